@@ -1,0 +1,163 @@
+// The one port through which the core reaches the desktop application shell. It is shaped by
+// what the core asks of a shell, not by any one framework; adapters: `chromium` (real app
+// windows of a system Chromium driven over the DevTools protocol) and `memory` (a recording
+// double for tests). Facilities are added here when the code that needs them is built.
+
+export type Platform = NodeJS.Platform;
+
+/** Why a page or helper process ended; `clean-exit` is the only reason that is not a crash. */
+export type GoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
+export interface WindowOptions {
+  /** Absolute path of the page file to load (e.g. `<app>/renderer/index.html`). */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Page background until the page draws, e.g. `#ffffff`. */
+  backgroundColor?: string;
+  /** Absolute path of the window icon. */
+  icon?: string;
+  /** Created hidden when false (the quick window); default true. */
+  show?: boolean;
+  /** Frameless, always-on-top, skip-taskbar windows (the quick window). */
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  x?: number;
+  y?: number;
+}
+
+export interface ShellWindowEvents {
+  /** The window was closed and is destroyed. */
+  closed: [];
+  /** The window is about to close (after the person asked); not cancellable here. */
+  close: [];
+  focus: [];
+  blur: [];
+  /** The page finished loading. */
+  loaded: [];
+  /** The page process ended; `clean-exit` is not a crash. */
+  'page-gone': [reason: GoneReason];
+}
+
+export interface ShellWindow {
+  /** Stable per-window identity, unique for the process. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isLoading(): boolean;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** Resolves once the page has loaded (at once when it already has). */
+  whenLoaded(): Promise<void>;
+  /** The visible text of the page's body. */
+  pageText(): Promise<string>;
+  /** A PNG capture of the page. */
+  capture(): Promise<Buffer>;
+  /** Pushes an event into the page (to the bridge's subscriptions). */
+  send(event: string, payload?: unknown): void;
+  on<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): void;
+  off<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): void;
+}
+
+/** A request that a page made through its bridge. */
+export interface PageRequest {
+  /** The window whose page made the request; null when it cannot be told. */
+  window: ShellWindow | null;
+  /** True only when the request came from the page's main frame, not a frame inside it. */
+  mainFrame: boolean;
+  channel: string;
+  args: unknown[];
+}
+
+/** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */
+export type PageRequestHandler = (request: PageRequest) => Promise<unknown>;
+
+export interface MenuItem {
+  label?: string;
+  role?: 'about' | 'quit' | 'editMenu' | 'separator';
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface ShellTray {
+  setImage(dataUrl: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): void;
+  /** What the tray currently shows (read by tests and by the Linux adapter, which has no tray host). */
+  readonly state: { image: string; toolTip: string; menu: MenuItem[] };
+}
+
+export interface LoginItemQuery { path: string; args: string[] }
+export interface LoginItemSettings extends LoginItemQuery { openAtLogin: boolean }
+
+export interface ShellAppEvents {
+  /** Another launch of the application happened (its arguments are not passed: they are ignored). */
+  'second-instance': [];
+  /** macOS: the application was activated (e.g. dock click). */
+  activate: [];
+  /** The last window closed. Listening keeps the application running. */
+  'window-all-closed': [];
+  /** A quit was asked (tray, menu, signal, `quit()`). Call `preventDefault` to hold it. */
+  'before-quit': [event: { preventDefault(): void }];
+  /** The final quit notice: the application is about to exit. */
+  'will-quit': [];
+  /** A helper process of the shell ended. */
+  'child-process-gone': [details: { type: string; reason: GoneReason }];
+}
+
+export interface ShellApp {
+  readonly platform: Platform;
+  /** Whether this is a packaged build (never for a development tree). */
+  readonly isPackaged: boolean;
+  /** The shell's own application version (the running version). */
+  getVersion(): string;
+  setName(name: string): void;
+  getName(): string;
+  getPath(name: 'appData' | 'userData' | 'home' | 'exe' | 'resources'): string;
+  setPath(name: 'userData', value: string): void;
+  /** Linux window class and desktop entry name. */
+  setWindowIdentity(windowClass: string, desktopName: string): void;
+  /** Windows application user model id for notifications. */
+  setAppUserModelId(id: string): void;
+  disableHardwareAcceleration(): void;
+  setAboutPanelOptions(options: { applicationName: string; applicationVersion: string }): void;
+  /** macOS application menu; null removes it. */
+  setApplicationMenu(items: MenuItem[] | null): void;
+  /** macOS dock icon. */
+  setDockIcon(iconPath: string): void;
+  /** Takes the single-instance lock; false when another instance holds it (that instance is told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  /** Asks to quit: emits `before-quit` (which may hold it), then closes windows and exits. */
+  quit(): void;
+  /** Exits at once with the code, without `before-quit`. */
+  exit(code?: number): void;
+  on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void): void;
+  getLoginItemSettings(query: LoginItemQuery): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+}
+
+export interface DesktopShell {
+  readonly app: ShellApp;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** All windows that exist and are not destroyed. */
+  windows(): ShellWindow[];
+  /** Sets the one handler of page requests. Requests that arrive before it is set wait for it. */
+  handlePageRequests(handler: PageRequestHandler): void;
+  createTray(imageDataUrl: string): ShellTray;
+  /** Opens an address with the system's default handler. */
+  openExternal(address: string): Promise<void>;
+  /** The command and environment that run a script with the application's own executable. */
+  scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
+}

@@ -1,0 +1,57 @@
+// Builds dist/, a tree that mirrors the source tree so that the app's relative paths
+// (its renderer, build and admin folders, the bridge root as its parent, src/core/server)
+// hold at run time.
+//  - tsc compiles the core, the local service stand-in and the stand-ins to ES modules;
+//  - esbuild bundles each page script (app/renderer/*.ts) and each *.page.ts into a classic script;
+//  - page files, assets, icons and app/package.json are copied.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out); else out.push(full);
+  }
+  return out;
+}
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+  { cwd: root, stdio: 'inherit' });
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+const renderer = path.join(root, 'app', 'renderer');
+const pageEntries = [
+  ...readdirSync(renderer).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).map((n) => path.join(renderer, n)),
+  ...walk(path.join(root, 'app')).filter((f) => f.endsWith('.page.ts')),
+];
+for (const entry of pageEntries) {
+  const rel = path.relative(root, entry).replace(/\.ts$/, '.js');
+  await esbuild.build({
+    entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120',
+    outfile: path.join(dist, rel), legalComments: 'none', logLevel: 'warning',
+  });
+}
+
+// Static files: everything under these folders that is not TypeScript.
+for (const dir of ['app/renderer', 'app/build', 'app/admin', 'src', 'sim']) {
+  for (const file of walk(path.join(root, dir))) {
+    if (file.endsWith('.ts')) continue;
+    const target = path.join(dist, path.relative(root, file));
+    mkdirSync(path.dirname(target), { recursive: true });
+    cpSync(file, target);
+  }
+}
+cpSync(path.join(root, 'app', 'package.json'), path.join(dist, 'app', 'package.json'));
+// The built tree is itself the local service package (the bridge root): mark it as ES modules.
+cpSync(path.join(root, 'package.json'), path.join(dist, 'package.json'));
+console.log('build: dist/ ready');
