@@ -271,3 +271,48 @@ test('stored values fall back to defaults; automatic update settings', () => {
   assert.equal(automaticUpdateSettings({ state: () => state, save() {} }).enabled, false);
   assert.equal(automaticUpdateSettings({ state: () => { throw new Error('locked'); }, save() {} }).enabled, false);
 });
+
+test('homes: each key reaches its home, and an absent object only matters for the shortcut', async () => {
+  const account = fakeAccount();
+  const calls: string[] = [];
+  let sharing = false;
+  let loginInstalls = false;
+  let quickAnswer: unknown = { error: null };
+  const homes = createHostSettingsHomes({
+    account, platform: 'darwin',
+    diagnostics: () => ({ queueLimit: () => 1000, setQueueLimit: () => calls.push('queue'), eventRetention: () => 40,
+      setEventRetention: () => calls.push('retention'), sharing: (on) => { sharing = on; }, report: () => ({ sharing }) }),
+    loginItem: () => ({ status: () => ({ enabled: false }), install: () => ({ installed: loginInstalls }) }),
+    quickWindow: () => ({ configure: (shortcut) => { calls.push(`quick:${shortcut}`); return quickAnswer; } }),
+    notifications: () => ({ reconfigure: () => calls.push('notices') }),
+    updates: () => ({ reschedule: () => calls.push('reschedule'), pin: (v) => calls.push(`pin:${v}`) }),
+    refresh: () => calls.push('refresh'),
+  });
+  await homes.apply('notifications.sound', false);
+  await homes.apply('updates.pinned_version', '1.4.0');
+  await homes.apply('diagnostics.sharing', true);
+  await homes.apply('startup.auto_connect', false);
+  await homes.apply('quick_window.shortcut', 'Alt+K');
+  assert.deepEqual(calls, ['notices', 'refresh', 'pin:1.4.0', 'reschedule', 'refresh', 'refresh', 'refresh', 'quick:Alt+K', 'refresh']);
+  assert.equal(account.state().doNotAutomaticallyTurnOn, true);
+  const values = await homes.read();
+  assert.equal(values['notifications.sound'], false);
+  assert.equal(values['diagnostics.sharing'], true);
+  assert.equal(values['startup.launch_at_login'], false);
+  assert.equal(values['quick_window.shortcut'], 'Alt+Space');
+
+  await assert.rejects(homes.apply('startup.launch_at_login', true), { message: 'Login startup unavailable' });
+  assert.equal(account.state().launchAtLogin, undefined);
+  loginInstalls = true;
+  await homes.apply('startup.launch_at_login', true);
+  assert.equal(account.state().launchAtLogin, true);
+  quickAnswer = { error: 'Shortcut unavailable.' };
+  await assert.rejects(homes.apply('quick_window.shortcut', 'Alt+L'), { message: 'Shortcut registration failed' });
+
+  // Without the objects built yet, stored keys still succeed; only the shortcut cannot.
+  const bare = createHostSettingsHomes({ account: fakeAccount() });
+  await bare.apply('renderer.quick_window', false);
+  await bare.apply('updates.check_interval_seconds', 600);
+  assert.equal((await bare.read())['renderer.quick_window'], false);
+  await assert.rejects(bare.apply('quick_window.shortcut', 'Alt+K'), { message: 'Quick window unavailable' });
+});

@@ -102,7 +102,9 @@ test('tool list: 25 tools in order, 13 mutations, descriptors as published', () 
   assert.equal(tools.length, 25);
   assert.equal(tools[0].name, 'app.settings');
   assert.equal(tools[24].name, 'passes.revoke');
-  assert.equal(mutations.size, 13);
+  assert.deepEqual([...mutations].sort(), ['access.set', 'app.configure', 'app.repair', 'outlook.refresh', 'passes.create',
+    'passes.revoke', 'plugins.apply', 'plugins.configure', 'plugins.invoke', 'plugins.publish', 'plugins.register',
+    'profiles.open', 'recording.configure']);
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
   assert.equal(JSON.stringify(byName.get('app.settings')), '{"name":"app.settings","description":"Operator-only typed host configuration registry, current state, history and read-only preview.","inputSchema":{"type":"object","properties":{"action":{"type":"string","enum":["registry","get","history","preview"]},"expected_revision":{"type":"integer","minimum":0},"patch":{"type":"object"},"rollback_revision":{"type":"integer","minimum":0}},"required":["action"],"additionalProperties":false}}');
   assert.equal(JSON.stringify(byName.get('recording.configure')), '{"name":"recording.configure","description":"Set or clear recording policy for one profile or the installation. Null inherits the default. Existing private-tab exclusion and redaction remain.","inputSchema":{"type":"object","properties":{"profile":{"type":"string","minLength":1,"maxLength":256},"enabled":{"type":["boolean","null"]},"expected_revision":{"type":"integer","minimum":0}},"required":["profile","enabled","expected_revision"],"additionalProperties":false}}');
