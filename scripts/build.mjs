@@ -31,7 +31,7 @@ if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 const renderer = path.join(root, 'app', 'renderer');
 const pageEntries = [
-  ...readdirSync(renderer).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).map((n) => path.join(renderer, n)),
+  ...(existsSync(renderer) ? readdirSync(renderer) : []).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).map((n) => path.join(renderer, n)),
   ...walk(path.join(root, 'app')).filter((f) => f.endsWith('.page.ts')),
 ];
 for (const entry of pageEntries) {
