@@ -164,7 +164,7 @@ export class AccountService {
   }
 
   /** Makes a session for an account without the browser (for tests that start signed in). */
-  sessionFor(uid: string): { accessToken: string; refreshToken: string; expiresAt: number; user: TestAccount } {
+  sessionFor(uid: string): { accessToken: string; refreshToken: string; expiresAt: number; user: TestAccount & Record<string, unknown> } {
     const account = this.world.accounts.find((a) => a.uid === uid);
     if (!account) throw new Error(`No test account ${uid}`);
     const accessToken = `at_${crypto.randomBytes(24).toString('base64url')}`;
