@@ -44,8 +44,8 @@ export interface SecureStorageOptions {
   /** The application name the key is filed under; it must never change. */
   appName: string;
   platform?: NodeJS.Platform;
-  /** Windows: the user data folder that holds `Local State`. */
-  userDataDir?: string;
+  /** Windows: the user data folder that holds `Local State` (a getter when it is settled later). */
+  userDataDir?: string | (() => string);
   run?: SyncRunner;
   env?: NodeJS.ProcessEnv;
   /** Time-out of each key-store child run, default 8000 ms. */
@@ -160,8 +160,8 @@ const dpapiScript = (op: 'Protect' | 'Unprotect') =>
   `[Console]::Out.Write([Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${op}($b,$null,'CurrentUser')))`;
 
 /** Windows: a DPAPI-sealed key in `Local State`, the member the vault polls for readiness. */
-function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv; userDataDir: string }): KeyStore {
-  const localState = path.join(o.userDataDir, 'Local State');
+function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv; userDataDir: () => string }): KeyStore {
+  const localStatePath = () => path.join(o.userDataDir(), 'Local State');
   const dpapi = (op: 'Protect' | 'Unprotect', data: Buffer): Buffer => {
     const r = o.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', dpapiScript(op)],
       { input: data.toString('base64'), timeout: o.timeoutMs, env: o.env });
@@ -170,7 +170,7 @@ function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run
   };
   const readLocalState = (): Record<string, unknown> => {
     let text: string;
-    try { text = fs.readFileSync(localState, 'utf8'); } catch (error) {
+    try { text = fs.readFileSync(localStatePath(), 'utf8'); } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw error;
     }
@@ -198,7 +198,7 @@ function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run
       const state = readLocalState();
       const osCrypt = state.os_crypt && typeof state.os_crypt === 'object' ? state.os_crypt as Record<string, unknown> : {};
       const sealed = Buffer.concat([DPAPI_PREFIX, dpapi('Protect', key)]).toString('base64');
-      writeFileAtomicSync(localState, JSON.stringify({ ...state, os_crypt: { ...osCrypt, encrypted_key: sealed } }), { flush: true, dirMode: null });
+      writeFileAtomicSync(localStatePath(), JSON.stringify({ ...state, os_crypt: { ...osCrypt, encrypted_key: sealed } }), { flush: true, dirMode: null });
     },
   };
 }
@@ -212,8 +212,9 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
   };
   let store: KeyStore | null;
   if (platform === 'win32') {
-    if (!options.userDataDir) throw new CodedError('Windows secure storage needs the user data folder');
-    store = dpapiStore({ ...common, userDataDir: options.userDataDir });
+    const dir = options.userDataDir;
+    if (!dir) throw new CodedError('Windows secure storage needs the user data folder');
+    store = dpapiStore({ ...common, userDataDir: typeof dir === 'string' ? () => dir : dir });
   } else if (platform === 'darwin') store = keychainStore(common);
   else if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') store = secretServiceStore(common);
   else store = null;

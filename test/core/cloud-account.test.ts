@@ -216,6 +216,15 @@ describe('request', () => {
     assert.equal(service.logged('GET echo').length, cases.length, 'a redirect is never followed');
   });
 
+  test('a crashed service fails the request without a status', async () => {
+    const account = client();
+    signIn();
+    service.script('GET echo', { crash: true });
+    const error = await account.request('echo').then(() => assert.fail('resolved'), (e) => e);
+    assert.equal(error.status, undefined);
+    await assert.rejects(fetch(`${service.base}/bridge/connect`), 'the service is down');
+  });
+
   test('a non-JSON success counts as an empty object', async () => {
     const account = client();
     signIn();

@@ -99,3 +99,26 @@ test('signing in through the browser page stores the session in the sealed vault
   const again = new CredentialVault(file, createSecureStorage({ appName: 'Zovanta Zevoro', env: keyring.env }));
   assert.equal(again.read().session?.accessToken, state.session!.accessToken);
 });
+
+test('the stand-in runs as a process and prints its address', async () => {
+  const { spawn } = await import('node:child_process');
+  const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/account-service/main.ts'), '--port', '0'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => { text += chunk; if (text.includes('\n')) resolve(text.trim()); });
+      child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+    });
+    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
+    const refused = await fetch(`${base}/api/bridge/auth/refresh`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"refreshToken":"x"}' });
+    assert.equal(refused.status, 401);
+    // The sign-in page only ever sends a browser back to a loopback return.
+    const evil = await fetch(`${base}/bridge/connect?redirect=${encodeURIComponent('https://evil.example/bridge/callback')}&state=s&challenge=${'a'.repeat(43)}`);
+    assert.equal(evil.status, 400);
+  } finally {
+    child.kill('SIGTERM');
+  }
+});
