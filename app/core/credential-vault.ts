@@ -99,7 +99,13 @@ export class CredentialVault {
   write(value: AccountState): void {
     if (!this.prepared) fail(VAULT_NOT_READY);
     if (!this.available()) fail(VAULT_WRITE_UNAVAILABLE);
-    const sealed = this.storage.encryptString(JSON.stringify(value));
+    let sealed: Buffer;
+    try {
+      sealed = this.storage.encryptString(JSON.stringify(value));
+    } catch {
+      // The store answered but would not seal (no default collection, a key it could not save).
+      throw new CodedError(VAULT_WRITE_UNAVAILABLE);
+    }
     writeFileAtomicSync(this.file, sealed, { mode: 0o600, dirMode: 0o700, flush: true, tempPath: `${this.file}.tmp` });
   }
 }

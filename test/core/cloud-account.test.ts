@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
-import { CredentialVault } from '../../app/core/credential-vault.js';
+import { CredentialVault, VAULT_UNREADABLE } from '../../app/core/credential-vault.js';
 import {
   CloudAccount, INVALID_RETURN, INVALID_SESSION, REQUEST_TIMED_OUT, RESET_UNFINISHED, RETURN_FAILED, SIGN_IN_AGAIN, SIGN_IN_CANCELLED,
   SIGN_IN_CHANGED, SIGN_IN_CHANGED_REFRESH, SIGN_IN_FIRST, SIGN_IN_TIMED_OUT, UNTRUSTED_ACCOUNT_SERVICE, type CloudAccountOptions, type Timers,
@@ -97,6 +97,14 @@ describe('state and save', () => {
     assert.deepEqual(merged, { plugins: { cli: { enabled: false } }, passes: [1] });
     assert.deepEqual(account.state(), merged);
     assert.equal(changes, 2);
+  });
+
+  test('a vault that cannot be unlocked is never replaced by a save', () => {
+    const account = client();
+    fs.writeFileSync(vault.file, 'damaged');
+    assert.throws(() => account.save({ passes: [] }), { message: VAULT_UNREADABLE });
+    assert.equal(fs.readFileSync(vault.file, 'utf8'), 'damaged');
+    assert.equal(changes, 0);
   });
 });
 
@@ -416,6 +424,14 @@ describe('login', () => {
     await assert.rejects(cancelled, { message: SIGN_IN_CANCELLED, status: 409 });
     assert.equal(account.pending, null);
     assert.equal(browser.opened.length, 0);
+
+    const racing = account.login();
+    const winner = account.login();
+    await assert.rejects(racing, { message: SIGN_IN_CANCELLED });
+    await winner;
+    assert.equal(browser.opened.length, 1);
+    account.cancelLogin();
+    browser.opened.length = 0;
 
     await account.login();
     const firstServer = account.pending!.server;

@@ -103,3 +103,11 @@ describe('Windows key readiness', () => {
     assert.equal(storage.encryptions, 0);
   });
 });
+
+test('a store that answers but cannot seal fails the write with the storage text', () => {
+  const storage = createTestSecureStorage();
+  storage.encryptString = () => { throw new Error('The secure-storage key could not be saved in the Secret Service'); };
+  const vault = new CredentialVault(file, storage, 'linux');
+  assert.throws(() => vault.write({ a: 1 }), { message: VAULT_WRITE_UNAVAILABLE });
+  assert.equal(fs.existsSync(file), false);
+});
