@@ -1,0 +1,42 @@
+// The one record the credential vault keeps. Modules own the content of their keys; this type
+// names the keys the account client itself reads or writes and admits the rest.
+
+export interface SessionUser {
+  uid: string;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  user: SessionUser;
+  [field: string]: unknown;
+}
+
+export interface AccountState {
+  session?: Session | null;
+  ownerUid?: string;
+  deviceId?: string | null;
+  deviceCredential?: string | null;
+  registrationSecret?: string | null;
+  enabled?: boolean;
+  verifiedAt?: number;
+  verifiedBinding?: string;
+  connectionConfigured?: boolean;
+  expectedTailnet?: string;
+  probe?: unknown;
+  passes?: unknown[];
+  browserLabels?: Record<string, unknown>;
+  managedPending?: unknown;
+  managedVerified?: unknown[];
+  storageKey?: string;
+  resetPending?: unknown;
+  managementReceipts?: unknown[];
+  managementAllowed?: boolean;
+  managementEpoch?: number;
+  [key: string]: unknown;
+}
