@@ -145,6 +145,16 @@ test('readiness that never comes ends with “could not start” after 50 probes
   assert.deepEqual(h.sends, []);
 });
 
+test('a runner that cannot start the child ends in “could not start” without a second record', async (t) => {
+  const h = await harness({ runner: () => ({ command: '/nonexistent/zov-runner', args: [], env: {} }) });
+  t.after(() => h.cleanup());
+  await assert.rejects(h.service.ensureServer(), { message: COULD_NOT_START });
+  assert.equal(h.state.child, null);
+  assert.equal(h.state.token, null);
+  assert.deepEqual(h.records, []);
+  assert.equal(h.state.bootError, '');
+});
+
 test('a health probe that hangs times out and counts as not ready', async (t) => {
   const h = await harness({ script: { readiness: 'hang', log: true }, timings: { readyProbeMs: 50, readyAttempts: 5 } });
   t.after(() => h.cleanup());
