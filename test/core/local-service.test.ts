@@ -85,8 +85,15 @@ test('closing the child’s standard input ends it; the exit is recorded unless 
 test('a child killed while running sets the start-up error and pushes refresh', async (t) => {
   const h = await harness();
   t.after(() => h.cleanup());
+  h.state.vault = { storageKey: 'ab'.repeat(32) };
   await h.service.ensureServer();
   const child = h.state.child!;
+  // Signed out: the account and installation are handed over empty; an existing key is kept.
+  const env = environOf(child.pid!);
+  assert.equal(env.get('ZOV_BRIDGE_ACCOUNT_UID'), '');
+  assert.equal(env.get('ZOV_BRIDGE_DEVICE_ID'), '');
+  assert.equal(env.get('ZOVANTA_STORAGE_KEY'), 'ab'.repeat(32));
+  assert.ok(!h.calls.includes('vault.write'));
   child.kill('SIGKILL');
   await exited(child);
   assert.equal(h.state.bootError, SERVICE_STOPPED);
