@@ -66,7 +66,9 @@ export function sendToService(base: string, method: string, route: string, optio
       clearTimeout(timer);
       if (error) reject(error); else resolve(answer!);
     };
-    const req = http.request(new URL(route, base), { method, headers, agent: false }, (res) => {
+    // Host and port come from the base alone: a route can only name a path on the service.
+    const { hostname, port } = new URL(base);
+    const req = http.request({ hostname, port, path: route, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {

@@ -59,7 +59,6 @@ const channels = createChannels({
   send: (message) => { if (process.connected && process.send) process.send(message); },
 });
 process.on('message', (message) => channels.handle(message));
-process.on('disconnect', () => { /* the parent's pipe on standard input decides when to end */ });
 
 function authorized(req: http.IncomingMessage): boolean {
   const header = req.headers.authorization ?? '';
