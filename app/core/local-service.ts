@@ -48,9 +48,10 @@ export interface Timers {
 
 export type RecordFn = (stage: string, status: 'started' | 'ok' | 'failed', error?: unknown) => void;
 
+/** The credential vault as far as the storage key needs it (read whole, write whole). */
 export interface VaultLike {
-  read(): Record<string, unknown>;
-  write(value: Record<string, unknown>): void;
+  read(): object;
+  write(value: object): void;
 }
 
 export interface LocalServiceOptions {
@@ -200,7 +201,7 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   }
 
   function storageKeyOf(vault: VaultLike): { storageKey: string; state: Record<string, unknown> } {
-    const state = vault.read();
+    const state = vault.read() as Record<string, unknown>;
     if (typeof state.storageKey === 'string' && state.storageKey) return { storageKey: state.storageKey, state };
     const storageKey = crypto.randomBytes(32).toString('hex');
     // Written directly: the key is the service's, not an account change that anyone observes.
