@@ -1,0 +1,70 @@
+// `npm run demo`: the stand-in account service and the app against it, in test mode, with a
+// private Secret Service when the session has none. Everything lives under .tmp/demo so the
+// person's own ~/.config and ~/.local/share are never touched. Ctrl-C stops it all.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAccountService } from '../sim/account-service/server.js';
+import { startKeyring } from '../test/helpers/keyring.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const home = path.join(root, '.tmp', 'demo');
+const profile = path.join(home, 'profile');
+for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')]) mkdirSync(dir, { recursive: true });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const keyring = await startKeyring({ env: process.env });
+const account = await startAccountService({ port: 0 });
+const port = await freePort();
+const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  ...keyring.env,
+  ZOV_BRIDGE_TEST: '1',
+  ZOV_BRIDGE_TEST_DIR: profile,
+  ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
+  ZOV_BRIDGE_PORT: String(port),
+  XDG_CONFIG_HOME: path.join(home, 'config'),
+  XDG_DATA_HOME: path.join(home, 'data'),
+};
+
+console.log('Zov demo');
+console.log(`  account service stand-in: ${account.base} (test accounts: sign in on its page)`);
+console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : 'the session\'s Secret Service'}`);
+console.log(`  local service port:       ${port}`);
+console.log(`  app data (test folder):   ${profile}`);
+console.log(headed
+  ? '  windows:                  opening on your display'
+  : '  windows:                  no display found, so Chromium runs headless; the app\'s state is in the test folder above');
+console.log('  stop:                     Ctrl-C');
+
+const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { env, stdio: 'inherit' });
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await account.stop().catch(() => {});
+  await keyring.stop();
+  process.exit(code);
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    // The app treats the signal as a quit request and drains; give it time, then stop the rest.
+    if (app.exitCode === null) app.kill(sig);
+    setTimeout(() => { app.kill('SIGKILL'); void stop(130); }, 15000).unref();
+  });
+}
+app.on('exit', (code) => { console.log(`Zov exited (${code ?? 'signal'})`); void stop(code ?? 0); });
