@@ -92,7 +92,10 @@ function sanitizeDelivery(value: unknown): Delivery | null {
 // Rebuilds a stored record key by key through the sanitisers.
 function rebuild(stored: Record<string, unknown>, id: string): SupportRecord {
   const queueLimit = limitOf(stored.queueLimit, DEFAULT_QUEUE_LIMIT);
-  const reported = sanitizeReport({ ...pick(stored, ['stage', 'networkDeviceId', 'operations', 'management']), supportId: id });
+  const reported = sanitizeReport({
+    supportId: id, stage: stored.stage, networkDeviceId: stored.networkDeviceId, operations: stored.operations,
+    management: stored.management,
+  });
   const pendingEvents: PendingRow[] = [];
   const rows = Array.isArray(stored.pendingEvents) ? stored.pendingEvents.slice(-queueLimit) : [];
   for (const row of rows) {
@@ -117,19 +120,13 @@ function rebuild(stored: Record<string, unknown>, id: string): SupportRecord {
   };
 }
 
-function pick(source: Record<string, unknown>, keys: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of keys) if (Object.hasOwn(source, key)) out[key] = source[key];
-  return out;
-}
-
 // Absent and null failure records count as equal.
 function sameDetails(a: SetupFailure | PluginFailure | undefined, b: SetupFailure | PluginFailure | undefined): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
 /** Keeps the newest ⌊L/2⌋ failures and fills the other places with the newest events. */
-export function retain(events: DiagnosticEvent[], limit: number): DiagnosticEvent[] {
+function retain(events: DiagnosticEvent[], limit: number): DiagnosticEvent[] {
   if (events.length <= limit) return events;
   const kept = new Set<number>();
   const failureSlots = limit === 1 ? 0 : Math.floor(limit / 2);
@@ -286,7 +283,7 @@ export class Diagnostics {
     return {
       id: crypto.createHash('sha256').update(eventIds.join(',')).digest('hex'),
       eventIds,
-      events: rows.map((row) => row.event),
+      events: rows.map((row) => structuredClone(row.event)),
       droppedEvents: this.store.droppedEvents,
     };
   }
