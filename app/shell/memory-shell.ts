@@ -46,6 +46,7 @@ export interface MemoryApp extends ShellApp {
 
 export interface MemoryShell extends DesktopShell {
   readonly app: MemoryApp;
+  createWindow(options: WindowOptions): MemoryWindow;
   readonly created: MemoryWindow[];
   readonly tray: MemoryTray | null;
   readonly opened: string[];
