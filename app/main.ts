@@ -248,7 +248,7 @@ if (import.meta.url === entry) {
     argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(),
     appFolder: path.dirname(fileURLToPath(import.meta.url)), createShell: createChromiumShell,
     exit: (code) => process.exit(code), writeStderr: (text) => fs.writeSync(2, text), processHooks: true,
-  }).catch((error) => {
+  }).then((app) => app?.started).catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
