@@ -182,10 +182,12 @@ export async function main(options: MainOptions): Promise<App | null> {
     app.quit();
     return { ...handles, primary: false, started: Promise.resolve() };
   }
-  app.on('second-instance', () => { showWindow(); });
+  // A launch that arrives while this instance is still starting is answered once the shell is ready.
+  const ready = app.whenReady();
+  app.on('second-instance', () => { void ready.then(showWindow); });
 
   // Shell events.
-  app.on('activate', () => { showWindow(); });
+  app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => { state.quickWindow?.stop?.(); });
   app.on('window-all-closed', () => {
     if (closeQuitsApp(accountGetter, quitting)) app.quit();
@@ -212,7 +214,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   }
 
-  const started = app.whenReady().then(async () => {
+  const started = ready.then(async () => {
     app.setAboutPanelOptions({ applicationName: DISPLAY_NAME, applicationVersion: version });
     if (platform === 'darwin') {
       app.setApplicationMenu([

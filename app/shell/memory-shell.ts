@@ -36,6 +36,8 @@ export interface MemoryApp extends ShellApp {
   readonly hardwareAccelerationDisabled: boolean;
   readonly aboutPanel: { applicationName: string; applicationVersion: string } | null;
   readonly applicationMenu: MenuItem[] | null | undefined;
+  readonly dockIcon: string | null;
+  readonly appUserModelId: string | null;
   readonly loginItems: Map<string, LoginItemSettings>;
   /** How many times a quit was asked and how many went through. */
   readonly quitRequests: number;
@@ -75,6 +77,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let hardwareAccelerationDisabled = false;
   let aboutPanel: MemoryApp['aboutPanel'] = null;
   let applicationMenu: MemoryApp['applicationMenu'];
+  let dockIcon: string | null = null;
+  let appUserModelId: string | null = null;
   const loginItems = new Map<string, LoginItemSettings>();
   let quitRequests = 0;
   let exitCode: number | null = null;
@@ -93,6 +97,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     get hardwareAccelerationDisabled() { return hardwareAccelerationDisabled; },
     get aboutPanel() { return aboutPanel; },
     get applicationMenu() { return applicationMenu; },
+    get dockIcon() { return dockIcon; },
+    get appUserModelId() { return appUserModelId; },
     loginItems,
     get quitRequests() { return quitRequests; },
     get exitCode() { return exitCode; },
@@ -105,11 +111,11 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     setPath(key, value) { paths.set(key, value); },
     setWindowIdentity(windowClass, desktopName) { windowIdentity = { windowClass, desktopName }; },
-    setAppUserModelId() {},
+    setAppUserModelId(id) { appUserModelId = id; },
     disableHardwareAcceleration() { hardwareAccelerationDisabled = true; },
     setAboutPanelOptions(value) { aboutPanel = { ...value }; },
     setApplicationMenu(items) { applicationMenu = items; },
-    setDockIcon() {},
+    setDockIcon(icon) { dockIcon = icon; },
     requestSingleInstanceLock: async () => !options.lockHeld,
     whenReady: async () => {},
     quit() {

@@ -13,6 +13,8 @@ const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const appFolder = path.join(root, 'app');
 const version = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version;
 
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
 async function start(t: { after(fn: () => void): void }, options: Partial<MainOptions> = {}, shellOptions: MemoryShellOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-main-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -87,6 +89,7 @@ test('a second launch brings the window forward, recreating it when closed; clos
   const first = app!.state.mainWindow as MemoryWindow;
   first.minimize();
   shell.app.emit('second-instance');
+  await settled();
   assert.equal(app!.state.mainWindow, first);
   assert.equal(first.isMinimized(), false);
   first.close();
@@ -95,8 +98,10 @@ test('a second launch brings the window forward, recreating it when closed; clos
   assert.equal(app!.state.mainWindow, null);
   assert.ok(shell.app.listenerCount('window-all-closed') > 0);
   shell.app.emit('second-instance');
+  await settled();
   assert.ok(app!.state.mainWindow && app!.state.mainWindow !== first);
   shell.app.emit('activate');
+  await settled();
   assert.equal(shell.created.length, 2);
 });
 
@@ -189,4 +194,19 @@ test('page and helper crashes are recorded, clean exits are not, and the record 
     ['turn-on', 'failed', 'Zov is still starting'],
   ]);
   assert.deepEqual(folders, [app!.userData]);
+});
+
+test('macOS gets its application menu and dock icon; packaged Windows its notification identity', async (t) => {
+  const mac = await start(t, { platform: 'darwin' }, { platform: 'darwin' });
+  assert.deepEqual(JSON.parse(JSON.stringify(mac.shell.app.applicationMenu)), [
+    { label: 'Zov', submenu: [{ label: 'About Zov', role: 'about' }, { label: 'Quit Zov', role: 'quit' }] },
+    { role: 'editMenu' },
+  ]);
+  assert.equal(mac.shell.app.dockIcon, path.join(appFolder, 'build', 'icon.png'));
+  assert.equal(mac.shell.app.windowIdentity, null);
+
+  const win = await start(t, { platform: 'win32' }, { platform: 'win32', isPackaged: true, paths: { resources: 'C:\\Zov\\resources' } });
+  assert.equal(win.shell.app.appUserModelId, 'com.zovanta.zevoro');
+  assert.equal(win.shell.app.applicationMenu, undefined);
+  assert.equal((win.app!.state.mainWindow as MemoryWindow).options.icon, path.join('C:\\Zov\\resources', 'icon.ico'));
 });
