@@ -16,7 +16,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   try {
     adapter = await import(new URL('./chromium-shell.js', import.meta.url).href);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') throw new Error('chromium adapter missing');
+    // Only the adapter's own absence is reported as such; a broken adapter keeps its own error.
+    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes('chromium-shell.js')) {
+      throw new Error('chromium adapter missing');
+    }
     throw error;
   }
   if (typeof adapter.createChromiumShell !== 'function') throw new Error('chromium adapter missing');
