@@ -50,6 +50,9 @@ export interface App {
   send: EventSender;
   userData: string;
   version: string;
+  /** The local service package folder (development: the app folder's parent). */
+  bridgeRoot: string;
+  icon: string;
   localServicePort: number;
   diagnostics: DiagnosticsAccessor;
   showWindow(): ShellWindow;
@@ -96,21 +99,17 @@ export async function main(options: MainOptions): Promise<App | null> {
   const testMode = env.ZOV_BRIDGE_TEST === '1';
   const appFolder = options.appFolder;
 
-  // Version, icon, bridge root and store page.
   const version = String(JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version);
   const bridgeScript = path.join(appFolder, 'core', 'page-bridge.page.js');
 
-  // The final user data folder is fixed before any hook can record, so nothing is ever made elsewhere.
+  // The final user data folder (the test folder included) is fixed before any hook can record,
+  // so the lazily made diagnostics record never lands in a folder the process then leaves.
   const userData = userDataFolder(platform, env, options.home);
-  let identityFixed = false;
-  const diagnostics = createDiagnosticsAccessor({
-    userData: () => (identityFixed ? userData : null), version, create: options.createDiagnostics,
-  });
+  const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version, create: options.createDiagnostics });
   if (options.processHooks) {
     // Observes only: the default fatal handling still runs.
     process.on('uncaughtExceptionMonitor', (error) => diagnostics.record('process-crash', 'failed', error));
   }
-  identityFixed = true;
 
   if (argv.includes('--zov-agent')) {
     options.writeStderr(AGENT_RETIRED_LINE);
@@ -128,6 +127,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
   const icon = path.join(resources, platform === 'win32' ? 'icon.ico' : 'icon.png');
+  const bridgeRoot = app.isPackaged ? path.join(app.getPath('resources'), 'zov-bridge') : path.dirname(appFolder);
   app.setPath('userData', userData);
   app.setName(APP_NAME);
   if (platform === 'linux') app.setWindowIdentity('zovanta-bridge', 'zovanta-bridge.desktop');
@@ -174,7 +174,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
 
   const handles: Omit<App, 'primary' | 'started'> = {
-    shell, state, gate, send, userData, version, localServicePort: port, diagnostics, showWindow, refreshTray,
+    shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: port, diagnostics, showWindow, refreshTray,
     updateBusy: (ignoreManagement, ignorePolling) => updateBusy(state, ignoreManagement, ignorePolling),
   };
 

@@ -58,6 +58,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.equal(app.gate.channels().length, 60);
   assert.equal(app.state.updateState.runningVersion, '9.9.9');
   assert.equal(app.localServicePort, 7421);
+  assert.equal(app.bridgeRoot, root);
   const window = app.state.mainWindow as MemoryWindow;
   assert.equal(window.options.page, path.join(appFolder, 'renderer', 'index.html'));
   assert.equal(window.options.icon, path.join(appFolder, 'build', 'icon.png'));
