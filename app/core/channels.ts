@@ -1,0 +1,113 @@
+// Every request channel of the page protocol, registered once at load time through the gate.
+// A handler whose object is not built yet answers the object's absence; later objects only
+// replace the handler here.
+import { coded, fail } from '../lib/errors.js';
+import type { ChannelName } from '../lib/page-protocol.js';
+import type { Platform } from '../shell/desktop-shell.js';
+import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
+import type { ProcessState } from './process-state.js';
+
+export const STILL_STARTING = 'Zov is still starting';
+export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
+export const CLIPBOARD_UNAVAILABLE = 'Clipboard unavailable';
+
+export interface ChannelDependencies {
+  state: ProcessState;
+  /** The application version text. */
+  version: string;
+  platform: Platform;
+  openExternal(address: unknown): Promise<void>;
+  /** The shell's clipboard, when it has one. */
+  writeClipboard: ((text: string) => void) | null;
+  storePageAddress: string;
+  openApp?: AppOpener;
+}
+
+/** A handler whose object is absent for now. */
+const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
+
+export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: ChannelHandler<C> } {
+  const { state } = deps;
+  const clipboard = (text: string) => {
+    if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
+    deps.writeClipboard(text);
+  };
+  return {
+    // Full reset and diagnostics.
+    fullReset: absent(),
+    diagnostics: absent(),
+    sendDiagnostics: absent(),
+    copySupportId: absent(),
+    exportDiagnostics: absent(),
+    shareDiagnostics: absent(),
+    remoteDiagnostics: absent(),
+    agentConnection: () => { throw coded('agent_plugins_retired', 410); },
+    // Browser-memory controls.
+    memoryConfigure: absent(),
+    // Account API bridge and agent directory.
+    accountApi: absent(),
+    'agents:list': absent(),
+    // Quick window and quick search.
+    'quick:search': absent(),
+    'quick:open': absent(),
+    'quick:close': absent(),
+    'quick:takeNavigation': absent(),
+    'quick:settings': absent(),
+    'quick:configure': absent(),
+    'quick:openInZov': absent(),
+    // Companion approvals.
+    'approvals:list': absent(),
+    'approvals:get': absent(),
+    'approvals:answer': absent(),
+    'approvals:history': absent(),
+    'approvals:preview': absent(),
+    'approvals:answerSafe': absent(),
+    // Companion data.
+    'zovData:approvals:list': absent(),
+    'zovData:approvals:waiting': absent(),
+    'zovData:approvals:archive': absent(),
+    'zovData:approvals:answer': absent(),
+    'zovData:approvals:undo': absent(),
+    'zovData:approvals:markRead': absent(),
+    'zovData:approvals:messagesPage': absent(),
+    'zovData:approvals:getMessage': absent(),
+    // Plugins.
+    setPlugin: absent(),
+    previewPluginImport: absent(),
+    importPlugin: absent(),
+    pluginAuthentication: absent(),
+    discoverPlugin: absent(),
+    managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
+    // Account-bound settings.
+    setManagementAllowed: absent(),
+    startupPreferences: absent(),
+    setStartupPreferences: absent(),
+    // Connection runtime and snapshot.
+    snapshot: absent(),
+    copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
+    action: absent(),
+    openExternal: (address) => deps.openExternal(address),
+    version: () => deps.version,
+    administratorSetupStatus: absent(),
+    administratorSetup: absent(),
+    connectionProgress: () => state.runtime?.connectionProgress ?? null,
+    openTailscale: () => openTailscale(deps.platform, deps.openApp),
+    browserInstallStatus: absent(),
+    openStoreExtension: () => deps.openExternal(deps.storePageAddress),
+    copyStoreLink: () => { clipboard(deps.storePageAddress); return { copied: true }; },
+    // Outlook plugin.
+    outlookCheck: absent(),
+    outlookInvoke: absent(),
+    // Updates.
+    updateState: () => state.updateState,
+    checkUpdate: absent(),
+    downloadUpdate: absent(),
+    installUpdate: absent(),
+    openUpdateInstaller: absent(),
+  };
+}
+
+export function registerChannels(gate: Gate, deps: ChannelDependencies): void {
+  const handlers = channelHandlers(deps);
+  for (const name of Object.keys(handlers) as ChannelName[]) gate.ipc(name, handlers[name] as ChannelHandler);
+}

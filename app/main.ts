@@ -1,0 +1,257 @@
+// Entry and composition root of the core: fixes identity, handles the one-shot switches,
+// builds the long-lived objects, registers every request channel, takes the single-instance
+// lock and runs the start-up order once the shell is ready.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Snapshot } from './lib/page-protocol.js';
+import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
+import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
+import { registerChannels } from './core/channels.js';
+import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate } from './core/gate.js';
+import { desktopDataHome, installDesktop, installLoginStartup } from './core/login-startup.js';
+import { closeQuitsApp, createMainWindowControls } from './core/main-window.js';
+import {
+  createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type DiagnosticsLike,
+  type LocalServiceChild, type ProcessState,
+} from './core/process-state.js';
+
+export const APP_NAME = 'Zovanta Zevoro';
+export const DISPLAY_NAME = 'Zov';
+export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
+export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
+export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
+const DEFAULT_LOCAL_SERVICE_PORT = 7421;
+const CHILD_STOP_GRACE_MS = 5000;
+
+export interface MainOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  platform: Platform;
+  home: string;
+  /** The built app folder (holds package.json, renderer/, build/, core/). */
+  appFolder: string;
+  createShell(options: ChromiumShellOptions): Promise<DesktopShell>;
+  /** Ends the process at once (switches only). */
+  exit(code: number): void;
+  writeStderr(text: string): void;
+  /** Crash and signal hooks on the Node process; off in tests that compose in-process. */
+  processHooks: boolean;
+  /** Makes the diagnostics record in the final user data folder, once. */
+  createDiagnostics?: (userData: string, version: string) => DiagnosticsLike;
+}
+
+export interface App {
+  shell: DesktopShell;
+  state: ProcessState;
+  gate: Gate;
+  send: EventSender;
+  userData: string;
+  version: string;
+  /** The local service package folder (development: the app folder's parent). */
+  bridgeRoot: string;
+  icon: string;
+  localServicePort: number;
+  diagnostics: DiagnosticsAccessor;
+  showWindow(): ShellWindow;
+  refreshTray(snapshot?: Snapshot): void;
+  updateBusy(ignoreManagement?: boolean, ignorePolling?: boolean): boolean;
+  /** False when another instance held the lock and this one quit. */
+  primary: boolean;
+  /** Resolves when the start-up order has run. */
+  started: Promise<void>;
+}
+
+/** The shell's per-user application data folder, as the platform defines it. */
+export function appDataFolder(platform: Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  const config = env.XDG_CONFIG_HOME;
+  return config && path.isAbsolute(config) ? config : path.join(home, '.config');
+}
+
+export function userDataFolder(platform: Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (env.ZOV_BRIDGE_TEST === '1' && env.ZOV_BRIDGE_TEST_DIR) return path.resolve(env.ZOV_BRIDGE_TEST_DIR);
+  return path.join(appDataFolder(platform, env, home), APP_NAME);
+}
+
+function localServicePort(env: NodeJS.ProcessEnv): number {
+  const text = env.ZOV_BRIDGE_PORT;
+  const port = text && /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  return port >= 1 && port <= 65535 ? port : DEFAULT_LOCAL_SERVICE_PORT;
+}
+
+/** Without the supervisor, a running child is asked to stop and, after a grace period, killed. */
+function stopChild(child: LocalServiceChild): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); resolve(); }, CHILD_STOP_GRACE_MS);
+    timer.unref();
+    child.once('exit', () => { clearTimeout(timer); resolve(); });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function main(options: MainOptions): Promise<App | null> {
+  const { argv, env, platform } = options;
+  const testMode = env.ZOV_BRIDGE_TEST === '1';
+  const appFolder = options.appFolder;
+
+  const version = String(JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version);
+  const bridgeScript = path.join(appFolder, 'core', 'page-bridge.page.js');
+
+  // The final user data folder (the test folder included) is fixed before any hook can record,
+  // so the lazily made diagnostics record never lands in a folder the process then leaves.
+  const userData = userDataFolder(platform, env, options.home);
+  const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version, create: options.createDiagnostics });
+  if (options.processHooks) {
+    // Observes only: the default fatal handling still runs.
+    process.on('uncaughtExceptionMonitor', (error) => diagnostics.record('process-crash', 'failed', error));
+  }
+
+  if (argv.includes('--zov-agent')) {
+    options.writeStderr(AGENT_RETIRED_LINE);
+    options.exit(1);
+    return null;
+  }
+  if (argv.includes('--zov-cli')) {
+    options.writeStderr(SUPPORT_CLI_MISSING_LINE);
+    options.exit(1);
+    return null;
+  }
+
+  const shell = await options.createShell({ bridgeScript, version, isPackaged: false, testMode });
+  const { app } = shell;
+  if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+  const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
+  const icon = path.join(resources, platform === 'win32' ? 'icon.ico' : 'icon.png');
+  const bridgeRoot = app.isPackaged ? path.join(app.getPath('resources'), 'zov-bridge') : path.dirname(appFolder);
+  app.setPath('userData', userData);
+  app.setName(APP_NAME);
+  if (platform === 'linux') app.setWindowIdentity('zovanta-bridge', 'zovanta-bridge.desktop');
+  app.disableHardwareAcceleration();
+  app.on('child-process-gone', ({ reason }) => {
+    if (reason !== 'clean-exit') diagnostics.record('child-crash', 'failed', new Error(`helper process ${reason}`));
+  });
+  const watchPage = (window: ShellWindow) => window.on('page-gone', (reason) => {
+    if (reason !== 'clean-exit') diagnostics.record('renderer-crash', 'failed', new Error(`page process ${reason}`));
+  });
+
+  const port = localServicePort(env);
+  const state = createProcessState(app.getVersion());
+  const accountGetter = () => state.account;
+  const quitting = () => state.quitting;
+
+  // The event sender, the gate and every channel.
+  const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
+  const send = createEventSender(windows);
+  const gate = createGate({
+    ...windows,
+    installing: () => state.installCoordinator?.active === true,
+    resetting: () => state.resetting,
+    signingIn: () => state.account?.exchanging === true,
+    count: (delta) => { state.activeIPC += delta; },
+    diagnostics: () => diagnostics.get(),
+    afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
+  });
+  const openExternal = createExternalOpener({
+    allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
+    open: (address) => shell.openExternal(address),
+  });
+  const clipboard = (shell as { clipboard?: { writeText?: (text: string) => void } }).clipboard;
+  registerChannels(gate, {
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    writeClipboard: typeof clipboard?.writeText === 'function' ? (text) => clipboard.writeText!(text) : null,
+  });
+  shell.handlePageRequests((request) => gate.handle(request));
+
+  const { showWindow, refreshTray } = createMainWindowControls({
+    shell, appFolder, icon, send, account: accountGetter, quitting, onCreated: watchPage,
+    getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
+    getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
+  });
+
+  const handles: Omit<App, 'primary' | 'started'> = {
+    shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: port, diagnostics, showWindow, refreshTray,
+    updateBusy: (ignoreManagement, ignorePolling) => updateBusy(state, ignoreManagement, ignorePolling),
+  };
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return { ...handles, primary: false, started: Promise.resolve() };
+  }
+  // A launch that arrives while this instance is still starting is answered once the shell is ready.
+  const ready = app.whenReady();
+  app.on('second-instance', () => { void ready.then(showWindow); });
+
+  // Shell events.
+  app.on('activate', () => { void ready.then(showWindow); });
+  app.on('will-quit', () => { state.quickWindow?.stop?.(); });
+  app.on('window-all-closed', () => {
+    if (closeQuitsApp(accountGetter, quitting)) app.quit();
+  });
+  let stoppingService = false;
+  app.on('before-quit', (event) => {
+    try { state.account?.cancelLogin(); } catch { /* the quit goes on */ }
+    const child = state.child;
+    if (!child) {
+      state.quitting = true;
+      try { Promise.resolve(state.plugins.pluginHost?.stop()).catch(() => {}); } catch { /* the quit goes on */ }
+      return;
+    }
+    // The owned service stops before the process goes; the second quit then finds no child.
+    event.preventDefault();
+    if (stoppingService) return;
+    stoppingService = true;
+    state.quitting = true;
+    void (state.stopOwnedService ? state.stopOwnedService() : stopChild(child))
+      .catch((error) => diagnostics.record('quit', 'failed', error))
+      .finally(() => { state.child = null; app.quit(); });
+  });
+  if (options.processHooks) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  }
+
+  const started = ready.then(async () => {
+    app.setAboutPanelOptions({ applicationName: DISPLAY_NAME, applicationVersion: version });
+    if (platform === 'darwin') {
+      app.setApplicationMenu([
+        { label: DISPLAY_NAME, submenu: [{ label: 'About Zov', role: 'about' }, { label: 'Quit Zov', role: 'quit' }] },
+        { role: 'editMenu' },
+      ]);
+      app.setDockIcon(icon);
+    }
+    if (platform === 'linux' && app.isPackaged) {
+      try {
+        const dataHome = testMode && env.ZOV_BRIDGE_TEST_DIR ? path.join(userData, 'desktop-data') : desktopDataHome(env, options.home);
+        installDesktop(dataHome, env.APPIMAGE || process.execPath, icon);
+      } catch {
+        console.warn(DESKTOP_REGISTRATION_FAILED);
+      }
+    }
+    showWindow();
+    refreshTray();
+    if (state.account) {
+      try {
+        installLoginStartup(state.account.state().launchAtLogin !== false, { isPackaged: app.isPackaged, app, platform, env });
+      } catch (error) {
+        diagnostics.record('login-startup', 'failed', error);
+      }
+    }
+  });
+  return { ...handles, primary: true, started };
+}
+
+const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
+if (import.meta.url === entry) {
+  main({
+    argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(),
+    appFolder: path.dirname(fileURLToPath(import.meta.url)), createShell: createChromiumShell,
+    exit: (code) => process.exit(code), writeStderr: (text) => fs.writeSync(2, text), processHooks: true,
+  }).then((app) => app?.started).catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

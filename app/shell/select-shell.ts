@@ -1,0 +1,27 @@
+// The one place where the core picks its real shell adapter.
+import type { DesktopShell } from './desktop-shell.js';
+
+export interface ChromiumShellOptions {
+  /** Absolute path of the built page bridge script, injected into every frame after the transport. */
+  bridgeScript: string;
+  version: string;
+  isPackaged: false;
+  testMode: boolean;
+}
+
+type CreateChromiumShell = (options: ChromiumShellOptions) => DesktopShell | Promise<DesktopShell>;
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
+  let adapter: { createChromiumShell?: CreateChromiumShell };
+  try {
+    adapter = await import(new URL('./chromium-shell.js', import.meta.url).href);
+  } catch (error) {
+    // Only the adapter's own absence is reported as such; a broken adapter keeps its own error.
+    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes('chromium-shell.js')) {
+      throw new Error('chromium adapter missing');
+    }
+    throw error;
+  }
+  if (typeof adapter.createChromiumShell !== 'function') throw new Error('chromium adapter missing');
+  return adapter.createChromiumShell(options);
+}

@@ -1,0 +1,124 @@
+// The built app on the real Chromium: the page reads the version through kova, the gate checks
+// windows and frames for real, a second start hands over to the first, closing the window
+// keeps the app running.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
+const dist = path.join(root, 'dist', 'app');
+const skip = !fs.existsSync(path.join(dist, 'shell', 'chromium-shell.js')) && 'chromium adapter not built';
+const harness = path.join(root, 'test', 'e2e', 'fixtures', 'app-harness.mjs');
+const pages = path.join(root, 'test', 'e2e', 'fixtures', 'pages');
+const version = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8')).version as string;
+
+function environment(dir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
+    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
+  };
+}
+
+interface Harness {
+  child: ChildProcess;
+  call<T = unknown>(op: string, args?: unknown): Promise<T>;
+  exited: Promise<number | null>;
+}
+
+async function startApp(env: NodeJS.ProcessEnv): Promise<Harness> {
+  const child = fork(harness, [], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let next = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
+      if (message.ready) { resolve(); return; }
+      const entry = waiting.get(message.id!);
+      waiting.delete(message.id!);
+      if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
+    });
+    void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready`)));
+  });
+  await ready;
+  return {
+    child, exited,
+    call: (op, args) => new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ id, op, args });
+    }),
+  };
+}
+
+async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function secondStart(env: NodeJS.ProcessEnv): Promise<number | null> {
+  const child = spawn(process.execPath, [path.join(dist, 'main.js'), '--enable-cli'], { env, stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the second start did not exit')); }, 30_000);
+    child.on('exit', (code) => { clearTimeout(timer); resolve(code); });
+  });
+}
+
+test('the main window, the gate on real frames, a second start and the close behaviour', { skip, timeout: 120_000 }, async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-e2e-'));
+  const env = environment(dir);
+  const app = await startApp(env);
+  t.after(async () => {
+    if (app.child.exitCode === null) {
+      await app.call('quit').catch(() => {});
+      const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
+      await app.exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  await t.test('the main page shows the version read through kova', async () => {
+    const text = await waitFor(() => app.call<string | null>('mainText'), (value) => !!value?.includes(version), 'the version');
+    assert.match(text!, new RegExp(`Version ${version.replace(/\./g, '\\.')}`));
+  });
+
+  await t.test('closing the main window leaves the app running; a second start exits and brings it back', async () => {
+    await app.call('closeMain');
+    await waitFor(() => app.call<boolean>('hasMain'), (value) => value === false, 'the window to close');
+    assert.equal(app.child.exitCode, null);
+    assert.equal(await secondStart(env), 0);
+    await waitFor(() => app.call<boolean>('hasMain'), (value) => value === true, 'the window to come back');
+    await waitFor(() => app.call<string | null>('mainText'), (value) => !!value?.includes(version), 'the version again');
+    assert.equal(app.child.exitCode, null);
+  });
+
+  await t.test('a frame inside the main page is refused; the main frame is served and receives refresh', async () => {
+    const id = await app.call<number>('open', { page: path.join(pages, 'host.html'), role: 'main' });
+    const read = () => app.call<string>('text', { id });
+    await waitFor(read, (text) => text.includes('frame version') && text.includes('main quick:search'), 'the host page');
+    await app.call('send', { event: 'refresh', payload: { tailscale: { exposed: true } } });
+    await app.call('send', { event: 'refresh' });
+    const text = await waitFor(read, (value) => value.includes('refresh null'), 'the refresh events');
+    assert.match(text, new RegExp(`^main version ok "${version.replace(/\./g, '\\.')}"$`, 'm'));
+    assert.match(text, /^main quick:search refused Zov is still starting$/m);
+    assert.match(text, /^frame version refused Untrusted application frame$/m);
+    assert.match(text, /^refresh \{"tailscale":\{"exposed":true\}\}$/m);
+  });
+
+  await t.test('the quick window is refused snapshot and admitted to quick:search', async () => {
+    const id = await app.call<number>('open', { page: path.join(pages, 'quick.html'), role: 'quick' });
+    const text = await waitFor(() => app.call<string>('text', { id }), (value) => value.split('\n').filter(Boolean).length >= 3, 'the quick page');
+    assert.match(text, /^quick snapshot refused Untrusted application frame$/m);
+    assert.match(text, /^quick quick:search refused Zov is still starting$/m);
+    assert.match(text, /^quick zovData:approvals:answer refused Untrusted application frame$/m);
+  });
+});
