@@ -21,6 +21,10 @@ export interface ChannelDependencies {
   writeClipboard: ((text: string) => void) | null;
   storePageAddress: string;
   openApp?: AppOpener;
+  /** Runs the bootstrap again (`retry-startup`); it never fails. */
+  bootstrap?: () => Promise<void>;
+  /** A fresh snapshot, once the snapshot builder exists. */
+  snapshot?: () => Promise<unknown>;
 }
 
 /** A handler whose object is absent for now. */
@@ -85,7 +89,16 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     // Connection runtime and snapshot.
     snapshot: absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
-    action: absent(),
+    action: async (name, body) => {
+      if (name === 'retry-startup') {
+        if (!deps.bootstrap) fail(STILL_STARTING);
+        await deps.bootstrap();
+        return deps.snapshot?.();
+      }
+      const runtime = state.runtime;
+      if (!runtime?.action) fail(state.bootError || STILL_STARTING);
+      return runtime.action(String(name), body ?? {});
+    },
     openExternal: (address) => deps.openExternal(address),
     version: () => deps.version,
     administratorSetupStatus: absent(),

@@ -2,6 +2,7 @@
 // what the core asks of a shell, not by any one framework; adapters: `chromium` (real app
 // windows of a system Chromium driven over the DevTools protocol) and `memory` (a recording
 // double for tests). Facilities are added here when the code that needs them is built.
+import type { SecureStorage } from './secure-storage.js';
 
 export type Platform = NodeJS.Platform;
 
@@ -160,4 +161,7 @@ export interface DesktopShell {
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
+  /** The operating system's secure storage for small secrets (the credential vault). */
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: { writeText(text: string): void };
 }

@@ -1,12 +1,14 @@
 // The `memory` adapter: a recording double of the shell port for tests. Windows, tray, the
 // clipboard, opened addresses, login items and quits are recorded; a test makes page
-// requests as any window and frame, and drives the application's events itself.
+// requests as any window and frame, and drives the application's events itself. Secure
+// storage is the test double with a real key.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type {
   DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
   ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
+import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -16,6 +18,8 @@ export interface MemoryShellOptions {
   paths?: Partial<Record<'appData' | 'home' | 'exe' | 'resources', string>>;
   /** Another instance already holds the single-instance lock. */
   lockHeld?: boolean;
+  /** Default: a test double with a fresh key; pass one to read the same vault across starts. */
+  secureStorage?: SecureStorage;
 }
 
 export interface MemoryWindow extends ShellWindow {
@@ -187,6 +191,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     get tray() { return tray; },
     opened,
     clipboard,
+    secureStorage: options.secureStorage ?? createTestSecureStorage(),
     createWindow,
     windows: () => created.filter((window) => !window.isDestroyed()),
     handlePageRequests(value) {
