@@ -244,3 +244,14 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     calls: (tool, action) => world.log.filter((c) => c.tool === tool && (action === undefined || c.action === action)),
   };
 }
+
+/** A few waiting asks for the demo: two standalone approvals and one task awaiting confirmation. */
+export function seedDemoAsks(routes: ApprovalRoutes, ownerUid: string): void {
+  routes.addApproval({ id: 'demo-approval-1', title: 'Send the weekly report to the team', proposal: { summary: 'Email the weekly report to team@example.com' } });
+  routes.addApproval({ id: 'demo-approval-2', title: 'Book a meeting room', proposal: { summary: 'Reserve room 3 for Thursday at 10:00' } });
+  routes.addTask({
+    id: 'demo-task-1', owner_uid: ownerUid,
+    history: [{ event: 'proposed', at: routes.world.now() - 120_000 }],
+    item: { title: 'Reply to the supplier', summary: 'Confirm the delivery date of order 1042' },
+  });
+}

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createAccountApiBridge } from '../../app/management/account-api-bridge.js';
 import { createCompanionApprovals } from '../../app/approvals/companion-approvals.js';
 import { startApprovalsServer, testAccountClient } from '../../sim/account-service-approvals/server.js';
+import { seedDemoAsks } from '../../sim/account-service-approvals/routes.js';
 
 const NOW = 1_800_000_000_000;
 const server = await startApprovalsServer({ now: () => NOW });
@@ -38,8 +39,11 @@ test('the waiting list keeps live asks, drops stale ones and sorts oldest first'
   assert.deepEqual(routes.calls('zov_approvals')[0]!.input, { operation: { action: 'list', status: 'pending', limit: 50 } });
 });
 
-test('nothing waiting gives an empty list', async () => {
+test('nothing waiting gives an empty list; the demo seed waits with three asks', async () => {
   assert.deepEqual(await createCompanionApprovals(api).list(), { waiting: [], more: false });
+  seedDemoAsks(routes, 'ann');
+  const list = await createCompanionApprovals(api, { now: () => NOW }).list();
+  assert.deepEqual(list.waiting.map((e) => e.id), ['demo-task-1', 'demo-approval-1', 'demo-approval-2']);
 });
 
 test('task reads run in batches of four and one failure fails the list', async () => {
