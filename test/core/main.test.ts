@@ -234,3 +234,27 @@ test('macOS gets its application menu and dock icon; packaged Windows its notifi
   assert.equal(win.shell.app.applicationMenu, undefined);
   assert.equal((win.app!.state.mainWindow as MemoryWindow).options.icon, path.join('C:\\Zov\\resources', 'icon.ico'));
 });
+
+test('host settings read and apply through the account client and the diagnostics record', async (t) => {
+  const { app, shell } = await start(t);
+  const account = app!.state.account!;
+  account.save({ session: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 60_000, user: { uid: 'user-ada' } }, deviceId: 'device-1' });
+  const settings = app!.hostSettings;
+  const diagnostics = app!.diagnostics.get()!;
+  const events = diagnostics.report().events.length;
+  const blocked = await settings.preview({ expected_revision: 0, patch: { 'diagnostics.event_retention': events - 1 } });
+  assert.equal(blocked.effects.blocked, true);
+  assert.equal(blocked.effects.code, 'host_settings_retention_conflict');
+
+  const window = app!.state.mainWindow as MemoryWindow;
+  const refreshes = window.sent.length;
+  const view = await settings.configure({ expected_revision: 0, patch: { 'diagnostics.event_retention': events + 5, 'window.close_behavior': 'quit' } }, () => {});
+  assert.equal(view.apply_state, 'applied');
+  assert.equal(diagnostics.eventRetention(), events + 5);
+  assert.equal(account.state().closeWindowBehavior, 'quit');
+  assert.ok(window.sent.length > refreshes);
+  // The quick window is not built: its shortcut is the one key that cannot apply yet.
+  const shortcut = await settings.configure({ expected_revision: 1, patch: { 'quick_window.shortcut': 'Control+Alt+Q' } }, () => {});
+  assert.notEqual(shortcut.apply_state, 'applied');
+  assert.equal(shell.app.exitCode, null);
+});
