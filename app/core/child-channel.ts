@@ -35,8 +35,16 @@ export function isConnected(child: MessageChild | null | undefined): child is Me
   return !!child && child.connected === true;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const MAX_ERROR_CHARS = 500;
+
+/** The service's own refusal text, or the fallback when it gave none fit to show. */
+export function answerError(answer: Record<string, unknown>, fallback: string): string {
+  const error = answer.error;
+  return typeof error === 'string' && error && error.length <= MAX_ERROR_CHARS ? error : fallback;
 }
 
 export interface ChannelRequest {

@@ -3,7 +3,7 @@
 // after a request went out never says the change was not made: callers read the revision back.
 import { CodedError, fail } from '../lib/errors.js';
 import type { AccountState } from './account-state.js';
-import { isConnected, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
+import { answerError, isConnected, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
 
 export const MEMORY_SERVICE_UNAVAILABLE = 'Local Zov service unavailable';
 export const MEMORY_SIGN_IN = 'Sign in before configuring browser memory';
@@ -18,7 +18,6 @@ export const MEMORY_INVALID_INPUT = 'Invalid browser memory configuration';
 export const DEFAULT_MEMORY_TIMEOUT_MS = 10000;
 export const DEFAULT_MAX_REQUESTS = 8;
 const MAX_INPUT_CHARS = 16384;
-const MAX_ERROR_CHARS = 500;
 
 export interface Binding { accountId: string; deviceId: string }
 
@@ -112,10 +111,7 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
     if (options.child() !== child || bindingKey(current()) !== key || answerBindingKey(answer.binding) !== key) {
       fail(MEMORY_ACCOUNT_CHANGED);
     }
-    if (answer.ok !== true) {
-      const error = answer.error;
-      throw new CodedError(typeof error === 'string' && error && error.length <= MAX_ERROR_CHARS ? error : MEMORY_UNAVAILABLE);
-    }
+    if (answer.ok !== true) throw new CodedError(answerError(answer, MEMORY_UNAVAILABLE));
     return answer.result;
   }
 
