@@ -272,7 +272,8 @@ export async function registerAuthority(account: AccountRequester | null, local:
   const uid = uidOf(state);
   const deviceId = deviceIdOf(state);
   const credential = state?.deviceCredential;
-  if (!account || !uid || !deviceId || typeof credential !== 'string' || !credential.startsWith(`${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`)
+  const credentialHead = `${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`;
+  if (!account || !uid || !deviceId || typeof credential !== 'string' || !credential.startsWith(credentialHead) || credential.length === credentialHead.length
     || state?.enabled !== true || state?.connectionConfigured !== true) {
     fail(CONNECTION_REQUIRED);
   }

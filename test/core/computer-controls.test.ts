@@ -292,6 +292,7 @@ test('the computer registration is bound to the account, installation and privat
     { name: 'not enabled', state: { enabled: false }, error: CONNECTION_REQUIRED },
     { name: 'no connection configured', state: { connectionConfigured: undefined }, error: CONNECTION_REQUIRED },
     { name: 'a credential for another installation', state: { deviceCredential: 'zdc_dev-2.secret' }, error: CONNECTION_REQUIRED },
+    { name: 'a credential without its secret part', state: { deviceCredential: 'zdc_dev-1.' }, error: CONNECTION_REQUIRED },
     { name: 'signed out', state: { session: null }, error: CONNECTION_REQUIRED },
     { name: 'a short token', token: TOKEN.slice(1), error: AUTHORITY_UNAVAILABLE },
     { name: 'a token outside base64url', token: `${TOKEN.slice(1)}+`, error: AUTHORITY_UNAVAILABLE },
