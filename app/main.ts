@@ -13,13 +13,15 @@ import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID }
 import { createBootstrap } from './core/bootstrap.js';
 import { registerChannels } from './core/channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
+import { createComputerControls, registerAuthority } from './core/computer-controls.js';
 import { errorCode } from './core/diagnostics.js';
 import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
-import { createHostSettings, createHostSettingsHomes, type HostAccount, type HostSettings } from './core/host-settings.js';
+import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service.js';
 import {
   desktopDataHome, installDesktop, installLoginStartup, loginStartupStatus, type LoginStartupContext,
 } from './core/login-startup.js';
+import { createMemoryControls } from './core/memory-controls.js';
 import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/main-window.js';
 import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
@@ -132,7 +134,9 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
 
   const state = createProcessState(app.getVersion());
-  const accountGetter = (() => state.account) as AccountGetter;
+  const accountGetter = () => state.account;
+  // The window controls read only the close and login keys of the account state.
+  const windowAccount = accountGetter as AccountGetter;
   const quitting = () => state.quitting;
   const installing = () => state.installCoordinator?.active === true;
   const busyPredicate = (ignoreManagement?: boolean, ignorePolling?: boolean) => updateBusy(state, ignoreManagement, ignorePolling);
@@ -152,9 +156,19 @@ export async function main(options: MainOptions): Promise<App | null> {
     quitting, resetting: () => state.resetting, installing,
     send: (event) => send(event), sanitizeFailure, record: diagnostics.record,
     stopPlugins: async () => { await state.plugins.pluginHost?.stop(); },
+    pauseComputer: () => computer.pause(),
     setManagementState: (value) => { state.managementState = value; },
-    // pauseComputer (computer controls) and publishManagement (the management publisher) join here.
+    // publishManagement (the management publisher) joins here.
   });
+  const local = localService.local;
+
+  // Computer controls.
+  const computer = createComputerControls({
+    child: () => state.child, account: accountGetter, local, platform,
+    dialog: shell.dialog, globalShortcut: shell.globalShortcut, mainWindow: () => state.mainWindow,
+    registerAuthority: (token) => registerAuthority(state.account, local, token),
+  });
+  state.computer = computer;
 
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
@@ -205,8 +219,12 @@ export async function main(options: MainOptions): Promise<App | null> {
     },
   });
 
+  // Browser-memory controls, with limits read from the stored host settings at every request.
+  const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
+  state.memory = memory;
+
   const { showWindow, refreshTray } = createMainWindowControls({
-    shell, appFolder, icon, send, account: accountGetter, quitting, onCreated: watchPage,
+    shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
     getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
@@ -216,9 +234,12 @@ export async function main(options: MainOptions): Promise<App | null> {
     record: diagnostics.record,
     setStage: (stage) => { try { diagnostics.get()?.state(stage); } catch { /* never fails the start */ } },
     send, showWindow, localService,
-    // The later objects join here as factories (runtime, autoConnect, the plugin and management
-    // blocks, reset helpers, computer stop, update resume, account callbacks): see LaterObjects.
-    later: {},
+    later: {
+      stopComputer: () => computer.stop(true),
+      syncMemoryBinding: () => memory.syncBinding(),
+      // The later objects join here as factories (runtime, autoConnect, the plugin and management
+      // blocks, reset helpers, update resume, approval watching, account switch): see LaterObjects.
+    },
   });
 
   // Every channel.
@@ -245,7 +266,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => { state.quickWindow?.stop?.(); });
   app.on('window-all-closed', () => {
-    if (closeQuitsApp(accountGetter, quitting)) app.quit();
+    if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
   let stoppingService = false;
   app.on('before-quit', (event) => {

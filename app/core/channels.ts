@@ -27,6 +27,15 @@ export interface ChannelDependencies {
   snapshot?: () => Promise<unknown>;
 }
 
+/** The handler of an object built at load time: absent until it is given. */
+function viaState<T>(get: () => T | null, call: (object: T, args: unknown[]) => unknown): ChannelHandler {
+  return (...args) => {
+    const object = get();
+    if (!object) fail(STILL_STARTING);
+    return call(object, args) as ReturnType<ChannelHandler>;
+  };
+}
+
 /** A handler whose object is absent for now. */
 const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
 
@@ -47,7 +56,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     remoteDiagnostics: absent(),
     agentConnection: () => { throw coded('agent_plugins_retired', 410); },
     // Browser-memory controls.
-    memoryConfigure: absent(),
+    memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
     // Account API bridge and agent directory.
     accountApi: absent(),
     'agents:list': absent(),

@@ -5,8 +5,10 @@ import type { ChildProcess } from 'node:child_process';
 import type { ConnectionProgressRecord, Snapshot, UpdateState } from '../lib/page-protocol.js';
 import type { ShellTray, ShellWindow } from '../shell/desktop-shell.js';
 import type { CloudAccount } from './cloud-account.js';
+import type { ComputerControls } from './computer-controls.js';
 import type { CredentialVault } from './credential-vault.js';
 import { Diagnostics } from './diagnostics.js';
+import type { MemoryControls } from './memory-controls.js';
 
 export interface ConnectionRuntimeLike {
   readonly busy: boolean;
@@ -50,6 +52,8 @@ export interface ProcessState {
   runtime: ConnectionRuntimeLike | null;
   account: CloudAccount | null;
   vault: CredentialVault | null;
+  computer: ComputerControls | null;
+  memory: MemoryControls | null;
   bootError: string;
   booting: boolean;
   polling: boolean;
@@ -96,6 +100,7 @@ export function initialUpdateState(runningVersion: string): UpdateState {
 export function createProcessState(runningVersion: string): ProcessState {
   return {
     mainWindow: null, tray: null, child: null, ownerToken: null, runtime: null, account: null, vault: null,
+    computer: null, memory: null,
     bootError: '', booting: false, polling: false, resetting: false, quitting: false, activeIPC: 0, activeCLI: 0,
     management: null, managementPublisher: null, supportStatus: null, companionDiagnostics: null, managementPort: 0, managementSync: false,
     managementState: { exposed: false }, updateState: initialUpdateState(runningVersion),

@@ -92,6 +92,8 @@ test('a start opens the vault, starts the service with its environment and force
   assert.equal(state.bootError, '');
   assert.equal(state.booting, false);
   assert.ok(state.child && state.child.exitCode === null);
+  // Computer control was stopped once the service was healthy.
+  assert.equal(state.computer!.epoch, 1);
 
   // Diagnostics stages and the service's request log show the order.
   assert.deepEqual(storedEvents(app.userData), ['setup-state ok', 'startup started', 'local-service started', 'local-service ok', 'startup ok']);
@@ -117,6 +119,9 @@ test('a start opens the vault, starts the service with its environment and force
   for (const [name, value] of Object.entries(expected)) assert.equal(env.get(name), value, name);
   assert.match(saved.storageKey!, /^[0-9a-f]{64}$/);
 
+  // Browser-memory configuration now reaches the running service.
+  const memory = await shell.request(state.mainWindow, 'memoryConfigure', [{}]) as { error?: string };
+  assert.notEqual(memory.error, 'Zov is still starting');
   // The page saw the saved change and the outcome; a retry while the service runs does nothing.
   const window = state.mainWindow as MemoryWindow;
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 2);
