@@ -122,3 +122,14 @@ export async function openPage(options: { answers?: Record<string, Answer>; stor
   await h.flush();
   return h;
 }
+
+/** Evaluates page script text (kept as text so no test-side transform reaches the page). */
+export function run<T = unknown>(h: Harness, script: string): Promise<T> {
+  return h.page.evaluate(script) as Promise<T>;
+}
+
+/** Clicks a control with the given marker inside the screen area, as a screen would draw it. */
+export async function clickMarker(h: Harness, attribute: string, value: string): Promise<void> {
+  await run(h, `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`);
+  await h.flush();
+}
