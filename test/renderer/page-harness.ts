@@ -76,6 +76,8 @@ export interface Harness {
   /** Advances the page's clock, firing its timers. */
   tick(ms: number): Promise<void>;
   text(selector: string): Promise<string>;
+  /** Console and page errors so far; a test that provokes some takes them out. */
+  errors: string[];
   /** Asserts the page stayed inside its own files and raised nothing, then closes it. */
   close(): Promise<void>;
 }
@@ -111,6 +113,7 @@ export async function openPage(options: { answers?: Record<string, Answer>; stor
     async flush() { await page.evaluate(() => new Promise((resolve) => { queueMicrotask(() => Promise.resolve().then(() => Promise.resolve()).then(resolve)); })); },
     async tick(ms) { await page.clock.runFor(ms); await h.flush(); },
     text: (selector) => page.locator(selector).first().innerText(),
+    errors,
     async close() {
       const violations = await page.evaluate(() => (window as unknown as { __fake: { violations: string[] } }).__fake.violations).catch(() => []);
       await context.close();
