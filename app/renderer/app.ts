@@ -322,7 +322,7 @@ function applySnapshot(next: Snapshot, force = false): void {
 async function applyQuickNavigation(): Promise<void> {
   if (!signedIn(setup)) return;
   let target: unknown;
-  try { target = await bridge().takeQuickNavigation(); } catch { return; }
+  try { target = await attempt(() => bridge().takeQuickNavigation()); } catch { return; }
   const record = target && typeof target === 'object' ? target as { view?: unknown; id?: unknown } : null;
   if (target !== 'approvals' && record?.view !== 'approvals') return;
   view = 'approvals';
@@ -342,7 +342,7 @@ async function refresh(force = false): Promise<void> {
   }
   refreshing = true;
   try {
-    const snapshot = await bridge().snapshot();
+    const snapshot = await attempt(() => bridge().snapshot());
     if (!refreshQueued) applySnapshot(snapshot, force);
   } catch (error) {
     note = ZovPrompts.message(error, 'refresh');
@@ -490,6 +490,11 @@ function failedRead(error: unknown): void {
   render();
 }
 
+// A bridge call that fails synchronously fails like any other, without stopping the start-up.
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try { return Promise.resolve(call()); } catch (error) { return Promise.reject(error); }
+}
+
 function start(): void {
   const k = globalThis.kova;
   globalThis.render = render;
@@ -498,14 +503,14 @@ function start(): void {
   globalThis.usedLabel = usedLabel;
   globalThis.renderUpdate = renderUpdate;
   if (!k) return;
-  k.browserInstallStatus().then((state) => { BrowserSetup.state = state; render(); }, failedRead);
-  k.version().then((text) => {
+  attempt(() => k.browserInstallStatus()).then((state) => { BrowserSetup.state = state; render(); }, failedRead);
+  attempt(() => k.version()).then((text) => {
     version = typeof text === 'string' ? text : '';
     const el = $('app-version');
     if (el) el.textContent = version;
     render();
   }, failedRead);
-  k.connectionProgress().then((record) => { connectionProgress = record ?? null; render(); }, failedRead);
+  attempt(() => k.connectionProgress()).then((record) => { connectionProgress = record ?? null; render(); }, failedRead);
   k.onConnectionProgress((record) => {
     connectionProgress = record ?? null;
     if (setupView() === 'connection') render();
@@ -516,7 +521,7 @@ function start(): void {
     else void refresh(true);
   });
   k.onUpdate(renderUpdate);
-  k.updateState().then(renderUpdate, () => { /* ignored: the update line waits for the next event */ });
+  attempt(() => k.updateState()).then(renderUpdate, () => { /* ignored: the update line waits for the next event */ });
   setInterval(() => { void refresh(); }, 5000);
   const loaded = (): void => {
     $('screen')?.addEventListener('click', onScreenClick);
@@ -527,7 +532,7 @@ function start(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
   else loaded();
   k.onOpenApprovals(() => { void applyQuickNavigation(); });
-  k.quickSettings().then((state) => { quickPreferences = state; render(); }, () => { /* ignored */ });
+  attempt(() => k.quickSettings()).then((state) => { quickPreferences = state; render(); }, () => { /* ignored */ });
 }
 
 // Kept for the screens of later work that live inside the shell.

@@ -36,6 +36,9 @@ describe('start-up and the content policy', () => {
     assert.deepEqual(directives.get('connect-src'), ["'none'"]);
     assert.deepEqual(directives.get('script-src'), ["'self'"]);
     for (const key of ['default-src', 'object-src', 'base-uri', 'form-action']) assert.deepEqual(directives.get(key), ["'none'"], key);
+    const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
+    assert.deepEqual(scripts, ['connection-progress', 'browser-setup', 'feature-policy', 'app', 'support', 'confirm-dialog', 'zov-ui', 'zov-data',
+      'sidebar', 'approvals', 'home-chat', 'plugin-model', 'plugins', 'account-api', 'account-ui', 'update-status'].map((m) => `${m}.js`));
     const h = await openPage();
     const blocked = await run<string>(h, `fetch('https://app.zovanta.com/x').then(() => 'fetched', () => 'blocked')`);
     assert.equal(blocked, 'blocked');

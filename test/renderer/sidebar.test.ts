@@ -79,4 +79,21 @@ describe('sidebar', () => {
     assert.match(screen, /Approvals are coming here/);
     await h.close();
   });
+
+  test('a change of the confirmation pause redraws Approvals only while it shows', async () => {
+    const h = await openPage();
+    const redrawn = async () => {
+      const fresh = await run<boolean>(h, `!document.querySelector('#screen [data-old]')`);
+      await run(h, `document.querySelector('#screen > *').setAttribute('data-old', '1')`);
+      return fresh;
+    };
+    await redrawn();
+    await run(h, 'ZovConfirm.pause()');
+    assert.equal(await redrawn(), true);
+    await h.page.click('[data-tab="settings"]');
+    await redrawn();
+    await run(h, 'ZovConfirm.resume()');
+    assert.equal(await redrawn(), false);
+    await h.close();
+  });
 });
