@@ -535,7 +535,4 @@ function start(): void {
   attempt(() => k.quickSettings()).then((state) => { quickPreferences = state; render(); }, () => { /* ignored */ });
 }
 
-// Kept for the screens of later work that live inside the shell.
-void [devices, updateState, quickPreferences, tailscaleInstallRequested];
-
 start();
