@@ -6,6 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Snapshot } from './lib/page-protocol.js';
+import { createApprovalAccountRouter } from './approvals/approval-account-router.js';
+import { createApprovalAnswerJournal, JOURNAL_FILE } from './approvals/approval-answer-journal.js';
+import { createCompanionApprovals } from './approvals/companion-approvals.js';
+import { createNativeConfirmation } from './approvals/native-confirmation.js';
+import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
+import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
@@ -223,6 +229,19 @@ export async function main(options: MainOptions): Promise<App | null> {
   const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
   state.memory = memory;
 
+  // The account API bridge; account tools go through the approval router, whose decisions reach
+  // companion approvals' current answer, the guard below.
+  const accountApi = createAccountApiBridge(accountGetter);
+  const companionApprovals = createCompanionApprovals(accountApi);
+  const routeAccountApi = createApprovalAccountRouter({ api: accountApi, answer: (request) => companionApprovals.answer(request) });
+  // The agent directory, quick search and the approval change watcher join here.
+  const answerGuard = createSafeApprovalAnswers({
+    get: companionApprovals.get, answer: companionApprovals.answer, getOwner: () => signedInUid(state.account),
+    journal: createApprovalAnswerJournal(path.join(userData, JOURNAL_FILE)),
+    confirm: createNativeConfirmation({ root: bridgeRoot, window: () => state.mainWindow }),
+  });
+  companionApprovals.answer = answerGuard;
+
   const { showWindow, refreshTray } = createMainWindowControls({
     shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
     getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
@@ -246,6 +265,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    accountApi: routeAccountApi,
+    approvals: {
+      list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
+      answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
+      preview: (input) => companionApprovals.preview(input), answerSafe: (input) => safeAnswerResult(answerGuard, input),
+    },
   });
   shell.handlePageRequests((request) => gate.handle(request));
 

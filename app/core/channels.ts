@@ -25,6 +25,20 @@ export interface ChannelDependencies {
   bootstrap?: () => Promise<void>;
   /** A fresh snapshot, once the snapshot builder exists. */
   snapshot?: () => Promise<unknown>;
+  /** The account tools through the approval router (decisions go to the answer guard). */
+  accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
+  /** Companion approvals with the guarded answer. */
+  approvals?: ApprovalChannels;
+}
+
+export interface ApprovalChannels {
+  list(): Promise<unknown>;
+  get(reference: unknown): Promise<unknown>;
+  answer(request: unknown): Promise<unknown>;
+  history(input: unknown): Promise<unknown>;
+  preview(input: unknown): Promise<unknown>;
+  /** The guarded answer whose every outcome is a status, never a failure. */
+  answerSafe(input: unknown): Promise<unknown>;
 }
 
 /** The handler of an object built at load time: absent until it is given. */
@@ -41,6 +55,8 @@ const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
 
 export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: ChannelHandler<C> } {
   const { state } = deps;
+  const approval = (call: (approvals: ApprovalChannels, input: unknown) => Promise<unknown>): ChannelHandler =>
+    (deps.approvals ? (input: unknown) => call(deps.approvals!, input) : absent()) as ChannelHandler;
   const clipboard = (text: string) => {
     if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
     deps.writeClipboard(text);
@@ -58,7 +74,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     // Browser-memory controls.
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
     // Account API bridge and agent directory.
-    accountApi: absent(),
+    accountApi: deps.accountApi ? (tool, input) => deps.accountApi!(tool, input) : absent(),
     'agents:list': absent(),
     // Quick window and quick search.
     'quick:search': absent(),
@@ -69,12 +85,12 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     'quick:configure': absent(),
     'quick:openInZov': absent(),
     // Companion approvals.
-    'approvals:list': absent(),
-    'approvals:get': absent(),
-    'approvals:answer': absent(),
-    'approvals:history': absent(),
-    'approvals:preview': absent(),
-    'approvals:answerSafe': absent(),
+    'approvals:list': approval((approvals) => approvals.list()),
+    'approvals:get': approval((approvals, input) => approvals.get(input)),
+    'approvals:answer': approval((approvals, input) => approvals.answer(input)),
+    'approvals:history': approval((approvals, input) => approvals.history(input)),
+    'approvals:preview': approval((approvals, input) => approvals.preview(input)),
+    'approvals:answerSafe': approval((approvals, input) => approvals.answerSafe(input)),
     // Companion data.
     'zovData:approvals:list': absent(),
     'zovData:approvals:waiting': absent(),

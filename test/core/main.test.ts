@@ -258,3 +258,17 @@ test('host settings read and apply through the account client and the diagnostic
   assert.notEqual(shortcut.apply_state, 'applied');
   assert.equal(shell.app.exitCode, null);
 });
+
+test('account tools and approvals reach the account API bridge through the gate', async (t) => {
+  const { app, shell } = await start(t);
+  const window = app!.state.mainWindow!;
+  const answer = async (channel: string, args: unknown[]) => {
+    const result = await shell.request(window, channel, args) as { ok: boolean; error?: string; value?: unknown };
+    return result.ok ? result.value : result.error;
+  };
+  assert.equal(await answer('accountApi', ['zov_unknown', {}]), 'invalid_management_request');
+  assert.equal(await answer('approvals:list', []), 'sign_in_required');
+  // A safe answer is never a failure: without a signed-in owner it did not start.
+  assert.deepEqual(await answer('approvals:answerSafe', [{ kind: 'task', id: 'a1', expected_revision: 1, decision: 'approve', confirm: true }]),
+    { status: 'not_started', code: 'sign_in_required', message: 'The answer was not sent', retry: false });
+});
