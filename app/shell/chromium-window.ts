@@ -39,15 +39,18 @@ export interface WindowHost {
 }
 
 /** Launch options shared by app windows and the plain test-mode browser. */
-export function launchOptions(host: Pick<WindowHost, 'executablePath' | 'headless' | 'sandbox'>, args: string[]) {
+export function launchOptions(host: Pick<WindowHost, 'executablePath' | 'headless' | 'sandbox'>, args: string[], appWindow = false) {
+  // A shown window is an app window (no tabs, no address bar); its page is loaded after the
+  // transport and the bridge are in place, so it starts blank.
+  const app = appWindow && !host.headless;
   return {
     executablePath: host.executablePath,
     headless: host.headless,
     chromiumSandbox: host.sandbox,
     viewport: null,
-    args: [...QUIET_FLAGS, ...args],
+    args: [...QUIET_FLAGS, ...args, ...(app ? ['--app=about:blank'] : [])],
     // The driver allows popups by default; an app window must not.
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    ignoreDefaultArgs: ['--disable-popup-blocking', ...(app ? ['about:blank'] : [])],
     // Signals are quit requests of the core, which closes the browsers itself.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -65,7 +68,7 @@ function withoutHash(url: string): string {
 }
 
 /** The browser's main process for a profile folder (Linux), to tell a crash from a close. */
-function browserPid(profileDir: string): number | null {
+export function browserPid(profileDir: string): number | null {
   if (process.platform !== 'linux') return null;
   const marker = `--user-data-dir=${profileDir}`;
   for (const name of fs.readdirSync('/proc')) {
@@ -109,6 +112,7 @@ export class ChromiumWindow implements ShellWindow {
 
   constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
+    if (!fs.existsSync(options.page)) throw new Error(`Page file not found: ${options.page}`);
     this.pageUrl = pathToFileURL(options.page).href;
     this.ownPrefix = pathToFileURL(path.dirname(options.page)).href + '/';
     this.visible = options.show !== false;
@@ -128,7 +132,7 @@ export class ChromiumWindow implements ShellWindow {
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
     if (this.host.windowClass) args.push(`--class=${this.host.windowClass}`);
     const [transport, bridge] = await Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
-    const context = await chromium.launchPersistentContext(this.profileDir, launchOptions(this.host, args));
+    const context = await chromium.launchPersistentContext(this.profileDir, launchOptions(this.host, args, true));
     this.context = context;
     if (this.closing) return;
     this.pid = browserPid(this.profileDir);

@@ -11,7 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { appDataPath, createChromiumShell, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
+import { browserPid } from '../../app/shell/chromium-window.js';
 import type { DesktopShell, PageRequest, ShellWindow } from '../../app/shell/desktop-shell.js';
+import { lockAddress } from '../../app/shell/single-instance.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell');
 const fixture = (name: string) => path.join(fixtures, name);
@@ -217,6 +219,33 @@ describe('chromium shell network hook and life cycle', () => {
     if (!window.isDestroyed()) { const closed = closedEvent(window); window.close(); await closed; }
   });
 
+  test('the browser runs with the quiet flags and the window class; its crash is reported', async () => {
+    h.shell.app.setWindowIdentity('zovanta-bridge', 'zovanta-bridge.desktop');
+    const gone: unknown[] = [];
+    h.shell.app.on('child-process-gone', (details) => gone.push(details));
+    const window = openFixture(h);
+    await window.whenLoaded();
+    const profile = path.join(h.dir, 'Chromium', 'page');
+    const pid = browserPid(profile);
+    assert.ok(pid, 'the window has a browser of its own on its own profile folder');
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--class=zovanta-bridge']) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.ok(!args.includes('--disable-popup-blocking'));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is on unless running as root');
+    const closed = closedEvent(window);
+    process.kill(pid, 'SIGKILL');
+    await closed;
+    assert.deepEqual(gone, [{ type: 'browser', reason: 'crashed' }]);
+  });
+
+  test('a window needs an existing absolute page file', () => {
+    assert.throws(() => openFixture(h, 'page.html'), /absolute/);
+    assert.throws(() => openFixture(h, fixture('missing.html')), /Page file not found/);
+    assert.deepEqual(h.shell.windows(), []);
+  });
+
   test('in test mode an address opens in a browser window of its own that a test can drive', async () => {
     const port = (server.address() as AddressInfo).port;
     let external: Page | undefined;
@@ -278,6 +307,16 @@ describe('single-instance lock', () => {
       h.shell.app.exit(0);
       await dispose(h);
     }
+  });
+
+  test('the lock lives in the user data folder unless that path is too long for a socket', () => {
+    assert.equal(lockAddress('/home/a/.config/Zovanta Zevoro', 'linux'), '/home/a/.config/Zovanta Zevoro/instance.sock');
+    const long = `/tmp/${'x'.repeat(120)}`;
+    const address = lockAddress(long, 'linux');
+    assert.equal(path.dirname(address), path.join(os.tmpdir(), `zov-${process.getuid?.()}`));
+    assert.ok(Buffer.byteLength(address) < 100);
+    assert.notEqual(lockAddress(`${long}y`, 'linux'), address);
+    assert.match(lockAddress('C:\\Users\\a', 'win32'), /^\\\\\.\\pipe\\zov-instance-[0-9a-f]{24}$/);
   });
 
   test('a socket left by a crashed holder is taken over', async () => {
