@@ -56,9 +56,10 @@ export function systemOpenCommand(address: string, platform: Platform): OpenComm
   return { command: 'xdg-open', args: [address] };
 }
 
-function runOpener({ command, args }: OpenCommand, timeoutMs = OPEN_TIMEOUT_MS): Promise<void> {
+/** Runs the system opener; it must finish within the time-out. */
+export function runOpener({ command, args }: OpenCommand, env: NodeJS.ProcessEnv = process.env, timeoutMs = OPEN_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env });
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`${command} did not finish within ${timeoutMs / 1000} seconds`));
@@ -273,7 +274,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     async openExternal(address: string) {
       const href = new URL(String(address)).href;
       if (options.testMode) return openInTestBrowser(href);
-      return runOpener(systemOpenCommand(href, platform));
+      return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
   };

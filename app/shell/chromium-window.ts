@@ -144,7 +144,6 @@ export class ChromiumWindow implements ShellWindow {
     await context.addInitScript({ content: transport });
     await context.addInitScript({ content: bridge });
     await context.route('**/*', (route) => this.onRoute(route));
-    page.on('framenavigated', (frame) => { if (frame === page.mainFrame() && withoutHash(frame.url()) === this.pageUrl) this.loading = true; });
     page.on('load', () => {
       if (withoutHash(page.url()) !== this.pageUrl) return;
       this.loading = false;
@@ -247,6 +246,8 @@ export class ChromiumWindow implements ShellWindow {
         await route.abort('aborted').catch(() => {});
         return;
       }
+      // A new document of the page (a reload); fragment changes make no request.
+      if (ownMain) this.loading = true;
     }
     await route.continue().catch(() => {});
   }

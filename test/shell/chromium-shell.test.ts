@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { appDataPath, createChromiumShell, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
+import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
 import { browserPid } from '../../app/shell/chromium-window.js';
 import type { DesktopShell, PageRequest, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { lockAddress } from '../../app/shell/single-instance.js';
@@ -141,6 +141,17 @@ describe('chromium shell windows', () => {
     const text = await window.pageText();
     assert.match(text, /Fixture page/);
     assert.doesNotMatch(text, /<h1>/);
+  });
+
+  test('a fragment change keeps the page loaded; a reload loads it again with its bridge', async () => {
+    await page.evaluate(() => { location.hash = 'part'; });
+    assert.equal(window.isLoading(), false);
+    await page.reload();
+    assert.equal(window.isLoading(), false);
+    await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
+    window.send('ping', 'after reload');
+    await page.waitForFunction(() => document.getElementById('events')!.textContent !== '');
+    assert.equal(await page.textContent('#events'), '"after reload";');
   });
 
   test('minimise and restore go through the browser window', async () => {
@@ -367,6 +378,29 @@ describe('chromium shell identity and system opener', () => {
     assert.deepEqual(systemOpenCommand(address, 'linux'), { command: 'xdg-open', args: [address] });
     assert.deepEqual(systemOpenCommand(address, 'darwin'), { command: 'open', args: [address] });
     assert.deepEqual(systemOpenCommand(address, 'win32'), { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] });
+  });
+
+  test('outside test mode xdg-open gets the address, and a failing or hanging opener is an error', async (t) => {
+    const bin = tempDir();
+    t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
+    const out = path.join(bin, 'args');
+    const opener = path.join(bin, 'xdg-open');
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, OUT: out };
+    fs.writeFileSync(opener, '#!/bin/sh\nprintf "%s\\n" "$@" > "$OUT"\n', { mode: 0o755 });
+    const shell = createChromiumShell({ bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: false, env, platform: 'linux' });
+    await shell.openExternal('https://example.com/a b?c=$(id)&d=`id`');
+    assert.equal(fs.readFileSync(out, 'utf8'), 'https://example.com/a%20b?c=$(id)&d=`id`\n');
+    await assert.rejects(shell.openExternal('no address'), /Invalid URL/);
+
+    fs.writeFileSync(opener, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    await assert.rejects(shell.openExternal('https://example.com/'), /xdg-open failed \(exit code 3\)/);
+
+    fs.writeFileSync(opener, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const hanging = runOpener({ command: 'xdg-open', args: ['https://example.com/'] }, env);
+    await new Promise((resolve) => setImmediate(resolve));
+    t.mock.timers.tick(15_000);
+    await assert.rejects(hanging, /did not finish within 15 seconds/);
   });
 
   test('a missing browser is a clear error', () => {
