@@ -165,6 +165,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     headless,
     sandbox,
     get windowClass() { return windowClass; },
+    // Chromium keeps some files (crash reports) under the configuration home whatever its
+    // profile folder; keep them inside the user data folder too.
+    browserEnv: () => ({ ...env, XDG_CONFIG_HOME: path.join(profilesRoot(), 'config') }),
     transportScript: loadTransportScript,
     bridgeScript: options.bridgeScript,
     pageHandler: () => (handler ? Promise.resolve(handler) : handlerReady),

@@ -29,6 +29,8 @@ export interface WindowHost {
   headless: boolean;
   sandbox: boolean;
   windowClass: string | null;
+  /** The browser's environment (its own configuration folder inside the user data folder). */
+  browserEnv(): NodeJS.ProcessEnv;
   transportScript(): Promise<string>;
   bridgeScript: string;
   pageHandler(): Promise<PageRequestHandler>;
@@ -39,12 +41,13 @@ export interface WindowHost {
 }
 
 /** Launch options shared by app windows and the plain test-mode browser. */
-export function launchOptions(host: Pick<WindowHost, 'executablePath' | 'headless' | 'sandbox'>, args: string[], appWindow = false) {
+export function launchOptions(host: Pick<WindowHost, 'executablePath' | 'headless' | 'sandbox' | 'browserEnv'>, args: string[], appWindow = false) {
   // A shown window is an app window (no tabs, no address bar); its page is loaded after the
   // transport and the bridge are in place, so it starts blank.
   const app = appWindow && !host.headless;
   return {
     executablePath: host.executablePath,
+    env: host.browserEnv(),
     headless: host.headless,
     chromiumSandbox: host.sandbox,
     viewport: null,

@@ -245,6 +245,8 @@ describe('chromium shell network hook and life cycle', () => {
     }
     assert.ok(!args.includes('--disable-popup-blocking'));
     assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is on unless running as root');
+    const browserEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    assert.ok(browserEnv.includes(`XDG_CONFIG_HOME=${path.join(h.dir, 'Chromium', 'config')}`), 'Chromium keeps its own files in the user data folder');
     const closed = closedEvent(window);
     process.kill(pid, 'SIGKILL');
     await closed;
