@@ -1,6 +1,11 @@
 // One app window: a Chromium of its own (own profile folder) driven over the DevTools
 // protocol, showing one page file with the transport and the bridge injected before the
 // page's scripts. The window keeps its page: new windows and navigation away are refused.
+//
+// What the DevTools protocol cannot give: a truly hidden window (hide minimises it), a
+// frameless, always-on-top or taskbar-less window, a minimum size, a window icon, and a title
+// other than the page's own. Headless (no display) there is no window manager: show, hide,
+// minimise and restore only change the browser's window state, and no focus or blur happens.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
