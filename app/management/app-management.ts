@@ -245,7 +245,10 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
     const parsed: { body?: unknown } = {};
     try {
       const answer = await serve(request, response, requestBytes, parsed);
-      if (answer) send(response, answer);
+      if (answer) {
+        request.resume(); // a GET body is never read, only drained
+        send(response, answer);
+      }
     } catch (error) {
       const close = isRecord(error) && error.closeConnection === true;
       if (!close) request.resume();
