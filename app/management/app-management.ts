@@ -124,7 +124,7 @@ function readBody(request: http.IncomingMessage, maxBytes: number): Promise<Buff
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) stop(coded('request_too_large', 413, { closeConnection: true }));
+      if (size > maxBytes) stop(coded('request_too_large', 413));
       else chunks.push(chunk);
     };
     request.on('data', onData);
@@ -237,25 +237,26 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
     response.setHeader('X-Content-Type-Options', 'nosniff');
     const { maxRequests, requestBytes } = limits();
     if (inFlight >= maxRequests) {
+      const unread = !request.complete;
       request.resume();
-      send(response, { status: 429, body: { error: 'too_many_requests' } });
+      send(response, { status: 429, body: { error: 'too_many_requests' } }, unread);
       return;
     }
     inFlight += 1;
     const parsed: { body?: unknown } = {};
+    let answer: Answer | null;
     try {
-      const answer = await serve(request, response, requestBytes, parsed);
-      if (answer) {
-        request.resume(); // a GET body is never read, only drained
-        send(response, answer);
-      }
+      answer = await serve(request, response, requestBytes, parsed);
     } catch (error) {
-      const close = isRecord(error) && error.closeConnection === true;
-      if (!close) request.resume();
-      send(response, mapFailure(error, parsed.body), close);
+      answer = mapFailure(error, parsed.body);
     } finally {
       inFlight -= 1;
     }
+    if (!answer) return;
+    // A body still arriving is not drained: the connection closes after the answer.
+    const unread = !request.complete;
+    request.resume();
+    send(response, answer, unread);
   }
 
   async function listen(): Promise<number> {

@@ -246,3 +246,18 @@ test('close ends open connections and a new listen gives a new port', async () =
   await management.close();
   await management.close();
 });
+
+test('the administrator route is loaded from outside; a module that cannot be loaded fails the build', async () => {
+  const { loadAdminModule } = await import('../../app/management/admin-route-loader.js');
+  await assert.rejects(loadAdminModule('../escape'), { message: 'Invalid administrator module' });
+  await assert.rejects(loadAdminModule('management-route', { packaged: true, resourcesPath: 'relative' }), { message: 'Administrator resources unavailable' });
+  const state = signedInState(service);
+  await assert.rejects(startManagement(service, memoryVault(state), { adminModuleOptions: { packaged: true, resourcesPath: '/nonexistent-zov' } }));
+  let given: unknown;
+  const { management } = await startManagement(service, memoryVault(state), {
+    adminHelper: { kind: 'helper' },
+    loadAdminModule: async () => ({ createAdminManagementRoute: (options: unknown) => { given = options; return () => {}; } }),
+  });
+  await management.close();
+  assert.deepEqual(given, { helper: { kind: 'helper' }, requestBytes: 1_048_576 });
+});
