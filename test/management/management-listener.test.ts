@@ -229,6 +229,11 @@ test('without a configured plugin-operator account nobody is a plugin operator',
     const reply = await call(port, 'GET', '/api/app/tools', { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(reply.body.tools.length, 19);
   }
+  const { pluginOperatorAccountFrom } = await import('../../app/management/app-management.js');
+  assert.equal(pluginOperatorAccountFrom({}), undefined);
+  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: '' }), undefined);
+  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: 'short' }), undefined);
+  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: OPERATOR }), OPERATOR);
 });
 
 test('close ends open connections and a new listen gives a new port', async () => {
