@@ -13,6 +13,7 @@ import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { createSecureStorage } from './shell/secure-storage.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
@@ -248,8 +249,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
+  // The same facility the shell adapters carry; made here only for an adapter without one yet.
+  const secureStorage = shell.secureStorage ?? createSecureStorage({ appName: APP_NAME, userDataDir: () => app.getPath('userData'), env, platform });
   const bootstrap = createBootstrap({
-    state, userData, platform, env, argv, secureStorage: shell.secureStorage, openExternal,
+    state, userData, platform, env, argv, secureStorage, openExternal,
     record: diagnostics.record,
     setStage: (stage) => { try { diagnostics.get()?.state(stage); } catch { /* never fails the start */ } },
     send, showWindow, localService,
@@ -264,7 +267,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
     accountApi: routeAccountApi,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
