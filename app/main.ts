@@ -12,6 +12,8 @@ import { createCompanionApprovals } from './approvals/companion-approvals.js';
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
+import { enforceManagementEnabled } from './management/management-default.js';
+import { createPublisher } from './management/management-publisher.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
 import { createSecureStorage } from './shell/secure-storage.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
@@ -165,7 +167,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     stopPlugins: async () => { await state.plugins.pluginHost?.stop(); },
     pauseComputer: () => computer.pause(),
     setManagementState: (value) => { state.managementState = value; },
-    // publishManagement (the management publisher) joins here.
+    publishManagement: async (value, options) => { await state.managementPublisher?.sync(value, options); },
   });
   const local = localService.local;
 
@@ -257,6 +259,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     setStage: (stage) => { try { diagnostics.get()?.state(stage); } catch { /* never fails the start */ } },
     send, showWindow, localService,
     later: {
+      applyManagementDefault: () => { enforceManagementEnabled(state.account!); },
+      managementPublisher: () => createPublisher(state.account!),
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       // The later objects join here as factories (runtime, autoConnect, the plugin and management

@@ -9,7 +9,8 @@ import { CloudAccount, type AccountVault, type RecordEvent } from './cloud-accou
 import { CredentialVault, type PrepareOptions, type VaultStorage } from './credential-vault.js';
 import type { LocalService } from './local-service.js';
 import type {
-  AutoConnectLike, ConnectionRuntimeLike, ManagementServiceLike, PluginHostLike, PluginListLike, ProcessState,
+  AutoConnectLike, ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, PluginHostLike, PluginListLike,
+  ProcessState,
 } from './process-state.js';
 
 export const VAULT_FILE = 'credentials.enc';
@@ -37,7 +38,7 @@ export interface LaterObjects {
   pluginHost(): PluginHostLike | null;
   sourcePublishing(): { readonly busy: boolean };
   deviceSettings(): unknown;
-  managementPublisher(): unknown;
+  managementPublisher(): ManagementPublisherLike;
   // The management block, in its build order.
   pluginManagement(): unknown;
   supportStatus(): unknown;

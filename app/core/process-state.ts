@@ -32,6 +32,10 @@ export interface PluginListLike {
   sync(): Promise<unknown>;
 }
 export interface PluginHostLike extends StoppableObject { start?(): unknown }
+export interface ManagementPublisherLike {
+  sync(state: { exposed: boolean; [member: string]: unknown }, options?: { force?: boolean }): Promise<unknown>;
+  clear(): void;
+}
 export interface ManagementServiceLike extends BusyObject {
   /** Opens the management listener and resolves with its loopback port. */
   listen?(): Promise<number>;
@@ -62,7 +66,7 @@ export interface ProcessState {
   activeIPC: number;
   activeCLI: number;
   management: ManagementServiceLike | null;
-  managementPublisher: unknown;
+  managementPublisher: ManagementPublisherLike | null;
   /** Built with the management service. */
   supportStatus: unknown;
   companionDiagnostics: unknown;

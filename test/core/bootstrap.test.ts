@@ -106,6 +106,9 @@ test('a start opens the vault, starts the service with its environment and force
   const saved = state.vault!.read();
   assert.equal(saved.enabled, false);
   assert.equal(saved.verifiedAt, 0);
+  // Remote management was switched on, the first time only.
+  assert.equal(saved.managementAllowed, true);
+  assert.equal(saved.managementEpoch, 1);
   assert.deepEqual(saved.session, session);
   assert.equal((await app.localService.local('GET', '/api/bridge/network')).exposed, false);
 
@@ -122,9 +125,9 @@ test('a start opens the vault, starts the service with its environment and force
   // Browser-memory configuration now reaches the running service.
   const memory = await shell.request(state.mainWindow, 'memoryConfigure', [{}]) as { error?: string };
   assert.notEqual(memory.error, 'Zov is still starting');
-  // The page saw the saved change and the outcome; a retry while the service runs does nothing.
+  // The page saw both saved changes and the outcome; a retry while the service runs does nothing.
   const window = state.mainWindow as MemoryWindow;
-  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 2);
+  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
   const child = state.child;
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
   assert.equal(state.child, child);
@@ -169,7 +172,7 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   assert.equal(state.account, account);
   assert.notEqual(state.vault, vault, 'the vault is opened again at every bootstrap');
   assert.equal(storedEvents(app.userData).at(-1), 'startup ok');
-  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
+  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
 });
 
 // The later objects' steps, with stand-in factories, over a state without a real service.
@@ -208,7 +211,7 @@ test('later objects: each built once on its own, in order; a listener that faile
     pluginPlatform: make('platform', {}), pluginList: make('pluginList', pluginList),
     pluginHost: make('pluginHost', { start: () => built.push('pluginHost.start'), stop: () => {} }),
     sourcePublishing: make('sourcePublishing', { busy: false }), deviceSettings: make('deviceSettings', {}),
-    managementPublisher: make('publisher', {}), pluginManagement: make('pluginManagement', {}),
+    managementPublisher: make('publisher', { sync: async () => {}, clear: () => {} }), pluginManagement: make('pluginManagement', {}),
     supportStatus: make('supportStatus', {}), companionDiagnostics: make('companionDiagnostics', {}),
     management: make('management', {
       busy: false,

@@ -80,13 +80,14 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.equal(window.options.page, path.join(appFolder, 'renderer', 'index.html'));
   assert.equal(window.options.icon, path.join(appFolder, 'build', 'icon.png'));
   assert.equal(shell.tray?.state.toolTip, 'Zov: Off');
-  // A development tree installs no launcher; only the diagnostics record was written, and no vault.
+  // A development tree installs no launcher; only the vault (remote management switched on) and the
+  // diagnostics record were written.
   assert.deepEqual(fs.readdirSync(dir), ['profile']);
-  assert.deepEqual(fs.readdirSync(app.userData), ['support.json']);
+  assert.deepEqual(fs.readdirSync(app.userData), ['credentials.enc', 'support.json']);
   assert.deepEqual(storedEvents(app.userData), ['setup-state ok', 'startup started', 'local-service started', 'startup failed']);
   assert.deepEqual(shell.tray?.state.toolTip, 'Zov: Off');
   const refreshes = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === 'refresh').length;
-  assert.equal(refreshes(app.state.mainWindow as MemoryWindow), 1);
+  assert.equal(refreshes(app.state.mainWindow as MemoryWindow), 2);
 
   const failed = (error: string, extra: object = {}) => ({
     ok: false, error, diagnosticCode: 'OPERATION_FAILED', supportId: app.diagnostics.get()!.report().supportId, ...extra,
@@ -100,7 +101,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   // Without a runtime an action fails with the start-up error; a retry runs the bootstrap again.
   assert.deepEqual(await shell.request(window, 'action', ['turn-on']), failed(BAD_PORT));
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
-  assert.equal(refreshes(window), 2);
+  assert.equal(refreshes(window), 3);
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
   app.state.managementState = { exposed: true, endpoint: 'https://zov.example.ts.net:7443' };
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), { ok: true, value: { copied: true } });
