@@ -17,9 +17,9 @@ export interface ConnectionSettings {
   tailnetOf(account: TestAccount): string;
   /**
    * Whether the service reaches the endpoint with the probe token. The stand-in cannot reach a
-   * simulated network, so by default it accepts an https endpoint on the network it enrolled.
+   * simulated network, so by default it accepts an https endpoint on the account's network.
    */
-  reachable(device: ConnectionDevice, endpoint: string, probeToken: string): boolean;
+  reachable(endpoint: string, probeToken: string, context: { device: ConnectionDevice; tailnet: string }): boolean;
 }
 
 /** What this table keeps on a device record. */
@@ -41,10 +41,10 @@ export function connectionSettings(world: World): ConnectionSettings {
     settings = {
       enrollmentIntervalMs: 60000,
       tailnetOf: (account) => `${account.uid.toLowerCase().replace(/[^a-z0-9-]/g, '-')}.zov-test.ts.net`,
-      reachable: (device, endpoint) => {
+      reachable: (endpoint, _probeToken, { tailnet }) => {
         try {
           const url = new URL(endpoint);
-          return url.protocol === 'https:' && !!device.tailnet && url.hostname.endsWith(`.${device.tailnet}`);
+          return url.protocol === 'https:' && url.hostname.endsWith(`.${tailnet}`);
         } catch { return false; }
       },
     };
@@ -134,7 +134,8 @@ export const CONNECTION_ROUTES: RouteDef[] = [
       const endpoint = shortText(bodyField(body, 'endpoint'), 2048);
       const probeToken = shortText(bodyField(body, 'probeToken'), 512);
       if (enabled !== true || !endpoint || !probeToken) return refuse(400, 'Invalid connection request', 'invalid_request');
-      if (!connectionSettings(world).reachable(device, endpoint, probeToken)) {
+      const settings = connectionSettings(world);
+      if (!settings.reachable(endpoint, probeToken, { device, tailnet: settings.tailnetOf(account!) })) {
         device.connection = { enabled: false, endpoint, probeDigest: digest(probeToken), verifiedAt: 0 };
         return { body: { ok: true, enabled: false, verifiedAt: 0 } };
       }
