@@ -93,6 +93,9 @@ test('turn-off: the listener closes and Off is saved; the account service hears 
 
 test('signed out: turn-on is superseded before anything is sent; other names need a sign-in', async (t) => {
   const world = await makeWorld(t, local, { signedIn: false });
+  // Every action starts a diagnostics upload without waiting for it; its failure changes nothing.
+  let uploads = 0;
+  world.runtime.uploadDiagnostics = () => { uploads += 1; return Promise.reject(new Error('upload refused')); };
   const turnOn = await rejection(world.runtime.action('turn-on'));
   assert.deepEqual([turnOn.message, turnOn.status], [CONNECTION_SUPERSEDED, 409]);
   assert.equal(world.runtime.connectionProgress!.state, 'failed');
@@ -103,6 +106,8 @@ test('signed out: turn-on is superseded before anything is sent; other names nee
   assert.equal(world.localLog().length, 0);
   assert.deepEqual(await world.runtime.action('refresh-state'), { checked: true });
   assert.equal(world.runtime.passInventoryGeneration, 1);
+  assert.equal(uploads, 6);
+  assert.equal(world.runtime.busy, false);
 
   const signedIn = await makeWorld(t, local);
   for (const name of ['create-pass', 'revoke-pass', 'no-such-action']) {
