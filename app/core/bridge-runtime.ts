@@ -2,6 +2,7 @@
 // access on (enrolment and join of the private network, the probe key, the exposed listener,
 // the reachability proof) and off, keeps the four-step progress record of a turn-on, re-proves
 // reachability in the background, and runs the setup actions one at a time.
+import { DEVICE_CREDENTIAL_PREFIX } from '../lib/account-tokens.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../lib/errors.js';
@@ -17,8 +18,7 @@ import { failure, field, sanitizeFailure, stateDetails } from './setup-diagnosti
 
 export type { ConnectionProgressRecord } from './connection-progress.js';
 
-/** The vendor's device credentials read `<prefix><deviceId>.<secret part>`. */
-export const DEVICE_CREDENTIAL_PREFIX = 'zdc_';
+export { DEVICE_CREDENTIAL_PREFIX };
 export const PROBE_KEY_NAME = 'Zovanta connection check';
 export const PROBE_PROFILE = '__bridge_probe_only__';
 

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { DeviceRecord, RouteAnswer, RouteDef, TestAccount, World } from './routes.js';
 
 /** The vendor's device credential form: prefix, installation id, a dot, a secret part. */
-export const DEVICE_CREDENTIAL_PREFIX = 'zdc_';
+export const DEVICE_CREDENTIAL_PREFIX = 'zdc.';
 export const ENROLLMENT_WAIT_TEXT = 'Please wait a minute before retrying enrollment';
 
 export interface ConnectionSettings {

@@ -131,7 +131,7 @@ test('registration: one flight, the same identifier and secret after a lost answ
   assert.equal(sent.length, 2);
   assert.deepEqual(sent[1], sent[0]);
   assert.equal(sent[1].registrationSecret, kept.registrationSecret);
-  assert.match(world.state().deviceCredential as string, new RegExp(`^zdc_${kept.deviceId}\\.`));
+  assert.match(world.state().deviceCredential as string, new RegExp(`^zdc.${kept.deviceId}\\.`));
   assert.equal(world.runtime.registering, null);
   await world.runtime.register();
   assert.equal(world.service.logged('POST devices').length, 2, 'registered installations are not registered again');
@@ -148,7 +148,7 @@ test('registration: one flight, the same identifier and secret after a lost answ
   assert.equal(other.state().deviceCredential, undefined);
 
   const malformed = await makeWorld(t, local);
-  malformed.service.answerOnce('POST devices', 200, { ok: true, device: { id: 'someone-else' }, deviceCredential: 'zdc_x.y' });
+  malformed.service.answerOnce('POST devices', 200, { ok: true, device: { id: 'someone-else' }, deviceCredential: 'zdc.x.y' });
   assert.equal((await rejection(malformed.runtime.register())).message, INVALID_REGISTRATION);
   assert.equal(malformed.state().deviceCredential, undefined);
 });

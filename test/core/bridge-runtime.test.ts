@@ -38,7 +38,7 @@ test('a first turn-on registers, enrols, joins, makes the probe, exposes and pro
   assert.equal(atRegistration[0].deviceCredential, undefined);
   assert.deepEqual(Object.keys(registration).sort(), ['id', 'name', 'platform', 'registrationSecret', 'version']);
   assert.equal(registration.id, deviceId);
-  assert.match(state.deviceCredential as string, new RegExp(`^zdc_${deviceId}\\.`));
+  assert.match(state.deviceCredential as string, new RegExp(`^zdc.${deviceId}\\.`));
 
   assert.deepEqual(accountRoutes(world), ['POST devices', 'POST devices/:id/enrollment', 'POST devices/:id/connection']);
   const localRoutes = world.localLog().map((r) => `${r.method} ${r.route}`);
