@@ -12,15 +12,16 @@ import { createCompanionApprovals } from './approvals/companion-approvals.js';
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { enforceManagementEnabled } from './management/management-default.js';
+import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
+import { syncManagementState } from './management/management-sync.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
 import { createSecureStorage } from './shell/secure-storage.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
 import { createBootstrap } from './core/bootstrap.js';
-import { registerChannels } from './core/channels.js';
+import { registerChannels, STILL_STARTING } from './core/channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
 import { errorCode } from './core/diagnostics.js';
@@ -42,6 +43,7 @@ export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
+export const SUPPORT_OPERATION_RUNNING = 'Wait for the support operation to finish';
 
 export interface MainOptions {
   argv: string[];
@@ -232,6 +234,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
   state.memory = memory;
 
+  // The management sync: refused, not joined, while one runs or while the core cannot expose anything.
+  const syncManagement = async (): Promise<void> => {
+    if (state.managementSync || !state.child || !state.account || state.resetting || state.booting || installing()) return;
+    state.managementSync = true;
+    try {
+      state.managementState = await syncManagementState({
+        account: state.account, local, publisher: state.managementPublisher,
+        onFailure: (error) => diagnostics.record('management-sync', 'failed', error),
+      });
+      diagnostics.get()?.transport({ ...state.managementState, listenerPort: state.managementPort });
+    } finally {
+      state.managementSync = false;
+    }
+  };
+  const allowManagement = async (allowed: unknown) => {
+    const account = state.account;
+    if (!account) fail(STILL_STARTING);
+    if (allowed !== false && state.management?.busy === true) fail(SUPPORT_OPERATION_RUNNING);
+    const result = setManagementAllowed(account, allowed);
+    state.managementPublisher?.clear();
+    await syncManagement();
+    send('refresh');
+    return { ...result, ...state.managementState };
+  };
+
   // The account API bridge; account tools go through the approval router, whose decisions reach
   // companion approvals' current answer, the guard below.
   const accountApi = createAccountApiBridge(accountGetter);
@@ -272,7 +299,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
-    accountApi: routeAccountApi,
+    accountApi: routeAccountApi, setManagementAllowed: allowManagement,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),

@@ -43,7 +43,7 @@ export interface LaterObjects {
   pluginManagement(): unknown;
   supportStatus(): unknown;
   companionDiagnostics(): unknown;
-  management(): ManagementServiceLike;
+  management(): ManagementServiceLike | Promise<ManagementServiceLike>;
   /** Continues a full reset that the account state says is pending; the application then quits. */
   resetInstallation(): Promise<void>;
   /** Stops computer control with revocation. */
@@ -175,7 +175,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
         plugins.pluginManagement ??= later.pluginManagement?.() ?? null;
         state.supportStatus ??= later.supportStatus?.() ?? null;
         state.companionDiagnostics ??= later.companionDiagnostics?.() ?? null;
-        state.management = later.management?.() ?? null;
+        state.management = (await later.management?.()) ?? null;
       }
       if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();
 

@@ -29,6 +29,8 @@ export interface ChannelDependencies {
   accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
   /** Companion approvals with the guarded answer. */
   approvals?: ApprovalChannels;
+  /** Sets the remote management permission and syncs it. */
+  setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
 }
 
 export interface ApprovalChannels {
@@ -108,7 +110,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     discoverPlugin: absent(),
     managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
     // Account-bound settings.
-    setManagementAllowed: absent(),
+    setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
     startupPreferences: absent(),
     setStartupPreferences: absent(),
     // Connection runtime and snapshot.

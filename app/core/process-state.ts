@@ -33,7 +33,7 @@ export interface PluginListLike {
 }
 export interface PluginHostLike extends StoppableObject { start?(): unknown }
 export interface ManagementPublisherLike {
-  sync(state: { exposed: boolean; [member: string]: unknown }, options?: { force?: boolean }): Promise<unknown>;
+  sync(state: { exposed?: unknown; [member: string]: unknown }, options?: { force?: boolean }): Promise<{ registered: boolean } | undefined>;
   clear(): void;
 }
 export interface ManagementServiceLike extends BusyObject {

@@ -132,6 +132,14 @@ test('a start opens the vault, starts the service with its environment and force
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
   assert.equal(state.child, child);
 
+  // Refusing remote management moves the epoch and withdraws the listener's exposure.
+  assert.equal((await shell.request(window, 'setManagementAllowed', ['yes']) as { error: string }).error, 'Choose whether to allow remote support');
+  assert.deepEqual(await shell.request(window, 'setManagementAllowed', [false]),
+    { ok: true, value: { allowed: false, exposed: false, registered: false, stage: 'disabled' } });
+  assert.equal(state.vault!.read().managementEpoch, 2);
+  assert.equal(serviceLog(profile).at(-1), 'POST /api/bridge/network/managementDisable 200');
+  assert.equal(app.diagnostics.get()!.report().management?.exposed, false);
+
   // Quitting with the service running stops it first, then quits.
   const gone = new Promise((resolve) => child.once('exit', resolve));
   shell.app.quit();
@@ -211,7 +219,7 @@ test('later objects: each built once on its own, in order; a listener that faile
     pluginPlatform: make('platform', {}), pluginList: make('pluginList', pluginList),
     pluginHost: make('pluginHost', { start: () => built.push('pluginHost.start'), stop: () => {} }),
     sourcePublishing: make('sourcePublishing', { busy: false }), deviceSettings: make('deviceSettings', {}),
-    managementPublisher: make('publisher', { sync: async () => {}, clear: () => {} }), pluginManagement: make('pluginManagement', {}),
+    managementPublisher: make('publisher', { sync: async () => undefined, clear: () => {} }), pluginManagement: make('pluginManagement', {}),
     supportStatus: make('supportStatus', {}), companionDiagnostics: make('companionDiagnostics', {}),
     management: make('management', {
       busy: false,
