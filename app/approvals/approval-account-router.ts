@@ -1,0 +1,29 @@
+// The handler of the generic account-tool channel: every decision goes to the answer guard,
+// everything else to the account API bridge and its allow-list.
+import { DECISION_TOOLS, isPlainObject, operationAction, type AccountApi } from '../management/account-api-bridge.js';
+
+// The fields a decision carries on to the guard; anything else of the page's input is dropped.
+const DECISION_FIELDS = ['owner_uid', 'expected_revision', 'decision', 'confirm', 'proposal_hash', 'note',
+  'selections', 'execution_mode', 'values'] as const;
+
+export interface ApprovalAccountRouterOptions {
+  api: AccountApi;
+  /** Calls companion approvals' current `answer`, that is the answer guard. */
+  answer: (request: unknown) => Promise<any>;
+}
+
+export function createApprovalAccountRouter(options: ApprovalAccountRouterOptions): (tool: unknown, input: unknown) => Promise<any> {
+  return async (tool, input) => {
+    if (typeof tool === 'string' && DECISION_TOOLS.has(tool) && operationAction(input) === 'decide') {
+      // Every decide, whatever its decision value, passes the guard; it refuses values it does not know.
+      const operation = (input as { operation: Record<string, unknown> }).operation;
+      const request: Record<string, unknown> = { kind: tool === 'zov_task_actions' ? 'task' : 'standalone' };
+      for (const name of DECISION_FIELDS) if (Object.hasOwn(operation, name)) request[name] = operation[name];
+      request.id = Object.hasOwn(operation, 'task_id') && operation.task_id !== undefined ? operation.task_id : operation.id;
+      const outer = input as Record<string, unknown>;
+      if (isPlainObject(outer) && Object.hasOwn(outer, 'request_id')) request.request_id = outer.request_id;
+      return options.answer(request);
+    }
+    return options.api(tool as string, input);
+  };
+}
