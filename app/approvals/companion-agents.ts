@@ -1,9 +1,9 @@
 // The agent directory that the pages list: the account's agents with their live presence, as
 // display fields only. An agent's configuration, instructions and credentials never leave the core.
 import { coded } from '../lib/errors.js';
+import { isPlainObject as isRow, type AccountApi } from '../management/account-api-bridge.js';
 
-/** The account API bridge: one account tool call. */
-export type AccountApi = (tool: string, input: object) => Promise<any>;
+export { isRow };
 
 export interface AgentRow {
   id: string;
@@ -23,8 +23,6 @@ export const DIRECTORY_MAX_PAGES = 100;
 export const STATUS_LINE_MAX = 160;
 
 type Row = Record<string, unknown>;
-
-export const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The reply's `result` when it has one, else the reply itself. */
 export function resultOf(reply: unknown): unknown {

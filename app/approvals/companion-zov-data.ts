@@ -4,7 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { fail } from '../lib/errors.js';
 import { orderedDigest } from '../lib/ordered-json.js';
-import { createCompanionAgents, isRow, resultOf, type AccountApi, type AgentRow } from './companion-agents.js';
+import type { AccountApi } from '../management/account-api-bridge.js';
+import { createCompanionAgents, isRow, resultOf, type AgentRow } from './companion-agents.js';
+import type { CompanionApprovals } from './companion-approvals.js';
+import { safeAnswerResult, type AnswerGuard, type SafeAnswerOutcome } from './safe-approval-answers.js';
 
 export const SIGN_IN_TO_VIEW = 'Sign in to view approvals.';
 export const ACCOUNT_CHANGED_RELOAD = 'Account changed. Reload approvals.';
@@ -27,23 +30,10 @@ const MESSAGE_FORM = /^message_[A-Za-z0-9_-]+$/;
 type Row = Record<string, unknown>;
 type AskKind = 'standalone' | 'task';
 
-/** What this module needs of companion approvals; `answer` is the answer guard once the core has put it there. */
-export interface CompanionApprovalsLike {
-  list(): Promise<{ waiting: unknown[]; more: boolean }>;
-  history(input: unknown): Promise<unknown>;
-  answer(request: unknown): Promise<unknown>;
-}
+/** What this module reads of companion approvals; `answer` is the answer guard once the core has put it there. */
+export type CompanionApprovalsLike = Pick<CompanionApprovals, 'list' | 'history' | 'answer'>;
 
-/** The outcome of a guarded answer, as `safeAnswerResult` gives it. */
-export interface SafeAnswerOutcomeLike {
-  status: string;
-  value?: unknown;
-  code?: string;
-  message?: string;
-  retry: false;
-}
-
-export type SafeAnswer = (answer: (request: unknown) => Promise<unknown>, input: unknown) => Promise<SafeAnswerOutcomeLike>;
+export type SafeAnswer = (answer: AnswerGuard, input: unknown) => Promise<SafeAnswerOutcome>;
 
 export interface ApprovalBindingFields {
   kind: AskKind;
@@ -103,8 +93,8 @@ export interface CompanionZovDataOptions {
   approvals: CompanionApprovalsLike;
   getOwner: () => string | null | undefined;
   accountApi: AccountApi;
-  /** Runs the answer guard and maps its outcome (never fails). */
-  safeAnswer: SafeAnswer;
+  /** Runs the answer guard and describes its outcome (never fails); `safeAnswerResult` unless a test replaces it. */
+  safeAnswer?: SafeAnswer;
   /** The agent directory for the pages' data group; one over `accountApi` when not given. */
   agents?: () => Promise<AgentRow[]>;
   now?: () => number;
@@ -259,7 +249,8 @@ export function designSelections(proposal: Row, selections: unknown): Array<{ it
 const mapStatus = (status: string) => (status === 'answered' ? 'done' : status === 'unknown' ? 'uncertain' : status);
 
 export function createCompanionZovData(options: CompanionZovDataOptions): CompanionZovData {
-  const { approvals, getOwner, accountApi, safeAnswer } = options;
+  const { approvals, getOwner, accountApi } = options;
+  const safeAnswer = options.safeAnswer ?? safeAnswerResult;
   const now = options.now ?? Date.now;
   const agents = options.agents ?? createCompanionAgents(accountApi, { now });
   const bindings = new Map<string, Held>();

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { createCompanionZovData, type SafeAnswer } from '../../app/approvals/companion-zov-data.js';
+import { coded } from '../../app/lib/errors.js';
+import { createCompanionZovData, type CompanionApprovalsLike, type SafeAnswer } from '../../app/approvals/companion-zov-data.js';
 
 const NOW = 1_800_000_000_000;
 const HASH = 'a'.repeat(64);
@@ -27,7 +28,7 @@ function setup(options: { waiting?: unknown[]; history?: unknown; messages?: () 
     async list() { world.onList?.(); return { waiting: world.waiting, more: false }; },
     async history() { return { ok: true, result: options.history ?? { items: [], next_cursor: null } }; },
     async answer(request: unknown) { world.sent.push(request as Record<string, unknown>); return { ok: true }; },
-  };
+  } as unknown as CompanionApprovalsLike;
   const accountApi = async (tool: string, input: any) => {
     world.calls.push({ tool, input });
     if (tool === 'zov_notifications' && options.messages) return options.messages();
@@ -156,13 +157,24 @@ test('early results of an answer, and what reaches the guard', async (t) => {
   });
 });
 
-test('the guard outcome becomes the page answer', async () => {
-  const approvals = { list: async () => ({ waiting: [standalone('a1')], more: false }), history: async () => ({}), answer: async () => ({}) };
-  const safeAnswer: SafeAnswer = async () => ({ status: 'unknown', code: 'approval_outcome_unknown', message: 'Still not sure that saved', retry: false });
-  const data = createCompanionZovData({ approvals, accountApi: async () => ({}), getOwner: () => 'u', safeAnswer, now: () => NOW }).approvals;
-  const [ask] = (await data.waiting()).waiting;
-  assert.deepEqual(await data.answer({ id: ask.id, decision: 'yes' }),
-    { status: 'uncertain', code: 'approval_outcome_unknown', message: 'Still not sure that saved', error: 'Still not sure that saved', retry: false, at: NOW });
+test('the guard outcome becomes the page answer', async (t) => {
+  const cases: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+    ['accepted', async () => ({ ok: true }), { status: 'done', value: { ok: true }, retry: false, at: NOW }],
+    ['outcome unknown', async () => { throw coded('approval_outcome_unknown'); },
+      { status: 'uncertain', code: 'approval_outcome_unknown', message: 'Still not sure that saved', error: 'Still not sure that saved', retry: false, at: NOW }],
+    ['revision changed', async () => { throw coded('approval_revision_changed'); },
+      { status: 'not_started', code: 'approval_revision_changed', message: 'This request changed. Review it again.', error: 'This request changed. Review it again.', retry: false, at: NOW }],
+  ];
+  for (const [name, guard, expected] of cases) {
+    await t.test(name, async () => {
+      const approvals = { list: async () => ({ waiting: [standalone('a1')], more: false }), history: async () => ({}), answer: async () => ({}) } as unknown as CompanionApprovalsLike;
+      const data = createCompanionZovData({ approvals, accountApi: async () => ({}), getOwner: () => 'u', now: () => NOW }).approvals;
+      const [ask] = (await data.waiting()).waiting;
+      // The core swaps the guard in after building the companion data.
+      approvals.answer = guard;
+      assert.deepEqual(await data.answer({ id: ask.id, decision: 'yes' }), expected);
+    });
+  }
 });
 
 test('archive: answered history, messages, and a failed message read', async () => {
