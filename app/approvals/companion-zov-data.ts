@@ -391,3 +391,36 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
     },
   };
 }
+
+export const ZOV_DATA_CHANNELS = ['list', 'waiting', 'archive', 'answer', 'undo', 'markRead', 'messagesPage', 'getMessage'] as const;
+
+export interface ZovDataChannelOptions {
+  data: CompanionZovData;
+  /** The waiting cache over `data.approvals.waiting`. */
+  cache: { load(): Promise<WaitingRecord>; invalidate(): void };
+  notices: { observe(uid: string | null | undefined, asks: readonly Ask[]): void };
+  getOwner: () => string | null | undefined;
+}
+
+/**
+ * The handlers of the eight `zovData:approvals:` channels, by channel name: waiting through the
+ * cache, every answer marking it stale, and the list's waiting asks going on to the notices.
+ */
+export function zovDataChannels(options: ZovDataChannelOptions): Map<string, (input?: unknown) => Promise<unknown>> {
+  const { data, cache, notices, getOwner } = options;
+  const channels = new Map<string, (input?: unknown) => Promise<unknown>>();
+  for (const name of ZOV_DATA_CHANNELS) {
+    const run = data.approvals[name] as (input?: unknown) => Promise<unknown>;
+    channels.set(`zovData:approvals:${name}`, async (input) => {
+      const uid = getOwner();
+      if (name === 'waiting') return cache.load();
+      if (name === 'answer') {
+        try { return await run(input); } finally { cache.invalidate(); }
+      }
+      const result = await run(input);
+      if (name === 'list') notices.observe(uid, (result as ListRecord).waiting);
+      return result;
+    });
+  }
+  return channels;
+}

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { coded } from '../../app/lib/errors.js';
-import { createCompanionZovData, type CompanionApprovalsLike, type SafeAnswer } from '../../app/approvals/companion-zov-data.js';
+import { createCompanionZovData, zovDataChannels, type CompanionApprovalsLike, type SafeAnswer } from '../../app/approvals/companion-zov-data.js';
 
 const NOW = 1_800_000_000_000;
 const HASH = 'a'.repeat(64);
@@ -217,4 +217,23 @@ test('message operations check ids, cursors and the account', async () => {
   slow.world.uid = 'user-grace';
   await assert.rejects(pending, { message: 'Account changed.' });
   assert.deepEqual(await data.undo('anything'), { status: 'too_late' });
+});
+
+test('the eight channels: waiting from the cache, answers mark it stale, the list feeds the notices', async () => {
+  const { world, data } = setup({ waiting: [standalone('a1')] });
+  const log: unknown[] = [];
+  const channels = zovDataChannels({
+    data: { approvals: data, agents: async () => [] },
+    cache: { load: async () => { log.push('load'); return { waiting: [], more: false }; }, invalidate: () => { log.push('invalidate'); } },
+    notices: { observe: (uid, asks) => { log.push(['observe', uid, asks.length]); } },
+    getOwner: () => world.uid,
+  });
+  assert.deepEqual([...channels.keys()], ['list', 'waiting', 'archive', 'answer', 'undo', 'markRead', 'messagesPage', 'getMessage'].map((n) => `zovData:approvals:${n}`));
+  await channels.get('zovData:approvals:waiting')!();
+  const list = await channels.get('zovData:approvals:list')!() as { waiting: Array<{ id: string }> };
+  assert.equal((await channels.get('zovData:approvals:answer')!({ id: list.waiting[0].id, decision: 'no' }) as { status: string }).status, 'done');
+  world.uid = undefined;
+  await assert.rejects(channels.get('zovData:approvals:answer')!({}), { message: 'Sign in to view approvals.' });
+  assert.deepEqual(log, ['load', ['observe', 'user-ada', 1], 'invalidate', 'invalidate']);
+  assert.deepEqual(await channels.get('zovData:approvals:undo')!('x'), { status: 'too_late' });
 });
