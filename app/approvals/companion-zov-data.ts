@@ -141,6 +141,25 @@ function payloadItems(proposal: Row): unknown {
   return isRow(proposal.payload) ? proposal.payload.items : undefined;
 }
 
+const TEXT = (v: unknown) => typeof v === 'string';
+const TIME = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+
+/** The fields that an ask shows must be of their type when the account service gives them. */
+function displayable(entry: Row, row: Row, proposal: Row): boolean {
+  const task = entry.task;
+  const decision = row.decision;
+  const checks: Array<[unknown, (v: unknown) => boolean]> = [
+    [proposal.title, TEXT], [proposal.type, TEXT], [proposal.button_label, TEXT], [proposal.app, TEXT],
+    [proposal.capability_note, TEXT], [payloadItems(proposal), Array.isArray], [proposal.approval, isRow],
+    [entry.askedAt, TIME], [row.created_at, TIME], [row.expires_at, TIME], [row.status, TEXT],
+    [row.source_agent_id, TEXT], [row.source_agent_name, TEXT], [task, isRow], [decision, isRow], [row.execution, isRow],
+  ];
+  if (isRow(proposal.approval)) checks.push([proposal.approval.expires_at, TIME]);
+  if (isRow(task)) checks.push([task.name, TEXT], [task.task_alias, TEXT], [task.assignee_name, TEXT]);
+  if (isRow(decision)) checks.push([decision.decision, TEXT], [decision.note, TEXT], [decision.at, TIME]);
+  return checks.every(([value, check]) => !present(value) || check(value));
+}
+
 /** Checks one waiting entry or history row and builds its binding and view; a broken row fails the whole read. */
 export function buildAsk(uid: string, entry: unknown): { token: string; held: Held; ask: Ask } {
   if (!isRow(entry)) fail(DETAILS_UNAVAILABLE);
@@ -154,6 +173,7 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   if (present(owner) && typeof owner !== 'string') fail(DETAILS_UNAVAILABLE);
   const hash = row.proposal_hash;
   if (kind === 'standalone' && present(hash) && typeof hash !== 'string') fail(DETAILS_UNAVAILABLE);
+  if (!displayable(entry, row, proposal)) fail(DETAILS_UNAVAILABLE);
 
   const binding: ApprovalBindingFields = { kind, id: entry.id, owner_uid: (owner as string | undefined) || undefined, expected_revision: revision as number };
   if (kind === 'standalone' && typeof hash === 'string') binding.proposal_hash = hash;

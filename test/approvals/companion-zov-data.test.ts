@@ -66,6 +66,9 @@ test('raw rows become asks exactly, and a broken row fails the whole read', asyn
     { name: 'task without a task revision', entry: { kind: 'task', id: 'b3', item: { proposal: {} } }, fails: true },
     { name: 'unknown kind', entry: { ...standalone('b4'), kind: 'other' }, fails: true },
     { name: 'proposal hash not text', entry: standalone('b5', { proposal_hash: 5 }), fails: true },
+    { name: 'a title that is not text', entry: standalone('b6', {}, { title: { html: '<b>' } }), fails: true },
+    { name: 'payload items not a list', entry: standalone('b7', {}, { type: 'email', payload: { items: 'all' } }), fails: true },
+    { name: 'an expiry that is no time', entry: standalone('b8', { expires_at: {} }), fails: true },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
