@@ -31,6 +31,7 @@ const ok = (result: unknown): RouteAnswer => ({ body: { ok: true, result } });
 const failure = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
 
 interface CompanionState extends CompanionWorld {
+  now(): number;
   waiters: Set<() => void>;
   fingerprint: string;
   seeded: boolean;
@@ -92,7 +93,7 @@ function stateOf(world: World, options: { seed?: boolean } = {}): CompanionState
     },
   });
   const state: CompanionState = {
-    agents: [], presence: [], messages: [], approvals,
+    agents: [], presence: [], messages: [], approvals, now: world.now,
     waitMs: 25_000, version: 1, waiters, fingerprint: '', seeded: options.seed !== false, arrival: false,
     approvalsChanged() {
       state.version += 1;
@@ -124,10 +125,10 @@ function pageOf(items: Row[], operation: Row, prefix: string): { items: Row[]; n
   return { items: items.slice(offset, offset + limit), next_cursor: offset + limit < items.length ? `${prefix}${offset + limit}` : null };
 }
 
-type ToolHandler = (state: CompanionWorld, operation: Row, input: Row) => RouteAnswer;
+type ToolHandler = (state: CompanionState, operation: Row, input: Row) => RouteAnswer;
 
 /** The tools served here, by tool and action. */
-export const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHandler>([
+const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHandler>([
   ['zov_agents list', (state, operation) => {
     const page = pageOf(state.agents, operation, 'agents_');
     return page ? ok(page) : failure(400, 'Invalid cursor', 'invalid_cursor');
@@ -144,7 +145,7 @@ export const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string,
   ['zov_notifications_manage mark_read', (state, operation) => {
     const message = state.messages.find((m) => m.id === operation.id);
     if (!message) return failure(404, 'Message not found', 'notification_not_found');
-    message.read_at ??= Date.now();
+    message.read_at ??= state.now();
     return ok({ id: message.id, read_at: message.read_at });
   }],
 ]);
