@@ -3,6 +3,8 @@
 // come back from one `gdbus monitor` that runs only while notices are open. Without a service
 // on the bus the facility says it is unsupported. `createMemoryNotifications` is the test double.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface NotificationOptions {
   title: string;
@@ -167,18 +169,32 @@ function realMonitor(env: NodeJS.ProcessEnv): MonitorProcess {
   };
 }
 
+/**
+ * The environment with the session bus named outright: the given address, else the user's bus
+ * socket in the runtime folder. Without either, no gdbus runs, so none can auto-launch a bus.
+ */
+function sessionBusEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env;
+  const socket = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : '';
+  try {
+    if (socket && fs.statSync(socket).isSocket()) return { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` };
+  } catch { /* no bus there */ }
+  const { DBUS_SESSION_BUS_ADDRESS: _none, ...rest } = env;
+  return rest;
+}
+
 const ACTION_INVOKED = /\.ActionInvoked \(uint32 (\d+), /;
 const CLOSED = /\.NotificationClosed \(uint32 (\d+), /;
 
 export function createLinuxNotifications(options: LinuxNotificationsOptions = {}): LinuxNotifications {
-  const env = options.env ?? process.env;
+  const env = sessionBusEnv(options.env ?? process.env);
   const run = options.run ?? realRun(env);
   const startMonitor = options.monitor ?? (() => realMonitor(env));
   const appName = options.appName ?? 'Zov';
   const call = (method: string, args: string[]) => run(['call', '--session', ...DEST, '--method', METHOD + method, ...args], GDBUS_TIMEOUT_MS);
 
   let supported = false;
-  const ready = (env.DBUS_SESSION_BUS_ADDRESS || env.XDG_RUNTIME_DIR
+  const ready = (env.DBUS_SESSION_BUS_ADDRESS
     ? call('GetServerInformation', []).then(() => true, () => false)
     : Promise.resolve(false)).then((answer) => { supported = answer; return answer; });
 

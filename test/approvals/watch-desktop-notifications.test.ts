@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { createLinuxNotifications, gvariantString, type MonitorProcess } from '../../app/shell/notifications.js';
 
 function fakeBus() {
@@ -83,6 +84,8 @@ test('a session bus without a notification service reports notices unsupported',
   const facility = createLinuxNotifications({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
   assert.equal(await facility.ready, false);
   assert.equal(facility.isSupported(), false);
-  const none = createLinuxNotifications({ env: {} });
-  assert.equal(await none.ready, false);
+  // No address and no bus socket in the runtime folder: gdbus never runs (it could auto-launch a bus).
+  let ran = 0;
+  const none = createLinuxNotifications({ env: { XDG_RUNTIME_DIR: os.tmpdir() }, run: async () => { ran += 1; return ''; } });
+  assert.deepEqual([await none.ready, ran], [false, 0]);
 });
