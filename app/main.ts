@@ -21,6 +21,7 @@ import { createChromiumShell, type ChromiumShellOptions } from './shell/select-s
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
 import { createBootstrap } from './core/bootstrap.js';
+import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
 import { registerChannels, STILL_STARTING } from './core/channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
@@ -287,6 +288,13 @@ export async function main(options: MainOptions): Promise<App | null> {
     send, showWindow, localService,
     later: {
       applyManagementDefault: () => { enforceManagementEnabled(state.account!); },
+      runtime: () => {
+        // Pushes `connection-progress` with the runtime's record, then `refresh`.
+        const notify = () => progress();
+        const runtime = new BridgeRuntime({ account: state.account!, local, version, diagnostics: diagnostics.get(), notify });
+        const progress = progressNotifier(send, () => runtime);
+        return runtime;
+      },
       managementPublisher: () => createPublisher(state.account!),
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
@@ -299,6 +307,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
+    stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, setManagementAllowed: allowManagement,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),

@@ -4,6 +4,7 @@
 import { coded, fail } from '../lib/errors.js';
 import type { ChannelName } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
+import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from './process-state.js';
 
@@ -23,6 +24,8 @@ export interface ChannelDependencies {
   openApp?: AppOpener;
   /** Runs the bootstrap again (`retry-startup`); it never fails. */
   bootstrap?: () => Promise<void>;
+  /** Stops computer control with revocation (before a sign-out). */
+  stopComputerControl?: () => Promise<unknown>;
   /** A fresh snapshot, once the snapshot builder exists. */
   snapshot?: () => Promise<unknown>;
   /** The account tools through the approval router (decisions go to the answer guard). */
@@ -116,16 +119,13 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     // Connection runtime and snapshot.
     snapshot: absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
-    action: async (name, body) => {
-      if (name === 'retry-startup') {
-        if (!deps.bootstrap) fail(STILL_STARTING);
-        await deps.bootstrap();
-        return deps.snapshot?.();
-      }
-      const runtime = state.runtime;
-      if (!runtime?.action) fail(state.bootError || STILL_STARTING);
-      return runtime.action(String(name), body ?? {});
-    },
+    action: createActionChannel({
+      runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
+      bootError: () => state.bootError,
+      // markManual joins with automatic connection.
+      stopComputerControl: deps.stopComputerControl,
+      retryStartup: deps.bootstrap ? async () => { await deps.bootstrap!(); return deps.snapshot?.(); } : undefined,
+    }) as ChannelHandler,
     openExternal: (address) => deps.openExternal(address),
     version: () => deps.version,
     administratorSetupStatus: absent(),

@@ -12,7 +12,8 @@ import type { MemoryControls } from './memory-controls.js';
 
 export interface ConnectionRuntimeLike {
   readonly busy: boolean;
-  readonly registering: boolean;
+  /** The registration in flight (a promise), or nothing. */
+  readonly registering: unknown;
   readonly uploadingDiagnostics?: boolean;
   readonly connectionProgress: ConnectionProgressRecord | null;
   /** Starts diagnostic reporting; starting it again does nothing. */
@@ -123,7 +124,7 @@ export function updateBusy(state: ProcessState, ignoreManagement = false, ignore
   const runtime = state.runtime;
   const account = state.account;
   return state.plugins.sourcePublishing?.busy === true
-    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || runtime.registering))
+    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering))
     || state.plugins.outlook?.busy === true
     || (!ignoreManagement && state.management?.busy === true)
     || state.managementSync

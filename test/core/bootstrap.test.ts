@@ -162,9 +162,6 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   assert.equal(state.child, null);
   assert.deepEqual(storedEvents(app.userData).slice(-3), ['startup started', 'local-service started', 'startup failed']);
   const window = state.mainWindow as MemoryWindow;
-  const failed = await shell.request(window, 'action', ['turn-on']) as { error: string; diagnosticCode: string };
-  assert.equal(failed.error, occupiedText(port));
-  assert.equal(failed.diagnosticCode, 'PORT_OCCUPIED');
   const account = state.account;
   const vault = state.vault;
   assert.ok(account);

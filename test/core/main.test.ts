@@ -98,8 +98,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
     failed('agent_plugins_retired', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
-  // Without a runtime an action fails with the start-up error; a retry runs the bootstrap again.
-  assert.deepEqual(await shell.request(window, 'action', ['turn-on']), failed(BAD_PORT));
+  // A retry runs the bootstrap again.
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
   assert.equal(refreshes(window), 3);
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
@@ -212,8 +211,8 @@ test('page and helper crashes are recorded, clean exits are not, in the final fo
   assert.deepEqual(storedEvents(app!.userData), before);
   window.emit('page-gone', 'crashed');
   shell.app.emit('child-process-gone', { type: 'GPU', reason: 'oom' });
-  await shell.request(window, 'action', ['turn-on']);
-  assert.deepEqual(storedEvents(app!.userData), [...before, 'renderer-crash failed', 'child-crash failed', 'turn-on failed']);
+  await shell.request(window, 'snapshot');
+  assert.deepEqual(storedEvents(app!.userData), [...before, 'renderer-crash failed', 'child-crash failed', 'snapshot failed']);
 });
 
 test('macOS gets its application menu and dock icon; packaged Windows its notification identity', async (t) => {

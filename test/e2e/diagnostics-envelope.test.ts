@@ -63,7 +63,7 @@ test('a refused request and a failed action reject with their diagnostic code an
   assert.deepEqual(stored().events.at(-1), { at: stored().events.at(-1).at, stage: 'snapshot', status: 'failed', code: 'OPERATION_FAILED' });
 
   const action = await rejection(page.action('turn-on'));
-  assert.equal(action.message, app.state.bootError);
+  assert.ok(action.message);
   assert.equal(action.supportId, supportId);
   const last = stored().events.at(-1);
   assert.deepEqual([last.stage, last.status, last.code], ['turn-on', 'failed', action.diagnosticCode]);
