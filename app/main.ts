@@ -8,7 +8,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Snapshot } from './lib/page-protocol.js';
 import { createApprovalAccountRouter } from './approvals/approval-account-router.js';
 import { createApprovalAnswerJournal, JOURNAL_FILE } from './approvals/approval-answer-journal.js';
+import { createApprovalChanges } from './approvals/approval-changes.js';
+import { createApprovalNotifications } from './approvals/approval-notifications.js';
+import { createApprovalWaitingCache } from './approvals/approval-waiting-cache.js';
+import { createCompanionAgents } from './approvals/companion-agents.js';
 import { createCompanionApprovals } from './approvals/companion-approvals.js';
+import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './approvals/companion-zov-data.js';
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
@@ -218,12 +223,13 @@ export async function main(options: MainOptions): Promise<App | null> {
     diagnostics: () => diagnostics.get() ?? undefined,
     loginItem: () => ({ status: () => loginStartupStatus(loginContext), install: (on) => installLoginStartup(on, loginContext) }),
     refresh: () => send('refresh'),
-    // quickWindow (configure, refresh), notifications (reconfigure) and updates (reschedule, pin) join here.
+    notifications: () => approvalNotices,
+    // quickWindow (configure, refresh) and updates (reschedule, pin) join here.
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
     busy: () => busyPredicate(true) || state.quitting || installing(),
-    capabilities: () => ({ desktop_notifications: false, platform }),
+    capabilities: () => ({ desktop_notifications: shell.notifications.isSupported(), platform }),
     previewEffects: (next, changed) => {
       const record = diagnostics.get();
       return changed.includes('diagnostics.event_retention') && record
@@ -262,16 +268,48 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The account API bridge; account tools go through the approval router, whose decisions reach
   // companion approvals' current answer, the guard below.
+  const getOwner = () => signedInUid(state.account);
   const accountApi = createAccountApiBridge(accountGetter);
-  const companionApprovals = createCompanionApprovals(accountApi);
   const routeAccountApi = createApprovalAccountRouter({ api: accountApi, answer: (request) => companionApprovals.answer(request) });
-  // The agent directory, quick search and the approval change watcher join here.
+  const agentDirectory = createCompanionAgents(accountApi);
+  // Quick search joins here.
+  const companionApprovals = createCompanionApprovals(accountApi);
+  const approvalChanges = createApprovalChanges({
+    getAccount: accountGetter,
+    onChange: () => {
+      waitingCache.invalidate();
+      waitingCache.load().catch(() => {});
+      send('approvals-changed');
+    },
+  });
   const answerGuard = createSafeApprovalAnswers({
-    get: companionApprovals.get, answer: companionApprovals.answer, getOwner: () => signedInUid(state.account),
+    get: companionApprovals.get, answer: companionApprovals.answer, getOwner,
     journal: createApprovalAnswerJournal(path.join(userData, JOURNAL_FILE)),
     confirm: createNativeConfirmation({ root: bridgeRoot, window: () => state.mainWindow }),
   });
   companionApprovals.answer = answerGuard;
+
+  // Companion data, approval notices and the waiting cache.
+  const companionData = createCompanionZovData({ approvals: companionApprovals, accountApi, getOwner, agents: createCompanionAgents(accountApi) });
+  // Before the account client exists every notice setting reads as on.
+  const noticeSetting = (key: string) => !state.account || storedValues(state.account)[key] !== false;
+  const approvalNotices = createApprovalNotifications({
+    notifications: shell.notifications, getOwner,
+    enabled: () => noticeSetting('notifications.desktop') && noticeSetting('renderer.approvals'),
+    sound: () => noticeSetting('notifications.sound'),
+    isVisible: () => {
+      const window = state.mainWindow;
+      return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    },
+    open: (id) => {
+      state.pendingQuickNavigation = { view: 'approvals', id };
+      const window = showWindow();
+      void window.whenLoaded().then(() => send('navigate-approvals')).catch(() => {});
+    },
+  });
+  const waitingCache = createApprovalWaitingCache<WaitingRecord>({
+    getOwner, read: () => companionData.approvals.waiting(), onValue: (uid, value) => approvalNotices.observe(uid, value.waiting),
+  });
 
   const { showWindow, refreshTray } = createMainWindowControls({
     shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
@@ -298,6 +336,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       managementPublisher: () => createPublisher(state.account!),
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
+      tickApprovalChanges: () => approvalChanges.tick(),
       // The later objects join here as factories (runtime, autoConnect, the plugin and management
       // blocks, reset helpers, update resume, approval watching, account switch): see LaterObjects.
     },
@@ -308,7 +347,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
     stopComputerControl: () => computer.stop(true),
-    accountApi: routeAccountApi, setManagementAllowed: allowManagement,
+    accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
+    zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -332,7 +372,10 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
-  app.on('will-quit', () => { state.quickWindow?.stop?.(); });
+  app.on('will-quit', () => {
+    approvalChanges.stop();
+    state.quickWindow?.stop?.();
+  });
   app.on('window-all-closed', () => {
     if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
@@ -385,6 +428,8 @@ export async function main(options: MainOptions): Promise<App | null> {
         diagnostics.record('login-startup', 'failed', error);
       }
     }
+    approvalChanges.tick();
+    // The quick window starts here; the reset proof and the maintenance poll follow.
   });
   return { ...handles, primary: true, started };
 }

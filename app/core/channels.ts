@@ -34,6 +34,10 @@ export interface ChannelDependencies {
   approvals?: ApprovalChannels;
   /** Sets the remote management permission and syncs it. */
   setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
+  /** The agent directory. */
+  agents?: () => Promise<unknown>;
+  /** The `zovData:approvals:` handlers, by channel name. */
+  zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
 }
 
 export interface ApprovalChannels {
@@ -60,6 +64,10 @@ const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
 
 export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: ChannelHandler<C> } {
   const { state } = deps;
+  const zovData = (name: ChannelName): ChannelHandler => {
+    const handler = deps.zovData?.get(name);
+    return handler ? (input?: unknown) => handler(input) as ReturnType<ChannelHandler> : absent();
+  };
   const approval = (call: (approvals: ApprovalChannels, input: unknown) => Promise<unknown>): ChannelHandler =>
     (deps.approvals ? (input: unknown) => call(deps.approvals!, input) : absent()) as ChannelHandler;
   const clipboard = (text: string) => {
@@ -80,7 +88,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
     // Account API bridge and agent directory.
     accountApi: deps.accountApi ? (tool, input) => deps.accountApi!(tool, input) : absent(),
-    'agents:list': absent(),
+    'agents:list': deps.agents ? () => deps.agents!() : absent(),
     // Quick window and quick search.
     'quick:search': absent(),
     'quick:open': absent(),
@@ -97,14 +105,14 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     'approvals:preview': approval((approvals, input) => approvals.preview(input)),
     'approvals:answerSafe': approval((approvals, input) => approvals.answerSafe(input)),
     // Companion data.
-    'zovData:approvals:list': absent(),
-    'zovData:approvals:waiting': absent(),
-    'zovData:approvals:archive': absent(),
-    'zovData:approvals:answer': absent(),
-    'zovData:approvals:undo': absent(),
-    'zovData:approvals:markRead': absent(),
-    'zovData:approvals:messagesPage': absent(),
-    'zovData:approvals:getMessage': absent(),
+    'zovData:approvals:list': zovData('zovData:approvals:list'),
+    'zovData:approvals:waiting': zovData('zovData:approvals:waiting'),
+    'zovData:approvals:archive': zovData('zovData:approvals:archive'),
+    'zovData:approvals:answer': zovData('zovData:approvals:answer'),
+    'zovData:approvals:undo': zovData('zovData:approvals:undo'),
+    'zovData:approvals:markRead': zovData('zovData:approvals:markRead'),
+    'zovData:approvals:messagesPage': zovData('zovData:approvals:messagesPage'),
+    'zovData:approvals:getMessage': zovData('zovData:approvals:getMessage'),
     // Plugins.
     setPlugin: absent(),
     previewPluginImport: absent(),

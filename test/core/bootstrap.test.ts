@@ -100,8 +100,6 @@ test('a start opens the vault, starts the service with its environment and force
   const log = serviceLog(profile);
   assert.equal(log.at(-1), 'POST /api/bridge/network/disable 200');
   assert.ok(log.slice(0, -1).length >= 1 && log.slice(0, -1).every((line) => line === 'GET /api/health 200'), log.join('\n'));
-  // Nothing in a start asks the account service anything yet.
-  assert.deepEqual(account.requests, []);
 
   const saved = state.vault!.read();
   assert.equal(saved.enabled, false);

@@ -35,6 +35,8 @@ async function start(
     argv: [], env: {
       ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'),
       ZOV_BRIDGE_PORT: '70000',
+      // Account service calls (the approval watcher after a save) stay on this machine and are refused.
+      ZOV_BRIDGE_TEST_ACCOUNT_BASE: 'http://127.0.0.1:1',
     },
     platform: 'linux', home: path.join(dir, 'home'), appFolder,
     createShell: async (value) => { seen.shellOptions = value; return shell; },
@@ -259,7 +261,7 @@ test('host settings read and apply through the account client and the diagnostic
   assert.equal(shell.app.exitCode, null);
 });
 
-test('account tools and approvals reach the account API bridge through the gate', async (t) => {
+test('account tools, approvals, the agent directory and companion data reach the account API bridge through the gate', async (t) => {
   const { app, shell } = await start(t);
   const window = app!.state.mainWindow!;
   const answer = async (channel: string, args: unknown[]) => {
@@ -268,6 +270,8 @@ test('account tools and approvals reach the account API bridge through the gate'
   };
   assert.equal(await answer('accountApi', ['zov_unknown', {}]), 'invalid_management_request');
   assert.equal(await answer('approvals:list', []), 'sign_in_required');
+  assert.equal(await answer('agents:list', []), 'sign_in_required');
+  assert.equal(await answer('zovData:approvals:waiting', []), 'Sign in to view approvals.');
   // A safe answer is never a failure: without a signed-in owner it did not start.
   assert.deepEqual(await answer('approvals:answerSafe', [{ kind: 'task', id: 'a1', expected_revision: 1, decision: 'approve', confirm: true }]),
     { status: 'not_started', code: 'sign_in_required', message: 'The answer was not sent', retry: false });
