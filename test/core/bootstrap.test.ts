@@ -130,6 +130,12 @@ test('a start opens the vault, starts the service with its environment and force
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
   assert.equal(state.child, child);
 
+  // Companion data reads the signed-in account's waiting asks from the account service.
+  const waiting = await shell.request(window, 'zovData:approvals:waiting') as { ok: boolean; value: { waiting: unknown[] } };
+  assert.equal(waiting.ok, true);
+  assert.ok(waiting.value.waiting.length > 0);
+  assert.ok(account.logged('POST account/management').length > 0);
+
   // Refusing remote management moves the epoch and withdraws the listener's exposure.
   assert.equal((await shell.request(window, 'setManagementAllowed', ['yes']) as { error: string }).error, 'Choose whether to allow remote support');
   assert.deepEqual(await shell.request(window, 'setManagementAllowed', [false]),
