@@ -337,8 +337,9 @@ export async function main(options: MainOptions): Promise<App | null> {
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       tickApprovalChanges: () => approvalChanges.tick(),
-      // The later objects join here as factories (runtime, autoConnect, the plugin and management
-      // blocks, reset helpers, update resume, approval watching, account switch): see LaterObjects.
+      // Still absent, each joining here as its factory (see LaterObjects): automatic connection, the
+      // plugin block, source publishing, device settings, the management block (it needs the
+      // snapshot), the reset hand-off and continuation, the update resume and the account switch.
     },
   });
 
