@@ -33,7 +33,7 @@ function model(state: UpdateState | null | undefined): UpdateModel | undefined {
     case 'downloading': {
       const percent = percentOf(state.percent);
       const detail = `${offered ?? 'The new version'} is downloading.${percent === undefined ? '' : ` ${percent}%`}`;
-      return { tone: 'busy', label: 'Downloading update', detail, percent, compact: true };
+      return { tone: 'busy', label: 'Downloading update', detail, ...(percent === undefined ? {} : { percent }), compact: true };
     }
     case 'ready':
       return { tone: 'active', label: 'Update ready', detail: `${offered ?? 'The new version'} is downloaded. Zov installs it automatically when current work finishes.`, action: { label: 'Restart', run: 'install' }, compact: true };
