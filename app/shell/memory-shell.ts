@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type {
-  DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
+  DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
   ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
 import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
@@ -59,6 +59,10 @@ export interface MemoryShell extends DesktopShell {
   readonly notifications: MemoryNotifications;
   readonly opened: string[];
   readonly clipboard: { text: string; writeText(text: string): void };
+  /** Message boxes are recorded and answered from `answers` in order (the cancel button when none is left). */
+  readonly dialog: ShellDialogs & { readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[]; answers: number[] };
+  /** Accelerators in `refused` cannot be registered; `press` runs a registered one. */
+  readonly globalShortcut: ShellGlobalShortcuts & { refused: Set<string>; press(accelerator: string): void };
   /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
   request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
 }
@@ -186,6 +190,27 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   }
 
   const clipboard = { text: '', writeText(text: string) { clipboard.text = text; } };
+  const shown: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  const dialog: MemoryShell['dialog'] = {
+    shown,
+    answers: [],
+    async showMessageBox(window, boxOptions) {
+      shown.push({ window, options: boxOptions });
+      return { response: dialog.answers.shift() ?? boxOptions.cancelId ?? 0 };
+    },
+  };
+  const shortcuts = new Map<string, () => void>();
+  const globalShortcut: MemoryShell['globalShortcut'] = {
+    refused: new Set(),
+    register(accelerator, callback) {
+      if (globalShortcut.refused.has(accelerator) || shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregister(accelerator) { shortcuts.delete(accelerator); },
+    isRegistered: (accelerator) => shortcuts.has(accelerator),
+    press(accelerator) { shortcuts.get(accelerator)?.(); },
+  };
 
   const shell: MemoryShell = {
     app,
@@ -194,6 +219,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     notifications: createMemoryNotifications(),
     opened,
     clipboard,
+    dialog,
+    globalShortcut,
     secureStorage: options.secureStorage ?? createTestSecureStorage(),
     createWindow,
     windows: () => created.filter((window) => !window.isDestroyed()),
