@@ -7,13 +7,14 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { AccountState } from '../../app/core/account-state.js';
 import { createBootstrap, type BootstrapOptions } from '../../app/core/bootstrap.js';
 import { CredentialVault } from '../../app/core/credential-vault.js';
 import { occupiedText } from '../../app/core/local-service.js';
 import { createProcessState } from '../../app/core/process-state.js';
 import { main } from '../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../app/shell/memory-shell.js';
-import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
+import { createTestSecureStorage, type SecureStorage } from '../../app/shell/secure-storage.js';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
@@ -37,43 +38,49 @@ const environOf = (pid: number) => new Map(fs.readFileSync(`/proc/${pid}/environ
 const storedEvents = (folder: string): string[] =>
   JSON.parse(fs.readFileSync(path.join(folder, 'support.json'), 'utf8')).events.map((e: { stage: string; status: string }) => `${e.stage} ${e.status}`);
 
-interface Started { shell: MemoryShell; app: NonNullable<Awaited<ReturnType<typeof main>>>; profile: string; port: number; account: AccountService }
+interface World { dir: string; profile: string; port: number; account: AccountService; storage: SecureStorage }
 
-/** Composes the app on the built tree; `seed` runs on the empty profile before the start. */
-async function startApp(t: { after(fn: () => Promise<void> | void): void }, seed: (profile: string, port: number, account: AccountService) => void = () => {}, before: (port: number) => Promise<() => Promise<void>> = async () => async () => {}): Promise<Started & { release: () => Promise<void> }> {
+/** A profile, a free service port, the account service stand-in and one secure storage key, for one or more starts. */
+async function createWorld(t: { after(fn: () => Promise<void> | void): void }): Promise<World> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-boot-'));
   const profile = path.join(dir, 'profile');
-  const runtime = path.join(profile, 'runtime');
-  fs.mkdirSync(runtime, { recursive: true });
-  fs.writeFileSync(path.join(runtime, 'stand-in.json'), JSON.stringify({ log: true }));
+  fs.mkdirSync(path.join(profile, 'runtime'), { recursive: true });
+  fs.writeFileSync(path.join(profile, 'runtime', 'stand-in.json'), JSON.stringify({ log: true }));
   const account = await startAccountService({ port: 0 });
-  const port = await freePort();
-  const storage = createTestSecureStorage();
-  seed(profile, port, account);
-  const seedVault = path.join(profile, 'seed.json');
-  if (fs.existsSync(seedVault)) {
-    const vault = new CredentialVault(path.join(profile, 'credentials.enc'), storage, 'linux');
-    vault.write(JSON.parse(fs.readFileSync(seedVault, 'utf8')));
-    fs.rmSync(seedVault);
-  }
-  const release = await before(port);
-  const shell = createMemoryShell({ secureStorage: storage });
-  const app = await main({
-    argv: [], platform: 'linux', home: path.join(dir, 'home'), appFolder: builtApp,
-    env: {
-      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
-      ZOV_BRIDGE_PORT: String(port), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
-    },
-    createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
-  });
   t.after(async () => {
-    await release();
-    if (app?.state.child) await app.localService.stopOwnedService();
     await account.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  await app!.started;
-  return { shell, app: app!, profile, port, account, release };
+  return { dir, profile, account, port: await freePort(), storage: createTestSecureStorage() };
+}
+
+function seedVault(world: World, value: AccountState): void {
+  new CredentialVault(path.join(world.profile, 'credentials.enc'), world.storage, 'linux').write(value);
+}
+
+/** Composes the app on the built tree over the world and waits for its start-up order. */
+async function compose(t: { after(fn: () => Promise<void> | void): void }, world: World) {
+  const shell = createMemoryShell({ secureStorage: world.storage });
+  const app = (await main({
+    argv: [], platform: 'linux', home: path.join(world.dir, 'home'), appFolder: builtApp,
+    env: {
+      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: world.profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: world.account.base,
+      ZOV_BRIDGE_PORT: String(world.port), XDG_CONFIG_HOME: path.join(world.dir, 'config'), XDG_DATA_HOME: path.join(world.dir, 'data'),
+    },
+    createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
+  }))!;
+  t.after(async () => {
+    app.state.account?.cancelLogin();
+    if (app.state.child) await app.localService.stopOwnedService();
+  });
+  await app.started;
+  return { shell, app, window: app.state.mainWindow as MemoryWindow };
+}
+
+/** Quits as the person would and resolves once the application has exited. */
+async function quit(shell: MemoryShell): Promise<void> {
+  shell.app.quit();
+  while (shell.app.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function serviceLog(profile: string): string[] {
@@ -82,12 +89,12 @@ function serviceLog(profile: string): string[] {
 }
 
 test('a start opens the vault, starts the service with its environment and forces browser access off', { skip }, async (t) => {
-  let session: { user: { uid: string } } | undefined;
-  const { app, shell, profile, port, account } = await startApp(t, (folder, _port, service) => {
-    session = service.sessionFor('user-ada');
-    fs.writeFileSync(path.join(folder, 'seed.json'), JSON.stringify({ session, deviceId: 'device-1', enabled: true, verifiedAt: 123 }));
-    fs.writeFileSync(path.join(folder, 'runtime', 'network.json'), JSON.stringify({ joined: true, tailnet: 'zov-test.ts.net', exposed: true }));
-  });
+  const world = await createWorld(t);
+  const { profile, port, account } = world;
+  const session = account.sessionFor('user-ada');
+  seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123 });
+  fs.writeFileSync(path.join(profile, 'runtime', 'network.json'), JSON.stringify({ joined: true, tailnet: 'zov-test.ts.net', exposed: true }));
+  const { app, shell, window } = await compose(t, world);
   const { state } = app;
   assert.equal(state.bootError, '');
   assert.equal(state.booting, false);
@@ -124,7 +131,6 @@ test('a start opens the vault, starts the service with its environment and force
   const memory = await shell.request(state.mainWindow, 'memoryConfigure', [{}]) as { error?: string };
   assert.notEqual(memory.error, 'Zov is still starting');
   // The page saw both saved changes and the outcome; a retry while the service runs does nothing.
-  const window = state.mainWindow as MemoryWindow;
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
   const child = state.child;
   assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
@@ -146,31 +152,30 @@ test('a start opens the vault, starts the service with its environment and force
 
   // Quitting with the service running stops it first, then quits.
   const gone = new Promise((resolve) => child.once('exit', resolve));
-  shell.app.quit();
+  const quitted = quit(shell);
   assert.equal(shell.app.exitCode, null);
   await gone;
-  await new Promise((resolve) => setImmediate(resolve));
+  await quitted;
   assert.equal(state.child, null);
   assert.equal(shell.app.exitCode, 0);
 });
 
 test('an occupied port is the start-up error; a retry once it is free succeeds without rebuilding; a second call returns at once', { skip }, async (t) => {
-  let blocker: http.Server | null = null;
-  const { app, shell, port } = await startApp(t, undefined, async (busyPort) => {
-    blocker = http.createServer((_req, res) => res.end('{}'));
-    await new Promise<void>((resolve) => blocker!.listen(busyPort, '127.0.0.1', resolve));
-    return async () => { if (blocker?.listening) await new Promise((resolve) => blocker!.close(resolve)); };
-  });
+  const world = await createWorld(t);
+  const { port } = world;
+  const blocker = http.createServer((_req, res) => res.end('{}'));
+  await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+  t.after(() => { if (blocker.listening) blocker.close(); });
+  const { app, shell, window } = await compose(t, world);
   const { state } = app;
   assert.equal(state.bootError, occupiedText(port));
   assert.equal(state.child, null);
   assert.deepEqual(storedEvents(app.userData).slice(-3), ['startup started', 'local-service started', 'startup failed']);
-  const window = state.mainWindow as MemoryWindow;
   const account = state.account;
   const vault = state.vault;
   assert.ok(account);
 
-  await new Promise((resolve) => blocker!.close(resolve));
+  await new Promise((resolve) => blocker.close(resolve));
   const retry = shell.request(window, 'action', ['retry-startup']);
   assert.equal(state.booting, true);
   await app.bootstrap();
@@ -182,6 +187,48 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   assert.notEqual(state.vault, vault, 'the vault is opened again at every bootstrap');
   assert.equal(storedEvents(app.userData).at(-1), 'startup ok');
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
+});
+
+/** Plays the person on the stand-in's sign-in page: picks the account, continues, follows the return. */
+async function signInOnPage(address: string, uid: string): Promise<void> {
+  const page = await (await fetch(address)).text();
+  const form = new URLSearchParams({ uid });
+  for (const [, name, value] of page.matchAll(/<input type="hidden" name="([a-z]+)" value="([^"]*)">/g)) {
+    form.set(name, value.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))));
+  }
+  const connect = new URL('/bridge/connect', address);
+  const answer = await fetch(connect, { method: 'POST', body: form, redirect: 'manual' });
+  assert.equal(answer.status, 303);
+  await (await fetch(answer.headers.get('location')!)).text();
+}
+
+test('a browser sign-in survives a restart, and the next start forces browser access off again', { skip }, async (t) => {
+  const world = await createWorld(t);
+  const first = await compose(t, world);
+  assert.equal(first.app.state.bootError, '');
+  assert.deepEqual(await first.shell.request(first.window, 'action', ['account-login']), { ok: true, value: { waiting: true } });
+  const address = first.shell.opened.at(-1)!;
+  assert.match(address, new RegExp(`^${world.account.base}/bridge/connect\\?`));
+  await signInOnPage(address, 'user-grace');
+  const account = first.app.state.account!;
+  for (const deadline = Date.now() + 10_000; account.exchanging || !account.state().session;) {
+    assert.ok(Date.now() < deadline, 'the sign-in did not complete');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal(account.state().session!.user.uid, 'user-grace');
+  assert.equal(world.account.logged('POST auth/exchange').length, 1);
+  // As if browser access had been turned on before the quit.
+  account.save({ enabled: true, verifiedAt: Date.now() });
+  await quit(first.shell);
+  assert.equal(first.app.state.child, null);
+
+  const second = await compose(t, world);
+  assert.equal(second.app.state.bootError, '');
+  const saved = second.app.state.vault!.read();
+  assert.equal(saved.session!.user.uid, 'user-grace');
+  assert.equal(saved.enabled, false);
+  assert.equal(saved.verifiedAt, 0);
+  assert.equal(environOf(second.app.state.child!.pid!).get('ZOV_BRIDGE_ACCOUNT_UID'), 'user-grace');
 });
 
 // The later objects' steps, with stand-in factories, over a state without a real service.
