@@ -179,8 +179,9 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       }
       if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();
 
-      // 15.
-      if (account.state().resetPending === true && later.resetInstallation) {
+      // 15. Any saved value of `resetPending` means a confirmed reset is unfinished.
+      const resetPending = account.state().resetPending;
+      if (resetPending !== undefined && resetPending !== null && resetPending !== false && later.resetInstallation) {
         state.resetting = true;
         try {
           await later.resetInstallation();
