@@ -420,7 +420,8 @@ async function answer(id: string, decision: 'yes' | 'no'): Promise<void> {
   const note = (notes.get(id) ?? '').trim();
   const face = agentFace(ask, 'sf');
   const label = yesLabel(ask);
-  const sensitive = ask.sensitive === true;
+  // A flag that is not plainly false keeps the dialog: a yes that moves money must always ask.
+  const sensitive = ask.sensitive !== false;
   const steps = Array.isArray(ask.steps) ? ask.steps : [];
   const confirmed = decision === 'yes'
     ? await ZovConfirm.ask({

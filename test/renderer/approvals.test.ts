@@ -143,6 +143,9 @@ describe('Approvals tab', () => {
     assert.equal(await heading(h), 'Agent is asking · 1 of 2');
     assert.deepEqual(await texts(h, `${SPOT} .ap-card > *`), ['email · 1 of 2', 'email · 2 of 2']);
     assert.deepEqual(await texts(h, '#screen .ap-composer [data-ap-answer]'), ['✕ No', '✓ Yes']);
+    await h.page.click(YES);
+    assert.equal(await h.text('dialog.zov-confirm .confirm-note'), 'Money always asks, even when confirmations are paused.', 'a sensitive flag that is not false still asks');
+    await h.page.click('dialog [data-confirm-cancel]');
 
     await h.page.click('#screen [data-ap-skip]');
     assert.deepEqual(await run(h, `[...document.querySelectorAll('#screen img')].map((i) => i.getAttribute('src'))`), ['data:image/gif;base64,R0lGODlhAQABAAAAACw=']);
