@@ -268,11 +268,11 @@ function spotlight(ask: Ask, after: Ask[]): string {
   const now = Date.now();
   if (ask.id !== lastSpotlight) risingSince = now;
   const elapsed = now - risingSince;
-  const rise = elapsed >= 0 && elapsed < RISE_MS ? ` rise" style="animation-delay:-${elapsed}ms"` : '"';
+  const rising = elapsed >= 0 && elapsed < RISE_MS;
   const next = after.length
     ? `<p class="ap-next">${after.slice(0, 3).map((a) => agentFace(a, 'sf ap-next-face')).join('')}<span>${after.length} more after this</span></p>`
     : '';
-  return `<article class="ap-spot${rise} data-ap-spot="${esc(ask.id)}">`
+  return `<article class="ap-spot${rising ? ' rise' : ''}"${rising ? ` style="animation-delay:-${elapsed}ms"` : ''} data-ap-spot="${esc(ask.id)}">`
     + `<p class="ap-who"><span class="ap-new">New</span> ${esc(agentName(ask))}</p>`
     + `<div class="ap-row">${agentFace(ask)}<div class="ap-bubble wide"><h2 class="ap-title">${esc(str(ask.title))}</h2>${card(ask)}`
     + `<p class="ap-meta">${due ? `Answer by ${esc(due)} · ` : ''}<button type="button" class="link" data-ap-more="${esc(ask.id)}">View more</button></p></div></div>`
