@@ -312,7 +312,8 @@ function history(items: Row[]): string {
   let previous: unknown = null;
   for (const item of items) {
     const at = itemTime(item);
-    if (previous === null || !ZovUI.sameDay(previous, at)) html += `<p class="ap-day">${esc(ZovUI.day(at))}</p>`;
+    const label = at ? ZovUI.day(at) : '';
+    if (label && (previous === null || !ZovUI.sameDay(previous, at))) html += `<p class="ap-day">${esc(label)}</p>`;
     previous = at;
     html += item.kind === 'notification' ? messageItem(item) : askItem(item as Ask);
   }
