@@ -9,7 +9,7 @@ import { CLIPBOARD_UNAVAILABLE, createSystemClipboard, findCopier } from '../../
 function fakeTools(): { bin: string; out: string } {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-clip-'));
   const out = path.join(bin, 'copied.txt');
-  fs.writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\ncat > "${out}"\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\n/bin/cat > "${out}"\n`, { mode: 0o755 });
   return { bin, out };
 }
 
