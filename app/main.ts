@@ -17,6 +17,7 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
+import { createManagement, pluginOperatorAccountFrom, type ManagementRuntime } from './management/app-management.js';
 import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
 import { syncManagementState } from './management/management-sync.js';
@@ -332,12 +333,28 @@ export async function main(options: MainOptions): Promise<App | null> {
         return runtime;
       },
       managementPublisher: () => createPublisher(state.account!),
+      management: () => {
+        // Remote tools read the connection snapshot; a runtime without one leaves the block absent.
+        const runtime = state.runtime as Partial<ManagementRuntime> | null;
+        if (typeof runtime?.snapshot !== 'function' || typeof runtime.action !== 'function') return null;
+        return createManagement({
+          account: state.account!, runtime: runtime as ManagementRuntime, hostSettings, recordingControls: memory,
+          resourceLimits: () => {
+            const values = storedValues(state.account);
+            return { maxRequests: values['management.max_requests'] as number, requestBytes: values['management.request_bytes'] as number };
+          },
+          available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
+            && !state.quitting && !installing() && state.activeCLI === 0,
+          pluginOperatorAccount: pluginOperatorAccountFrom(env),
+          adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
+        });
+      },
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       tickApprovalChanges: () => approvalChanges.tick(),
       // Still absent, each joining here as its factory (see LaterObjects): automatic connection, the
-      // plugin block, source publishing, device settings, the management block (it needs the
-      // snapshot), the reset hand-off and continuation, the update resume and the account switch.
+      // plugin block, source publishing, device settings, plugin management, support status,
+      // companion diagnostics, the reset hand-off and continuation, the update resume and the account switch.
     },
   });
 

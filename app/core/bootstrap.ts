@@ -43,7 +43,8 @@ export interface LaterObjects {
   pluginManagement(): unknown;
   supportStatus(): unknown;
   companionDiagnostics(): unknown;
-  management(): ManagementServiceLike | Promise<ManagementServiceLike>;
+  /** Null while what it needs is not there yet; the next bootstrap tries again. */
+  management(): ManagementServiceLike | null | Promise<ManagementServiceLike | null>;
   /** Continues a full reset that the account state says is pending; the application then quits. */
   resetInstallation(): Promise<void>;
   /** Stops computer control with revocation. */

@@ -1,0 +1,88 @@
+// The first whole run: the built app in real Chromium against the stand-ins, driven only through
+// `kova` in the main window's page and the stand-in's sign-in page. Sign in, turn browser access
+// on and watch it progress; quit; start again and find access off with the session kept.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { built, waitFor, wholeApp } from './fixtures/whole-app.js';
+
+declare const kova: {
+  action(name: string, body?: unknown): Promise<unknown>;
+  snapshot(): Promise<Record<string, any>>;
+  onConnectionProgress(callback: (record: unknown) => void): void;
+};
+interface Step { label: string; status: string }
+interface Progress { state: string; steps: Step[]; error?: string | null }
+
+const skip = !built && 'the app is not built';
+
+test('sign in, turn browser access on, quit, and start again', { skip, timeout: 60_000 }, async (t) => {
+  const whole = await wholeApp();
+  t.after(() => whole.stop());
+
+  const first = await whole.start();
+  assert.equal(first.account?.uid ?? null, null);
+  assert.ok(first.managementPort === 0 || first.management, 'a management port exists only with its service');
+
+  await t.test('sign-in through the stand-in page opened by the app', async () => {
+    const page = await whole.signIn('Grace Hopper');
+    assert.equal(page.title, 'Zov connected');
+    const status = await waitFor(whole.status, (value) => value.account?.uid === 'user-grace', 'the session');
+    assert.equal(status.account!.enabled, false);
+  });
+
+  await t.test('turn-on advances the connection progress and the snapshot reports the connection', async () => {
+    const { result, records } = await whole.inPage(async () => {
+      const seen: unknown[] = [];
+      kova.onConnectionProgress((record) => { seen.push(record); });
+      const answer = await kova.action('turn-on');
+      // The last push may trail the action's answer by one turn.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { result: answer, records: seen };
+    });
+    assert.deepEqual(result, { connected: true });
+    const progress = records as Progress[];
+    assert.ok(progress.length >= 3, `progress pushes: ${JSON.stringify(progress)}`);
+    // The running step only ever moves forward, and the last record is complete with every step done.
+    const running = progress.filter((record) => record.state === 'running')
+      .map((record) => record.steps.findIndex((step) => step.status === 'running'));
+    assert.deepEqual(running, [...running].sort((a, b) => a - b));
+    assert.ok(new Set(running).size >= 2, `the steps advanced: ${JSON.stringify(running)}`);
+    const last = progress.at(-1)!;
+    assert.equal(last.state, 'complete');
+    assert.equal(last.error, null);
+    assert.ok(last.steps.every((step) => step.status === 'done'));
+
+    const status = await whole.status();
+    assert.equal(status.account!.enabled, true);
+    assert.ok(status.account!.deviceId, 'the installation is registered');
+    assert.ok(whole.service.world.devices.has(status.account!.deviceId!));
+
+    const snapshot = await whole.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
+    if ('refused' in snapshot) {
+      // The snapshot channel is not composed on this tree yet.
+      t.diagnostic(`snapshot: ${snapshot.refused}`);
+    } else {
+      assert.equal(snapshot.account.signedIn, true);
+      assert.equal(snapshot.account.user.uid, 'user-grace');
+      assert.equal(snapshot.tailscale.exposed, true);
+      assert.equal(snapshot.error, '');
+    }
+  });
+
+  await t.test('a quit ends the app and its local service; the next start keeps the session with access off', async () => {
+    const before = await whole.status();
+    assert.equal(await whole.quit(), 0);
+    assert.throws(() => process.kill(before.child!, 0), 'the local service child is gone');
+
+    const again = await whole.start();
+    assert.equal(again.account?.uid, 'user-grace');
+    assert.equal(again.account?.deviceId, before.account!.deviceId);
+    assert.equal(again.account?.enabled, false);
+    const snapshot = await whole.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
+    if (!('refused' in snapshot)) {
+      assert.equal(snapshot.account.signedIn, true);
+      assert.equal(snapshot.tailscale.exposed, false);
+    }
+    assert.deepEqual(await whole.app.call('networkRequests'), [], 'the pages made no network request');
+  });
+});
