@@ -391,6 +391,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   app.on('will-quit', () => {
     approvalChanges.stop();
     state.quickWindow?.stop?.();
+    // A quitting app takes no more remote requests.
+    void state.management?.close?.().catch(() => {});
   });
   app.on('window-all-closed', () => {
     if (closeQuitsApp(windowAccount, quitting)) app.quit();

@@ -72,6 +72,7 @@ async function compose(t: { after(fn: () => Promise<void> | void): void }, world
   t.after(async () => {
     app.state.account?.cancelLogin();
     if (app.state.child) await app.localService.stopOwnedService();
+    await app.state.management?.close?.();
   });
   await app.started;
   return { shell, app, window: app.state.mainWindow as MemoryWindow };
@@ -120,7 +121,7 @@ test('a start opens the vault, starts the service with its environment and force
   const env = environOf(state.child.pid!);
   const expected: Record<string, string> = {
     KOVAOS_PORT: String(port), KOVAOS_DIR: path.join(profile, 'runtime'), KOVAOS_NO_AUTH: '0', KOVAOS_EXT_ANY_ORIGIN: '0',
-    ZOV_BRIDGE_MANAGEMENT_PORT: '0', ZOV_BRIDGE_ACCOUNT_UID: 'user-ada', ZOV_BRIDGE_DEVICE_ID: 'device-1',
+    ZOV_BRIDGE_MANAGEMENT_PORT: String(state.managementPort), ZOV_BRIDGE_ACCOUNT_UID: 'user-ada', ZOV_BRIDGE_DEVICE_ID: 'device-1',
     ZOV_BRIDGE_STORE_ONLY: '1', ZOV_BRIDGE_COMPUTER_ENABLED: '0', ZOVANTA_OWNER_TOKEN: state.ownerToken!,
     ZOVANTA_STORAGE_KEY: saved.storageKey!,
   };

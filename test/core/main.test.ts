@@ -44,6 +44,7 @@ async function start(
     ...options,
   });
   await app?.started;
+  t.after(() => { void app?.state.management?.close?.(); });
   return { app, shell: shell as MemoryShell, seen, dir };
 }
 

@@ -46,6 +46,7 @@ test('a refused request and a failed action reject with their diagnostic code an
     env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'), ZOV_BRIDGE_PORT: '0' },
     createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
   }))!;
+  t.after(() => app.state.management?.close?.());
   await app.started;
   const supportFile = path.join(app.userData, 'support.json');
   const stored = () => JSON.parse(fs.readFileSync(supportFile, 'utf8'));
