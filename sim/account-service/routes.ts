@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { COMPANION_ROUTES } from './routes-companion.js';
 import { CONNECTION_ROUTES } from './routes-connection.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
+import { PASSES_ROUTES } from './routes-passes.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -138,4 +139,4 @@ export const AUTH_ROUTES: RouteDef[] = [
 ];
 
 /** Every route the stand-in serves; later tables are appended here. */
-export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES];
+export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...PASSES_ROUTES];
