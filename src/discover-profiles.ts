@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** Store identifier of the Zov extension (and the id it has when loaded unpacked in development). */
-export const ZOVANTA_STORE_EXT_ID = 'lbkmfcnpjgiahodkgndlbmephbfkkcdo';
+export const ZOVANTA_STORE_EXT_ID = 'kpjhmfbgjnkdoheaplhmejcpjlbkmkgb';
 export const ZOVANTA_DEV_EXT_ID = 'lgdkojdpfmghbdglkkpbkcgncahcoeim';
 
 export interface ProfileRow {
