@@ -94,6 +94,8 @@ export interface NetworkStatus {
 interface Probe { id?: unknown; token?: unknown }
 
 const HEARTBEAT_HOLD_MS = 300000;
+// More passes than one installation could hold means the answer is not a pass list.
+const MAX_LISTED_PASSES = 1000;
 const EMBEDDED_PLATFORMS = new Set<string>(['linux', 'darwin', 'win32']);
 
 /** The cached pass list with the identity and generation it was read for. */
@@ -793,7 +795,7 @@ export class BridgeRuntime {
   private async fetchInventory(deviceId: string, identity: string, generation: number): Promise<InventoryEntry> {
     const answer = await this.account.request(deviceRoute(deviceId, 'passes'), { auth: 'device' });
     const passes = field(answer, 'passes');
-    if (!Array.isArray(passes)) fail(INVALID_PASS_INVENTORY);
+    if (!Array.isArray(passes) || passes.length > MAX_LISTED_PASSES) fail(INVALID_PASS_INVENTORY);
     if (passInventoryIdentity(this.account.state()) !== identity) fail(PASS_INVENTORY_ACCOUNT_CHANGED);
     // A list read across a pass change is never used: a fresh one is.
     if (this.passInventoryGeneration !== generation) return this.inventoryEntry();

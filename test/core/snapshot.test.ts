@@ -137,6 +137,8 @@ test('the pass list: cached per identity for five minutes, malformed answers ref
   await world.runtime.action('refresh-state');
   world.service.answerOnce('GET devices/:id/passes', 200, { ok: true, items: [] });
   assert.equal((await world.runtime.snapshot()).error, 'Invalid Pass inventory response');
+  world.service.answerOnce('GET devices/:id/passes', 200, { ok: true, passes: Array.from({ length: 1001 }, (_, i) => ({ id: `p${i}` })) });
+  assert.equal((await world.runtime.snapshot()).error, 'Invalid Pass inventory response');
 
   // The installation changes while the list is on its way.
   const listing = world.service.hold('GET devices/:id/passes');
