@@ -186,3 +186,39 @@ test('a pass created while a snapshot runs is never deleted by the list that sna
   for (const pair of saved) assert.ok(keys.includes(pair.localId));
   assert.equal((await world.runtime.snapshot()).passes.length, 2);
 });
+
+test('a pass created while the revocation step deletes keeps its pair: only the deleted pairs leave the saved list', async (t) => {
+  // The local service is reached through a door that can hold one key deletion.
+  let held: { route: string; arrived: () => void; gate: Promise<void> } | null = null;
+  const through = async (method: string, route: string, body?: unknown) => {
+    const door = held;
+    if (door && method === 'DELETE' && route === door.route) {
+      held = null;
+      door.arrived();
+      await door.gate;
+    }
+    return local.service.local(method, route, body);
+  };
+  const world = await makeWorld(t, local, { script: { profiles: PROFILES }, runtime: { local: through } });
+  await world.runtime.action('turn-on');
+  await world.runtime.action('create-pass', { name: 'One', profiles: [A], scope: 'read' });
+  await world.runtime.action('create-pass', { name: 'Two', profiles: [B], scope: 'read' });
+  const [one, two] = pairs(world);
+  passesWorld(world.service.world).passes.set(world.state().deviceId as string, []);
+  await world.runtime.action('refresh-state');
+
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => {
+    held = { route: `/api/devices/${one.localId}`, arrived: resolve, gate: new Promise<void>((open) => { release = open; }) };
+  });
+  const running = world.runtime.snapshot();
+  await arrived;
+  await world.runtime.action('create-pass', { name: 'Three', profiles: [A], scope: 'full' });
+  const three = pairs(world)[2];
+  release();
+  assert.equal((await running).error, '');
+  // The first deletion finished; the list is older than the new pass, so nothing more was deleted.
+  assert.deepEqual(pairs(world), [two, three]);
+  const keys = await keyIds();
+  assert.ok(!keys.includes(one.localId) && keys.includes(two.localId) && keys.includes(three.localId));
+});
