@@ -1,7 +1,9 @@
 // The connection runtime: registers this installation with the account service, turns browser
 // access on (enrolment and join of the private network, the probe key, the exposed listener,
 // the reachability proof) and off, keeps the four-step progress record of a turn-on, re-proves
-// reachability in the background, and runs the setup actions one at a time.
+// reachability in the background, runs the setup actions one at a time, issues and revokes
+// passes, and builds the connection part of the snapshot (pass inventory, browser labels,
+// heartbeat, revocation of passes the account service no longer lists).
 import { DEVICE_CREDENTIAL_PREFIX } from '../lib/account-tokens.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
