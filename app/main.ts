@@ -43,6 +43,7 @@ import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
 } from './core/process-state.js';
 import { sanitizeFailure } from './core/setup-diagnostics.js';
+import { createSnapshots } from './core/snapshot.js';
 
 export const APP_NAME = 'Zovanta Zevoro';
 export const DISPLAY_NAME = 'Zov';
@@ -317,6 +318,14 @@ export async function main(options: MainOptions): Promise<App | null> {
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
+  // The one snapshot build that every page-side caller shares.
+  const { snapshotOnce } = createSnapshots({
+    signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
+    resetting: () => state.resetting, runtime: () => state.runtime as BridgeRuntime | null, account: () => state.account,
+    supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
+    managementState: () => state.managementState, refreshTray, record: diagnostics.record,
+  });
+
   // The same facility the shell adapters carry; made here only for an adapter without one yet.
   const secureStorage = shell.secureStorage ?? createSecureStorage({ appName: APP_NAME, userDataDir: () => app.getPath('userData'), env, platform });
   const bootstrap = createBootstrap({
@@ -347,6 +356,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
+    snapshot: snapshotOnce,
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),

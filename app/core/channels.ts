@@ -2,7 +2,7 @@
 // A handler whose object is not built yet answers the object's absence; later objects only
 // replace the handler here.
 import { coded, fail } from '../lib/errors.js';
-import type { ChannelName } from '../lib/page-protocol.js';
+import type { ChannelName, Snapshot } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
@@ -27,7 +27,7 @@ export interface ChannelDependencies {
   /** Stops computer control with revocation (before a sign-out). */
   stopComputerControl?: () => Promise<unknown>;
   /** A fresh snapshot, once the snapshot builder exists. */
-  snapshot?: () => Promise<unknown>;
+  snapshot?: () => Promise<Snapshot>;
   /** The account tools through the approval router (decisions go to the answer guard). */
   accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
   /** Companion approvals with the guarded answer. */
@@ -125,7 +125,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     startupPreferences: absent(),
     setStartupPreferences: absent(),
     // Connection runtime and snapshot.
-    snapshot: absent(),
+    snapshot: deps.snapshot ? () => deps.snapshot!() : absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
     action: createActionChannel({
       runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
