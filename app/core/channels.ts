@@ -34,6 +34,11 @@ export interface ChannelDependencies {
   approvals?: ApprovalChannels;
   /** Sets the remote management permission and syncs it. */
   setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
+  /** The start-up preference, read and changed. */
+  startupPreferences?: () => unknown;
+  setStartupPreferences?: (value: unknown) => unknown;
+  /** Automatic connection leaves browser access alone after a manual action. */
+  markManual?: () => void;
   /** The agent directory. */
   agents?: () => Promise<unknown>;
   /** The `zovData:approvals:` handlers, by channel name. */
@@ -122,15 +127,16 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
     // Account-bound settings.
     setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
-    startupPreferences: absent(),
-    setStartupPreferences: absent(),
+    startupPreferences: deps.startupPreferences ? () => deps.startupPreferences!() as ReturnType<ChannelHandler> : absent(),
+    setStartupPreferences: deps.setStartupPreferences
+      ? (value) => deps.setStartupPreferences!(value) as ReturnType<ChannelHandler> : absent(),
     // Connection runtime and snapshot.
     snapshot: absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
     action: createActionChannel({
       runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
       bootError: () => state.bootError,
-      // markManual joins with automatic connection.
+      markManual: deps.markManual,
       stopComputerControl: deps.stopComputerControl,
       retryStartup: deps.bootstrap ? async () => { await deps.bootstrap!(); return deps.snapshot?.(); } : undefined,
     }) as ChannelHandler,
