@@ -20,7 +20,6 @@ import { createAccountApiBridge, signedInUid } from './management/account-api-br
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
-import { createSecureStorage } from './shell/secure-storage.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
@@ -317,8 +316,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
-  // The same facility the shell adapters carry; made here only for an adapter without one yet.
-  const secureStorage = shell.secureStorage ?? createSecureStorage({ appName: APP_NAME, userDataDir: () => app.getPath('userData'), env, platform });
+  const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
     record: diagnostics.record,
@@ -358,7 +356,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
     setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),

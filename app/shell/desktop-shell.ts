@@ -206,13 +206,10 @@ export interface DesktopShell {
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
-  /**
-   * The operating system's secure storage for small secrets (the credential vault). Optional only
-   * until every adapter carries it; the composition root makes the platform's own meanwhile.
-   */
-  readonly secureStorage?: SecureStorage;
-  /** Optional only until every adapter carries it; without one, copying fails "Clipboard unavailable". */
-  readonly clipboard?: { writeText(text: string): void };
+  /** The operating system's secure storage for small secrets (the credential vault). */
+  readonly secureStorage: SecureStorage;
+  /** Writing fails "Clipboard unavailable" where the desktop offers no clipboard. */
+  readonly clipboard: { writeText(text: string): void };
   /** Native message boxes; absent where the shell has none (callers use `unsupportedDialogs`). */
   readonly dialog?: ShellDialogs;
   /** Global shortcuts; absent where the shell has none (callers use `unsupportedShortcuts`). */
