@@ -1,7 +1,11 @@
 import { test, describe, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AccountState } from '../../app/core/account-state.js';
 import { CloudAccount } from '../../app/core/cloud-account.js';
+import { CredentialVault } from '../../app/core/credential-vault.js';
 import { STILL_STARTING } from '../../app/core/channels.js';
 import {
   POLL_INTERVAL_MS, createMaintenancePoll, createManagementSync, type MaintenancePollOptions, type ManagementSyncOptions,
@@ -11,8 +15,12 @@ import { createProcessState, type ProcessState } from '../../app/core/process-st
 import type { Snapshot } from '../../app/lib/page-protocol.js';
 import { CHOOSE_REMOTE_SUPPORT } from '../../app/management/management-default.js';
 import { createPublisher } from '../../app/management/management-publisher.js';
+import { main } from '../../app/main.js';
+import { createMemoryShell, type MemoryWindow } from '../../app/shell/memory-shell.js';
+import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
 import { managementWorld } from '../../sim/account-service/routes-management.js';
-import { AccountService } from '../../sim/account-service/server.js';
+import { freePort } from '../fixtures/local-service/harness.js';
+import { AccountService, startAccountService } from '../../sim/account-service/server.js';
 
 const SNAPSHOT = { ready: true } as unknown as Snapshot;
 const READY: AccountState = {
@@ -346,5 +354,77 @@ describe('setManagementAllowed channel', () => {
     } finally {
       await service.stop();
     }
+  });
+});
+
+// The composition on the built tree: the memory shell, the account service stand-in on loopback
+// and the local service stand-in started for real from dist/.
+const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
+const builtMissing = !fs.existsSync(path.join(root, 'dist', 'src', 'core', 'server.js')) && 'local service stand-in not built';
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 15_000; !done();) {
+    assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('in the composed app', { skip: builtMissing }, () => {
+  afterEach(() => mock.timers.reset());
+
+  test('the first poll publishes the management endpoint, and a changed permission republishes it', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-poll-'));
+    const profile = path.join(dir, 'profile');
+    const service = await startAccountService({ port: 0 });
+    t.after(async () => {
+      await service.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const storage = createTestSecureStorage();
+    fs.mkdirSync(profile, { recursive: true });
+    new CredentialVault(path.join(profile, 'credentials.enc'), storage, 'linux').write({ session: service.sessionFor('user-ada') });
+
+    mock.timers.enable({ apis: ['setInterval'] });
+    const shell = createMemoryShell({ secureStorage: storage });
+    const app = (await main({
+      argv: [], platform: 'linux', home: path.join(dir, 'home'), appFolder: path.join(root, 'dist', 'app'),
+      env: {
+        ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+        ZOV_BRIDGE_PORT: String(await freePort()), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
+      },
+      createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
+    }))!;
+    t.after(async () => {
+      if (app.state.child) await app.localService.stopOwnedService();
+    });
+    await app.started;
+    assert.equal(app.state.bootError, '');
+    // Automatic connection turned browser access on at the end of the start.
+    const account = app.state.account!;
+    assert.equal(account.state().enabled, true);
+    const deviceId = account.state().deviceId!;
+    const published = () => managementWorld(service.world).publications.get(deviceId);
+    assert.equal(published(), undefined);
+
+    mock.timers.tick(POLL_INTERVAL_MS);
+    await until(() => published() !== undefined && !app.state.polling, 'the first poll');
+    assert.equal(published()!.enabled, true);
+    assert.match(String(published()!.endpoint), /^https:\/\//);
+    assert.equal(app.state.managementState.stage, 'ready');
+    // No device settings yet (404): the sync ends quietly.
+    assert.equal(service.logged(`GET devices/${deviceId}/settings`).length, 1);
+    const window = app.state.mainWindow as MemoryWindow;
+    const events = JSON.parse(fs.readFileSync(path.join(profile, 'support.json'), 'utf8')).events as { stage: string }[];
+    assert.equal(events.some((event) => event.stage === 'device-settings' || event.stage === 'management-sync'), false);
+
+    const epoch = published()!.epoch as number;
+    type Answer = { ok: boolean; value?: { allowed?: unknown; stage?: unknown } };
+    const off = await shell.request(window, 'setManagementAllowed', [false]) as Answer;
+    assert.deepEqual([off.ok, off.value?.allowed, off.value?.stage], [true, false, 'disabled']);
+    assert.deepEqual(published(), { enabled: false, epoch: epoch + 1, protocol: 'bridge-app-management-v2' });
+    const on = await shell.request(window, 'setManagementAllowed', [true]) as Answer;
+    assert.deepEqual([on.ok, on.value?.allowed, on.value?.stage], [true, true, 'ready']);
+    assert.equal(published()!.enabled, true);
+    assert.equal(published()!.epoch, epoch + 2);
   });
 });
