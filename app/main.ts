@@ -443,7 +443,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       }
     }
     approvalChanges.tick();
-    // The quick window starts here; the reset proof follows.
+    // The quick window and the reset proof join here; the maintenance poll starts last.
     poll.start();
   });
   return { ...handles, primary: true, started };
