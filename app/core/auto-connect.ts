@@ -2,6 +2,7 @@
 // on, unless the person chose otherwise or already acted by hand; and the start-up
 // preference that lets them choose.
 import { fail } from '../lib/errors.js';
+import { resetPending } from '../management/management-account.js';
 import type { AccountState } from './account-state.js';
 
 export const CHOOSE_AUTO_TURN_ON = 'Choose whether to turn on automatically';
@@ -45,8 +46,6 @@ export function signedInUid(state: AccountState): string | null {
   return user && typeof user === 'object' && typeof user.uid === 'string' && user.uid ? user.uid : null;
 }
 
-const pending = (value: unknown) => value !== undefined && value !== null && value !== false;
-
 /**
  * `runtime` is a getter: the connection runtime may be built after this object. `available`
  * says whether the local service runs and nothing (bootstrap, reset, quit, sign-in exchange,
@@ -71,7 +70,7 @@ export function createAutoConnect(
     }
     const connection = runtime();
     if (uid === null || attempted || running || !connection || connection.busy || !available()
-      || pending(state.resetPending) || state.doNotAutomaticallyTurnOn === true) return;
+      || resetPending(state) || state.doNotAutomaticallyTurnOn === true) return;
     attempted = true;
     if (state.enabled === true) return;
     running = true;

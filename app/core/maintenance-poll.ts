@@ -4,8 +4,10 @@
 import { errorMessage } from '../lib/errors.js';
 import type { Snapshot } from '../lib/page-protocol.js';
 import { syncManagementState, type LocalRequest } from '../management/management-sync.js';
+import { resetPending } from '../management/management-account.js';
 import type { Publisher } from '../management/management-publisher.js';
 import type { AccountState } from './account-state.js';
+import { signedInUid } from './auto-connect.js';
 import type { ManagementState } from './process-state.js';
 
 export const POLL_INTERVAL_MS = 30_000;
@@ -78,15 +80,6 @@ export interface MaintenancePoll {
   stop(): void;
 }
 
-function pending(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false;
-}
-
-function signedIn(state: AccountState): boolean {
-  const user = state.session && typeof state.session === 'object' ? state.session.user : undefined;
-  return !!user && typeof user === 'object' && typeof user.uid === 'string' && user.uid !== '';
-}
-
 async function optional(step: () => Promise<unknown> | undefined, stage: string, record: RecordEvent): Promise<void> {
   try {
     await step();
@@ -104,7 +97,7 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
     const runtime = options.runtime();
     const account = options.account();
     if (!runtime || !account || flags.quitting || flags.resetting || options.installing() || account.exchanging) return true;
-    if (pending(account.state().resetPending)) return true;
+    if (resetPending(account.state())) return true;
     return flags.polling || runtime.busy;
   }
 
@@ -130,7 +123,7 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
     try {
       const state = account.state();
       const deviceId = state.deviceId;
-      if (!flags.quitting && !options.installing() && signedIn(state) && typeof deviceId === 'string' && deviceId
+      if (!flags.quitting && !options.installing() && signedInUid(state) !== null && typeof deviceId === 'string' && deviceId
         && options.flushPublications) {
         void Promise.resolve().then(options.flushPublications).catch((error) => record('plugin-publish', 'failed', error));
       }
