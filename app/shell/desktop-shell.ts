@@ -3,6 +3,8 @@
 // windows of a system Chromium driven over the DevTools protocol) and `memory` (a recording
 // double for tests). Facilities are added here when the code that needs them is built.
 
+import { CodedError } from '../lib/errors.js';
+
 export type Platform = NodeJS.Platform;
 
 /** Why a page or helper process ended; `clean-exit` is the only reason that is not a crash. */
@@ -82,6 +84,30 @@ export interface PageRequest {
 /** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */
 export type PageRequestHandler = (request: PageRequest) => Promise<unknown>;
 
+export interface SaveDialogOptions {
+  /** The proposed file name (or path; a bare name lands in the home folder). */
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** Absolute path chosen by the person; absent when cancelled. */
+  filePath?: string;
+}
+
+export interface ShellSaveDialog {
+  /** A native save dialog, attached to the window when one is given. */
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export const SAVE_DIALOG_UNSUPPORTED = 'Saving files is not available on this desktop';
+
+/** For a shell without a save dialog: every request fails, so nothing is written anywhere. */
+export const unsupportedSaveDialog: ShellSaveDialog = {
+  showSaveDialog: () => Promise.reject(new CodedError(SAVE_DIALOG_UNSUPPORTED, { code: 'unsupported' })),
+};
+
 export interface MenuItem {
   label?: string;
   role?: 'about' | 'quit' | 'editMenu' | 'separator';
@@ -156,6 +182,8 @@ export interface DesktopShell {
   /** Sets the one handler of page requests. Requests that arrive before it is set wait for it. */
   handlePageRequests(handler: PageRequestHandler): void;
   createTray(imageDataUrl: string): ShellTray;
+  /** Native save dialogs; absent where the shell has none (callers use `unsupportedSaveDialog`). */
+  readonly saveDialog?: ShellSaveDialog;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
