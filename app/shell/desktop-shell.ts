@@ -174,6 +174,45 @@ export interface ShellApp {
   setLoginItemSettings(settings: LoginItemSettings): void;
 }
 
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** Index of the button that Enter picks. */
+  defaultId?: number;
+  /** Index answered when the box is dismissed (Escape, closed). */
+  cancelId?: number;
+}
+
+export interface ShellDialogs {
+  /** A native message box, attached to the window when one is given; answers the chosen button's index. */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+/** System-wide keyboard shortcuts; accelerators as in "CommandOrControl+Shift+F12". */
+export interface ShellGlobalShortcuts {
+  /** False (or a throw) when the system or another application refuses the accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export const MESSAGE_BOX_UNSUPPORTED = 'Native message boxes are not available on this desktop';
+
+/** For a shell without native message boxes: every box fails, so nothing is taken as an answer. */
+export const unsupportedDialogs: ShellDialogs = {
+  showMessageBox: () => Promise.reject(new CodedError(MESSAGE_BOX_UNSUPPORTED, { code: 'unsupported' })),
+};
+
+/** For a shell without a global shortcut facility: every accelerator is refused. */
+export const unsupportedShortcuts: ShellGlobalShortcuts = {
+  register: () => false,
+  unregister: () => {},
+  isRegistered: () => false,
+};
+
 export interface DesktopShell {
   readonly app: ShellApp;
   createWindow(options: WindowOptions): ShellWindow;
@@ -188,4 +227,8 @@ export interface DesktopShell {
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
+  /** Native message boxes; absent where the shell has none (callers use `unsupportedDialogs`). */
+  readonly dialog?: ShellDialogs;
+  /** Global shortcuts; absent where the shell has none (callers use `unsupportedShortcuts`). */
+  readonly globalShortcut?: ShellGlobalShortcuts;
 }

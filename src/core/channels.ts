@@ -120,12 +120,14 @@ export function createChannels(options: ChannelOptions) {
       const channel = message.channel;
       if (channel !== 'computer-local' && channel !== 'browser-memory-local' && channel !== 'browser-memory-bind') return;
       const script = channelScript(options.script(), channel) ?? {};
+      if (script.exit) process.exit(70);
       if (script.drop) return;
       const reply = () => {
         const out = typeof script.error === 'string'
           ? { channel, id: message.id, ok: false, error: script.error, ...(channel === 'computer-local' ? {} : { binding: message.binding ?? null }) }
           : answer(message);
         if (script.wrongId) out.id = `${message.id}-other`;
+        if (script.wrongBinding && channel !== 'computer-local') out.binding = { accountId: 'another-account', deviceId: 'another-device' };
         options.send(out);
       };
       const delay = Number.isSafeInteger(script.delayMs) && (script.delayMs as number) > 0 ? script.delayMs as number : 0;

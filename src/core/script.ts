@@ -13,7 +13,9 @@
 //   "readiness": "hang" | "fail",     // the health route never answers / answers 503
 //   "ignoreSigterm": true,
 //   "drainReady": false,
-//   "channels": { "computer-local": { "delayMs", "drop", "wrongId", "error" } },
+//   "channels": { "computer-local": { "delayMs", "drop", "wrongId", "error",
+//       "wrongBinding": true,   // browser-memory answers repeat another account's binding
+//       "exit": true } },       // exit the process when the message arrives
 //   "log": true                       // append each request to stand-in-log.jsonl
 // }
 import path from 'node:path';
@@ -35,6 +37,8 @@ export interface ChannelScript {
   drop?: boolean;
   wrongId?: boolean;
   error?: string;
+  wrongBinding?: boolean;
+  exit?: boolean;
 }
 
 export interface ProfileScript {
