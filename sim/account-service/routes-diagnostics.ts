@@ -1,6 +1,7 @@
 // The account service's diagnostics routes: an installation shares its report and gets a
-// receipt; the account lists its installations and reads the last report of each. A test can
-// make the next receipts wrong on purpose (`diagnosticsOf(world).receiptFaults`).
+// receipt; the account reads the last report of each installation (the list of installations
+// is the management table's `GET devices`). A test can make the next receipts wrong on purpose
+// (`diagnosticsOf(world).receiptFaults`).
 import crypto from 'node:crypto';
 import type { RouteAnswer, RouteDef, World } from './routes.js';
 
@@ -72,15 +73,6 @@ export const DIAGNOSTICS_ROUTES: RouteDef[] = [
       const receipt = receiptFor(world, body);
       diagnosticsOf(world).reports.set(device!.id, { report: body, receivedAt: world.now() });
       return { body: receipt };
-    },
-  },
-  {
-    method: 'GET', pattern: 'devices', auth: 'account',
-    handle({ world, account }) {
-      const devices = [...world.devices.values()].filter((d) => d.uid === account!.uid).map((d) => ({
-        id: d.id, version: d.version ?? null, platform: d.platform ?? null, lastSeen: d.lastSeen ?? null,
-      }));
-      return { body: { devices } };
     },
   },
   {

@@ -4,6 +4,7 @@
 // (or a new table to ROUTES).
 import crypto from 'node:crypto';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
+import { MANAGEMENT_ROUTES } from './routes-management.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -136,4 +137,4 @@ export const AUTH_ROUTES: RouteDef[] = [
 ];
 
 /** Every route the stand-in serves; later tables are appended here. */
-export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...DIAGNOSTICS_ROUTES];
+export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...MANAGEMENT_ROUTES, ...DIAGNOSTICS_ROUTES];

@@ -181,7 +181,7 @@ test('installation reports: one row per installation in list order; a malformed 
   assert.equal(mine.diagnostics.report.supportId, w.diagnostics.report().supportId);
   assert.ok(mine.diagnostics.receivedAt > 0);
   assert.deepEqual(rows[1], { id: quiet, version: '1.3.9', platform: 'darwin', lastSeen: 5, diagnostics: null });
-  assert.deepEqual(rows[2], { id: '../../auth/logout', version: null, platform: null, lastSeen: null, diagnostics: null, error: INVALID_INSTALLATION_ID });
+  assert.deepEqual(rows[2], { id: '../../auth/logout', version: undefined, platform: undefined, lastSeen: undefined, diagnostics: null, error: INVALID_INSTALLATION_ID });
   const asked = w.service.requests.filter((r) => r.method === 'GET').map((r) => r.route).sort();
   assert.deepEqual(asked, ['devices', `devices/${quiet}/diagnostics`, `devices/${w.deviceId}/diagnostics`].sort());
   assert.equal(w.service.logged('POST auth/logout').length, 0);
