@@ -15,6 +15,7 @@ import type {
   ShellApp, ShellAppEvents, ShellTray, ShellWindow, WindowOptions,
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
+import { createNativeSaveDialog } from './save-dialog.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 export interface ChromiumShellOptions {
@@ -280,5 +281,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+    saveDialog: createNativeSaveDialog({ env }),
   };
 }

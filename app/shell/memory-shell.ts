@@ -3,6 +3,7 @@
 // requests as any window and frame, and drives the application's events itself.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import type { SaveDialogOptions, SaveDialogResult, ShellSaveDialog } from './desktop-shell.js';
 import type {
   DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
   ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
@@ -52,6 +53,8 @@ export interface MemoryShell extends DesktopShell {
   readonly created: MemoryWindow[];
   readonly tray: MemoryTray | null;
   readonly opened: string[];
+  /** Save dialogs answer the queued answers in order, then cancel; each one shown is recorded. */
+  readonly saveDialog: ShellSaveDialog & { answers: SaveDialogResult[]; shown: { window: ShellWindow | null; options: SaveDialogOptions }[] };
   readonly clipboard: { text: string; writeText(text: string): void };
   /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
   request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
@@ -180,11 +183,19 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   }
 
   const clipboard = { text: '', writeText(text: string) { clipboard.text = text; } };
+  const saveDialog: MemoryShell['saveDialog'] = {
+    answers: [], shown: [],
+    async showSaveDialog(window, options) {
+      saveDialog.shown.push({ window, options });
+      return saveDialog.answers.shift() ?? { canceled: true };
+    },
+  };
 
   const shell: MemoryShell = {
     app,
     created,
     get tray() { return tray; },
+    saveDialog,
     opened,
     clipboard,
     createWindow,

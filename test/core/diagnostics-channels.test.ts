@@ -10,7 +10,8 @@ import {
   CHOOSE_SHARING, ENABLE_SHARING_FIRST, EXPORT_DIALOG, INVALID_INSTALLATION_ID, SIGN_IN_FOR_REPORTS, SIGN_IN_TO_SEND,
   createDiagnosticsChannels,
 } from '../../app/core/diagnostics-channels.js';
-import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogOptions, type SaveDialogResult, type ShellWindow } from '../../app/shell/desktop-shell.js';
+import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogResult, type ShellWindow } from '../../app/shell/desktop-shell.js';
+import { createMemoryShell } from '../../app/shell/memory-shell.js';
 import { createNativeSaveDialog } from '../../app/shell/save-dialog.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../fixtures/local-service/harness.js';
@@ -21,27 +22,21 @@ after(() => local.cleanup());
 
 const mainWindow = { id: 7 } as ShellWindow;
 
-async function setup(t: { after(fn: () => unknown): void }, options: { runtime?: boolean; dialog?: SaveDialogResult | Error } = {}) {
+async function setup(t: { after(fn: () => unknown): void }, options: { runtime?: boolean; dialog?: SaveDialogResult } = {}) {
   const w = await deliveryWorld(local);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-export-'));
   t.after(async () => { await w.cleanup(); fs.rmSync(folder, { recursive: true, force: true }); });
-  const copied: string[] = [];
-  const dialogs: Array<[ShellWindow | null, SaveDialogOptions]> = [];
+  const shell = createMemoryShell();
+  if (options.dialog) shell.saveDialog.answers.push(options.dialog);
   const channels = createDiagnosticsChannels({
     runtime: () => (options.runtime === false ? null : w.delivery),
     diagnostics: () => w.diagnostics,
     account: () => w.account,
-    clipboard: (text) => { copied.push(text); },
-    saveDialog: {
-      async showSaveDialog(window, dialog) {
-        dialogs.push([window, dialog]);
-        if (options.dialog instanceof Error) throw options.dialog;
-        return options.dialog ?? { canceled: true };
-      },
-    },
+    clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog,
     mainWindow: () => mainWindow,
   });
-  return { w, channels, copied, dialogs, folder };
+  return { w, channels, shell, folder };
 }
 
 async function rejection(work: Promise<unknown>): Promise<Error> {
@@ -118,15 +113,15 @@ test('sending and sharing: off sends nothing, bad input is refused, turning on s
 });
 
 test('copying the support identifier puts it on the clipboard', async (t) => {
-  const { w, channels, copied } = await setup(t);
+  const { w, channels, shell } = await setup(t);
   assert.deepEqual(await channels.copySupportId(), { copied: true });
-  assert.deepEqual(copied, [w.diagnostics.report().supportId]);
+  assert.equal(shell.clipboard.text, w.diagnostics.report().supportId);
 });
 
 test('export: cancelled writes nothing; saved writes the report, a new file owner-only', async (t) => {
   const cancelled = await setup(t);
   assert.deepEqual(await cancelled.channels.exportDiagnostics(), { saved: false });
-  assert.deepEqual(cancelled.dialogs, [[mainWindow, EXPORT_DIALOG]]);
+  assert.deepEqual(cancelled.shell.saveDialog.shown, [{ window: mainWindow, options: EXPORT_DIALOG }]);
   assert.deepEqual(EXPORT_DIALOG, { defaultPath: 'bridge-diagnostics.json', filters: [{ name: 'Diagnostic report', extensions: ['json'] }] });
   assert.deepEqual(fs.readdirSync(cancelled.folder), []);
 
