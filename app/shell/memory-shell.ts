@@ -3,6 +3,7 @@
 // requests as any window and frame, and drives the application's events itself.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type { SaveDialogOptions, SaveDialogResult, ShellSaveDialog } from './desktop-shell.js';
 import type {
   DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
@@ -52,6 +53,7 @@ export interface MemoryShell extends DesktopShell {
   createWindow(options: WindowOptions): MemoryWindow;
   readonly created: MemoryWindow[];
   readonly tray: MemoryTray | null;
+  readonly notifications: MemoryNotifications;
   readonly opened: string[];
   /** Save dialogs answer the queued answers in order, then cancel; each one shown is recorded. */
   readonly saveDialog: ShellSaveDialog & { answers: SaveDialogResult[]; shown: { window: ShellWindow | null; options: SaveDialogOptions }[] };
@@ -195,6 +197,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     app,
     created,
     get tray() { return tray; },
+    notifications: createMemoryNotifications(),
     saveDialog,
     opened,
     clipboard,
