@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import {
   INCOMPLETE_RECEIPT, RESET_PENDING, SIGN_IN_TO_SHARE, backoffMs,
 } from '../../app/core/diagnostics-delivery.js';
+import { BridgeRuntime } from '../../app/core/bridge-runtime.js';
 import { diagnosticsOf, type ReceiptFault } from '../../sim/account-service/routes-diagnostics.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../fixtures/local-service/harness.js';
@@ -215,4 +216,15 @@ test('the reporting timer ticks at once, then every interval, without keeping th
   w.delivery.stopDiagnosticReporting();
   assert.equal(w.delivery.diagnosticTimer, null);
   assert.equal(crypto.createHash('sha256').update(w.uploads()[0].batch.eventIds.join(',')).digest('hex'), w.uploads()[0].batch.id);
+});
+
+test('the runtime delegates: every setup action starts an upload it does not wait for', async (t) => {
+  const w = await world(t);
+  const runtime = new BridgeRuntime({ account: w.account, local: local.service.local, version: '1.4.0', diagnostics: w.diagnostics, now: w.clock.now });
+  assert.deepEqual(await runtime.action('refresh-state'), { checked: true });
+  assert.equal(runtime.uploadingDiagnostics, runtime.uploading !== null);
+  while (runtime.diagnosticDelivery?.state !== 'received') await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(runtime.uploadingDiagnostics, false);
+  const events = w.uploads()[0].events.map((e: { stage: string; status: string }) => `${e.stage}:${e.status}`);
+  assert.deepEqual(events, ['refresh-state:started', 'refresh-state:ok']);
 });
