@@ -312,7 +312,7 @@ export class BridgeRuntime {
 
   // --- diagnostics collection and upload -----------------------------------------------------
 
-  startDiagnosticReporting(options?: ReportingOptions): void { this.delivery.startDiagnosticReporting(options); }
+  startDiagnosticReporting(options?: ReportingOptions | (() => boolean)): void { this.delivery.startDiagnosticReporting(options); }
   stopDiagnosticReporting(): void { this.delivery.stopDiagnosticReporting(); }
   collectDiagnostics(): Promise<void> { return this.delivery.collectDiagnostics(); }
   collectDiagnosticsOnce(): Promise<void> { return this.delivery.collectDiagnosticsOnce(); }

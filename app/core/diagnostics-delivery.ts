@@ -267,10 +267,11 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
     if (allowed()) uploadDiagnostics(false).catch(() => { /* the next tick tries again */ });
   }
 
-  function startDiagnosticReporting(reporting: ReportingOptions = {}): void {
+  /** Takes the options, or the `allowed` predicate alone. */
+  function startDiagnosticReporting(reporting: ReportingOptions | (() => boolean) = {}): void {
     if (diagnosticTimer !== null) return;
-    const allowed = reporting.allowed ?? (() => true);
-    diagnosticTimer = timers.setInterval(() => tick(allowed), reporting.intervalMs ?? REPORT_INTERVAL_MS);
+    const { allowed = () => true, intervalMs = REPORT_INTERVAL_MS } = typeof reporting === 'function' ? { allowed: reporting } : reporting;
+    diagnosticTimer = timers.setInterval(() => tick(allowed), intervalMs);
     tick(allowed);
   }
 

@@ -183,7 +183,7 @@ test('sharing off sends nothing from the timer, a pending reset refuses, signed 
   const w = await world(t, false);
   t.mock.timers.enable({ apis: ['setInterval'] });
   let ticks = 0;
-  w.delivery.startDiagnosticReporting({ allowed: () => { ticks++; return true; } });
+  w.delivery.startDiagnosticReporting(() => { ticks++; return true; });
   w.delivery.startDiagnosticReporting({ allowed: () => { ticks += 100; return true; } });
   t.mock.timers.tick(90000);
   assert.equal(ticks, 4);
