@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fail } from '../lib/errors.js';
 import type { SaveDialogOptions, ShellSaveDialog, ShellWindow } from '../shell/desktop-shell.js';
 import type { AccountState } from './account-state.js';
+import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channels.js';
 import type { DiagnosticsReport } from './diagnostics-schema.js';
 import type { DiagnosticDelivery, DiagnosticReceipt, OperationCollection } from './diagnostics-delivery.js';
 
@@ -47,10 +48,11 @@ export interface ChannelAccount {
 
 export interface DiagnosticsChannelOptions {
   runtime: () => DiagnosticsRuntime | null;
-  diagnostics: () => ChannelDiagnostics;
+  /** The diagnostics record; null until the user data folder is fixed. */
+  diagnostics: () => ChannelDiagnostics | null;
   account: () => ChannelAccount | null;
-  /** Puts text on the clipboard; fails when the shell has none. */
-  clipboard: (text: string) => void | Promise<void>;
+  /** Puts text on the clipboard; null where the shell has none. */
+  clipboard: ((text: string) => void | Promise<void>) | null;
   saveDialog: ShellSaveDialog;
   mainWindow: () => ShellWindow | null;
 }
@@ -68,6 +70,7 @@ export function writeExport(file: string, text: string): void {
 
 export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
   const signedIn = () => !!options.account()?.state().session;
+  const record = (): ChannelDiagnostics => options.diagnostics() ?? fail(STILL_STARTING);
 
   async function collect(): Promise<void> {
     await options.runtime()?.collectDiagnostics();
@@ -77,7 +80,7 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     await collect();
     const runtime = options.runtime();
     return {
-      ...options.diagnostics().report(),
+      ...record().report(),
       operationCollection: runtime?.operationCollection ?? { state: 'unavailable' },
       upload: runtime?.diagnosticDelivery ?? { state: 'idle' },
     };
@@ -85,12 +88,13 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
 
   async function sendDiagnostics(): Promise<DiagnosticReceipt | undefined> {
     const runtime = options.runtime();
-    if (!runtime || !options.diagnostics().report().sharing) fail(ENABLE_SHARING_FIRST);
+    if (!runtime || !record().report().sharing) fail(ENABLE_SHARING_FIRST);
     return runtime.uploadDiagnostics(true);
   }
 
   async function copySupportId(): Promise<{ copied: true }> {
-    await options.clipboard(options.diagnostics().report().supportId);
+    if (!options.clipboard) fail(CLIPBOARD_UNAVAILABLE);
+    await options.clipboard(record().report().supportId);
     return { copied: true };
   }
 
@@ -99,7 +103,7 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     if (choice.canceled || typeof choice.filePath !== 'string' || !choice.filePath) return { saved: false };
     if (!path.isAbsolute(choice.filePath)) fail('Choose a folder to save the report in');
     await collect();
-    writeExport(choice.filePath, JSON.stringify(options.diagnostics().report(), null, 2));
+    writeExport(choice.filePath, JSON.stringify(record().report(), null, 2));
     return { saved: true };
   }
 
@@ -107,9 +111,9 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     if (typeof enabled !== 'boolean') fail(CHOOSE_SHARING);
     const runtime = options.runtime();
     if (enabled && (!runtime || !signedIn())) fail(SIGN_IN_TO_SEND);
-    options.diagnostics().sharing(enabled);
+    record().sharing(enabled);
     if (enabled) await runtime!.uploadDiagnostics(true);
-    return options.diagnostics().report();
+    return record().report();
   }
 
   async function remoteDiagnostics(): Promise<Record<string, unknown>[]> {

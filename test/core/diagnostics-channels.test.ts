@@ -12,6 +12,7 @@ import {
 } from '../../app/core/diagnostics-channels.js';
 import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogResult, type ShellWindow } from '../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../app/shell/memory-shell.js';
+import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../../app/core/channels.js';
 import { createNativeSaveDialog } from '../../app/shell/save-dialog.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../fixtures/local-service/harness.js';
@@ -116,6 +117,13 @@ test('copying the support identifier puts it on the clipboard', async (t) => {
   const { w, channels, shell } = await setup(t);
   assert.deepEqual(await channels.copySupportId(), { copied: true });
   assert.equal(shell.clipboard.text, w.diagnostics.report().supportId);
+
+  const bare = (record: typeof w.diagnostics | null) => createDiagnosticsChannels({
+    runtime: () => null, diagnostics: () => record, account: () => null, clipboard: null,
+    saveDialog: shell.saveDialog, mainWindow: () => null,
+  });
+  assert.equal((await rejection(bare(w.diagnostics).copySupportId())).message, CLIPBOARD_UNAVAILABLE);
+  assert.equal((await rejection(bare(null).diagnostics())).message, STILL_STARTING);
 });
 
 test('export: cancelled writes nothing; saved writes the report, a new file owner-only', async (t) => {
