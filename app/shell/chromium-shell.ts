@@ -17,6 +17,8 @@ import type {
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
 import { createNativeSaveDialog } from './save-dialog.js';
+import { createSecureStorage } from './secure-storage.js';
+import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 
 export interface ChromiumShellOptions {
@@ -100,6 +102,9 @@ function loadTransportScript(): Promise<string> {
   transportSource.catch(() => { transportSource = null; });
   return transportSource;
 }
+
+// The key store keys the vault under the application's fixed name, whatever the windows show.
+const VAULT_KEY_NAME = 'Zovanta Zevoro';
 
 function recordingTray(image: string): ShellTray {
   const state = { image, toolTip: '', menu: [] as MenuItem[] };
@@ -280,6 +285,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
     createTray: recordingTray,
     notifications,
+    // The folder moves in test mode, so the key store is told where it is at each use.
+    secureStorage: createSecureStorage({ appName: VAULT_KEY_NAME, userDataDir: () => app.getPath('userData'), env, platform }),
+    clipboard: createSystemClipboard(platform, env),
     async openExternal(address: string) {
       const href = new URL(String(address)).href;
       if (options.testMode) return openInTestBrowser(href);
