@@ -20,13 +20,14 @@ import { createAccountApiBridge, signedInUid } from './management/account-api-br
 import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
 import { syncManagementState } from './management/management-sync.js';
-import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
 import { createBootstrap } from './core/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
 import { registerChannels, STILL_STARTING } from './core/channels.js';
+import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
 import { errorCode } from './core/diagnostics.js';
@@ -341,10 +342,17 @@ export async function main(options: MainOptions): Promise<App | null> {
     },
   });
 
+  // The support page's diagnostics requests; collection and upload belong to the runtime once built.
+  const diagnosticsChannels = createDiagnosticsChannels({
+    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
+  });
+
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
@@ -372,6 +380,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => {
+    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
   });

@@ -13,6 +13,7 @@ import {
 import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogResult, type ShellWindow } from '../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../app/shell/memory-shell.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../../app/core/channels.js';
+import { main } from '../../app/main.js';
 import { createNativeSaveDialog } from '../../app/shell/save-dialog.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../fixtures/local-service/harness.js';
@@ -196,4 +197,37 @@ test('installation reports: one row per installation in list order; a malformed 
   assert.deepEqual(await channels.remoteDiagnostics(), []);
   w.vault.state = {};
   assert.equal((await rejection(channels.remoteDiagnostics())).message, SIGN_IN_FOR_REPORTS);
+});
+
+test('wired into the composition: the requests answer through the gate before the runtime exists', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-main-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const shell = createMemoryShell({ version: '9.9.9' });
+  const app = await main({
+    // A port that is not one: the bootstrap stops at the local service, so no runtime is built.
+    argv: [], env: {
+      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'),
+      ZOV_BRIDGE_PORT: '70000', ZOV_BRIDGE_TEST_ACCOUNT_BASE: 'http://127.0.0.1:1',
+    },
+    platform: 'linux', home: path.join(dir, 'home'), appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'),
+    createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
+  });
+  await app?.started;
+  const window = app!.state.mainWindow;
+  const ask = (channel: string, args: unknown[] = []) => shell.request(window, channel, args) as Promise<{ ok: boolean; value?: any; error?: string }>;
+  const supportId = app!.diagnostics.get()!.report().supportId;
+
+  const view = await ask('diagnostics');
+  assert.deepEqual([view.value.supportId, view.value.operationCollection, view.value.upload], [supportId, { state: 'unavailable' }, { state: 'idle' }]);
+  assert.deepEqual(await ask('copySupportId'), { ok: true, value: { copied: true } });
+  assert.equal(shell.clipboard.text, supportId);
+  const file = path.join(dir, 'bridge-diagnostics.json');
+  shell.saveDialog.answers.push({ canceled: false, filePath: file });
+  assert.deepEqual(await ask('exportDiagnostics'), { ok: true, value: { saved: true } });
+  assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).supportId, supportId);
+  assert.equal(shell.saveDialog.shown[0].window, window);
+  assert.equal((await ask('shareDiagnostics', ['yes'])).error, CHOOSE_SHARING);
+  assert.equal((await ask('shareDiagnostics', [true])).error, SIGN_IN_TO_SEND);
+  assert.equal((await ask('sendDiagnostics')).error, ENABLE_SHARING_FIRST);
+  assert.equal((await ask('remoteDiagnostics')).error, SIGN_IN_FOR_REPORTS);
 });
