@@ -92,6 +92,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Any saved value but `false` marks a confirmed reset that is unfinished. */
+function resetPending(state: AccountState): boolean {
+  return state.resetPending !== undefined && state.resetPending !== null && state.resetPending !== false;
+}
+
 function installationOf(state: AccountState): string | undefined {
   return typeof state.deviceId === 'string' && state.deviceId ? state.deviceId : undefined;
 }
@@ -251,7 +256,7 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
 
   async function uploadDiagnostics(force = false): Promise<DiagnosticReceipt | undefined> {
     if (!record || !sharingOn()) return undefined;
-    if (account.state().resetPending) fail(RESET_PENDING);
+    if (resetPending(account.state())) fail(RESET_PENDING);
     if (uploading) return uploading;
     await collectDiagnostics();
     if (uploading) return uploading;

@@ -196,8 +196,10 @@ test('sharing off sends nothing from the timer, a pending reset refuses, signed 
   t.mock.timers.reset();
 
   w.diagnostics.sharing(true);
-  w.vault.state = { ...w.vault.state, resetPending: { confirmed: true } };
-  assert.equal((await rejection(w.delivery.uploadDiagnostics(true))).message, RESET_PENDING);
+  for (const resetPending of [{ confirmed: true }, true, 0]) {
+    w.vault.state = { ...w.vault.state, resetPending };
+    assert.equal((await rejection(w.delivery.uploadDiagnostics(true))).message, RESET_PENDING, String(resetPending));
+  }
   assert.equal(w.delivery.diagnosticDelivery, null);
   assert.equal(w.delivery.lastDiagnosticAttempt, 0);
 
