@@ -19,7 +19,7 @@ import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-ap
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
-import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
@@ -27,6 +27,7 @@ import { createAutoConnect, type AutoConnect } from './core/auto-connect.js';
 import { createBootstrap } from './core/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
 import { registerChannels } from './core/channels.js';
+import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
 import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/device-settings.js';
@@ -353,10 +354,17 @@ export async function main(options: MainOptions): Promise<App | null> {
     },
   });
 
+  // The support page's diagnostics requests; collection and upload belong to the runtime once built.
+  const diagnosticsChannels = createDiagnosticsChannels({
+    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
+  });
+
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
     setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
@@ -387,6 +395,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => {
+    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
   });

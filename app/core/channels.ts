@@ -5,6 +5,7 @@ import { coded, fail } from '../lib/errors.js';
 import type { ChannelName } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
+import type { DiagnosticsChannels } from './diagnostics-channels.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from './process-state.js';
 
@@ -43,6 +44,8 @@ export interface ChannelDependencies {
   agents?: () => Promise<unknown>;
   /** The `zovData:approvals:` handlers, by channel name. */
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
+  /** The support page's diagnostics requests. */
+  diagnostics?: DiagnosticsChannels;
 }
 
 export interface ApprovalChannels {
@@ -79,15 +82,19 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
     deps.writeClipboard(text);
   };
+  const diagnostic = (name: keyof DiagnosticsChannels): ChannelHandler => {
+    const handler = deps.diagnostics?.[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    return handler ? (...args) => handler(...args) as ReturnType<ChannelHandler> : absent();
+  };
   return {
     // Full reset and diagnostics.
     fullReset: absent(),
-    diagnostics: absent(),
-    sendDiagnostics: absent(),
-    copySupportId: absent(),
-    exportDiagnostics: absent(),
-    shareDiagnostics: absent(),
-    remoteDiagnostics: absent(),
+    diagnostics: diagnostic('diagnostics'),
+    sendDiagnostics: diagnostic('sendDiagnostics'),
+    copySupportId: diagnostic('copySupportId'),
+    exportDiagnostics: diagnostic('exportDiagnostics'),
+    shareDiagnostics: diagnostic('shareDiagnostics'),
+    remoteDiagnostics: diagnostic('remoteDiagnostics'),
     agentConnection: () => { throw coded('agent_plugins_retired', 410); },
     // Browser-memory controls.
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
