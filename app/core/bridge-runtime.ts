@@ -12,6 +12,7 @@ import type { AccountState, SessionUser } from './account-state.js';
 import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
 import type { CloudAccount } from './cloud-account.js';
 import type { Diagnostics } from './diagnostics.js';
+import { createDiagnosticsDelivery, type DeliveryTimers, type DiagnosticsDelivery, type ReportingOptions } from './diagnostics-delivery.js';
 import type { LocalRequest } from './local-service-client.js';
 import { RETRY_BUDGET_MS, isEnrollmentWait, retryDecision, type RetryBudget } from './connection-retry.js';
 import {
@@ -55,7 +56,8 @@ const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 's
 const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
 const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 
-export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network'>;
+export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'transport'
+  | 'operations' | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
 export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>
   & Partial<Pick<CloudAccount, 'lastError' | 'pending'>>;
 
@@ -73,6 +75,8 @@ export interface BridgeRuntimeOptions {
   /** Host name and operating system sent at registration. */
   hostName?: () => string;
   platform?: NodeJS.Platform;
+  /** The diagnostics collection and reporting timers. */
+  timers?: DeliveryTimers;
 }
 
 export interface RetryOptions<T> {
@@ -209,8 +213,6 @@ export class BridgeRuntime {
   /** The message of the last failed snapshot, while `lastError` may still hold it. */
   snapshotError = '';
   private inventoryLoad: { identity: string; generation: number; flight: Promise<InventoryEntry> } | null = null;
-  /** Starts a diagnostics upload; absent until diagnostics sharing is built. */
-  uploadDiagnostics?: () => Promise<unknown>;
 
   private readonly account: AccountClient;
   private readonly local: LocalRequest;
@@ -220,6 +222,8 @@ export class BridgeRuntime {
   private readonly retrySleep: (ms: number) => Promise<void>;
   private readonly hostName: () => string;
   private readonly platform: NodeJS.Platform;
+  /** Collection and upload of diagnostics; the members below delegate to it. */
+  private readonly delivery: DiagnosticsDelivery;
 
   constructor(options: BridgeRuntimeOptions) {
     this.account = options.account;
@@ -232,6 +236,10 @@ export class BridgeRuntime {
     this.retrySleep = options.retrySleep ?? defaultSleep;
     this.hostName = options.hostName ?? os.hostname;
     this.platform = options.platform ?? process.platform;
+    this.delivery = createDiagnosticsDelivery({
+      account: this.account, local: this.local, diagnostics: this.diagnostics, register: () => this.register(),
+      now: this.now, timers: options.timers,
+    });
   }
 
   // --- the progress record -------------------------------------------------------------------
@@ -369,6 +377,25 @@ export class BridgeRuntime {
       throw error;
     }
   }
+
+  // --- diagnostics collection and upload -----------------------------------------------------
+
+  startDiagnosticReporting(options?: ReportingOptions | (() => boolean)): void { this.delivery.startDiagnosticReporting(options); }
+  stopDiagnosticReporting(): void { this.delivery.stopDiagnosticReporting(); }
+  collectDiagnostics(): Promise<void> { return this.delivery.collectDiagnostics(); }
+  collectDiagnosticsOnce(): Promise<void> { return this.delivery.collectDiagnosticsOnce(); }
+  uploadDiagnostics(force = false): ReturnType<DiagnosticsDelivery['uploadDiagnostics']> { return this.delivery.uploadDiagnostics(force); }
+  get operationCollection() { return this.delivery.operationCollection; }
+  get collectingDiagnostics() { return this.delivery.collectingDiagnostics; }
+  get uploading() { return this.delivery.uploading; }
+  /** Upload in flight: busy work for the update install and the full reset. */
+  get uploadingDiagnostics(): boolean { return this.delivery.uploading !== null; }
+  get diagnosticDelivery() { return this.delivery.diagnosticDelivery; }
+  get lastDiagnosticAttempt() { return this.delivery.lastDiagnosticAttempt; }
+  get nextDiagnosticAttempt() { return this.delivery.nextDiagnosticAttempt; }
+  get diagnosticFailures() { return this.delivery.diagnosticFailures; }
+  get lastUploadedDiagnostic() { return this.delivery.lastUploadedDiagnostic; }
+  get diagnosticTimer() { return this.delivery.diagnosticTimer; }
 
   // --- verification --------------------------------------------------------------------------
 
