@@ -24,10 +24,12 @@ test('the snapshot channel answers the whole snapshot; passes are issued and rev
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-snapshot-e2e-'));
   const keyring = await startKeyring({ private: true });
   const service = await startAccountService();
+  // Undone last first: the app quits before its folder goes.
+  const undo: Array<() => Promise<unknown> | unknown> = [
+    () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }), () => keyring.stop(), () => service.stop(),
+  ];
   t.after(async () => {
-    await service.stop();
-    await keyring.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const step of undo.reverse()) await step();
   });
   const profile = path.join(dir, 'profile');
   fs.mkdirSync(path.join(profile, 'runtime'), { recursive: true });
@@ -45,7 +47,7 @@ test('the snapshot channel answers the whole snapshot; passes are issued and rev
   vault.write({ session: service.sessionFor('user-ada'), ownerUid: 'user-ada' });
 
   const app = await startApp(env);
-  t.after(async () => {
+  undo.push(async () => {
     if (app.child.exitCode !== null) return;
     await app.call('quit').catch(() => {});
     const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
