@@ -3,6 +3,7 @@
 // small handler over the service's in-memory world. Add a route by adding an entry to a table
 // (or a new table to ROUTES).
 import crypto from 'node:crypto';
+import { MANAGEMENT_ROUTES } from './routes-management.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -135,4 +136,4 @@ export const AUTH_ROUTES: RouteDef[] = [
 ];
 
 /** Every route the stand-in serves; later tables are appended here. */
-export const ROUTES: RouteDef[] = [...AUTH_ROUTES];
+export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...MANAGEMENT_ROUTES];

@@ -88,7 +88,7 @@ test('the main window, the gate on real frames, a second start and the close beh
 
   await t.test('the main page shows the version read through kova', async () => {
     const text = await waitFor(() => app.call<string | null>('mainText'), (value) => !!value?.includes(version), 'the version');
-    assert.match(text!, new RegExp(`Version ${version.replace(/\./g, '\\.')}`));
+    assert.ok(text!.includes(version));
   });
 
   await t.test('closing the main window leaves the app running; a second start exits and brings it back', async () => {

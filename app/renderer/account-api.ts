@@ -1,0 +1,3 @@
+// `ZovAccountAPI`: the account API client lands here.
+globalThis.ZovAccountAPI = {};
+export {};

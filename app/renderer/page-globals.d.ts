@@ -1,0 +1,122 @@
+// The names that the main window's page scripts share through the page scope. Each script is
+// bundled on its own, so these globals are the only way one reaches another.
+import type {
+  AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ExtensionStatus, Kova, QuickSearchResult,
+  QuickWindowState, Snapshot, UpdateState, ZovDataSource,
+} from './kova-types.js';
+
+export interface ConfirmOptions {
+  title?: string; body?: string; preview?: string; previewLabel?: string; face?: string;
+  confirmLabel?: string; cancelLabel?: string; danger?: boolean; pausable?: boolean; alwaysNote?: string;
+}
+
+export interface ZovConfirmApi {
+  ask(options?: ConfirmOptions): Promise<boolean>;
+  pause(): void;
+  resume(): void;
+  pausedUntil(): number;
+  minutesLeft(): number;
+  pausedLine(): string;
+  onChange(listener: () => void): () => void;
+  readonly PAUSE_MS: number;
+}
+
+export interface ZovUIApi {
+  esc(value: unknown): string;
+  hex(value: unknown, fallback?: string): string;
+  face(fill?: unknown, cls?: string, eye?: unknown, shift?: number): string;
+  zovFace(cls?: string): string;
+  agentFace(agent?: { hex?: unknown } | null, cls?: string): string;
+  img(src: unknown, cls?: string): string;
+  clock(time: unknown): string;
+  day(time: unknown): string;
+  due(time: unknown): string;
+  text(value: unknown): string;
+  plural(count: number, singular: string, plural?: string): string;
+  sameDay(a: unknown, b: unknown): boolean;
+}
+
+export interface ZovCache {
+  waiting: Ask[] | null;
+  history: Ask[] | null;
+  messages: AgentMessage[] | null;
+  messagesCursor: string | null;
+  agents: AgentRow[] | null;
+  chat: unknown[] | null;
+  jobs: unknown[] | null;
+  loadedAt: number;
+  error: string | null;
+  errors: { approvals?: string; archive?: string; agents?: string; chat?: string; jobs?: string; messages?: string };
+}
+
+export interface ZovDataApi {
+  source(): 'live' | undefined;
+  api(): ZovDataSource | undefined;
+  readonly cache: ZovCache;
+  load(): Promise<ZovCache>;
+  loadWaiting(): Promise<ZovCache>;
+  answer(input: AnswerInput): Promise<AnswerResult>;
+  undo(id: string): Promise<unknown>;
+  markRead(id: string): Promise<void>;
+  moreMessages(): Promise<void>;
+  send(text: string): Promise<unknown>;
+  search(query: string): Promise<QuickSearchResult>;
+  onChange(listener: () => void): () => void;
+  canQuick(): boolean;
+  openQuick(): Promise<QuickWindowState | undefined>;
+}
+
+export interface ZovPromptsApi {
+  message(value: unknown, context?: string): string;
+  readonly reasons: Readonly<Record<string, string>>;
+  readonly updates: Readonly<Record<string, string>>;
+}
+
+export interface BrowserSetupApi {
+  state: ExtensionStatus | null;
+  render(busy: boolean): string;
+}
+
+export interface FeaturePolicyApi {
+  family(view: string): string | undefined;
+  enabled(snapshot: Snapshot | null | undefined, key: string): boolean;
+  allowed(snapshot: Snapshot | null | undefined, view: string): boolean;
+  target(snapshot: Snapshot | null | undefined, view: string): string;
+}
+
+export interface SidebarApi {
+  render(): void;
+  approvalsScreen(): string;
+  data(): { agents: AgentRow[] | null; count: number | undefined };
+  readonly MAX: number;
+}
+
+declare global {
+  var kova: Kova | undefined;
+  var ZovPrompts: ZovPromptsApi;
+  var BrowserSetup: BrowserSetupApi;
+  var ZovFeaturePolicy: FeaturePolicyApi;
+  var ZovConfirm: ZovConfirmApi;
+  var ZovUI: ZovUIApi;
+  var ZovData: ZovDataApi;
+  var SidebarUI: SidebarApi;
+  // Modules of later screens; each publishes at least these members.
+  var ConnectionProgress: { tick(): void };
+  var ApprovalsUI: { screen(): string; focus(id: string): void };
+  var HomeChatUI: { available(): boolean; screen(): string };
+  var PluginModel: Record<string, unknown>;
+  var PluginsUI: { current: string | null; listScreen(): string; detailScreen(id: string | null): string };
+  var ZovAccountAPI: Record<string, unknown>;
+  var AccountUI: { appsScreen(): string; appScreen(): string; devicesScreen(): string; deviceScreen(): string };
+  var UpdateStatus: Record<string, unknown>;
+  // The shell's own names, read and written by the other scripts directly.
+  var setup: Snapshot;
+  var view: string;
+  var note: string;
+  var version: string;
+  var render: () => void;
+  var refresh: (force?: boolean) => Promise<void>;
+  var icon: (name: string, cls?: string) => string;
+  var usedLabel: (value: unknown) => string;
+  var renderUpdate: (state: UpdateState | null | undefined) => void;
+}

@@ -1,0 +1,3 @@
+// `PluginModel`: the plugin display model lands here.
+globalThis.PluginModel = {};
+export {};

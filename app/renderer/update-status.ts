@@ -1,0 +1,3 @@
+// `UpdateStatus`: the update line and Settings row land here.
+globalThis.UpdateStatus = {};
+export {};

@@ -1,0 +1,99 @@
+// `ZovUI`: shared drawing and formatting for the approval, chat and quick screens. No state.
+import type { ZovUIApi } from './page-globals.js';
+import { esc } from './lib/escape.js';
+
+const INK = '#16181d';
+const GREY = '#c9cbd3';
+const DAY_MS = 86400000;
+
+function hex(value: unknown, fallback = GREY): string {
+  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value) ? value : fallback;
+}
+
+// A rounded square whose sides bulge slightly, reaching 38 units from the centre.
+const HEAD = 'M-28 -37Q0 -39 28 -37Q37 -37 37 -28Q39 0 37 28Q37 37 28 37Q0 39 -28 37Q-37 37 -37 28Q-39 0 -37 -28Q-37 -37 -28 -37Z';
+
+function face(fill?: unknown, cls = 'sf', eye: unknown = INK, shift = 0): string {
+  const eyeColour = hex(eye, INK);
+  const s = Number.isFinite(shift) ? shift : 0;
+  return `<svg class="${esc(cls)}" viewBox="-40 -40 80 80" aria-hidden="true" focusable="false">`
+    + `<path d="${HEAD}" fill="${hex(fill)}"/>`
+    + `<g class="eyes"><rect x="${-19 + s}" y="-13" width="11" height="22" rx="5.5" fill="${eyeColour}"/>`
+    + `<rect x="${8 + s}" y="-13" width="11" height="22" rx="5.5" fill="${eyeColour}"/></g></svg>`;
+}
+
+function validDate(time: unknown): Date | null {
+  if (time === null || time === undefined || time === '') return null;
+  const d = new Date(time as string | number | Date);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function sameDay(a: unknown, b: unknown): boolean {
+  const x = validDate(a); const y = validDate(b);
+  return !!x && !!y && x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+function clock(time: unknown): string {
+  const d = validDate(time);
+  if (!d) return '';
+  const h = d.getHours(); const m = d.getMinutes();
+  const suffix = h < 12 ? 'am' : 'pm';
+  const hour = h % 12 || 12;
+  return m ? `${hour}:${String(m).padStart(2, '0')} ${suffix}` : `${hour} ${suffix}`;
+}
+
+function day(time: unknown): string {
+  const d = validDate(time);
+  if (!d) return '';
+  const now = Date.now();
+  if (sameDay(d, now)) return 'Today';
+  if (sameDay(d, now - DAY_MS)) return 'Yesterday';
+  return d.toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'short' });
+}
+
+function due(time: unknown): string {
+  if (!time) return '';
+  const d = validDate(time);
+  if (!d) return '';
+  const now = Date.now();
+  if (sameDay(d, now)) return clock(d);
+  if (sameDay(d, now + DAY_MS)) return `tomorrow ${clock(d)}`;
+  return d.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+function inline(line: string): string {
+  return esc(line).replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>');
+}
+
+function text(value: unknown): string {
+  const source = value === null || value === undefined ? '' : String(value).replace(/\r\n?/g, '\n');
+  return source.split(/\n{2,}/).map((block) => {
+    const lines = block.split('\n');
+    if (lines.every((line) => /^[ \t]*-[ \t]+/.test(line))) {
+      return `<ul>${lines.map((line) => `<li>${inline(line.replace(/^[ \t]*-[ \t]+/, ''))}</li>`).join('')}</ul>`;
+    }
+    return `<p>${lines.map(inline).join('<br>')}</p>`;
+  }).join('');
+}
+
+const ui: ZovUIApi = {
+  esc,
+  hex,
+  face,
+  zovFace: (cls = 'sf') => face(INK, cls, '#ffffff', 4),
+  agentFace: (agent, cls = 'sf') => face(hex(agent?.hex), cls, INK),
+  img(src, cls) {
+    if (typeof src !== 'string') return '';
+    const secure = /^https:\/\//i.test(src) || /^data:image\//i.test(src);
+    if (!secure) return '';
+    return `<img src="${esc(src)}" alt=""${cls ? ` class="${esc(cls)}"` : ''}>`;
+  },
+  clock,
+  day,
+  due,
+  text,
+  plural: (count, singular, plural = `${singular}s`) => `${count} ${count === 1 ? singular : plural}`,
+  sameDay,
+};
+
+globalThis.ZovUI = ui;

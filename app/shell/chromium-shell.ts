@@ -1,0 +1,284 @@
+// The `chromium` adapter of the desktop shell port: app windows of the system Chromium
+// driven over the DevTools protocol, a single-instance lock on a local socket, a tray that
+// records its state (there is no tray host here), and the system's opener for addresses.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { fail } from '../lib/errors.js';
+import { ChromiumWindow, launchOptions, type WindowHost } from './chromium-window.js';
+import type {
+  DesktopShell, GoneReason, LoginItemQuery, LoginItemSettings, MenuItem, PageRequestHandler, Platform,
+  ShellApp, ShellAppEvents, ShellTray, ShellWindow, WindowOptions,
+} from './desktop-shell.js';
+import { findBrowser } from './find-browser.js';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+
+export interface ChromiumShellOptions {
+  /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
+  bridgeScript: string;
+  /** The running version. */
+  version: string;
+  isPackaged: boolean;
+  testMode: boolean;
+  /** Else `ZOV_CHROMIUM_PATH`, else chromium, chromium-browser, google-chrome, google-chrome-stable on PATH. */
+  executablePath?: string;
+  /** Default: headless unless DISPLAY or WAYLAND_DISPLAY is set. */
+  headless?: boolean;
+  /** Test hook: every URL a page requests that is not one of its own page files. */
+  onNetworkRequest?: (url: string) => void;
+  /** Test hook: the driver's page of each app window, before its page file loads. */
+  onWindowPage?: (window: ShellWindow, page: Page) => void;
+  /** Test hook: the driver's page of each address opened in test mode. */
+  onExternalPage?: (page: Page) => void;
+  /** Ends the process (tests replace it). */
+  exitProcess?: (code: number) => void;
+  /** Application name before `setName`; decides the default user data folder. */
+  name?: string;
+  resourcesPath?: string;
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface OpenCommand { command: string; args: string[] }
+
+const OPEN_TIMEOUT_MS = 15_000;
+const QUIT_CLOSE_TIMEOUT_MS = 10_000;
+
+/** The system command that opens an address; every part is passed as one argument, never through a shell. */
+export function systemOpenCommand(address: string, platform: Platform): OpenCommand {
+  if (platform === 'darwin') return { command: 'open', args: [address] };
+  // Not `cmd /c start`: cmd would read `&`, `^` and `%` inside the address.
+  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] };
+  return { command: 'xdg-open', args: [address] };
+}
+
+/** Runs the system opener; it must finish within the time-out. */
+export function runOpener({ command, args }: OpenCommand, env: NodeJS.ProcessEnv = process.env, timeoutMs = OPEN_TIMEOUT_MS): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env });
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`${command} did not finish within ${timeoutMs / 1000} seconds`));
+    }, timeoutMs);
+    child.once('error', (error) => { clearTimeout(timer); reject(error); });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** The per-user application data folder. */
+export function appDataPath(platform: Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
+}
+
+let transportSource: Promise<string> | null = null;
+
+/** The built transport script; bundled on the fly when running from the source tree. */
+function loadTransportScript(): Promise<string> {
+  transportSource ??= (async () => {
+    const built = fileURLToPath(new URL('./chromium-transport.page.js', import.meta.url));
+    if (fs.existsSync(built)) return fs.promises.readFile(built, 'utf8');
+    const esbuild = await import('esbuild');
+    const result = await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./chromium-transport.page.ts', import.meta.url))],
+      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+    });
+    return result.outputFiles[0]!.text;
+  })();
+  transportSource.catch(() => { transportSource = null; });
+  return transportSource;
+}
+
+function recordingTray(image: string): ShellTray {
+  const state = { image, toolTip: '', menu: [] as MenuItem[] };
+  const clicks: Array<() => void> = [];
+  return {
+    setImage(dataUrl) { state.image = dataUrl; },
+    setToolTip(text) { state.toolTip = text; },
+    setContextMenu(items) { state.menu = items; },
+    onClick(listener) { clicks.push(listener); },
+    get state() { return state; },
+  };
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = os.homedir();
+  const executablePath = findBrowser(options.executablePath, env);
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  // Chromium refuses to start its sandbox as root.
+  const sandbox = process.getuid?.() !== 0;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  if (!path.isAbsolute(options.bridgeScript)) throw new TypeError(`Bridge script path must be absolute: ${options.bridgeScript}`);
+
+  const appEvents = new EventEmitter();
+  appEvents.on('error', () => {});
+  const emitApp = <E extends keyof ShellAppEvents>(event: E, ...args: ShellAppEvents[E]): void => {
+    try { appEvents.emit(event, ...args); } catch (error) { console.error(error); }
+  };
+
+  let name = options.name ?? 'Zov';
+  let userData: string | null = null;
+  let windowClass: string | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let handler: PageRequestHandler | null = null;
+  let handlerSet: (handler: PageRequestHandler) => void = () => {};
+  const handlerReady = new Promise<PageRequestHandler>((resolve) => { handlerSet = resolve; });
+  const open = new Set<ChromiumWindow>();
+  const profilesInUse = new Set<string>();
+  let external: Promise<BrowserContext> | null = null;
+
+  const getPath = (which: 'appData' | 'userData' | 'home' | 'exe' | 'resources'): string => {
+    switch (which) {
+      case 'appData': return appDataPath(platform, env, home);
+      case 'userData': return userData ?? path.join(appDataPath(platform, env, home), name);
+      case 'home': return home;
+      case 'exe': return process.execPath;
+      case 'resources': return options.resourcesPath ?? path.dirname(process.execPath);
+      default: return fail(`Unknown path name: ${String(which)}`);
+    }
+  };
+
+  const profileFolder = (page: string): string => {
+    const base = path.basename(page, path.extname(page)).replace(/[^A-Za-z0-9_-]/g, '_') || 'window';
+    let label = base;
+    for (let n = 2; profilesInUse.has(label); n++) label = `${base}-${n}`;
+    profilesInUse.add(label);
+    return label;
+  };
+  const profilesRoot = () => path.join(getPath('userData'), 'Chromium');
+
+  const host: WindowHost = {
+    executablePath,
+    headless,
+    sandbox,
+    get windowClass() { return windowClass; },
+    // Chromium keeps some files (crash reports) under the configuration home whatever its
+    // profile folder; keep them inside the user data folder too.
+    browserEnv: () => ({ ...env, XDG_CONFIG_HOME: path.join(profilesRoot(), 'config') }),
+    transportScript: loadTransportScript,
+    bridgeScript: options.bridgeScript,
+    pageHandler: () => (handler ? Promise.resolve(handler) : handlerReady),
+    onNetworkRequest: options.onNetworkRequest,
+    onWindowPage: options.onWindowPage,
+    windowClosed(window) {
+      open.delete(window);
+      profilesInUse.delete(path.basename(window.profileDir));
+      if (open.size === 0 && !quitting) emitApp('window-all-closed');
+    },
+    childGone(details: { type: string; reason: GoneReason }) { emitApp('child-process-gone', details); },
+  };
+
+  const closeEverything = async (): Promise<void> => {
+    const closing = [...open].map((window) => window.closeAndWait());
+    if (external) closing.push(external.then((context) => context.close()).catch(() => {}));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(closing),
+      new Promise((resolve) => { timer = setTimeout(resolve, QUIT_CLOSE_TIMEOUT_MS); }),
+    ]);
+    clearTimeout(timer);
+    lock?.release();
+    lock = null;
+  };
+
+  const app: ShellApp = {
+    platform,
+    isPackaged: options.isPackaged,
+    getVersion: () => options.version,
+    setName(value) { name = value; },
+    getName: () => name,
+    getPath,
+    setPath(which, value) {
+      if (which !== 'userData') fail(`Cannot set the path ${String(which)}`);
+      if (!path.isAbsolute(value)) fail(`The user data folder must be an absolute path: ${value}`);
+      userData = value;
+    },
+    setWindowIdentity(cls) { windowClass = cls; },
+    // Windows-only identity; the Linux windows carry their class instead.
+    setAppUserModelId() {},
+    // Drawing is always without the GPU here (--disable-gpu).
+    disableHardwareAcceleration() {},
+    setAboutPanelOptions() {},
+    setApplicationMenu() {},
+    setDockIcon() {},
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = await acquireInstanceLock(getPath('userData'), () => emitApp('second-instance'));
+      return lock !== null;
+    },
+    whenReady: () => Promise.resolve(),
+    quit() {
+      if (quitting) return;
+      let held = false;
+      emitApp('before-quit', { preventDefault() { held = true; } });
+      if (held) return;
+      quitting = true;
+      emitApp('will-quit');
+      void closeEverything().finally(() => exitProcess(0));
+    },
+    exit(code = 0) {
+      quitting = true;
+      lock?.release();
+      exitProcess(code);
+    },
+    on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
+    getLoginItemSettings(query: LoginItemQuery): LoginItemSettings {
+      return { openAtLogin: false, path: query.path, args: query.args };
+    },
+    setLoginItemSettings() {
+      fail('Login items are not supported by the Chromium shell');
+    },
+  };
+
+  const openInTestBrowser = async (address: string): Promise<void> => {
+    external ??= chromium.launchPersistentContext(path.join(profilesRoot(), 'external'), launchOptions(host, []));
+    external.catch(() => { external = null; });
+    const context = await external;
+    const blank = context.pages().find((page) => page.url() === 'about:blank');
+    const page = blank ?? await context.newPage();
+    options.onExternalPage?.(page);
+    // Opening is done once the address is asked for; how the site loads is the site's business.
+    await page.goto(address, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS }).catch(() => {});
+  };
+
+  return {
+    app,
+    createWindow(windowOptions: WindowOptions): ShellWindow {
+      if (quitting) fail('The application is quitting');
+      const label = profileFolder(windowOptions.page);
+      try {
+        const window = new ChromiumWindow(host, windowOptions, path.join(profilesRoot(), label));
+        open.add(window);
+        return window;
+      } catch (error) {
+        profilesInUse.delete(label);
+        throw error;
+      }
+    },
+    windows: () => [...open].filter((window) => !window.isDestroyed()),
+    handlePageRequests(value) {
+      handler = value;
+      handlerSet(value);
+    },
+    createTray: recordingTray,
+    async openExternal(address: string) {
+      const href = new URL(String(address)).href;
+      if (options.testMode) return openInTestBrowser(href);
+      return runOpener(systemOpenCommand(href, platform), env);
+    },
+    scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+  };
+}

@@ -1,0 +1,422 @@
+// The chromium adapter in the real system Chromium (headless here).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
+import { browserPid } from '../../app/shell/chromium-window.js';
+import type { DesktopShell, PageRequest, ShellWindow } from '../../app/shell/desktop-shell.js';
+import { lockAddress } from '../../app/shell/single-instance.js';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell');
+const fixture = (name: string) => path.join(fixtures, name);
+const root = path.resolve(fixtures, '..', '..', '..');
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'zov-shell-'));
+}
+
+interface Harness {
+  shell: DesktopShell;
+  dir: string;
+  pages: Map<ShellWindow, Page>;
+  requests: PageRequest[];
+  network: string[];
+  exits: number[];
+}
+
+function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
+  const dir = tempDir();
+  const pages = new Map<ShellWindow, Page>();
+  const h: Harness = { dir, pages, requests: [], network: [], exits: [], shell: null as unknown as DesktopShell };
+  h.shell = createChromiumShell({
+    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
+    onNetworkRequest: (url) => h.network.push(url),
+    onWindowPage: (window, page) => pages.set(window, page),
+    exitProcess: (code) => h.exits.push(code),
+    ...extra,
+  });
+  h.shell.app.setPath('userData', dir);
+  return h;
+}
+
+async function dispose(h: Harness): Promise<void> {
+  await Promise.all(h.shell.windows().map((window) => {
+    const closed = closedEvent(window);
+    window.close();
+    return closed;
+  }));
+  fs.rmSync(h.dir, { recursive: true, force: true });
+}
+
+function closedEvent(window: ShellWindow): Promise<void> {
+  return new Promise((resolve) => window.on('closed', () => resolve()));
+}
+
+function pageOf(h: Harness, window: ShellWindow): Page {
+  const page = h.pages.get(window);
+  assert.ok(page, 'the window has a driver page');
+  return page;
+}
+
+const openFixture = (h: Harness, page = fixture('page.html')) =>
+  h.shell.createWindow({ page, title: 'Zov', width: 420, height: 320, backgroundColor: '#ffffff' });
+
+describe('chromium shell windows', () => {
+  let h: Harness;
+  let window: ShellWindow;
+  let page: Page;
+
+  before(async () => {
+    h = harness();
+    window = openFixture(h);
+    await window.whenLoaded();
+    page = pageOf(h, window);
+  });
+  after(() => dispose(h));
+
+  test('requests wait for the handler, carry window and frame, and get its answer', async () => {
+    assert.equal(await page.textContent('#answer'), '', 'nothing answers before the handler is set');
+    h.shell.handlePageRequests(async (request) => {
+      h.requests.push(request);
+      return { ok: true, value: { echo: request.args, main: request.mainFrame } };
+    });
+    await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
+    assert.deepEqual(JSON.parse((await page.textContent('#answer'))!), { ok: true, value: { echo: ['page'], main: true } });
+    await waitFor(() => h.requests.length === 2);
+    const byOrigin = new Map(h.requests.map((request) => [request.args[0], request]));
+    assert.equal(byOrigin.get('page')?.mainFrame, true);
+    assert.equal(byOrigin.get('frame')?.mainFrame, false, 'a frame inside the page is not the main frame');
+    for (const request of h.requests) {
+      assert.equal(request.window, window);
+      assert.equal(request.channel, 'hello');
+    }
+  });
+
+  test('page scripts see the bridge and nothing of the binding or the transport', async () => {
+    const probe = JSON.parse((await page.getAttribute('html', 'data-probe'))!);
+    // Only the bridge, and the driver's pinned, hidden controller that delivers answers.
+    assert.deepEqual(probe, { binding: 'undefined', take: false, bridge: 'object', names: ['__playwright__binding__controller__', 'kova'], enumerable: [] });
+    assert.equal(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__zovTakeTransport), 'undefined');
+  });
+
+  test('pushed events reach the page subscription in order', async () => {
+    window.send('ping', { n: 1 });
+    window.send('other', 'ignored');
+    window.send('ping', { n: 2 });
+    await page.waitForFunction(() => document.getElementById('events')!.textContent!.split(';').length > 2);
+    assert.equal(await page.textContent('#events'), '{"n":1};{"n":2};');
+  });
+
+  test('new windows and navigation away are refused and the page stays', async () => {
+    const context = page.context();
+    const popup = context.waitForEvent('page');
+    await page.click('#open');
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    const link = context.waitForEvent('page');
+    await page.click('#away');
+    const linked = await link;
+    if (!linked.isClosed()) await linked.waitForEvent('close');
+
+    const failed = page.waitForEvent('requestfailed');
+    await page.evaluate(() => { location.href = 'other.html'; });
+    assert.match((await failed).url(), /other\.html$/);
+    assert.equal(page.url(), new URL(`file://${fixture('page.html')}`).href);
+    assert.deepEqual(context.pages(), [page]);
+    assert.match(await window.pageText(), /Fixture page/);
+  });
+
+  test('capture is a PNG of the page content size and pageText is the visible text', async () => {
+    const png = await window.capture();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [420, 320]);
+    const text = await window.pageText();
+    assert.match(text, /Fixture page/);
+    assert.doesNotMatch(text, /<h1>/);
+  });
+
+  test('a fragment change keeps the page loaded; a reload loads it again with its bridge', async () => {
+    await page.evaluate(() => { location.hash = 'part'; });
+    assert.equal(window.isLoading(), false);
+    await page.reload();
+    assert.equal(window.isLoading(), false);
+    await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
+    window.send('ping', 'after reload');
+    await page.waitForFunction(() => document.getElementById('events')!.textContent !== '');
+    assert.equal(await page.textContent('#events'), '"after reload";');
+  });
+
+  test('minimise and restore go through the browser window', async () => {
+    window.minimize();
+    assert.equal(window.isMinimized(), true);
+    window.restore();
+    window.show();
+    assert.equal(window.isMinimized(), false);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.isLoading(), false);
+  });
+
+  test('the page made no network request', () => {
+    assert.deepEqual(h.network, []);
+  });
+});
+
+describe('chromium shell network hook and life cycle', () => {
+  let h: Harness;
+  let server: http.Server;
+  const hits: string[] = [];
+
+  before(async () => {
+    h = harness();
+    h.shell.handlePageRequests(async () => ({ ok: true }));
+    server = http.createServer((request, response) => { hits.push(request.url ?? ''); response.end('<p>Sign in</p><button>Continue</button>'); });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+  });
+  after(async () => {
+    await dispose(h);
+    server.close();
+  });
+
+  test('a request that leaves the page files reaches the hook', async () => {
+    const port = (server.address() as AddressInfo).port;
+    const pageFile = path.join(h.dir, 'pages', 'loose.html');
+    fs.mkdirSync(path.dirname(pageFile), { recursive: true });
+    fs.writeFileSync(pageFile, `<!doctype html><body>Loose<img src="http://127.0.0.1:${port}/pixel.png"></body>`);
+    const window = openFixture(h, pageFile);
+    await window.whenLoaded();
+    assert.deepEqual(h.network, [`http://127.0.0.1:${port}/pixel.png`]);
+    const closed = closedEvent(window);
+    window.close();
+    await closed;
+  });
+
+  test('the person closing the window emits closed, then window-all-closed', async () => {
+    const order: string[] = [];
+    h.shell.app.on('window-all-closed', () => order.push('window-all-closed'));
+    const first = openFixture(h);
+    const second = openFixture(h);
+    await Promise.all([first.whenLoaded(), second.whenLoaded()]);
+    first.on('closed', () => order.push('first closed'));
+    second.on('closed', () => order.push('second closed'));
+    const firstClosed = closedEvent(first);
+    await pageOf(h, first).close();
+    await firstClosed;
+    assert.deepEqual(order, ['first closed']);
+    assert.deepEqual(h.shell.windows(), [second]);
+    const allClosed = new Promise<void>((resolve) => h.shell.app.on('window-all-closed', () => resolve()));
+    second.close();
+    await allClosed;
+    assert.deepEqual(order, ['first closed', 'second closed', 'window-all-closed']);
+    assert.equal(first.isDestroyed(), true);
+    await assert.rejects(first.pageText(), /closed/);
+  });
+
+  test('a crashed page process emits page-gone', async () => {
+    const window = openFixture(h);
+    await window.whenLoaded();
+    const gone = new Promise<string>((resolve) => window.on('page-gone', resolve));
+    const cdp = await pageOf(h, window).context().newCDPSession(pageOf(h, window));
+    void cdp.send('Page.crash').catch(() => {});
+    assert.equal(await gone, 'crashed');
+    if (!window.isDestroyed()) { const closed = closedEvent(window); window.close(); await closed; }
+  });
+
+  test('the browser runs with the quiet flags and the window class; its crash is reported', async () => {
+    h.shell.app.setWindowIdentity('zovanta-bridge', 'zovanta-bridge.desktop');
+    const gone: unknown[] = [];
+    h.shell.app.on('child-process-gone', (details) => gone.push(details));
+    const window = openFixture(h);
+    await window.whenLoaded();
+    const profile = path.join(h.dir, 'Chromium', 'page');
+    const pid = browserPid(profile);
+    assert.ok(pid, 'the window has a browser of its own on its own profile folder');
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--class=zovanta-bridge']) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.ok(!args.includes('--disable-popup-blocking'));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is on unless running as root');
+    const browserEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    assert.ok(browserEnv.includes(`XDG_CONFIG_HOME=${path.join(h.dir, 'Chromium', 'config')}`), 'Chromium keeps its own files in the user data folder');
+    const closed = closedEvent(window);
+    process.kill(pid, 'SIGKILL');
+    await closed;
+    assert.deepEqual(gone, [{ type: 'browser', reason: 'crashed' }]);
+  });
+
+  test('a window needs an existing absolute page file', () => {
+    assert.throws(() => openFixture(h, 'page.html'), /absolute/);
+    assert.throws(() => openFixture(h, fixture('missing.html')), /Page file not found/);
+    assert.deepEqual(h.shell.windows(), []);
+  });
+
+  test('in test mode an address opens in a browser window of its own that a test can drive', async () => {
+    const port = (server.address() as AddressInfo).port;
+    let external: Page | undefined;
+    const shell = createChromiumShell({
+      bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
+      onExternalPage: (page) => { external = page; }, exitProcess: () => {},
+    });
+    shell.app.setPath('userData', h.dir);
+    await shell.openExternal(`http://127.0.0.1:${port}/bridge/connect?state=x`);
+    assert.ok(external);
+    await external.click('text=Continue');
+    assert.deepEqual(hits.filter((hit) => hit.startsWith('/bridge/connect')), ['/bridge/connect?state=x']);
+    assert.equal(await external.evaluate(() => typeof (globalThis as Record<string, unknown>).kova), 'undefined');
+    await shell.openExternal('not an address').then(() => assert.fail('opened'), (error: Error) => assert.match(error.message, /Invalid URL/));
+    shell.app.quit();
+    await waitFor(() => external!.isClosed());
+  });
+
+  test('quit can be held, then closes the windows and exits; exit ends at once', async () => {
+    const seen: string[] = [];
+    let hold = true;
+    h.shell.app.on('before-quit', (event) => { seen.push('before-quit'); if (hold) event.preventDefault(); });
+    h.shell.app.on('will-quit', () => seen.push('will-quit'));
+    const window = openFixture(h);
+    await window.whenLoaded();
+    h.shell.app.quit();
+    assert.deepEqual(seen, ['before-quit']);
+    assert.equal(window.isDestroyed(), false);
+    hold = false;
+    h.shell.app.quit();
+    assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
+    await waitFor(() => h.exits.length > 0);
+    assert.deepEqual(h.exits, [0]);
+    assert.equal(window.isDestroyed(), true);
+    assert.throws(() => openFixture(h), /quitting/);
+  });
+});
+
+describe('single-instance lock', () => {
+  const runLock = (folder: string, mode = '') => new Promise<string>((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', fixture('take-lock.ts'), folder, mode], { cwd: root, timeout: 30_000 },
+      (error, stdout) => (error && !stdout ? reject(error) : resolve(stdout.trim())));
+  });
+
+  test('a second process on the same folder gets false and the first is told', async () => {
+    const h = harness();
+    try {
+      assert.equal(await h.shell.app.requestSingleInstanceLock(), true);
+      const told = new Promise<void>((resolve) => h.shell.app.on('second-instance', () => resolve()));
+      assert.equal(await runLock(h.dir), 'false');
+      await told;
+      const other = tempDir();
+      try {
+        assert.equal(await runLock(other), 'true', 'another folder is another lock');
+      } finally {
+        fs.rmSync(other, { recursive: true, force: true });
+      }
+    } finally {
+      h.shell.app.exit(0);
+      await dispose(h);
+    }
+  });
+
+  test('the lock lives in the user data folder unless that path is too long for a socket', () => {
+    assert.equal(lockAddress('/home/a/.config/Zovanta Zevoro', 'linux'), '/home/a/.config/Zovanta Zevoro/instance.sock');
+    const long = `/tmp/${'x'.repeat(120)}`;
+    const address = lockAddress(long, 'linux');
+    assert.equal(path.dirname(address), path.join(os.tmpdir(), `zov-${process.getuid?.()}`));
+    assert.ok(Buffer.byteLength(address) < 100);
+    assert.notEqual(lockAddress(`${long}y`, 'linux'), address);
+    assert.match(lockAddress('C:\\Users\\a', 'win32'), /^\\\\\.\\pipe\\zov-instance-[0-9a-f]{24}$/);
+  });
+
+  test('a socket left by a crashed holder is taken over', async () => {
+    const h = harness();
+    try {
+      assert.equal(await runLock(h.dir, 'crash'), 'true');
+      assert.ok(fs.readdirSync(h.dir).includes('instance.sock'), 'the crashed holder left its socket');
+      assert.equal(await h.shell.app.requestSingleInstanceLock(), true);
+    } finally {
+      h.shell.app.exit(0);
+      await dispose(h);
+    }
+  });
+});
+
+describe('chromium shell identity and system opener', () => {
+  test('paths, login items, tray and script runner', () => {
+    const h = harness({ env: { ...process.env, XDG_CONFIG_HOME: '/tmp/zov-config' }, name: 'Zovanta Zevoro' });
+    const { app } = h.shell;
+    assert.equal(app.getPath('appData'), '/tmp/zov-config');
+    assert.equal(app.getPath('userData'), h.dir);
+    assert.equal(app.getPath('exe'), process.execPath);
+    assert.equal(app.getVersion(), '1.2.3');
+    assert.equal(app.isPackaged, false);
+    assert.throws(() => app.setPath('userData', 'relative'), /absolute/);
+    assert.deepEqual(app.getLoginItemSettings({ path: '/x', args: ['--zov-login'] }), { openAtLogin: false, path: '/x', args: ['--zov-login'] });
+    assert.throws(() => app.setLoginItemSettings({ openAtLogin: true, path: '/x', args: [] }), /not supported/);
+    const tray = h.shell.createTray('data:image/svg+xml;base64,AA==');
+    tray.setToolTip('Zov: Off');
+    tray.setContextMenu([{ label: 'Open Zov' }]);
+    assert.deepEqual(tray.state, { image: 'data:image/svg+xml;base64,AA==', toolTip: 'Zov: Off', menu: [{ label: 'Open Zov' }] });
+    assert.deepEqual(h.shell.scriptRunner(), { command: process.execPath, args: [], env: {} });
+    fs.rmSync(h.dir, { recursive: true, force: true });
+  });
+
+  test('appData follows the platform rules', () => {
+    const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
+      ['linux', { XDG_CONFIG_HOME: '/c' }, '/c'],
+      ['linux', { XDG_CONFIG_HOME: 'relative' }, '/h/.config'],
+      ['linux', {}, '/h/.config'],
+      ['darwin', {}, '/h/Library/Application Support'],
+    ];
+    for (const [platform, env, expected] of cases) assert.equal(appDataPath(platform, env, '/h'), expected, `${platform} ${JSON.stringify(env)}`);
+  });
+
+  test('the system opener passes the address as one argument, never through a shell', () => {
+    const address = 'https://example.com/a?b=1&c=%PATH%^x';
+    assert.deepEqual(systemOpenCommand(address, 'linux'), { command: 'xdg-open', args: [address] });
+    assert.deepEqual(systemOpenCommand(address, 'darwin'), { command: 'open', args: [address] });
+    assert.deepEqual(systemOpenCommand(address, 'win32'), { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] });
+  });
+
+  test('outside test mode xdg-open gets the address, and a failing or hanging opener is an error', async (t) => {
+    const bin = tempDir();
+    t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
+    const out = path.join(bin, 'args');
+    const opener = path.join(bin, 'xdg-open');
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, OUT: out };
+    fs.writeFileSync(opener, '#!/bin/sh\nprintf "%s\\n" "$@" > "$OUT"\n', { mode: 0o755 });
+    const shell = createChromiumShell({ bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: false, env, platform: 'linux' });
+    await shell.openExternal('https://example.com/a b?c=$(id)&d=`id`');
+    assert.equal(fs.readFileSync(out, 'utf8'), 'https://example.com/a%20b?c=$(id)&d=`id`\n');
+    await assert.rejects(shell.openExternal('no address'), /Invalid URL/);
+
+    fs.writeFileSync(opener, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    await assert.rejects(shell.openExternal('https://example.com/'), /xdg-open failed \(exit code 3\)/);
+
+    fs.writeFileSync(opener, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const hanging = runOpener({ command: 'xdg-open', args: ['https://example.com/'] }, env);
+    await new Promise((resolve) => setImmediate(resolve));
+    t.mock.timers.tick(15_000);
+    await assert.rejects(hanging, /did not finish within 15 seconds/);
+  });
+
+  test('a missing browser is a clear error', () => {
+    assert.throws(() => createChromiumShell({
+      bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: true, executablePath: '/nonexistent/chromium',
+    }), /Chromium not found at \/nonexistent\/chromium/);
+  });
+});
+
+async function waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
