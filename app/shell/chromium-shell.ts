@@ -16,6 +16,7 @@ import type {
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { createLinuxDialogs } from './linux-dialogs.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -280,5 +281,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+    dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
   };
 }
