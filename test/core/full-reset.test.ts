@@ -11,8 +11,8 @@ import * as recovery from '../../app/admin/reset-recovery.js';
 import type { AccountState } from '../../app/core/account-state.js';
 import { CloudAccount } from '../../app/core/cloud-account.js';
 import {
-  RESET_ALREADY_RUNNING, RESET_CLEANUP_FAILED, RESET_DIALOG, RESET_NOT_CONFIRMED, RESET_NOT_FINISHED, RESET_UNLOCK_FIRST,
-  RESET_WORK_FINISHING, createFullReset, handOffCommand, resetBusy, startupResetStep, type FullResetOptions, type ResetAccountClient,
+  ONBOARDING_NOT_RENDERED, ONBOARDING_TEXT, RESET_ALREADY_RUNNING, RESET_CLEANUP_FAILED, RESET_DIALOG, RESET_NOT_CONFIRMED, RESET_NOT_FINISHED, RESET_UNLOCK_FIRST,
+  RESET_WORK_FINISHING, createFullReset, handOffCommand, resetBusy, runResetProof, startupResetStep, type FullResetOptions, type ResetAccountClient,
 } from '../../app/core/full-reset.js';
 import { createProcessState } from '../../app/core/process-state.js';
 import { createMemoryShell } from '../../app/shell/memory-shell.js';
@@ -267,4 +267,41 @@ test('start-up with a confirmation waiting: after a failed cleanup only the wind
   assert.deepEqual(log.splice(0), [`error:${RESET_CLEANUP_FAILED}`, 'window']);
   assert.equal(await step([], true), 'stop');
   assert.deepEqual(log, ['hand-off']);
+});
+
+test('reset proof: waits for the setup screen, leaves a capture and a record beside the test folder, then quits', async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-proof-'));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const testDirectory = path.join(root, 'profile');
+  const run = async (texts: string[]) => {
+    let clock = 0;
+    const log: string[] = [];
+    const window = {
+      isDestroyed: () => false,
+      pageText: async () => texts.shift() ?? '',
+      capture: async () => Buffer.from('png'),
+    };
+    const done = runResetProof({
+      testDirectory, pid: 7,
+      snapshot: async () => ({ supportId: 'S-1', account: { signedIn: false }, next: 'account', error: null }),
+      window: () => window as never,
+      stopOwnedService: async () => { log.push('stop-service'); },
+      quit: () => log.push('quit'),
+      now: () => clock, sleep: async (ms) => { clock += ms; },
+    });
+    return { done, log, clock: () => clock };
+  };
+
+  const never = await run([]);
+  await assert.rejects(never.done, { message: ONBOARDING_NOT_RENDERED });
+  assert.equal(never.clock(), 10000);
+  assert.deepEqual(never.log, []);
+  assert.equal(fs.existsSync(path.join(root, 'reset-proof.json')), false);
+
+  const shown = await run(['Loading…', `Welcome ${ONBOARDING_TEXT}`]);
+  await shown.done;
+  assert.deepEqual(shown.log, ['stop-service', 'quit']);
+  assert.equal(fs.readFileSync(path.join(root, 'reset-relaunch.png'), 'utf8'), 'png');
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, 'reset-proof.json'), 'utf8')),
+    { pid: 7, supportId: 'S-1', signedIn: false, next: 'account', error: null });
 });
