@@ -9,7 +9,7 @@ import type { FullResetHelper } from '../core/full-reset.js';
 
 export const NOT_OWN_FOLDER = 'Full reset is only available for Zov\'s own data folder.';
 
-type FullResetInput = Parameters<FullResetHelper['fullReset']>[0] & { now?: () => number };
+type FullResetInput = Parameters<FullResetHelper['fullReset']>[0];
 type ResetAccount = FullResetInput['account'];
 
 /** Fails unless the user data folder is the folder a reset may erase. */
@@ -59,7 +59,7 @@ export async function fullReset(input: FullResetInput): Promise<void> {
     // One write: the credentials go only together with the mark that the reset must finish.
     const epoch = Number.isSafeInteger(state.managementEpoch) ? (state.managementEpoch as number) : 0;
     account.save({
-      resetPending: { at: (input.now ?? Date.now)() },
+      resetPending: true,
       session: null, deviceId: null, deviceCredential: null, registrationSecret: null, managedPending: null, probe: null,
       enabled: false, verifiedAt: 0, passes: [], managementReceipts: [], managedVerified: [], browserLabels: {},
       managementEpoch: epoch + 1,

@@ -153,6 +153,8 @@ export interface FullReset {
   launchResetCleanup(): Promise<void>;
   /** A confirmed reset waits for its local cleanup. */
   confirmationWaiting(): Promise<boolean>;
+  /** Hands a waiting confirmed reset to the cleanup process; false when none waits. */
+  handOffWaitingReset(): Promise<boolean>;
 }
 
 export function createFullReset(options: FullResetOptions): FullReset {
@@ -287,7 +289,15 @@ export function createFullReset(options: FullResetOptions): FullReset {
     }
   }
 
-  return { fullReset, resetInstallation, launchResetCleanup, confirmationWaiting: async () => (await confirmation()) !== null };
+  const confirmationWaiting = async () => (await confirmation()) !== null;
+  return {
+    fullReset, resetInstallation, launchResetCleanup, confirmationWaiting,
+    async handOffWaitingReset() {
+      if (!(await confirmationWaiting())) return false;
+      await launchResetCleanup();
+      return true;
+    },
+  };
 }
 
 /**
@@ -296,18 +306,16 @@ export function createFullReset(options: FullResetOptions): FullReset {
  */
 export async function startupResetStep(options: {
   argv: readonly string[];
-  reset: Pick<FullReset, 'confirmationWaiting' | 'launchResetCleanup'>;
+  reset: Pick<FullReset, 'confirmationWaiting' | 'handOffWaitingReset'>;
   setBootError: (text: string) => void;
   showWindow: () => unknown;
 }): Promise<'continue' | 'stop'> {
-  if (!(await options.reset.confirmationWaiting())) return 'continue';
-  if (options.argv.includes(FAILED_SWITCH)) {
+  if (options.argv.includes(FAILED_SWITCH) && await options.reset.confirmationWaiting()) {
     options.setBootError(RESET_CLEANUP_FAILED);
     options.showWindow();
     return 'stop';
   }
-  await options.reset.launchResetCleanup();
-  return 'stop';
+  return (await options.reset.handOffWaitingReset()) ? 'stop' : 'continue';
 }
 
 /**

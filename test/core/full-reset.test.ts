@@ -174,7 +174,7 @@ test('a confirmed reset: local access stops, revocation precedes the credential 
   assert.deepEqual(routes(r.service), ['DELETE devices/dev-1/passes/pass-1', 'DELETE devices/dev-1', 'POST auth/logout']);
   assert.equal(r.service.world.devices.has('dev-1'), false);
   const after = r.stored();
-  assert.ok(after.resetPending);
+  assert.equal(after.resetPending, true);
   assert.equal(after.session, null);
   assert.equal(after.deviceCredential, null);
   assert.deepEqual(after.passes, []);
@@ -230,8 +230,12 @@ test('hand-off: nothing without a confirmation; a cleanup that cannot start fail
   const r = await rig(t);
   await assert.rejects(r.reset.launchResetCleanup(), { message: RESET_NOT_CONFIRMED });
   assert.equal(r.state.resetting, false);
+  assert.equal(await r.reset.handOffWaitingReset(), false);
   recovery.prepare(r.userData, r.userData);
   assert.equal(await r.reset.confirmationWaiting(), true);
+  assert.equal(await r.reset.handOffWaitingReset(), true);
+  assert.equal((await r.readRecord()).nonce, recovery.readConfirmation(r.userData, r.userData)!.nonce);
+  assert.equal(r.later.length, 1);
 
   const s = await rig(t, { runner: () => ({ command: path.join(os.tmpdir(), 'zov-no-such-runner'), args: [], env: {} }) });
   recovery.prepare(s.userData, s.userData);
@@ -257,12 +261,13 @@ test('start-up with a confirmation waiting: after a failed cleanup only the wind
   const log: string[] = [];
   const reset = (waiting: boolean) => ({
     confirmationWaiting: async () => waiting,
-    launchResetCleanup: async () => { log.push('hand-off'); },
+    handOffWaitingReset: async () => { if (waiting) log.push('hand-off'); return waiting; },
   });
   const step = (argv: string[], waiting: boolean) => startupResetStep({
     argv, reset: reset(waiting), setBootError: (text) => log.push(`error:${text}`), showWindow: () => log.push('window'),
   });
   assert.equal(await step(['--bridge-reset-failed'], false), 'continue');
+  assert.equal(await step([], false), 'continue');
   assert.equal(await step(['--bridge-reset-failed'], true), 'stop');
   assert.deepEqual(log.splice(0), [`error:${RESET_CLEANUP_FAILED}`, 'window']);
   assert.equal(await step([], true), 'stop');
