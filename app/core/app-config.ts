@@ -10,7 +10,7 @@ export const ALLOWED_EXTERNAL_HOSTS: readonly string[] = Object.freeze([
 ]);
 
 /** The companion extension's Chrome Web Store identifier. */
-export const STORE_EXTENSION_ID = 'lbkmfcnpjgiahodkgndlbmephbfkkcdo';
+export const STORE_EXTENSION_ID = 'kpjhmfbgjnkdoheaplhmejcpjlbkmkgb';
 
 /** The store's detail page of the companion extension. */
 export const STORE_PAGE_ADDRESS = `https://chromewebstore.google.com/detail/${STORE_EXTENSION_ID}`;

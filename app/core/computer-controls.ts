@@ -8,6 +8,7 @@ import {
   type Platform, type ShellDialogs, type ShellGlobalShortcuts, type ShellWindow,
 } from '../shell/desktop-shell.js';
 import type { AccountState } from './account-state.js';
+import { DEVICE_CREDENTIAL_PREFIX } from './bridge-runtime.js';
 import { answerError, isConnected, isRecord, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
 import type { RequestOptions } from './cloud-account.js';
 import type { LocalRequest } from './local-service-client.js';
@@ -29,7 +30,7 @@ export const REGISTRATION_CHANGED = 'Computer management registration changed';
 export const NO_SHORTCUT_LABEL = 'unavailable; use Stop Computer Pass in the tray';
 
 /** Device credentials that the account service issues begin with this, the device id and a dot. */
-export const DEVICE_CREDENTIAL_PREFIX = 'zdc_';
+export { DEVICE_CREDENTIAL_PREFIX };
 
 export const ENABLE_TIMEOUT_MS = 520000;
 export const COMMAND_TIMEOUT_MS = 20000;

@@ -90,7 +90,7 @@ export interface ProcessState {
 export function initialUpdateState(runningVersion: string): UpdateState {
   return {
     supported: false, status: 'starting', phase: 'starting', runningVersion,
-    offeredVersion: null, waitReason: null, error: null,
+    version: null, waitReason: null, error: null,
   };
 }
 

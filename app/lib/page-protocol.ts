@@ -37,7 +37,7 @@ export interface UpdateState {
   status: string;
   phase: string;
   runningVersion: string;
-  offeredVersion: string | null;
+  version: string | null;
   waitReason: string | null;
   error: string | null;
   [field: string]: unknown;

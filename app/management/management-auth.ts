@@ -1,3 +1,4 @@
+import { TOKEN_PREFIXES } from '../lib/account-tokens.js';
 import { coded } from '../lib/errors.js';
 import { digest } from './app-management-contract.js';
 import { deviceIdOf, epochOf, resetPending, uidOf, type ManagementAccount } from './management-account.js';
@@ -10,11 +11,7 @@ import { deviceIdOf, epochOf, resetPending, uidOf, type ManagementAccount } from
  * the installation's own device credential, and two other service tokens that must never
  * be accepted here (refresh tokens and registration secrets).
  */
-export const TOKEN_PREFIXES = Object.freeze({
-  management: 'zmt.',
-  deviceCredential: 'zdc.',
-  refused: Object.freeze(['zrt.', 'zrs.']),
-});
+export { TOKEN_PREFIXES };
 
 const MAX_TOKEN_CHARS = 8192;
 const MAX_REPLY_CHARS = 256_000;

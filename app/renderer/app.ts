@@ -3,7 +3,6 @@
 import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from './kova-types.js';
 import { esc } from './lib/escape.js';
 import { INSTALL_PAGE, SUPPORT_PAGE } from './lib/page-config.js';
-import { placeholder } from './lib/placeholder.js';
 
 const SIGN_IN_NOTE = 'Finish signing in in your browser.';
 const LONG_NOTE = 'Zov couldn’t complete that. Open Help to send the details to support.';
@@ -24,6 +23,8 @@ let updateState: UpdateState | null = null;
 let quickPreferences: QuickWindowState | null = null;
 let connectionProgress: ConnectionProgressRecord | null = null;
 let tailscaleInstallRequested = false;
+// The shortcut being typed in Settings, kept across background redraws until it is saved.
+let shortcutDraft: string | null = null;
 let refreshing = false;
 let refreshQueued = false;
 let queuedWaiters: Array<() => void> = [];
@@ -106,14 +107,404 @@ function setupView(): 'connection' | 'account' | 'chrome' | undefined {
   return undefined;
 }
 
-// Screens of later work: the setup flow, the Passes screens, Settings and Remote management.
-function setupScreen(step: string): string { return placeholder(`setup-${step}`); }
-function passesScreen(): string { return placeholder('passes'); }
-function cardScreen(): string { return placeholder('card'); }
-function newPassScreen(): string { return placeholder('newpass'); }
-function chromeScreen(): string { return placeholder('chrome'); }
-function settingsScreen(): string { return placeholder('settings'); }
-function managementScreen(): string { return placeholder('management'); }
+// Setup flow: the three steps, the outline and the ordered cases of the connection step.
+const SETUP_STEPS: Array<[string, string]> = [
+  ['Sign in', 'Use your Zov account.'],
+  ['Private connection', 'A private link to this computer.'],
+  ['Connect Chrome', 'Choose your Chrome profiles.'],
+];
+const STEP_NUMBERS = new Map<string, number>([['account', 1], ['connection', 2], ['chrome', 3]]);
+
+interface StepButton { label: string; action: string }
+interface ConnectionCase { title: string; body: string; button: StepButton; installButtons?: StepButton[] }
+
+function disabledIf(flag: boolean): string {
+  return flag ? ' disabled' : '';
+}
+
+function setupSteps(current: number): string {
+  const items = SETUP_STEPS.map(([name, detail], index) => {
+    const n = index + 1;
+    const look = n < current ? 'done' : n === current ? 'now' : 'next';
+    return `<li class="setup-step ${look}"${look === 'now' ? ' aria-current="step"' : ''}>`
+      + `<span class="step-badge" aria-hidden="true">${look === 'done' ? icon('check') : n}</span>`
+      + `<span class="step-text"><span class="step-name">${name}</span><span class="step-detail">${detail}</span></span></li>`;
+  }).join('');
+  return `<ol class="setup-steps" aria-label="Setup steps">${items}</ol>`;
+}
+
+function reasonText(reason: string): string {
+  // The reason is a text carrying a setup-failure reason; the catalogue takes it either way.
+  return ZovPrompts.message({ message: reason, setupFailure: { reason } });
+}
+
+function connectionCase(snapshot: Snapshot): ConnectionCase {
+  const net = snapshot.tailscale && typeof snapshot.tailscale === 'object' ? snapshot.tailscale : {};
+  const reason = typeof net.reason === 'string' && net.reason !== '' ? net.reason : '';
+  const retry: StepButton = { label: 'Try again', action: 'refresh' };
+  const title = 'Private connection';
+  if (net.installed === undefined && !reason) {
+    return { title, body: snapshot.error ? 'Zov couldn’t check your private connection. Try again.' : 'Checking your private connection…', button: retry };
+  }
+  if (net.embedded && (net.installed === false || reason)) {
+    return { title, body: net.installed === false ? ZovPrompts.reasons.BUNDLED_COMPONENT_MISSING! : reasonText(reason), button: retry };
+  }
+  if (net.installed === false) {
+    const download: StepButton = { label: 'Download Zov', action: 'connection-install' };
+    if (!tailscaleInstallRequested) {
+      return { title, body: 'This version of Zov is missing its private connection. Download the latest Zov installer.', button: download };
+    }
+    return {
+      title, body: 'Install the downloaded Zov app, then open it.', button: download,
+      installButtons: [{ label: 'Check installation', action: 'refresh' }, { label: 'Download again', action: 'connection-install' }],
+    };
+  }
+  if (reason) return { title, body: reasonText(reason), button: retry };
+  if (net.approvalRequired) {
+    return { title: 'Waiting for device approval', body: 'Ask your organisation’s administrator to approve this computer.', button: { label: 'Check approval', action: 'refresh' } };
+  }
+  if (!net.loggedIn) {
+    return {
+      title, body: net.isolated ? 'Connect Zov without changing your existing network.' : 'Connect this computer to the Zov network.',
+      button: { label: 'Connect', action: net.embedded ? 'connection-expose' : 'connection-login' },
+    };
+  }
+  if (!net.managed) {
+    return { title: 'Check your connection', body: 'This connection doesn’t match your Zov account. Send a report from Support.', button: { label: 'Check connection', action: 'refresh' } };
+  }
+  return { title, body: 'Verify the secure connection to this computer.', button: { label: 'Finish connection', action: 'connection-expose' } };
+}
+
+function stepButton(button: StepButton): string {
+  return `<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${busy ? 'Working…' : esc(button.label)}</button>`;
+}
+
+function providerMarks(): string {
+  const google = '<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#4285f4" d="M21.6 12.2c0-.7-.1-1.3-.2-2H12v3.8h5.4a4.6 4.6 0 0 1-2 3v2.5h3.2c1.9-1.7 3-4.3 3-7.3z"/><path fill="#34a853" d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z"/><path fill="#fbbc05" d="M6.4 13.9a6 6 0 0 1 0-3.8V7.5H3.1a10 10 0 0 0 0 9z"/><path fill="#ea4335" d="M12 6c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.8 9.4 6 12 6z"/></svg>';
+  const microsoft = '<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#f25022" d="M3 3h8.5v8.5H3z"/><path fill="#7fba00" d="M12.5 3H21v8.5h-8.5z"/><path fill="#00a4ef" d="M3 12.5h8.5V21H3z"/><path fill="#ffb900" d="M12.5 12.5H21V21h-8.5z"/></svg>';
+  return `<span class="providers" aria-hidden="true">${google}${microsoft}${icon('mail', 'provider')}</span>`;
+}
+
+function helpFooter(step: 'account' | 'connection'): string {
+  const reason = typeof setup.tailscale?.reason === 'string' && setup.tailscale.reason !== '' ? setup.tailscale.reason : '';
+  const first = step === 'connection'
+    ? 'Zov creates a private connection for this computer. Select Connect to continue; your other connections stay as they are.'
+    : 'Use your own account and existing Chrome profiles.';
+  return `<details class="help"><summary>Help</summary><p>${first}</p>${reason ? `<p>${esc(reasonText(reason))}</p>` : ''}`
+    + `<div class="row"><button type="button" class="secondary" data-action="refresh"${disabledIf(busy)}>Try again</button>`
+    + `<button type="button" class="secondary" data-action="check-update"${disabledIf(busy)}>Check for updates</button>`
+    + (signedIn(setup) ? '<button type="button" class="secondary" data-nav="management">Remote management</button>' : '')
+    + '</div></details>';
+}
+
+function setupNotice(step: string): string {
+  const record = connectionProgress;
+  if (step === 'connection' && record?.state === 'running') return '';
+  const shown = setup.error || note;
+  if (!shown) return '';
+  if (step === 'connection' && record?.state === 'failed' && record.error === shown) return '';
+  const text = setup.error ? ZovPrompts.message({ message: setup.error, supportId: setup.supportId }) : note;
+  return noticeHTML(text);
+}
+
+function setupScreen(step: string): string {
+  const current = STEP_NUMBERS.get(step) ?? 1;
+  let title: string;
+  let body = '';
+  let controls: string;
+  let help = '';
+  if (step === 'connection') {
+    const found = connectionCase(setup);
+    const record = connectionProgress;
+    if (record) {
+      title = 'Private connection';
+      const button = record.state === 'failed' ? { label: 'Try again', action: 'connection-expose' } : found.button;
+      controls = ConnectionProgress.render(record)
+        + (record.state === 'running' ? '' : `<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${esc(button.label)}</button>`);
+    } else {
+      title = found.title;
+      body = found.body;
+      controls = found.installButtons
+        ? found.installButtons.map((b) => `<button type="button" class="${b.action === 'refresh' ? 'primary' : 'secondary'} wide" data-action="${b.action}">${esc(b.label)}</button>`).join('')
+        : stepButton(found.button);
+    }
+    help = helpFooter('connection');
+  } else if (step === 'chrome') {
+    title = 'Connect Chrome';
+    body = typeof PluginsUI?.setupText === 'function' ? PluginsUI.setupText() : '';
+    controls = BrowserSetup.render(busy);
+  } else {
+    const waiting = setup.waitingForLogin === true;
+    title = 'Sign in to Zov';
+    body = waiting ? SIGN_IN_NOTE : 'Connect this computer to your Zov account.';
+    controls = `<button type="button" class="primary wide sign-in" data-action="account-login"${disabledIf(busy)}>${providerMarks()}<span>${busy ? 'Working…' : waiting ? 'Try sign-in again' : 'Sign in'}</span></button>`
+      + (waiting ? '' : '<p class="hint">Google, Microsoft or email. You’ll finish in your browser.</p>');
+    help = helpFooter('account');
+  }
+  const retry = setup.error && (current === 1 || setup.localServiceError === true)
+    ? '<button type="button" class="secondary wide" data-action="retry-startup">Try again</button>'
+    : '';
+  return `<section class="setup" data-screen="setup-${esc(step)}"><div class="setup-main"><h1>${esc(title)}</h1>`
+    + (body ? `<p class="setup-body">${esc(body)}</p>` : '')
+    + `<div class="setup-actions">${setupNotice(step)}${controls}${help}${retry}</div></div>`
+    + `<aside class="setup-outline">${setupSteps(current)}</aside></section>`;
+}
+
+// Passes: the access row, the list, a pass's card and the new-pass form.
+interface ShownBrowser { profile: string; label?: string; email?: string; tabCount?: number; connectionState?: string }
+
+function browserFor(id: string): ShownBrowser {
+  const live = browsers.find((b) => b.profile === id);
+  if (live) return live;
+  const labels = setup.browserLabels;
+  if (labels && typeof labels === 'object' && Object.prototype.hasOwnProperty.call(labels, id)) {
+    const known = labels[id];
+    if (known && typeof known === 'object') return { ...known, profile: id, connectionState: 'offline' };
+  }
+  return { profile: id, label: 'Unavailable browser', connectionState: 'offline' };
+}
+
+function browserName(id: string): string {
+  const record = browserFor(id);
+  const raw = record.label;
+  const label = typeof raw === 'string' && raw.trim() !== '' && raw !== id && !raw.toLowerCase().startsWith('ext:') ? raw : 'Browser';
+  const email = typeof record.email === 'string' ? record.email.trim() : '';
+  if (!email) return label;
+  return email === label ? email : `${label} · ${email}`;
+}
+
+function browserConnection(id: string): string {
+  const state = browserFor(id).connectionState;
+  return state === 'connected' ? 'Connected' : state === 'not-responding' ? 'Not responding' : 'Not connected';
+}
+
+function passProfiles(pass: Pass): string[] {
+  return Array.isArray(pass.profiles) ? pass.profiles.filter((p): p is string => typeof p === 'string') : [];
+}
+
+function profileNames(pass: Pass): string[] {
+  const ids = passProfiles(pass);
+  return ids.length > 0 ? ids.map(browserName) : ['Every browser'];
+}
+
+// A pass that lists no profiles covers every connected browser.
+function coveredProfiles(pass: Pass): string[] {
+  const ids = passProfiles(pass);
+  return ids.length > 0 ? ids : browsers.map((b) => b.profile);
+}
+
+function shownFingerprint(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  return text.slice(-4).padStart(4, '•');
+}
+
+function accessRow(): string {
+  const on = setup.tailscale?.exposed === true;
+  if (on) {
+    const n = typeof setup.profiles === 'number' ? setup.profiles : 0;
+    return `<div class="access-row on"><div><h2>Browser access is on</h2><p>Your agents can work in ${n} ${n === 1 ? 'browser' : 'browsers'} on this computer.</p></div>`
+      + `<button type="button" class="secondary" data-action="turn-off"${disabledIf(busy)}>Turn off</button></div>`;
+  }
+  return '<div class="access-row off"><div><h2>Browser access is off</h2><p>Your Passes are saved.</p></div>'
+    + `<button type="button" class="primary" data-action="turn-on"${disabledIf(busy)}>Turn on</button></div>`;
+}
+
+function scopeLabel(pass: Pass): string {
+  return pass.scope === 'full' ? 'Can act' : 'Read only';
+}
+
+function passRow(pass: Pass, index: number): string {
+  return `<li><button type="button" class="pass-row" data-pass="${esc(pass.id)}">`
+    + `<span class="mini-card tone-${index % 4}" aria-hidden="true">${esc(shownFingerprint(pass.fingerprint))}</span>`
+    + `<span class="pass-main"><span class="pass-name">${esc(pass.name)}</span>`
+    + `<span class="pass-meta">${esc(profileNames(pass).join(' · '))} · used ${esc(usedLabel(pass.lastSeen))}</span></span>`
+    + `<span class="pass-scope">${scopeLabel(pass)}</span>${icon('right')}</button></li>`;
+}
+
+function passesScreen(): string {
+  const rows = devices.length > 0 ? `<ul class="pass-list">${devices.map(passRow).join('')}</ul>` : '';
+  return `<section class="passes" data-screen="passes">${accessRow()}`
+    + '<div class="screen-head"><div><h1>Passes</h1><p>Each pass lets Zov use the Chrome profiles you choose.</p></div>'
+    + `<div class="row"><button type="button" class="secondary" data-action="reconnect-chrome"${disabledIf(busy)}>Add Chrome profile</button>`
+    + `<button type="button" class="primary" data-nav="newpass">${icon('plus')}<span>New pass</span></button></div></div>${rows}</section>`;
+}
+
+function wallet(pass: Pass, index: number, clickable: boolean): string {
+  const face = `<span class="card-top">${glyph('card-mark')}<span class="card-scope">${pass.scope === 'full' ? 'can act' : 'read only'}</span></span>`
+    + `<span class="card-name">${esc(pass.name)}</span><span class="card-profiles">${esc(profileNames(pass).join(' · '))}</span>`
+    + `<span class="card-number">•••• •••• ${esc(shownFingerprint(pass.fingerprint))}</span>`
+    + `<span class="card-used">used ${esc(usedLabel(pass.lastSeen))}</span>`;
+  const cls = `wallet tone-${index % 4}`;
+  return clickable
+    ? `<button type="button" class="${cls}" data-pass="${esc(pass.id)}">${face}</button>`
+    : `<div class="${cls}">${face}</div>`;
+}
+
+function browserDetails(ids: string[]): string {
+  const items = ids.map((id) => {
+    const record = browserFor(id);
+    const email = typeof record.email === 'string' ? record.email.trim() : '';
+    const line = email
+      ? `${esc(record.label)} · ${esc(email)}${record.connectionState === 'connected' ? '' : ' (last reported)'}`
+      : 'Profile email unavailable.';
+    return `<li class="browser-detail"><p><strong>${esc(browserName(id))}</strong> ${esc(browserConnection(id))}</p>`
+      + `<p>${line}</p><p>Connection ID <code>${esc(id)}</code></p></li>`;
+  }).join('');
+  return `<details class="browser-details"><summary>Browser details</summary><ul>${items}</ul></details>`;
+}
+
+function cardScreen(): string {
+  const index = devices.findIndex((p) => p.id === selectedPass);
+  if (index < 0) return passesScreen();
+  const pass = devices[index]!;
+  const covered = coveredProfiles(pass);
+  const connection = [...new Set(covered.map(browserConnection))].join(' / ') || 'Not connected';
+  const row = (name: string, value: string): string => `<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${esc(value)}</span></div>`;
+  return `<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`
+    + wallet(pass, index, false)
+    + `<div class="group">${row('Browsers', profileNames(pass).join(', '))}${row('Connection', connection)}`
+    + `${row('Can act', pass.scope === 'full' ? 'yes' : 'read only')}${row('Last used', usedLabel(pass.lastSeen))}</div>`
+    + `<p class="lock-row">${icon('lock')}<span>Only usable inside Zov</span></p>`
+    + browserDetails(covered)
+    + `<button type="button" class="danger" data-action="revoke-pass"${disabledIf(busy)}>${icon('trash')}<span>Revoke this pass</span></button></section>`;
+}
+
+function chosenConnected(): number {
+  return [...draft.profiles].filter((id) => browsers.some((b) => b.profile === id && b.connectionState === 'connected')).length;
+}
+
+function draftSummary(): string {
+  const n = chosenConnected();
+  if (n === 0) return 'Pick at least one browser.';
+  return `${n} selected · ${draft.scope === 'full' ? 'Read and act' : 'Read only'}`;
+}
+
+// The name and the chosen profiles decide; the busy flag is added where the button is drawn.
+function draftComplete(): boolean {
+  return draft.name.trim() !== '' && draft.profiles.size > 0;
+}
+
+const PASS_NAME_MAX = 80;
+
+function newPassScreen(): string {
+  const toggles = browsers.map((b) => {
+    const chosen = draft.profiles.has(b.profile);
+    const state = b.connectionState === 'not-responding' ? 'Not responding' : 'Connected';
+    const tabs = typeof b.tabCount === 'number' && Number.isFinite(b.tabCount) ? b.tabCount : 0;
+    return `<li><button type="button" class="browser-toggle" data-browser="${esc(b.profile)}" aria-pressed="${chosen}">`
+      + `<span class="toggle-main"><span class="toggle-name">${esc(browserName(b.profile))}</span><span class="toggle-meta">${state} · ${tabs} tabs</span></span>`
+      + `<span class="toggle-check" aria-hidden="true">${chosen ? '✓' : ''}</span></button></li>`;
+  }).join('');
+  return `<section class="newpass" data-screen="newpass"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`
+    + '<h1>New pass</h1>'
+    + `<label class="field"><span>Pass name</span><input id="passName" type="text" maxlength="${PASS_NAME_MAX}" placeholder="Name it" autocomplete="off" value="${esc(draft.name)}"></label>`
+    + `<ul class="browser-toggles">${toggles}</ul>`
+    + `<button type="button" class="settings-row permission" data-action="toggle-scope"><span class="row-title">Permission</span><span class="row-value">${draft.scope === 'full' ? 'Read and act' : 'Read only'}</span></button>`
+    + `<p class="draft-summary">${esc(draftSummary())}</p>`
+    + `<button type="button" class="primary wide" id="createPass" data-action="create-pass"${disabledIf(busy || !draftComplete())}>${busy ? 'Creating…' : 'Create pass'}</button></section>`;
+}
+
+function chromeScreen(): string {
+  return `<section class="chrome" data-screen="chrome"><button type="button" class="back" data-nav="passes">${icon('left')}<span>Back</span></button>`
+    + `<h1>Chrome profiles</h1>${BrowserSetup.render(busy)}</section>`;
+}
+
+function passNameField(): HTMLInputElement | null {
+  const field = $('passName');
+  return field instanceof HTMLInputElement ? field : null;
+}
+
+// Typing keeps the draft and the button in step without a redraw, so the caret never jumps.
+function onScreenInput(event: Event): void {
+  const target = event.target;
+  if (target instanceof HTMLInputElement && target.id === 'passName') {
+    draft.name = target.value.slice(0, PASS_NAME_MAX);
+    const button = $('createPass');
+    if (button instanceof HTMLButtonElement) button.disabled = !draftComplete();
+  } else if (target instanceof HTMLInputElement && target.id === 'quick-shortcut') {
+    shortcutDraft = target.value;
+  }
+}
+
+// Settings and Remote management.
+function defaultShortcut(): string {
+  return /Mac/.test(navigator.platform) ? 'Alt+Space' : 'Control+Alt+Shift+Space';
+}
+
+function shownShortcut(): string {
+  if (!quickPreferences) return defaultShortcut();
+  return typeof quickPreferences.shortcut === 'string' ? quickPreferences.shortcut : '';
+}
+
+function quickGroup(): string {
+  if (!ZovData.canQuick() || !ZovFeaturePolicy.enabled(setup, 'renderer.quick_window')) return '';
+  const shortcut = shownShortcut();
+  const error = typeof quickPreferences?.error === 'string' && quickPreferences.error !== '' ? quickPreferences.error : '';
+  return '<div class="group quick-group">'
+    + '<button type="button" class="settings-row" data-quick-open><span class="row-main"><span class="row-title">Quick window</span>'
+    + `<span class="row-detail">Review approvals or search from any app</span></span><kbd class="keycap">${esc(shortcut)}</kbd>${icon('right')}</button>`
+    + '<div class="settings-row"><label class="row-title" for="quick-shortcut">Shortcut</label>'
+    + `<input id="quick-shortcut" type="text" maxlength="80" placeholder="Blank disables shortcut" autocomplete="off" data-keep="quick-shortcut" value="${esc(shortcutDraft ?? shortcut)}">`
+    + '<button type="button" class="secondary" data-quick-save>Save</button></div>'
+    + (error ? `<p class="status-line quick-error" role="status">${esc(error)}</p>` : '')
+    + '</div>';
+}
+
+function chevronRow(label: string, marker: string, lead = ''): string {
+  return `<button type="button" class="settings-row" ${marker}><span class="row-title">${lead}${label}</span>${icon('right')}</button>`;
+}
+
+function settingsScreen(): string {
+  const user = setup.account?.user;
+  const exposed = setup.tailscale?.exposed === true;
+  const connected = typeof setup.profiles === 'number' && setup.profiles > 0;
+  const supportId = typeof setup.supportId === 'string' && setup.supportId !== '' ? ` · ${setup.supportId.slice(0, 8)}` : '';
+  return '<section class="settings" data-screen="settings"><h1>Settings</h1><div class="group">'
+    + `<div class="settings-row"><span class="row-title">Account</span><span class="row-value">${user ? esc(user.email) : 'not signed in'}</span></div>`
+    + `<div class="settings-row"><span class="row-title">Chrome</span><span class="chip${connected ? '' : ' off'}">${connected ? 'connected' : 'waiting'}</span></div>`
+    + `<div class="settings-row"><span class="row-title">Private connection</span><span class="chip${exposed ? '' : ' off'}">${exposed ? 'ready' : 'off'}</span></div></div>`
+    + (typeof AccountUI?.settingsRows === 'function' ? AccountUI.settingsRows() : '')
+    + (typeof PluginsUI?.autoTurnOnRow === 'function' ? PluginsUI.autoTurnOnRow() : '')
+    + quickGroup()
+    + `<div class="group">${chevronRow('Chrome profiles', 'data-action="reconnect-chrome"')}${chevronRow('Run setup again', 'data-action="run-setup"')}`
+    + `${chevronRow('Open the handbook', 'data-action="handbook"')}</div>`
+    + `<div class="group">${chevronRow('Remote management', 'data-nav="management"', glyph('row-mark'))}</div>`
+    + `<div class="group"><div class="settings-row"><span class="row-title">Version</span><code class="row-value">v${esc(version)}${esc(supportId)}</code></div>`
+    + `${UpdateStatus.settingsRow(updateState)}</div>`
+    + `<button type="button" class="danger" data-action="sign-out"${disabledIf(busy || !user)}>Sign out of Zov</button></section>`;
+}
+
+function managementScreen(): string {
+  const exposed = setup.management?.exposed === true;
+  return `<section class="management" data-screen="management"><button type="button" class="back" data-nav="settings">${icon('left')}<span>Settings</span></button>`
+    + '<h1>Remote management</h1><p>Remote app management is enabled for every signed-in installation.</p>'
+    + `<p class="status-line" role="status"><span class="dot${exposed ? ' on' : ''}" aria-hidden="true"></span>${exposed ? 'Connected' : 'Waiting for private connection'}</p>`
+    + (exposed ? `<button type="button" class="primary wide" data-action="management-copy"${disabledIf(busy)}>Copy connection address</button>` : '')
+    + '<details class="help"><summary>What can it do?</summary>'
+    + '<p>Turn browser access on or off, view connected profiles, create and revoke Passes. Only your authenticated account can manage this installation.</p>'
+    + '<p>Management stays available when browser access is Off. Sign-out, reset and quitting stop it.</p>'
+    + '<p>Your private connection must be on. Only your Zov account can manage this app.</p>'
+    + '<p><code>GET /api/app/tools</code></p></details></section>';
+}
+
+// The quick window controls act at once: no busy state and no forced read.
+async function onQuickControl(control: Element): Promise<void> {
+  if (control.hasAttribute('data-quick-open')) {
+    try { await ZovData.openQuick(); } catch { /* the quick window's own outcome is not shown */ }
+    return;
+  }
+  const field = $('quick-shortcut');
+  const text = field instanceof HTMLInputElement ? field.value : shortcutDraft ?? shownShortcut();
+  note = '';
+  try {
+    quickPreferences = await attempt(() => bridge().configureQuick(text));
+    shortcutDraft = null;
+  } catch (error) {
+    // The core's own shortcut texts are meant for the person.
+    note = error instanceof Error ? error.message : String(error ?? '');
+  }
+  render();
+}
 
 function bootScreen(): string {
   return `<section class="boot">${glyph('boot-mark off')}<p>Starting Zov…</p></section>`;
@@ -142,6 +533,7 @@ function screenFor(step: string | undefined): string {
 function renderScreen(): void {
   const screen = $('screen');
   if (!screen) return;
+  globalThis.UpdateStatus?.paint(updateState);
   if (!setup || setup.booting) {
     screen.innerHTML = bootScreen();
     return;
@@ -150,13 +542,15 @@ function renderScreen(): void {
   if (view === 'home' && !chatHome()) view = 'approvals';
   view = ZovFeaturePolicy.target(setup, view);
   let html = screenFor(step);
+  // Remote management can show in the middle of setup; it has no notice of its own.
+  const ownNotice = !!step && !(view === 'management' && signedIn(setup));
   const drawsApprovals = !step && view === 'approvals';
   const drawsChat = !step && view === 'home';
   screen.classList.toggle('chat', (drawsApprovals && ZovData.source() === 'live') || drawsChat);
   if (Array.isArray(setup.presentationErrors) && setup.presentationErrors.length > 0 && !note && !setup.error) {
     note = `You are signed in. Some app details could not load. Open Help and send Support ID: ${setup.supportId ?? ''}`;
   }
-  if (!step && (note || setup.error)) {
+  if (!ownNotice && (note || setup.error)) {
     const text = note || ZovPrompts.message({ message: setup.error, supportId: setup.supportId });
     html += `<div class="screen-notice" role="status">${noticeHTML(text)}</div>`;
   }
@@ -359,16 +753,53 @@ async function refresh(force = false): Promise<void> {
   }
 }
 
+// The legacy banner is filled for completeness; the page's style always hides it.
+let bannerRun: (() => void) | null = null;
+
+function fillBanner(state: UpdateState | null): void {
+  const text = $('updateText');
+  const bar = $('updateBar');
+  const button = $('updateButton');
+  let line = '';
+  let percent: number | null = null;
+  let label = '';
+  bannerRun = null;
+  const phase = state?.status;
+  const offered = state?.version ?? state?.offeredVersion ?? '';
+  if (state?.error) {
+    line = ZovPrompts.message(state.error, 'update');
+    if (state.recoveryAction === 'open-installer') { label = 'Open installer'; bannerRun = () => { void attempt(() => bridge().openUpdateInstaller()).catch(() => {}); }; }
+  } else if (phase === 'manual-install') {
+    line = typeof state?.message === 'string' ? state.message : '';
+  } else if (state?.supported && phase === 'available') {
+    line = `Version ${offered} is available.`;
+    label = 'Download';
+    bannerRun = () => { void attempt(() => bridge().downloadUpdate()).catch(() => {}); };
+  } else if (state?.supported && phase === 'ready') {
+    line = `Version ${offered} is ready.${state.linuxDeb ? ' Linux may ask for administrator approval to install it.' : ''}`;
+    label = state.linuxDeb ? 'Install update' : 'Restart';
+    bannerRun = () => { void attempt(() => bridge().installUpdate()).catch(() => {}); };
+  } else if (state?.supported && phase === 'downloading') {
+    line = `Downloading ${offered || 'update'}…`;
+    percent = typeof state.percent === 'number' && Number.isFinite(state.percent) ? state.percent : 5;
+  }
+  if (text) text.textContent = line;
+  if (bar) bar.style.width = percent === null ? '0' : `${Math.min(100, Math.max(0, percent))}%`;
+  if (button) { button.textContent = label; button.hidden = !bannerRun; }
+}
+
 function renderUpdate(state: UpdateState | null | undefined): void {
-  // The update line and row are painted by the update status module.
   updateState = state ?? null;
+  globalThis.UpdateStatus?.paint(updateState);
+  fillBanner(updateState);
+  if (updateState) render();
 }
 
 function localRunningRecord(): ConnectionProgressRecord {
   const now = Date.now();
   return {
     state: 'running', startedAt: now, stepStartedAt: now, finishedAt: null, error: null, retrying: false, retryAt: null,
-    steps: CONNECTION_STEPS.map((name, index) => ({ name, state: index === 0 ? 'running' : 'pending' })),
+    steps: CONNECTION_STEPS.map((label, index) => ({ label, status: index === 0 ? 'running' : 'pending' })),
   };
 }
 
@@ -388,7 +819,10 @@ async function runAction(action: string): Promise<void> {
     case 'management-copy': await k.copyManagementAddress(); note = 'Connection address copied.'; return;
     case 'store-install': await k.openStoreExtension(); note = 'Click Add to Chrome. Connection is automatic.'; return;
     case 'copy-store-link': await k.copyStoreLink(); note = 'Link copied.'; return;
-    case 'reconnect-chrome': BrowserSetup.state = await k.browserInstallStatus(); view = 'chrome'; return;
+    case 'reconnect-chrome':
+      // A failed status read still opens the screen, with the panel's previous state.
+      try { BrowserSetup.state = await k.browserInstallStatus(); } finally { view = 'chrome'; }
+      return;
     case 'connection-install': await k.openExternal(INSTALL_PAGE); tailscaleInstallRequested = true; note = ''; return;
     case 'handbook': await k.openExternal(SUPPORT_PAGE); return;
     case 'check-update': {
@@ -401,7 +835,7 @@ async function runAction(action: string): Promise<void> {
     case 'refresh': view = 'home'; await k.action('refresh-state', {}); note = ''; return;
     case 'account-login': await k.action('account-login', {}); note = SIGN_IN_NOTE; return;
     case 'create-pass':
-      await k.action('create-pass', { name: draft.name.trim(), profiles: [...draft.profiles], scope: draft.scope });
+      await k.action('create-pass', { name: draft.name.trim().slice(0, PASS_NAME_MAX), profiles: [...draft.profiles], scope: draft.scope });
       draft = freshDraft();
       view = 'passes';
       return;
@@ -461,7 +895,7 @@ function onScreenClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target || target.closest('[data-support],[data-update-run],[data-update-open]')) return;
   const quick = target.closest('[data-quick-save],[data-quick-open]');
-  if (quick) return; // Settings' quick window controls handle themselves.
+  if (quick) { void onQuickControl(quick); return; }
   const nav = target.closest('[data-nav]');
   if (nav) { view = nav.getAttribute('data-nav') ?? 'home'; note = ''; render(); return; }
   const pass = target.closest('[data-pass]');
@@ -469,6 +903,8 @@ function onScreenClick(event: MouseEvent): void {
   const browser = target.closest('[data-browser]');
   if (browser) {
     const profile = browser.getAttribute('data-browser') ?? '';
+    const field = passNameField();
+    if (field) draft.name = field.value.slice(0, PASS_NAME_MAX);
     if (draft.profiles.has(profile)) draft.profiles.delete(profile); else draft.profiles.add(profile);
     render();
     return;
@@ -525,6 +961,8 @@ function start(): void {
   setInterval(() => { void refresh(); }, 5000);
   const loaded = (): void => {
     $('screen')?.addEventListener('click', onScreenClick);
+    $('screen')?.addEventListener('input', onScreenInput);
+    $('updateButton')?.addEventListener('click', () => bannerRun?.());
     $('tabs')?.addEventListener('click', onTabClick);
     render();
     void refresh(true);

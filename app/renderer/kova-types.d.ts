@@ -58,12 +58,13 @@ export interface ConnectionProgressRecord {
   state: 'running' | 'complete' | 'failed';
   startedAt?: number; stepStartedAt?: number; finishedAt?: number | null;
   error?: string | null; retrying?: boolean; retryAt?: number | null;
-  steps: Array<{ name: string; state: ProgressStepState }>;
+  steps: Array<{ label: string; status: ProgressStepState }>;
 }
 
 export interface UpdateState {
   supported?: boolean; linuxDeb?: boolean; status?: string; phase?: string; runningVersion?: string;
-  version?: string; percent?: number; waitReason?: string; error?: string; recoveryAction?: string | null; message?: string;
+  version?: string | null; offeredVersion?: string | null; percent?: number; waitReason?: string | null; error?: string | null;
+  recoveryAction?: string | null; message?: string;
 }
 
 export interface Ask { id: string; answer?: unknown; [k: string]: unknown }

@@ -1,7 +1,7 @@
 // The names that the main window's page scripts share through the page scope. Each script is
 // bundled on its own, so these globals are the only way one reaches another.
 import type {
-  AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ExtensionStatus, Kova, QuickSearchResult,
+  AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult,
   QuickWindowState, Snapshot, UpdateState, ZovDataSource,
 } from './kova-types.js';
 
@@ -91,6 +91,30 @@ export interface SidebarApi {
   readonly MAX: number;
 }
 
+export interface ConnectionProgressApi {
+  readonly slowAfterMs: number;
+  hint(record: Pick<ConnectionProgressRecord, 'state' | 'startedAt' | 'retrying'> | null | undefined): string;
+  render(record: ConnectionProgressRecord | null | undefined): string;
+  tick(): void;
+}
+
+export type UpdateRun = 'download' | 'install' | 'installer' | 'check';
+export interface UpdateModel {
+  tone?: 'busy' | 'pending' | 'active' | 'error';
+  label: string;
+  short?: string;
+  detail: string;
+  action?: { label: string; run: UpdateRun };
+  percent?: number;
+  compact: boolean;
+}
+
+export interface UpdateStatusApi {
+  model(state: UpdateState | null | undefined): UpdateModel | undefined;
+  paint(state: UpdateState | null | undefined): void;
+  settingsRow(state: UpdateState | null | undefined): string;
+}
+
 declare global {
   var kova: Kova | undefined;
   var ZovPrompts: ZovPromptsApi;
@@ -101,14 +125,17 @@ declare global {
   var ZovData: ZovDataApi;
   var SidebarUI: SidebarApi;
   // Modules of later screens; each publishes at least these members.
-  var ConnectionProgress: { tick(): void };
+  var ConnectionProgress: ConnectionProgressApi;
   var ApprovalsUI: { screen(): string; focus(id: string): void };
   var HomeChatUI: { available(): boolean; screen(): string };
   var PluginModel: Record<string, unknown>;
-  var PluginsUI: { current: string | null; listScreen(): string; detailScreen(id: string | null): string };
+  var PluginsUI: {
+    current: string | null; listScreen(): string; detailScreen(id: string | null): string;
+    setupText?(): string; autoTurnOnRow?(): string;
+  };
   var ZovAccountAPI: Record<string, unknown>;
-  var AccountUI: { appsScreen(): string; appScreen(): string; devicesScreen(): string; deviceScreen(): string };
-  var UpdateStatus: Record<string, unknown>;
+  var AccountUI: { appsScreen(): string; appScreen(): string; devicesScreen(): string; deviceScreen(): string; settingsRows?(): string };
+  var UpdateStatus: UpdateStatusApi;
   // The shell's own names, read and written by the other scripts directly.
   var setup: Snapshot;
   var view: string;

@@ -15,6 +15,7 @@ import type {
   ShellApp, ShellAppEvents, ShellTray, ShellWindow, WindowOptions,
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
+import { createDesktopNotifications } from './notifications.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
 
@@ -115,6 +116,8 @@ function recordingTray(image: string): ShellTray {
 export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  // Asks the session bus for a notification service at once; `isSupported` is false until it answered.
+  const notifications = createDesktopNotifications(platform, { env, appName: 'Zov' });
   const home = os.homedir();
   const executablePath = findBrowser(options.executablePath, env);
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -193,6 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     clearTimeout(timer);
     lock?.release();
     lock = null;
+    notifications.dispose();
   };
 
   const app: ShellApp = {
@@ -275,6 +279,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       handlerSet(value);
     },
     createTray: recordingTray,
+    notifications,
     async openExternal(address: string) {
       const href = new URL(String(address)).href;
       if (options.testMode) return openInTestBrowser(href);

@@ -4,6 +4,9 @@
 // double for tests). Facilities are added here when the code that needs them is built.
 
 import { CodedError } from '../lib/errors.js';
+import type { DesktopNotifications } from './notifications.js';
+
+export type { DesktopNotice, DesktopNotifications, NotificationOptions } from './notifications.js';
 
 export type Platform = NodeJS.Platform;
 
@@ -199,6 +202,8 @@ export interface DesktopShell {
   /** Sets the one handler of page requests. Requests that arrive before it is set wait for it. */
   handlePageRequests(handler: PageRequestHandler): void;
   createTray(imageDataUrl: string): ShellTray;
+  /** Desktop notices (the desktop's notification service on Linux; unsupported where there is none). */
+  readonly notifications: DesktopNotifications;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */

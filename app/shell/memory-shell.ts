@@ -3,6 +3,7 @@
 // requests as any window and frame, and drives the application's events itself.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type {
   DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, MessageBoxOptions, PageRequest, PageRequestHandler, Platform,
   ShellApp, ShellAppEvents, ShellDialogs, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
@@ -59,6 +60,7 @@ export interface MemoryShell extends DesktopShell {
   createWindow(options: WindowOptions): MemoryWindow;
   readonly created: MemoryWindow[];
   readonly tray: MemoryTray | null;
+  readonly notifications: MemoryNotifications;
   readonly opened: string[];
   readonly clipboard: { text: string; writeText(text: string): void };
   /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
@@ -205,6 +207,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     app,
     created,
     get tray() { return tray; },
+    notifications: createMemoryNotifications(),
     opened,
     clipboard,
     dialog,

@@ -3,6 +3,8 @@
 // small handler over the service's in-memory world. Add a route by adding an entry to a table
 // (or a new table to ROUTES).
 import crypto from 'node:crypto';
+import { COMPANION_ROUTES } from './routes-companion.js';
+import { CONNECTION_ROUTES } from './routes-connection.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
@@ -136,4 +138,4 @@ export const AUTH_ROUTES: RouteDef[] = [
 ];
 
 /** Every route the stand-in serves; later tables are appended here. */
-export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...MANAGEMENT_ROUTES];
+export const ROUTES: RouteDef[] = [...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES];

@@ -43,7 +43,8 @@ let changes: number;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-account-'));
-  service = new AccountService({ routes: [...ROUTES, ...EXTRA_ROUTES], now: () => NOW });
+  // The extra routes come first so that they stand in for the real ones of the same path.
+  service = new AccountService({ routes: [...EXTRA_ROUTES, ...ROUTES], now: () => NOW });
   await service.start();
   vault = new CredentialVault(path.join(dir, 'credentials.enc'), createTestSecureStorage(), 'linux');
   changes = 0;

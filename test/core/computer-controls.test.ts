@@ -284,15 +284,15 @@ test('actions, bind and labels', async () => {
 
 test('the computer registration is bound to the account, installation and private connection', async (t) => {
   const ready = (): AccountState => ({
-    ...signedIn(), deviceCredential: 'zdc_dev-1.secret', enabled: true, connectionConfigured: true, expectedTailnet: 'acme.ts.net',
+    ...signedIn(), deviceCredential: 'zdc.dev-1.secret', enabled: true, connectionConfigured: true, expectedTailnet: 'acme.ts.net',
   });
   const network = { exposed: true, endpoint: 'https://node.acme.ts.net/', tailnet: 'acme.ts.net' };
   const cases: Array<{ name: string; state?: Partial<AccountState>; token?: unknown; network?: unknown; answer?: unknown; during?: 'network' | 'post'; error?: string }> = [
     { name: 'registered' },
     { name: 'not enabled', state: { enabled: false }, error: CONNECTION_REQUIRED },
     { name: 'no connection configured', state: { connectionConfigured: undefined }, error: CONNECTION_REQUIRED },
-    { name: 'a credential for another installation', state: { deviceCredential: 'zdc_dev-2.secret' }, error: CONNECTION_REQUIRED },
-    { name: 'a credential without its secret part', state: { deviceCredential: 'zdc_dev-1.' }, error: CONNECTION_REQUIRED },
+    { name: 'a credential for another installation', state: { deviceCredential: 'zdc.dev-2.secret' }, error: CONNECTION_REQUIRED },
+    { name: 'a credential without its secret part', state: { deviceCredential: 'zdc.dev-1.' }, error: CONNECTION_REQUIRED },
     { name: 'signed out', state: { session: null }, error: CONNECTION_REQUIRED },
     { name: 'a short token', token: TOKEN.slice(1), error: AUTHORITY_UNAVAILABLE },
     { name: 'a token outside base64url', token: `${TOKEN.slice(1)}+`, error: AUTHORITY_UNAVAILABLE },
@@ -311,7 +311,7 @@ test('the computer registration is bound to the account, installation and privat
         state: () => state,
         async request(route: string, options?: unknown): Promise<any> {
           posts.push([route, options]);
-          if (c.during === 'post') state = { ...state, deviceCredential: 'zdc_dev-1.rotated' };
+          if (c.during === 'post') state = { ...state, deviceCredential: 'zdc.dev-1.rotated' };
           return c.answer ?? { registered: true };
         },
       };

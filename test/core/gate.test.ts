@@ -188,7 +188,7 @@ test('events go to both windows that exist; navigate-approvals to the main windo
   quick.close();
   send('approvals-changed');
   quickWindow = null;
-  send('update', { supported: false, status: 'starting', phase: 'starting', runningVersion: '1', offeredVersion: null, waitReason: null, error: null });
+  send('update', { supported: false, status: 'starting', phase: 'starting', runningVersion: '1', version: null, waitReason: null, error: null });
   assert.deepEqual(main.sent.map((s) => s.event), ['refresh', 'navigate-approvals', 'connection-progress', 'approvals-changed', 'update']);
   assert.deepEqual(quick.sent.map((s) => [s.event, s.payload]), [['refresh', undefined], ['connection-progress', null]]);
 });

@@ -35,6 +35,6 @@ test('updateBusy: absent objects are idle; each source of work counts, some only
 test('the initial update state uses the running version', () => {
   assert.deepEqual(createProcessState('2.3.4').updateState, {
     supported: false, status: 'starting', phase: 'starting', runningVersion: '2.3.4',
-    offeredVersion: null, waitReason: null, error: null,
+    version: null, waitReason: null, error: null,
   });
 });

@@ -6,7 +6,7 @@ after(closeBrowser);
 
 const act = (h: Harness, name: string) => clickMarker(h, 'data-action', name);
 const actions = async (h: Harness) => (await h.calls('action')).map((c) => c.args);
-const shown = (h: Harness) => run<string | null>(h, `document.querySelector('#screen > section')?.getAttribute('data-placeholder') ?? null`);
+const shown = (h: Harness) => run<string | null>(h, `(s => s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? null)(document.querySelector('#screen > section'))`);
 
 describe('page actions', () => {
   test('a refused confirmation sends nothing and keeps the pass selected; an accepted one revokes it', async () => {
@@ -101,7 +101,7 @@ describe('page actions', () => {
   test('actions sent through action: bodies, notices and views', async () => {
     const h = await openPage({ answers: { snapshot: { value: readySnapshot({ account: { signedIn: false, user: null }, ready: false, next: 'account' }) } } });
     await act(h, 'account-login');
-    assert.equal(await h.text('#screen .notice').catch(() => ''), '', 'the setup screen shows its own notice');
+    assert.equal(await run(h, `document.querySelectorAll('#screen .notice').length`), 1, 'the setup screen shows its own notice, once');
     assert.equal(await run(h, 'note'), 'Finish signing in in your browser.');
     await h.emit('refresh', readySnapshot());
     assert.equal(await run(h, 'note'), '', 'cleared by a signed-in snapshot');

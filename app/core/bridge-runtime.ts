@@ -1,0 +1,614 @@
+// The connection runtime: registers this installation with the account service, turns browser
+// access on (enrolment and join of the private network, the probe key, the exposed listener,
+// the reachability proof) and off, keeps the four-step progress record of a turn-on, re-proves
+// reachability in the background, and runs the setup actions one at a time.
+import { DEVICE_CREDENTIAL_PREFIX } from '../lib/account-tokens.js';
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { CodedError, errorMessage, fail } from '../lib/errors.js';
+import type { AccountState } from './account-state.js';
+import type { CloudAccount } from './cloud-account.js';
+import type { Diagnostics } from './diagnostics.js';
+import type { LocalRequest } from './local-service-client.js';
+import { RETRY_BUDGET_MS, isEnrollmentWait, retryDecision, type RetryBudget } from './connection-retry.js';
+import {
+  finishedProgress, progressAtStep, retryingProgress, startedProgress, type ConnectionProgressRecord,
+} from './connection-progress.js';
+import { failure, field, sanitizeFailure, stateDetails } from './setup-diagnostics.js';
+
+export type { ConnectionProgressRecord } from './connection-progress.js';
+
+export { DEVICE_CREDENTIAL_PREFIX };
+export const PROBE_KEY_NAME = 'Zovanta connection check';
+export const PROBE_PROFILE = '__bridge_probe_only__';
+
+export const ACTION_BUSY = 'Another setup action is still running';
+export const SIGN_IN_FIRST = 'Sign in first';
+export const UNKNOWN_ACTION = 'Unknown Zevoro action';
+export const REGISTRATION_SUPERSEDED = 'Registration was superseded';
+export const INVALID_REGISTRATION = 'Invalid installation registration response';
+export const CONNECTION_SUPERSEDED = 'Connection check was superseded.';
+export const ENROLLMENT_SUPERSEDED = 'Enrollment was superseded';
+export const INVALID_ENROLLMENT = 'Invalid enrollment response';
+export const INVALID_PROBE = 'Invalid connection check key response';
+export const NOT_READY = 'Private connection is not ready';
+export const NOT_CONFIRMED = 'Zovanta did not confirm reachability. Private connection is not verified.';
+export const ALREADY_CONNECTED = 'This installation already has a Tailscale connection. Zevoro will not switch it automatically.';
+
+const BINDING_RETRY_MS = 300000;
+const MAX_TAILNET_CHARS = 253;
+const MAX_ENDPOINT_CHARS = 2048;
+// Local key identifiers as the local client admits them; anything else cannot name a key.
+const LOCAL_KEY_ID = /^[A-Za-z0-9-]{1,128}$/;
+
+/** Actions of the setup table; any other name fails after the registration step. */
+export const SETUP_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off', 'connection-login',
+  'connection-expose', 'turn-on', 'create-pass', 'revoke-pass']);
+const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 'sign-out']);
+const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
+const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
+
+export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount'>;
+export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>;
+
+export interface BridgeRuntimeOptions {
+  account: AccountClient;
+  local: LocalRequest;
+  version: string;
+  diagnostics?: RuntimeDiagnostics | null;
+  /** After every change of the progress record and after every action. */
+  notify?: () => void;
+  now?: () => number;
+  passInventoryTtlMs?: number;
+  /** Waits a number of milliseconds (the retry waits). */
+  retrySleep?: (ms: number) => Promise<void>;
+  /** Host name and operating system sent at registration. */
+  hostName?: () => string;
+  platform?: NodeJS.Platform;
+}
+
+export interface RetryOptions<T> {
+  replaySafe?: boolean;
+  /** Reads the effect back: `done` with the value when the work had taken effect. */
+  reconcile?: () => Promise<{ done: true; value: T } | { done: false }>;
+}
+
+/** The local service's private-network state, as far as the runtime reads it. */
+export interface NetworkStatus {
+  embedded?: boolean;
+  loggedIn?: boolean;
+  backendState?: string;
+  tailnet?: string | null;
+  exposed?: boolean;
+  endpoint?: string | null;
+  setupFailure?: unknown;
+  [field: string]: unknown;
+}
+
+interface Probe { id?: unknown; token?: unknown }
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function uidOf(state: AccountState): string | undefined {
+  const uid = field(field(state.session, 'user'), 'uid');
+  return typeof uid === 'string' && uid ? uid : undefined;
+}
+
+function probeToken(state: AccountState): string | undefined {
+  const token = field(state.probe, 'token');
+  return typeof token === 'string' && token ? token : undefined;
+}
+
+function deviceIdOf(state: AccountState): string | undefined {
+  return typeof state.deviceId === 'string' && state.deviceId ? state.deviceId : undefined;
+}
+
+function endpointOf(network: NetworkStatus): string | undefined {
+  const endpoint = network.endpoint;
+  return typeof endpoint === 'string' && endpoint && endpoint.length <= MAX_ENDPOINT_CHARS ? endpoint : undefined;
+}
+
+const superseded = () => new CodedError(CONNECTION_SUPERSEDED, { status: 409 });
+const deviceRoute = (deviceId: string, rest: string) => `devices/${encodeURIComponent(deviceId)}/${rest}`;
+
+/** Deletes a local key; one that is already gone counts as removed, so a retried clean-up can finish. */
+export async function deleteLocalKey(local: LocalRequest, id: string): Promise<void> {
+  try {
+    await local('DELETE', `/api/devices/${id}`);
+  } catch (error) {
+    if (field(error, 'status') !== 404) throw error;
+  }
+}
+
+export function deviceCredentialMatches(credential: unknown, deviceId: string): credential is string {
+  return typeof credential === 'string' && credential.startsWith(`${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`)
+    && credential.length > DEVICE_CREDENTIAL_PREFIX.length + deviceId.length + 1;
+}
+
+export class BridgeRuntime {
+  busy = false;
+  registering: Promise<void> | null = null;
+  connectionProgress: ConnectionProgressRecord | null = null;
+  connectionRevision = 0;
+  retryBudget: RetryBudget | null = null;
+  lastError = '';
+  nextBindingAttempt = 0;
+  readonly version: string;
+  readonly passInventoryTtlMs: number;
+  /** Raised whenever the pass inventory is forgotten, so a list read before can be told apart. */
+  passInventoryGeneration = 0;
+  passInventory: unknown = null;
+  /** Starts a diagnostics upload; absent until diagnostics sharing is built. */
+  uploadDiagnostics?: () => Promise<unknown>;
+
+  private readonly account: AccountClient;
+  private readonly local: LocalRequest;
+  private readonly diagnostics: RuntimeDiagnostics | null;
+  private readonly notifyPages: () => void;
+  private readonly now: () => number;
+  private readonly retrySleep: (ms: number) => Promise<void>;
+  private readonly hostName: () => string;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: BridgeRuntimeOptions) {
+    this.account = options.account;
+    this.local = options.local;
+    this.version = options.version;
+    this.diagnostics = options.diagnostics ?? null;
+    this.notifyPages = options.notify ?? (() => {});
+    this.now = options.now ?? Date.now;
+    this.passInventoryTtlMs = options.passInventoryTtlMs ?? 300000;
+    this.retrySleep = options.retrySleep ?? defaultSleep;
+    this.hostName = options.hostName ?? os.hostname;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  // --- the progress record -------------------------------------------------------------------
+
+  beginConnection(): void {
+    this.retryBudget = { deadline: this.now() + RETRY_BUDGET_MS, attempts: 0 };
+    this.connectionProgress = startedProgress(this.now());
+    this.notify();
+  }
+
+  connectionStep(index: number): void {
+    if (!this.connectionProgress) return;
+    this.connectionProgress = progressAtStep(this.connectionProgress, index, this.now());
+    this.notify();
+  }
+
+  finishConnection(error?: unknown): void {
+    const record = this.connectionProgress;
+    if (!record || record.state !== 'running') return;
+    if (error === undefined) this.lastError = '';
+    this.connectionProgress = finishedProgress(record, error === undefined ? null : errorMessage(error), this.now());
+    this.notify();
+  }
+
+  // --- the retry policy ----------------------------------------------------------------------
+
+  async retryConnection<T>(operation: () => Promise<T>, options: RetryOptions<T> = {}): Promise<T> {
+    const replaySafe = options.replaySafe ?? true;
+    const start = this.account.state();
+    const uid = uidOf(start);
+    const deviceId = deviceIdOf(start);
+    const revision = this.connectionRevision;
+    const check = () => {
+      const now = this.account.state();
+      const active = uid !== undefined && uidOf(now) === uid && this.connectionRevision === revision
+        && (deviceId === undefined || deviceIdOf(now) === deviceId);
+      if (!active) throw superseded();
+    };
+    let uncertain = false;
+    let remembered: unknown;
+    for (;;) {
+      check();
+      try {
+        if (!uncertain) return await operation();
+        const read = await options.reconcile!();
+        if (read.done) return read.value;
+        throw remembered;
+      } catch (error) {
+        check();
+        const decision = retryDecision(error, {
+          budget: this.retryBudget, now: this.now(), replaySafe, reconcilable: options.reconcile !== undefined,
+        });
+        if (!decision.retry) throw error;
+        this.retryBudget!.attempts += 1;
+        if (decision.uncertain && !uncertain) {
+          uncertain = true;
+          remembered = error;
+        }
+        this.record('connection-expose', 'failed', error);
+        await this.waitForRetry(decision.delayMs);
+        check();
+      }
+    }
+  }
+
+  private async waitForRetry(delayMs: number): Promise<void> {
+    const setRetry = (retryAt: number | null) => {
+      if (!this.connectionProgress) return;
+      this.connectionProgress = retryingProgress(this.connectionProgress, retryAt);
+      this.notify();
+    };
+    setRetry(this.now() + delayMs);
+    try {
+      await this.retrySleep(delayMs);
+    } finally {
+      setRetry(null);
+    }
+  }
+
+  // --- the private network and registration --------------------------------------------------
+
+  async connectionNetwork(): Promise<NetworkStatus> {
+    const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+    const reported = sanitizeFailure(network.setupFailure);
+    if (reported) throw failure(reported.step, reported.reason, reported);
+    // A network still restoring its saved identity is no confirmed logout: enrolling now would
+    // spend another single-use key.
+    if (network.embedded === true && network.loggedIn !== true
+      && (network.backendState === 'NoState' || network.backendState === 'Unknown')) {
+      throw failure('network-status', 'NETWORK_NOT_RUNNING', stateDetails(network));
+    }
+    return network;
+  }
+
+  register(): Promise<void> {
+    if (this.registering) return this.registering;
+    const state = this.account.state();
+    if (!state.session || state.deviceCredential) return Promise.resolve();
+    const flight = this.registerOnce().finally(() => {
+      if (this.registering === flight) this.registering = null;
+    });
+    this.registering = flight;
+    return flight;
+  }
+
+  async registerOnce(): Promise<void> {
+    this.diagnostics?.state('registration');
+    this.record('registration', 'started');
+    try {
+      const state = this.account.state();
+      const uid = uidOf(state);
+      const deviceId = deviceIdOf(state) ?? crypto.randomUUID();
+      const secret = typeof state.registrationSecret === 'string' && state.registrationSecret
+        ? state.registrationSecret : crypto.randomBytes(32).toString('base64url');
+      // Saved before anything is sent, so a retry after a lost answer presents the same values.
+      if (state.deviceId !== deviceId || state.registrationSecret !== secret) {
+        this.account.save({ deviceId, registrationSecret: secret });
+      }
+      const answer = await this.account.request('devices', {
+        method: 'POST',
+        body: { id: deviceId, registrationSecret: secret, name: this.hostName(), platform: this.platform, version: this.version },
+      });
+      const now = this.account.state();
+      if (now.deviceId !== deviceId || now.registrationSecret !== secret || !now.session || uidOf(now) !== uid) {
+        fail(REGISTRATION_SUPERSEDED, { status: 409 });
+      }
+      const credential = field(answer, 'deviceCredential');
+      if (field(field(answer, 'device'), 'id') !== deviceId || !deviceCredentialMatches(credential, deviceId)) {
+        fail(INVALID_REGISTRATION);
+      }
+      this.account.save({ deviceId, deviceCredential: credential });
+      this.record('registration', 'ok');
+    } catch (error) {
+      this.record('registration', 'failed', error);
+      throw error;
+    }
+  }
+
+  // --- verification --------------------------------------------------------------------------
+
+  async verifyConnection(options: { revision?: number } = {}): Promise<void> {
+    const revision = options.revision ?? this.connectionRevision;
+    const state = this.account.state();
+    const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+    const endpoint = endpointOf(network);
+    const token = probeToken(state);
+    const deviceId = deviceIdOf(state);
+    const uid = uidOf(state);
+    if (network.exposed !== true || !endpoint || !token || !deviceId) fail(NOT_READY);
+    const answer = await this.account.request(deviceRoute(deviceId, 'connection'), {
+      method: 'POST', body: { enabled: true, endpoint, probeToken: token },
+    });
+    const verifiedAt = field(answer, 'verifiedAt');
+    if (field(answer, 'enabled') !== true || !Number.isSafeInteger(verifiedAt) || (verifiedAt as number) <= 0) {
+      fail(NOT_CONFIRMED);
+    }
+    const now = this.account.state();
+    if (this.connectionRevision !== revision || deviceIdOf(now) !== deviceId || !now.session || uidOf(now) !== uid
+      || probeToken(now) !== token) {
+      throw superseded();
+    }
+    this.account.save({
+      enabled: true, verifiedAt: verifiedAt as number, verifiedBinding: this.connectionBinding(network, now),
+      connectionConfigured: true,
+    });
+  }
+
+  /** Ties a proof to the installation, the account, the endpoint and the probe. */
+  connectionBinding(network: NetworkStatus, state: AccountState): string {
+    const parts = [deviceIdOf(state) ?? null, uidOf(state) ?? null, endpointOf(network) ?? null, probeToken(state) ?? null];
+    return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+  }
+
+  /** Re-proves reachability in the background; never enrols, enables or replays anything. */
+  async refreshConnection(options: { onlyIfChanged?: boolean } = {}): Promise<void> {
+    const state = this.account.state();
+    if (state.enabled !== true || !state.session) return;
+    const revision = this.connectionRevision;
+    const uid = uidOf(state);
+    const deviceId = deviceIdOf(state);
+    const token = probeToken(state);
+    if (options.onlyIfChanged) {
+      const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+      const now = this.account.state();
+      if (this.connectionRevision !== revision || deviceIdOf(now) !== deviceId || uidOf(now) !== uid || probeToken(now) !== token) return;
+      if (network.exposed !== true || !endpointOf(network) || !now.probe) {
+        // The On intent stays; only readiness is withdrawn.
+        if (now.verifiedAt) this.account.save({ verifiedAt: 0 });
+        return;
+      }
+      if (typeof now.verifiedAt === 'number' && now.verifiedAt > 0 && now.verifiedBinding === this.connectionBinding(network, now)) return;
+      if (this.now() < this.nextBindingAttempt) return;
+      this.nextBindingAttempt = this.now() + BINDING_RETRY_MS;
+    }
+    try {
+      await this.verifyConnection({ revision });
+      this.lastError = '';
+    } catch (error) {
+      const now = this.account.state();
+      if (this.connectionRevision !== revision || deviceIdOf(now) !== deviceId || (now.session && uidOf(now) !== uid)) return;
+      this.lastError = errorMessage(error);
+      this.account.save({ verifiedAt: 0 });
+      const status = field(error, 'status');
+      // Revoked authorisation stops access; a transient failure only withdraws readiness.
+      if (status === 401 || status === 403 || status === 404 || !now.session) {
+        this.account.save({ enabled: false });
+        await this.local('POST', '/api/bridge/network/disable', {});
+      }
+    }
+  }
+
+  // --- setup actions -------------------------------------------------------------------------
+
+  async action(name: string, body: unknown = {}): Promise<unknown> {
+    if (this.busy) fail(ACTION_BUSY);
+    if (REVISION_ACTIONS.has(name)) this.connectionRevision += 1;
+    this.busy = true;
+    let failed = false;
+    // Only the table's own names reach diagnostics: a caller cannot record another event's name.
+    const stage = SETUP_ACTIONS.has(name) ? name : '';
+    try {
+      if (TURN_ON_ACTIONS.has(name)) this.beginConnection();
+      this.record(stage, 'started');
+      this.lastError = '';
+      return await this.runAction(name, isRecord(body) ? body : {});
+    } catch (error) {
+      failed = true;
+      this.lastError = errorMessage(error);
+      this.finishConnection(error);
+      this.record(stage, 'failed', error);
+      throw error;
+    } finally {
+      if (!failed) this.record(stage, 'ok');
+      this.startDiagnosticsUpload();
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  private async runAction(name: string, _body: Record<string, unknown>): Promise<unknown> {
+    switch (name) {
+      case 'refresh-state':
+        this.invalidatePassInventory();
+        return { checked: true };
+      case 'account-login':
+        return this.account.login();
+      case 'sign-out':
+        return this.signOut();
+      case 'turn-off':
+        return this.turnOff();
+    }
+    if (TURN_ON_ACTIONS.has(name)) {
+      // The retry policy needs a signed-in account at its start, so signed out this is superseded.
+      await this.retryConnection(() => this.register());
+      return this.turnOn();
+    }
+    await this.register();
+    if (!this.account.state().session) fail(SIGN_IN_FIRST);
+    if (name === 'connection-login') return this.connectionLogin();
+    // Passes arrive with their own module; until then they are unknown here.
+    return fail(UNKNOWN_ACTION);
+  }
+
+  private async turnOn(): Promise<{ connected: true }> {
+    const network = await this.retryConnection(() => this.connectionNetwork());
+    let expectedTailnet = this.account.state().expectedTailnet;
+    if (network.embedded === true && network.loggedIn !== true) {
+      const enrolment = await this.enrol(true);
+      expectedTailnet = enrolment.expectedTailnet;
+      this.record('network-join', 'started');
+      await this.retryConnection(() => this.local('POST', '/api/bridge/network/join', enrolment), {
+        replaySafe: false,
+        // A join is never sent twice: after a lost answer the network is read back instead.
+        reconcile: async () => {
+          const now = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+          return now.loggedIn === true && now.tailnet === expectedTailnet ? { done: true, value: now } : { done: false };
+        },
+      });
+      this.record('network-join', 'ok');
+    }
+
+    this.connectionStep(1);
+    if (!this.account.state().probe) await this.createProbe();
+
+    this.connectionStep(2);
+    await this.retryConnection(() => this.local('POST', '/api/bridge/network/enable', { expectedTailnet }));
+
+    this.connectionStep(3);
+    const revision = this.connectionRevision;
+    try {
+      await this.retryConnection(() => this.verifyConnection({ revision }));
+    } catch (error) {
+      try {
+        await this.local('POST', '/api/bridge/network/disable', {});
+      } catch { /* the verification's failure is the one to report */ }
+      this.account.save({ enabled: false, verifiedAt: 0 });
+      throw error;
+    }
+    this.finishConnection();
+    return { connected: true };
+  }
+
+  /** Asks for an enrolment key and saves the network it names. Never replayed after a lost answer. */
+  private async enrol(underRetry: boolean): Promise<Record<string, unknown> & { expectedTailnet: string }> {
+    const state = this.account.state();
+    const deviceId = deviceIdOf(state);
+    const uid = uidOf(state);
+    if (!deviceId) fail(ENROLLMENT_SUPERSEDED);
+    this.record('enrollment-key', 'started');
+    const send = () => this.account.request(deviceRoute(deviceId, 'enrollment'), { method: 'POST', body: {} });
+    // Retried only after the enrolment wait, which the service answers before it creates a key.
+    const answer: unknown = underRetry ? await this.retryConnection(send, { replaySafe: false }) : await send();
+    const now = this.account.state();
+    if (deviceIdOf(now) !== deviceId || uidOf(now) !== uid) fail(ENROLLMENT_SUPERSEDED);
+    const tailnet = field(answer, 'expectedTailnet');
+    if (!isRecord(answer) || typeof tailnet !== 'string' || !tailnet || tailnet.length > MAX_TAILNET_CHARS) fail(INVALID_ENROLLMENT);
+    this.account.save({ expectedTailnet: tailnet });
+    this.record('enrollment-key', 'ok');
+    return { ...answer, expectedTailnet: tailnet };
+  }
+
+  private async createProbe(): Promise<void> {
+    const state = this.account.state();
+    const answer = await this.local('POST', '/api/devices', { name: PROBE_KEY_NAME, scope: 'read', profiles: [PROBE_PROFILE] });
+    const device = field(answer, 'device');
+    const id = field(device, 'id');
+    const token = field(device, 'token');
+    if (!isRecord(device) || typeof id !== 'string' || !LOCAL_KEY_ID.test(id) || typeof token !== 'string' || !token) fail(INVALID_PROBE);
+    const now = this.account.state();
+    if (uidOf(now) !== uidOf(state) || deviceIdOf(now) !== deviceIdOf(state)) {
+      // A key made for one installation is never kept under another.
+      await deleteLocalKey(this.local, id).catch(() => {});
+      throw superseded();
+    }
+    this.account.save({ probe: device });
+  }
+
+  private async connectionLogin(): Promise<{ enrolled: true }> {
+    const network = await this.connectionNetwork();
+    if (network.loggedIn === true) fail(ALREADY_CONNECTED);
+    const enrolment = await this.enrol(false);
+    this.record('network-join', 'started');
+    await this.local('POST', '/api/bridge/network/join', enrolment);
+    this.record('network-join', 'ok');
+    return { enrolled: true };
+  }
+
+  private async turnOff(): Promise<{ enabled: false }> {
+    await this.local('POST', '/api/bridge/network/disable', {});
+    this.account.save({ enabled: false, verifiedAt: 0 });
+    const state = this.account.state();
+    const deviceId = deviceIdOf(state);
+    if (state.session && deviceId) {
+      await this.account.request(deviceRoute(deviceId, 'connection'), { method: 'POST', body: { enabled: false } });
+    }
+    return { enabled: false };
+  }
+
+  /** Every cloud-linked local key goes before the account's credentials; stops at the first failure. */
+  private async signOut(): Promise<{ signedOut: true }> {
+    this.connectionProgress = null;
+    await this.local('POST', '/api/bridge/network/disable', {});
+    const state = this.account.state();
+    const deviceId = deviceIdOf(state);
+    const keyId = (value: unknown) => (typeof value === 'string' && LOCAL_KEY_ID.test(value) ? value : undefined);
+    const remove = async (value: unknown) => {
+      const id = keyId(value);
+      if (id) await deleteLocalKey(this.local, id);
+    };
+    for (const pass of Array.isArray(state.passes) ? state.passes : []) await remove(field(pass, 'localId'));
+    if (state.managedPending) {
+      await remove(field(state.managedPending, 'localId'));
+      const listed = field(await this.local('GET', '/api/devices'), 'devices');
+      for (const key of Array.isArray(listed) ? listed : []) {
+        if (deviceId && field(key, 'managedInstallationId') === deviceId) await remove(field(key, 'id'));
+      }
+    }
+    await remove(field(state.probe, 'id'));
+    await this.account.logout();
+    this.invalidatePassInventory();
+    this.diagnostics?.resetAccount();
+    return { signedOut: true };
+  }
+
+  /** Forgets the cached pass list; a list read before this can no longer be applied. */
+  invalidatePassInventory(): void {
+    this.passInventoryGeneration += 1;
+    this.passInventory = null;
+  }
+
+  // --- helpers -------------------------------------------------------------------------------
+
+  private record(stage: string, status: 'started' | 'ok' | 'failed', error?: unknown): void {
+    if (!stage) return;
+    try { this.diagnostics?.record(stage, status, error); } catch { /* diagnostics never break the caller */ }
+  }
+
+  private startDiagnosticsUpload(): void {
+    try {
+      void this.uploadDiagnostics?.()?.catch(() => {});
+    } catch { /* an upload that cannot start is retried by the next one */ }
+  }
+
+  private notify(): void {
+    try { this.notifyPages(); } catch { /* a page that cannot be told must not break the action */ }
+  }
+}
+
+// --- the page channels -----------------------------------------------------------------------
+
+export const STILL_STARTING = 'Zov is still starting';
+const MANUAL_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose']);
+
+export interface ActionChannelOptions {
+  runtime: () => Pick<BridgeRuntime, 'action'> | null;
+  bootError: () => string;
+  /** Automatic connection stops acting for the rest of the process; absent until it exists. */
+  markManual?: () => void;
+  /** Stops computer control with revocation; a failure fails the sign-out. Absent until it exists. */
+  stopComputerControl?: () => Promise<unknown>;
+  /** Runs the bootstrap again and answers a fresh snapshot; absent until the bootstrap exists. */
+  retryStartup?: () => Promise<unknown>;
+}
+
+/** The `action` request channel. */
+export function createActionChannel(options: ActionChannelOptions): (name: unknown, body?: unknown) => Promise<unknown> {
+  const stillStarting = () => fail(options.bootError() || STILL_STARTING);
+  return async (name, body) => {
+    if (typeof name !== 'string' || name.length > 64) fail(UNKNOWN_ACTION);
+    if (MANUAL_ACTIONS.has(name)) options.markManual?.();
+    if (name === 'sign-out' && options.stopComputerControl) await options.stopComputerControl();
+    if (name === 'retry-startup') return options.retryStartup ? options.retryStartup() : stillStarting();
+    const runtime = options.runtime();
+    if (!runtime) return stillStarting();
+    return runtime.action(name, body ?? {});
+  };
+}
+
+/** The runtime's `notify`: the progress record, then a refresh, to the pages. */
+export function progressNotifier(
+  send: (event: 'connection-progress' | 'refresh', payload?: ConnectionProgressRecord | null) => void,
+  runtime: () => Pick<BridgeRuntime, 'connectionProgress'> | null,
+): () => void {
+  return () => {
+    send('connection-progress', runtime()?.connectionProgress ?? null);
+    send('refresh');
+  };
+}
