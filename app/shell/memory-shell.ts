@@ -5,8 +5,8 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type {
-  DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, MessageBoxOptions, PageRequest, PageRequestHandler, Platform,
-  ShellApp, ShellAppEvents, ShellDialogs, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
+  DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
+  ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
 
 export interface MemoryShellOptions {
@@ -47,15 +47,7 @@ export interface MemoryApp extends ShellApp {
   listenerCount(event: keyof ShellAppEvents): number;
 }
 
-/** Message boxes answer from a queue a test fills; an empty queue answers as a dismissed box. */
-export interface MemoryDialogs extends ShellDialogs {
-  readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[];
-  /** Queues the next answer: a button index, or a function of the box (may wait, may throw). */
-  answer(response: number | ((options: MessageBoxOptions) => number | Promise<number>)): void;
-}
-
 export interface MemoryShell extends DesktopShell {
-  readonly dialog: MemoryDialogs;
   readonly app: MemoryApp;
   createWindow(options: WindowOptions): MemoryWindow;
   readonly created: MemoryWindow[];
@@ -191,18 +183,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
 
   const clipboard = { text: '', writeText(text: string) { clipboard.text = text; } };
 
-  const answers: (number | ((options: MessageBoxOptions) => number | Promise<number>))[] = [];
-  const dialog: MemoryDialogs = {
-    shown: [],
-    answer(response) { answers.push(response); },
-    async showMessageBox(window, boxOptions) {
-      dialog.shown.push({ window, options: boxOptions });
-      const next = answers.shift();
-      const response = next === undefined ? boxOptions.cancelId ?? 0 : typeof next === 'function' ? await next(boxOptions) : next;
-      return { response };
-    },
-  };
-
   const shell: MemoryShell = {
     app,
     created,
@@ -210,7 +190,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     notifications: createMemoryNotifications(),
     opened,
     clipboard,
-    dialog,
     createWindow,
     windows: () => created.filter((window) => !window.isDestroyed()),
     handlePageRequests(value) {

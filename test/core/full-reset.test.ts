@@ -15,11 +15,26 @@ import {
   RESET_WORK_FINISHING, createFullReset, handOffCommand, resetBusy, runResetProof, startupResetStep, type FullResetOptions, type ResetAccountClient,
 } from '../../app/core/full-reset.js';
 import { createProcessState } from '../../app/core/process-state.js';
+import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../app/shell/memory-shell.js';
 import { AccountService } from '../../sim/account-service/server.js';
 import { issueSession } from '../../sim/account-service/routes.js';
 
 type TestContext = { after(fn: () => unknown): void };
+
+/** Message boxes answered in order from a queue (a box with nothing queued is dismissed). */
+function scriptedDialog() {
+  const answers: (number | (() => Promise<number>))[] = [];
+  const shown: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  const dialog: ShellDialogs = {
+    async showMessageBox(window, options) {
+      shown.push({ window, options });
+      const next = answers.shift();
+      return { response: next === undefined ? options.cancelId ?? 0 : typeof next === 'function' ? await next() : next };
+    },
+  };
+  return { dialog, shown, answer: (value: number | (() => Promise<number>)) => { answers.push(value); } };
+}
 
 /** A cleanup process that only keeps what it was handed, so the test can read the record. */
 const RECORDING_CLEANUP = `
@@ -47,7 +62,7 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
     openExternal: () => {}, env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
   });
 
-  const shell = createMemoryShell();
+  const shell = { ...createMemoryShell(), dialog: scriptedDialog() };
   const window = shell.createWindow({ page: '/x/index.html', title: 'Zov', width: 10, height: 10 });
   const state = createProcessState('1');
   state.account = account;
@@ -58,7 +73,7 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
     directory: () => userData,
     expectedDirectory: userData,
     helpers: async () => ({ fullReset: fullResetHelper, recovery, cleanupScript: script }),
-    dialog: shell.dialog,
+    dialog: shell.dialog.dialog,
     mainWindow: () => window,
     resetting: () => state.resetting,
     setResetting: (value) => { state.resetting = value; log.push(`resetting:${value}`); },
