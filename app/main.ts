@@ -6,25 +6,50 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Snapshot } from './lib/page-protocol.js';
+import { createApprovalAccountRouter } from './approvals/approval-account-router.js';
+import { createApprovalAnswerJournal, JOURNAL_FILE } from './approvals/approval-answer-journal.js';
+import { createApprovalChanges } from './approvals/approval-changes.js';
+import { createApprovalNotifications } from './approvals/approval-notifications.js';
+import { createApprovalWaitingCache } from './approvals/approval-waiting-cache.js';
+import { createCompanionAgents } from './approvals/companion-agents.js';
+import { createCompanionApprovals } from './approvals/companion-approvals.js';
+import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './approvals/companion-zov-data.js';
+import { createNativeConfirmation } from './approvals/native-confirmation.js';
+import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
+import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
+import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
+import { createPublisher } from './management/management-publisher.js';
+import { syncManagementState } from './management/management-sync.js';
 import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { createSecureStorage } from './shell/secure-storage.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
+import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
-import { registerChannels } from './core/channels.js';
-import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate } from './core/gate.js';
-import { desktopDataHome, installDesktop, installLoginStartup } from './core/login-startup.js';
-import { closeQuitsApp, createMainWindowControls } from './core/main-window.js';
+import { createBootstrap } from './core/bootstrap.js';
+import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
+import { registerChannels, STILL_STARTING } from './core/channels.js';
+import { SIGN_IN_FIRST } from './core/cloud-account.js';
+import { createComputerControls, registerAuthority } from './core/computer-controls.js';
+import { errorCode } from './core/diagnostics.js';
+import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
+import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
+import { createLocalService, type LocalService } from './core/local-service.js';
 import {
-  createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type DiagnosticsLike,
-  type LocalServiceChild, type ProcessState,
+  desktopDataHome, installDesktop, installLoginStartup, loginStartupStatus, type LoginStartupContext,
+} from './core/login-startup.js';
+import { createMemoryControls } from './core/memory-controls.js';
+import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/main-window.js';
+import {
+  createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
 } from './core/process-state.js';
+import { sanitizeFailure } from './core/setup-diagnostics.js';
 
 export const APP_NAME = 'Zovanta Zevoro';
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
-const DEFAULT_LOCAL_SERVICE_PORT = 7421;
-const CHILD_STOP_GRACE_MS = 5000;
+export const SUPPORT_OPERATION_RUNNING = 'Wait for the support operation to finish';
 
 export interface MainOptions {
   argv: string[];
@@ -39,8 +64,6 @@ export interface MainOptions {
   writeStderr(text: string): void;
   /** Crash and signal hooks on the Node process; off in tests that compose in-process. */
   processHooks: boolean;
-  /** Makes the diagnostics record in the final user data folder, once. */
-  createDiagnostics?: (userData: string, version: string) => DiagnosticsLike;
 }
 
 export interface App {
@@ -53,8 +76,13 @@ export interface App {
   /** The local service package folder (development: the app folder's parent). */
   bridgeRoot: string;
   icon: string;
-  localServicePort: number;
+  /** Null when `ZOV_BRIDGE_PORT` is not a port: the bootstrap then shows that as its error. */
+  localServicePort: number | null;
+  localService: LocalService;
+  hostSettings: HostSettings;
   diagnostics: DiagnosticsAccessor;
+  /** Runs the bootstrap; it never fails, and returns at once while one runs. */
+  bootstrap(): Promise<void>;
   showWindow(): ShellWindow;
   refreshTray(snapshot?: Snapshot): void;
   updateBusy(ignoreManagement?: boolean, ignorePolling?: boolean): boolean;
@@ -77,23 +105,6 @@ export function userDataFolder(platform: Platform, env: NodeJS.ProcessEnv, home:
   return path.join(appDataFolder(platform, env, home), APP_NAME);
 }
 
-function localServicePort(env: NodeJS.ProcessEnv): number {
-  const text = env.ZOV_BRIDGE_PORT;
-  const port = text && /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  return port >= 1 && port <= 65535 ? port : DEFAULT_LOCAL_SERVICE_PORT;
-}
-
-/** Without the supervisor, a running child is asked to stop and, after a grace period, killed. */
-function stopChild(child: LocalServiceChild): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); resolve(); }, CHILD_STOP_GRACE_MS);
-    timer.unref();
-    child.once('exit', () => { clearTimeout(timer); resolve(); });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function main(options: MainOptions): Promise<App | null> {
   const { argv, env, platform } = options;
   const testMode = env.ZOV_BRIDGE_TEST === '1';
@@ -105,7 +116,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // The final user data folder (the test folder included) is fixed before any hook can record,
   // so the lazily made diagnostics record never lands in a folder the process then leaves.
   const userData = userDataFolder(platform, env, options.home);
-  const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version, create: options.createDiagnostics });
+  const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version });
   if (options.processHooks) {
     // Observes only: the default fatal handling still runs.
     process.on('uncaughtExceptionMonitor', (error) => diagnostics.record('process-crash', 'failed', error));
@@ -139,43 +150,217 @@ export async function main(options: MainOptions): Promise<App | null> {
     if (reason !== 'clean-exit') diagnostics.record('renderer-crash', 'failed', new Error(`page process ${reason}`));
   });
 
-  const port = localServicePort(env);
   const state = createProcessState(app.getVersion());
   const accountGetter = () => state.account;
+  // The window controls read only the close and login keys of the account state.
+  const windowAccount = accountGetter as AccountGetter;
   const quitting = () => state.quitting;
-
-  // The event sender, the gate and every channel.
+  const installing = () => state.installCoordinator?.active === true;
+  const busyPredicate = (ignoreManagement?: boolean, ignorePolling?: boolean) => updateBusy(state, ignoreManagement, ignorePolling);
   const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
   const send = createEventSender(windows);
+
+  // The local service supervisor reads its port now; a bad port is the error its first start reports.
+  const localService = createLocalService({
+    bridgeRoot, appDir: appFolder, userData, env, platform, packaged: app.isPackaged,
+    resourcesPath: app.isPackaged ? app.getPath('resources') : undefined,
+    runner: () => shell.scriptRunner(),
+    vault: () => state.vault,
+    getChild: () => state.child, setChild: (child) => { state.child = child; },
+    getOwnerToken: () => state.ownerToken, setOwnerToken: (token) => { state.ownerToken = token; },
+    getBootError: () => state.bootError, setBootError: (text) => { state.bootError = text; },
+    managementPort: () => state.managementPort,
+    quitting, resetting: () => state.resetting, installing,
+    send: (event) => send(event), sanitizeFailure, record: diagnostics.record,
+    stopPlugins: async () => { await state.plugins.pluginHost?.stop(); },
+    pauseComputer: () => computer.pause(),
+    setManagementState: (value) => { state.managementState = value; },
+    publishManagement: async (value, options) => { await state.managementPublisher?.sync(value, options); },
+  });
+  const local = localService.local;
+
+  // Computer controls.
+  const computer = createComputerControls({
+    child: () => state.child, account: accountGetter, local, platform,
+    dialog: shell.dialog, globalShortcut: shell.globalShortcut, mainWindow: () => state.mainWindow,
+    registerAuthority: (token) => registerAuthority(state.account, local, token),
+  });
+  state.computer = computer;
+
+  // The gate and the event sender.
+  const gateDiagnostics = (): GateDiagnostics | null => {
+    const record = diagnostics.get();
+    return record && {
+      record: (stage, status, error) => record.record(stage, status, error),
+      errorCode,
+      supportId: () => record.report().supportId,
+    };
+  };
   const gate = createGate({
-    ...windows,
-    installing: () => state.installCoordinator?.active === true,
+    ...windows, installing,
     resetting: () => state.resetting,
     signingIn: () => state.account?.exchanging === true,
     count: (delta) => { state.activeIPC += delta; },
-    diagnostics: () => diagnostics.get(),
+    diagnostics: gateDiagnostics,
     afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
   });
   const openExternal = createExternalOpener({
     allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
     open: (address) => shell.openExternal(address),
   });
-  const clipboard = (shell as { clipboard?: { writeText?: (text: string) => void } }).clipboard;
-  registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: typeof clipboard?.writeText === 'function' ? (text) => clipboard.writeText!(text) : null,
+
+  // Host settings, forwarded to the account client at each call.
+  const hostAccount: HostAccount = {
+    state: () => state.account?.state() ?? {},
+    save: (patch) => {
+      if (!state.account) fail(SIGN_IN_FIRST);
+      return state.account.save(patch);
+    },
+  };
+  const loginContext: LoginStartupContext = { isPackaged: app.isPackaged, app, platform, env };
+  const homes = createHostSettingsHomes({
+    account: hostAccount, platform,
+    diagnostics: () => diagnostics.get() ?? undefined,
+    loginItem: () => ({ status: () => loginStartupStatus(loginContext), install: (on) => installLoginStartup(on, loginContext) }),
+    refresh: () => send('refresh'),
+    notifications: () => approvalNotices,
+    // quickWindow (configure, refresh) and updates (reschedule, pin) join here.
   });
-  shell.handlePageRequests((request) => gate.handle(request));
+  const hostSettings = createHostSettings({
+    account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
+    busy: () => busyPredicate(true) || state.quitting || installing(),
+    capabilities: () => ({ desktop_notifications: shell.notifications.isSupported(), platform }),
+    previewEffects: (next, changed) => {
+      const record = diagnostics.get();
+      return changed.includes('diagnostics.event_retention') && record
+        ? { ...record.retentionPreview(next['diagnostics.event_retention'] as number) } : {};
+    },
+  });
+
+  // Browser-memory controls, with limits read from the stored host settings at every request.
+  const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
+  state.memory = memory;
+
+  // The management sync: refused, not joined, while one runs or while the core cannot expose anything.
+  const syncManagement = async (): Promise<void> => {
+    if (state.managementSync || !state.child || !state.account || state.resetting || state.booting || installing()) return;
+    state.managementSync = true;
+    try {
+      state.managementState = await syncManagementState({
+        account: state.account, local, publisher: state.managementPublisher,
+        onFailure: (error) => diagnostics.record('management-sync', 'failed', error),
+      });
+      diagnostics.get()?.transport({ ...state.managementState, listenerPort: state.managementPort });
+    } finally {
+      state.managementSync = false;
+    }
+  };
+  const allowManagement = async (allowed: unknown) => {
+    const account = state.account;
+    if (!account) fail(STILL_STARTING);
+    if (allowed !== false && state.management?.busy === true) fail(SUPPORT_OPERATION_RUNNING);
+    const result = setManagementAllowed(account, allowed);
+    state.managementPublisher?.clear();
+    await syncManagement();
+    send('refresh');
+    return { ...result, ...state.managementState };
+  };
+
+  // The account API bridge; account tools go through the approval router, whose decisions reach
+  // companion approvals' current answer, the guard below.
+  const getOwner = () => signedInUid(state.account);
+  const accountApi = createAccountApiBridge(accountGetter);
+  const routeAccountApi = createApprovalAccountRouter({ api: accountApi, answer: (request) => companionApprovals.answer(request) });
+  const agentDirectory = createCompanionAgents(accountApi);
+  // Quick search joins here.
+  const companionApprovals = createCompanionApprovals(accountApi);
+  const approvalChanges = createApprovalChanges({
+    getAccount: accountGetter,
+    onChange: () => {
+      waitingCache.invalidate();
+      waitingCache.load().catch(() => {});
+      send('approvals-changed');
+    },
+  });
+  const answerGuard = createSafeApprovalAnswers({
+    get: companionApprovals.get, answer: companionApprovals.answer, getOwner,
+    journal: createApprovalAnswerJournal(path.join(userData, JOURNAL_FILE)),
+    confirm: createNativeConfirmation({ root: bridgeRoot, window: () => state.mainWindow }),
+  });
+  companionApprovals.answer = answerGuard;
+
+  // Companion data, approval notices and the waiting cache.
+  const companionData = createCompanionZovData({ approvals: companionApprovals, accountApi, getOwner, agents: createCompanionAgents(accountApi) });
+  // Before the account client exists every notice setting reads as on.
+  const noticeSetting = (key: string) => !state.account || storedValues(state.account)[key] !== false;
+  const approvalNotices = createApprovalNotifications({
+    notifications: shell.notifications, getOwner,
+    enabled: () => noticeSetting('notifications.desktop') && noticeSetting('renderer.approvals'),
+    sound: () => noticeSetting('notifications.sound'),
+    isVisible: () => {
+      const window = state.mainWindow;
+      return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    },
+    open: (id) => {
+      state.pendingQuickNavigation = { view: 'approvals', id };
+      const window = showWindow();
+      void window.whenLoaded().then(() => send('navigate-approvals')).catch(() => {});
+    },
+  });
+  const waitingCache = createApprovalWaitingCache<WaitingRecord>({
+    getOwner, read: () => companionData.approvals.waiting(), onValue: (uid, value) => approvalNotices.observe(uid, value.waiting),
+  });
 
   const { showWindow, refreshTray } = createMainWindowControls({
-    shell, appFolder, icon, send, account: accountGetter, quitting, onCreated: watchPage,
+    shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
     getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
+  // The same facility the shell adapters carry; made here only for an adapter without one yet.
+  const secureStorage = shell.secureStorage ?? createSecureStorage({ appName: APP_NAME, userDataDir: () => app.getPath('userData'), env, platform });
+  const bootstrap = createBootstrap({
+    state, userData, platform, env, argv, secureStorage, openExternal,
+    record: diagnostics.record,
+    setStage: (stage) => { try { diagnostics.get()?.state(stage); } catch { /* never fails the start */ } },
+    send, showWindow, localService,
+    later: {
+      applyManagementDefault: () => { enforceManagementEnabled(state.account!); },
+      runtime: () => {
+        // Pushes `connection-progress` with the runtime's record, then `refresh`.
+        const notify = () => progress();
+        const runtime = new BridgeRuntime({ account: state.account!, local, version, diagnostics: diagnostics.get(), notify });
+        const progress = progressNotifier(send, () => runtime);
+        return runtime;
+      },
+      managementPublisher: () => createPublisher(state.account!),
+      stopComputer: () => computer.stop(true),
+      syncMemoryBinding: () => memory.syncBinding(),
+      tickApprovalChanges: () => approvalChanges.tick(),
+      // Still absent, each joining here as its factory (see LaterObjects): automatic connection, the
+      // plugin block, source publishing, device settings, the management block (it needs the
+      // snapshot), the reset hand-off and continuation, the update resume and the account switch.
+    },
+  });
+
+  // Every channel.
+  registerChannels(gate, {
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    writeClipboard: shell.clipboard ? (text) => shell.clipboard!.writeText(text) : null, bootstrap,
+    stopComputerControl: () => computer.stop(true),
+    accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
+    zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
+    approvals: {
+      list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
+      answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
+      preview: (input) => companionApprovals.preview(input), answerSafe: (input) => safeAnswerResult(answerGuard, input),
+    },
+  });
+  shell.handlePageRequests((request) => gate.handle(request));
+
   const handles: Omit<App, 'primary' | 'started'> = {
-    shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: port, diagnostics, showWindow, refreshTray,
-    updateBusy: (ignoreManagement, ignorePolling) => updateBusy(state, ignoreManagement, ignorePolling),
+    shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: localService.PORT, localService,
+    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate,
   };
 
   if (!(await app.requestSingleInstanceLock())) {
@@ -188,9 +373,12 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
-  app.on('will-quit', () => { state.quickWindow?.stop?.(); });
+  app.on('will-quit', () => {
+    approvalChanges.stop();
+    state.quickWindow?.stop?.();
+  });
   app.on('window-all-closed', () => {
-    if (closeQuitsApp(accountGetter, quitting)) app.quit();
+    if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
   let stoppingService = false;
   app.on('before-quit', (event) => {
@@ -206,8 +394,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     if (stoppingService) return;
     stoppingService = true;
     state.quitting = true;
-    void (state.stopOwnedService ? state.stopOwnedService() : stopChild(child))
-      .catch((error) => diagnostics.record('quit', 'failed', error))
+    void localService.stopOwnedService()
+      .catch(() => { /* a child that would not stop loses its parent pipe when the process ends */ })
       .finally(() => { state.child = null; app.quit(); });
   });
   if (options.processHooks) {
@@ -233,13 +421,16 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
+    await bootstrap();
     if (state.account) {
       try {
-        installLoginStartup(state.account.state().launchAtLogin !== false, { isPackaged: app.isPackaged, app, platform, env });
+        installLoginStartup(state.account.state().launchAtLogin !== false, loginContext);
       } catch (error) {
         diagnostics.record('login-startup', 'failed', error);
       }
     }
+    approvalChanges.tick();
+    // The quick window starts here; the reset proof and the maintenance poll follow.
   });
   return { ...handles, primary: true, started };
 }
@@ -251,7 +442,7 @@ if (import.meta.url === entry) {
     appFolder: path.dirname(fileURLToPath(import.meta.url)), createShell: createChromiumShell,
     exit: (code) => process.exit(code), writeStderr: (text) => fs.writeSync(2, text), processHooks: true,
   }).then((app) => app?.started).catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(`Zov could not start: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
   });
 }

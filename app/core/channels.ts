@@ -4,6 +4,7 @@
 import { coded, fail } from '../lib/errors.js';
 import type { ChannelName } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
+import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from './process-state.js';
 
@@ -21,6 +22,41 @@ export interface ChannelDependencies {
   writeClipboard: ((text: string) => void) | null;
   storePageAddress: string;
   openApp?: AppOpener;
+  /** Runs the bootstrap again (`retry-startup`); it never fails. */
+  bootstrap?: () => Promise<void>;
+  /** Stops computer control with revocation (before a sign-out). */
+  stopComputerControl?: () => Promise<unknown>;
+  /** A fresh snapshot, once the snapshot builder exists. */
+  snapshot?: () => Promise<unknown>;
+  /** The account tools through the approval router (decisions go to the answer guard). */
+  accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
+  /** Companion approvals with the guarded answer. */
+  approvals?: ApprovalChannels;
+  /** Sets the remote management permission and syncs it. */
+  setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
+  /** The agent directory. */
+  agents?: () => Promise<unknown>;
+  /** The `zovData:approvals:` handlers, by channel name. */
+  zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
+}
+
+export interface ApprovalChannels {
+  list(): Promise<unknown>;
+  get(reference: unknown): Promise<unknown>;
+  answer(request: unknown): Promise<unknown>;
+  history(input: unknown): Promise<unknown>;
+  preview(input: unknown): Promise<unknown>;
+  /** The guarded answer whose every outcome is a status, never a failure. */
+  answerSafe(input: unknown): Promise<unknown>;
+}
+
+/** The handler of an object built at load time: absent until it is given. */
+function viaState<T>(get: () => T | null, call: (object: T, args: unknown[]) => unknown): ChannelHandler {
+  return (...args) => {
+    const object = get();
+    if (!object) fail(STILL_STARTING);
+    return call(object, args) as ReturnType<ChannelHandler>;
+  };
 }
 
 /** A handler whose object is absent for now. */
@@ -28,6 +64,12 @@ const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
 
 export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: ChannelHandler<C> } {
   const { state } = deps;
+  const zovData = (name: ChannelName): ChannelHandler => {
+    const handler = deps.zovData?.get(name);
+    return handler ? (input?: unknown) => handler(input) as ReturnType<ChannelHandler> : absent();
+  };
+  const approval = (call: (approvals: ApprovalChannels, input: unknown) => Promise<unknown>): ChannelHandler =>
+    (deps.approvals ? (input: unknown) => call(deps.approvals!, input) : absent()) as ChannelHandler;
   const clipboard = (text: string) => {
     if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
     deps.writeClipboard(text);
@@ -43,10 +85,10 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     remoteDiagnostics: absent(),
     agentConnection: () => { throw coded('agent_plugins_retired', 410); },
     // Browser-memory controls.
-    memoryConfigure: absent(),
+    memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
     // Account API bridge and agent directory.
-    accountApi: absent(),
-    'agents:list': absent(),
+    accountApi: deps.accountApi ? (tool, input) => deps.accountApi!(tool, input) : absent(),
+    'agents:list': deps.agents ? () => deps.agents!() : absent(),
     // Quick window and quick search.
     'quick:search': absent(),
     'quick:open': absent(),
@@ -56,21 +98,21 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     'quick:configure': absent(),
     'quick:openInZov': absent(),
     // Companion approvals.
-    'approvals:list': absent(),
-    'approvals:get': absent(),
-    'approvals:answer': absent(),
-    'approvals:history': absent(),
-    'approvals:preview': absent(),
-    'approvals:answerSafe': absent(),
+    'approvals:list': approval((approvals) => approvals.list()),
+    'approvals:get': approval((approvals, input) => approvals.get(input)),
+    'approvals:answer': approval((approvals, input) => approvals.answer(input)),
+    'approvals:history': approval((approvals, input) => approvals.history(input)),
+    'approvals:preview': approval((approvals, input) => approvals.preview(input)),
+    'approvals:answerSafe': approval((approvals, input) => approvals.answerSafe(input)),
     // Companion data.
-    'zovData:approvals:list': absent(),
-    'zovData:approvals:waiting': absent(),
-    'zovData:approvals:archive': absent(),
-    'zovData:approvals:answer': absent(),
-    'zovData:approvals:undo': absent(),
-    'zovData:approvals:markRead': absent(),
-    'zovData:approvals:messagesPage': absent(),
-    'zovData:approvals:getMessage': absent(),
+    'zovData:approvals:list': zovData('zovData:approvals:list'),
+    'zovData:approvals:waiting': zovData('zovData:approvals:waiting'),
+    'zovData:approvals:archive': zovData('zovData:approvals:archive'),
+    'zovData:approvals:answer': zovData('zovData:approvals:answer'),
+    'zovData:approvals:undo': zovData('zovData:approvals:undo'),
+    'zovData:approvals:markRead': zovData('zovData:approvals:markRead'),
+    'zovData:approvals:messagesPage': zovData('zovData:approvals:messagesPage'),
+    'zovData:approvals:getMessage': zovData('zovData:approvals:getMessage'),
     // Plugins.
     setPlugin: absent(),
     previewPluginImport: absent(),
@@ -79,13 +121,19 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     discoverPlugin: absent(),
     managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
     // Account-bound settings.
-    setManagementAllowed: absent(),
+    setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
     startupPreferences: absent(),
     setStartupPreferences: absent(),
     // Connection runtime and snapshot.
     snapshot: absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
-    action: absent(),
+    action: createActionChannel({
+      runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
+      bootError: () => state.bootError,
+      // markManual joins with automatic connection.
+      stopComputerControl: deps.stopComputerControl,
+      retryStartup: deps.bootstrap ? async () => { await deps.bootstrap!(); return deps.snapshot?.(); } : undefined,
+    }) as ChannelHandler,
     openExternal: (address) => deps.openExternal(address),
     version: () => deps.version,
     administratorSetupStatus: absent(),

@@ -1,36 +1,47 @@
 // The core's process-wide run-time state, owned by the composition root and read by the
 // objects it builds through getters and predicates. An object that is not built yet is
 // null here: it counts as idle, and its refresh and stop do nothing.
+import type { ChildProcess } from 'node:child_process';
 import type { ConnectionProgressRecord, Snapshot, UpdateState } from '../lib/page-protocol.js';
 import type { ShellTray, ShellWindow } from '../shell/desktop-shell.js';
-import type { GateDiagnostics } from './gate.js';
-
-/** The account state keys the core reads so far; the account client owns the record. */
-export interface AccountStateLike {
-  closeWindowBehavior?: unknown;
-  launchAtLogin?: unknown;
-  [key: string]: unknown;
-}
-
-/** What the composition reads of the account client. */
-export interface AccountClientLike {
-  state(): AccountStateLike;
-  /** A sign-in return is being exchanged. */
-  readonly exchanging: boolean;
-  /** The session refresh in flight, or null. */
-  readonly refreshing: unknown;
-  cancelLogin(): void;
-}
+import type { CloudAccount } from './cloud-account.js';
+import type { ComputerControls } from './computer-controls.js';
+import type { CredentialVault } from './credential-vault.js';
+import { Diagnostics } from './diagnostics.js';
+import type { MemoryControls } from './memory-controls.js';
 
 export interface ConnectionRuntimeLike {
   readonly busy: boolean;
-  readonly registering: boolean;
+  /** The registration in flight (a promise), or nothing. */
+  readonly registering: unknown;
   readonly uploadingDiagnostics?: boolean;
   readonly connectionProgress: ConnectionProgressRecord | null;
+  /** Starts diagnostic reporting; starting it again does nothing. */
+  startDiagnosticReporting?(allowed: () => boolean): void;
+  /** Runs one setup action (`turn-on`, `sign-out`, ...). */
+  action?(name: string, body: unknown): Promise<unknown>;
 }
 
 export interface BusyObject { readonly busy: boolean }
 export interface StoppableObject { stop(): unknown }
+
+// What the bootstrap calls on the objects that later subsystems build.
+export interface AutoConnectLike { tick(): unknown }
+export interface PluginListLike {
+  refresh(): Promise<unknown>;
+  set(id: string, enabled: boolean): Promise<unknown>;
+  sync(): Promise<unknown>;
+}
+export interface PluginHostLike extends StoppableObject { start?(): unknown }
+export interface ManagementPublisherLike {
+  sync(state: { exposed?: unknown; [member: string]: unknown }, options?: { force?: boolean }): Promise<{ registered: boolean } | undefined>;
+  clear(): void;
+}
+export interface ManagementServiceLike extends BusyObject {
+  /** Opens the management listener and resolves with its loopback port. */
+  listen?(): Promise<number>;
+  close?(): Promise<void>;
+}
 
 export interface ManagementState {
   exposed: boolean;
@@ -38,21 +49,16 @@ export interface ManagementState {
   [field: string]: unknown;
 }
 
-/** The running local service process, as far as quitting needs it. */
-export interface LocalServiceChild {
-  readonly exitCode: number | null;
-  kill(signal?: NodeJS.Signals): boolean;
-  once(event: 'exit', listener: () => void): unknown;
-}
-
 export interface ProcessState {
   mainWindow: ShellWindow | null;
   tray: ShellTray | null;
-  child: LocalServiceChild | null;
+  child: ChildProcess | null;
   ownerToken: string | null;
   runtime: ConnectionRuntimeLike | null;
-  account: AccountClientLike | null;
-  vault: unknown;
+  account: CloudAccount | null;
+  vault: CredentialVault | null;
+  computer: ComputerControls | null;
+  memory: MemoryControls | null;
   bootError: string;
   booting: boolean;
   polling: boolean;
@@ -60,8 +66,11 @@ export interface ProcessState {
   quitting: boolean;
   activeIPC: number;
   activeCLI: number;
-  management: (BusyObject & { close?(): Promise<void> }) | null;
-  managementPublisher: unknown;
+  management: ManagementServiceLike | null;
+  managementPublisher: ManagementPublisherLike | null;
+  /** Built with the management service. */
+  supportStatus: unknown;
+  companionDiagnostics: unknown;
   managementPort: number;
   managementSync: boolean;
   managementState: ManagementState;
@@ -70,15 +79,14 @@ export interface ProcessState {
   sharedSnapshot: Promise<Snapshot> | null;
   /** The install coordinator: `active` while an install or its recovery runs. */
   installCoordinator: { readonly active: boolean } | null;
-  /** Stops the owned local service and waits (the supervisor). */
-  stopOwnedService: (() => Promise<void>) | null;
   quickWindow: { window(): ShellWindow | null; stop?(): void } | null;
   plugins: {
-    autoConnect: unknown;
-    pluginList: unknown;
+    autoConnect: AutoConnectLike | null;
+    pluginList: PluginListLike | null;
     cliPlugin: unknown;
     deviceSettings: unknown;
-    pluginHost: StoppableObject | null;
+    pluginHost: PluginHostLike | null;
+    servicePlugins: unknown;
     pluginPlatform: unknown;
     pluginManagement: unknown;
     sourcePublishing: BusyObject | null;
@@ -97,13 +105,14 @@ export function initialUpdateState(runningVersion: string): UpdateState {
 export function createProcessState(runningVersion: string): ProcessState {
   return {
     mainWindow: null, tray: null, child: null, ownerToken: null, runtime: null, account: null, vault: null,
+    computer: null, memory: null,
     bootError: '', booting: false, polling: false, resetting: false, quitting: false, activeIPC: 0, activeCLI: 0,
-    management: null, managementPublisher: null, managementPort: 0, managementSync: false,
+    management: null, managementPublisher: null, supportStatus: null, companionDiagnostics: null, managementPort: 0, managementSync: false,
     managementState: { exposed: false }, updateState: initialUpdateState(runningVersion),
-    pendingQuickNavigation: null, sharedSnapshot: null, installCoordinator: null, stopOwnedService: null,
+    pendingQuickNavigation: null, sharedSnapshot: null, installCoordinator: null,
     quickWindow: null,
     plugins: {
-      autoConnect: null, pluginList: null, cliPlugin: null, deviceSettings: null, pluginHost: null,
+      autoConnect: null, pluginList: null, cliPlugin: null, deviceSettings: null, pluginHost: null, servicePlugins: null,
       pluginPlatform: null, pluginManagement: null, sourcePublishing: null, outlook: null,
     },
     updater: { appUpdater: null, autoUpdates: null, linuxRecovery: null },
@@ -115,7 +124,7 @@ export function updateBusy(state: ProcessState, ignoreManagement = false, ignore
   const runtime = state.runtime;
   const account = state.account;
   return state.plugins.sourcePublishing?.busy === true
-    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || runtime.registering))
+    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering))
     || state.plugins.outlook?.busy === true
     || (!ignoreManagement && state.management?.busy === true)
     || state.managementSync
@@ -129,13 +138,9 @@ export function updateBusy(state: ProcessState, ignoreManagement = false, ignore
 
 export type DiagnosticStatus = 'started' | 'ok' | 'failed';
 
-export interface DiagnosticsLike extends GateDiagnostics {
-  record(stage: string, status: DiagnosticStatus, error?: unknown): void;
-}
-
 export interface DiagnosticsAccessor {
   /** The one record, made on first use once the final user data folder is fixed; null before. */
-  get(): DiagnosticsLike | null;
+  get(): Diagnostics | null;
   /** Records an event; a failure while recording is ignored. */
   record(stage: string, status: DiagnosticStatus, error?: unknown): void;
 }
@@ -147,14 +152,15 @@ export interface DiagnosticsAccessor {
 export function createDiagnosticsAccessor(options: {
   userData(): string | null;
   version: string;
-  create?: (userData: string, version: string) => DiagnosticsLike;
+  create?: (userData: string, version: string) => Diagnostics;
 }): DiagnosticsAccessor {
-  let made: DiagnosticsLike | null = null;
+  const create = options.create ?? ((folder: string, version: string) => new Diagnostics(folder, version));
+  let made: Diagnostics | null = null;
   const get = () => {
-    if (made || !options.create) return made;
+    if (made) return made;
     const folder = options.userData();
     if (!folder) return null;
-    made = options.create(folder, options.version);
+    made = create(folder, options.version);
     return made;
   };
   return {

@@ -2,9 +2,9 @@
 // what the core asks of a shell, not by any one framework; adapters: `chromium` (real app
 // windows of a system Chromium driven over the DevTools protocol) and `memory` (a recording
 // double for tests). Facilities are added here when the code that needs them is built.
-
 import { CodedError } from '../lib/errors.js';
 import type { DesktopNotifications } from './notifications.js';
+import type { SecureStorage } from './secure-storage.js';
 
 export type { DesktopNotice, DesktopNotifications, NotificationOptions } from './notifications.js';
 
@@ -208,6 +208,13 @@ export interface DesktopShell {
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
+  /**
+   * The operating system's secure storage for small secrets (the credential vault). Optional only
+   * until every adapter carries it; the composition root makes the platform's own meanwhile.
+   */
+  readonly secureStorage?: SecureStorage;
+  /** Optional only until every adapter carries it; without one, copying fails "Clipboard unavailable". */
+  readonly clipboard?: { writeText(text: string): void };
   /** Native message boxes; absent where the shell has none (callers use `unsupportedDialogs`). */
   readonly dialog?: ShellDialogs;
   /** Global shortcuts; absent where the shell has none (callers use `unsupportedShortcuts`). */

@@ -1,13 +1,15 @@
 // The `memory` adapter: a recording double of the shell port for tests. Windows, tray, the
 // clipboard, opened addresses, login items and quits are recorded; a test makes page
-// requests as any window and frame, and drives the application's events itself.
+// requests as any window and frame, and drives the application's events itself. Secure
+// storage is the test double with a real key.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type {
-  DesktopShell, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
+  DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
   ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
+import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -17,6 +19,8 @@ export interface MemoryShellOptions {
   paths?: Partial<Record<'appData' | 'home' | 'exe' | 'resources', string>>;
   /** Another instance already holds the single-instance lock. */
   lockHeld?: boolean;
+  /** Default: a test double with a fresh key; pass one to read the same vault across starts. */
+  secureStorage?: SecureStorage;
 }
 
 export interface MemoryWindow extends ShellWindow {
@@ -55,6 +59,10 @@ export interface MemoryShell extends DesktopShell {
   readonly notifications: MemoryNotifications;
   readonly opened: string[];
   readonly clipboard: { text: string; writeText(text: string): void };
+  /** Message boxes are recorded and answered from `answers` in order (the cancel button when none is left). */
+  readonly dialog: ShellDialogs & { readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[]; answers: number[] };
+  /** Accelerators in `refused` cannot be registered; `press` runs a registered one. */
+  readonly globalShortcut: ShellGlobalShortcuts & { refused: Set<string>; press(accelerator: string): void };
   /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
   request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
 }
@@ -182,6 +190,27 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   }
 
   const clipboard = { text: '', writeText(text: string) { clipboard.text = text; } };
+  const shown: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  const dialog: MemoryShell['dialog'] = {
+    shown,
+    answers: [],
+    async showMessageBox(window, boxOptions) {
+      shown.push({ window, options: boxOptions });
+      return { response: dialog.answers.shift() ?? boxOptions.cancelId ?? 0 };
+    },
+  };
+  const shortcuts = new Map<string, () => void>();
+  const globalShortcut: MemoryShell['globalShortcut'] = {
+    refused: new Set(),
+    register(accelerator, callback) {
+      if (globalShortcut.refused.has(accelerator) || shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregister(accelerator) { shortcuts.delete(accelerator); },
+    isRegistered: (accelerator) => shortcuts.has(accelerator),
+    press(accelerator) { shortcuts.get(accelerator)?.(); },
+  };
 
   const shell: MemoryShell = {
     app,
@@ -190,6 +219,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     notifications: createMemoryNotifications(),
     opened,
     clipboard,
+    dialog,
+    globalShortcut,
+    secureStorage: options.secureStorage ?? createTestSecureStorage(),
     createWindow,
     windows: () => created.filter((window) => !window.isDestroyed()),
     handlePageRequests(value) {

@@ -1,10 +1,12 @@
 // The composition root over the memory shell: identity, start-up, single instance, close and quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CloudAccount } from '../../app/core/cloud-account.js';
+import { BAD_PORT } from '../../app/core/local-service.js';
 import { main, userDataFolder, type MainOptions } from '../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import type { ChromiumShellOptions } from '../../app/shell/select-shell.js';
@@ -14,14 +16,28 @@ const appFolder = path.join(root, 'app');
 const version = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version;
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
+const fakeAccount = (fields: object) =>
+  ({ state: () => ({}), exchanging: false, refreshing: null, cancelLogin() {}, ...fields }) as unknown as CloudAccount;
+const storedEvents = (folder: string): string[] =>
+  JSON.parse(fs.readFileSync(path.join(folder, 'support.json'), 'utf8')).events.map((e: { stage: string; status: string }) => `${e.stage} ${e.status}`);
 
-async function start(t: { after(fn: () => void): void }, options: Partial<MainOptions> = {}, shellOptions: MemoryShellOptions = {}) {
+async function start(
+  t: { after(fn: () => void): void }, options: Partial<MainOptions> = {}, shellOptions: MemoryShellOptions = {},
+  seed?: (profile: string) => void,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-main-'));
+  seed?.(path.join(dir, 'profile'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const shell = createMemoryShell({ version: '9.9.9', ...shellOptions });
   const seen: { shellOptions?: ChromiumShellOptions; exits: number[]; stderr: string } = { exits: [], stderr: '' };
   const app = await main({
-    argv: [], env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config') },
+    // A port that is not one: the bootstrap stops at the local service with that error, no child runs.
+    argv: [], env: {
+      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'),
+      ZOV_BRIDGE_PORT: '70000',
+      // Account service calls (the approval watcher after a save) stay on this machine and are refused.
+      ZOV_BRIDGE_TEST_ACCOUNT_BASE: 'http://127.0.0.1:1',
+    },
     platform: 'linux', home: path.join(dir, 'home'), appFolder,
     createShell: async (value) => { seen.shellOptions = value; return shell; },
     exit: (code) => { seen.exits.push(code); }, writeStderr: (text) => { seen.stderr += text; }, processHooks: false,
@@ -57,24 +73,37 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.equal(shell.app.applicationMenu, undefined);
   assert.equal(app.gate.channels().length, 60);
   assert.equal(app.state.updateState.runningVersion, '9.9.9');
-  assert.equal(app.localServicePort, 7421);
+  assert.equal(app.localServicePort, null);
+  assert.equal(app.state.bootError, BAD_PORT);
+  assert.equal(app.state.booting, false);
+  assert.equal(app.state.child, null);
   assert.equal(app.bridgeRoot, root);
   const window = app.state.mainWindow as MemoryWindow;
   assert.equal(window.options.page, path.join(appFolder, 'renderer', 'index.html'));
   assert.equal(window.options.icon, path.join(appFolder, 'build', 'icon.png'));
   assert.equal(shell.tray?.state.toolTip, 'Zov: Off');
-  // A development tree installs no launcher; nothing was written anywhere.
-  assert.deepEqual(fs.readdirSync(dir), []);
+  // A development tree installs no launcher; only the vault (remote management switched on) and the
+  // diagnostics record were written.
+  assert.deepEqual(fs.readdirSync(dir), ['profile']);
+  assert.deepEqual(fs.readdirSync(app.userData), ['credentials.enc', 'support.json']);
+  assert.deepEqual(storedEvents(app.userData), ['setup-state ok', 'startup started', 'local-service started', 'startup failed']);
+  assert.deepEqual(shell.tray?.state.toolTip, 'Zov: Off');
+  const refreshes = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === 'refresh').length;
+  assert.equal(refreshes(app.state.mainWindow as MemoryWindow), 2);
 
+  const failed = (error: string, extra: object = {}) => ({
+    ok: false, error, diagnosticCode: 'OPERATION_FAILED', supportId: app.diagnostics.get()!.report().supportId, ...extra,
+  });
   assert.deepEqual(await shell.request(window, 'version'), { ok: true, value: version });
-  assert.deepEqual(await shell.request(window, 'snapshot'), { ok: false, error: 'Zov is still starting', diagnosticCode: 'OPERATION_FAILED' });
-  assert.deepEqual(await shell.request(window, 'managePlugin', ['x', 'install']),
-    { ok: false, error: 'Plugin action unavailable', diagnosticCode: 'OPERATION_FAILED' });
+  assert.deepEqual(await shell.request(window, 'snapshot'), failed('Zov is still starting'));
+  assert.deepEqual(await shell.request(window, 'managePlugin', ['x', 'install']), failed('Plugin action unavailable'));
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
-    { ok: false, error: 'agent_plugins_retired', diagnosticCode: 'OPERATION_FAILED', code: 'agent_plugins_retired', status: 410 });
+    failed('agent_plugins_retired', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
-  assert.deepEqual(await shell.request(window, 'copyManagementAddress'),
-    { ok: false, error: 'Remote management is not connected', diagnosticCode: 'OPERATION_FAILED' });
+  // A retry runs the bootstrap again.
+  assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
+  assert.equal(refreshes(window), 3);
+  assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
   app.state.managementState = { exposed: true, endpoint: 'https://zov.example.ts.net:7443' };
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), { ok: true, value: { copied: true } });
   assert.equal(shell.clipboard.text, 'https://zov.example.ts.net:7443');
@@ -82,7 +111,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'copyStoreLink'), { ok: true, value: { copied: true } });
   assert.deepEqual(shell.opened, [shell.clipboard.text]);
   assert.match(shell.clipboard.text, /^https:\/\/chromewebstore\.google\.com\/detail\/[a-p]{32}$/);
-  assert.deepEqual(await shell.request(window, 'openTailscale'), { ok: false, error: 'This action is for macOS', diagnosticCode: 'OPERATION_FAILED' });
+  assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
 });
 
 test('a second launch brings the window forward, recreating it when closed; closing keeps the app running', async (t) => {
@@ -108,7 +137,7 @@ test('a second launch brings the window forward, recreating it when closed; clos
 
 test('the closing of the last window follows closeWindowBehavior', async (t) => {
   const { app, shell } = await start(t);
-  app!.state.account = { state: () => ({ closeWindowBehavior: 'quit' }), exchanging: false, refreshing: null, cancelLogin() {} };
+  app!.state.account = fakeAccount({ state: () => ({ closeWindowBehavior: 'quit' }) });
   shell.app.emit('window-all-closed');
   assert.equal(shell.app.exitCode, 0);
 });
@@ -125,22 +154,23 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   const { app, shell } = await start(t);
   const state = app!.state;
   const log: string[] = [];
-  state.account = { state: () => ({}), exchanging: true, refreshing: null, cancelLogin: () => log.push('cancelLogin') };
+  state.account = fakeAccount({ exchanging: true, cancelLogin: () => log.push('cancelLogin') });
   state.plugins.pluginHost = { stop: () => log.push('pluginHost.stop') };
 
-  const child = Object.assign(new EventEmitter(), {
-    exitCode: null as number | null,
-    kill(signal?: string) { log.push(`kill ${signal}`); setImmediate(() => { child.exitCode = 0; child.emit('exit'); }); return true; },
-  });
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  t.after(() => child.kill('SIGKILL'));
+  const gone = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal)));
   state.child = child;
   shell.app.quit();
   assert.equal(shell.app.exitCode, null);
   assert.equal(state.quitting, true);
   shell.app.quit();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(await gone, 'SIGTERM');
+  await settled();
   assert.equal(state.child, null);
   assert.equal(shell.app.exitCode, 0);
-  assert.deepEqual(log, ['cancelLogin', 'kill SIGTERM', 'cancelLogin', 'cancelLogin', 'pluginHost.stop']);
+  // The supervisor stops plugins before the service; the quit that follows finds no child.
+  assert.deepEqual(log, ['cancelLogin', 'pluginHost.stop', 'cancelLogin', 'cancelLogin', 'pluginHost.stop']);
   assert.equal(state.mainWindow, null);
 });
 
@@ -174,27 +204,17 @@ test('packaged Linux installs the launcher (test mode: under the profile) and on
   assert.ok(broken.app!.state.mainWindow);
 });
 
-test('page and helper crashes are recorded, clean exits are not, and the record is made in the final folder', async (t) => {
-  const events: [string, string, string][] = [];
-  const folders: string[] = [];
-  const { app, shell } = await start(t, {
-    createDiagnostics: (folder) => {
-      folders.push(folder);
-      return { record: (stage, status, error) => { events.push([stage, status, (error as Error)?.message]); }, errorCode: () => 'OPERATION_FAILED', supportId: () => undefined };
-    },
-  });
+test('page and helper crashes are recorded, clean exits are not, in the final folder\'s record', async (t) => {
+  const { app, shell } = await start(t);
   const window = app!.state.mainWindow as MemoryWindow;
+  const before = storedEvents(app!.userData);
   window.emit('page-gone', 'clean-exit');
-  window.emit('page-gone', 'crashed');
   shell.app.emit('child-process-gone', { type: 'GPU', reason: 'clean-exit' });
+  assert.deepEqual(storedEvents(app!.userData), before);
+  window.emit('page-gone', 'crashed');
   shell.app.emit('child-process-gone', { type: 'GPU', reason: 'oom' });
-  await shell.request(window, 'action', ['turn-on']);
-  assert.deepEqual(events, [
-    ['renderer-crash', 'failed', 'page process crashed'],
-    ['child-crash', 'failed', 'helper process oom'],
-    ['turn-on', 'failed', 'Zov is still starting'],
-  ]);
-  assert.deepEqual(folders, [app!.userData]);
+  await shell.request(window, 'snapshot');
+  assert.deepEqual(storedEvents(app!.userData), [...before, 'renderer-crash failed', 'child-crash failed', 'snapshot failed']);
 });
 
 test('macOS gets its application menu and dock icon; packaged Windows its notification identity', async (t) => {
@@ -206,8 +226,53 @@ test('macOS gets its application menu and dock icon; packaged Windows its notifi
   assert.equal(mac.shell.app.dockIcon, path.join(appFolder, 'build', 'icon.png'));
   assert.equal(mac.shell.app.windowIdentity, null);
 
-  const win = await start(t, { platform: 'win32' }, { platform: 'win32', isPackaged: true, paths: { resources: 'C:\\Zov\\resources' } });
+  // The shell's key is already in `Local State`, so the vault is ready at once.
+  const keyReady = (profile: string) => {
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Local State'), JSON.stringify({ os_crypt: { encrypted_key: 'RFBBUEk=' } }));
+  };
+  const win = await start(t, { platform: 'win32' }, { platform: 'win32', isPackaged: true, paths: { resources: 'C:\\Zov\\resources' } }, keyReady);
   assert.equal(win.shell.app.appUserModelId, 'com.zovanta.zevoro');
   assert.equal(win.shell.app.applicationMenu, undefined);
   assert.equal((win.app!.state.mainWindow as MemoryWindow).options.icon, path.join('C:\\Zov\\resources', 'icon.ico'));
+});
+
+test('host settings read and apply through the account client and the diagnostics record', async (t) => {
+  const { app, shell } = await start(t);
+  const account = app!.state.account!;
+  account.save({ session: { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 60_000, user: { uid: 'user-ada' } }, deviceId: 'device-1' });
+  const settings = app!.hostSettings;
+  const diagnostics = app!.diagnostics.get()!;
+  const events = diagnostics.report().events.length;
+  const blocked = await settings.preview({ expected_revision: 0, patch: { 'diagnostics.event_retention': events - 1 } });
+  assert.equal(blocked.effects.blocked, true);
+  assert.equal(blocked.effects.code, 'host_settings_retention_conflict');
+
+  const window = app!.state.mainWindow as MemoryWindow;
+  const refreshes = window.sent.length;
+  const view = await settings.configure({ expected_revision: 0, patch: { 'diagnostics.event_retention': events + 5, 'window.close_behavior': 'quit' } }, () => {});
+  assert.equal(view.apply_state, 'applied');
+  assert.equal(diagnostics.eventRetention(), events + 5);
+  assert.equal(account.state().closeWindowBehavior, 'quit');
+  assert.ok(window.sent.length > refreshes);
+  // The quick window is not built: its shortcut is the one key that cannot apply yet.
+  const shortcut = await settings.configure({ expected_revision: 1, patch: { 'quick_window.shortcut': 'Control+Alt+Q' } }, () => {});
+  assert.notEqual(shortcut.apply_state, 'applied');
+  assert.equal(shell.app.exitCode, null);
+});
+
+test('account tools, approvals, the agent directory and companion data reach the account API bridge through the gate', async (t) => {
+  const { app, shell } = await start(t);
+  const window = app!.state.mainWindow!;
+  const answer = async (channel: string, args: unknown[]) => {
+    const result = await shell.request(window, channel, args) as { ok: boolean; error?: string; value?: unknown };
+    return result.ok ? result.value : result.error;
+  };
+  assert.equal(await answer('accountApi', ['zov_unknown', {}]), 'invalid_management_request');
+  assert.equal(await answer('approvals:list', []), 'sign_in_required');
+  assert.equal(await answer('agents:list', []), 'sign_in_required');
+  assert.equal(await answer('zovData:approvals:waiting', []), 'Sign in to view approvals.');
+  // A safe answer is never a failure: without a signed-in owner it did not start.
+  assert.deepEqual(await answer('approvals:answerSafe', [{ kind: 'task', id: 'a1', expected_revision: 1, decision: 'approve', confirm: true }]),
+    { status: 'not_started', code: 'sign_in_required', message: 'The answer was not sent', retry: false });
 });

@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { CloudAccount } from '../../app/core/cloud-account.js';
 import { createProcessState, updateBusy, type ProcessState } from '../../app/core/process-state.js';
 
 test('updateBusy: absent objects are idle; each source of work counts, some only when not ignored', () => {
   const runtime = { busy: false, registering: false, connectionProgress: null };
-  const account = { state: () => ({}), exchanging: false, refreshing: null, cancelLogin() {} };
+  const accountWith = (fields: object) =>
+    ({ state: () => ({}), exchanging: false, refreshing: null, cancelLogin() {}, ...fields }) as unknown as CloudAccount;
+  const account = accountWith({});
   const cases: [string, (s: ProcessState) => void, [boolean, boolean, boolean]][] = [
     ['nothing', () => {}, [false, false, false]],
     ['idle objects', (s) => { s.runtime = runtime; s.account = account; s.management = { busy: false }; }, [false, false, false]],
@@ -19,8 +22,8 @@ test('updateBusy: absent objects are idle; each source of work counts, some only
     ['one page request', (s) => { s.activeIPC = 1; }, [false, false, false]],
     ['two page requests', (s) => { s.activeIPC = 2; }, [true, true, true]],
     ['one CLI request', (s) => { s.activeCLI = 1; }, [true, true, true]],
-    ['sign-in exchange', (s) => { s.account = { ...account, exchanging: true }; }, [true, true, true]],
-    ['session refresh', (s) => { s.account = { ...account, refreshing: Promise.resolve() }; }, [true, true, true]],
+    ['sign-in exchange', (s) => { s.account = accountWith({ exchanging: true }); }, [true, true, true]],
+    ['session refresh', (s) => { s.account = accountWith({ refreshing: Promise.resolve() }); }, [true, true, true]],
     ['bootstrap', (s) => { s.booting = true; }, [true, true, true]],
     ['reset', (s) => { s.resetting = true; }, [true, true, true]],
   ];

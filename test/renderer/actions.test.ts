@@ -6,7 +6,7 @@ after(closeBrowser);
 
 const act = (h: Harness, name: string) => clickMarker(h, 'data-action', name);
 const actions = async (h: Harness) => (await h.calls('action')).map((c) => c.args);
-const shown = (h: Harness) => run<string | null>(h, `(s => s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? null)(document.querySelector('#screen > section'))`);
+const shown = (h: Harness) => run<string | null>(h, `(() => { const s = document.querySelector('#screen > section'); return s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? (s?.classList.contains('approvals') ? 'approvals' : null); })()`);
 
 describe('page actions', () => {
   test('a refused confirmation sends nothing and keeps the pass selected; an accepted one revokes it', async () => {

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { closeBrowser, openPage, run, type Harness } from './page-harness.js';
+import { closeBrowser, openPage, readySnapshot, run, type Answer, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
 const WAITING = 'zovData:approvals:waiting';
 const ARCHIVE = 'zovData:approvals:archive';
 const AGENTS = 'agents:list';
+
+// The Approvals tab loads the data as soon as it is drawn; these tests start from an untouched layer.
+function openQuiet(answers: Record<string, Answer> = {}): Promise<Harness> {
+  return openPage({ answers: { snapshot: { value: readySnapshot({ features: { 'renderer.approvals': false } }) }, ...answers } });
+}
 
 async function count(h: Harness, channel: string): Promise<number> {
   return (await h.calls(channel)).length;
@@ -46,7 +51,7 @@ describe('ZovData', () => {
   });
 
   test('a read whose source was replaced applies nothing', async () => {
-    const h = await openPage({ answers: { [WAITING]: { defer: true } } });
+    const h = await openQuiet({ [WAITING]: { defer: true } });
     await run(h, `window.__p = ZovData.loadWaiting(); undefined`);
     await h.flush();
     await run(h, `kova.zovData = { ...kova.zovData, approvals: { ...kova.zovData.approvals } }; ZovData.loadWaiting(); undefined`);
@@ -87,7 +92,7 @@ describe('ZovData', () => {
   });
 
   test('answer gives up after 20 seconds as uncertain, then loads; failures become results', async () => {
-    const h = await openPage({ answers: { 'zovData:approvals:answer': { defer: true } } });
+    const h = await openQuiet({ 'zovData:approvals:answer': { defer: true } });
     await run(h, `window.__r = ZovData.answer({ id: 't1', decision: 'yes' }); undefined`);
     await h.tick(19999);
     assert.equal(await count(h, WAITING), 0);
@@ -134,7 +139,7 @@ describe('ZovData', () => {
   });
 
   test('without a source nothing is read and search answers no records', async () => {
-    const h = await openPage();
+    const h = await openQuiet();
     await run(h, 'delete kova.zovData; undefined');
     assert.equal(await run(h, 'ZovData.source() ?? null'), null);
     assert.deepEqual(await run(h, `ZovData.search('x')`), { records: [] });

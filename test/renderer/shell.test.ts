@@ -7,7 +7,7 @@ import { closeBrowser, openPage, readySnapshot, rendererDir, run, SUPPORT_ID, T0
 
 after(closeBrowser);
 
-const placeholderShown = (h: Harness) => run<string | null>(h, `(s => s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? null)(document.querySelector('#screen > section'))`);
+const placeholderShown = (h: Harness) => run<string | null>(h, `(() => { const s = document.querySelector('#screen > section'); return s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? (s?.classList.contains('approvals') ? 'approvals' : null); })()`);
 const mark = (h: Harness) => run(h, `document.querySelector('#screen > *').setAttribute('data-old', '1')`);
 const marked = (h: Harness) => run<boolean>(h, `!!document.querySelector('#screen [data-old]')`);
 

@@ -18,9 +18,13 @@ async function loadAndPaint(h: Harness, waiting: unknown[], agents: unknown = []
 
 describe('sidebar', () => {
   test('the waiting badge: nothing before the first load, 99+, one badge, gone at 0', async () => {
-    const h = await openPage();
+    // The Approvals tab loads the data once the ready shell draws it: hold the first snapshot until then.
+    const h = await openPage({ answers: { snapshot: { defer: true } } });
     assert.deepEqual(await badge(h), [0, null, null]);
     assert.deepEqual(await run(h, 'SidebarUI.data()'), { agents: null, count: undefined });
+    await h.answer('snapshot', { value: readySnapshot() });
+    await h.settle('snapshot', { value: readySnapshot() });
+    await h.flush();
     await loadAndPaint(h, asks(100));
     assert.deepEqual(await badge(h), [1, '99+', 'Approvals, 100 waiting']);
     await loadAndPaint(h, asks(99, 5));
