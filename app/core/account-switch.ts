@@ -30,7 +30,7 @@ export interface AccountSwitchOptions {
 export function switchBusy(state: Pick<ProcessState, 'plugins' | 'runtime' | 'management' | 'managementSync' | 'activeIPC' | 'activeCLI' | 'polling'>): boolean {
   const runtime = state.runtime;
   return state.plugins.sourcePublishing?.busy === true
-    || (runtime !== null && (runtime.busy || runtime.registering))
+    || (runtime !== null && (runtime.busy || !!runtime.registering))
     || state.management?.busy === true
     || state.managementSync
     || state.polling

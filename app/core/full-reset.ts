@@ -104,7 +104,7 @@ export function resetBusy(state: Pick<ProcessState, 'activeIPC' | 'management' |
     || state.management?.busy === true
     || state.managementSync
     || state.polling
-    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || runtime.registering))
+    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering))
     || (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined)))
     || state.booting;
 }
