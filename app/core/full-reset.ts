@@ -168,7 +168,12 @@ export function createFullReset(options: FullResetOptions): FullReset {
   const cancelLogin = () => { try { options.account()?.cancelLogin(); } catch { /* nothing to cancel */ } };
 
   async function confirmation(): Promise<string | null> {
-    const { recovery } = await options.helpers();
+    let recovery: ResetRecoveryHelper;
+    try {
+      ({ recovery } = await options.helpers());
+    } catch {
+      return null; // helpers that cannot be loaded have recorded nothing this start could act on
+    }
     const { directory, expectedDirectory } = folders();
     const found = await recovery.readConfirmation(directory, expectedDirectory);
     return found && typeof found.nonce === 'string' && found.nonce ? found.nonce : null;

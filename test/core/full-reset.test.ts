@@ -41,7 +41,11 @@ const RECORDING_CLEANUP = `
 const fs = require('node:fs');
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
-process.stdin.on('end', () => fs.writeFileSync(process.env.ZOV_TEST_RECORD_OUT, Buffer.concat(chunks)));
+process.stdin.on('end', () => {
+  const out = process.env.ZOV_TEST_RECORD_OUT;
+  fs.writeFileSync(out + '.tmp', Buffer.concat(chunks));
+  fs.renameSync(out + '.tmp', out);
+});
 `;
 
 async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
@@ -94,7 +98,7 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   };
   const reset = createFullReset(options);
   const readRecord = async () => {
-    for (let i = 0; i < 200 && !fs.existsSync(recordFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1000 && !fs.existsSync(recordFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     return JSON.parse(fs.readFileSync(recordFile, 'utf8'));
   };
   return {

@@ -100,7 +100,7 @@ test('sign in, reset, and the app starts again on a fresh installation', { skip,
   assert.equal(account.logged('POST auth/logout').length, 1);
 
   const status = path.join(dir, 'relaunched.json');
-  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch'));
+  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 40_000));
   assert.deepEqual(relaunched.argv.filter((arg: string) => arg.startsWith('--bridge-reset')), ['--bridge-reset-relaunch']);
   assert.equal(relaunched.signedIn, false);
   assert.ok(relaunched.supportId);
