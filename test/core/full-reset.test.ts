@@ -17,6 +17,7 @@ import {
 import { createProcessState } from '../../app/core/process-state.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../app/shell/memory-shell.js';
+import { main } from '../../app/main.js';
 import { AccountService } from '../../sim/account-service/server.js';
 import { issueSession } from '../../sim/account-service/routes.js';
 
@@ -328,4 +329,25 @@ test('reset proof: waits for the setup screen, leaves a capture and a record bes
   assert.equal(fs.readFileSync(path.join(root, 'reset-relaunch.png'), 'utf8'), 'png');
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, 'reset-proof.json'), 'utf8')),
     { pid: 7, supportId: 'S-1', signedIn: false, next: 'account', error: null });
+});
+
+test('a start after a failed cleanup with the confirmation still waiting opens only the window, with the reset error', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-start-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const profile = path.join(dir, 'profile');
+  fs.mkdirSync(profile);
+  recovery.prepare(profile, profile);
+  const shell = createMemoryShell();
+  const app = await main({
+    argv: ['--bridge-reset-failed'], platform: 'linux', home: path.join(dir, 'home'),
+    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, XDG_CONFIG_HOME: path.join(dir, 'config'), ZOV_BRIDGE_PORT: '70000' },
+    appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'), createShell: async () => shell,
+    exit: () => {}, writeStderr: () => {}, processHooks: false,
+  });
+  await app!.started;
+  assert.equal(app!.state.bootError, RESET_CLEANUP_FAILED);
+  assert.ok(app!.state.mainWindow);
+  assert.equal(shell.tray, null);
+  assert.equal(app!.state.account, null, 'no bootstrap ran');
+  assert.ok(recovery.readConfirmation(profile, profile), 'nothing was erased');
 });
