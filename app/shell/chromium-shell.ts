@@ -16,6 +16,9 @@ import type {
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
+import { createNativeSaveDialog } from './save-dialog.js';
+import { createSecureStorage } from './secure-storage.js';
+import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
 
@@ -100,6 +103,9 @@ function loadTransportScript(): Promise<string> {
   transportSource.catch(() => { transportSource = null; });
   return transportSource;
 }
+
+// The key store keys the vault under the application's fixed name, whatever the windows show.
+const VAULT_KEY_NAME = 'Zovanta Zevoro';
 
 function recordingTray(image: string): ShellTray {
   const state = { image, toolTip: '', menu: [] as MenuItem[] };
@@ -280,12 +286,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
     createTray: recordingTray,
     notifications,
+    // The folder moves in test mode, so the key store is told where it is at each use.
+    secureStorage: createSecureStorage({ appName: VAULT_KEY_NAME, userDataDir: () => app.getPath('userData'), env, platform }),
+    clipboard: createSystemClipboard(platform, env),
     async openExternal(address: string) {
       const href = new URL(String(address)).href;
       if (options.testMode) return openInTestBrowser(href);
       return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+    saveDialog: createNativeSaveDialog({ env }),
     dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
   };
 }

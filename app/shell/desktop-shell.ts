@@ -87,6 +87,30 @@ export interface PageRequest {
 /** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */
 export type PageRequestHandler = (request: PageRequest) => Promise<unknown>;
 
+export interface SaveDialogOptions {
+  /** The proposed file name (or path; a bare name lands in the home folder). */
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** Absolute path chosen by the person; absent when cancelled. */
+  filePath?: string;
+}
+
+export interface ShellSaveDialog {
+  /** A native save dialog, attached to the window when one is given. */
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export const SAVE_DIALOG_UNSUPPORTED = 'Saving files is not available on this desktop';
+
+/** For a shell without a save dialog: every request fails, so nothing is written anywhere. */
+export const unsupportedSaveDialog: ShellSaveDialog = {
+  showSaveDialog: () => Promise.reject(new CodedError(SAVE_DIALOG_UNSUPPORTED, { code: 'unsupported' })),
+};
+
 export interface MenuItem {
   label?: string;
   role?: 'about' | 'quit' | 'editMenu' | 'separator';
@@ -204,17 +228,16 @@ export interface DesktopShell {
   createTray(imageDataUrl: string): ShellTray;
   /** Desktop notices (the desktop's notification service on Linux; unsupported where there is none). */
   readonly notifications: DesktopNotifications;
+  /** Native save dialogs; absent where the shell has none (callers use `unsupportedSaveDialog`). */
+  readonly saveDialog?: ShellSaveDialog;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
-  /**
-   * The operating system's secure storage for small secrets (the credential vault). Optional only
-   * until every adapter carries it; the composition root makes the platform's own meanwhile.
-   */
-  readonly secureStorage?: SecureStorage;
-  /** Optional only until every adapter carries it; without one, copying fails "Clipboard unavailable". */
-  readonly clipboard?: { writeText(text: string): void };
+  /** The operating system's secure storage for small secrets (the credential vault). */
+  readonly secureStorage: SecureStorage;
+  /** Writing fails "Clipboard unavailable" where the desktop offers no clipboard. */
+  readonly clipboard: { writeText(text: string): void };
   /** Native message boxes; absent where the shell has none (callers use `unsupportedDialogs`). */
   readonly dialog?: ShellDialogs;
   /** Global shortcuts; absent where the shell has none (callers use `unsupportedShortcuts`). */
