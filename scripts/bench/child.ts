@@ -29,6 +29,11 @@ const rawFetch = globalThis.fetch;
 globalThis.fetch = (...args: Parameters<typeof fetch>) => { outgoing++; return rawFetch(...args); };
 
 function serve(ops: Ops): void {
+  // A bench that went away (Ctrl-C, a crash) leaves no app or browser behind.
+  process.once('disconnect', () => {
+    setTimeout(() => process.exit(1), 20_000).unref();
+    void Promise.resolve(ops.quit?.({})).catch(() => process.exit(1));
+  });
   process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {
     try {
       const op = ops[message.op];

@@ -43,6 +43,8 @@ export interface BenchOptions {
   plan: BenchPlan;
   /** Progress lines (to stderr in the command). */
   log?: (line: string) => void;
+  /** Cleans up and exits on SIGINT and SIGTERM (the command; a test leaves signals alone). */
+  handleSignals?: boolean;
 }
 
 interface Measured {
@@ -186,6 +188,20 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
   let service: AccountService | null = null;
   let idler: ChildProcess | null = null;
   let script: string | null = null;
+  let cleaning: Promise<void> | null = null;
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      idler?.kill('SIGKILL');
+      await Promise.allSettled([...running].map((measured) => measured.stop()));
+      await service?.stop().catch(() => {});
+      await keyring?.stop().catch(() => {});
+      if (script) fs.rmSync(script, { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    })();
+    return cleaning;
+  };
+  const interrupted = () => { void cleanUp().finally(() => process.exit(130)); };
+  if (options.handleSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, interrupted);
   try {
     keyring = await startKeyring({ private: true });
     service = await startAccountService();
@@ -294,11 +310,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     );
     return rows;
   } finally {
-    idler?.kill('SIGKILL');
-    await Promise.allSettled([...running].map((measured) => measured.stop()));
-    await service?.stop().catch(() => {});
-    await keyring?.stop().catch(() => {});
-    if (script) fs.rmSync(script, { force: true });
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, interrupted);
+    await cleanUp();
   }
 }
