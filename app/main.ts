@@ -17,18 +17,20 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
+import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
-import { syncManagementState } from './management/management-sync.js';
-import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
+import { createAutoConnect, type AutoConnect } from './core/auto-connect.js';
 import { createBootstrap } from './core/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
-import { registerChannels, STILL_STARTING } from './core/channels.js';
+import { registerChannels } from './core/channels.js';
+import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
 import { SIGN_IN_FIRST } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
+import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/device-settings.js';
 import { errorCode } from './core/diagnostics.js';
 import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
@@ -38,6 +40,8 @@ import {
 } from './core/login-startup.js';
 import { createMemoryControls } from './core/memory-controls.js';
 import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/main-window.js';
+import { createMaintenancePoll, createManagementSync } from './core/maintenance-poll.js';
+import { pollChannels } from './core/poll-channels.js';
 import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
 } from './core/process-state.js';
@@ -48,7 +52,6 @@ export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
-export const SUPPORT_OPERATION_RUNNING = 'Wait for the support operation to finish';
 
 export interface MainOptions {
   argv: string[];
@@ -240,30 +243,28 @@ export async function main(options: MainOptions): Promise<App | null> {
   const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
   state.memory = memory;
 
-  // The management sync: refused, not joined, while one runs or while the core cannot expose anything.
-  const syncManagement = async (): Promise<void> => {
-    if (state.managementSync || !state.child || !state.account || state.resetting || state.booting || installing()) return;
-    state.managementSync = true;
-    try {
-      state.managementState = await syncManagementState({
-        account: state.account, local, publisher: state.managementPublisher,
-        onFailure: (error) => diagnostics.record('management-sync', 'failed', error),
-      });
-      diagnostics.get()?.transport({ ...state.managementState, listenerPort: state.managementPort });
-    } finally {
-      state.managementSync = false;
-    }
-  };
-  const allowManagement = async (allowed: unknown) => {
-    const account = state.account;
-    if (!account) fail(STILL_STARTING);
-    if (allowed !== false && state.management?.busy === true) fail(SUPPORT_OPERATION_RUNNING);
-    const result = setManagementAllowed(account, allowed);
-    state.managementPublisher?.clear();
-    await syncManagement();
-    send('refresh');
-    return { ...result, ...state.managementState };
-  };
+  // The management sync, automatic connection, device settings and the maintenance poll.
+  const connection = () => (state.runtime instanceof BridgeRuntime ? state.runtime : null);
+  const syncManagement = createManagementSync({
+    flags: state, account: () => state.account, serviceRunning: () => state.child !== null, installing, local,
+    publisher: () => state.managementPublisher, record: diagnostics.record, listenerPort: () => state.managementPort,
+    transport: (summary) => diagnostics.get()?.transport(summary),
+  });
+  const accountSettings = pollChannels({
+    account: () => state.account, runtime: () => state.runtime, management: () => state.management,
+    publisher: () => state.managementPublisher, syncManagement, managementState: () => state.managementState,
+    send: (event) => send(event),
+  });
+  let autoConnect: AutoConnect | null = null;
+  let deviceSettings: DeviceSettings | null = null;
+  const poll = createMaintenancePoll({
+    flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
+    autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
+    // The catalogue sync, the snapshot builder and the publication flush join with their objects.
+    catalogueSync: () => null, snapshot: null, flushPublications: null,
+    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    send: (event, payload) => send(event, payload), record: diagnostics.record,
+  });
 
   // The account API bridge; account tools go through the approval router, whose decisions reach
   // companion approvals' current answer, the guard below.
@@ -332,21 +333,43 @@ export async function main(options: MainOptions): Promise<App | null> {
         return runtime;
       },
       managementPublisher: () => createPublisher(state.account!),
+      autoConnect: () => {
+        autoConnect = createAutoConnect(state.account!, connection,
+          () => state.child !== null && !state.booting && !state.resetting && !state.quitting
+            && state.account?.exchanging !== true && !installing(),
+          (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
+        return autoConnect;
+      },
+      // The plugin list, once built, is what device settings apply through.
+      deviceSettings: () => {
+        deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
+        return deviceSettings;
+      },
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       tickApprovalChanges: () => approvalChanges.tick(),
-      // Still absent, each joining here as its factory (see LaterObjects): automatic connection, the
-      // plugin block, source publishing, device settings, the management block (it needs the
+      // Still absent, each joining here as its factory (see LaterObjects): the
+      // plugin block, source publishing, the management block (it needs the
       // snapshot), the reset hand-off and continuation, the update resume and the account switch.
     },
+  });
+
+  // The support page's diagnostics requests; collection and upload belong to the runtime once built.
+  const diagnosticsChannels = createDiagnosticsChannels({
+    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
   });
 
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
     stopComputerControl: () => computer.stop(true),
-    accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
+    accountApi: routeAccountApi, agents: agentDirectory,
+    setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
+    startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
+    markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
@@ -372,6 +395,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => {
+    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
   });
@@ -428,7 +452,8 @@ export async function main(options: MainOptions): Promise<App | null> {
       }
     }
     approvalChanges.tick();
-    // The quick window starts here; the reset proof and the maintenance poll follow.
+    // The quick window and the reset proof join here; the maintenance poll starts last.
+    poll.start();
   });
   return { ...handles, primary: true, started };
 }

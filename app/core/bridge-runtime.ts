@@ -9,6 +9,7 @@ import { CodedError, errorMessage, fail } from '../lib/errors.js';
 import type { AccountState } from './account-state.js';
 import type { CloudAccount } from './cloud-account.js';
 import type { Diagnostics } from './diagnostics.js';
+import { createDiagnosticsDelivery, type DeliveryTimers, type DiagnosticsDelivery, type ReportingOptions } from './diagnostics-delivery.js';
 import type { LocalRequest } from './local-service-client.js';
 import { RETRY_BUDGET_MS, isEnrollmentWait, retryDecision, type RetryBudget } from './connection-retry.js';
 import {
@@ -48,7 +49,8 @@ const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 's
 const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
 const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 
-export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount'>;
+export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'report' | 'transport' | 'operations'
+  | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
 export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>;
 
 export interface BridgeRuntimeOptions {
@@ -65,6 +67,8 @@ export interface BridgeRuntimeOptions {
   /** Host name and operating system sent at registration. */
   hostName?: () => string;
   platform?: NodeJS.Platform;
+  /** The diagnostics collection and reporting timers. */
+  timers?: DeliveryTimers;
 }
 
 export interface RetryOptions<T> {
@@ -141,8 +145,6 @@ export class BridgeRuntime {
   /** Raised whenever the pass inventory is forgotten, so a list read before can be told apart. */
   passInventoryGeneration = 0;
   passInventory: unknown = null;
-  /** Starts a diagnostics upload; absent until diagnostics sharing is built. */
-  uploadDiagnostics?: () => Promise<unknown>;
 
   private readonly account: AccountClient;
   private readonly local: LocalRequest;
@@ -152,6 +154,8 @@ export class BridgeRuntime {
   private readonly retrySleep: (ms: number) => Promise<void>;
   private readonly hostName: () => string;
   private readonly platform: NodeJS.Platform;
+  /** Collection and upload of diagnostics; the members below delegate to it. */
+  private readonly delivery: DiagnosticsDelivery;
 
   constructor(options: BridgeRuntimeOptions) {
     this.account = options.account;
@@ -164,6 +168,10 @@ export class BridgeRuntime {
     this.retrySleep = options.retrySleep ?? defaultSleep;
     this.hostName = options.hostName ?? os.hostname;
     this.platform = options.platform ?? process.platform;
+    this.delivery = createDiagnosticsDelivery({
+      account: this.account, local: this.local, diagnostics: this.diagnostics, register: () => this.register(),
+      now: this.now, timers: options.timers,
+    });
   }
 
   // --- the progress record -------------------------------------------------------------------
@@ -301,6 +309,25 @@ export class BridgeRuntime {
       throw error;
     }
   }
+
+  // --- diagnostics collection and upload -----------------------------------------------------
+
+  startDiagnosticReporting(options?: ReportingOptions | (() => boolean)): void { this.delivery.startDiagnosticReporting(options); }
+  stopDiagnosticReporting(): void { this.delivery.stopDiagnosticReporting(); }
+  collectDiagnostics(): Promise<void> { return this.delivery.collectDiagnostics(); }
+  collectDiagnosticsOnce(): Promise<void> { return this.delivery.collectDiagnosticsOnce(); }
+  uploadDiagnostics(force = false): ReturnType<DiagnosticsDelivery['uploadDiagnostics']> { return this.delivery.uploadDiagnostics(force); }
+  get operationCollection() { return this.delivery.operationCollection; }
+  get collectingDiagnostics() { return this.delivery.collectingDiagnostics; }
+  get uploading() { return this.delivery.uploading; }
+  /** Upload in flight: busy work for the update install and the full reset. */
+  get uploadingDiagnostics(): boolean { return this.delivery.uploading !== null; }
+  get diagnosticDelivery() { return this.delivery.diagnosticDelivery; }
+  get lastDiagnosticAttempt() { return this.delivery.lastDiagnosticAttempt; }
+  get nextDiagnosticAttempt() { return this.delivery.nextDiagnosticAttempt; }
+  get diagnosticFailures() { return this.delivery.diagnosticFailures; }
+  get lastUploadedDiagnostic() { return this.delivery.lastUploadedDiagnostic; }
+  get diagnosticTimer() { return this.delivery.diagnosticTimer; }
 
   // --- verification --------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@ import { coded, fail } from '../lib/errors.js';
 import type { ChannelName } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
+import type { DiagnosticsChannels } from './diagnostics-channels.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from './process-state.js';
 
@@ -34,10 +35,17 @@ export interface ChannelDependencies {
   approvals?: ApprovalChannels;
   /** Sets the remote management permission and syncs it. */
   setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
+  /** The start-up preference, read and changed. */
+  startupPreferences?: () => unknown;
+  setStartupPreferences?: (value: unknown) => unknown;
+  /** Automatic connection leaves browser access alone after a manual action. */
+  markManual?: () => void;
   /** The agent directory. */
   agents?: () => Promise<unknown>;
   /** The `zovData:approvals:` handlers, by channel name. */
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
+  /** The support page's diagnostics requests. */
+  diagnostics?: DiagnosticsChannels;
 }
 
 export interface ApprovalChannels {
@@ -74,15 +82,19 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
     deps.writeClipboard(text);
   };
+  const diagnostic = (name: keyof DiagnosticsChannels): ChannelHandler => {
+    const handler = deps.diagnostics?.[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    return handler ? (...args) => handler(...args) as ReturnType<ChannelHandler> : absent();
+  };
   return {
     // Full reset and diagnostics.
     fullReset: absent(),
-    diagnostics: absent(),
-    sendDiagnostics: absent(),
-    copySupportId: absent(),
-    exportDiagnostics: absent(),
-    shareDiagnostics: absent(),
-    remoteDiagnostics: absent(),
+    diagnostics: diagnostic('diagnostics'),
+    sendDiagnostics: diagnostic('sendDiagnostics'),
+    copySupportId: diagnostic('copySupportId'),
+    exportDiagnostics: diagnostic('exportDiagnostics'),
+    shareDiagnostics: diagnostic('shareDiagnostics'),
+    remoteDiagnostics: diagnostic('remoteDiagnostics'),
     agentConnection: () => { throw coded('agent_plugins_retired', 410); },
     // Browser-memory controls.
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
@@ -122,15 +134,16 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
     // Account-bound settings.
     setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
-    startupPreferences: absent(),
-    setStartupPreferences: absent(),
+    startupPreferences: deps.startupPreferences ? () => deps.startupPreferences!() as ReturnType<ChannelHandler> : absent(),
+    setStartupPreferences: deps.setStartupPreferences
+      ? (value) => deps.setStartupPreferences!(value) as ReturnType<ChannelHandler> : absent(),
     // Connection runtime and snapshot.
     snapshot: absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
     action: createActionChannel({
       runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
       bootError: () => state.bootError,
-      // markManual joins with automatic connection.
+      markManual: deps.markManual,
       stopComputerControl: deps.stopComputerControl,
       retryStartup: deps.bootstrap ? async () => { await deps.bootstrap!(); return deps.snapshot?.(); } : undefined,
     }) as ChannelHandler,

@@ -16,6 +16,7 @@ import type {
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
+import { createNativeSaveDialog } from './save-dialog.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -293,5 +294,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+    saveDialog: createNativeSaveDialog({ env }),
   };
 }

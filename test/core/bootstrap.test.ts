@@ -92,7 +92,8 @@ test('a start opens the vault, starts the service with its environment and force
   const world = await createWorld(t);
   const { profile, port, account } = world;
   const session = account.sessionFor('user-ada');
-  seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123 });
+  // The person chose not to turn on automatically, so the start leaves browser access off.
+  seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123, doNotAutomaticallyTurnOn: true });
   fs.writeFileSync(path.join(profile, 'runtime', 'network.json'), JSON.stringify({ joined: true, tailnet: 'zov-test.ts.net', exposed: true }));
   const { app, shell, window } = await compose(t, world);
   const { state } = app;
@@ -206,6 +207,9 @@ test('a browser sign-in survives a restart, and the next start forces browser ac
   const world = await createWorld(t);
   const first = await compose(t, world);
   assert.equal(first.app.state.bootError, '');
+  // Automatic connection stays out of both starts.
+  assert.deepEqual(await first.shell.request(first.window, 'setStartupPreferences', [{ doNotAutomaticallyTurnOn: true }]),
+    { ok: true, value: { doNotAutomaticallyTurnOn: true } });
   assert.deepEqual(await first.shell.request(first.window, 'action', ['account-login']), { ok: true, value: { waiting: true } });
   const address = first.shell.opened.at(-1)!;
   assert.match(address, new RegExp(`^${world.account.base}/bridge/connect\\?`));
