@@ -262,14 +262,17 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     const snapshots: number[] = [];
     const trips: number[] = [];
     let unavailable: string | undefined;
+    let made = 0;
     for (let i = 0; i < total && !unavailable; i++) {
       const result = await app!.call<{ ok: boolean; ms?: number; error?: string; requests: number }>('snapshot');
       if (!result.ok) { unavailable = `the snapshot channel answers “${result.error}”`; break; }
-      const trip = await app!.call<number>('loopback', { count: Math.max(1, result.requests) });
+      made = Math.max(1, result.requests);
+      const trip = await app!.call<number>('loopback', { count: made });
       if (i >= plan.warmup) { snapshots.push(result.ms!); trips.push(trip); }
     }
     rows.push({
       name: '3 snapshot build', unit: 'ms', samples: snapshots, baseline: trips, target: '≤ 3×', meets: within(3), unavailable,
+      detail: `baseline: ${made} loopback round trips in parallel`,
     });
 
     // 4. A vault save of the account state, against a raw write, flush and rename of as many bytes.

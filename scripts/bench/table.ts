@@ -11,6 +11,8 @@ export interface Row {
   meets: (median: number, ratio: number | null) => boolean;
   /** Why the row could not be measured. */
   unavailable?: string;
+  /** What the baseline was, where the name does not say it. */
+  detail?: string;
 }
 
 export function median(values: number[]): number {
@@ -47,6 +49,7 @@ export function formatTable(rows: Row[]): string {
       row.name, figure(m, row.unit), figure(spread(row.samples), row.unit),
       row.baseline ? figure(median(row.baseline), row.unit) : '–',
       r === null ? '–' : `${r.toFixed(2)}×`, row.target, row.meets(m, r) ? 'yes' : 'no', String(row.samples.length),
+      ...(row.detail ? [row.detail] : []),
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => (line[i] ?? '').length)));

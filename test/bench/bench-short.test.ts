@@ -48,9 +48,9 @@ test('medians, spreads and ratios, and how the table shows a missing baseline or
   assert.equal(ratio(row([1], [0])), null);
   assert.equal(ratio(row([1], null)), null);
   const [, , within, zero, missing] = formatTable([
-    row([3, 6, 9], [2, 3, 4]), row([1], [0], { name: 'y' }), row([], null, { name: 'z', unavailable: 'not built yet' }),
+    row([3, 6, 9], [2, 3, 4]), row([1], [0], { name: 'y', detail: 'baseline: 3 round trips' }), row([], null, { name: 'z', unavailable: 'not built yet' }),
   ]).split('\n');
   assert.match(within!, /^x\s+6\.00 ms\s+6\.00 ms\s+3\.00 ms\s+2\.00×\s+≤ 2×\s+yes\s+3$/);
-  assert.match(zero!, /^y\s+1\.00 ms\s+0\.000 ms\s+0\.000 ms\s+–\s+≤ 2×\s+no\s+1$/);
+  assert.match(zero!, /^y\s+1\.00 ms\s+0\.000 ms\s+0\.000 ms\s+–\s+≤ 2×\s+no\s+1\s+baseline: 3 round trips$/);
   assert.match(missing!, /^z\s+unavailable\s+≤ 2×\s+0\s+not built yet$/);
 });
