@@ -243,6 +243,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     }
     const rows: Row[] = [{
       name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.3×', meets: within(1.3),
+      detail: 'baseline: a bare app window of the same browser loading a blank local page',
     }];
 
     // 2. The page bridge: one request through the gate and back, against a bare exposed binding.
@@ -254,7 +255,10 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       const a = await app!.call<number>('bridge', { count: plan.bridgeCalls });
       if (i >= plan.warmup) { bridge.push(a); binding.push(b); }
     }
-    rows.push({ name: '2 page bridge round trip', unit: 'ms', samples: bridge, baseline: binding, target: '≤ 1.2×', meets: within(1.2) });
+    rows.push({
+      name: '2 page bridge round trip', unit: 'ms', samples: bridge, baseline: binding, target: '≤ 1.2×', meets: within(1.2),
+      detail: `baseline: a bare exposed binding in the same browser; ${plan.bridgeCalls} calls a sample`,
+    });
     await bare!.stop();
 
     // 3. The snapshot channel, against as many bare loopback round trips in parallel as it makes.
@@ -286,7 +290,10 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       const save = timed(() => vault.write(state));
       if (i >= plan.warmup * 3) { saves.push(save); raws.push(raw); }
     }
-    rows.push({ name: '4 vault save', unit: 'ms', samples: saves, baseline: raws, target: '≤ 1.5×', meets: within(1.5) });
+    rows.push({
+      name: '4 vault save', unit: 'ms', samples: saves, baseline: raws, target: '≤ 1.5×', meets: within(1.5),
+      detail: `baseline: a raw write, flush and rename of the same ${bytes.length} bytes in the same folder`,
+    });
 
     // 5. The idle core (the node process alone), beside a bare idle Node process over the same window.
     log(`idle ${Math.round((plan.idleSettleMs + plan.idleSamples * plan.idleSampleMs) / 1000)} s`);
@@ -308,8 +315,10 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       before = after;
     }
     rows.push(
-      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.5 % of a core', meets: (m) => m < 0.5 },
-      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 120 MB', meets: (m) => m < 120 },
+      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.5 % of a core', meets: (m) => m < 0.5,
+        detail: `baseline: a bare idle Node process; ${plan.idleSampleMs / 1000} s a sample` },
+      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 120 MB', meets: (m) => m < 120,
+        detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
     );
     return rows;
   } finally {
