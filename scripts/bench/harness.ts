@@ -43,6 +43,8 @@ export interface BenchOptions {
   plan: BenchPlan;
   /** Progress lines (to stderr in the command). */
   log?: (line: string) => void;
+  /** Where the run's temporary folder goes (default: the system's). */
+  tmpRoot?: string;
   /** Cleans up and exits on SIGINT and SIGTERM (the command; a test leaves signals alone). */
   handleSignals?: boolean;
 }
@@ -182,7 +184,7 @@ const within = (limit: number) => (_median: number, r: number | null) => r !== n
 export async function runBench(options: BenchOptions): Promise<Row[]> {
   const { plan } = options;
   const log = options.log ?? (() => {});
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-bench-'));
+  const dir = fs.mkdtempSync(path.join(options.tmpRoot ?? os.tmpdir(), 'zov-bench-'));
   const running = new Set<Measured>();
   let keyring: Awaited<ReturnType<typeof startKeyring>> | null = null;
   let service: AccountService | null = null;

@@ -11,9 +11,21 @@ import { formatTable, median, ratio, spread, type Row } from '../../scripts/benc
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const skip = !fs.existsSync(path.join(root, 'dist', 'app', 'shell', 'chromium-shell.js')) && 'the app is not built';
 
-test('the short mode measures every row against a baseline from the same run and cleans up', { skip, timeout: 120_000 }, async () => {
-  const before = new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('zov-bench-')));
-  const rows = await runBench({ plan: SHORT_PLAN });
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (line.includes(text)) found.push(`${pid} ${line.slice(0, 120)}`);
+    } catch { /* ended meanwhile */ }
+  }
+  return found;
+}
+
+test('the short mode measures every row against a baseline from the same run and cleans up', { skip, timeout: 120_000 }, async (t) => {
+  const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-bench-test-'));
+  t.after(() => fs.rmSync(tmpRoot, { recursive: true, force: true }));
+  const rows = await runBench({ plan: SHORT_PLAN, tmpRoot });
   assert.deepEqual(rows.map((row) => row.name), [
     '1 start-up to version', '2 page bridge round trip', '3 snapshot build', '4 vault save', '5 idle core CPU', '5 idle core memory',
   ]);
@@ -34,8 +46,9 @@ test('the short mode measures every row against a baseline from the same run and
   }
   const table = formatTable(rows).split('\n');
   assert.equal(table.length, rows.length + 2);
-  const after = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('zov-bench-') && !before.has(name));
-  assert.deepEqual(after, [], 'the run removed its temporary folder');
+  assert.deepEqual(fs.readdirSync(tmpRoot), [], 'the run removed its temporary folder');
+  // The browsers name their profile inside the run's folder: none may outlive the run.
+  assert.deepEqual(processesNaming(tmpRoot), []);
 });
 
 test('medians, spreads and ratios, and how the table shows a missing baseline or row', () => {
