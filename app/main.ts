@@ -17,6 +17,7 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
+import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
@@ -325,7 +326,10 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
 
   // The one snapshot build that every page-side caller shares.
+  // Operator access: the snapshot's display of it, and the plugin import channels once they exist.
+  const operatorAccess = createOperatorAccess({ getAccount: accountGetter, accountApi });
   const { snapshotOnce } = createSnapshots({
+    operatorAccess: () => operatorAccess,
     signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
     supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
