@@ -17,20 +17,28 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, pluginOperatorAccountFrom, type ManagementRuntime } from './management/app-management.js';
-import { enforceManagementEnabled, setManagementAllowed } from './management/management-default.js';
+import { createManagement, pluginOperatorAccountFrom } from './management/app-management.js';
+import { createOperatorAccess } from './management/operator-access.js';
+import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
-import { syncManagementState } from './management/management-sync.js';
-import type { DesktopShell, Platform, ShellWindow } from './shell/desktop-shell.js';
+import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
-import { fail } from './lib/errors.js';
+import { errorMessage, fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
+import { createAccountSwitch, switchBusy } from './core/account-switch.js';
+import { createAutoConnect, type AutoConnect } from './core/auto-connect.js';
 import { createBootstrap } from './core/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
-import { registerChannels, STILL_STARTING } from './core/channels.js';
-import { SIGN_IN_FIRST } from './core/cloud-account.js';
+import { registerChannels } from './core/channels.js';
+import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
+import { SIGN_IN_FIRST, type CloudAccount } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
+import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/device-settings.js';
 import { errorCode } from './core/diagnostics.js';
+import {
+  createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
+  type ResetHelpers,
+} from './core/full-reset.js';
 import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service.js';
@@ -39,17 +47,20 @@ import {
 } from './core/login-startup.js';
 import { createMemoryControls } from './core/memory-controls.js';
 import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/main-window.js';
+import { createMaintenancePoll, createManagementSync } from './core/maintenance-poll.js';
+import { pollChannels } from './core/poll-channels.js';
 import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
 } from './core/process-state.js';
+import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/quit-drain.js';
 import { sanitizeFailure } from './core/setup-diagnostics.js';
+import { createSnapshots } from './core/snapshot.js';
 
 export const APP_NAME = 'Zovanta Zevoro';
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
-export const SUPPORT_OPERATION_RUNNING = 'Wait for the support operation to finish';
 
 export interface MainOptions {
   argv: string[];
@@ -241,30 +252,28 @@ export async function main(options: MainOptions): Promise<App | null> {
   const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
   state.memory = memory;
 
-  // The management sync: refused, not joined, while one runs or while the core cannot expose anything.
-  const syncManagement = async (): Promise<void> => {
-    if (state.managementSync || !state.child || !state.account || state.resetting || state.booting || installing()) return;
-    state.managementSync = true;
-    try {
-      state.managementState = await syncManagementState({
-        account: state.account, local, publisher: state.managementPublisher,
-        onFailure: (error) => diagnostics.record('management-sync', 'failed', error),
-      });
-      diagnostics.get()?.transport({ ...state.managementState, listenerPort: state.managementPort });
-    } finally {
-      state.managementSync = false;
-    }
-  };
-  const allowManagement = async (allowed: unknown) => {
-    const account = state.account;
-    if (!account) fail(STILL_STARTING);
-    if (allowed !== false && state.management?.busy === true) fail(SUPPORT_OPERATION_RUNNING);
-    const result = setManagementAllowed(account, allowed);
-    state.managementPublisher?.clear();
-    await syncManagement();
-    send('refresh');
-    return { ...result, ...state.managementState };
-  };
+  // The management sync, automatic connection, device settings and the maintenance poll.
+  const connection = () => (state.runtime instanceof BridgeRuntime ? state.runtime : null);
+  const syncManagement = createManagementSync({
+    flags: state, account: () => state.account, serviceRunning: () => state.child !== null, installing, local,
+    publisher: () => state.managementPublisher, record: diagnostics.record, listenerPort: () => state.managementPort,
+    transport: (summary) => diagnostics.get()?.transport(summary),
+  });
+  const accountSettings = pollChannels({
+    account: () => state.account, runtime: () => state.runtime, management: () => state.management,
+    publisher: () => state.managementPublisher, syncManagement, managementState: () => state.managementState,
+    send: (event) => send(event),
+  });
+  let autoConnect: AutoConnect | null = null;
+  let deviceSettings: DeviceSettings | null = null;
+  const poll = createMaintenancePoll({
+    flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
+    autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
+    // The catalogue sync and the publication flush join with their objects.
+    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: null,
+    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    send: (event, payload) => send(event, payload), record: diagnostics.record,
+  });
 
   // The account API bridge; account tools go through the approval router, whose decisions reach
   // companion approvals' current answer, the guard below.
@@ -317,6 +326,60 @@ export async function main(options: MainOptions): Promise<App | null> {
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
+  // The one snapshot build that every page-side caller shares.
+  // Operator access: the snapshot's display of it, and the plugin import channels once they exist.
+  const operatorAccess = createOperatorAccess({ getAccount: accountGetter, accountApi });
+  const { snapshotOnce } = createSnapshots({
+    operatorAccess: () => operatorAccess,
+    signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
+    resetting: () => state.resetting, runtime: connection, account: () => state.account,
+    supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
+    managementState: () => state.managementState, refreshTray, record: diagnostics.record,
+  });
+
+  // The drained quit, the account switch and the full reset.
+  const quitDrain = createQuitDrain(
+    () => quitBusy(state),
+    quitCleanup({
+      stopPluginHost: () => state.plugins.pluginHost?.stop(),
+      // A stopped service has exited: the drain's own quit finds no child.
+      stopOwnedService: async () => { await localService.stopOwnedService(); state.child = null; },
+      closeManagementListener: () => state.management?.close?.(),
+    }),
+    () => app.quit(),
+    () => { state.bootError = QUIT_WAITING; send('refresh'); },
+    () => { state.quitting = true; },
+    () => { state.quitting = false; state.bootError = QUIT_FAILED; send('refresh'); },
+  );
+  const accountSwitch = createAccountSwitch({
+    accountState: () => state.account?.state() ?? null,
+    stopServicePlugins: () => (state.plugins.pluginPlatform as { stop?(): unknown } | null)?.stop?.(),
+    childRunning: () => state.child !== null,
+    stopComputer: () => computer.stop(true),
+    busy: () => switchBusy(state),
+    clearProgress: () => { if (state.runtime) (state.runtime as { connectionProgress: unknown }).connectionProgress = null; },
+    resetDiagnosticsAccount: () => diagnostics.get()?.resetAccount(),
+    local,
+  });
+  const helperFolder = resetHelperFolder({ packaged: app.isPackaged, resourcesPath: app.getPath('resources'), appFolder });
+  let resetHelpers: Promise<ResetHelpers> | null = null;
+  const reset = createFullReset({
+    directory: () => app.getPath('userData'), expectedDirectory: userData,
+    // Loaded on first use; a failed load is tried again next time.
+    helpers: () => (resetHelpers ??= loadResetHelpers(helperFolder).catch((error) => { resetHelpers = null; throw error; })),
+    dialog: shell.dialog ?? unsupportedDialogs, mainWindow: () => state.mainWindow,
+    resetting: () => state.resetting, setResetting: (value) => { state.resetting = value; },
+    // The empty account object stands in for the client only while a reset runs.
+    account: () => state.account, setAccount: (value) => { state.account = value as CloudAccount | null; },
+    busy: () => resetBusy(state),
+    disableSharing: () => diagnostics.get()?.sharing(false),
+    childRunning: () => state.child !== null,
+    ensureServer: () => localService.ensureServer(), local, stopOwnedService: () => localService.stopOwnedService(),
+    runner: () => shell.scriptRunner(),
+    relaunch: handOffCommand(platform, env, process.execPath, [...process.execArgv, ...process.argv.slice(1)]),
+    quit: () => app.quit(), env,
+  });
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -333,12 +396,24 @@ export async function main(options: MainOptions): Promise<App | null> {
         return runtime;
       },
       managementPublisher: () => createPublisher(state.account!),
+      autoConnect: () => {
+        autoConnect = createAutoConnect(state.account!, connection,
+          () => state.child !== null && !state.booting && !state.resetting && !state.quitting
+            && state.account?.exchanging !== true && !installing(),
+          (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
+        return autoConnect;
+      },
+      // The plugin list, once built, is what device settings apply through.
+      deviceSettings: () => {
+        deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
+        return deviceSettings;
+      },
       management: () => {
-        // Remote tools read the connection snapshot; a runtime without one leaves the block absent.
-        const runtime = state.runtime as Partial<ManagementRuntime> | null;
-        if (typeof runtime?.snapshot !== 'function' || typeof runtime.action !== 'function') return null;
+        // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
+        const runtime = state.runtime;
+        if (!(runtime instanceof BridgeRuntime)) return null;
         return createManagement({
-          account: state.account!, runtime: runtime as ManagementRuntime, hostSettings, recordingControls: memory,
+          account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
             const values = storedValues(state.account);
             return { maxRequests: values['management.max_requests'] as number, requestBytes: values['management.request_bytes'] as number };
@@ -352,18 +427,31 @@ export async function main(options: MainOptions): Promise<App | null> {
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       tickApprovalChanges: () => approvalChanges.tick(),
-      // Still absent, each joining here as its factory (see LaterObjects): automatic connection, the
-      // plugin block, source publishing, device settings, plugin management, support status,
-      // companion diagnostics, the reset hand-off and continuation, the update resume and the account switch.
+      handOffReset: () => reset.handOffWaitingReset(),
+      resetInstallation: () => reset.resetInstallation(),
+      accountSwitch: () => accountSwitch.beforeAccountChange(),
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, source
+      // publishing, plugin management, support status, companion diagnostics and the update resume.
     },
+  });
+
+  // The support page's diagnostics requests; collection and upload belong to the runtime once built.
+  const diagnosticsChannels = createDiagnosticsChannels({
+    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
   });
 
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
+    snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
-    accountApi: routeAccountApi, setManagementAllowed: allowManagement, agents: agentDirectory,
+    accountApi: routeAccountApi, agents: agentDirectory,
+    setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
+    startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
+    markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
@@ -389,32 +477,21 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', () => { void ready.then(showWindow); });
   app.on('will-quit', () => {
+    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
-    // A quitting app takes no more remote requests.
+    // The drain closes the listener when a service ran; a quit without one closes it here.
     void state.management?.close?.().catch(() => {});
   });
   app.on('window-all-closed', () => {
     if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
-  let stoppingService = false;
-  app.on('before-quit', (event) => {
-    try { state.account?.cancelLogin(); } catch { /* the quit goes on */ }
-    const child = state.child;
-    if (!child) {
-      state.quitting = true;
-      try { Promise.resolve(state.plugins.pluginHost?.stop()).catch(() => {}); } catch { /* the quit goes on */ }
-      return;
-    }
-    // The owned service stops before the process goes; the second quit then finds no child.
-    event.preventDefault();
-    if (stoppingService) return;
-    stoppingService = true;
-    state.quitting = true;
-    void localService.stopOwnedService()
-      .catch(() => { /* a child that would not stop loses its parent pipe when the process ends */ })
-      .finally(() => { state.child = null; app.quit(); });
-  });
+  app.on('before-quit', createQuitRequestHandler({
+    drain: quitDrain,
+    childRunning: () => state.child !== null,
+    cancelLogin: () => state.account?.cancelLogin(),
+    stopPluginHost: () => state.plugins.pluginHost?.stop(),
+  }));
   if (options.processHooks) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   }
@@ -426,8 +503,17 @@ export async function main(options: MainOptions): Promise<App | null> {
         { label: DISPLAY_NAME, submenu: [{ label: 'About Zov', role: 'about' }, { label: 'Quit Zov', role: 'quit' }] },
         { role: 'editMenu' },
       ]);
-      app.setDockIcon(icon);
     }
+    // A confirmed reset still waiting for its local cleanup goes on before anything else starts.
+    try {
+      const step = await startupResetStep({ argv, reset, setBootError: (text) => { state.bootError = text; }, showWindow });
+      if (step === 'stop') return;
+    } catch (error) {
+      state.bootError = errorMessage(error);
+      showWindow();
+      return;
+    }
+    if (platform === 'darwin') app.setDockIcon(icon);
     if (platform === 'linux' && app.isPackaged) {
       try {
         const dataHome = testMode && env.ZOV_BRIDGE_TEST_DIR ? path.join(userData, 'desktop-data') : desktopDataHome(env, options.home);
@@ -447,7 +533,24 @@ export async function main(options: MainOptions): Promise<App | null> {
       }
     }
     approvalChanges.tick();
-    // The quick window starts here; the reset proof and the maintenance poll follow.
+    // The quick window starts here.
+    if (testMode && env.ZOV_BRIDGE_TEST_DIR && argv.includes(RELAUNCH_SWITCH)) {
+      try {
+        await runResetProof({
+          testDirectory: userData,
+          snapshot: snapshotOnce,
+          window: () => state.mainWindow,
+          stopOwnedService: () => localService.stopOwnedService(),
+          quit: () => app.quit(),
+        });
+      } catch (error) {
+        // The start-up order ends here, without proof files and without the poll.
+        console.error(errorMessage(error));
+      }
+      return;
+    }
+    // The maintenance poll starts last.
+    poll.start();
   });
   return { ...handles, primary: true, started };
 }

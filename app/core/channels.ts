@@ -2,9 +2,10 @@
 // A handler whose object is not built yet answers the object's absence; later objects only
 // replace the handler here.
 import { coded, fail } from '../lib/errors.js';
-import type { ChannelName } from '../lib/page-protocol.js';
+import type { ChannelName, Snapshot } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
+import type { DiagnosticsChannels } from './diagnostics-channels.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from './process-state.js';
 
@@ -24,20 +25,29 @@ export interface ChannelDependencies {
   openApp?: AppOpener;
   /** Runs the bootstrap again (`retry-startup`); it never fails. */
   bootstrap?: () => Promise<void>;
+  /** Asks the person and runs the full reset. */
+  fullReset?: () => Promise<{ cancelled: true } | { reset: true; restarting: true }>;
   /** Stops computer control with revocation (before a sign-out). */
   stopComputerControl?: () => Promise<unknown>;
   /** A fresh snapshot, once the snapshot builder exists. */
-  snapshot?: () => Promise<unknown>;
+  snapshot?: () => Promise<Snapshot>;
   /** The account tools through the approval router (decisions go to the answer guard). */
   accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
   /** Companion approvals with the guarded answer. */
   approvals?: ApprovalChannels;
   /** Sets the remote management permission and syncs it. */
   setManagementAllowed?: (allowed: unknown) => Promise<unknown>;
+  /** The start-up preference, read and changed. */
+  startupPreferences?: () => unknown;
+  setStartupPreferences?: (value: unknown) => unknown;
+  /** Automatic connection leaves browser access alone after a manual action. */
+  markManual?: () => void;
   /** The agent directory. */
   agents?: () => Promise<unknown>;
   /** The `zovData:approvals:` handlers, by channel name. */
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
+  /** The support page's diagnostics requests. */
+  diagnostics?: DiagnosticsChannels;
 }
 
 export interface ApprovalChannels {
@@ -74,15 +84,19 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     if (!deps.writeClipboard) fail(CLIPBOARD_UNAVAILABLE);
     deps.writeClipboard(text);
   };
+  const diagnostic = (name: keyof DiagnosticsChannels): ChannelHandler => {
+    const handler = deps.diagnostics?.[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+    return handler ? (...args) => handler(...args) as ReturnType<ChannelHandler> : absent();
+  };
   return {
     // Full reset and diagnostics.
-    fullReset: absent(),
-    diagnostics: absent(),
-    sendDiagnostics: absent(),
-    copySupportId: absent(),
-    exportDiagnostics: absent(),
-    shareDiagnostics: absent(),
-    remoteDiagnostics: absent(),
+    fullReset: deps.fullReset ? () => deps.fullReset!() : absent(),
+    diagnostics: diagnostic('diagnostics'),
+    sendDiagnostics: diagnostic('sendDiagnostics'),
+    copySupportId: diagnostic('copySupportId'),
+    exportDiagnostics: diagnostic('exportDiagnostics'),
+    shareDiagnostics: diagnostic('shareDiagnostics'),
+    remoteDiagnostics: diagnostic('remoteDiagnostics'),
     agentConnection: () => { throw coded('agent_plugins_retired', 410); },
     // Browser-memory controls.
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
@@ -122,15 +136,16 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
     // Account-bound settings.
     setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
-    startupPreferences: absent(),
-    setStartupPreferences: absent(),
+    startupPreferences: deps.startupPreferences ? () => deps.startupPreferences!() as ReturnType<ChannelHandler> : absent(),
+    setStartupPreferences: deps.setStartupPreferences
+      ? (value) => deps.setStartupPreferences!(value) as ReturnType<ChannelHandler> : absent(),
     // Connection runtime and snapshot.
-    snapshot: absent(),
+    snapshot: deps.snapshot ? () => deps.snapshot!() : absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
     action: createActionChannel({
       runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
       bootError: () => state.bootError,
-      // markManual joins with automatic connection.
+      markManual: deps.markManual,
       stopComputerControl: deps.stopComputerControl,
       retryStartup: deps.bootstrap ? async () => { await deps.bootstrap!(); return deps.snapshot?.(); } : undefined,
     }) as ChannelHandler,

@@ -16,9 +16,11 @@ import type {
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
+import { createNativeSaveDialog } from './save-dialog.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { createLinuxDialogs } from './linux-dialogs.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -293,5 +295,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return runOpener(systemOpenCommand(href, platform), env);
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
+    saveDialog: createNativeSaveDialog({ env }),
+    dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
   };
 }

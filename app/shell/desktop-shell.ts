@@ -87,6 +87,30 @@ export interface PageRequest {
 /** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */
 export type PageRequestHandler = (request: PageRequest) => Promise<unknown>;
 
+export interface SaveDialogOptions {
+  /** The proposed file name (or path; a bare name lands in the home folder). */
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  /** Absolute path chosen by the person; absent when cancelled. */
+  filePath?: string;
+}
+
+export interface ShellSaveDialog {
+  /** A native save dialog, attached to the window when one is given. */
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export const SAVE_DIALOG_UNSUPPORTED = 'Saving files is not available on this desktop';
+
+/** For a shell without a save dialog: every request fails, so nothing is written anywhere. */
+export const unsupportedSaveDialog: ShellSaveDialog = {
+  showSaveDialog: () => Promise.reject(new CodedError(SAVE_DIALOG_UNSUPPORTED, { code: 'unsupported' })),
+};
+
 export interface MenuItem {
   label?: string;
   role?: 'about' | 'quit' | 'editMenu' | 'separator';
@@ -163,6 +187,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index answered when the box is dismissed (Escape, closed). */
   cancelId?: number;
+  /** Show the buttons as plain buttons, never as command links. */
+  noLink?: boolean;
 }
 
 export interface ShellDialogs {
@@ -202,6 +228,8 @@ export interface DesktopShell {
   createTray(imageDataUrl: string): ShellTray;
   /** Desktop notices (the desktop's notification service on Linux; unsupported where there is none). */
   readonly notifications: DesktopNotifications;
+  /** Native save dialogs; absent where the shell has none (callers use `unsupportedSaveDialog`). */
+  readonly saveDialog?: ShellSaveDialog;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
   /** The command and environment that run a script with the application's own executable. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import type {
   DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
-  ShellAppEvents, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
+  SaveDialogOptions, SaveDialogResult, ShellAppEvents, ShellSaveDialog, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
 import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
 
@@ -58,6 +58,8 @@ export interface MemoryShell extends DesktopShell {
   readonly tray: MemoryTray | null;
   readonly notifications: MemoryNotifications;
   readonly opened: string[];
+  /** Save dialogs answer the queued answers in order, then cancel; each one shown is recorded. */
+  readonly saveDialog: ShellSaveDialog & { answers: SaveDialogResult[]; shown: { window: ShellWindow | null; options: SaveDialogOptions }[] };
   readonly clipboard: { text: string; writeText(text: string): void };
   /** Message boxes are recorded and answered from `answers` in order (the cancel button when none is left). */
   readonly dialog: ShellDialogs & { readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[]; answers: number[] };
@@ -211,12 +213,20 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     isRegistered: (accelerator) => shortcuts.has(accelerator),
     press(accelerator) { shortcuts.get(accelerator)?.(); },
   };
+  const saveDialog: MemoryShell['saveDialog'] = {
+    answers: [], shown: [],
+    async showSaveDialog(window, options) {
+      saveDialog.shown.push({ window, options });
+      return saveDialog.answers.shift() ?? { canceled: true };
+    },
+  };
 
   const shell: MemoryShell = {
     app,
     created,
     get tray() { return tray; },
     notifications: createMemoryNotifications(),
+    saveDialog,
     opened,
     clipboard,
     dialog,

@@ -93,7 +93,8 @@ test('a start opens the vault, starts the service with its environment and force
   const world = await createWorld(t);
   const { profile, port, account } = world;
   const session = account.sessionFor('user-ada');
-  seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123 });
+  // The person chose not to turn on automatically, so the start leaves browser access off.
+  seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123, doNotAutomaticallyTurnOn: true });
   fs.writeFileSync(path.join(profile, 'runtime', 'network.json'), JSON.stringify({ joined: true, tailnet: 'zov-test.ts.net', exposed: true }));
   const { app, shell, window } = await compose(t, world);
   const { state } = app;
@@ -134,7 +135,8 @@ test('a start opens the vault, starts the service with its environment and force
   // The page saw both saved changes and the outcome; a retry while the service runs does nothing.
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
   const child = state.child;
-  assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
+  const retried = await shell.request(window, 'action', ['retry-startup']) as { ok: boolean; value: { account: { signedIn: boolean } } };
+  assert.deepEqual([retried.ok, retried.value.account.signedIn], [true, true]);
   assert.equal(state.child, child);
 
   // Companion data reads the signed-in account's waiting asks from the account service.
@@ -178,15 +180,20 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
 
   await new Promise((resolve) => blocker.close(resolve));
   const retry = shell.request(window, 'action', ['retry-startup']);
+  // A waiting reset is looked for first, so the bootstrap proper begins a moment later.
+  for (let turns = 0; !state.booting && turns < 400; turns += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(state.booting, true);
   await app.bootstrap();
   assert.equal(state.booting, true, 'the second call returned while the first still runs');
-  assert.deepEqual(await retry, { ok: true });
+  const retried = await retry as { ok: boolean; value: { booting: boolean; localServiceError: boolean } };
+  assert.deepEqual([retried.ok, retried.value.booting, retried.value.localServiceError], [true, false, false]);
   assert.equal(state.bootError, '');
   assert.ok(state.child);
   assert.equal(state.account, account);
   assert.notEqual(state.vault, vault, 'the vault is opened again at every bootstrap');
-  assert.equal(storedEvents(app.userData).at(-1), 'startup ok');
+  // The retry's snapshot records its own stage after the start.
+  const events = storedEvents(app.userData);
+  assert.ok(events.lastIndexOf('startup ok') > events.lastIndexOf('startup failed'));
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
 });
 
@@ -207,6 +214,9 @@ test('a browser sign-in survives a restart, and the next start forces browser ac
   const world = await createWorld(t);
   const first = await compose(t, world);
   assert.equal(first.app.state.bootError, '');
+  // Automatic connection stays out of both starts.
+  assert.deepEqual(await first.shell.request(first.window, 'setStartupPreferences', [{ doNotAutomaticallyTurnOn: true }]),
+    { ok: true, value: { doNotAutomaticallyTurnOn: true } });
   assert.deepEqual(await first.shell.request(first.window, 'action', ['account-login']), { ok: true, value: { waiting: true } });
   const address = first.shell.opened.at(-1)!;
   assert.match(address, new RegExp(`^${world.account.base}/bridge/connect\\?`));

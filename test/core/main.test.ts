@@ -96,13 +96,19 @@ test('start-up fixes identity, registers every channel, opens the window and dra
     ok: false, error, diagnosticCode: 'OPERATION_FAILED', supportId: app.diagnostics.get()!.report().supportId, ...extra,
   });
   assert.deepEqual(await shell.request(window, 'version'), { ok: true, value: version });
-  assert.deepEqual(await shell.request(window, 'snapshot'), failed('Zov is still starting'));
+  // The snapshot carries the start-up error and is never ready.
+  const startUp = (answer: unknown) => {
+    const { ok, value } = answer as { ok: boolean; value: Record<string, unknown> };
+    return [ok, value.error, value.localServiceError, value.ready, value.next, value.supportId];
+  };
+  const failedStart = [true, BAD_PORT, true, false, 'account', app.diagnostics.get()!.report().supportId];
+  assert.deepEqual(startUp(await shell.request(window, 'snapshot')), failedStart);
   assert.deepEqual(await shell.request(window, 'managePlugin', ['x', 'install']), failed('Plugin action unavailable'));
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
     failed('agent_plugins_retired', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
   // A retry runs the bootstrap again.
-  assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
+  assert.deepEqual(startUp(await shell.request(window, 'action', ['retry-startup'])), failedStart);
   assert.equal(refreshes(window), 3);
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
   app.state.managementState = { exposed: true, endpoint: 'https://zov.example.ts.net:7443' };
@@ -170,8 +176,9 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   await settled();
   assert.equal(state.child, null);
   assert.equal(shell.app.exitCode, 0);
-  // The supervisor stops plugins before the service; the quit that follows finds no child.
-  assert.deepEqual(log, ['cancelLogin', 'pluginHost.stop', 'cancelLogin', 'cancelLogin', 'pluginHost.stop']);
+  // The drain stops the plugin host, then the supervisor (which stops plugins first) the service;
+  // the quit that follows finds no child.
+  assert.deepEqual(log, ['cancelLogin', 'cancelLogin', 'pluginHost.stop', 'pluginHost.stop', 'cancelLogin', 'pluginHost.stop']);
   assert.equal(state.mainWindow, null);
 });
 
@@ -214,7 +221,7 @@ test('page and helper crashes are recorded, clean exits are not, in the final fo
   assert.deepEqual(storedEvents(app!.userData), before);
   window.emit('page-gone', 'crashed');
   shell.app.emit('child-process-gone', { type: 'GPU', reason: 'oom' });
-  await shell.request(window, 'snapshot');
+  await shell.request(window, 'managePlugin', ['x', 'install']);
   assert.deepEqual(storedEvents(app!.userData), [...before, 'renderer-crash failed', 'child-crash failed', 'snapshot failed']);
 });
 

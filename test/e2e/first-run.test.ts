@@ -1,12 +1,14 @@
 // The first whole run: the built app in real Chromium against the stand-ins, driven only through
 // `kova` in the main window's page and the stand-in's sign-in page. Sign in, turn browser access
-// on and watch it progress; quit; start again and find access off with the session kept.
+// on and watch it progress; quit; start again and find access off with the session kept, and
+// on again by itself once the person lets automatic connection run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { built, waitFor, wholeApp } from './fixtures/whole-app.js';
 
 declare const kova: {
   action(name: string, body?: unknown): Promise<unknown>;
+  setStartupPreferences(value: unknown): Promise<unknown>;
   snapshot(): Promise<Record<string, any>>;
   onConnectionProgress(callback: (record: unknown) => void): void;
 };
@@ -24,6 +26,8 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
   assert.ok(first.managementPort === 0 || first.management, 'a management port exists only with its service');
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {
+    // The person's choice keeps automatic connection from turning access on behind the test.
+    assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
     const page = await whole.signIn('Grace Hopper');
     assert.equal(page.title, 'Zov connected');
     const status = await waitFor(whole.status, (value) => value.account?.uid === 'user-grace', 'the session');
@@ -84,5 +88,13 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
       assert.equal(snapshot.tailscale.exposed, false);
     }
     assert.deepEqual(await whole.app.call('networkRequests'), [], 'the pages made no network request');
+  });
+
+  await t.test('with automatic connection allowed, the next start turns access on by itself', async () => {
+    await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: false }));
+    assert.equal(await whole.quit(), 0);
+    await whole.start();
+    const status = await waitFor(whole.status, (value) => value.account?.enabled === true, 'automatic connection');
+    assert.equal(status.account!.uid, 'user-grace');
   });
 });

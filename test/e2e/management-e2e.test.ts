@@ -15,10 +15,6 @@ test('the app answers remote management through its listener', { skip, timeout: 
   const whole = await wholeApp();
   t.after(() => whole.stop());
   const started = await whole.start();
-  if (!started.management) {
-    t.skip('remote management waits for the connection snapshot');
-    return;
-  }
   assert.ok(started.management, 'the bootstrap built the management service');
   assert.ok(started.managementPort > 0, 'and opened its listener');
   const handedOver = await whole.app.call<{ listenerPort: number }>('localServiceGet', { path: '/api/bridge/network/managementStatus' });
