@@ -79,19 +79,25 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     }
     assert.equal(snapshot.account.signedIn, true);
     assert.equal(snapshot.account.user.uid, 'user-grace');
-    assert.deepEqual(await app.inPage(async () => {
-      const result = await kova.action('turn-on');
-      return result;
-    }), { connected: true });
+    // A new user turns nothing on: after the sign-in the app connects by itself and the setup ends.
     await waitFor(() => app.inPage(() => !(document.getElementById('tabs') as HTMLElement).hidden), Boolean, 'the tabs', 20_000);
+    // The badge comes from the sidebar's own read of the waiting asks: the one ask added above.
+    await waitFor(() => app.inPage(() => document.querySelector('#tabs [data-tab="approvals"] .badge')?.textContent ?? ''),
+      (text) => text === '1', 'the waiting badge');
     const drawn = await app.inPage(() => ({
-      tabs: [...document.querySelectorAll<HTMLElement>('#tabs [data-tab]')].filter((el) => !el.hidden).map((el) => el.textContent!.trim()),
+      tabs: [...document.querySelectorAll<HTMLElement>('#tabs [data-tab]')].filter((el) => !el.hidden)
+        .map((el) => el.querySelector('.tab-label')?.textContent ?? ''),
       status: document.querySelector('#status .status-text')?.textContent ?? '',
       setup: document.body.classList.contains('setup-layout'),
+      version: document.getElementById('app-version')?.textContent ?? '',
     }));
-    assert.ok(drawn.tabs.includes('Approvals'), `tabs: ${JSON.stringify(drawn.tabs)}`);
+    assert.deepEqual(drawn.tabs, ['Approvals', 'Passes', 'Plugins', 'Settings']);
     assert.equal(drawn.setup, false);
-    assert.match(drawn.status, /^(Connected|Waiting for Chrome)$/);
+    // Ready, exposed and a connected profile (the local service stand-in's "Work") read as connected.
+    const now = await app.inPage(() => kova.snapshot());
+    assert.deepEqual([now.ready, now.tailscale.exposed, now.browsers.map((b: { label: string }) => b.label)], [true, true, ['Work']]);
+    assert.equal(drawn.status, 'Connected');
+    assert.equal(drawn.version, snapshot.version);
   });
 
   await t.test('in the Approvals tab the person answers no, then yes without an operating-system confirmation', { skip: !real && 'the shell has no snapshot yet' }, async () => {
