@@ -19,19 +19,24 @@ import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-ap
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
-import { unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
+import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
-import { fail } from './lib/errors.js';
+import { errorMessage, fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
+import { createAccountSwitch, switchBusy } from './core/account-switch.js';
 import { createAutoConnect, type AutoConnect } from './core/auto-connect.js';
 import { createBootstrap } from './core/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
 import { registerChannels } from './core/channels.js';
 import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
-import { SIGN_IN_FIRST } from './core/cloud-account.js';
+import { SIGN_IN_FIRST, type CloudAccount } from './core/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/computer-controls.js';
 import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/device-settings.js';
 import { errorCode } from './core/diagnostics.js';
+import {
+  createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
+  type ResetHelpers,
+} from './core/full-reset.js';
 import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service.js';
@@ -45,6 +50,7 @@ import { pollChannels } from './core/poll-channels.js';
 import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
 } from './core/process-state.js';
+import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/quit-drain.js';
 import { sanitizeFailure } from './core/setup-diagnostics.js';
 
 export const APP_NAME = 'Zovanta Zevoro';
@@ -317,6 +323,49 @@ export async function main(options: MainOptions): Promise<App | null> {
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
   });
 
+  // The drained quit, the account switch and the full reset.
+  const quitDrain = createQuitDrain(
+    () => quitBusy(state),
+    quitCleanup({
+      stopPluginHost: () => state.plugins.pluginHost?.stop(),
+      // A stopped service has exited: the drain's own quit finds no child.
+      stopOwnedService: async () => { await localService.stopOwnedService(); state.child = null; },
+      closeManagementListener: () => state.management?.close?.(),
+    }),
+    () => app.quit(),
+    () => { state.bootError = QUIT_WAITING; send('refresh'); },
+    () => { state.quitting = true; },
+    () => { state.quitting = false; state.bootError = QUIT_FAILED; send('refresh'); },
+  );
+  const accountSwitch = createAccountSwitch({
+    accountState: () => state.account?.state() ?? null,
+    stopServicePlugins: () => (state.plugins.pluginPlatform as { stop?(): unknown } | null)?.stop?.(),
+    childRunning: () => state.child !== null,
+    stopComputer: () => computer.stop(true),
+    busy: () => switchBusy(state),
+    clearProgress: () => { if (state.runtime) (state.runtime as { connectionProgress: unknown }).connectionProgress = null; },
+    resetDiagnosticsAccount: () => diagnostics.get()?.resetAccount(),
+    local,
+  });
+  const helperFolder = resetHelperFolder({ packaged: app.isPackaged, resourcesPath: app.getPath('resources'), appFolder });
+  let resetHelpers: Promise<ResetHelpers> | null = null;
+  const reset = createFullReset({
+    directory: () => app.getPath('userData'), expectedDirectory: userData,
+    // Loaded on first use; a failed load is tried again next time.
+    helpers: () => (resetHelpers ??= loadResetHelpers(helperFolder).catch((error) => { resetHelpers = null; throw error; })),
+    dialog: shell.dialog ?? unsupportedDialogs, mainWindow: () => state.mainWindow,
+    resetting: () => state.resetting, setResetting: (value) => { state.resetting = value; },
+    // The empty account object stands in for the client only while a reset runs.
+    account: () => state.account, setAccount: (value) => { state.account = value as CloudAccount | null; },
+    busy: () => resetBusy(state),
+    disableSharing: () => diagnostics.get()?.sharing(false),
+    childRunning: () => state.child !== null,
+    ensureServer: () => localService.ensureServer(), local, stopOwnedService: () => localService.stopOwnedService(),
+    runner: () => shell.scriptRunner(),
+    relaunch: handOffCommand(platform, env, process.execPath, [...process.execArgv, ...process.argv.slice(1)]),
+    quit: () => app.quit(), env,
+  });
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -348,9 +397,11 @@ export async function main(options: MainOptions): Promise<App | null> {
       stopComputer: () => computer.stop(true),
       syncMemoryBinding: () => memory.syncBinding(),
       tickApprovalChanges: () => approvalChanges.tick(),
-      // Still absent, each joining here as its factory (see LaterObjects): the
-      // plugin block, source publishing, the management block (it needs the
-      // snapshot), the reset hand-off and continuation, the update resume and the account switch.
+      handOffReset: () => reset.handOffWaitingReset(),
+      resetInstallation: () => reset.resetInstallation(),
+      accountSwitch: () => accountSwitch.beforeAccountChange(),
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, source
+      // publishing, the management block (it needs the snapshot) and the update resume.
     },
   });
 
@@ -365,6 +416,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
+    fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
     setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
@@ -402,24 +454,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   app.on('window-all-closed', () => {
     if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
-  let stoppingService = false;
-  app.on('before-quit', (event) => {
-    try { state.account?.cancelLogin(); } catch { /* the quit goes on */ }
-    const child = state.child;
-    if (!child) {
-      state.quitting = true;
-      try { Promise.resolve(state.plugins.pluginHost?.stop()).catch(() => {}); } catch { /* the quit goes on */ }
-      return;
-    }
-    // The owned service stops before the process goes; the second quit then finds no child.
-    event.preventDefault();
-    if (stoppingService) return;
-    stoppingService = true;
-    state.quitting = true;
-    void localService.stopOwnedService()
-      .catch(() => { /* a child that would not stop loses its parent pipe when the process ends */ })
-      .finally(() => { state.child = null; app.quit(); });
-  });
+  app.on('before-quit', createQuitRequestHandler({
+    drain: quitDrain,
+    childRunning: () => state.child !== null,
+    cancelLogin: () => state.account?.cancelLogin(),
+    stopPluginHost: () => state.plugins.pluginHost?.stop(),
+  }));
   if (options.processHooks) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   }
@@ -431,8 +471,17 @@ export async function main(options: MainOptions): Promise<App | null> {
         { label: DISPLAY_NAME, submenu: [{ label: 'About Zov', role: 'about' }, { label: 'Quit Zov', role: 'quit' }] },
         { role: 'editMenu' },
       ]);
-      app.setDockIcon(icon);
     }
+    // A confirmed reset still waiting for its local cleanup goes on before anything else starts.
+    try {
+      const step = await startupResetStep({ argv, reset, setBootError: (text) => { state.bootError = text; }, showWindow });
+      if (step === 'stop') return;
+    } catch (error) {
+      state.bootError = errorMessage(error);
+      showWindow();
+      return;
+    }
+    if (platform === 'darwin') app.setDockIcon(icon);
     if (platform === 'linux' && app.isPackaged) {
       try {
         const dataHome = testMode && env.ZOV_BRIDGE_TEST_DIR ? path.join(userData, 'desktop-data') : desktopDataHome(env, options.home);
@@ -452,7 +501,27 @@ export async function main(options: MainOptions): Promise<App | null> {
       }
     }
     approvalChanges.tick();
-    // The quick window and the reset proof join here; the maintenance poll starts last.
+    // The quick window starts here.
+    if (testMode && env.ZOV_BRIDGE_TEST_DIR && argv.includes(RELAUNCH_SWITCH)) {
+      try {
+        await runResetProof({
+          testDirectory: userData,
+          // Until the snapshot builder joins, the record is read from the state a snapshot would show.
+          snapshot: async () => ({
+            supportId: diagnostics.get()?.report().supportId, signedIn: Boolean(state.account?.state().session),
+            error: state.bootError || null,
+          }),
+          window: () => state.mainWindow,
+          stopOwnedService: () => localService.stopOwnedService(),
+          quit: () => app.quit(),
+        });
+      } catch (error) {
+        // The start-up order ends here, without proof files and without the poll.
+        console.error(errorMessage(error));
+      }
+      return;
+    }
+    // The maintenance poll starts last.
     poll.start();
   });
   return { ...handles, primary: true, started };

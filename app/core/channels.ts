@@ -25,6 +25,8 @@ export interface ChannelDependencies {
   openApp?: AppOpener;
   /** Runs the bootstrap again (`retry-startup`); it never fails. */
   bootstrap?: () => Promise<void>;
+  /** Asks the person and runs the full reset. */
+  fullReset?: () => Promise<{ cancelled: true } | { reset: true; restarting: true }>;
   /** Stops computer control with revocation (before a sign-out). */
   stopComputerControl?: () => Promise<unknown>;
   /** A fresh snapshot, once the snapshot builder exists. */
@@ -88,7 +90,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
   };
   return {
     // Full reset and diagnostics.
-    fullReset: absent(),
+    fullReset: deps.fullReset ? () => deps.fullReset!() : absent(),
     diagnostics: diagnostic('diagnostics'),
     sendDiagnostics: diagnostic('sendDiagnostics'),
     copySupportId: diagnostic('copySupportId'),

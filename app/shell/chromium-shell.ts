@@ -20,6 +20,7 @@ import { createNativeSaveDialog } from './save-dialog.js';
 import { createSecureStorage } from './secure-storage.js';
 import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { createLinuxDialogs } from './linux-dialogs.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -295,5 +296,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     saveDialog: createNativeSaveDialog({ env }),
+    dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
   };
 }

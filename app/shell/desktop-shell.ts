@@ -187,6 +187,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** Index answered when the box is dismissed (Escape, closed). */
   cancelId?: number;
+  /** Show the buttons as plain buttons, never as command links. */
+  noLink?: boolean;
 }
 
 export interface ShellDialogs {

@@ -178,6 +178,8 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
 
   await new Promise((resolve) => blocker.close(resolve));
   const retry = shell.request(window, 'action', ['retry-startup']);
+  // A waiting reset is looked for first, so the bootstrap proper begins a moment later.
+  for (let turns = 0; !state.booting && turns < 400; turns += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(state.booting, true);
   await app.bootstrap();
   assert.equal(state.booting, true, 'the second call returned while the first still runs');

@@ -169,8 +169,9 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   await settled();
   assert.equal(state.child, null);
   assert.equal(shell.app.exitCode, 0);
-  // The supervisor stops plugins before the service; the quit that follows finds no child.
-  assert.deepEqual(log, ['cancelLogin', 'pluginHost.stop', 'cancelLogin', 'cancelLogin', 'pluginHost.stop']);
+  // The drain stops the plugin host, then the supervisor (which stops plugins first) the service;
+  // the quit that follows finds no child.
+  assert.deepEqual(log, ['cancelLogin', 'cancelLogin', 'pluginHost.stop', 'pluginHost.stop', 'cancelLogin', 'pluginHost.stop']);
   assert.equal(state.mainWindow, null);
 });
 

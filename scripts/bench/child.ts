@@ -1,0 +1,175 @@
+// One measured process of the benchmark, driven by the bench over its IPC channel. It is
+// compiled to plain JavaScript before it runs, so no TypeScript loader sits in a start-up figure.
+//   app:  the built app exactly as `node dist/app/main.js` runs it, with the adapter's test hook
+//         on its windows' pages and a counter on the core's outgoing HTTP requests.
+//   bare: the same browser with the same flags and driver, one app window on a blank local page.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from 'playwright-core';
+
+type Ops = Record<string, (args: Record<string, unknown>) => unknown>;
+
+const root = process.env.ZOV_REPO_ROOT!;
+const dist = path.join(root, 'dist', 'app');
+const load = (file: string) => import(pathToFileURL(path.join(dist, file)).href);
+const mode = process.argv[2];
+
+// Outgoing HTTP of the core, counted so the snapshot's baseline makes as many round trips.
+const rawRequest = http.request;
+let outgoing = 0;
+http.request = function (this: unknown, ...args: unknown[]) {
+  outgoing++;
+  return (rawRequest as (...a: unknown[]) => http.ClientRequest).apply(this, args);
+} as typeof http.request;
+const rawFetch = globalThis.fetch;
+globalThis.fetch = (...args: Parameters<typeof fetch>) => { outgoing++; return rawFetch(...args); };
+
+function serve(ops: Ops): void {
+  // A bench that went away (Ctrl-C, a crash) leaves no app or browser behind.
+  process.once('disconnect', () => {
+    setTimeout(() => process.exit(1), 20_000).unref();
+    void Promise.resolve(ops.quit?.({})).catch(() => process.exit(1));
+  });
+  process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {
+    try {
+      const op = ops[message.op];
+      if (!op) throw new Error(`unknown operation ${message.op}`);
+      process.send!({ id: message.id, ok: true, value: await op(message.args ?? {}) });
+    } catch (error) {
+      process.send!({ id: message.id, ok: false, error: String((error as Error)?.stack ?? error) });
+    }
+  });
+}
+
+/** Times `count` sequential round trips from inside the page; milliseconds per call. */
+function timeInPage(page: Page, through: 'kova' | 'binding', count: number): Promise<number> {
+  // No eval in the page: its content policy forbids it.
+  return page.evaluate(async ({ through, count }) => {
+    const g = globalThis as unknown as { kova: { version(): Promise<unknown> }; __benchEcho(value: number): Promise<unknown> };
+    const call = through === 'kova' ? () => g.kova.version() : (i: number) => g.__benchEcho(i);
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await call(i);
+    return (performance.now() - start) / count;
+  }, { through, count });
+}
+
+let loopback: Promise<number> | null = null;
+
+/** `count` bare loopback HTTP round trips in parallel (no keep-alive, as the core's local client). */
+async function parallelRoundTrips(count: number): Promise<number> {
+  loopback ??= new Promise((resolve) => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    });
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.unref();
+  });
+  const port = await loopback;
+  const one = () => new Promise<void>((resolve, reject) => {
+    const req = rawRequest({ hostname: '127.0.0.1', port, path: '/', method: 'GET', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('loopback round trip timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+  const start = performance.now();
+  await Promise.all(Array.from({ length: count }, one));
+  return performance.now() - start;
+}
+
+async function runApp(): Promise<void> {
+  const { main } = await load('main.js');
+  const { createChromiumShell } = await load('shell/chromium-shell.js');
+  const pages = new Map<unknown, Page>();
+  let app: { state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null }; started: Promise<void>; shell: { app: { quit(): void } } } | null = null;
+  let answered = false;
+  app = await main({
+    argv: [], env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
+    createShell: async (options: Record<string, unknown>) => {
+      const shell = createChromiumShell({ ...options, onWindowPage: (window: unknown, page: Page) => pages.set(window, page) });
+      const handle = shell.handlePageRequests.bind(shell);
+      shell.handlePageRequests = (handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>) =>
+        handle(async (request: { window: unknown; mainFrame: boolean; channel: string }) => {
+          const answer = await handler(request);
+          if (!answered && request.channel === 'version' && request.mainFrame && answer?.ok && request.window === app?.state.mainWindow) {
+            answered = true;
+            process.send!({ event: 'version' });
+          }
+          return answer;
+        });
+      return shell;
+    },
+    exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
+  });
+  if (!app) throw new Error('the app did not start');
+  const running = app;
+  const mainPage = (): Page => {
+    const page = pages.get(running.state.mainWindow);
+    if (!page) throw new Error('no main window');
+    return page;
+  };
+  serve({
+    started: () => running.started.then(() => null),
+    status: () => ({ signedIn: !!running.state.account?.state().session, service: running.state.child !== null }),
+    bridge: ({ count }) => timeInPage(mainPage(), 'kova', Number(count)),
+    async snapshot() {
+      const before = outgoing;
+      const result = await mainPage().evaluate(async () => {
+        const start = performance.now();
+        try {
+          await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot();
+          return { ok: true, ms: performance.now() - start };
+        } catch (error) {
+          return { ok: false, error: (error as Error).message };
+        }
+      });
+      return { ...result, requests: outgoing - before };
+    },
+    loopback: ({ count }) => parallelRoundTrips(Number(count)),
+    quit: () => { running.shell.app.quit(); return null; },
+  });
+}
+
+async function runBare(): Promise<void> {
+  const { chromium } = await import('playwright-core');
+  const { launchOptions } = await load('shell/chromium-window.js');
+  const { findBrowser } = await load('shell/find-browser.js');
+  const { MAIN_WINDOW } = await load('core/main-window.js');
+  const env = process.env;
+  const profile = process.argv[3]!;
+  const blank = path.join(profile, '..', 'blank.html');
+  fs.writeFileSync(blank, '<!doctype html><title>blank</title>');
+  const host = {
+    executablePath: findBrowser(undefined, env), headless: !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    sandbox: process.getuid?.() !== 0, browserEnv: () => ({ ...env }),
+  };
+  const context: BrowserContext = await chromium.launchPersistentContext(profile,
+    launchOptions(host, [`--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`], true));
+  const page = context.pages()[0] ?? await context.newPage();
+  await page.goto(pathToFileURL(blank).href, { waitUntil: 'load' });
+  process.send!({ event: 'version' });
+  let bound = false;
+  serve({
+    async bridge({ count }) {
+      if (!bound) {
+        await context.exposeBinding('__benchEcho', (_source, value: unknown) => value);
+        bound = true;
+      }
+      return timeInPage(page, 'binding', Number(count));
+    },
+    async quit() {
+      await context.close().catch(() => {});
+      process.exit(0);
+    },
+  });
+}
+
+if (mode === 'app') await runApp();
+else if (mode === 'bare') await runBare();
+else throw new Error(`unknown mode ${mode}`);

@@ -1,0 +1,108 @@
+// Full reset end to end: the built app in its own process signs in through the account service
+// stand-in, the person confirms the reset, the installation is revoked, the app quits, the real
+// detached cleanup erases the test folder and starts the app again on a fresh installation.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startAccountService } from '../../sim/account-service/server.js';
+
+const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
+const dist = path.join(root, 'dist', 'app');
+const harness = path.join(root, 'test', 'e2e', 'fixtures', 'reset-harness.mjs');
+const skip = !['core/bootstrap.js', 'core/full-reset.js', 'admin/reset-recovery.js'].every((file) => fs.existsSync(path.join(dist, file)))
+  && 'built app without bootstrap or reset helpers';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  for (const deadline = Date.now() + timeoutMs; ;) {
+    const value = await read();
+    if (value) return value as NonNullable<T>;
+    assert.ok(Date.now() < deadline, `${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function start(env: NodeJS.ProcessEnv) {
+  const child: ChildProcess = fork(harness, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const waiting = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
+  let next = 0;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: { ready?: boolean; id?: number; ok: boolean; value?: unknown; error?: string }) => {
+      if (message.ready) { resolve(); return; }
+      waiting.get(message.id!)?.(message);
+      waiting.delete(message.id!);
+    });
+    void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready`)));
+  });
+  const call = <T>(op: string, args?: unknown) => new Promise<T>((resolve, reject) => {
+    const id = next++;
+    waiting.set(id, (message) => (message.ok ? resolve(message.value as T) : reject(new Error(message.error))));
+    child.send({ id, op, args });
+  });
+  return { child, exited, ready, call };
+}
+
+/** Plays the person on the stand-in's sign-in page: picks the account, continues, follows the return. */
+async function signInOnPage(address: string, uid: string): Promise<void> {
+  const page = await (await fetch(address)).text();
+  const form = new URLSearchParams({ uid });
+  for (const [, name, value] of page.matchAll(/<input type="hidden" name="([a-z]+)" value="([^"]*)">/g)) {
+    form.set(name!, value!.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))));
+  }
+  const answer = await fetch(new URL('/bridge/connect', address), { method: 'POST', body: form, redirect: 'manual' });
+  assert.equal(answer.status, 303);
+  await (await fetch(answer.headers.get('location')!)).text();
+}
+
+test('sign in, reset, and the app starts again on a fresh installation', { skip, timeout: 90_000 }, async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-e2e-'));
+  const account = await startAccountService({ port: 0 });
+  t.after(async () => {
+    await account.stop();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  const profile = path.join(dir, 'profile');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
+    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
+    ZOV_BRIDGE_PORT: String(await freePort()),
+  };
+  const first = start(env);
+  t.after(() => { first.child.kill(); });
+  await first.ready;
+  assert.ok(await first.call<number | null>('child'), 'the bootstrap started the local service');
+
+  assert.deepEqual(await first.call('request', { channel: 'action', args: ['account-login'] }), { ok: true, value: { waiting: true } });
+  await signInOnPage((await first.call<string>('opened'))!, 'user-ada');
+  await until(async () => (await first.call<string | null>('uid')) === 'user-ada', 'the sign-in');
+  const supportId = await first.call<string>('supportId');
+  assert.ok(supportId);
+
+  await first.call('answer', { response: 1 });
+  assert.deepEqual(await first.call('request', { channel: 'fullReset' }), { ok: true, value: { reset: true, restarting: true } });
+  assert.equal(await first.exited, 0);
+  assert.equal(account.logged('POST auth/logout').length, 1);
+
+  const status = path.join(dir, 'relaunched.json');
+  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 40_000));
+  assert.deepEqual(relaunched.argv.filter((arg: string) => arg.startsWith('--bridge-reset')), ['--bridge-reset-relaunch']);
+  assert.equal(relaunched.signedIn, false);
+  assert.ok(relaunched.supportId);
+  assert.notEqual(relaunched.supportId, supportId, 'a fresh installation has a new support identifier');
+});
