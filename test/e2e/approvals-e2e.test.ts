@@ -3,6 +3,9 @@
 // the person answers no and yes in the Approvals tab; the shell draws from the real snapshot.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIRMATION_ACTION_ID, POLKIT_ACTIONS_DIR } from '../../app/approvals/native-confirmation.js';
 import { companionWorld, type CompanionWorld } from '../../sim/account-service/routes-companion.js';
 import { built, startDrivenApp, waitFor } from './helpers/app-driver.js';
 
@@ -60,11 +63,11 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
   const snapshot = await app.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
   const real = !('refused' in snapshot);
 
-  await t.test('the main window draws the shell', async () => {
+  await t.test('the main window draws the shell', async (st) => {
     if (!real) {
       // The snapshot channel is not composed on this tree: the shell keeps its placeholder state
       // (the first setup step, no tabs) and shows the refused read as the approved failure text.
-      t.diagnostic(`snapshot: ${snapshot.refused}`);
+      st.diagnostic(`snapshot: ${snapshot.refused}`);
       assert.equal(snapshot.refused, 'Zov is still starting');
       const drawn = await app.inPage(() => ({
         heading: document.querySelector('#screen h1')?.textContent ?? '',
@@ -100,7 +103,7 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     assert.equal(drawn.version, snapshot.version);
   });
 
-  await t.test('in the Approvals tab the person answers no, then yes without an operating-system confirmation', { skip: !real && 'the shell has no snapshot yet' }, async () => {
+  await t.test('in the Approvals tab the person answers no, then yes without an operating-system confirmation', { skip: !real && 'the shell has no snapshot yet' }, async (st) => {
     await app.click('#tabs [data-tab="approvals"]');
     const spot = '#screen [data-ap-spot]';
     await waitFor(() => app.text(spot).catch(() => ''), (text) => text.includes('Send the invoice to Maya'), 'the ask in the tab');
@@ -114,6 +117,11 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     assert.equal((no!.input as { operation: { decision: string } }).operation.decision, 'decline');
     assert.equal(companion.approvals.world.approvals.get('apr-e2e-1')!.status, 'declined');
 
+    // Without the confirmation's polkit action the operating system reports the check unavailable.
+    if (fs.existsSync(path.join(POLKIT_ACTIONS_DIR, `${CONFIRMATION_ACTION_ID}.policy`))) {
+      st.diagnostic('this machine has the confirmation installed: the yes would wait for a password');
+      return;
+    }
     ask('apr-e2e-2', 'Pay the supplier', 'Pay 120 EUR to Acme Supplies');
     await waitFor(() => app.text(spot).catch(() => ''), (text) => text.includes('Pay the supplier'), 'the second ask in the tab');
     await app.click('#screen .ap-composer [data-ap-answer="yes"]');
