@@ -17,6 +17,7 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
+import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
@@ -52,6 +53,7 @@ import {
 } from './core/process-state.js';
 import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/quit-drain.js';
 import { sanitizeFailure } from './core/setup-diagnostics.js';
+import { createSnapshots } from './core/snapshot.js';
 
 export const APP_NAME = 'Zovanta Zevoro';
 export const DISPLAY_NAME = 'Zov';
@@ -266,8 +268,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    // The catalogue sync, the snapshot builder and the publication flush join with their objects.
-    catalogueSync: () => null, snapshot: null, flushPublications: null,
+    // The catalogue sync and the publication flush join with their objects.
+    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: null,
     maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -321,6 +323,17 @@ export async function main(options: MainOptions): Promise<App | null> {
     shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
     getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
     getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
+  });
+
+  // The one snapshot build that every page-side caller shares.
+  // Operator access: the snapshot's display of it, and the plugin import channels once they exist.
+  const operatorAccess = createOperatorAccess({ getAccount: accountGetter, accountApi });
+  const { snapshotOnce } = createSnapshots({
+    operatorAccess: () => operatorAccess,
+    signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
+    resetting: () => state.resetting, runtime: connection, account: () => state.account,
+    supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
+    managementState: () => state.managementState, refreshTray, record: diagnostics.record,
   });
 
   // The drained quit, the account switch and the full reset.
@@ -416,7 +429,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
-    fullReset: () => reset.fullReset(),
+    snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
     setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
@@ -506,11 +519,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       try {
         await runResetProof({
           testDirectory: userData,
-          // Until the snapshot builder joins, the record is read from the state a snapshot would show.
-          snapshot: async () => ({
-            supportId: diagnostics.get()?.report().supportId, signedIn: Boolean(state.account?.state().session),
-            error: state.bootError || null,
-          }),
+          snapshot: snapshotOnce,
           window: () => state.mainWindow,
           stopOwnedService: () => localService.stopOwnedService(),
           quit: () => app.quit(),

@@ -1,12 +1,15 @@
 // The connection runtime: registers this installation with the account service, turns browser
 // access on (enrolment and join of the private network, the probe key, the exposed listener,
 // the reachability proof) and off, keeps the four-step progress record of a turn-on, re-proves
-// reachability in the background, and runs the setup actions one at a time.
+// reachability in the background, runs the setup actions one at a time, issues and revokes
+// passes, and builds the connection part of the snapshot (pass inventory, browser labels,
+// heartbeat, revocation of passes the account service no longer lists).
 import { DEVICE_CREDENTIAL_PREFIX } from '../lib/account-tokens.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../lib/errors.js';
-import type { AccountState } from './account-state.js';
+import type { AccountState, SessionUser } from './account-state.js';
+import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
 import type { CloudAccount } from './cloud-account.js';
 import type { Diagnostics } from './diagnostics.js';
 import { createDiagnosticsDelivery, type DeliveryTimers, type DiagnosticsDelivery, type ReportingOptions } from './diagnostics-delivery.js';
@@ -15,6 +18,10 @@ import { RETRY_BUDGET_MS, isEnrollmentWait, retryDecision, type RetryBudget } fr
 import {
   finishedProgress, progressAtStep, retryingProgress, startedProgress, type ConnectionProgressRecord,
 } from './connection-progress.js';
+import {
+  INVALID_PASS_KEY, PASS_INVENTORY_ACCOUNT_CHANGED, INVALID_PASS_INVENTORY, checkPassId, checkPassRequest, listedIds, liveProfiles,
+  passInventoryIdentity, passesWithout, referencedProfiles, savedPairs, shownPasses, type Pass,
+} from './passes.js';
 import { failure, field, sanitizeFailure, stateDetails } from './setup-diagnostics.js';
 
 export type { ConnectionProgressRecord } from './connection-progress.js';
@@ -49,9 +56,10 @@ const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 's
 const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
 const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 
-export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'report' | 'transport' | 'operations'
-  | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
-export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>;
+export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'transport'
+  | 'operations' | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
+export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>
+  & Partial<Pick<CloudAccount, 'lastError' | 'pending'>>;
 
 export interface BridgeRuntimeOptions {
   account: AccountClient;
@@ -90,6 +98,60 @@ export interface NetworkStatus {
 }
 
 interface Probe { id?: unknown; token?: unknown }
+
+const HEARTBEAT_HOLD_MS = 300000;
+// More passes than one installation could hold means the answer is not a pass list.
+const MAX_LISTED_PASSES = 1000;
+const EMBEDDED_PLATFORMS = new Set<string>(['linux', 'darwin', 'win32']);
+
+/** The cached pass list with the identity and generation it was read for. */
+export interface InventoryEntry {
+  identity: string | null;
+  generation: number;
+  answer: { passes: unknown[] };
+  expiresAt: number;
+}
+
+/** The connection part of the snapshot. */
+export interface ConnectionSnapshot {
+  ready: boolean;
+  next: 'account' | 'connection' | 'chrome' | null;
+  account: { signedIn: boolean; ready: boolean; user: SessionUser | null };
+  tailscale: Record<string, unknown> & { exposed: boolean };
+  profiles: number;
+  browsers: BrowserEntry[];
+  browserLabels?: BrowserLabelMap;
+  passes: Pass[];
+  extension?: unknown;
+  error: string;
+  waitingForLogin: boolean;
+}
+
+/** The tab listing's live profiles without an error, in the listing's order. */
+function rawBrowsers(tabs: unknown, live: ReadonlySet<string>): RawBrowser[] {
+  const rows = field(tabs, 'byProfile');
+  const seen = new Set<string>();
+  const browsers: RawBrowser[] = [];
+  for (const row of Array.isArray(rows) ? rows : []) {
+    const profile = field(row, 'profile');
+    if (typeof profile !== 'string' || !live.has(profile) || seen.has(profile) || field(row, 'error')) continue;
+    seen.add(profile);
+    const list = field(row, 'tabs');
+    browsers.push({
+      profile, label: labelText(field(row, 'label')), email: labelText(field(row, 'email')) || null,
+      tabCount: Array.isArray(list) ? list.length : 0, error: false,
+    });
+  }
+  return browsers;
+}
+
+/** The network state as the pages see it: without its endpoint, with a sanitised setup failure. */
+function networkView(network: NetworkStatus): Record<string, unknown> {
+  // fromEntries defines own members, so no name from outside can reach a prototype.
+  return Object.fromEntries(Object.entries(isRecord(network) ? network : {})
+    .filter(([key]) => key !== 'endpoint')
+    .map(([key, value]) => [key, key === 'setupFailure' ? sanitizeFailure(value) : value]));
+}
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
 
@@ -144,7 +206,13 @@ export class BridgeRuntime {
   readonly passInventoryTtlMs: number;
   /** Raised whenever the pass inventory is forgotten, so a list read before can be told apart. */
   passInventoryGeneration = 0;
-  passInventory: unknown = null;
+  passInventory: InventoryEntry | null = null;
+  /** The heartbeat content last sent, and the time before which none is tried. */
+  heartbeatKey = '';
+  nextHeartbeatAt = 0;
+  /** The message of the last failed snapshot, while `lastError` may still hold it. */
+  snapshotError = '';
+  private inventoryLoad: { identity: string; generation: number; flight: Promise<InventoryEntry> } | null = null;
 
   private readonly account: AccountClient;
   private readonly local: LocalRequest;
@@ -430,7 +498,7 @@ export class BridgeRuntime {
     }
   }
 
-  private async runAction(name: string, _body: Record<string, unknown>): Promise<unknown> {
+  private async runAction(name: string, body: Record<string, unknown>): Promise<unknown> {
     switch (name) {
       case 'refresh-state':
         this.invalidatePassInventory();
@@ -450,7 +518,8 @@ export class BridgeRuntime {
     await this.register();
     if (!this.account.state().session) fail(SIGN_IN_FIRST);
     if (name === 'connection-login') return this.connectionLogin();
-    // Passes arrive with their own module; until then they are unknown here.
+    if (name === 'create-pass') return this.createPass(body);
+    if (name === 'revoke-pass') return this.revokePass(body);
     return fail(UNKNOWN_ACTION);
   }
 
@@ -581,7 +650,239 @@ export class BridgeRuntime {
     this.passInventory = null;
   }
 
+  // --- the snapshot ------------------------------------------------------------------------
+
+  /** Builds the connection part of the snapshot. Never fails: a failure gives the failure form. */
+  async snapshot(options: { heartbeat?: boolean } = {}): Promise<ConnectionSnapshot> {
+    const state = this.account.state();
+    const signedIn = Boolean(state.session);
+    const built: ConnectionSnapshot = {
+      ready: false,
+      next: 'account',
+      account: { signedIn, ready: signedIn, user: (state.session?.user as SessionUser | undefined) ?? null },
+      tailscale: { exposed: false, embedded: EMBEDDED_PLATFORMS.has(this.platform) },
+      profiles: 0,
+      browsers: [],
+      passes: [],
+      error: this.account.lastError || this.lastError,
+      waitingForLogin: Boolean(this.account.pending),
+    };
+    if (!signedIn) {
+      this.setStage('account');
+      return built;
+    }
+    try {
+      await this.register();
+      const [network, tabs, extension] = await Promise.all([
+        this.local('GET', '/api/bridge/network') as Promise<NetworkStatus>,
+        this.local('GET', '/api/tabs'),
+        this.local('GET', '/api/store-extension/status'),
+      ]);
+      built.extension = extension;
+      this.noteNetwork(network);
+
+      const inventory = await this.inventoryEntry();
+      // Everything below belongs to the account and installation the list was read for.
+      const fence = () => {
+        if (!inventory.identity || passInventoryIdentity(this.account.state()) !== inventory.identity) {
+          fail(PASS_INVENTORY_ACCOUNT_CHANGED);
+        }
+      };
+      fence();
+      // Read, compute and save without yielding, so no concurrent change of the labels is lost.
+      const saved = this.account.state().browserLabels;
+      const { browsers, labels } = browserLabels(rawBrowsers(tabs, liveProfiles(extension)), saved,
+        referencedProfiles(inventory.answer.passes));
+      if (JSON.stringify(labels) !== JSON.stringify(saved ?? {})) this.account.save({ browserLabels: labels });
+      built.browserLabels = labels;
+
+      await this.sendHeartbeat(browsers, options.heartbeat ?? true);
+      fence();
+      await this.revokeUnlisted(inventory);
+      fence();
+
+      const now = this.account.state();
+      const connected = now.enabled === true && network.exposed === true && Boolean(now.verifiedAt);
+      const managed = typeof now.expectedTailnet === 'string' && now.expectedTailnet !== '' && now.expectedTailnet === network.tailnet;
+      built.next = !now.connectionConfigured || network.loggedIn !== true || !managed ? 'connection'
+        : browsers.length === 0 ? 'chrome' : null;
+      built.tailscale = { ...networkView(network), managed, exposed: connected };
+      built.profiles = browsers.length;
+      built.browsers = browsers;
+      built.account.ready = true;
+
+      if (this.snapshotError && this.lastError === this.snapshotError && !this.busy) {
+        this.lastError = '';
+        built.error = this.account.lastError || '';
+      }
+      this.snapshotError = '';
+
+      built.ready = built.next === null;
+      built.passes = shownPasses(inventory.answer.passes);
+      if (built.ready) this.setStage('ready');
+      this.startDiagnosticsUpload();
+      return built;
+    } catch (error) {
+      const message = errorMessage(error);
+      if (!this.busy) {
+        this.lastError = message;
+        this.snapshotError = message;
+      }
+      this.record('snapshot', 'failed', error);
+      this.startDiagnosticsUpload();
+      const turningOn = this.busy && this.connectionProgress?.state === 'running';
+      // Never a stale green state: not ready, not exposed, the failure shown.
+      return {
+        ...built, ready: false, tailscale: { ...built.tailscale, exposed: false }, error: turningOn ? '' : message,
+        next: this.account.state().session ? 'connection' : 'account',
+      };
+    }
+  }
+
+  /** The diagnostics stage from the network state, its device id, and a network that cannot run. */
+  private noteNetwork(network: NetworkStatus): void {
+    const expected = this.account.state().expectedTailnet;
+    const stage = network.installed === false ? 'tailscale-missing'
+      : network.reason ? 'daemon-start'
+        : network.approvalRequired === true ? 'approval'
+          : network.loggedIn !== true ? 'enrollment'
+            : !expected || network.tailnet !== expected ? 'network-mismatch'
+              : network.exposed !== true ? 'https' : 'chrome';
+    this.setStage(stage);
+    try { this.diagnostics?.network(network.networkDeviceId); } catch { /* diagnostics never break the caller */ }
+    if (network.reason) {
+      const carried = sanitizeFailure(network.setupFailure);
+      this.record('local-service', 'failed', carried ? failure(carried.step, carried.reason, carried) : new Error(String(network.reason)));
+    }
+  }
+
+  /** Tells the account service of a changed version or browser list; after a failure, not again for 5 minutes. */
+  private async sendHeartbeat(browsers: readonly BrowserEntry[], enabled: boolean): Promise<void> {
+    const state = this.account.state();
+    const deviceId = deviceIdOf(state);
+    const metadata = {
+      version: this.version,
+      browsers: browsers.map((b) => ({ profile: b.profile, label: b.email ? `${b.label} · ${b.email}` : b.label })),
+    };
+    const key = JSON.stringify([deviceId ?? null, uidOf(state) ?? null, metadata]);
+    if (!enabled || !deviceId || key === this.heartbeatKey || this.now() < this.nextHeartbeatAt) return;
+    this.nextHeartbeatAt = this.now() + HEARTBEAT_HOLD_MS;
+    await this.account.request(deviceRoute(deviceId, 'heartbeat'), { method: 'POST', body: metadata, auth: 'device' });
+    this.heartbeatKey = key;
+    this.nextHeartbeatAt = 0;
+  }
+
+  /** Deletes the local keys of saved passes that the account service no longer lists. */
+  private async revokeUnlisted(inventory: InventoryEntry): Promise<void> {
+    const listed = listedIds(inventory.answer.passes);
+    const unlisted = savedPairs(this.account.state()).filter((pair) => !listed.has(pair.id));
+    if (unlisted.length === 0) return;
+    const removed = new Set<string>();
+    try {
+      for (const pair of unlisted) {
+        // A pass created or revoked since the list was read changes the generation: an older
+        // list must not delete a key it has never seen.
+        if (this.passInventoryGeneration !== inventory.generation
+          || passInventoryIdentity(this.account.state()) !== inventory.identity) break;
+        if (LOCAL_KEY_ID.test(pair.localId)) await deleteLocalKey(this.local, pair.localId);
+        removed.add(pair.id);
+      }
+    } finally {
+      // A fresh read, and only the deleted pairs leave it, in the same step as the save.
+      if (removed.size > 0) this.account.save({ passes: passesWithout(this.account.state(), removed) });
+    }
+  }
+
+  // --- the pass inventory ------------------------------------------------------------------
+
+  passInventoryIdentity(state: AccountState): string | undefined {
+    return passInventoryIdentity(state);
+  }
+
+  /** The account service's pass list for the current account and installation, cached. */
+  async loadPassInventory(options: { force?: boolean } = {}): Promise<{ passes: unknown[] }> {
+    return (await this.inventoryEntry(options)).answer;
+  }
+
+  private inventoryEntry(options: { force?: boolean } = {}): Promise<InventoryEntry> {
+    const state = this.account.state();
+    const identity = passInventoryIdentity(state);
+    if (!identity) return Promise.resolve({ identity: null, generation: this.passInventoryGeneration, answer: { passes: [] }, expiresAt: 0 });
+    if (options.force) this.invalidatePassInventory();
+    const cached = this.passInventory;
+    if (cached && cached.identity === identity && this.now() < cached.expiresAt) return Promise.resolve(cached);
+    const generation = this.passInventoryGeneration;
+    const running = this.inventoryLoad;
+    if (running && running.identity === identity && running.generation === generation) return running.flight;
+    const flight = this.fetchInventory(deviceIdOf(state)!, identity, generation).finally(() => {
+      if (this.inventoryLoad?.flight === flight) this.inventoryLoad = null;
+    });
+    this.inventoryLoad = { identity, generation, flight };
+    return flight;
+  }
+
+  private async fetchInventory(deviceId: string, identity: string, generation: number): Promise<InventoryEntry> {
+    const answer = await this.account.request(deviceRoute(deviceId, 'passes'), { auth: 'device' });
+    const passes = field(answer, 'passes');
+    if (!Array.isArray(passes) || passes.length > MAX_LISTED_PASSES) fail(INVALID_PASS_INVENTORY);
+    if (passInventoryIdentity(this.account.state()) !== identity) fail(PASS_INVENTORY_ACCOUNT_CHANGED);
+    // A list read across a pass change is never used: a fresh one is.
+    if (this.passInventoryGeneration !== generation) return this.inventoryEntry();
+    const entry: InventoryEntry = { identity, generation, answer: { passes }, expiresAt: this.now() + this.passInventoryTtlMs };
+    this.passInventory = entry;
+    return entry;
+  }
+
+  // --- passes --------------------------------------------------------------------------------
+
+  /** The local key first, then the pass at the account service; the key goes again when that fails. */
+  private async createPass(body: Record<string, unknown>): Promise<{ pass: unknown }> {
+    const request = checkPassRequest(body, liveProfiles(await this.local('GET', '/api/store-extension/status')));
+    const start = this.account.state();
+    const uid = uidOf(start);
+    const deviceId = deviceIdOf(start);
+    if (!deviceId) fail(SIGN_IN_FIRST);
+    const device = field(await this.local('POST', '/api/devices', request), 'device');
+    const localId = field(device, 'id');
+    const token = field(device, 'token');
+    if (typeof localId !== 'string' || !LOCAL_KEY_ID.test(localId)) fail(INVALID_PASS_KEY);
+    const id = crypto.randomUUID();
+    let answer: unknown;
+    try {
+      if (typeof token !== 'string' || !token) fail(INVALID_PASS_KEY);
+      answer = await this.account.request(deviceRoute(deviceId, 'passes'), { method: 'POST', body: { id, ...request, token } });
+      const now = this.account.state();
+      if (uidOf(now) !== uid || deviceIdOf(now) !== deviceId) throw superseded();
+    } catch (error) {
+      // No local key stays behind without its pass; the refusal is what the caller hears.
+      await deleteLocalKey(this.local, localId).catch(() => {});
+      throw error;
+    }
+    const saved = this.account.state().passes;
+    this.account.save({ passes: [...(Array.isArray(saved) ? saved : []), { id, localId }] });
+    this.invalidatePassInventory();
+    return { pass: field(answer, 'pass') };
+  }
+
+  /** Revoked at the account service even when this installation did not issue it. */
+  private async revokePass(body: Record<string, unknown>): Promise<{ revoked: true }> {
+    const id = checkPassId(body);
+    const state = this.account.state();
+    const deviceId = deviceIdOf(state);
+    if (!deviceId) fail(SIGN_IN_FIRST);
+    const pair = savedPairs(state).find((p) => p.id === id);
+    if (pair && LOCAL_KEY_ID.test(pair.localId)) await deleteLocalKey(this.local, pair.localId);
+    await this.account.request(deviceRoute(deviceId, `passes/${encodeURIComponent(id)}`), { method: 'DELETE' });
+    this.account.save({ passes: passesWithout(this.account.state(), new Set([id])) });
+    this.invalidatePassInventory();
+    return { revoked: true };
+  }
+
   // --- helpers -------------------------------------------------------------------------------
+
+  private setStage(stage: string): void {
+    try { this.diagnostics?.state(stage); } catch { /* diagnostics never break the caller */ }
+  }
 
   private record(stage: string, status: 'started' | 'ok' | 'failed', error?: unknown): void {
     if (!stage) return;

@@ -2,7 +2,7 @@
 // A handler whose object is not built yet answers the object's absence; later objects only
 // replace the handler here.
 import { coded, fail } from '../lib/errors.js';
-import type { ChannelName } from '../lib/page-protocol.js';
+import type { ChannelName, Snapshot } from '../lib/page-protocol.js';
 import type { Platform } from '../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from './bridge-runtime.js';
 import type { DiagnosticsChannels } from './diagnostics-channels.js';
@@ -30,7 +30,7 @@ export interface ChannelDependencies {
   /** Stops computer control with revocation (before a sign-out). */
   stopComputerControl?: () => Promise<unknown>;
   /** A fresh snapshot, once the snapshot builder exists. */
-  snapshot?: () => Promise<unknown>;
+  snapshot?: () => Promise<Snapshot>;
   /** The account tools through the approval router (decisions go to the answer guard). */
   accountApi?: (tool: unknown, input: unknown) => Promise<unknown>;
   /** Companion approvals with the guarded answer. */
@@ -140,7 +140,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     setStartupPreferences: deps.setStartupPreferences
       ? (value) => deps.setStartupPreferences!(value) as ReturnType<ChannelHandler> : absent(),
     // Connection runtime and snapshot.
-    snapshot: absent(),
+    snapshot: deps.snapshot ? () => deps.snapshot!() : absent(),
     copyManagementAddress: () => copyManagementAddress(state.managementState, clipboard),
     action: createActionChannel({
       runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),

@@ -27,7 +27,7 @@ export interface Snapshot {
   tailscale?: SnapshotNetwork;
   supportId?: string;
   signedIn?: boolean;
-  next?: string;
+  next?: string | null;
   error?: string | null;
   [field: string]: unknown;
 }

@@ -8,6 +8,7 @@ import { CONNECTION_ROUTES } from './routes-connection.js';
 import { DEVICE_SETTINGS_ROUTES } from './routes-device-settings.js';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
+import { PASSES_ROUTES } from './routes-passes.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -142,4 +143,5 @@ export const AUTH_ROUTES: RouteDef[] = [
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
   ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
+  ...PASSES_ROUTES,
 ];

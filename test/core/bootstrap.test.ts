@@ -134,7 +134,8 @@ test('a start opens the vault, starts the service with its environment and force
   // The page saw both saved changes and the outcome; a retry while the service runs does nothing.
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
   const child = state.child;
-  assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
+  const retried = await shell.request(window, 'action', ['retry-startup']) as { ok: boolean; value: { account: { signedIn: boolean } } };
+  assert.deepEqual([retried.ok, retried.value.account.signedIn], [true, true]);
   assert.equal(state.child, child);
 
   // Companion data reads the signed-in account's waiting asks from the account service.
@@ -183,12 +184,15 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   assert.equal(state.booting, true);
   await app.bootstrap();
   assert.equal(state.booting, true, 'the second call returned while the first still runs');
-  assert.deepEqual(await retry, { ok: true });
+  const retried = await retry as { ok: boolean; value: { booting: boolean; localServiceError: boolean } };
+  assert.deepEqual([retried.ok, retried.value.booting, retried.value.localServiceError], [true, false, false]);
   assert.equal(state.bootError, '');
   assert.ok(state.child);
   assert.equal(state.account, account);
   assert.notEqual(state.vault, vault, 'the vault is opened again at every bootstrap');
-  assert.equal(storedEvents(app.userData).at(-1), 'startup ok');
+  // The retry's snapshot records its own stage after the start.
+  const events = storedEvents(app.userData);
+  assert.ok(events.lastIndexOf('startup ok') > events.lastIndexOf('startup failed'));
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
 });
 

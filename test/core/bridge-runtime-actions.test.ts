@@ -110,9 +110,7 @@ test('signed out: turn-on is superseded before anything is sent; other names nee
   assert.equal(world.runtime.busy, false);
 
   const signedIn = await makeWorld(t, local);
-  for (const name of ['create-pass', 'revoke-pass', 'no-such-action']) {
-    assert.equal((await rejection(signedIn.runtime.action(name, { id: 'x' }))).message, UNKNOWN_ACTION, name);
-  }
+  assert.equal((await rejection(signedIn.runtime.action('no-such-action', { id: 'x' }))).message, UNKNOWN_ACTION);
   // The registration step ran first, once.
   assert.equal(signedIn.service.logged('POST devices').length, 1);
   const events = (JSON.parse(signedIn.supportText()).events as Array<{ stage: string }>).map((e) => e.stage);

@@ -95,13 +95,19 @@ test('start-up fixes identity, registers every channel, opens the window and dra
     ok: false, error, diagnosticCode: 'OPERATION_FAILED', supportId: app.diagnostics.get()!.report().supportId, ...extra,
   });
   assert.deepEqual(await shell.request(window, 'version'), { ok: true, value: version });
-  assert.deepEqual(await shell.request(window, 'snapshot'), failed('Zov is still starting'));
+  // The snapshot carries the start-up error and is never ready.
+  const startUp = (answer: unknown) => {
+    const { ok, value } = answer as { ok: boolean; value: Record<string, unknown> };
+    return [ok, value.error, value.localServiceError, value.ready, value.next, value.supportId];
+  };
+  const failedStart = [true, BAD_PORT, true, false, 'account', app.diagnostics.get()!.report().supportId];
+  assert.deepEqual(startUp(await shell.request(window, 'snapshot')), failedStart);
   assert.deepEqual(await shell.request(window, 'managePlugin', ['x', 'install']), failed('Plugin action unavailable'));
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
     failed('agent_plugins_retired', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
   // A retry runs the bootstrap again.
-  assert.deepEqual(await shell.request(window, 'action', ['retry-startup']), { ok: true });
+  assert.deepEqual(startUp(await shell.request(window, 'action', ['retry-startup'])), failedStart);
   assert.equal(refreshes(window), 3);
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
   app.state.managementState = { exposed: true, endpoint: 'https://zov.example.ts.net:7443' };
@@ -214,7 +220,7 @@ test('page and helper crashes are recorded, clean exits are not, in the final fo
   assert.deepEqual(storedEvents(app!.userData), before);
   window.emit('page-gone', 'crashed');
   shell.app.emit('child-process-gone', { type: 'GPU', reason: 'oom' });
-  await shell.request(window, 'snapshot');
+  await shell.request(window, 'managePlugin', ['x', 'install']);
   assert.deepEqual(storedEvents(app!.userData), [...before, 'renderer-crash failed', 'child-crash failed', 'snapshot failed']);
 });
 

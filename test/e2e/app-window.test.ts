@@ -3,15 +3,15 @@
 // keeps the app running.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startApp } from './fixtures/app-process.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
 const skip = !fs.existsSync(path.join(dist, 'shell', 'chromium-shell.js')) && 'chromium adapter not built';
-const harness = path.join(root, 'test', 'e2e', 'fixtures', 'app-harness.mjs');
 const pages = path.join(root, 'test', 'e2e', 'fixtures', 'pages');
 const version = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8')).version as string;
 
@@ -20,37 +20,6 @@ function environment(dir: string): NodeJS.ProcessEnv {
     ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
     ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
-  };
-}
-
-interface Harness {
-  child: ChildProcess;
-  call<T = unknown>(op: string, args?: unknown): Promise<T>;
-  exited: Promise<number | null>;
-}
-
-async function startApp(env: NodeJS.ProcessEnv): Promise<Harness> {
-  const child = fork(harness, [], { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let next = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const ready = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
-      if (message.ready) { resolve(); return; }
-      const entry = waiting.get(message.id!);
-      waiting.delete(message.id!);
-      if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
-    });
-    void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready`)));
-  });
-  await ready;
-  return {
-    child, exited,
-    call: (op, args) => new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, op, args });
-    }),
   };
 }
 

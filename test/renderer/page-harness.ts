@@ -95,12 +95,14 @@ export async function openPage(options: { answers?: Record<string, Answer>; stor
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
   await page.clock.install({ time: T0 });
+  // Paused before the page loads: on a busy machine the load alone can take longer than the
+  // second between T0 and the pause, and a clock cannot be paused in its own past.
+  await page.clock.pauseAt(T0 + 1000);
   await page.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify({ ...DEFAULT_ANSWERS, ...options.answers })};\n${fakeSource}` });
   if (options.storage) {
     await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
   }
   await page.goto(options.file ? pathToFileURL(path.join(rendererDir, options.file)).href : pageUrl);
-  await page.clock.pauseAt(T0 + 1000);
   const h: Harness = {
     page,
     async calls(channel) {
