@@ -60,26 +60,8 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     assert.deepEqual(decisions(), [], 'reading sends no decision');
   });
 
-  const snapshot = await app.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
-  const real = !('refused' in snapshot);
-
-  await t.test('the main window draws the shell', async (st) => {
-    if (!real) {
-      // The snapshot channel is not composed on this tree: the shell keeps its placeholder state
-      // (the first setup step, no tabs) and shows the refused read as the approved failure text.
-      st.diagnostic(`snapshot: ${snapshot.refused}`);
-      assert.equal(snapshot.refused, 'Zov is still starting');
-      const drawn = await app.inPage(() => ({
-        heading: document.querySelector('#screen h1')?.textContent ?? '',
-        notice: document.querySelector('#screen .notice')?.textContent ?? '',
-        tabs: (document.getElementById('tabs') as HTMLElement | null)?.hidden ?? null,
-        setup: document.body.classList.contains('setup-layout'),
-      }));
-      assert.equal(drawn.heading, 'Sign in to Zov');
-      assert.match(drawn.notice, /^Zov could not refresh this information\. Open Help and send the support ID below\. Support ID: [0-9a-f-]{36} \(OPERATION_FAILED\)$/);
-      assert.deepEqual([drawn.tabs, drawn.setup], [true, true]);
-      return;
-    }
+  await t.test('the main window draws the shell from the real snapshot', async () => {
+    const snapshot = await app.inPage(() => kova.snapshot());
     assert.equal(snapshot.account.signedIn, true);
     assert.equal(snapshot.account.user.uid, 'user-grace');
     // A new user turns nothing on: after the sign-in the app connects by itself and the setup ends.
@@ -103,7 +85,7 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     assert.equal(drawn.version, snapshot.version);
   });
 
-  await t.test('in the Approvals tab the person answers no, then yes without an operating-system confirmation', { skip: !real && 'the shell has no snapshot yet' }, async (st) => {
+  await t.test('in the Approvals tab the person answers no, then yes without an operating-system confirmation', async (st) => {
     await app.click('#tabs [data-tab="approvals"]');
     const spot = '#screen [data-ap-spot]';
     await waitFor(() => app.text(spot).catch(() => ''), (text) => text.includes('Send the invoice to Maya'), 'the ask in the tab');
