@@ -3,11 +3,11 @@
 // local service port and XDG folders in a temporary folder. `stop` ends everything it started.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startKeyring, type Keyring } from '../../helpers/keyring.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
+import { freePort } from '../../helpers/net.js';
 
 export const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 export const built = fs.existsSync(path.join(root, 'dist', 'app', 'main.js'))
@@ -41,16 +41,6 @@ export async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boo
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
