@@ -3,27 +3,17 @@
 // person's own ~/.config and ~/.local/share are never touched. Ctrl-C stops it all.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAccountService } from '../sim/account-service/server.js';
 import { startKeyring } from '../test/helpers/keyring.js';
+import { freePort } from '../test/helpers/net.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const home = path.join(root, '.tmp', 'demo');
 const profile = path.join(home, 'profile');
 for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')]) mkdirSync(dir, { recursive: true });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });

@@ -1,6 +1,7 @@
 // The one account client of the process: owns the account state in the vault, signs in through
 // the system browser with a loopback return and a proof key, keeps the session fresh, signs
 // out, and makes every account-service request with account, device or no authorisation.
+import { readBoundedText } from '../lib/bounded-body.js';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -144,22 +145,8 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-async function readBounded(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      fail('Zevoro service answer is too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readBounded(response: Response): Promise<string> {
+  return readBoundedText(response, MAX_ANSWER_BYTES, () => new CodedError('Zevoro service answer is too large'));
 }
 
 const RETURN_HEADERS = {

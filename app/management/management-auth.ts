@@ -1,3 +1,4 @@
+import { readBoundedText } from '../lib/bounded-body.js';
 import { TOKEN_PREFIXES } from '../lib/account-tokens.js';
 import { coded } from '../lib/errors.js';
 import { digest } from './app-management-contract.js';
@@ -77,21 +78,7 @@ export function createAuthorizer(options: AuthOptions) {
   }
 
   async function readReply(response: Response): Promise<string> {
-    if (!response.body) return '';
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_REPLY_BYTES) {
-        await reader.cancel().catch(() => {});
-        throw coded('account_response_invalid', 503);
-      }
-      chunks.push(value);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = await readBoundedText(response, MAX_REPLY_BYTES, () => coded('account_response_invalid', 503));
     if (text.length > MAX_REPLY_CHARS) throw coded('account_response_invalid', 503);
     return text;
   }

@@ -4,7 +4,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AccountState } from '../../app/core/account-state.js';
@@ -16,21 +15,12 @@ import { main } from '../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import { createTestSecureStorage, type SecureStorage } from '../../app/shell/secure-storage.js';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
+import { freePort } from '../helpers/net.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const builtApp = path.join(root, 'dist', 'app');
 const skip = !fs.existsSync(path.join(root, 'dist', 'src', 'core', 'server.js')) && 'local service stand-in not built';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const environOf = (pid: number) => new Map(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean)
   .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)] as [string, string]));

@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountService } from '../../sim/account-service/server.js';
+import { freePort } from '../helpers/net.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
@@ -16,16 +16,6 @@ const harness = path.join(root, 'test', 'e2e', 'fixtures', 'reset-harness.mjs');
 const skip = !['core/bootstrap.js', 'core/full-reset.js', 'admin/reset-recovery.js'].every((file) => fs.existsSync(path.join(dist, file)))
   && 'built app without bootstrap or reset helpers';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
   for (const deadline = Date.now() + timeoutMs; ;) {

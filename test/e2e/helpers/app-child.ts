@@ -1,0 +1,89 @@
+// Runs the built app's entry as `node dist/app/main.js` does, with the Chromium shell's test
+// hooks, and answers the driver (app-driver.ts) over the IPC channel: code and clicks in the
+// main window's page, the sign-in page the app opened, and a few reads of the process state.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
+const { main } = await import(path.join(dist, 'main.js'));
+const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
+
+const windowPages = new Map<unknown, Page>();
+const externalPages: Page[] = [];
+const networkRequests: string[] = [];
+let externalOpened = () => {};
+
+const app = await main({
+  argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
+  createShell: async (options: object) => createChromiumShell({
+    ...options,
+    onNetworkRequest: (url: string) => { networkRequests.push(url); },
+    onWindowPage: (window: unknown, page: Page) => { windowPages.set(window, page); },
+    onExternalPage: (page: Page) => { externalPages.push(page); externalOpened(); },
+  }),
+  exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
+});
+
+async function mainPage(): Promise<Page> {
+  const window = app.state.mainWindow;
+  if (!window) throw new Error('no main window');
+  await window.whenLoaded();
+  const page = windowPages.get(window);
+  if (!page) throw new Error('the main window has no page');
+  return page;
+}
+
+async function nextExternalPage(timeoutMs = 15_000): Promise<Page> {
+  if (externalPages.length === 0) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no address was opened')), timeoutMs);
+      externalOpened = () => { clearTimeout(timer); resolve(); };
+    });
+  }
+  return externalPages.shift()!;
+}
+
+type Op = (args: Record<string, unknown>) => unknown;
+const ops: Record<string, Op> = {
+  status() {
+    const account = app.state.account?.state() ?? null;
+    return {
+      booting: app.state.booting, bootError: app.state.bootError, child: app.state.child?.pid ?? null,
+      uid: account?.session?.user?.uid ?? null,
+    };
+  },
+  async evaluate({ source, arg }) {
+    const page = await mainPage();
+    return page.evaluate(`(${String(source)})(${JSON.stringify(arg ?? null)})`);
+  },
+  /** Clicks like a person: Playwright waits for the element to be visible, enabled and still. */
+  async click({ selector }) {
+    await (await mainPage()).locator(String(selector)).click({ timeout: 10_000 });
+  },
+  async text({ selector }) {
+    return (await mainPage()).locator(String(selector)).innerText({ timeout: 10_000 });
+  },
+  async signIn({ label }) {
+    const page = await nextExternalPage();
+    await page.getByLabel(new RegExp(String(label))).check();
+    await Promise.all([page.waitForURL(/\/bridge\/callback/), page.click('#continue')]);
+    await page.waitForLoadState('domcontentloaded');
+    return { title: await page.title(), heading: await page.locator('h1').innerText() };
+  },
+  networkRequests: () => networkRequests,
+  quit() { app.shell.app.quit(); },
+};
+
+process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {
+  const { id, op, args } = message;
+  try {
+    const run = ops[op];
+    if (!run) throw new Error(`unknown op ${op}`);
+    process.send!({ id, ok: true, value: await run(args ?? {}) });
+  } catch (error) {
+    process.send!({ id, ok: false, error: String((error as Error)?.stack ?? error) });
+  }
+});
+process.send!({ ready: true });

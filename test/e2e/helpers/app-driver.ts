@@ -1,0 +1,147 @@
+// The built app in a child process (app-child.ts) in test mode, against the account service
+// stand-in in this process (so a test can script its world), a private Secret Service, a free
+// local service port and XDG folders in a temporary folder. `stop` ends everything it started.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startKeyring, type Keyring } from '../../helpers/keyring.js';
+import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
+import { freePort } from '../../helpers/net.js';
+
+export const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
+export const built = fs.existsSync(path.join(root, 'dist', 'app', 'main.js'))
+  && fs.existsSync(path.join(root, 'dist', 'app', 'shell', 'chromium-shell.js'));
+const child = path.join(root, 'test', 'e2e', 'helpers', 'app-child.ts');
+
+export interface AppStatus { booting: boolean; bootError: string; child: number | null; uid: string | null }
+
+export interface DrivenApp {
+  service: AccountService;
+  status(): Promise<AppStatus>;
+  /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
+  inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Clicks an element of the main window's page as a person would. */
+  click(selector: string): Promise<void>;
+  text(selector: string): Promise<string>;
+  /** Signs in as the account labelled `label`: `kova.action('account-login')`, then the stand-in's page. */
+  signIn(label: string): Promise<{ title: string; heading: string }>;
+  /** Every address the app's pages asked for that is not one of their own files. */
+  networkRequests(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+interface Channel {
+  call<T = unknown>(op: string, args?: unknown): Promise<T>;
+  exited: Promise<void>;
+}
+
+function connect(process: ChildProcess): Promise<Channel> {
+  const exited = new Promise<void>((resolve) => process.once('exit', () => resolve()));
+  let next = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  return new Promise((resolve, reject) => {
+    process.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
+      if (message.ready) {
+        resolve({
+          exited,
+          call: (op, args) => new Promise((done, failed) => {
+            const id = next++;
+            waiting.set(id, { resolve: done as (value: unknown) => void, reject: failed });
+            process.send({ id, op, args });
+          }),
+        });
+        return;
+      }
+      const entry = waiting.get(message.id!);
+      waiting.delete(message.id!);
+      if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
+    });
+    void exited.then(() => {
+      reject(new Error(`the app exited with ${process.exitCode} before it was ready`));
+      for (const entry of waiting.values()) entry.reject(new Error('the app exited'));
+    });
+  });
+}
+
+/**
+ * Starts the stand-in and the app, and waits for the app's start-up order to end without an
+ * error. `prepare` runs on the stand-in before the app makes its first request.
+ */
+export async function startDrivenApp(prepare: (service: AccountService) => void = () => {}): Promise<DrivenApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-driven-'));
+  let keyring: Keyring | undefined;
+  let service: AccountService | undefined;
+  let app: ChildProcess | undefined;
+  let channel: Channel | undefined;
+  const children: number[] = [];
+
+  const stop = async () => {
+    if (app && app.exitCode === null && app.signalCode === null) {
+      await channel?.call('quit').catch(() => {});
+      const timer = setTimeout(() => app!.kill('SIGKILL'), 15_000);
+      await new Promise<void>((resolve) => {
+        if (app!.exitCode !== null || app!.signalCode !== null) resolve(); else app!.once('exit', () => resolve());
+      });
+      clearTimeout(timer);
+    }
+    // A local service child must never outlive the test, whatever happened to its parent.
+    for (const pid of children) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await service?.stop().catch(() => {});
+    await keyring?.stop().catch(() => {});
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    keyring = await startKeyring({ private: true });
+    service = await startAccountService();
+    prepare(service);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, ...keyring.env, ZOV_REPO_ROOT: root,
+      HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
+      XDG_CACHE_HOME: path.join(dir, 'cache'),
+      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+      ZOV_BRIDGE_PORT: String(await freePort()),
+    };
+    app = fork(child, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    channel = await connect(app);
+    const call = channel.call;
+    const status = () => call<AppStatus>('status');
+    const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
+    if (started.child !== null) children.push(started.child);
+    if (started.bootError) throw new Error(`the start failed: ${started.bootError}`);
+    return {
+      service, status,
+      inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
+      click: (selector) => call('click', { selector }),
+      text: (selector) => call('text', { selector }),
+      async signIn(label) {
+        const answer = await call('evaluate', { source: (() => kova.action('account-login')).toString() });
+        if ((answer as { waiting?: unknown } | null)?.waiting !== true) throw new Error(`account-login answered ${JSON.stringify(answer)}`);
+        return call('signIn', { label });
+      },
+      networkRequests: () => call('networkRequests'),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+declare const kova: { action(name: string, body?: unknown): Promise<unknown> };
