@@ -4,7 +4,7 @@
 // on again by itself once the person lets automatic connection run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { built, waitFor, wholeApp } from './fixtures/whole-app.js';
+import { built, startDrivenApp, waitFor } from './helpers/app-driver.js';
 
 declare const kova: {
   action(name: string, body?: unknown): Promise<unknown>;
@@ -18,20 +18,18 @@ interface Progress { state: string; steps: Step[]; error?: string | null }
 const skip = !built && 'the app is not built';
 
 test('sign in, turn browser access on, quit, and start again', { skip, timeout: 60_000 }, async (t) => {
-  const whole = await wholeApp();
+  const whole = await startDrivenApp();
   t.after(() => whole.stop());
-
-  const first = await whole.start();
-  assert.equal(first.account?.uid ?? null, null);
-  assert.ok(first.managementPort === 0 || first.management, 'a management port exists only with its service');
+  const first = await whole.status();
+  assert.equal(first.uid, null);
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {
     // The person's choice keeps automatic connection from turning access on behind the test.
     assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
     const page = await whole.signIn('Grace Hopper');
     assert.equal(page.title, 'Zov connected');
-    const status = await waitFor(whole.status, (value) => value.account?.uid === 'user-grace', 'the session');
-    assert.equal(status.account!.enabled, false);
+    const status = await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
+    assert.equal(status.enabled, false);
   });
 
   await t.test('turn-on advances the connection progress and the snapshot reports the connection', async () => {
@@ -57,20 +55,16 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
     assert.ok(last.steps.every((step) => step.status === 'done'));
 
     const status = await whole.status();
-    assert.equal(status.account!.enabled, true);
-    assert.ok(status.account!.deviceId, 'the installation is registered');
-    assert.ok(whole.service.world.devices.has(status.account!.deviceId!));
+    assert.equal(status.enabled, true);
+    assert.ok(status.deviceId, 'the installation is registered');
+    assert.ok(whole.service.world.devices.has(status.deviceId!));
 
-    const snapshot = await whole.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
-    if ('refused' in snapshot) {
-      // The snapshot channel is not composed on this tree yet.
-      t.diagnostic(`snapshot: ${snapshot.refused}`);
-    } else {
-      assert.equal(snapshot.account.signedIn, true);
-      assert.equal(snapshot.account.user.uid, 'user-grace');
-      assert.equal(snapshot.tailscale.exposed, true);
-      assert.equal(snapshot.error, '');
-    }
+    const snapshot = await whole.inPage(() => kova.snapshot());
+    assert.equal(snapshot.account.signedIn, true);
+    assert.equal(snapshot.account.user.uid, 'user-grace');
+    assert.equal(snapshot.tailscale.exposed, true);
+    assert.equal(snapshot.error, '');
+    assert.equal(snapshot.bootError ?? '', '');
   });
 
   await t.test('a quit ends the app and its local service; the next start keeps the session with access off', async () => {
@@ -78,23 +72,21 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
     assert.equal(await whole.quit(), 0);
     assert.throws(() => process.kill(before.child!, 0), 'the local service child is gone');
 
-    const again = await whole.start();
-    assert.equal(again.account?.uid, 'user-grace');
-    assert.equal(again.account?.deviceId, before.account!.deviceId);
-    assert.equal(again.account?.enabled, false);
-    const snapshot = await whole.inPage(() => kova.snapshot().then((value) => value, (error: Error) => ({ refused: error.message })));
-    if (!('refused' in snapshot)) {
-      assert.equal(snapshot.account.signedIn, true);
-      assert.equal(snapshot.tailscale.exposed, false);
-    }
-    assert.deepEqual(await whole.app.call('networkRequests'), [], 'the pages made no network request');
+    const again = await whole.restart();
+    assert.equal(again.uid, 'user-grace');
+    assert.equal(again.deviceId, before.deviceId);
+    assert.equal(again.enabled, false);
+    const snapshot = await whole.inPage(() => kova.snapshot());
+    assert.equal(snapshot.account.signedIn, true);
+    assert.equal(snapshot.tailscale.exposed, false);
+    assert.deepEqual(await whole.networkRequests(), [], 'the pages made no network request');
   });
 
   await t.test('with automatic connection allowed, the next start turns access on by itself', async () => {
     await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: false }));
     assert.equal(await whole.quit(), 0);
-    await whole.start();
-    const status = await waitFor(whole.status, (value) => value.account?.enabled === true, 'automatic connection');
-    assert.equal(status.account!.uid, 'user-grace');
+    await whole.restart();
+    const status = await waitFor(whole.status, (value) => value.enabled === true, 'automatic connection');
+    assert.equal(status.uid, 'user-grace');
   });
 });

@@ -5,26 +5,26 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { issueManagementToken } from '../../sim/account-service/routes-management.js';
-import { built, wholeApp } from './fixtures/whole-app.js';
+import { built, startDrivenApp } from './helpers/app-driver.js';
 
 declare const kova: { action(name: string, body?: unknown): Promise<unknown> };
 
 const skip = !built && 'the app is not built';
 
 test('the app answers remote management through its listener', { skip, timeout: 60_000 }, async (t) => {
-  const whole = await wholeApp();
+  const whole = await startDrivenApp();
   t.after(() => whole.stop());
-  const started = await whole.start();
+  const started = await whole.status();
   assert.ok(started.management, 'the bootstrap built the management service');
   assert.ok(started.managementPort > 0, 'and opened its listener');
-  const handedOver = await whole.app.call<{ listenerPort: number }>('localServiceGet', { path: '/api/bridge/network/managementStatus' });
+  const handedOver = await whole.localService<{ listenerPort: number }>('/api/bridge/network/managementStatus');
   assert.equal(handedOver.listenerPort, started.managementPort, 'the local service started with the listener’s port');
 
   await whole.signIn('Grace Hopper');
   assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
-  const { account, managementPort } = await whole.status();
-  assert.equal(account!.managementAllowed, true, 'remote management is on by default');
-  const { uid, deviceId, managementEpoch } = account as { uid: string; deviceId: string; managementEpoch: number };
+  const { uid, deviceId, managementEpoch, managementAllowed, managementPort } = await whole.status() as
+    { uid: string; deviceId: string; managementEpoch: number; managementAllowed: boolean; managementPort: number };
+  assert.equal(managementAllowed, true, 'remote management is on by default');
   const base = `http://127.0.0.1:${managementPort}`;
 
   /** One request with a token issued for exactly this method, route and body. */
@@ -75,6 +75,7 @@ test('the app answers remote management through its listener', { skip, timeout: 
     const created = await invoke('passes.create', args, { requestId });
     assert.equal(created.status, 200, JSON.stringify(created.body));
     const receipt = created.body.receipt;
+    assert.equal(created.body.replayed, false);
     assert.equal(receipt.id, requestId);
     assert.equal(receipt.status, 'completed', JSON.stringify(receipt));
     assert.equal(receipt.result.pass.name, 'Remote pass');
@@ -83,7 +84,7 @@ test('the app answers remote management through its listener', { skip, timeout: 
 
     const again = await invoke('passes.create', args, { requestId });
     assert.equal(again.status, 200);
-    assert.deepEqual(again.body.receipt, receipt);
+    assert.deepEqual(again.body, { receipt, replayed: false });
     assert.equal(creations(), 1, 'never run twice');
 
     const receipts = await call('GET', '/api/app/receipts');

@@ -51,7 +51,9 @@ const ops: Record<string, Op> = {
     const account = app.state.account?.state() ?? null;
     return {
       booting: app.state.booting, bootError: app.state.bootError, child: app.state.child?.pid ?? null,
-      uid: account?.session?.user?.uid ?? null,
+      uid: account?.session?.user?.uid ?? null, enabled: account?.enabled ?? null, deviceId: account?.deviceId ?? null,
+      managementAllowed: account?.managementAllowed ?? null, managementEpoch: account?.managementEpoch ?? null,
+      management: app.state.management !== null, managementPort: app.state.managementPort,
     };
   },
   async evaluate({ source, arg }) {
@@ -73,6 +75,7 @@ const ops: Record<string, Op> = {
     return { title: await page.title(), heading: await page.locator('h1').innerText() };
   },
   networkRequests: () => networkRequests,
+  localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };
 

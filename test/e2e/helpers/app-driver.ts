@@ -14,7 +14,19 @@ export const built = fs.existsSync(path.join(root, 'dist', 'app', 'main.js'))
   && fs.existsSync(path.join(root, 'dist', 'app', 'shell', 'chromium-shell.js'));
 const child = path.join(root, 'test', 'e2e', 'helpers', 'app-child.ts');
 
-export interface AppStatus { booting: boolean; bootError: string; child: number | null; uid: string | null }
+export interface AppStatus {
+  booting: boolean;
+  bootError: string;
+  child: number | null;
+  uid: string | null;
+  /** The account state's browser access and installation, and the management service and listener. */
+  enabled: boolean | null;
+  deviceId: string | null;
+  managementAllowed: boolean | null;
+  managementEpoch: number | null;
+  management: boolean;
+  managementPort: number;
+}
 
 export interface DrivenApp {
   service: AccountService;
@@ -28,6 +40,12 @@ export interface DrivenApp {
   signIn(label: string): Promise<{ title: string; heading: string }>;
   /** Every address the app's pages asked for that is not one of their own files. */
   networkRequests(): Promise<string[]>;
+  /** A GET of the app's own local service, with the owner token the app holds. */
+  localService<T = unknown>(route: string): Promise<T>;
+  /** Quits as a person would and resolves with the exit code once the process has ended. */
+  quit(): Promise<number | null>;
+  /** Starts the app again over the same folders and waits for its start-up order. */
+  restart(): Promise<AppStatus>;
   stop(): Promise<void>;
 }
 
@@ -91,7 +109,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
   let channel: Channel | undefined;
   const children: number[] = [];
 
-  const stop = async () => {
+  const quit = async (): Promise<number | null> => {
     if (app && app.exitCode === null && app.signalCode === null) {
       await channel?.call('quit').catch(() => {});
       const timer = setTimeout(() => app!.kill('SIGKILL'), 15_000);
@@ -100,12 +118,21 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       });
       clearTimeout(timer);
     }
+    return app?.exitCode ?? null;
+  };
+  const stop = async () => {
+    await quit();
     // A local service child must never outlive the test, whatever happened to its parent.
     for (const pid of children) if (alive(pid)) process.kill(pid, 'SIGKILL');
     await service?.stop().catch(() => {});
     await keyring?.stop().catch(() => {});
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const call = <T = unknown>(op: string, args?: unknown) => {
+    if (!channel) throw new Error('the app is not running');
+    return channel.call<T>(op, args);
+  };
+  const status = () => call<AppStatus>('status');
 
   try {
     keyring = await startKeyring({ private: true });
@@ -118,13 +145,15 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
       ZOV_BRIDGE_PORT: String(await freePort()),
     };
-    app = fork(child, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    channel = await connect(app);
-    const call = channel.call;
-    const status = () => call<AppStatus>('status');
-    const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
-    if (started.child !== null) children.push(started.child);
-    if (started.bootError) throw new Error(`the start failed: ${started.bootError}`);
+    const launch = async (): Promise<AppStatus> => {
+      app = fork(child, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      channel = await connect(app);
+      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
+      if (started.child !== null) children.push(started.child);
+      if (started.bootError) throw new Error(`the start failed: ${started.bootError}`);
+      return started;
+    };
+    await launch();
     return {
       service, status,
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
@@ -136,6 +165,12 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
         return call('signIn', { label });
       },
       networkRequests: () => call('networkRequests'),
+      localService: (route) => call('localService', { route }),
+      quit,
+      async restart() {
+        await quit();
+        return launch();
+      },
       stop,
     };
   } catch (error) {
