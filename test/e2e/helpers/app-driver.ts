@@ -38,6 +38,8 @@ export interface DrivenApp {
   text(selector: string): Promise<string>;
   /** Signs in as the account labelled `label`: `kova.action('account-login')`, then the stand-in's page. */
   signIn(label: string): Promise<{ title: string; heading: string }>;
+  /** Completes a sign-in the page already started: picks `label` on the stand-in's page. */
+  completeSignIn(label: string): Promise<{ title: string; heading: string }>;
   /** Every address the app's pages asked for that is not one of their own files. */
   networkRequests(): Promise<string[]>;
   /** A GET of the app's own local service, with the owner token the app holds. */
@@ -164,6 +166,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
         if ((answer as { waiting?: unknown } | null)?.waiting !== true) throw new Error(`account-login answered ${JSON.stringify(answer)}`);
         return call('signIn', { label });
       },
+      completeSignIn: (label) => call('signIn', { label }),
       networkRequests: () => call('networkRequests'),
       localService: (route) => call('localService', { route }),
       quit,
