@@ -472,10 +472,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   }
   // A launch that arrives while this instance is still starting is answered once the shell is ready.
   const ready = app.whenReady();
-  app.on('second-instance', () => { void ready.then(showWindow); });
+  // A window that cannot be made (the app is quitting) is no reason to crash the process.
+  const showWhenReady = () => { ready.then(showWindow).catch(() => {}); };
+  app.on('second-instance', showWhenReady);
 
   // Shell events.
-  app.on('activate', () => { void ready.then(showWindow); });
+  app.on('activate', showWhenReady);
   app.on('will-quit', () => {
     if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();

@@ -861,7 +861,9 @@ export class BridgeRuntime {
     const saved = this.account.state().passes;
     this.account.save({ passes: [...(Array.isArray(saved) ? saved : []), { id, localId }] });
     this.invalidatePassInventory();
-    return { pass: field(answer, 'pass') };
+    // The page sees the pass as the snapshot shows passes, never whatever else the answer holds.
+    const [pass] = shownPasses([field(answer, 'pass')]);
+    return { pass: pass ?? null };
   }
 
   /** Revoked at the account service even when this installation did not issue it. */

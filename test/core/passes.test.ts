@@ -62,6 +62,14 @@ test('create-pass: the local key first, then the account service; a refusal dele
   assert.equal(world.runtime.lastError, 'Passes are unavailable');
 });
 
+test('create-pass answers the pass as the snapshot shows it, never the rest of the answer', async (t) => {
+  const world = await ready(t);
+  world.service.answerOnce('POST devices/:id/passes', 200, { ok: true, pass: { id: 'p-echo', name: 'Echo', scope: 'read', profiles: [A], token: 'secret-token' } });
+  const echoed = await world.runtime.action('create-pass', { name: 'Echo', profiles: [A], scope: 'read' }) as { pass: Record<string, unknown> };
+  assert.equal(echoed.pass.id, 'p-echo');
+  assert.ok(!('token' in echoed.pass));
+});
+
 test('create-pass refuses bad input before any key exists', async (t) => {
   const world = await ready(t);
   world.account.save({ passes: [] });
