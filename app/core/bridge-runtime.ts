@@ -145,12 +145,17 @@ function rawBrowsers(tabs: unknown, live: ReadonlySet<string>): RawBrowser[] {
   return browsers;
 }
 
-/** The network state as the pages see it: without its endpoint, with a sanitised setup failure. */
+// The members of the network state the core reads; the endpoint stays in the core.
+const NETWORK_VIEW_KEYS = ['installed', 'reason', 'setupFailure', 'approvalRequired', 'loggedIn', 'tailnet', 'exposed',
+  'networkDeviceId', 'embedded', 'isolated', 'backendState'] as const;
+
+/** The network state as the pages see it: its known members only, with a sanitised setup failure. */
 function networkView(network: NetworkStatus): Record<string, unknown> {
+  const source = isRecord(network) ? network : {};
   // fromEntries defines own members, so no name from outside can reach a prototype.
-  return Object.fromEntries(Object.entries(isRecord(network) ? network : {})
-    .filter(([key]) => key !== 'endpoint')
-    .map(([key, value]) => [key, key === 'setupFailure' ? sanitizeFailure(value) : value]));
+  return Object.fromEntries(NETWORK_VIEW_KEYS
+    .filter((key) => Object.prototype.hasOwnProperty.call(source, key))
+    .map((key) => [key, key === 'setupFailure' ? sanitizeFailure(source[key]) : source[key]]));
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
