@@ -16,6 +16,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The first executable file of that name in an absolute PATH folder, or null. */
+export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
 /**
  * The browser executable: the explicit path, else `ZOV_CHROMIUM_PATH`, else the first of
  * the usual names found on PATH.
@@ -26,12 +36,9 @@ export function findBrowser(explicit?: string, env: NodeJS.ProcessEnv = process.
     if (!path.isAbsolute(configured) || !isExecutable(configured)) fail(`Chromium not found at ${configured}`);
     return configured;
   }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   for (const name of BROWSER_NAMES) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findExecutable(name, env);
+    if (found) return found;
   }
   fail(`Chromium not found: install the Debian package "chromium" or set ZOV_CHROMIUM_PATH`);
 }

@@ -1,9 +1,8 @@
 // Native message boxes on a Linux desktop through a common dialog tool: `zenity` where installed,
 // else `xmessage` (X11); without a display or a tool, boxes are unsupported. A box that is closed,
 // times out or whose tool fails answers as dismissed (`cancelId`), never as a confirmation.
+import { findExecutable } from './find-browser.js';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { CodedError } from '../lib/errors.js';
 import { unsupportedDialogs, type MessageBoxOptions, type ShellDialogs } from './desktop-shell.js';
 
@@ -21,16 +20,6 @@ export interface LinuxDialogOptions {
   run?: RunTool;
 }
 
-function onPath(env: NodeJS.ProcessEnv): (name: string) => string | null {
-  return (name) => {
-    for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-      if (!dir || !path.isAbsolute(dir)) continue;
-      const candidate = path.join(dir, name);
-      try { fs.accessSync(candidate, fs.constants.X_OK); return candidate; } catch { /* not here */ }
-    }
-    return null;
-  };
-}
 
 function runWith(env: NodeJS.ProcessEnv): RunTool {
   return (command, args, timeoutMs) => new Promise((resolve) => {
@@ -98,7 +87,7 @@ export function xmessageArguments(options: MessageBoxOptions): { args: string[];
 
 export function createLinuxDialogs(options: LinuxDialogOptions = {}): ShellDialogs {
   const env = options.env ?? process.env;
-  const which = options.which ?? onPath(env);
+  const which = options.which ?? ((name: string) => findExecutable(name, env));
   const run = options.run ?? runWith(env);
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return unsupportedDialogs;
   const zenity = which('zenity');

@@ -1,7 +1,7 @@
 // The save dialog on Linux desktops: the GTK file chooser of `zenity`, when it is installed.
 // Without it the dialog reports itself unsupported, so nothing is ever written to a guessed path.
+import { findExecutable } from './find-browser.js';
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError } from '../lib/errors.js';
@@ -19,18 +19,7 @@ export interface NativeSaveDialogOptions {
   timeoutMs?: number;
 }
 
-/** The first executable of that name on PATH, or null. */
-export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch { /* not here */ }
-  }
-  return null;
-}
+export { findExecutable };
 
 function zenityArgs(options: SaveDialogOptions, home: string): string[] {
   const args = ['--file-selection', '--save', `--filename=${path.resolve(home, options.defaultPath)}`];

@@ -2,8 +2,7 @@
 // `xsel` on X11, `pbcopy` on macOS and `clip` on Windows. Without one (no display, none
 // installed) copying fails with a clear message instead of pretending it worked.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { findExecutable } from './find-browser.js';
 import { fail } from '../lib/errors.js';
 
 export const CLIPBOARD_UNAVAILABLE = 'Clipboard unavailable';
@@ -11,14 +10,6 @@ const COPY_TIMEOUT_MS = 5000;
 
 interface Copier { command: string; args: string[] }
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
-  }
-  return null;
-}
 
 export function findCopier(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Copier | null {
   if (platform === 'darwin') return { command: 'pbcopy', args: [] };
@@ -29,7 +20,7 @@ export function findCopier(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): C
     ['xsel', ['--clipboard', '--input'], Boolean(env.DISPLAY)],
   ];
   for (const [name, args, usable] of candidates) {
-    const found = usable ? onPath(name, env) : null;
+    const found = usable ? findExecutable(name, env) : null;
     if (found) return { command: found, args };
   }
   return null;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp } from './fixtures/app-process.js';
+import { waitFor } from '../helpers/wait.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
@@ -23,15 +24,6 @@ function environment(dir: string): NodeJS.ProcessEnv {
   };
 }
 
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function secondStart(env: NodeJS.ProcessEnv): Promise<number | null> {
   const child = spawn(process.execPath, [path.join(dist, 'main.js'), '--enable-cli'], { env, stdio: 'ignore' });

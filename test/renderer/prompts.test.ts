@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
+import { reasons } from '../../app/core/setup-diagnostics.js';
 import { closeBrowser, openPage, run, SUPPORT_ID } from './page-harness.js';
 
 after(closeBrowser);
@@ -105,6 +106,8 @@ test('message maps every failure to an approved text with the Support ID', async
   const passed = await run<string[]>(h, `${JSON.stringify(APPROVED)}.map((t) => ZovPrompts.message(t, 'refresh'))`);
   assert.deepEqual(passed, APPROVED);
   assert.equal(await run(h, `ZovPrompts.reasons.BUNDLED_COMPONENT_MISSING`), APPROVED[0]);
+  // The page keeps its own copy of the core's setup-failure texts (it may not import core code).
+  assert.deepEqual(await run(h, `ZovPrompts.reasons`), reasons);
   await h.close();
 });
 

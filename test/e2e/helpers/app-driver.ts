@@ -8,6 +8,7 @@ import path from 'node:path';
 import { startKeyring, type Keyring } from '../../helpers/keyring.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
 import { freePort } from '../../helpers/net.js';
+import { waitFor } from '../../helpers/wait.js';
 
 export const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 export const built = fs.existsSync(path.join(root, 'dist', 'app', 'main.js'))
@@ -51,15 +52,7 @@ export interface DrivenApp {
   stop(): Promise<void>;
 }
 
-export async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+export { waitFor };
 
 
 function alive(pid: number): boolean {
