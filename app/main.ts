@@ -1,6 +1,7 @@
 // Entry and composition root of the core: fixes identity, handles the one-shot switches,
 // builds the long-lived objects, registers every request channel, takes the single-instance
 // lock and runs the start-up order once the shell is ready.
+import { APP_NAME } from './lib/identity.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,7 @@ import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, q
 import { sanitizeFailure } from './core/setup-diagnostics.js';
 import { createSnapshots } from './core/snapshot.js';
 
-export const APP_NAME = 'Zovanta Zevoro';
+export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';

@@ -1,6 +1,7 @@
 // The `chromium` adapter of the desktop shell port: app windows of the system Chromium
 // driven over the DevTools protocol, a single-instance lock on a local socket, a tray that
 // records its state (there is no tray host here), and the system's opener for addresses.
+import { APP_NAME } from '../lib/identity.js';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -103,9 +104,6 @@ function loadTransportScript(): Promise<string> {
   transportSource.catch(() => { transportSource = null; });
   return transportSource;
 }
-
-// The key store keys the vault under the application's fixed name, whatever the windows show.
-const VAULT_KEY_NAME = 'Zovanta Zevoro';
 
 function recordingTray(image: string): ShellTray {
   const state = { image, toolTip: '', menu: [] as MenuItem[] };
@@ -287,7 +285,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     createTray: recordingTray,
     notifications,
     // The folder moves in test mode, so the key store is told where it is at each use.
-    secureStorage: createSecureStorage({ appName: VAULT_KEY_NAME, userDataDir: () => app.getPath('userData'), env, platform }),
+    secureStorage: createSecureStorage({ appName: APP_NAME, userDataDir: () => app.getPath('userData'), env, platform }),
     clipboard: createSystemClipboard(platform, env),
     async openExternal(address: string) {
       const href = new URL(String(address)).href;

@@ -1,6 +1,7 @@
 // Runs every measurement of the bench and its baseline in the same run, interleaved, so that a
 // busy shared machine slows both alike. Everything lives in one temporary folder: a private
 // Secret Service, the account service stand-in on loopback, the app's test folder, XDG homes.
+import { APP_NAME } from '../../app/lib/identity.js';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,6 @@ import { startKeyring } from '../../test/helpers/keyring.js';
 import type { Row } from './table.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const APP_NAME = 'Zovanta Zevoro';
 const START_TIMEOUT_MS = 60_000;
 const CALL_TIMEOUT_MS = 60_000;
 const QUIT_TIMEOUT_MS = 20_000;

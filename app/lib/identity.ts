@@ -1,0 +1,3 @@
+// The application's fixed name: the user data folder and the operating system's key store are
+// keyed under it, so it never changes (windows, menus and the tray show "Zov").
+export const APP_NAME = 'Zovanta Zevoro';
