@@ -26,36 +26,36 @@ import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Plat
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
-import { createAccountSwitch, switchBusy } from './core/account-switch.js';
-import { createAutoConnect, type AutoConnect } from './core/auto-connect.js';
-import { createBootstrap } from './core/bootstrap.js';
-import { BridgeRuntime, progressNotifier } from './core/bridge-runtime.js';
-import { registerChannels } from './core/channels.js';
-import { createDiagnosticsChannels } from './core/diagnostics-channels.js';
-import { SIGN_IN_FIRST, type CloudAccount } from './core/cloud-account.js';
-import { createComputerControls, registerAuthority } from './core/computer-controls.js';
-import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/device-settings.js';
-import { errorCode } from './core/diagnostics.js';
+import { createAccountSwitch, switchBusy } from './core/account/account-switch.js';
+import { createAutoConnect, type AutoConnect } from './core/connection/auto-connect.js';
+import { createBootstrap } from './core/lifecycle/bootstrap.js';
+import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
+import { registerChannels } from './core/gate/channels.js';
+import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
+import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
+import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
+import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/connection/device-settings.js';
+import { errorCode } from './core/diagnostics/diagnostics.js';
 import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
   type ResetHelpers,
-} from './core/full-reset.js';
-import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate.js';
-import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/host-settings.js';
-import { createLocalService, type LocalService } from './core/local-service.js';
+} from './core/lifecycle/full-reset.js';
+import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
+import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/settings/host-settings.js';
+import { createLocalService, type LocalService } from './core/local-service/local-service.js';
 import {
   desktopDataHome, installDesktop, installLoginStartup, loginStartupStatus, type LoginStartupContext,
-} from './core/login-startup.js';
-import { createMemoryControls } from './core/memory-controls.js';
-import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/main-window.js';
-import { createMaintenancePoll, createManagementSync } from './core/maintenance-poll.js';
-import { pollChannels } from './core/poll-channels.js';
+} from './core/lifecycle/login-startup.js';
+import { createMemoryControls } from './core/local-service/memory-controls.js';
+import { closeQuitsApp, createMainWindowControls, type AccountGetter } from './core/lifecycle/main-window.js';
+import { createMaintenancePoll, createManagementSync } from './core/lifecycle/maintenance-poll.js';
+import { pollChannels } from './core/lifecycle/poll-channels.js';
 import {
   createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
-} from './core/process-state.js';
-import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/quit-drain.js';
-import { sanitizeFailure } from './core/setup-diagnostics.js';
-import { createSnapshots } from './core/snapshot.js';
+} from './core/lifecycle/process-state.js';
+import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/lifecycle/quit-drain.js';
+import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
+import { createSnapshots } from './core/connection/snapshot.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -123,7 +123,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   const appFolder = options.appFolder;
 
   const version = String(JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version);
-  const bridgeScript = path.join(appFolder, 'core', 'page-bridge.page.js');
+  const bridgeScript = path.join(appFolder, 'core', 'gate', 'page-bridge.page.js');
 
   // The final user data folder (the test folder included) is fixed before any hook can record,
   // so the lazily made diagnostics record never lands in a folder the process then leaves.

@@ -5,7 +5,7 @@
 // the core, which hands it to the cleanup process.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FullResetHelper } from '../core/full-reset.js';
+import type { FullResetHelper } from '../core/lifecycle/full-reset.js';
 
 export const NOT_OWN_FOLDER = 'Full reset is only available for Zov\'s own data folder.';
 

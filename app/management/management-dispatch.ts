@@ -1,5 +1,5 @@
 import { coded, type CodedError } from '../lib/errors.js';
-import type { AccountState } from '../core/account-state.js';
+import type { AccountState } from '../core/account/account-state.js';
 import { mutations, tools, uuid, validate as contractValidate } from './app-management-contract.js';
 import { writes as outlookWrites } from '../plugins/outlook-contract.js';
 import type { ManagementAccount } from './management-account.js';

@@ -140,7 +140,7 @@ async function runBare(): Promise<void> {
   const { chromium } = await import('playwright-core');
   const { launchOptions } = await load('shell/chromium-window.js');
   const { findBrowser } = await load('shell/find-browser.js');
-  const { MAIN_WINDOW } = await load('core/main-window.js');
+  const { MAIN_WINDOW } = await load('core/lifecycle/main-window.js');
   const env = process.env;
   const profile = process.argv[3]!;
   const blank = path.join(profile, '..', 'blank.html');

@@ -2,8 +2,8 @@
 // reads against the account service stand-in, with its change wait answering a new ask.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CloudAccount } from '../../app/core/cloud-account.js';
-import type { AccountState } from '../../app/core/account-state.js';
+import { CloudAccount } from '../../app/core/account/cloud-account.js';
+import type { AccountState } from '../../app/core/account/account-state.js';
 import { createAccountApiBridge } from '../../app/management/account-api-bridge.js';
 import { createCompanionApprovals } from '../../app/approvals/companion-approvals.js';
 import { createCompanionZovData, type WaitingRecord } from '../../app/approvals/companion-zov-data.js';

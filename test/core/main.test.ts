@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CloudAccount } from '../../app/core/cloud-account.js';
-import { BAD_PORT } from '../../app/core/local-service.js';
+import type { CloudAccount } from '../../app/core/account/cloud-account.js';
+import { BAD_PORT } from '../../app/core/local-service/local-service.js';
 import { main, userDataFolder, type MainOptions } from '../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import type { ChromiumShellOptions } from '../../app/shell/select-shell.js';
@@ -64,7 +64,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   const { app, shell, seen, dir } = await start(t);
   assert.ok(app && app.primary);
   assert.deepEqual(seen.shellOptions, {
-    bridgeScript: path.join(appFolder, 'core', 'page-bridge.page.js'), version, isPackaged: false, testMode: true,
+    bridgeScript: path.join(appFolder, 'core', 'gate', 'page-bridge.page.js'), version, isPackaged: false, testMode: true,
   });
   assert.equal(shell.app.getName(), 'Zovanta Zevoro');
   assert.equal(shell.app.getPath('userData'), path.join(dir, 'profile'));

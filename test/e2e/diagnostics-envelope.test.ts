@@ -11,7 +11,7 @@ import { createMemoryShell, type MemoryShell } from '../../app/shell/memory-shel
 import type { KovaError } from '../../app/lib/page-protocol.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
-const script = path.join(root, 'dist', 'app', 'core', 'page-bridge.page.js');
+const script = path.join(root, 'dist', 'app', 'core', 'gate', 'page-bridge.page.js');
 const skip = !fs.existsSync(script) && 'bridge not built';
 
 /** The bridge as a page of `window` would run it; `mainFrame` false is a frame inside that page. */

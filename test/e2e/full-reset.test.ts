@@ -13,7 +13,7 @@ import { freePort } from '../helpers/net.js';
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
 const harness = path.join(root, 'test', 'e2e', 'fixtures', 'reset-harness.mjs');
-const skip = !['core/bootstrap.js', 'core/full-reset.js', 'admin/reset-recovery.js'].every((file) => fs.existsSync(path.join(dist, file)))
+const skip = !['core/lifecycle/bootstrap.js', 'core/lifecycle/full-reset.js', 'admin/reset-recovery.js'].every((file) => fs.existsSync(path.join(dist, file)))
   && 'built app without bootstrap or reset helpers';
 
 

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const renderer = path.join(root, 'dist', 'app', 'renderer');
-const bridge = path.join(root, 'dist', 'app', 'core', 'page-bridge.page.js');
+const bridge = path.join(root, 'dist', 'app', 'core', 'gate', 'page-bridge.page.js');
 const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
 const skip = (!fs.existsSync(bridge) && 'app not built') || (!executablePath && 'no Chromium');
 

@@ -10,8 +10,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { startKeyring, type Keyring } from '../helpers/keyring.js';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { createSecureStorage } from '../../app/shell/secure-storage.js';
-import { CredentialVault } from '../../app/core/credential-vault.js';
-import { CloudAccount } from '../../app/core/cloud-account.js';
+import { CredentialVault } from '../../app/core/account/credential-vault.js';
+import { CloudAccount } from '../../app/core/account/cloud-account.js';
 
 let keyring: Keyring;
 let service: AccountService;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CredentialVault } from '../../app/core/credential-vault.js';
+import { CredentialVault } from '../../app/core/account/credential-vault.js';
 import { createSecureStorage } from '../../app/shell/secure-storage.js';
 import { passesWorld } from '../../sim/account-service/routes-passes.js';
 import { startAccountService } from '../../sim/account-service/server.js';

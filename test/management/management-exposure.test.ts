@@ -7,7 +7,7 @@ import { createPublisher, PUBLICATION_NOT_CONFIRMED, PUBLICATION_SUPERSEDED } fr
 import {
   PRIVATE_CONNECTION_UNAVAILABLE, REGISTRATION_UNCONFIRMED, REMOTE_SUPPORT_OFF, syncManagementState,
 } from '../../app/management/management-sync.js';
-import type { AccountState } from '../../app/core/account-state.js';
+import type { AccountState } from '../../app/core/account/account-state.js';
 import { accountClient, DEVICE_ID, memoryVault, signedInState } from './fixtures/management-world.js';
 
 let service: AccountService;

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
-import { createHostSettings } from '../../app/core/host-settings.js';
+import { createHostSettings } from '../../app/core/settings/host-settings.js';
 import { accountClient, DEVICE_ID, invoke, memoryVault, OPERATOR, signedInState, startManagement } from './fixtures/management-world.js';
 import type { ManagementAuthorization } from '../../app/management/app-management.js';
 

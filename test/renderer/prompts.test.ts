@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { reasons } from '../../app/core/setup-diagnostics.js';
+import { reasons } from '../../app/core/diagnostics/setup-diagnostics.js';
 import { closeBrowser, openPage, run, SUPPORT_ID } from './page-harness.js';
 
 after(closeBrowser);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RESET_DIALOG } from '../../app/core/full-reset.js';
+import { RESET_DIALOG } from '../../app/core/lifecycle/full-reset.js';
 import { MESSAGE_BOX_UNSUPPORTED } from '../../app/shell/desktop-shell.js';
 import { createLinuxDialogs, zenityArguments } from '../../app/shell/linux-dialogs.js';
 

@@ -1,0 +1,211 @@
+// The request gate between the pages and the core: every page request passes the sender
+// and state checks here, in order, and every outcome leaves as an `IpcResult` envelope.
+// Also the event sender and the few handlers that belong to the gate itself.
+import { execFile } from 'node:child_process';
+import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import type { ChannelName, ChannelValue, IpcResult, PageEventName, PageEvents } from '../../lib/page-protocol.js';
+import type { PageRequest, Platform, ShellWindow } from '../../shell/desktop-shell.js';
+
+export const UNTRUSTED_FRAME = 'Untrusted application frame';
+export const UPDATE_INSTALLING = 'An update is being installed.';
+export const RESET_IN_PROGRESS = 'Full reset is in progress';
+export const SIGN_IN_EXCHANGING = 'Wait for account sign-in to finish.';
+export const UNKNOWN_CHANNEL = 'Unknown request channel';
+export const INVALID_ARGUMENTS = 'Invalid request arguments';
+export const EXTERNAL_NOT_ALLOWED = 'This external destination is not allowed';
+export const MANAGEMENT_NOT_CONNECTED = 'Remote management is not connected';
+export const MACOS_ONLY = 'This action is for macOS';
+/** Without a diagnostics record every failure is a plain one. */
+export const PLAIN_DIAGNOSTIC_CODE = 'OPERATION_FAILED';
+
+/** The only channels the quick window's page may call. */
+export const QUICK_WINDOW_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
+  'zovData:approvals:list', 'zovData:approvals:waiting', 'zovData:approvals:archive', 'agents:list',
+  'quick:close', 'quick:openInZov', 'quick:search',
+]);
+export const UPDATE_INSTALL_CHANNELS: ReadonlySet<string> = new Set<ChannelName>(['snapshot', 'updateState', 'version', 'diagnostics']);
+export const SIGN_IN_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
+  'snapshot', 'diagnostics', 'version', 'updateState', 'connectionProgress', 'browserInstallStatus',
+]);
+
+/** What the gate needs of the diagnostics record. */
+export interface GateDiagnostics {
+  record(stage: string, status: 'failed', error: unknown): void;
+  errorCode(error: unknown): string;
+  supportId(): string | undefined;
+}
+
+export type ChannelHandler<C extends ChannelName = ChannelName> =
+  (...args: unknown[]) => ChannelValue<C> | void | Promise<ChannelValue<C> | void>;
+
+export interface GateOptions {
+  mainWindow(): ShellWindow | null;
+  quickWindow(): ShellWindow | null;
+  /** The install coordinator reports an update install in progress. */
+  installing(): boolean;
+  resetting(): boolean;
+  /** The account client exists and exchanges a sign-in. */
+  signingIn(): boolean;
+  /** `activeIPC` bookkeeping: +1 when a request is admitted, -1 when it ends. */
+  count(delta: 1 | -1): void;
+  diagnostics?: () => GateDiagnostics | null;
+  /** Lets automatic updates proceed when idle; not awaited. */
+  afterRequest?: () => unknown;
+}
+
+export interface Gate {
+  ipc<C extends ChannelName>(name: C, handler: ChannelHandler<C>): void;
+  handle(request: PageRequest): Promise<IpcResult>;
+  channels(): string[];
+}
+
+const CODE_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** The failure envelope: fields that break the envelope's rules are left out, never rewritten. */
+export function failureResult(error: unknown, diagnosticCode: string, supportId?: string): IpcResult {
+  const result: IpcResult = { ok: false, error: errorMessage(error), diagnosticCode };
+  if (supportId) result.supportId = supportId;
+  if (error && typeof error === 'object') {
+    const { code, status, retryAfterMs } = error as { code?: unknown; status?: unknown; retryAfterMs?: unknown };
+    if (typeof code === 'string' && CODE_PATTERN.test(code)) result.code = code;
+    if (typeof status === 'number' && Number.isInteger(status)) result.status = status;
+    if (typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs)) result.retryAfterMs = retryAfterMs;
+  }
+  return result;
+}
+
+function sameWindow(a: ShellWindow | null, b: ShellWindow): boolean {
+  return !!a && !a.isDestroyed() && a.id === b.id;
+}
+
+export function createGate(options: GateOptions): Gate {
+  const handlers = new Map<string, ChannelHandler>();
+
+  function trusted(request: PageRequest): boolean {
+    const window = request.window;
+    if (!window || window.isDestroyed() || request.mainFrame !== true) return false;
+    if (sameWindow(options.mainWindow(), window)) return true;
+    return sameWindow(options.quickWindow(), window) && QUICK_WINDOW_CHANNELS.has(request.channel);
+  }
+
+  function failure(request: PageRequest, error: unknown): IpcResult {
+    let diagnosticCode = PLAIN_DIAGNOSTIC_CODE;
+    let supportId: string | undefined;
+    try {
+      const diagnostics = options.diagnostics?.();
+      if (diagnostics) {
+        const args = Array.isArray(request.args) ? request.args : [];
+        const stage = request.channel === 'action' && typeof args[0] === 'string' ? args[0] : 'snapshot';
+        diagnostics.record(stage, 'failed', error);
+        diagnosticCode = diagnostics.errorCode(error);
+        supportId = diagnostics.supportId();
+      }
+    } catch { /* a failing record must not change the answer */ }
+    return failureResult(error, diagnosticCode, supportId);
+  }
+
+  function admit(request: PageRequest): ChannelHandler {
+    if (!trusted(request)) fail(UNTRUSTED_FRAME);
+    if (options.installing() && !UPDATE_INSTALL_CHANNELS.has(request.channel)) fail(UPDATE_INSTALLING);
+    if (options.resetting() && request.channel !== 'fullReset') fail(RESET_IN_PROGRESS);
+    if (options.signingIn() && !SIGN_IN_CHANNELS.has(request.channel)) fail(SIGN_IN_EXCHANGING);
+    const handler = typeof request.channel === 'string' ? handlers.get(request.channel) : undefined;
+    if (!handler) fail(UNKNOWN_CHANNEL);
+    if (!Array.isArray(request.args)) fail(INVALID_ARGUMENTS);
+    return handler;
+  }
+
+  return {
+    ipc(name, handler) {
+      if (handlers.has(name)) throw new CodedError(`Channel ${name} is already registered`);
+      handlers.set(name, handler as ChannelHandler);
+    },
+
+    async handle(request) {
+      let handler: ChannelHandler;
+      try {
+        handler = admit(request);
+      } catch (error) {
+        return failure(request, error);
+      }
+      options.count(1);
+      try {
+        const value = await handler(...request.args);
+        return value === undefined ? { ok: true } : { ok: true, value };
+      } catch (error) {
+        return failure(request, error);
+      } finally {
+        options.count(-1);
+        try {
+          Promise.resolve(options.afterRequest?.()).catch(() => {});
+        } catch { /* automatic updates decide on their own later */ }
+      }
+    },
+
+    channels: () => [...handlers.keys()],
+  };
+}
+
+export type EventSender = <E extends PageEventName>(event: E, payload?: PageEvents[E]) => void;
+
+/** Delivers an event to the main and quick windows that exist; `navigate-approvals` to the main window only. */
+export function createEventSender(windows: { mainWindow(): ShellWindow | null; quickWindow(): ShellWindow | null }): EventSender {
+  const deliver = (window: ShellWindow | null, event: string, payload: unknown) => {
+    if (!window || window.isDestroyed()) return;
+    try { window.send(event, payload); } catch { /* the window went away meanwhile */ }
+  };
+  return (event, payload) => {
+    deliver(windows.mainWindow(), event, payload);
+    if (event !== 'navigate-approvals') deliver(windows.quickWindow(), event, payload);
+  };
+}
+
+export interface ExternalOpenerOptions {
+  allowedHosts: readonly string[];
+  /** `ZOV_BRIDGE_TEST` is "1". */
+  testMode: boolean;
+  /** `ZOV_BRIDGE_TEST_ACCOUNT_BASE`, read in test mode only. */
+  testAccountBase?: string;
+  open(address: string): Promise<void>;
+}
+
+/** `openExternal`: only https addresses without credentials on an exact allowed host. */
+export function createExternalOpener(options: ExternalOpenerOptions): (address: unknown) => Promise<void> {
+  const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
+  let testOrigin: string | null = null;
+  if (options.testMode && options.testAccountBase) {
+    try { testOrigin = new URL(options.testAccountBase).origin; } catch { testOrigin = null; }
+  }
+  return async (address) => {
+    const url = new URL(String(address));
+    const testSignIn = testOrigin !== null && url.origin === testOrigin && url.hostname === '127.0.0.1'
+      && url.pathname === '/bridge/connect';
+    if (!testSignIn && (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !allowed.has(url.host))) {
+      fail(EXTERNAL_NOT_ALLOWED);
+    }
+    await options.open(url.href);
+  };
+}
+
+export interface ManagementStateLike { exposed: boolean; endpoint?: unknown }
+
+export function copyManagementAddress(state: ManagementStateLike, writeClipboard: (text: string) => void): { copied: true } {
+  if (state.exposed !== true || typeof state.endpoint !== 'string' || !state.endpoint) fail(MANAGEMENT_NOT_CONNECTED);
+  writeClipboard(state.endpoint);
+  return { copied: true };
+}
+
+export type AppOpener = (app: string, timeoutMs: number) => Promise<void>;
+
+const TAILSCALE_OPEN_TIMEOUT_MS = 10_000;
+
+/** The system's application opener on macOS. */
+export const openMacApplication: AppOpener = (app, timeoutMs) => new Promise((resolve, reject) => {
+  execFile('/usr/bin/open', ['-a', app], { timeout: timeoutMs }, (error) => (error ? reject(error) : resolve()));
+});
+
+export async function openTailscale(platform: Platform, openApp: AppOpener = openMacApplication): Promise<{ opened: true }> {
+  if (platform !== 'darwin') fail(MACOS_ONLY);
+  await openApp('Tailscale', TAILSCALE_OPEN_TIMEOUT_MS);
+  return { opened: true };
+}

@@ -1,0 +1,245 @@
+// The bootstrap: turns the objects built at load time into a working core, at start-up and
+// again on `retry-startup`. Every object is built only when absent, each on its own, so a
+// retry after a failure half-way continues from the first missing object and never builds a
+// second copy of one. It never fails: a failure becomes the start-up error the pages show.
+import path from 'node:path';
+import { errorMessage } from '../../lib/errors.js';
+import type { PageEventName, PageEvents } from '../../lib/page-protocol.js';
+import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cloud-account.js';
+import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
+import type { LocalService } from '../local-service/local-service.js';
+import type {
+  AutoConnectLike, ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, PluginHostLike, PluginListLike,
+  ProcessState,
+} from './process-state.js';
+
+export const VAULT_FILE = 'credentials.enc';
+export const STARTUP_FAILED = 'Zov could not start';
+
+/**
+ * The objects of later subsystems, each made by its factory when absent. A factory that is not
+ * given leaves its object absent, and every use of an absent object is skipped.
+ */
+export interface LaterObjects {
+  /** The waiting reset's hand-off to the cleanup process; true when handed off (the start ends). */
+  handOffReset(): Promise<boolean>;
+  /** `BridgeRuntime`, with the account client, `local`, the version, diagnostics and its notify callback. */
+  runtime(): ConnectionRuntimeLike;
+  /** The remote management default: switched on the first time. */
+  applyManagementDefault(): void;
+  autoConnect(): AutoConnectLike;
+  // The plugin block, in its build order.
+  cliPlugin(): unknown;
+  outlookPlugin(): { readonly busy: boolean };
+  servicePlugins(): unknown;
+  pluginPlatform(): unknown;
+  pluginList(): PluginListLike;
+  /** The plugin host made by the plugin factory's first use. */
+  pluginHost(): PluginHostLike | null;
+  sourcePublishing(): { readonly busy: boolean };
+  deviceSettings(): unknown;
+  managementPublisher(): ManagementPublisherLike;
+  // The management block, in its build order.
+  pluginManagement(): unknown;
+  supportStatus(): unknown;
+  companionDiagnostics(): unknown;
+  /** Null while what it needs is not there yet; the next bootstrap tries again. */
+  management(): ManagementServiceLike | null | Promise<ManagementServiceLike | null>;
+  /** Continues a full reset that the account state says is pending; the application then quits. */
+  resetInstallation(): Promise<void>;
+  /** Stops computer control with revocation. */
+  stopComputer(): Promise<unknown>;
+  /** Consumes the update resume record: true when browser access should come back on. */
+  consumeUpdateResume(): boolean;
+  // Account client callbacks of later subsystems.
+  tickApprovalChanges(): unknown;
+  syncMemoryBinding(): Promise<unknown>;
+  accountSwitch(): Promise<void> | void;
+}
+
+export interface BootstrapOptions {
+  state: ProcessState;
+  userData: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  secureStorage: VaultStorage;
+  /** The checked external opener (sign-in in the system browser). */
+  openExternal(address: string): Promise<void>;
+  record: RecordEvent;
+  /** Sets the diagnostics stage. */
+  setStage(stage: 'startup'): void;
+  send<E extends PageEventName>(event: E, payload?: PageEvents[E]): void;
+  showWindow(): unknown;
+  localService: Pick<LocalService, 'ensureServer' | 'local'>;
+  later?: Partial<LaterObjects>;
+  prepare?: PrepareOptions;
+}
+
+async function ignoreFailure(work: () => unknown): Promise<void> {
+  try { await work(); } catch { /* this step's failure never fails the bootstrap */ }
+}
+
+export function createBootstrap(options: BootstrapOptions): () => Promise<void> {
+  const { state, localService } = options;
+  const later: Partial<LaterObjects> = options.later ?? {};
+  const plugins = state.plugins;
+
+  // The account client keeps this one view, so it always reaches the vault of the latest bootstrap.
+  const vault: AccountVault = {
+    read: () => state.vault!.read(),
+    write: (value) => state.vault!.write(value),
+  };
+
+  function tickAutoConnect(): Promise<unknown> {
+    return Promise.resolve(plugins.autoConnect?.tick());
+  }
+
+  function createAccount(): CloudAccount {
+    return new CloudAccount({
+      vault, openExternal: options.openExternal, env: options.env,
+      // The client records `callback` ok and failed itself.
+      record: options.record,
+      onFailure: () => {},
+      onSignedIn: () => {
+        options.showWindow();
+        setImmediate(() => { void tickAutoConnect().catch(() => {}); });
+      },
+      onChange: () => {
+        try { later.tickApprovalChanges?.(); } catch { /* watching catches up on its next tick */ }
+        if (state.child) {
+          if (later.syncMemoryBinding) void later.syncMemoryBinding().catch(() => {});
+          if (later.stopComputer && !state.account?.state().session) void later.stopComputer().catch(() => {});
+        }
+        options.send('refresh');
+      },
+      beforeAccountChange: () => later.accountSwitch?.(),
+    });
+  }
+
+  async function run(): Promise<void> {
+    // 3.
+    state.booting = true;
+    state.bootError = '';
+    options.setStage('startup');
+    options.record('startup', 'started');
+    try {
+      // 4. The vault is opened afresh and prepared at every bootstrap.
+      const opened = new CredentialVault(path.join(options.userData, VAULT_FILE), options.secureStorage, options.platform);
+      state.vault = opened;
+      await opened.prepare(options.prepare);
+      opened.read();
+
+      // 5.
+      state.account ??= createAccount();
+      const account = state.account;
+
+      // 6.
+      later.applyManagementDefault?.();
+
+      // 7.
+      state.runtime ??= later.runtime?.() ?? null;
+      state.runtime?.startDiagnosticReporting?.(() => !state.quitting && !state.resetting
+        && state.installCoordinator?.active !== true && !account.exchanging);
+
+      // 8.
+      plugins.autoConnect ??= later.autoConnect?.() ?? null;
+
+      // 9. The plugin block, each object on its own.
+      if (!plugins.pluginList) {
+        plugins.cliPlugin ??= later.cliPlugin?.() ?? null;
+        plugins.outlook ??= later.outlookPlugin?.() ?? null;
+        plugins.servicePlugins ??= later.servicePlugins?.() ?? null;
+        plugins.pluginPlatform ??= later.pluginPlatform?.() ?? null;
+        plugins.pluginList = later.pluginList?.() ?? null;
+        await plugins.pluginList?.refresh();
+      }
+
+      // 10.
+      plugins.sourcePublishing ??= later.sourcePublishing?.() ?? null;
+
+      // 11.
+      if (options.argv.includes('--enable-cli')) await plugins.pluginList?.set('cli', true);
+
+      // 12.
+      await plugins.pluginList?.sync();
+      plugins.pluginHost ??= later.pluginHost?.() ?? null;
+      plugins.pluginHost?.start?.();
+
+      // 13.
+      plugins.deviceSettings ??= later.deviceSettings?.() ?? null;
+      state.managementPublisher ??= later.managementPublisher?.() ?? null;
+
+      // 14. The management block, each object on its own; the listener is its own step so that
+      // one that failed to open is opened again by the next bootstrap.
+      if (!state.management) {
+        plugins.pluginManagement ??= later.pluginManagement?.() ?? null;
+        state.supportStatus ??= later.supportStatus?.() ?? null;
+        state.companionDiagnostics ??= later.companionDiagnostics?.() ?? null;
+        state.management = (await later.management?.()) ?? null;
+      }
+      if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();
+
+      // 15. Any saved value of `resetPending` means a confirmed reset is unfinished.
+      const resetPending = account.state().resetPending;
+      if (resetPending !== undefined && resetPending !== null && resetPending !== false && later.resetInstallation) {
+        state.resetting = true;
+        try {
+          await later.resetInstallation();
+        } catch (error) {
+          state.resetting = false;
+          throw error;
+        }
+        return;
+      }
+
+      // 16.
+      options.record('local-service', 'started');
+      await localService.ensureServer();
+      if (later.stopComputer) await ignoreFailure(later.stopComputer);
+      options.record('local-service', 'ok');
+
+      // 17.
+      const resume = later.consumeUpdateResume?.() ?? false;
+
+      // 18. Browser access is off after every start, whatever was saved.
+      account.save({ enabled: false, verifiedAt: 0 });
+      await localService.local('POST', '/api/bridge/network/disable', {});
+
+      // 19.
+      if (resume && account.state().doNotAutomaticallyTurnOn !== true && state.runtime?.action) {
+        await state.runtime.action('turn-on', {});
+      }
+
+      // 20.
+      options.record('startup', 'ok');
+    } catch (error) {
+      // 21.
+      // An empty message would read as success and let automatic connection run.
+      state.bootError = errorMessage(error) || STARTUP_FAILED;
+      options.record('startup', 'failed', error);
+    } finally {
+      // 22.
+      state.booting = false;
+      options.send('refresh');
+    }
+    // 23.
+    if (!state.bootError) await ignoreFailure(tickAutoConnect);
+  }
+
+  let handingOff = false;
+  return async function bootstrap(): Promise<void> {
+    // 1. A second call while one runs returns at once rather than waiting for it.
+    if (state.booting || handingOff || state.child) return;
+    // 2. Its failure is the caller's: the start-up order ends, a retry fails with it.
+    if (later.handOffReset) {
+      handingOff = true;
+      try {
+        if (await later.handOffReset()) return;
+      } finally {
+        handingOff = false;
+      }
+    }
+    await run();
+  };
+}

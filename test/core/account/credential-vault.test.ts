@@ -1,0 +1,113 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
+import {
+  CredentialVault, VAULT_LOCKED, VAULT_NOT_READY, VAULT_PREPARE_UNAVAILABLE, VAULT_UNREADABLE, VAULT_WINDOWS_STARTING, VAULT_WRITE_UNAVAILABLE,
+} from '../../../app/core/account/credential-vault.js';
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-vault-'));
+  file = path.join(dir, 'user', 'credentials.enc');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('reading and writing', () => {
+  test('a missing file is an empty state; writes are sealed, owner-only and whole', () => {
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'linux');
+    assert.deepEqual(vault.read(), {});
+    vault.write({ session: { accessToken: 'secret-token' } as never, passes: [1] });
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+    assert.equal(fs.existsSync(`${file}.tmp`), false);
+    const raw = fs.readFileSync(file);
+    assert.ok(!raw.includes(Buffer.from('secret-token')));
+    // Exactly the sealing of the JSON text, nothing around it.
+    assert.equal(storage.decryptString(raw), JSON.stringify({ session: { accessToken: 'secret-token' }, passes: [1] }));
+    const first = vault.read();
+    first.passes!.push(2);
+    assert.deepEqual(vault.read().passes, [1], 'each read is a fresh object');
+  });
+
+  test('without a real key store reads and writes refuse', () => {
+    for (const storage of [createTestSecureStorage({ available: false }), createTestSecureStorage({ backend: 'basic_text' })]) {
+      const vault = new CredentialVault(file, storage, 'linux');
+      assert.equal(vault.available(), false);
+      assert.throws(() => vault.read(), { message: VAULT_LOCKED });
+      assert.throws(() => vault.write({}), { message: VAULT_WRITE_UNAVAILABLE });
+      assert.equal(fs.existsSync(file), false);
+    }
+  });
+
+  test('a damaged vault is reported and left exactly as it is', () => {
+    const storage = createTestSecureStorage();
+    const cases: [string, Buffer][] = [
+      ['not ciphertext', Buffer.from('{"session":null}')],
+      ['another key', createTestSecureStorage().encryptString('{}')],
+      ['not JSON', storage.encryptString('{"session":')],
+      ['not an object', storage.encryptString('[1,2]')],
+    ];
+    for (const [name, bytes] of cases) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+      const vault = new CredentialVault(file, storage, 'linux');
+      assert.throws(() => vault.read(), { message: VAULT_UNREADABLE }, name);
+      assert.ok(fs.readFileSync(file).equals(bytes), name);
+    }
+  });
+});
+
+describe('Windows key readiness', () => {
+  const localState = () => path.join(path.dirname(file), 'Local State');
+
+  test('waits for the persisted key, polling at the interval', async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'win32');
+    let clock = 0;
+    const sleeps: number[] = [];
+    const steps = [
+      () => fs.writeFileSync(localState(), '{"os_crypt":'), // half written: not yet
+      () => fs.writeFileSync(localState(), '{"os_crypt":{"encrypted_key":""}}'),
+      () => fs.writeFileSync(localState(), '{"os_crypt":{"encrypted_key":"RFBBUEk="}}'),
+    ];
+    await vault.prepare({ now: () => clock, sleep: async (ms) => { sleeps.push(ms); clock += ms; steps.shift()?.(); } });
+    assert.equal(vault.prepared, true);
+    assert.deepEqual(sleeps, [100, 100, 100]);
+    assert.equal(storage.encryptions, 1, 'one readiness encryption');
+    vault.write({ ok: 1 });
+    assert.deepEqual(vault.read(), { ok: 1 });
+  });
+
+  test('gives up at the deadline and refuses when storage is unavailable', async () => {
+    const vault = new CredentialVault(file, createTestSecureStorage(), 'win32');
+    let clock = 0;
+    await assert.rejects(vault.prepare({ timeout: 1000, interval: 250, now: () => clock, sleep: async (ms) => { clock += ms; } }),
+      { message: VAULT_WINDOWS_STARTING });
+    assert.equal(vault.prepared, false);
+    assert.throws(() => vault.write({}), { message: VAULT_NOT_READY });
+    const locked = new CredentialVault(file, createTestSecureStorage({ available: false }), 'win32');
+    await assert.rejects(locked.prepare(), { message: VAULT_PREPARE_UNAVAILABLE });
+  });
+
+  test('other systems are prepared from the start', async () => {
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'darwin');
+    assert.equal(vault.prepared, true);
+    await vault.prepare();
+    assert.equal(storage.encryptions, 0);
+  });
+});
+
+test('a store that answers but cannot seal fails the write with the storage text', () => {
+  const storage = createTestSecureStorage();
+  storage.encryptString = () => { throw new Error('The secure-storage key could not be saved in the Secret Service'); };
+  const vault = new CredentialVault(file, storage, 'linux');
+  assert.throws(() => vault.write({ a: 1 }), { message: VAULT_WRITE_UNAVAILABLE });
+  assert.equal(fs.existsSync(file), false);
+});
