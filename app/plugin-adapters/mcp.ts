@@ -93,7 +93,8 @@ export function endpoint(address: unknown, allowedOrigins: readonly unknown[], c
   return url;
 }
 
-function limit(value: unknown, fallback: number, min: number, max: number): number {
+/** A whole-number option within its range, else `plugin_limits_invalid`; absent gives `fallback`. */
+export function limit(value: unknown, fallback: number, min: number, max: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw coded('plugin_limits_invalid');
   return value;

@@ -3,7 +3,7 @@
 // one operation that cannot be carried is listed with its reason and never fails the import.
 import { CodedError, coded } from '../lib/errors.js';
 import { readBoundedText } from '../lib/bounded-body.js';
-import { bounded, endpoint, type Guard } from './mcp.js';
+import { bounded, endpoint, limit, type Guard } from './mcp.js';
 import { createSchemaCompiler, loadMcpSdk, type SchemaCheck } from './mcp-sdk.js';
 
 const DOCUMENT_BYTES = 2_097_152;
@@ -344,12 +344,6 @@ export interface OpenApiResult {
 
 export interface OpenApiAdapter {
   invoke(id: string, args: unknown): Promise<OpenApiResult>;
-}
-
-function limit(value: unknown, fallback: number, min: number, max: number): number {
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw coded('plugin_limits_invalid');
-  return value;
 }
 
 function argumentText(value: unknown): string {
