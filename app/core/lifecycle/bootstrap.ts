@@ -71,7 +71,7 @@ export interface BootstrapOptions {
   setStage(stage: 'startup'): void;
   send<E extends PageEventName>(event: E, payload?: PageEvents[E]): void;
   showWindow(): unknown;
-  localService: Pick<LocalService, 'ensureServer' | 'local'>;
+  localService: Pick<LocalService, 'ensureServer' | 'local' | 'stopOwnedService'>;
   later?: Partial<LaterObjects>;
   prepare?: PrepareOptions;
 }
@@ -123,6 +123,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
     state.bootError = '';
     options.setStage('startup');
     options.record('startup', 'started');
+    let started = false;
     try {
       // 4. The vault is opened afresh and prepared at every bootstrap.
       const opened = new CredentialVault(path.join(options.userData, VAULT_FILE), options.secureStorage, options.platform);
@@ -196,6 +197,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 16.
       options.record('local-service', 'started');
       await localService.ensureServer();
+      started = true;
       if (later.stopComputer) await ignoreFailure(later.stopComputer);
       options.record('local-service', 'ok');
 
@@ -214,7 +216,9 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 20.
       options.record('startup', 'ok');
     } catch (error) {
-      // 21.
+      // 21. A service this bootstrap started is stopped first: while its child runs, a retry
+      // would return at once and only a restart could recover.
+      if (started && state.child) await ignoreFailure(() => localService.stopOwnedService());
       // An empty message would read as success and let automatic connection run.
       state.bootError = errorMessage(error) || STARTUP_FAILED;
       options.record('startup', 'failed', error);
