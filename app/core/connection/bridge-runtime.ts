@@ -737,7 +737,7 @@ export class BridgeRuntime {
       this.startDiagnosticsUpload();
       const turningOn = this.busy && this.connectionProgress?.state === 'running';
       // The vault may be what failed: then the session seen at the start decides.
-      let stillSignedIn = signedIn;
+      let stillSignedIn: boolean = signedIn;
       try { stillSignedIn = Boolean(this.account.state().session); } catch { /* the failure form never fails */ }
       // Never a stale green state: not ready, not exposed, the failure shown.
       return {
