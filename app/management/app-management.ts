@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { coded } from '../lib/errors.js';
@@ -51,10 +53,28 @@ const PLUGIN_STATUS = new Map<string, number>([
   ...['plugin_operation_not_found', 'plugin_not_found'].map((c) => [c, 404] as const),
 ]);
 
-/** The account identifier of the plugin operator, when this installation is configured with one. */
-export function pluginOperatorAccountFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = env.ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT;
-  return typeof value === 'string' && /^[A-Za-z0-9]{28}$/.test(value) ? value : undefined;
+export const OPERATOR_ACCOUNT_FILE = 'operator-account';
+const OPERATOR_ACCOUNT = /^[A-Za-z0-9]{28}$/;
+
+/**
+ * The plugin-operator account this installation is configured with: the `operator-account`
+ * file in the configuration folder, a regular file of this user that nobody else may read or
+ * write. Anything else configures nobody, so no caller is a plugin operator.
+ */
+export function readPluginOperatorAccount(folder: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.join(folder, OPERATOR_ACCOUNT_FILE), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > 1024) return undefined;
+    if (platform !== 'win32' && ((stat.mode & 0o077) !== 0 || (process.getuid && stat.uid !== process.getuid()))) return undefined;
+    const value = fs.readFileSync(fd, 'utf8').trim();
+    return OPERATOR_ACCOUNT.test(value) ? value : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 export interface ResourceLimits { maxRequests?: number; requestBytes?: number }

@@ -331,11 +331,31 @@ test('without a configured plugin-operator account nobody is a plugin operator',
     const reply = await call(port, 'GET', '/api/app/tools', { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(reply.body.tools.length, 19);
   }
-  const { pluginOperatorAccountFrom } = await import('../../app/management/app-management.js');
-  assert.equal(pluginOperatorAccountFrom({}), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: '' }), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: 'short' }), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: OPERATOR }), OPERATOR);
+});
+
+test('the plugin-operator account comes from an owner-only file in the configuration folder, else nobody', async (t) => {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { readPluginOperatorAccount, OPERATOR_ACCOUNT_FILE } = await import('../../app/management/app-management.js');
+  const cases: Array<[name: string, write: (file: string, dir: string) => void, expected: string | undefined]> = [
+    ['no file', () => {}, undefined],
+    ['owner-only, with a line end', (file) => fs.writeFileSync(file, `${OPERATOR}\n`, { mode: 0o600 }), OPERATOR],
+    ['readable by the group', (file) => fs.writeFileSync(file, OPERATOR, { mode: 0o640 }), undefined],
+    ['writable by anyone', (file) => { fs.writeFileSync(file, OPERATOR); fs.chmodSync(file, 0o602); }, undefined],
+    ['not of the account form', (file) => fs.writeFileSync(file, 'nobody', { mode: 0o600 }), undefined],
+    ['a link to an owner-only file', (file, dir) => {
+      fs.writeFileSync(path.join(dir, 'elsewhere'), OPERATOR, { mode: 0o600 });
+      fs.symlinkSync(path.join(dir, 'elsewhere'), file);
+    }, undefined],
+    ['a folder', (file) => fs.mkdirSync(file), undefined],
+  ];
+  for (const [name, write, expected] of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-operator-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    write(path.join(dir, OPERATOR_ACCOUNT_FILE), dir);
+    assert.equal(readPluginOperatorAccount(dir, 'linux'), expected, name);
+  }
 });
 
 test('close ends open connections and a new listen gives a new port', async () => {
