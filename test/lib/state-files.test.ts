@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,7 +9,9 @@ import { writers, type Writer } from '../fixtures/state-files/writers.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'state-files');
 const PAGE = 4096;
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zov-state-'));
+const made: string[] = [];
+const tempDir = () => { const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-state-')); made.push(dir); return dir; };
+after(() => { for (const dir of made) fs.rmSync(dir, { recursive: true, force: true }); });
 const leftOvers = (file: string) => fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'));
 
 /** What a full disk does to one large write: part of the bytes and no error, then ENOSPC. */
