@@ -1,6 +1,9 @@
 // The handler of the generic account-tool channel: every decision goes to the answer guard,
 // everything else to the account API bridge and its allow-list.
-import { DECISION_TOOLS, isPlainObject, operationAction, type AccountApi } from '../management/account-api-bridge.js';
+import { coded } from '../lib/errors.js';
+import {
+  DECISION_TOOLS, INVALID_MANAGEMENT_REQUEST, boundedInput, isPlainObject, operationAction, type AccountApi,
+} from '../management/account-api-bridge.js';
 
 // The operation's members that name the ask or the action rather than the decision.
 const NOT_CARRIED = new Set(['action', 'id', 'task_id']);
@@ -13,6 +16,8 @@ export interface ApprovalAccountRouterOptions {
 
 export function createApprovalAccountRouter(options: ApprovalAccountRouterOptions): (tool: unknown, input: unknown) => Promise<any> {
   return async (tool, input) => {
+    // Before the guard, so that an oversized decision is refused before anyone is asked to confirm it.
+    if (!boundedInput(input)) throw coded(INVALID_MANAGEMENT_REQUEST);
     if (typeof tool === 'string' && DECISION_TOOLS.has(tool) && operationAction(input) === 'decide') {
       // Every decide, whatever its decision value, passes the guard; it refuses values it does not know.
       const operation = (input as { operation: Record<string, unknown> }).operation;

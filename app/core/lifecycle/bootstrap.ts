@@ -3,7 +3,7 @@
 // retry after a failure half-way continues from the first missing object and never builds a
 // second copy of one. It never fails: a failure becomes the start-up error the pages show.
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
+import { pageMessage } from '../../lib/errors.js';
 import type { PageEventName, PageEvents } from '../../lib/page-protocol.js';
 import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cloud-account.js';
 import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
@@ -219,8 +219,9 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 21. A service this bootstrap started is stopped first: while its child runs, a retry
       // would return at once and only a restart could recover.
       if (started && state.child) await ignoreFailure(() => localService.stopOwnedService());
-      // An empty message would read as success and let automatic connection run.
-      state.bootError = errorMessage(error) || STARTUP_FAILED;
+      // An empty message would read as success and let automatic connection run; the pages show
+      // this text, so a runtime fault's own text is not it.
+      state.bootError = pageMessage(error, STARTUP_FAILED);
       options.record('startup', 'failed', error);
     } finally {
       // 22.

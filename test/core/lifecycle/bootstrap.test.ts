@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AccountState } from '../../../app/core/account/account-state.js';
-import { createBootstrap, type BootstrapOptions } from '../../../app/core/lifecycle/bootstrap.js';
+import { STARTUP_FAILED, createBootstrap, type BootstrapOptions } from '../../../app/core/lifecycle/bootstrap.js';
 import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { occupiedText } from '../../../app/core/local-service/local-service.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
@@ -284,12 +284,13 @@ test('later objects: each built once on its own, in order; a listener that faile
   t.after(u.cleanup);
 
   await u.bootstrap();
-  assert.equal(u.state.bootError, 'feed down');
+  // A runtime fault's own text is no message for the pages.
+  assert.equal(u.state.bootError, STARTUP_FAILED);
   assert.deepEqual(built, ['runtime', 'reporting', 'autoConnect', 'cli', 'outlook', 'servicePlugins', 'platform', 'pluginList', 'pluginList.refresh']);
 
   built.length = 0;
   await u.bootstrap();
-  assert.equal(u.state.bootError, 'listener busy');
+  assert.equal(u.state.bootError, STARTUP_FAILED);
   assert.deepEqual(built, ['reporting', 'sourcePublishing', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost', 'pluginHost.start',
     'deviceSettings', 'publisher', 'pluginManagement', 'supportStatus', 'companionDiagnostics', 'management', 'listen']);
 
