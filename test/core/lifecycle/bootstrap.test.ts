@@ -10,6 +10,7 @@ import type { AccountState } from '../../../app/core/account/account-state.js';
 import { STARTUP_FAILED, createBootstrap, type BootstrapOptions } from '../../../app/core/lifecycle/bootstrap.js';
 import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { occupiedText } from '../../../app/core/local-service/local-service.js';
+import { CodedError } from '../../../app/lib/errors.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import { main } from '../../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
@@ -247,7 +248,7 @@ function unitBootstrap(later: BootstrapOptions['later'], service: { startsChild?
       ensureServer: async () => { calls.push('ensureServer'); if (service.startsChild) state.child = {} as never; },
       local: async (method, route) => {
         calls.push(`${method} ${route}`);
-        if (service.disableFails && route === '/api/bridge/network/disable') throw new Error('listener still exposed');
+        if (service.disableFails && route === '/api/bridge/network/disable') throw new CodedError('listener still exposed');
         return {};
       },
       stopOwnedService: async () => { calls.push(`stopOwnedService after ${events.at(-1)}`); state.child = null; },
@@ -333,7 +334,7 @@ test('a failure after the service started stops it before the failure is recorde
       name: 'the resumed turn-on', service: {}, error: 'turn-on refused',
       later: {
         consumeUpdateResume: () => true,
-        runtime: () => ({ busy: false, registering: false, connectionProgress: null, action: async () => { throw new Error('turn-on refused'); } }),
+        runtime: () => ({ busy: false, registering: false, connectionProgress: null, action: async () => { throw new CodedError('turn-on refused'); } }),
       },
     },
   ];
@@ -350,7 +351,7 @@ test('a failure after the service started stops it before the failure is recorde
     assert.equal(u.calls[0], 'ensureServer', `${c.name}: the retry starts the service again`);
   }
   // A failure before the start has nothing to stop.
-  const early = unitBootstrap({ pluginList: () => ({ refresh: async () => { throw new Error('feed down'); }, set: async () => {}, sync: async () => {} }) },
+  const early = unitBootstrap({ pluginList: () => ({ refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {} }) },
     { startsChild: true });
   t.after(early.cleanup);
   await early.bootstrap();
