@@ -233,14 +233,14 @@ test('calls are bounded, checked and answered as the server gives them; a stoppe
   await assert.rejects(a.invoke('echo', { text: 'hi' }), code('plugin_operation_not_found'));
 });
 
-test('a redirect is refused, not followed, even within the origin', async () => {
+test('a redirect is refused, not followed, even within the origin', async (t) => {
   let followed = 0;
   const redirector = http.createServer((req, res) => {
     if (req.url === '/mcp') res.writeHead(307, { location: '/elsewhere' }).end();
     else { followed += 1; res.writeHead(404).end(); }
   });
   await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
-  after(() => new Promise<void>((resolve) => { redirector.closeAllConnections(); redirector.close(() => resolve()); }));
+  t.after(() => new Promise<void>((resolve) => { redirector.closeAllConnections(); redirector.close(() => resolve()); }));
   const origin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
   const a = adapter({ source: { kind: 'remote_mcp', url: `${origin}/mcp` }, allowedOrigins: [origin] });
   await assert.rejects(a.discover());
@@ -284,9 +284,9 @@ test('a connection cut after the call was sent fails the call, which is not repe
   }
 });
 
-test('a local server: one child for concurrent discoveries, its own environment only, standard error drained', async () => {
+test('a local server: one child for concurrent discoveries, its own environment only, standard error drained', async (t) => {
   process.env.ZOV_CORE_ONLY = 'core secret';
-  after(() => { delete process.env.ZOV_CORE_ONLY; });
+  t.after(() => { delete process.env.ZOV_CORE_ONLY; });
   // 2 MiB on standard error before the server answers: more than any pipe holds.
   const { file, events } = toolsFile({ tools: TOOLS, stderrBytes: 2 * 1024 * 1024 });
   const a = adapter({
