@@ -588,8 +588,15 @@ interface Kept {
   control: Control | null;
 }
 
-/** A focused control without a keep key, found again by what it does: its markers, and its place among equals. */
-interface Control { tag: string; marker: string; nth: number; selection: [number, number, string] | null }
+/**
+ * A focused control without a keep key, found again by what it does: its markers, and its place
+ * among equals. A shell action that gave way to another in its place on the same screen (Turn
+ * off becoming Turn on) hands the focus on to it.
+ */
+interface Control {
+  tag: string; marker: string; nth: number; selection: [number, number, string] | null;
+  screen: string; action: number | null;
+}
 
 // A control that came back disabled (its action running) gets the focus back once it is enabled
 // again, unless the person has put the focus somewhere else meanwhile.
@@ -606,15 +613,27 @@ function sameControls(screen: HTMLElement, tag: string, marker: string): HTMLEle
   return [...screen.querySelectorAll<HTMLElement>(tag)].filter((el) => markerOf(el) === marker);
 }
 
+function screenName(screen: HTMLElement): string {
+  const first = screen.firstElementChild;
+  return first ? first.getAttribute('data-screen') ?? first.className : '';
+}
+
 function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
   const marker = markerOf(el);
   if (!marker) return null;
   const tag = el.tagName.toLowerCase();
-  return { tag, marker, nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)), selection: selectionOf(el) };
+  const actions = [...screen.querySelectorAll('[data-action]')];
+  return {
+    tag, marker, nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)), selection: selectionOf(el),
+    screen: screenName(screen), action: el.hasAttribute('data-action') ? actions.indexOf(el) : null,
+  };
 }
 
 function restoreControl(screen: HTMLElement, control: Control | null): void {
-  const el = control ? sameControls(screen, control.tag, control.marker)[control.nth] : undefined;
+  let el: HTMLElement | undefined = control ? sameControls(screen, control.tag, control.marker)[control.nth] : undefined;
+  if (!el && control && control.action !== null && control.screen === screenName(screen)) {
+    el = screen.querySelectorAll<HTMLElement>('[data-action]')[control.action];
+  }
   if (el && !el.matches(':disabled')) {
     el.focus({ preventScroll: true });
     restoreSelection(el, control!.selection);

@@ -158,17 +158,18 @@ describe('render keeps what the person is doing', () => {
     await h.close();
   });
 
-  test('a control used from the keyboard has the focus again once its action has ended', async () => {
+  test('a control used from the keyboard has the focus again once its action has ended, or the one that took its place', async () => {
     const h = await openPage({ answers: { action: { defer: true } } });
     await h.page.click('[data-tab="passes"]');
     await h.page.focus('[data-action="turn-off"]');
     await h.page.keyboard.press('Enter');
     await h.flush();
     assert.deepEqual(await run(h, `[document.querySelector('[data-action="turn-off"]').disabled, document.activeElement === document.body]`), [true, true]);
+    await h.answer('snapshot', { value: readySnapshot({ tailscale: { exposed: false } }) });
     await h.settle('action', { value: { enabled: false } });
     await h.flush();
     assert.deepEqual(await h.calls('action').then((calls) => calls.map((c) => c.args[0])), ['turn-off']);
-    assert.equal(await run(h, `document.activeElement.dataset.action`), 'turn-off');
+    assert.equal(await run(h, `document.activeElement.dataset.action`), 'turn-on', 'Turn on stands where Turn off was');
     assert.equal(await run(h, `document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`), true,
       'the focus ring shows');
     await h.close();
