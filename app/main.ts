@@ -18,7 +18,7 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, pluginOperatorAccountFrom } from './management/app-management.js';
+import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
@@ -129,6 +129,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   // The final user data folder (the test folder included) is fixed before any hook can record,
   // so the lazily made diagnostics record never lands in a folder the process then leaves.
   const userData = userDataFolder(platform, env, options.home);
+  // Read once: a changed configuration takes effect at the next start.
+  const pluginOperatorAccount = readPluginOperatorAccount(userData, platform);
   const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version });
   if (options.processHooks) {
     // Observes only: the default fatal handling still runs.
@@ -422,7 +424,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount: pluginOperatorAccountFrom(env),
+          pluginOperatorAccount,
           adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
         });
       },
