@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  containsSecret, packageSource, sourcePath, type PackageOptions, type SourcePackage,
+  containsSecret, packageSource, sourcePath, type PackageOptions,
 } from '../../app/plugin-adapters/source-package.js';
 import { restoreSource } from '../../app/plugin-adapters/source-restore.js';
 
@@ -224,8 +224,8 @@ describe('restore', () => {
 
   test('refuses a bad package before writing anything', async () => {
     const { payload, sha256 } = await packed({ 'a.ts': 'ab', 'b.ts': 'c' });
-    const edited = (change: (copy: SourcePackage & Record<string, any>) => void) => {
-      const copy = structuredClone(payload) as SourcePackage & Record<string, any>;
+    const edited = (change: (copy: Record<string, any>) => void) => {
+      const copy = structuredClone(payload) as unknown as Record<string, any>;
       change(copy);
       return { payload: copy, sha256: rehash(copy) };
     };
