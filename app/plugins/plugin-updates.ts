@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureOwnedDir, writeFileAtomicSync } from '../lib/atomic-file.js';
+import { readBoundedBytes } from '../lib/bounded-body.js';
 import { CodedError, coded } from '../lib/errors.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
 import { pluginFailureCode, pluginFailureStatus } from './plugin-diagnostics.js';
@@ -141,24 +142,6 @@ export function validValidator(value: unknown): value is string {
   return typeof value === 'string' && VALIDATOR.test(value);
 }
 
-async function readAtMost(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw coded('plugin_bundle_too_large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size);
-}
-
 /** One GET of a feed: `unchanged` with the validator sent, or the envelope with its validator. */
 export async function fetchEnvelopeResponse(url: string, fetchImpl: FetchImpl, etag?: string | null, channel?: string): Promise<EnvelopeAnswer> {
   let address: URL;
@@ -184,7 +167,7 @@ export async function fetchEnvelopeResponse(url: string, fetchImpl: FetchImpl, e
       await response.body?.cancel().catch(() => {});
       throw coded('plugin_feed_unavailable');
     }
-    const bytes = await readAtMost(response.body, MAX_PAYLOAD_BYTES);
+    const bytes = await readBoundedBytes(response.body, MAX_PAYLOAD_BYTES, () => coded('plugin_bundle_too_large'));
     let envelope: unknown;
     try { envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)); } catch { throw coded('plugin_manifest_invalid'); }
     const answered = response.headers.get('etag');
@@ -307,14 +290,7 @@ export function activationRefusal(code: string, fields: { status?: number } = {}
   return new CodedError(code, { ...fields, code, refusal: true });
 }
 
-interface Summary {
-  id: string;
-  platform: string;
-  arch: string;
-  hostApi: number;
-  generation: number;
-  version: string;
-}
+type Summary = Pick<ReleaseManifest, 'id' | 'platform' | 'arch' | 'hostApi' | 'generation' | 'version'>;
 
 interface Fetched {
   summary: Summary;

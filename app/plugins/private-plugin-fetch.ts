@@ -115,7 +115,10 @@ function fencedBlocks(source: ReadableStream<Uint8Array>, expected: string, chec
   }, { highWaterMark: 0 });
 }
 
-export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): FetchImpl {
+/** The HTTP client's contract; the caller's options are optional. */
+export type PrivatePluginFetch = (url: string, init?: Partial<FetchInit>) => Promise<FetchAnswer>;
+
+export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): PrivatePluginFetch {
   const { account, id } = options;
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { TICKET_PREFIX } from '../../app/plugins/private-plugin-fetch.js';
 import { listenLoopbackTls, type LoopbackTlsServer } from './tls.js';
+import { heldStep, type HeldStep } from '../held-step.js';
 
 export type ReleaseRoute = 'feed' | 'download';
 
@@ -160,13 +161,10 @@ export class ReleaseServer {
   }
 
   /** Holds the next request of the route until `release`; `arrived` settles when it comes in. */
-  hold(route: ReleaseRoute): { arrived: Promise<void>; release(): void } {
-    let release!: () => void;
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => { arrive = resolve; });
-    const gate = new Promise<void>((resolve) => { release = resolve; });
-    this.script(route, { hold: gate, onArrive: arrive });
-    return { arrived, release };
+  hold(route: ReleaseRoute): HeldStep {
+    const step = heldStep();
+    this.script(route, { hold: step.hold, onArrive: step.onArrive });
+    return step;
   }
 
   logged(route?: ReleaseRoute): ReleaseRequest[] {
