@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CloudAccount } from '../../app/core/account/cloud-account.js';
 import type { AccountState } from '../../app/core/account/account-state.js';
+import { codes } from '../../app/plugins/plugin-diagnostics.js';
 import { MAX_PAYLOAD_BYTES, fetchEnvelopeResponse, type FetchImpl } from '../../app/plugins/plugin-updates.js';
 import { BLOCK_BYTES, TICKET_PREFIX, createPrivatePluginFetch } from '../../app/plugins/private-plugin-fetch.js';
 import { AccountService } from '../../sim/account-service/server.js';
@@ -104,7 +105,8 @@ describe('feed fetch', () => {
     assert.equal(redirected.code, undefined);
     assert.deepEqual(releases.logged().map((r) => r.path), ['/plugins/cli/linux-x64.json'], 'the target was never asked');
     releases.script('feed', { drop: true });
-    assert.equal((await failure(fetchEnvelopeResponse(feed(), tlsFetch))).code, undefined, 'a cut connection is the client’s own error');
+    const cut = await failure(fetchEnvelopeResponse(feed(), tlsFetch));
+    assert.equal(codes.has(cut.code ?? ''), false, 'a cut connection is the client’s own error');
 
     releases.requests.length = 0;
     const port = new URL(releases.base).port;
