@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureOwnedDir, writeFileAtomicSync } from '../lib/atomic-file.js';
+import { ensureOwnedDir, writeAll, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
 import { CodedError, coded } from '../lib/errors.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
@@ -316,7 +316,7 @@ function writeExclusive(file: string, data: Uint8Array | string, mode: number): 
   const fd = fs.openSync(file, 'wx', mode);
   try {
     fs.fchmodSync(fd, mode);
-    fs.writeFileSync(fd, data);
+    writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
   } finally {
     fs.closeSync(fd);
   }
@@ -376,9 +376,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
   }
 
   function writePointer(pointer: ReleasePointer): void {
-    writeFileAtomicSync(pointerFile, JSON.stringify(pointer), {
-      mode: 0o600, tempPath: `${pointerFile}.${crypto.randomUUID()}.tmp`,
-    });
+    writeFileAtomicSync(pointerFile, JSON.stringify(pointer), { mode: 0o600 });
   }
 
   const newer = (generation: number, pointer: ReleasePointer | null) =>

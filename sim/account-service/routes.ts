@@ -4,6 +4,7 @@
 // (or a new table to ROUTES).
 import crypto from 'node:crypto';
 import { COMPANION_ROUTES } from './routes-companion.js';
+import { COMPUTER_ROUTES } from './routes-computer.js';
 import { CONNECTION_ROUTES } from './routes-connection.js';
 import { DEVICE_SETTINGS_ROUTES } from './routes-device-settings.js';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
@@ -144,5 +145,5 @@ export const AUTH_ROUTES: RouteDef[] = [
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
   ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
-  ...PASSES_ROUTES, ...PLUGIN_RELEASE_ROUTES,
+  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES,
 ];
