@@ -19,6 +19,7 @@ import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
@@ -32,6 +33,7 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
+import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -433,7 +435,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount, sourcePublishing: sourcePublishing ?? undefined,
+          pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
           adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
         });
       },
@@ -458,6 +460,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
@@ -539,6 +542,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
+    // The updater's set-up: without an updater this copy is updated by installing a newer one.
+    state.updateState = manualUpdateState(state.updateState);
+    send('update', state.updateState);
     await bootstrap();
     if (state.account) {
       try {

@@ -22,7 +22,7 @@ export function ensureOwnedDir(dir: string, mode = 0o700): void {
 export const temporaryPath = (file: string): string => `${file}.tmp`;
 
 /** Writes every byte or throws: a full disk can accept part of a write without raising anything. */
-function writeAll(fd: number, bytes: Uint8Array): void {
+export function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) {
     const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
