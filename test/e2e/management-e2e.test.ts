@@ -101,6 +101,17 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.ok((receipts.body.receipts as Array<{ id: string }>).some((row) => row.id === requestId));
   });
 
+  await t.test('source publishing lists its queue and, with no platform to package apps, queues nothing', async () => {
+    const listed = await invoke('plugins.publications', {});
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.deepEqual(listed.body, { deviceId, publications: [] });
+    const published = await invoke('plugins.publish', { id: 'user-notes', expected_revision: 1, base_revision: 0, source_agent_id: 'agent-writer' },
+      { requestId: crypto.randomUUID() });
+    assert.equal(published.status, 200, JSON.stringify(published.body));
+    assert.deepEqual([published.body.receipt.status, published.body.receipt.code], ['outcome_unknown', 'plugin_update_required']);
+    assert.deepEqual((await invoke('plugins.publications', {})).body.publications, []);
+  });
+
   await t.test('app.status carries the support status, in closed values', async () => {
     const answer = await invoke('app.status', {});
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
@@ -139,9 +150,9 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.equal(diagnosed.status, 200, JSON.stringify(diagnosed.body));
     const diagnosis = diagnosed.body.diagnosis;
     assert.equal(diagnosis.source, 'local_live_probe');
-    // The uncertain profile opening above is reported too.
+    // The uncertain publication and profile opening above are reported too.
     assert.deepEqual(diagnosis.issues.map((row: { code: string }) => row.code), ['extension_not_connected', 'mutation_outcome_unknown']);
-    assert.equal(diagnosis.issues[1].count, 1);
+    assert.equal(diagnosis.issues[1].count, 2);
     assert.deepEqual(diagnosis.administrator, {
       available: false, signedIn: true, busy: false, stage: null, helper: { state: 'not_installed', reported_at: null },
       godModeEnabled: false, verification: 'unavailable', runtime: { state: 'not_installed' },
