@@ -284,9 +284,13 @@ function tile(name: string): string {
   return `<span class="app-tile" aria-hidden="true">${esc(letter)}</span>`;
 }
 
+// Icons that failed to load once are drawn as their letter tile from then on, not asked for again.
+const brokenIcons = new Set<string>();
+
 function appIcon(app: App, large = false): string {
   const url = app.iconUrl;
-  const usable = typeof url === 'string' && (/^data:image\//i.test(url) || url.startsWith('assets/') || /^https:\/\//i.test(url));
+  const usable = typeof url === 'string' && !brokenIcons.has(url)
+    && (/^data:image\//i.test(url) || url.startsWith('assets/') || /^https:\/\//i.test(url));
   const cls = large ? ' large' : '';
   return usable
     ? `<img class="app-icon${cls}" src="${esc(url)}" alt="" data-acct-icon="${esc(app.name)}">`
@@ -362,9 +366,10 @@ function appScreen(): string {
     detail?.connection.account ? `Signed in as ${detail.connection.account}` : '',
     detail?.connection.checkedAt ? `Checked ${timeOfDay(detail.connection.checkedAt)}` : '',
   ].filter(Boolean).join(' · ');
-  const signIn = app.status === 'needs_sign_in'
-    ? `<button type="button" class="primary" data-acct-signin="${esc(app.id)}"${pending(`app:${app.id}:signin`) ? ' disabled' : ''}>Sign in</button>${changeLine(`app:${app.id}:signin`)}`
-    : '';
+  // The sign-in line outlives the button: an app the service connected by itself shows it too.
+  const signIn = (app.status === 'needs_sign_in'
+    ? `<button type="button" class="primary" data-acct-signin="${esc(app.id)}"${pending(`app:${app.id}:signin`) ? ' disabled' : ''}>Sign in</button>`
+    : '') + changeLine(`app:${app.id}:signin`);
   return `<section class="account app" data-screen="app">${back('apps', 'Zov apps')}`
     + `<div class="acct-head">${appIcon(app, true)}<div class="row-main"><h1>${esc(app.name)}</h1>${kind ? `<p class="subtitle">${kind}</p>` : ''}</div>${appSwitch(app)}</div>`
     + (app.locked ? '<p class="note">Zov needs this app, so it stays on.</p>' : '')
@@ -498,7 +503,9 @@ function deviceScreen(): string {
 
 /**
  * The device page is redrawn by refreshes nobody asked for; a focused number field takes the
- * focus back right after, without scrolling, unless it is disabled now.
+ * focus back right after, without scrolling, unless it is disabled now. The live field itself
+ * goes back in place of the new one (with the new one's attributes), so its caret stays where
+ * the person left it: a number field's caret cannot be read or set.
  */
 function keepNumberFocus(): void {
   const focused = document.activeElement;
@@ -506,9 +513,13 @@ function keepNumberFocus(): void {
   const setting = focused.getAttribute('data-acct-number');
   const device = currentDevice;
   queueMicrotask(() => {
-    if (currentDevice !== device || view !== 'device') return;
+    if (currentDevice !== device || view !== 'device' || focused.isConnected) return;
     const field = [...document.querySelectorAll<HTMLInputElement>('#screen input[data-acct-number]')].find((el) => el.getAttribute('data-acct-number') === setting);
-    if (field && field !== document.activeElement && !field.disabled) field.focus({ preventScroll: true });
+    if (!field || field.disabled) return;
+    for (const name of focused.getAttributeNames()) if (!field.hasAttribute(name)) focused.removeAttribute(name);
+    for (const name of field.getAttributeNames()) focused.setAttribute(name, field.getAttribute(name) ?? '');
+    field.replaceWith(focused);
+    focused.focus({ preventScroll: true });
   });
 }
 
@@ -548,14 +559,19 @@ function signIn(id: string): void {
   run();
 }
 
-/** A device setting's request: it starts from the state and revision that were read. */
+/**
+ * A device setting's request, with the revision that was read. Try again sends the same value
+ * with the revision read since: a request that the device refused has moved the revision on, so
+ * the one it was sent with could only be refused as changed elsewhere.
+ */
 function requestSetting(setting: string, value: unknown): void {
   const device = deviceList().find((d) => d.id === currentDevice);
   const settings = device ? settingsOf(device.id) : null;
   if (!device || !settings) return;
   const { id } = device;
-  const revision = settings.revision;
+  const first = settings.revision;
   const run = (): void => {
+    const revision = settingsOf(id)?.revision ?? first;
     void request(`device:${id}:${setting}`, () => ZovAccountAPI.requestDeviceSetting(id, setting, value, revision), run, () => { stale('device'); }, deviceWords(device));
   };
   run();
@@ -688,6 +704,7 @@ function onSubmit(event: Event): void {
 function onImageError(event: Event): void {
   const image = event.target;
   if (!(image instanceof HTMLImageElement) || !image.hasAttribute('data-acct-icon')) return;
+  brokenIcons.add(image.getAttribute('src') ?? '');
   const holder = document.createElement('span');
   holder.className = image.className;
   holder.innerHTML = tile(image.getAttribute('data-acct-icon') ?? '');

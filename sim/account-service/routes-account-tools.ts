@@ -140,7 +140,11 @@ export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, T
     if (!app) return APP_NOT_FOUND;
     if (typeof args.request_id !== 'string' || args.request_id === '') return failure(400, 'A request identifier is required', 'invalid_request');
     if (args.spec_version !== (app.record.spec_version ?? app.record.published_version)) return failure(409, 'The app changed', 'request_conflict');
-    if (app.record.automatic_connections === true) return plain({ item: { status: 'automatically_connected' } });
+    // Chosen here: an app marked `automatic_setup` is connected by the service without a sign-in.
+    if (app.record.automatic_setup === true) {
+      app.connections.push({ connected: true, status: 'active', name: account.email });
+      return plain({ item: { status: 'automatically_connected' } });
+    }
     const url = `https://app.zovanta.com/apps/${encodeURIComponent(String(app.record.app_id))}/connect?request=${encodeURIComponent(args.request_id)}`;
     return plain({ item: { status: 'pending', url } });
   }],

@@ -59,7 +59,7 @@ describe('account API client', () => {
     const w = await accountWorld(h);
     w.addApps(
       { app_id: 'off', name: 'Off app', disabled: true, automatic_connections: true },
-      { app_id: 'auto', name: 'Auto', automatic_connections: true, app_origin: 'zov_platform', icon_url: 'data:image/png;base64,AAAA', spec_version: 3 },
+      { app_id: 'auto', name: 'Auto', automatic_connections: true, automatic_setup: true, app_origin: 'zov_platform', icon_url: 'data:image/png;base64,AAAA', spec_version: 3 },
       { app_id: 'live', name: 'Live', app_origin: 'marketplace', icon_url: 'https://cdn.zovanta.com/i/live.png', connections: [{ connected: true, status: 'active', org_name: 'Acme' }] },
       { app_id: 'dead', connections: [{ connected: true, status: 'revoked' }, { connected: true, status: 'expired' }, { connected: true, status: 'unavailable' }, { connected: 'true' }] },
       { app_id: 'broken', name: 'Broken', icon_url: 'https://cdn.zovanta.com.evil.test/x.png', required_app: true, revision: 4.5 },

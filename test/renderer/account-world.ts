@@ -8,7 +8,7 @@ import { accountTool, accountToolsWorld } from '../../sim/account-service/routes
 import { reportDeviceSettings } from '../../sim/account-service/routes-device-settings.js';
 import type { DeviceRecord, TestAccount, World } from '../../sim/account-service/routes.js';
 import { waitFor } from '../helpers/wait.js';
-import { run, type Failure, type Harness } from './page-harness.js';
+import { run, T0, type Failure, type Harness } from './page-harness.js';
 
 type Row = Record<string, unknown>;
 type Step = { error: Failure } | { hold: true };
@@ -36,7 +36,8 @@ function keyOf(tool: string, input: Row): string {
 
 /** Installs the world in the page; answers follow the core's envelope: a value, or a failure. */
 export async function accountWorld(h: Harness): Promise<AccountWorld> {
-  const world = new AccountService().world;
+  // The stand-in's clock is the page's, so report times read as the page's now.
+  const world = new AccountService({ now: () => T0 + 1000 }).world;
   const account = world.accounts[0]!;
   const calls: AccountWorld['calls'] = [];
   const peak = new Map<string, number>();
