@@ -231,7 +231,8 @@ function show(): void {
   globalThis.render?.();
 }
 
-function close(): void {
+/** `redraw` false: a tab press closes the page, and the shell's own tab handling redraws. */
+function close(redraw = true): void {
   if (!open) return;
   open = false;
   panel.hidden = true;
@@ -243,7 +244,7 @@ function close(): void {
   helpEntries(false);
   if (background) clearInterval(background);
   background = null;
-  globalThis.render?.();
+  if (redraw) globalThis.render?.();
 }
 
 // Only the delivery line and the operations list change, so focus and open folds stay put.
@@ -383,7 +384,7 @@ async function press(name: string, control: HTMLElement): Promise<void> {
 document.addEventListener('click', (event) => {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
-  if (open && target.closest('#tabs [data-tab]')) { close(); return; }
+  if (open && target.closest('#tabs [data-tab]')) { close(false); return; }
   const control = target.closest<HTMLElement>('[data-support]');
   if (!control) return;
   event.stopImmediatePropagation();
