@@ -448,10 +448,10 @@ function numberField(device: Device, settings: DeviceSettings, row: NumberRow): 
   const invalid = entry?.state === 'invalid';
   const id = `acct-${row.setting}`;
   return `<form class="acct-number" data-acct-field="${setting}" novalidate>`
-    + `<label for="${id}"><span class="row-title">${row.label}</span><span class="row-detail">${row.hint}</span></label>`
+    + `<label for="${id}" class="row-title">${row.label}</label><span class="row-detail" id="${id}-hint">${row.hint}</span>`
     + `<div class="row"><input id="${id}" type="number" step="1" inputmode="numeric" min="${row.min}" max="${row.max}" value="${esc(value)}"`
-    + ` data-acct-number="${setting}"${invalid ? ' aria-invalid="true"' : ''}${busy ? ' disabled' : ''}>`
-    + `<span class="unit">${row.unit}</span><button type="submit" class="secondary"${busy ? ' disabled' : ''}>Save</button></div>`
+    + ` aria-describedby="${id}-hint" data-acct-number="${setting}"${invalid ? ' aria-invalid="true"' : ''}${busy ? ' disabled' : ''}>`
+    + `<span class="unit">${row.unit}</span><button type="submit" class="secondary" aria-label="Save ${row.label}"${busy ? ' disabled' : ''}>Save</button></div>`
     + (invalid ? `<p class="field-error" role="alert">${esc(entry!.error)}</p>` : changeLine(key))
     + '</form>';
 }
