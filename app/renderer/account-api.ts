@@ -6,6 +6,7 @@ import type {
   AccountApiClient, AccountFailure, AccountFailureCode, App, AppDetail, AppKind, AppStatus, Change, Device, DeviceSettings, OutlookLimits,
 } from './page-globals.js';
 import { IMAGE_ORIGINS } from './lib/page-config.js';
+import { requestId } from './lib/request-id.js';
 
 type Row = Record<string, unknown>;
 
@@ -245,12 +246,6 @@ async function setAppEnabled(id: string, enabled: boolean, expectedRevision: num
   await api('zov_apps_manage', { action: enabled ? 'enable' : 'disable', app_id: id, expected_revision: expectedRevision });
   const now = Date.now();
   return { id: null, target: `app:${id}`, setting: 'enabled', value: enabled, state: 'applied', error: null, requestedAt: now, appliedAt: now };
-}
-
-function requestId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `r${Date.now()}${Math.random().toString(36).slice(2)}`;
 }
 
 async function setupLink(id: string): Promise<{ url: string } | { connected: true }> {

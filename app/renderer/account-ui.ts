@@ -4,6 +4,7 @@
 // own later report, which a 3-second poll reads back.
 import type { App, AppDetail, Change, Device, DeviceSettings } from './page-globals.js';
 import { esc } from './lib/escape.js';
+import { requestId } from './lib/request-id.js';
 
 type SlotName = 'apps' | 'app' | 'devices' | 'device';
 type SlotStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'sign_in' | 'update_required' | 'offline' | 'error';
@@ -227,7 +228,7 @@ async function poll(): Promise<void> {
 
 function mark(state: EntryState): string {
   const kind = state === 'pending' ? 'pending' : state === 'applied' ? 'applied' : state === 'failed' ? 'failed' : 'plain';
-  return `<span class="change-mark ${kind}" aria-hidden="true"></span>`;
+  return `<span class="change-mark ${kind}" aria-hidden="true">${kind === 'applied' ? icon('check') : ''}</span>`;
 }
 
 function changeLine(key: string): string {
@@ -609,9 +610,10 @@ function refreshOutlook(): void {
   const device = deviceList().find((d) => d.id === currentDevice);
   if (!device) return;
   const { id } = device;
-  const requestId = globalThis.crypto?.randomUUID?.() ?? `r${Date.now()}${Math.random().toString(36).slice(2)}`;
+  // One identifier per press; Check again and Try again repeat it, so the refresh runs at most once.
+  const press = requestId();
   const run = (): void => {
-    void request(`device:${id}:outlook-refresh`, () => ZovAccountAPI.refreshOutlook(id, requestId), run, null, {
+    void request(`device:${id}:outlook-refresh`, () => ZovAccountAPI.refreshOutlook(id, press), run, null, {
       pending: 'Checking Outlook…', applied: 'Outlook status refreshed', failed: 'Not refreshed.',
     });
   };
