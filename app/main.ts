@@ -23,6 +23,7 @@ import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
+import { createSourcePublishing, type PublishingPlatform, type SourcePublishing } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
@@ -271,11 +272,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   let autoConnect: AutoConnect | null = null;
   let deviceSettings: DeviceSettings | null = null;
+  let sourcePublishing: SourcePublishing | null = null;
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    // The catalogue sync and the publication flush join with their objects.
-    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: null,
+    // The catalogue sync joins with its object.
+    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
     maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -408,6 +410,14 @@ export async function main(options: MainOptions): Promise<App | null> {
           (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
         return autoConnect;
       },
+      // Its own account API bridge; the platform is the one the plugin block built, if any.
+      sourcePublishing: () => {
+        sourcePublishing = createSourcePublishing({
+          account: state.account!, platform: state.plugins.pluginPlatform as PublishingPlatform | null,
+          directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
+        });
+        return sourcePublishing;
+      },
       // The plugin list, once built, is what device settings apply through.
       deviceSettings: () => {
         deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
@@ -425,7 +435,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount, sanitizePluginFailure,
+          pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
           adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
         });
       },
@@ -435,8 +445,8 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
-      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, source
-      // publishing, plugin management, support status, companion diagnostics and the update resume.
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, plugin
+      // management, support status, companion diagnostics and the update resume.
     },
   });
 

@@ -7,6 +7,7 @@ import { createApprovalRoutes, seedDemoAsks, type ApprovalRoutes } from '../acco
 import { accountTool } from './routes-account-tools.js';
 // Types only: routes.ts mounts this table, so a value import back would be a cycle.
 import type { RouteAnswer, RouteContext, RouteDef, World } from './routes.js';
+import { PUBLISH_ACTIONS } from './publishing.js';
 
 type Row = Record<string, unknown>;
 
@@ -144,6 +145,11 @@ const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHa
   }],
 ]);
 
+type ManageAction = (ctx: RouteContext, operation: Row, input: Row) => RouteAnswer | Promise<RouteAnswer>;
+
+/** `zov_management_manage`, by action. */
+const MANAGEMENT_MANAGE: ReadonlyMap<string, ManageAction> = new Map<string, ManageAction>([...PUBLISH_ACTIONS]);
+
 /** Runs the approvals stand-in's handler inside this host and turns what it writes into an answer. */
 function approvalTool(state: CompanionState, ctx: RouteContext): Promise<RouteAnswer | null> {
   return new Promise<RouteAnswer | null>((resolve) => {
@@ -177,6 +183,9 @@ export const COMPANION_ROUTES: RouteDef[] = [
       const input = isObject(outer.input) ? outer.input : {};
       const operation = isObject(input.operation) ? input.operation : {};
       const state = stateOf(ctx.world);
+      const manage = outer.tool === 'zov_management_manage' && typeof operation.action === 'string'
+        ? MANAGEMENT_MANAGE.get(operation.action) : undefined;
+      if (manage) return manage(ctx, operation, input);
       const own = COMPANION_TOOLS.get(`${String(outer.tool)} ${String(operation.action)}`);
       if (own) return own(state, operation, input);
       const tool = accountTool(ctx.world, ctx.account!, outer.tool, input);

@@ -91,4 +91,15 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.equal(receipts.status, 200);
     assert.ok((receipts.body.receipts as Array<{ id: string }>).some((row) => row.id === requestId));
   });
+
+  await t.test('source publishing lists its queue and, with no platform to package apps, queues nothing', async () => {
+    const listed = await invoke('plugins.publications', {});
+    assert.equal(listed.status, 200, JSON.stringify(listed.body));
+    assert.deepEqual(listed.body, { deviceId, publications: [] });
+    const published = await invoke('plugins.publish', { id: 'user-notes', expected_revision: 1, base_revision: 0, source_agent_id: 'agent-writer' },
+      { requestId: crypto.randomUUID() });
+    assert.equal(published.status, 200, JSON.stringify(published.body));
+    assert.deepEqual([published.body.receipt.status, published.body.receipt.code], ['outcome_unknown', 'plugin_update_required']);
+    assert.deepEqual((await invoke('plugins.publications', {})).body.publications, []);
+  });
 });
