@@ -1,12 +1,14 @@
-// The account tools of the Zov apps and Devices screens behind `POST account/management`:
-// `zov_apps` and `zov_apps_manage` over the account's apps (their connections and receipts),
-// `zov_management` and `zov_management_manage` over the account's installations, whose
-// settings records are joined from the device-settings world. One table by tool and action;
-// the app tools take `action` at the top of their input, the management tools in `operation`.
+// The account tools behind `POST account/management` that are not the companion's or the
+// approvals': `zov_apps` and `zov_apps_manage` over the account's apps (their connections and
+// receipts), `zov_management` and `zov_management_manage` over the account's installations,
+// whose settings records are joined from the device-settings world, and the publication actions
+// of publishing.ts. One table by tool and action; the app tools take `action` at the top of
+// their input, the management tools in `operation`.
 import crypto from 'node:crypto';
+import { PUBLISH_ACTIONS } from './publishing.js';
 import { deviceSettingsWorld, reportDeviceSettings, settingsRecord } from './routes-device-settings.js';
 // Types only: routes.ts mounts the companion table that calls this one.
-import type { DeviceRecord, RouteAnswer, TestAccount, World } from './routes.js';
+import type { DeviceRecord, RouteAnswer, RouteContext, TestAccount, World } from './routes.js';
 
 type Row = Record<string, unknown>;
 
@@ -98,12 +100,15 @@ function deviceItem(world: World, device: DeviceRecord): Row {
   };
 }
 
-type ToolHandler = (world: World, account: TestAccount, args: Row) => RouteAnswer;
+/** One action: the call's context, the action's arguments and the tool's whole input. */
+type ToolHandler = (ctx: RouteContext, args: Row, input: Row) => RouteAnswer;
+type AccountHandler = (world: World, account: TestAccount, args: Row) => RouteAnswer;
+const forAccount = (handler: AccountHandler): ToolHandler => (ctx, args) => handler(ctx.world, ctx.account!, args);
 
 const APP_NOT_FOUND = failure(404, 'App not found', 'app_not_found');
 const DEVICE_NOT_FOUND = failure(404, 'Device not found', 'device_not_found');
 
-function switchApp(enabled: boolean): ToolHandler {
+function switchApp(enabled: boolean): AccountHandler {
   return (world, account, args) => {
     const app = findApp(world, account, args.app_id);
     if (!app) return APP_NOT_FOUND;
@@ -117,25 +122,25 @@ function switchApp(enabled: boolean): ToolHandler {
 
 /** The tools by "tool action". */
 export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHandler>([
-  ['zov_apps list', (world, account, args) => {
+  ['zov_apps list', forAccount((world, account, args) => {
     const listed = page(appsOf(world, account).map((app) => structuredClone(app.record)), args, 'apps_');
     return listed ? plain(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  }],
-  ['zov_apps get', (world, account, args) => {
+  })],
+  ['zov_apps get', forAccount((world, account, args) => {
     const app = findApp(world, account, args.app_id);
     return app ? plain({ item: structuredClone(app.record) }) : APP_NOT_FOUND;
-  }],
-  ['zov_apps connections', (world, account, args) => {
+  })],
+  ['zov_apps connections', forAccount((world, account, args) => {
     const app = findApp(world, account, args.app_id);
     return app ? plain(page(structuredClone(app.connections), { limit: args.limit }, 'connections_')!) : APP_NOT_FOUND;
-  }],
-  ['zov_apps receipts', (world, account, args) => {
+  })],
+  ['zov_apps receipts', forAccount((world, account, args) => {
     const app = findApp(world, account, args.app_id);
     return app ? plain(page(structuredClone(app.receipts), { limit: args.limit }, 'receipts_')!) : APP_NOT_FOUND;
-  }],
-  ['zov_apps_manage enable', switchApp(true)],
-  ['zov_apps_manage disable', switchApp(false)],
-  ['zov_apps_manage setup_create', (world, account, args) => {
+  })],
+  ['zov_apps_manage enable', forAccount(switchApp(true))],
+  ['zov_apps_manage disable', forAccount(switchApp(false))],
+  ['zov_apps_manage setup_create', forAccount((world, account, args) => {
     const app = findApp(world, account, args.app_id);
     if (!app) return APP_NOT_FOUND;
     if (typeof args.request_id !== 'string' || args.request_id === '') return failure(400, 'A request identifier is required', 'invalid_request');
@@ -147,17 +152,17 @@ export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, T
     }
     const url = `https://app.zovanta.com/apps/${encodeURIComponent(String(app.record.app_id))}/connect?request=${encodeURIComponent(args.request_id)}`;
     return plain({ item: { status: 'pending', url } });
-  }],
-  ['zov_management devices', (world, account, args) => {
+  })],
+  ['zov_management devices', forAccount((world, account, args) => {
     const devices = [...world.devices.values()].filter((device) => device.uid === account.uid).map((device) => deviceItem(world, device));
     const listed = page(devices, args, 'devices_');
     return listed ? result(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  }],
-  ['zov_management device', (world, account, args) => {
+  })],
+  ['zov_management device', forAccount((world, account, args) => {
     const device = ownDevice(world, account, args.device_id);
     return device ? result({ item: { ...deviceItem(world, device), settings: settingsRecord(world, device.id) } }) : DEVICE_NOT_FOUND;
-  }],
-  ['zov_management_manage device_settings', (world, account, args) => {
+  })],
+  ['zov_management_manage device_settings', forAccount((world, account, args) => {
     const device = ownDevice(world, account, args.device_id);
     if (!device) return DEVICE_NOT_FOUND;
     const settings = args.settings;
@@ -171,8 +176,8 @@ export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, T
     for (const [id, values] of Object.entries(settings as Record<string, Row>)) requested[id] = { ...(requested[id] ?? {}), ...values };
     requests.set(device.id, { requested_revision: current.requested_revision + 1, requested });
     return result({ item: settingsRecord(world, device.id) });
-  }],
-  ['zov_management_manage outlook_refresh', (world, account, args) => {
+  })],
+  ['zov_management_manage outlook_refresh', forAccount((world, account, args) => {
     const device = ownDevice(world, account, args.device_id);
     if (!device) return DEVICE_NOT_FOUND;
     if (typeof args.request_id !== 'string' || args.request_id === '') return failure(400, 'A request identifier is required', 'invalid_request');
@@ -180,16 +185,17 @@ export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, T
     const key = `${device.id} ${args.request_id}`;
     if (!tools.refreshes.has(key)) tools.refreshes.set(key, tools.outlookRefresh(device));
     return result({ item: structuredClone(tools.refreshes.get(key)!) });
-  }],
+  })],
+  ...[...PUBLISH_ACTIONS].map(([action, handler]): [string, ToolHandler] => [`zov_management_manage ${action}`, handler]),
 ]);
 
 const APP_TOOLS = new Set(['zov_apps', 'zov_apps_manage']);
 
 /** Runs one call of these tools; undefined when the tool and action are not served here. */
-export function accountTool(world: World, account: TestAccount, tool: unknown, input: Row): RouteAnswer | undefined {
+export function accountTool(ctx: RouteContext, tool: unknown, input: Row): RouteAnswer | undefined {
   const args = typeof tool === 'string' && APP_TOOLS.has(tool) ? input : isObject(input.operation) ? input.operation : {};
   const handler = ACCOUNT_TOOLS.get(`${String(tool)} ${String(args.action)}`);
-  return handler?.(world, account, args);
+  return handler?.(ctx, args, input);
 }
 
 /** A few apps and a second computer for each test account, for the demo and the end-to-end tests. */

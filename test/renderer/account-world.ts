@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { AccountService } from '../../sim/account-service/server.js';
 import { accountTool, accountToolsWorld } from '../../sim/account-service/routes-account-tools.js';
 import { reportDeviceSettings } from '../../sim/account-service/routes-device-settings.js';
-import type { DeviceRecord, TestAccount, World } from '../../sim/account-service/routes.js';
+import type { DeviceRecord, RouteContext, TestAccount, World } from '../../sim/account-service/routes.js';
 import { waitFor } from '../helpers/wait.js';
 import { run, T0, type Failure, type Harness } from './page-harness.js';
 
@@ -46,7 +46,10 @@ export async function accountWorld(h: Harness): Promise<AccountWorld> {
   const holds: Held[] = [];
 
   const answer = (tool: string, input: Row): { value?: unknown; error?: Failure } => {
-    const routed = accountTool(world, account, tool, input);
+    const ctx: RouteContext = {
+      world, account, method: 'POST', route: 'account/management', params: {}, query: new URLSearchParams(), body: { input: { tool, input } }, headers: {},
+    };
+    const routed = accountTool(ctx, tool, input);
     if (!routed) return { error: { message: 'invalid_management_request', code: 'invalid_management_request', status: 400 } };
     const body = routed.body as Row;
     const status = routed.status ?? 200;
