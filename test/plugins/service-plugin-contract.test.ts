@@ -27,7 +27,7 @@ function nested(levels: number): Node {
   for (let i = 0; i < levels; i += 1) node = i % 2 ? object({ inner: node }) : list(node);
   return node;
 }
-const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+const many = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
 
 test('schema: keywords, bounds by type and depth', () => {
   const invalid = 'plugin_schema_invalid';
