@@ -4,6 +4,8 @@ import type {
   AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult,
   QuickWindowState, Snapshot, UpdateState, ZovDataSource,
 } from './kova-types.js';
+import type { PluginModelApi } from './plugin-model.js';
+import type { CatalogueEntry } from './plugins/catalogue.js';
 
 export interface ConfirmOptions {
   title?: string; body?: string; preview?: string; previewLabel?: string; face?: string;
@@ -115,6 +117,16 @@ export interface UpdateStatusApi {
   settingsRow(state: UpdateState | null | undefined): string;
 }
 
+export interface PluginsApi {
+  current: string | null;
+  readonly catalogue: CatalogueEntry[];
+  listScreen(): string;
+  detailScreen(id: string | null): string;
+  autoTurnOnRow(): string;
+  setupText(): string;
+  setupNotice(): string;
+}
+
 declare global {
   var kova: Kova | undefined;
   var ZovPrompts: ZovPromptsApi;
@@ -128,11 +140,8 @@ declare global {
   var ConnectionProgress: ConnectionProgressApi;
   var ApprovalsUI: { screen(): string; focus(id: string): void };
   var HomeChatUI: { available(): boolean; screen(): string };
-  var PluginModel: Record<string, unknown>;
-  var PluginsUI: {
-    current: string | null; listScreen(): string; detailScreen(id: string | null): string;
-    setupText?(): string; autoTurnOnRow?(): string;
-  };
+  var PluginModel: PluginModelApi;
+  var PluginsUI: PluginsApi;
   var ZovAccountAPI: Record<string, unknown>;
   var AccountUI: { appsScreen(): string; appScreen(): string; devicesScreen(): string; deviceScreen(): string; settingsRows?(): string };
   var UpdateStatus: UpdateStatusApi;
