@@ -58,7 +58,7 @@ describe('Plugins list', () => {
       await h.emit('refresh', snapshot({ godMode: true, plugins: list }));
       const shown = await run<Record<string, unknown>>(h, `(() => { const s = document.querySelector('[data-screen="plugins"]'); return {
         title: s.querySelector('h1').textContent, add: !!s.querySelector('[data-plugin-page="add"]'), busy: s.getAttribute('aria-busy'),
-        status: s.querySelector('.status-line')?.textContent ?? null, placeholders: s.querySelectorAll('.placeholder').length,
+        status: s.querySelector('.status-line')?.textContent ?? null, placeholders: s.querySelectorAll('.placeholder-row').length,
         alert: s.querySelector('[role="alert"]')?.innerText.replace(/\\s+/g, ' ').trim() ?? null, rows: s.querySelectorAll('[data-plugin-row]').length }; })()`);
       assert.equal(shown.title, 'Plugins', name);
       if (state === 'loading') {

@@ -37,8 +37,8 @@ export function logo(entry: CatalogueEntry, cls = 'plugin-logo'): string {
 
 /** An on/off switch: a check box that assistive technology reads as a switch with this name. */
 export function switchControl(marker: string, value: string, name: string, on: boolean, disabled: boolean): string {
-  return `<label class="switch"><input type="checkbox" role="switch" ${marker}="${esc(value)}" aria-label="${esc(name)}"`
-    + `${on ? ' checked' : ''}${disabled ? ' disabled' : ''}><span class="switch-track" aria-hidden="true"></span></label>`;
+  return `<input type="checkbox" role="switch" class="switch" ${marker}="${esc(value)}" aria-label="${esc(name)}"`
+    + `${on ? ' checked' : ''}${disabled ? ' disabled' : ''}>`;
 }
 
 /**
@@ -78,12 +78,11 @@ function timeOfDay(at: number): string {
 export function changeLine(key: string, suffix = ''): string {
   const record = changes.get(key);
   if (!record) return '';
-  if (record.state === 'pending') return '<p class="change-line pending" role="status">Saving on this computer…</p>';
-  if (record.state === 'applied') {
-    return `<p class="change-line applied" role="status">${icon('check')}<span>Applied · ${esc(timeOfDay(record.at))}${esc(suffix)}</span></p>`;
-  }
-  const retry = record.retry ? ` <button type="button" class="link" data-change-retry="${esc(key)}">Try again</button>` : '';
-  return `<p class="change-line failed" role="status">Not applied. ${esc(record.error ?? '')}${retry}</p>`;
+  const mark = `<span class="change-mark ${record.state}" aria-hidden="true">${record.state === 'applied' ? icon('check') : ''}</span>`;
+  const text = record.state === 'pending' ? 'Saving on this computer…'
+    : record.state === 'applied' ? `Applied · ${timeOfDay(record.at)}${suffix}` : `Not applied. ${record.error ?? ''}`;
+  const retry = record.state === 'failed' && record.retry ? ` <button type="button" class="link" data-change-retry="${esc(key)}">Try again</button>` : '';
+  return `<p class="change-line" role="status" data-state="${record.state}">${mark}<span>${esc(text)}</span>${retry}</p>`;
 }
 
 /** "Try again" on a failed line: the record goes and its change runs again. */

@@ -129,7 +129,7 @@ export function listScreen(): string {
   if (plugins === null || plugins.length === 0) {
     return `<section class="plugins" data-screen="plugins" aria-busy="true">${head(false)}`
       + '<p class="status-line" role="status">Checking plugins on this computer…</p>'
-      + `<ul class="plugin-list placeholders" aria-hidden="true">${'<li class="plugin-row placeholder"></li>'.repeat(3)}</ul></section>`;
+      + `<ul class="plugin-list" aria-hidden="true">${'<li class="placeholder-row"></li>'.repeat(3)}</ul></section>`;
   }
   return `<section class="plugins" data-screen="plugins">${head(setup.godMode === true)}${listBody()}</section>`;
 }
