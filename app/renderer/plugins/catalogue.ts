@@ -123,21 +123,16 @@ export function find(id: unknown): CatalogueEntry | undefined {
   return catalogue.find((entry) => entry.id === id);
 }
 
-function blankState(entry: CatalogueEntry): PluginState {
-  const state = Object.create(null) as PluginState;
-  state.enabled = true;
-  state.permissions = Object.create(null) as Record<string, unknown>;
-  for (const p of entry.permissions) state.permissions[p.id] = p.default;
-  state.starting = false;
-  state.error = '';
-  return state;
-}
-
-/** The state of a plugin, made on first use. */
+/** The state of a plugin, made at first use with every catalogue permission at its default. */
 export function stateOf(id: string): PluginState {
   let state = states.get(id);
   if (!state) {
-    state = blankState(find(id) ?? { permissions: [] } as unknown as CatalogueEntry);
+    state = Object.create(null) as PluginState;
+    state.enabled = true;
+    state.permissions = Object.create(null) as Record<string, unknown>;
+    for (const p of find(id)?.permissions ?? []) state.permissions[p.id] = p.default;
+    state.starting = false;
+    state.error = '';
     states.set(id, state);
   }
   return state;
