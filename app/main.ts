@@ -347,7 +347,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
     supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
-    managementState: () => state.managementState, refreshTray, record: diagnostics.record,
+    managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
   });
 
   // The drained quit, the account switch and the full reset.
