@@ -75,6 +75,7 @@ const ops: Record<string, Op> = {
     return { title: await page.title(), heading: await page.locator('h1').innerText() };
   },
   networkRequests: () => networkRequests,
+  pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };
