@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
 import { startAccountService } from '../sim/account-service/server.js';
 import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
 import { startReleaseServer } from '../sim/plugin-releases/server.js';
@@ -20,6 +21,8 @@ for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')])
 
 const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });
+// A few apps and a second computer on each test account, for the Zov apps and Devices screens.
+seedAccountTools(account.world);
 // The plugin release stand-ins, with a signing key made for this run: the app trusts that key and
 // the stand-in's certificate through the test-mode release file and NODE_EXTRA_CA_CERTS.
 const releases = await startReleaseServer();

@@ -51,7 +51,7 @@ test('a recorded cli release is restored at start; a changed byte falls back to 
   const rows = await whole.pluginInventory();
   assert.deepEqual(rows?.map((row) => [row.id, row.runtimeVersion, row.version, row.generation]), [['cli', '1.0.3', '1.0.3', 3]]);
 
-  const folder = path.join(whole.folder, 'plugin-releases', 'cli');
+  const folder = path.join(whole.userData, 'plugin-releases', 'cli');
   const pointer = fs.readFileSync(path.join(folder, 'current.json'), 'utf8');
   const entry = path.join(folder, JSON.parse(pointer).directory, 'endpoint.cjs');
   const bytes = fs.readFileSync(entry);
@@ -62,7 +62,7 @@ test('a recorded cli release is restored at start; a changed byte falls back to 
   const after = await whole.pluginInventory();
   assert.deepEqual(after?.map((row) => [row.id, row.runtimeVersion]), [['cli', null]]);
   assert.equal(fs.readFileSync(path.join(folder, 'current.json'), 'utf8'), pointer);
-  const events = JSON.parse(fs.readFileSync(path.join(whole.folder, 'support.json'), 'utf8')).events as
+  const events = JSON.parse(fs.readFileSync(path.join(whole.userData, 'support.json'), 'utf8')).events as
     { stage: string; status: string; pluginFailure?: { code: string } }[];
   assert.ok(events.some((event) => event.stage === 'plugin-update' && event.status === 'failed'
     && event.pluginFailure?.code === 'plugin_restore_failed'), JSON.stringify(events));

@@ -31,8 +31,8 @@ export interface AppStatus {
 
 export interface DrivenApp {
   service: AccountService;
-  /** The app's user data folder (the test folder). */
-  folder: string;
+  /** The app's user data folder (the test folder); its local service keeps its data in `runtime`. */
+  userData: string;
   status(): Promise<AppStatus>;
   /** The plugin host's inventory rows, or null before the host exists. */
   pluginInventory(): Promise<Record<string, unknown>[] | null>;
@@ -166,7 +166,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     };
     await launch();
     return {
-      service, folder, status,
+      service, status, userData: folder,
       pluginInventory: () => call('pluginInventory'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       click: (selector) => call('click', { selector }),
