@@ -19,7 +19,11 @@ import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
-import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
+import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
+import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
+import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } from './plugins/plugin-host.js';
+import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
+import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
@@ -411,6 +415,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
   const outlookPlugin = () => state.plugins.outlook as unknown as CompanionDiagnosticsOptions['outlookAdapter'];
 
+  // The plugin factory: its first use creates the one plugin host.
+  let pluginHost: PluginHost | null = null;
+  // The catalogue sync's rollout (it runs inside the poll) joins here.
+  const rolloutActive = (): boolean => false;
+  const pluginAccount = {
+    state: () => state.account?.state() ?? {},
+    request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
+  };
+  // The support command line's executor joins here; until then every request fails without a code.
+  const cliExecutor = async (_request: unknown): Promise<unknown> => fail('The support command line is not available in this build');
+  const pluginFactory = <C>(id: string, builtin: (context: C) => unknown) => (context: C) => {
+    pluginHost ??= createPluginHost({
+      root: path.join(userData, 'plugin-releases'), registry: loadPluginReleaseRegistry(env), platform,
+      privateFetch: (pluginId) => createPrivatePluginFetch({ account: pluginAccount, id: pluginId, platform, env }),
+      busy: () => busyPredicate() || state.quitting || installing(),
+      manualBusy: () => busyPredicate(!rolloutActive(), rolloutActive()) || state.quitting || installing(),
+      onStatus: (_pluginId, status) => {
+        const event = statusEventOf(status.state);
+        diagnostics.record('plugin-update', event, event === 'failed' ? pluginUpdateError(status) : undefined);
+        send('refresh');
+      },
+    });
+    return pluginHost.load({ id, context, builtin, ...pluginLoadOptions(id, context) });
+  };
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -486,8 +515,18 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
-      // Still absent, each joining here as its factory (see LaterObjects): the plugin block (the
-      // service plugins take `chromeBrowser`), plugin management and the update resume.
+      cliPlugin: async () => pluginFactory('cli', createLocalCLI)({
+        root: path.join(userData, 'cli'), enabled: () => cliEnabled(state.account?.state()),
+        protect: await folderProtector(platform, bridgeRoot),
+        // Counted as a command-line request in flight while the executor runs.
+        invoke: async (request) => {
+          state.activeCLI += 1;
+          try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
+        },
+      }),
+      pluginHost: () => pluginHost,
+      // Still absent, each joining here as its factory (see LaterObjects): the rest of the plugin block
+      // (the service plugins take `chromeBrowser`), plugin management and the update resume.
     },
   });
 

@@ -105,8 +105,8 @@ async function at(h: ReturnType<typeof harness>, ...generations: number[]): Prom
   }
 }
 
-const G2 = { generation: 2, version: '1.0.2', directory: 'G2', entry: 'index.mjs' };
-const G3 = { generation: 3, version: '1.0.3', directory: 'G3', entry: 'index.mjs' };
+const G2 = { generation: 2, version: '1.0.2', directory: 'G2', entry: 'index.cjs' };
+const G3 = { generation: 3, version: '1.0.3', directory: 'G3', entry: 'index.cjs' };
 const AT_G2 = { channel: 'stable', ...G2, pending: false, previous: null };
 const AT_G3 = { channel: 'stable', ...G3, pending: false, previous: G2 };
 
@@ -292,7 +292,7 @@ describe('what gets installed', () => {
   test('a replaced or symlinked release file fails the next load', async () => {
     const h = harness();
     await at(h, 2);
-    const entry = path.join(h.dir, h.pointer().directory, 'index.mjs');
+    const entry = path.join(h.dir, h.pointer().directory, 'index.cjs');
     const original = fs.readFileSync(entry);
     fs.writeFileSync(entry, 'export const hostApi = 1; // changed');
     assert.throws(() => h.make().current(), { code: 'plugin_integrity_failed' });

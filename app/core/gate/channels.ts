@@ -1,7 +1,7 @@
 // Every request channel of the page protocol, registered once at load time through the gate.
 // A handler whose object is not built yet answers the object's absence; later objects only
 // replace the handler here.
-import { coded, fail } from '../../lib/errors.js';
+import { fail } from '../../lib/errors.js';
 import { STORE_EXTENSION_ID } from '../app-config.js';
 import type { ChannelName, Snapshot } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
@@ -9,6 +9,7 @@ import { createActionChannel, type BridgeRuntime } from '../connection/bridge-ru
 import type { DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
+import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import {
   absentQuickState, configureAbsentQuick, extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER,
@@ -105,7 +106,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     exportDiagnostics: diagnostic('exportDiagnostics'),
     shareDiagnostics: diagnostic('shareDiagnostics'),
     remoteDiagnostics: diagnostic('remoteDiagnostics'),
-    agentConnection: () => { throw coded('agent_plugins_retired', 410); },
+    agentConnection: () => { throw retired(); },
     // Browser-memory controls.
     memoryConfigure: viaState(() => state.memory, (memory, [input]) => memory.configure(input)),
     // Account API bridge and agent directory.

@@ -96,7 +96,9 @@ test('a start opens the vault, starts the service with its environment and force
   assert.equal(state.computer!.epoch, 1);
 
   // Diagnostics stages and the service's request log show the order.
-  assert.deepEqual(storedEvents(app.userData), ['setup-state ok', 'startup started', 'local-service started', 'local-service ok', 'startup ok']);
+  // The plugin host's first check found the bootstrap running: it waits for the next tick.
+  assert.deepEqual(storedEvents(app.userData),
+    ['setup-state ok', 'startup started', 'plugin-update started', 'local-service started', 'local-service ok', 'startup ok']);
   const log = serviceLog(profile);
   assert.equal(log.at(-1), 'POST /api/bridge/network/disable 200');
   assert.ok(log.slice(0, -1).length >= 1 && log.slice(0, -1).every((line) => line === 'GET /api/health 200'), log.join('\n'));
@@ -123,8 +125,9 @@ test('a start opens the vault, starts the service with its environment and force
   // Browser-memory configuration now reaches the running service.
   const memory = await shell.request(state.mainWindow, 'memoryConfigure', [{}]) as { error?: string };
   assert.notEqual(memory.error, 'Zov is still starting');
-  // The page saw both saved changes and the outcome; a retry while the service runs does nothing.
-  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 3);
+  // The page saw both saved changes, the plugin host's status and the outcome; a retry while the
+  // service runs does nothing.
+  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
   const child = state.child;
   const retried = await shell.request(window, 'action', ['retry-startup']) as { ok: boolean; value: { account: { signedIn: boolean } } };
   assert.deepEqual([retried.ok, retried.value.account.signedIn], [true, true]);
@@ -164,7 +167,7 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   const { state } = app;
   assert.equal(state.bootError, occupiedText(port));
   assert.equal(state.child, null);
-  assert.deepEqual(storedEvents(app.userData).slice(-3), ['startup started', 'local-service started', 'startup failed']);
+  assert.deepEqual(storedEvents(app.userData).slice(-4), ['startup started', 'plugin-update started', 'local-service started', 'startup failed']);
   const account = state.account;
   const vault = state.vault;
   assert.ok(account);
@@ -185,7 +188,7 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   // The retry's snapshot records its own stage after the start.
   const events = storedEvents(app.userData);
   assert.ok(events.lastIndexOf('startup ok') > events.lastIndexOf('startup failed'));
-  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 4);
+  assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 5);
 });
 
 /** Plays the person on the stand-in's sign-in page: picks the account, continues, follows the return. */

@@ -80,6 +80,7 @@ const ops: Record<string, Op> = {
     const list = Array.isArray(rows) ? rows : [];
     app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
   },
+  pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };

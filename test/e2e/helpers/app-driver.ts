@@ -34,6 +34,8 @@ export interface DrivenApp {
   /** The app's user data folder (the test folder); its local service keeps its data in `runtime`. */
   userData: string;
   status(): Promise<AppStatus>;
+  /** The plugin host's inventory rows, or null before the host exists. */
+  pluginInventory(): Promise<Record<string, unknown>[] | null>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
   inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Clicks an element of the main window's page as a person would. */
@@ -96,12 +98,22 @@ function connect(process: ChildProcess): Promise<Channel> {
   });
 }
 
+export interface DriveOptions {
+  /** More environment for the app. */
+  env?: NodeJS.ProcessEnv;
+  /** Arguments of the app's command line. */
+  args?: string[];
+  /** Runs before every launch, with the app's user data folder (which may not exist yet). */
+  beforeLaunch?(folder: string): void | Promise<void>;
+}
+
 /**
  * Starts the stand-in and the app, and waits for the app's start-up order to end without an
  * error. `prepare` runs on the stand-in before the app makes its first request.
  */
-export async function startDrivenApp(prepare: (service: AccountService) => void = () => {}): Promise<DrivenApp> {
+export async function startDrivenApp(prepare: (service: AccountService) => void = () => {}, options: DriveOptions = {}): Promise<DrivenApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-driven-'));
+  const folder = path.join(dir, 'profile');
   let keyring: Keyring | undefined;
   let service: AccountService | undefined;
   let app: ChildProcess | undefined;
@@ -141,11 +153,13 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       ...process.env, ...keyring.env, ZOV_REPO_ROOT: root,
       HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
       XDG_CACHE_HOME: path.join(dir, 'cache'),
-      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: folder, ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
       ZOV_BRIDGE_PORT: String(await freePort()),
+      ...options.env,
     };
     const launch = async (): Promise<AppStatus> => {
-      app = fork(child, [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      await options.beforeLaunch?.(folder);
+      app = fork(child, options.args ?? [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       channel = await connect(app);
       const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
       if (started.child !== null) children.push(started.child);
@@ -154,7 +168,8 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     };
     await launch();
     return {
-      service, status, userData: env.ZOV_BRIDGE_TEST_DIR!,
+      service, status, userData: folder,
+      pluginInventory: () => call('pluginInventory'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       click: (selector) => call('click', { selector }),
       text: (selector) => call('text', { selector }),
