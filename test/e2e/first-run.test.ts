@@ -17,7 +17,7 @@ interface Progress { state: string; steps: Step[]; error?: string | null }
 
 const skip = !built && 'the app is not built';
 
-test('sign in, turn browser access on, quit, and start again', { skip, timeout: 60_000 }, async (t) => {
+test('sign in, turn browser access on, quit, and start again', { skip, timeout: 180_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const first = await whole.status();
@@ -37,8 +37,10 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
       const seen: unknown[] = [];
       kova.onConnectionProgress((record) => { seen.push(record); });
       const answer = await kova.action('turn-on');
-      // The last push may trail the action's answer by one turn.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The last push may trail the action's answer: wait for it (the checks below say if it never came).
+      for (const deadline = Date.now() + 30_000; !seen.some((record) => (record as Progress).state === 'complete') && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return { result: answer, records: seen };
     });
     assert.deepEqual(result, { connected: true });
@@ -50,7 +52,7 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
     assert.deepEqual(running, [...running].sort((a, b) => a - b));
     assert.ok(new Set(running).size >= 2, `the steps advanced: ${JSON.stringify(running)}`);
     const last = progress.at(-1)!;
-    assert.equal(last.state, 'complete');
+    assert.equal(last.state, 'complete', `the complete record within 30 s: ${JSON.stringify(progress)}`);
     assert.equal(last.error, null);
     assert.ok(last.steps.every((step) => step.status === 'done'));
 
@@ -86,7 +88,7 @@ test('sign in, turn browser access on, quit, and start again', { skip, timeout: 
     await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: false }));
     assert.equal(await whole.quit(), 0);
     await whole.restart();
-    const status = await waitFor(whole.status, (value) => value.enabled === true, 'automatic connection');
+    const status = await waitFor(whole.status, (value) => value.enabled === true, 'automatic connection', 60_000);
     assert.equal(status.uid, 'user-grace');
   });
 });

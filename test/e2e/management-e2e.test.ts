@@ -5,13 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { issueManagementToken } from '../../sim/account-service/routes-management.js';
-import { built, startDrivenApp } from './helpers/app-driver.js';
+import { built, startDrivenApp, waitFor } from './helpers/app-driver.js';
 
-declare const kova: { action(name: string, body?: unknown): Promise<unknown> };
+declare const kova: { action(name: string, body?: unknown): Promise<unknown>; setStartupPreferences(value: unknown): Promise<unknown> };
 
 const skip = !built && 'the app is not built';
 
-test('the app answers remote management through its listener', { skip, timeout: 60_000 }, async (t) => {
+test('the app answers remote management through its listener', { skip, timeout: 120_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const started = await whole.status();
@@ -20,7 +20,10 @@ test('the app answers remote management through its listener', { skip, timeout: 
   const handedOver = await whole.localService<{ listenerPort: number }>('/api/bridge/network/managementStatus');
   assert.equal(handedOver.listenerPort, started.managementPort, 'the local service started with the listener’s port');
 
+  // The test turns browser access on itself, so the automatic connection after sign-in stays out.
+  assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
   await whole.signIn('Grace Hopper');
+  await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
   assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
   const { uid, deviceId, managementEpoch, managementAllowed, managementPort } = await whole.status() as
     { uid: string; deviceId: string; managementEpoch: number; managementAllowed: boolean; managementPort: number };

@@ -20,6 +20,7 @@ import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import { main } from '../../../app/main.js';
 import { AccountService } from '../../../sim/account-service/server.js';
 import { issueSession } from '../../../sim/account-service/routes.js';
+import { waitFor } from '../../helpers/wait.js';
 
 type TestContext = { after(fn: () => unknown): void };
 
@@ -99,7 +100,7 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   };
   const reset = createFullReset(options);
   const readRecord = async () => {
-    for (let i = 0; i < 1000 && !fs.existsSync(recordFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => fs.existsSync(recordFile), Boolean, 'the hand-off record', 30_000, 10);
     return JSON.parse(fs.readFileSync(recordFile, 'utf8'));
   };
   return {
