@@ -52,7 +52,6 @@ process.stdin.on('end', () => {
 
 async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const userData = path.join(root, 'profile');
   fs.mkdirSync(userData);
   const script = path.join(root, 'cleanup.cjs');
@@ -61,7 +60,12 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
 
   const service = new AccountService();
   await service.start();
-  t.after(() => service.stop());
+  // One hook, so a failed removal cannot leave the service running; a detached cleanup may still
+  // be writing its record into the folder, so the removal retries.
+  t.after(async () => {
+    await service.stop();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   let stored: AccountState = {};
   const account = new CloudAccount({
     vault: { read: () => structuredClone(stored), write: (value) => { stored = structuredClone(value); } },
