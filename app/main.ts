@@ -18,7 +18,8 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, pluginOperatorAccountFrom } from './management/app-management.js';
+import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
@@ -31,6 +32,7 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
+import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -128,6 +130,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   // The final user data folder (the test folder included) is fixed before any hook can record,
   // so the lazily made diagnostics record never lands in a folder the process then leaves.
   const userData = userDataFolder(platform, env, options.home);
+  // Read once: a changed configuration takes effect at the next start.
+  const pluginOperatorAccount = readPluginOperatorAccount(userData, platform);
   const diagnostics = createDiagnosticsAccessor({ userData: () => userData, version });
   if (options.processHooks) {
     // Observes only: the default fatal handling still runs.
@@ -421,7 +425,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount: pluginOperatorAccountFrom(env),
+          pluginOperatorAccount, sanitizePluginFailure,
           adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
         });
       },
@@ -446,6 +450,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
@@ -527,6 +532,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
+    // The updater's set-up: without an updater this copy is updated by installing a newer one.
+    state.updateState = manualUpdateState(state.updateState);
+    send('update', state.updateState);
     await bootstrap();
     if (state.account) {
       try {

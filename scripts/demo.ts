@@ -38,7 +38,9 @@ console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);
 console.log(headed
   ? '  windows:                  opening on your display'
-  : '  windows:                  no display found, so Chromium runs headless; the app\'s state is in the test folder above');
+  : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n'
+    + '                            Without one Chromium runs headless and nothing can be seen; the app still runs,\n'
+    + '                            with its state in the test folder above. On a machine without a desktop try: xvfb-run -a npm run demo');
 console.log('  stop:                     Ctrl-C');
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { env, stdio: 'inherit' });

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian packages: the browser, the launcher validator, and a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools'];
+// Debian packages: the browser, the launcher validator, a private Secret Service
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, and openssl for the
+// release stand-in's loopback certificate.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -19,6 +20,7 @@ const PROBES = {
   'dbus-x11': '/usr/bin/dbus-launch',
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
+  openssl: '/usr/bin/openssl',
 };
 
 function onPath(name) {

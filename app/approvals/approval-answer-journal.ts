@@ -53,7 +53,7 @@ export function createApprovalAnswerJournal(file: string): ApprovalAnswerJournal
     if (!Object.hasOwn(records, key) && Object.keys(records).length >= MAX_JOURNAL_RECORDS) throw coded('approval_journal_full');
     // Keys are our own SHA-256 digests; only state and decision are kept.
     Object.defineProperty(records, key, { value: { state: record.state, decision: record.decision }, enumerable: true, writable: true, configurable: true });
-    writeFileAtomicSync(file, JSON.stringify({ version: 1, records }), { mode: 0o600, dirMode: 0o700, flush: true, tempPath: `${file}.tmp` });
+    writeFileAtomicSync(file, JSON.stringify({ version: 1, records }), { mode: 0o600, dirMode: 0o700, flush: true });
   }
 
   return { get, set };

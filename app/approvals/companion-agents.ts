@@ -11,7 +11,8 @@ export interface AgentRow {
   platform: string | null;
   hex: string | null;
   live: boolean;
-  state: string;
+  /** The presence's own state while live (null when it gives none), else "offline" or "paused". */
+  state: string | null;
   lastSeenAt: number | null;
   expiresAt: number | null;
   statusLine: string | null;
@@ -82,7 +83,7 @@ export function agentRow(profile: Row, presence: Row | undefined, now: number): 
     platform: textOrNull(profile.platform),
     hex: typeof avatar === 'string' && /^#[0-9a-fA-F]{6}$/.test(avatar) ? avatar : null,
     live,
-    state: live ? textOrNull(presence!.state) ?? 'online' : enabled ? 'offline' : 'paused',
+    state: live ? textOrNull(presence!.state) : enabled ? 'offline' : 'paused',
     lastSeenAt,
     expiresAt: live ? (expires as number) : null,
     statusLine: live ? statusLine(presence!.status_line) : null,

@@ -144,23 +144,14 @@ function payloadItems(proposal: Row): unknown {
 const TEXT = (v: unknown) => typeof v === 'string';
 const TIME = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
 
-/** The fields that an ask shows must be of their type when the account service gives them. */
-function displayable(entry: Row, row: Row, proposal: Row): boolean {
-  const task = entry.task;
-  const decision = row.decision;
-  const checks: Array<[unknown, (v: unknown) => boolean]> = [
-    [proposal.title, TEXT], [proposal.type, TEXT], [proposal.button_label, TEXT], [proposal.app, TEXT],
-    [proposal.capability_note, TEXT], [payloadItems(proposal), Array.isArray], [proposal.approval, isRow],
-    [entry.askedAt, TIME], [row.created_at, TIME], [row.expires_at, TIME], [row.status, TEXT],
-    [row.source_agent_id, TEXT], [row.source_agent_name, TEXT], [task, isRow], [decision, isRow], [row.execution, isRow],
-  ];
-  if (isRow(proposal.approval)) checks.push([proposal.approval.expires_at, TIME]);
-  if (isRow(task)) checks.push([task.name, TEXT], [task.task_alias, TEXT], [task.assignee_name, TEXT]);
-  if (isRow(decision)) checks.push([decision.decision, TEXT], [decision.note, TEXT], [decision.at, TIME]);
-  return checks.every(([value, check]) => !present(value) || check(value));
+/** A display field is shown only in its own type; given in another, it counts as absent for that row. */
+function shown(value: unknown, check: (v: unknown) => boolean): unknown {
+  return present(value) && check(value) ? value : undefined;
 }
 
-/** Checks one waiting entry or history row and builds its binding and view; a broken row fails the whole read. */
+const rowOrEmpty = (value: unknown): Row => (isRow(value) ? value : {});
+
+/** Checks one waiting entry or history row and builds its binding and view; a row without what an answer needs fails the whole read. */
 export function buildAsk(uid: string, entry: unknown): { token: string; held: Held; ask: Ask } {
   if (!isRow(entry)) fail(DETAILS_UNAVAILABLE);
   const kind = entry.kind;
@@ -173,18 +164,22 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   if (present(owner) && typeof owner !== 'string') fail(DETAILS_UNAVAILABLE);
   const hash = row.proposal_hash;
   if (kind === 'standalone' && present(hash) && typeof hash !== 'string') fail(DETAILS_UNAVAILABLE);
-  if (!displayable(entry, row, proposal)) fail(DETAILS_UNAVAILABLE);
 
   const binding: ApprovalBindingFields = { kind, id: entry.id, owner_uid: (owner as string | undefined) || undefined, expected_revision: revision as number };
   if (kind === 'standalone' && typeof hash === 'string') binding.proposal_hash = hash;
   if (binding.owner_uid === undefined) delete binding.owner_uid;
-  const approval = isRow(proposal.approval) ? proposal.approval : {};
-  const expiresAt = present(row.expires_at) ? row.expires_at : approval.expires_at;
+  const approval = rowOrEmpty(proposal.approval);
+  const rowExpiry = shown(row.expires_at, TIME);
+  const expiresAt = present(rowExpiry) ? rowExpiry : shown(approval.expires_at, TIME);
   const token = reviewToken(uid, binding);
 
-  const task = isRow(entry.task) ? entry.task : {};
-  const items = payloadItems(proposal);
-  const sensitive = proposal.type === 'email' || proposal.type === 'sms' || proposal.type === 'message'
+  const task = rowOrEmpty(entry.task);
+  const type = shown(proposal.type, TEXT);
+  const items = shown(payloadItems(proposal), Array.isArray);
+  const capabilityNote = shown(proposal.capability_note, TEXT);
+  const buttonLabel = shown(proposal.button_label, TEXT);
+  const askedAt = shown(entry.askedAt, TIME);
+  const sensitive = type === 'email' || type === 'sms' || type === 'message'
     || (Array.isArray(items) && items.some((item) => isRow(item) && item.money_moves === true));
   const agentId = row.source_agent_id;
   const agentName = [row.source_agent_name, task.assignee_name].find((name) => typeof name === 'string' && name !== '');
@@ -192,28 +187,28 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
     id: token,
     kind,
     agent: { id: typeof agentId === 'string' ? agentId : null, name: (agentName as string | undefined) ?? 'Agent', hex: null },
-    title: proposal.title,
-    askedAt: present(entry.askedAt) ? entry.askedAt : row.created_at,
+    title: shown(proposal.title, TEXT),
+    askedAt: present(askedAt) ? askedAt : shown(row.created_at, TIME),
     expiresAt,
     sensitive,
-    yesLabel: typeof proposal.button_label === 'string' && proposal.button_label !== '' ? proposal.button_label : 'Yes',
+    yesLabel: typeof buttonLabel === 'string' && buttonLabel !== '' ? buttonLabel : 'Yes',
     proposal: {
-      type: present(proposal.type) && present(items) ? 'canonical' : 'action',
-      kind: proposal.type,
+      type: present(type) && present(items) ? 'canonical' : 'action',
+      kind: type,
       items,
-      label: proposal.app,
+      label: shown(proposal.app, TEXT),
       detail: detailOf(proposal),
     },
-    steps: present(proposal.capability_note) ? [proposal.capability_note] : [],
+    steps: present(capabilityNote) ? [capabilityNote] : [],
     expired: row.status === 'expired',
   };
-  if (kind === 'task') ask.task = { title: task.name, alias: task.task_alias };
+  if (kind === 'task') ask.task = { title: shown(task.name, TEXT), alias: shown(task.task_alias, TEXT) };
   if (isRow(row.decision)) {
     const execution = isRow(row.execution) ? row.execution.status : undefined;
     ask.answer = {
       decision: row.decision.decision === 'approve' ? 'yes' : 'no',
-      note: row.decision.note,
-      at: row.decision.at,
+      note: shown(row.decision.note, TEXT),
+      at: shown(row.decision.at, TIME),
       outcome: present(execution) ? execution : 'Decision recorded',
     };
   }

@@ -38,3 +38,15 @@ export function errorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
+
+/** What a page reads for a failure whose text is no message of ours. */
+export const OPERATION_FAILED_TEXT = 'Zevoro operation failed';
+
+/**
+ * The text a page may read of a failure: our coded errors keep their message; anything else is
+ * a runtime fault whose text ("Invalid URL", "fetch failed", ...) tells the person nothing and
+ * may name internals, so `fallback` stands for it.
+ */
+export function pageMessage(error: unknown, fallback: string = OPERATION_FAILED_TEXT): string {
+  return error instanceof CodedError && error.message ? error.message : fallback;
+}

@@ -70,6 +70,17 @@ export function validRequest(tool: unknown, input: unknown): boolean {
   return typeof action === 'string' && actions!.has(action);
 }
 
+/** The largest input forwarded, in UTF-8 bytes of its JSON text: the account service's own body limit. */
+export const MAX_INPUT_BYTES = 1_048_576;
+
+/** An input within the bound; one without a JSON text (circular, nested too deep) never is. */
+export function boundedInput(input: unknown): boolean {
+  let text: string | undefined;
+  try { text = JSON.stringify(input); } catch { return false; }
+  // A character is at least one byte, so the length alone refuses most oversized inputs.
+  return typeof text === 'string' && text.length <= MAX_INPUT_BYTES && Buffer.byteLength(text, 'utf8') <= MAX_INPUT_BYTES;
+}
+
 /** The signed-in account's user id, or nothing. */
 export function signedInUid(account: AccountClientLike | null | undefined): string | undefined {
   if (!account) return undefined;
@@ -79,7 +90,7 @@ export function signedInUid(account: AccountClientLike | null | undefined): stri
 
 export function createAccountApiBridge(getAccount: AccountGetter): AccountApi {
   return async (tool, input) => {
-    if (!validRequest(tool, input)) throw coded(INVALID_MANAGEMENT_REQUEST);
+    if (!validRequest(tool, input) || !boundedInput(input)) throw coded(INVALID_MANAGEMENT_REQUEST);
     const account = getAccount();
     const uid = signedInUid(account);
     if (!account || !uid) throw coded(SIGN_IN_REQUIRED);

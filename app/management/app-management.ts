@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { coded } from '../lib/errors.js';
 import { protocol, tools } from './app-management-contract.js';
 import type { ManagementAccount } from './management-account.js';
@@ -25,6 +28,18 @@ const DEFAULT_ADMIN_REQUEST_BYTES = 1_048_576;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const SOCKET_IDLE_MS = 160_000;
+// How often the server looks for requests past their deadline (its own default is 30 s).
+export const DEADLINE_CHECK_MS = 1_000;
+const INITIAL_BODY_BYTES = 64 * 1024;
+/** Answers of the listener that the HTTP layer would otherwise give with an empty body and no headers. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'request_too_large'],
+};
+const LISTENER_HEADERS: ReadonlyArray<[string, string]> = [
+  ['Cache-Control', 'no-store'], ['Content-Type', 'application/json'], ['X-Content-Type-Options', 'nosniff'],
+];
 const CODE = /^[A-Za-z0-9_-]{1,100}$/;
 const OPERATION_CODE = /^[a-z_]{1,80}$/;
 
@@ -38,13 +53,34 @@ const PLUGIN_STATUS = new Map<string, number>([
   ...['plugin_operation_not_found', 'plugin_not_found'].map((c) => [c, 404] as const),
 ]);
 
-/** The account identifier of the plugin operator, when this installation is configured with one. */
-export function pluginOperatorAccountFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = env.ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT;
-  return typeof value === 'string' && /^[A-Za-z0-9]{28}$/.test(value) ? value : undefined;
+export const OPERATOR_ACCOUNT_FILE = 'operator-account';
+const OPERATOR_ACCOUNT = /^[A-Za-z0-9]{28}$/;
+
+/**
+ * The plugin-operator account this installation is configured with: the `operator-account`
+ * file in the configuration folder, a regular file of this user that nobody else may read or
+ * write. Anything else configures nobody, so no caller is a plugin operator.
+ */
+export function readPluginOperatorAccount(folder: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(path.join(folder, OPERATOR_ACCOUNT_FILE), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > 1024) return undefined;
+    if (platform !== 'win32' && ((stat.mode & 0o077) !== 0 || (process.getuid && stat.uid !== process.getuid()))) return undefined;
+    const value = fs.readFileSync(fd, 'utf8').trim();
+    return OPERATOR_ACCOUNT.test(value) ? value : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 export interface ResourceLimits { maxRequests?: number; requestBytes?: number }
+
+/** The listener's deadlines; tests give short ones. */
+export interface ListenerTimeouts { headersMs?: number; requestMs?: number; checkIntervalMs?: number }
 
 export interface ManagementOptions extends Omit<Collaborators, 'runtime'> {
   account: Pick<ManagementAccount, 'state' | 'save' | 'base'>;
@@ -60,6 +96,7 @@ export interface ManagementOptions extends Omit<Collaborators, 'runtime'> {
   pluginOperatorAccount?: string;
   /** Where administrator modules come from; the app's own loader by default. */
   loadAdminModule?: LoadAdminModule;
+  listenerTimeouts?: ListenerTimeouts;
 }
 
 export interface Management {
@@ -112,34 +149,76 @@ function jsonContentType(value: string | undefined): boolean {
   return typeof value === 'string' && /^application\/json[ \t]*(;.*)?$/i.test(value);
 }
 
-/** Reads the body piece by piece and stops as soon as it is over the limit. */
-function readBody(request: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
+/**
+ * Reads the body piece by piece into one buffer, which grows with what has arrived (never with
+ * what the client announces), and stops as soon as it is over the limit or past the deadline.
+ */
+export function readBody(request: http.IncomingMessage, maxBytes: number, deadline: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let buffer = Buffer.allocUnsafe(0);
     let size = 0;
-    const stop = (error: Error) => {
+    const finish = () => {
+      clearTimeout(timer);
       request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('aborted', onAborted);
+    };
+    const stop = (error: Error) => {
+      finish();
       request.pause();
       reject(error);
     };
     const onData = (chunk: Buffer) => {
+      if (size + chunk.length > maxBytes) { stop(coded('request_too_large', 413)); return; }
+      if (size + chunk.length > buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(size + chunk.length, buffer.length * 2, INITIAL_BODY_BYTES)));
+        buffer.copy(grown, 0, 0, size);
+        buffer = grown;
+      }
+      chunk.copy(buffer, size);
       size += chunk.length;
-      if (size > maxBytes) stop(coded('request_too_large', 413));
-      else chunks.push(chunk);
     };
+    const onEnd = () => { finish(); resolve(buffer.subarray(0, size)); };
+    const onError = (error: Error) => stop(error);
+    const onAborted = () => stop(new Error('aborted'));
+    const timer = setTimeout(() => stop(coded('request_timeout', 408)), Math.max(0, deadline - Date.now()));
+    timer.unref?.();
     request.on('data', onData);
-    request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', (error) => stop(error));
-    request.once('aborted', () => stop(new Error('aborted')));
+    request.once('end', onEnd);
+    request.once('error', onError);
+    request.once('aborted', onAborted);
   });
 }
 
-function parseJson(raw: Buffer): unknown {
+function decodeBody(raw: Buffer): string {
   try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
   } catch {
     throw coded('invalid_json', 400);
   }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw coded('invalid_json', 400);
+  }
+}
+
+/**
+ * An answer written straight to a connection that has no response of its own (a request the
+ * HTTP layer could not parse, or one past its deadline), with the listener's headers; then the
+ * connection is closed.
+ */
+function answerConnection(socket: Duplex, status: number, code: string): void {
+  const started = (socket as Duplex & { _httpMessage?: http.ServerResponse | null })._httpMessage?.headersSent === true;
+  if (!socket.writable || started) { socket.destroy(); return; }
+  const body = JSON.stringify({ error: code });
+  const head = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`, ...LISTENER_HEADERS.map(([name, value]) => `${name}: ${value}`),
+    `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close'].join('\r\n');
+  socket.end(`${head}\r\n\r\n${body}`, () => socket.destroy());
 }
 
 export async function createManagement(options: ManagementOptions): Promise<Management> {
@@ -161,6 +240,11 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
 
   let inFlight = 0;
   let server: http.Server | null = null;
+  const timeouts = {
+    headersMs: options.listenerTimeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
+    requestMs: options.listenerTimeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    checkIntervalMs: options.listenerTimeouts?.checkIntervalMs ?? DEADLINE_CHECK_MS,
+  };
 
   function limits(): { maxRequests: number; requestBytes: number } {
     let given: ResourceLimits = {};
@@ -187,7 +271,7 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
   }
 
   async function serve(request: http.IncomingMessage, response: http.ServerResponse, requestBytes: number,
-    parsed: { body?: unknown }): Promise<Answer | null> {
+    parsed: { body?: unknown }, deadline: number): Promise<Answer | null> {
     const method = request.method ?? '';
     const target = request.url ?? '';
     if (browserLike(request)) throw coded('browser_request_denied', 403);
@@ -205,7 +289,7 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
 
     if (target === INVOKE) {
       if (!jsonContentType(request.headers['content-type'])) throw coded('json_required', 415);
-      parsed.body = parseJson(await readBody(request, requestBytes));
+      parsed.body = parseJson(decodeBody(await readBody(request, requestBytes, deadline)));
     }
     const caller = await authorized(token, method, target, parsed.body);
     const guard = () => authorizer.unchanged(caller);
@@ -224,17 +308,25 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
   }
 
   function send(response: http.ServerResponse, answer: Answer, close = false): void {
-    if (response.headersSent || response.destroyed) return;
+    if (response.headersSent || response.destroyed || response.socket?.destroyed !== false) return;
     if (close) response.setHeader('Connection', 'close');
+    const text = JSON.stringify(answer.body);
+    response.setHeader('Content-Length', Buffer.byteLength(text));
     response.writeHead(answer.status);
-    response.end(JSON.stringify(answer.body));
+    response.end(text);
     if (close) response.once('finish', () => response.socket?.destroy());
   }
 
   async function handler(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    response.setHeader('Cache-Control', 'no-store');
-    response.setHeader('Content-Type', 'application/json');
-    response.setHeader('X-Content-Type-Options', 'nosniff');
+    // The whole request is due this long after its headers have arrived, at the latest.
+    const deadline = Date.now() + timeouts.requestMs;
+    for (const [name, value] of LISTENER_HEADERS) response.setHeader(name, value);
+    // HTTP/1.1 requires a Host header; a request without one is malformed, whatever it asks.
+    if (request.httpVersion === '1.1' && request.headers.host === undefined) {
+      request.resume();
+      send(response, { status: 400, body: { error: 'bad_request' } }, true);
+      return;
+    }
     const { maxRequests, requestBytes } = limits();
     if (inFlight >= maxRequests) {
       const unread = !request.complete;
@@ -246,7 +338,7 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
     const parsed: { body?: unknown } = {};
     let answer: Answer | null;
     try {
-      answer = await serve(request, response, requestBytes, parsed);
+      answer = await serve(request, response, requestBytes, parsed, deadline);
     } catch (error) {
       answer = mapFailure(error, parsed.body);
     } finally {
@@ -261,10 +353,21 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
 
   async function listen(): Promise<number> {
     if (server?.listening) return (server.address() as AddressInfo).port;
-    const created = http.createServer((request, response) => { void handler(request, response); });
-    created.requestTimeout = REQUEST_TIMEOUT_MS;
-    created.headersTimeout = HEADERS_TIMEOUT_MS;
+    const created = http.createServer({
+      requestTimeout: timeouts.requestMs, headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs,
+      // Answered by the handler, with the listener's headers, rather than by the HTTP layer.
+      requireHostHeader: false,
+    }, (request, response) => { void handler(request, response); });
     created.setTimeout(SOCKET_IDLE_MS);
+    // Requests the HTTP layer refuses get the same closed answers as every other failure.
+    created.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') { socket.destroy(); return; }
+      const [status, code] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request'];
+      answerConnection(socket, status, code);
+    });
+    created.on('connect', (_request: http.IncomingMessage, socket: Duplex) => answerConnection(socket, 405, 'method_not_allowed'));
+    // An expectation other than 100-continue is not refused by the HTTP layer; the handler answers.
+    created.on('checkExpectation', (request, response) => { void handler(request, response); });
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
       created.listen(0, '127.0.0.1', () => { created.off('error', reject); resolve(); });

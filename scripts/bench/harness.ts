@@ -159,7 +159,7 @@ function sealedVault(file: string, env: NodeJS.ProcessEnv, state: AccountState):
   return vault;
 }
 
-/** A raw write, flush and rename of `bytes` in `dir`: the floor under any atomic save there. */
+/** A raw write, flush, rename and folder flush of `bytes` in `dir`: the floor under any durable atomic save there. */
 function rawSave(dir: string, bytes: Buffer): void {
   const target = path.join(dir, 'raw.bin');
   const temp = `${target}.tmp`;
@@ -171,6 +171,8 @@ function rawSave(dir: string, bytes: Buffer): void {
     fs.closeSync(fd);
   }
   fs.renameSync(temp, target);
+  const folder = fs.openSync(dir, 'r');
+  try { fs.fsyncSync(folder); } finally { fs.closeSync(folder); }
 }
 
 function timed(work: () => void): number {
@@ -281,7 +283,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       detail: `baseline: ${made} loopback round trips in parallel`,
     });
 
-    // 4. A vault save of the account state, against a raw write, flush and rename of as many bytes.
+    // 4. A vault save of the account state, against a raw write, flush, rename and folder flush of as many bytes.
     log('vault save');
     const vault = sealedVault(path.join(vaultDir, 'credentials.enc'), keyring.env, state);
     const bytes = Buffer.alloc(fs.statSync(vault.file).size, 0x5a);
@@ -294,7 +296,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     }
     rows.push({
       name: '4 vault save', unit: 'ms', samples: saves, baseline: raws, target: '≤ 1.5×', meets: within(1.5),
-      detail: `baseline: a raw write, flush and rename of the same ${bytes.length} bytes in the same folder`,
+      detail: `baseline: a raw write, flush, rename and folder flush of the same ${bytes.length} bytes in the same folder`,
     });
 
     // 5. The idle core (the node process alone), beside a bare idle Node process over the same window.

@@ -62,13 +62,6 @@ function demoData(world: World, state: CompanionWorld): void {
     { id: 'message_demo-1', agent_id: 'agent-writer', agent_name: 'Writer', title: 'Report drafted', body: 'The weekly report draft is ready.', created_at: now - 3_600_000, read_at: now - 1_800_000 },
   );
   seedDemoAsks(state.approvals, world.accounts[0]?.uid ?? 'owner');
-  // The approvals stand-in titles its rows; the pages show the proposal's own title.
-  for (const ask of state.approvals.world.approvals.values()) {
-    if (isObject(ask.proposal)) ask.proposal.title ??= ask.title;
-  }
-  for (const task of state.approvals.world.tasks.values()) {
-    if (isObject(task.item.proposal)) task.item.proposal.title ??= task.item.title;
-  }
 }
 
 /**
@@ -225,7 +218,18 @@ function scheduleDemoArrival(state: CompanionState): void {
   if (!state.seeded || state.arrival) return;
   state.arrival = true;
   setTimeout(() => {
-    state.approvals.addApproval({ id: 'demo-approval-3', title: 'Share the project plan', proposal: { title: 'Share the project plan', summary: 'Send the plan to the design team' } });
+    state.approvals.addApproval({
+      id: 'demo-approval-3', title: 'Share the project plan', source_agent_id: 'agent-writer', source_agent_name: 'Writer',
+      proposal: {
+        title: 'Share the project plan', type: 'message', app: 'Slack', button_label: 'Post it',
+        payload: {
+          items: [{
+            platform: 'Slack', workspace: 'Zovanta', channel: '#design',
+            body: 'Here is the plan for the January launch: scope, owners and dates. Comments welcome by Friday.', mentions: ['Maya', 'Sam'],
+          }],
+        },
+      },
+    });
     state.approvalsChanged();
   }, 30_000).unref();
 }

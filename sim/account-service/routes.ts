@@ -4,11 +4,13 @@
 // (or a new table to ROUTES).
 import crypto from 'node:crypto';
 import { COMPANION_ROUTES } from './routes-companion.js';
+import { COMPUTER_ROUTES } from './routes-computer.js';
 import { CONNECTION_ROUTES } from './routes-connection.js';
 import { DEVICE_SETTINGS_ROUTES } from './routes-device-settings.js';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
 import { PASSES_ROUTES } from './routes-passes.js';
+import { PLUGIN_RELEASE_ROUTES } from './routes-plugin-releases.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -143,5 +145,5 @@ export const AUTH_ROUTES: RouteDef[] = [
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
   ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
-  ...PASSES_ROUTES,
+  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES,
 ];

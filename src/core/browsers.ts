@@ -107,7 +107,7 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
     extensionStatus(script: Script) {
       const connected = profiles(script).filter((p) => p.connected);
       return {
-        platform, extensionId: ZOVANTA_STORE_EXT_ID, storeUrl: STORE_URL, listener: 'ready',
+        platform, extensionId: ZOVANTA_STORE_EXT_ID, storeUrl: STORE_URL, listener: 'listening',
         connected: connected.length, verified: connected.some((p) => p.extensionId === ZOVANTA_STORE_EXT_ID),
         profiles: connected.map((p) => ({ profile: p.profile, extensionId: p.extensionId, label: p.label, email: p.email, connected: true })),
       };

@@ -1,23 +1,15 @@
-// Owner-only JSON files in the service's data folder, replaced atomically so that a crash leaves
-// the old or the new content.
-import crypto from 'node:crypto';
+// Owner-only JSON files in the service's data folder, replaced atomically so that a crash or a
+// full disk leaves the old or the new content.
 import fs from 'node:fs';
-import path from 'node:path';
+import { writeFileAtomicSync } from '../../app/lib/atomic-file.js';
 
 export function readJsonFile(file: string): unknown {
   try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return undefined; }
 }
 
 export function writeJsonFile(file: string, value: unknown): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(value));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
+  // The data folder is the service's own setting: its mode is left as it is.
+  writeFileAtomicSync(file, JSON.stringify(value), { mode: 0o600, dirMode: null, flush: true });
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

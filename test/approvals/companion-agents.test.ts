@@ -22,6 +22,7 @@ test('the agent table: presence, state, clipping and order', async () => {
     { id: 'gone', name: 'Gone', enabled: true, archived: true },
     { id: 'stale', name: 'Stale', enabled: true },
     { id: 'absent', name: 'Absent', enabled: true },
+    { id: 'quiet', name: 'Quiet', enabled: true },
   ];
   const presence = { items: [
     { agent_id: 'live', state: 'working', last_seen_at: NOW - 10, expires_at: NOW + 1000, status_line: `line\none\u007f${'x'.repeat(200)}` },
@@ -29,6 +30,8 @@ test('the agent table: presence, state, clipping and order', async () => {
     { agent_id: 'paused', state: 'working', last_seen_at: NOW - 5, expires_at: NOW + 1000 },
     { agent_id: 'gone', state: 'working', last_seen_at: NOW, expires_at: NOW + 1000 },
     { agent_id: 'stale', state: 'working', last_seen_at: NOW - 50, expires_at: NOW },
+    // Live, but with no state of its own: none is made up for it.
+    { agent_id: 'quiet', last_seen_at: NOW - 20, expires_at: NOW + 1000 },
   ] };
   const { agents } = directory([{ items: profiles }], presence);
   const rows = await agents();
@@ -37,6 +40,7 @@ test('the agent table: presence, state, clipping and order', async () => {
   assert.deepEqual(rows.map((r) => [r.id, r.live, r.state, r.lastSeenAt, r.expiresAt, r.statusLine, r.hex]), [
     ['paused', false, 'paused', NOW - 5, null, null, null],
     ['live', true, 'working', NOW - 10, NOW + 1000, line, '#A1b2C3'],
+    ['quiet', true, null, NOW - 20, NOW + 1000, null, null],
     ['stale', false, 'offline', NOW - 50, null, null, null],
     ['absent', false, 'offline', null, null, null, null],
     ['future', false, 'offline', null, null, null, null],

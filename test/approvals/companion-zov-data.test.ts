@@ -39,7 +39,7 @@ function setup(options: { waiting?: unknown[]; history?: unknown; messages?: () 
   return { world, data: data.approvals };
 }
 
-test('raw rows become asks exactly, and a broken row fails the whole read', async (t) => {
+test('raw rows become asks exactly; a row without a proposal or an integer revision fails the whole read', async (t) => {
   const cases: Array<{ name: string; entry: unknown; expect?: Record<string, unknown>; fails?: boolean }> = [
     { name: 'standalone with defaults', entry: standalone('a1'), expect: {
       kind: 'standalone', agent: { id: null, name: 'Agent', hex: null }, title: 'Title a1', askedAt: NOW - 1000, expiresAt: NOW + 60_000,
@@ -66,9 +66,18 @@ test('raw rows become asks exactly, and a broken row fails the whole read', asyn
     { name: 'task without a task revision', entry: { kind: 'task', id: 'b3', item: { proposal: {} } }, fails: true },
     { name: 'unknown kind', entry: { ...standalone('b4'), kind: 'other' }, fails: true },
     { name: 'proposal hash not text', entry: standalone('b5', { proposal_hash: 5 }), fails: true },
-    { name: 'a title that is not text', entry: standalone('b6', {}, { title: { html: '<b>' } }), fails: true },
-    { name: 'payload items not a list', entry: standalone('b7', {}, { type: 'email', payload: { items: 'all' } }), fails: true },
-    { name: 'an expiry that is no time', entry: standalone('b8', { expires_at: {} }), fails: true },
+    // A display field in another type than its own is absent for that row only.
+    { name: 'a title that is not text', entry: standalone('c1', {}, { title: { html: '<b>' } }), expect: { title: undefined } },
+    { name: 'payload items not a list', entry: standalone('c2', {}, { type: 'email', payload: { items: 'all' } }), expect: {
+      sensitive: true, proposal: { type: 'action', kind: 'email', items: undefined, label: undefined, detail: JSON.stringify({ payload: { items: 'all' } }, null, 2) } } },
+    { name: 'an expiry that is no time falls back to the proposal\'s', entry: standalone('c3', { expires_at: {} }, { approval: { expires_at: NOW + 9 } }),
+      expect: { expiresAt: NOW + 9 } },
+    { name: 'a decision that is no record, a label and a note of other types', entry: standalone('c4', { decision: 'approve', status: 'approved' },
+      { button_label: 7, capability_note: ['x'], app: 5 }), expect: { yesLabel: 'Yes', steps: [],
+      proposal: { type: 'action', kind: undefined, items: undefined, label: undefined, detail: '{}' } } },
+    { name: 'a task record that is no record', entry: {
+      kind: 'task', id: 't2', task_revision: 1, task: 'Plan', item: { state: 'awaiting_confirmation', proposal: { title: 'Do it' } } },
+    expect: { agent: { id: null, name: 'Agent', hex: null }, task: { title: undefined, alias: undefined } } },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {

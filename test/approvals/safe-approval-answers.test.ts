@@ -139,15 +139,18 @@ test('two answers at once: one is sent, the other refused', async () => {
   assert.equal(routes.world.log.filter((c) => c.action === 'decide' && (c.input as any).operation.id === request.id).length, 1);
 });
 
-test('a pending record left by a crash keeps the ask unsent in a later process', async () => {
-  const first = setup();
-  const { request } = standalone();
-  first.journal.set(journalKey('ann', request as never), { state: 'pending', decision: 'approve' });
-  const later = setup({ file: first.file });
-  const before = routes.world.log.length;
-  const outcome = await safeAnswerResult(later.guard, request);
-  assert.deepEqual(outcome, { status: 'unknown', code: 'approval_outcome_unknown', message: 'Still not sure that saved', retry: false });
-  assert.equal(routes.world.log.length, before, 'not even read');
+test('a pending or damaged record left in the journal keeps the ask unsent in a later process', async () => {
+  // A record of any other form still means an answer was started here.
+  for (const record of [{ state: 'pending', decision: 'approve' }, null, 'answered', 5, [], {}]) {
+    const first = setup();
+    const { request } = standalone();
+    fs.writeFileSync(first.file, JSON.stringify({ version: 1, records: { [journalKey('ann', request as never)]: record } }));
+    const later = setup({ file: first.file });
+    const before = routes.world.log.length;
+    const outcome = await safeAnswerResult(later.guard, request);
+    assert.deepEqual(outcome, { status: 'unknown', code: 'approval_outcome_unknown', message: 'Still not sure that saved', retry: false }, JSON.stringify(record));
+    assert.equal(routes.world.log.length, before, `${JSON.stringify(record)}: not even read`);
+  }
 });
 
 test('an unreadable journal refuses before anything is sent and stays as it was', async () => {
@@ -235,6 +238,11 @@ test('the accountApi router sends every decide through the guard', async () => {
   assert.deepEqual(calls, ['zov_approvals:get', 'zov_approvals_manage:decide']);
   assert.equal((routes.world.log.at(-1)!.input as any).request_id, 'req-1');
   assert.deepEqual(ctx.confirms, [`standalone:${ask.id}`]);
+
+  // A request_id inside the operation reaches the decision as well.
+  const inner = standalone().ask;
+  await router('zov_approvals_manage', { operation: { ...operation, id: inner.id, proposal_hash: inner.proposal_hash, decision: 'approve', request_id: 'req-2' } });
+  assert.equal((routes.world.log.at(-1)!.input as any).request_id, 'req-2');
 
   const task = routes.addTask({ task_revision: 2 });
   await router('zov_task_actions', { operation: { action: 'decide', task_id: task.row.id, owner_uid: 'owner', expected_revision: 2, confirm: true, decision: 'decline' } });

@@ -1,6 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAccountApiBridge, validRequest } from '../../app/management/account-api-bridge.js';
+import { MAX_INPUT_BYTES, createAccountApiBridge, validRequest } from '../../app/management/account-api-bridge.js';
+import { createApprovalAccountRouter } from '../../app/approvals/approval-account-router.js';
 import { startApprovalsServer, testAccountClient, type TestSession } from '../../sim/account-service-approvals/server.js';
 
 const server = await startApprovalsServer();
@@ -81,4 +82,33 @@ test('a decision is never resent after a 401; other calls refresh and resend onc
   assert.equal(server.routes.calls('zov_approvals_manage', 'cancel').length - before, 2);
   assert.equal(client.refreshes, 1);
   assert.equal(ask.status, 'cancelled');
+});
+
+test('an input beyond the bound, or without a JSON text, is refused before anything is sent', async () => {
+  const client = testAccountClient(server.base, { current: { uid: 'ann', token: 'tok-ann' } });
+  let sent = 0;
+  const counted = { ...client, request: (route: string, options?: object) => { sent += 1; return client.request(route, options); } };
+  const api = createAccountApiBridge(() => counted);
+  let answered = 0;
+  const router = createApprovalAccountRouter({ api, answer: async () => { answered += 1; } });
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  let deep: unknown = {};
+  for (let i = 0; i < 100_000; i += 1) deep = { deep };
+  const decide = (extra: object) => ({ operation: { action: 'decide', id: 'a1', decision: 'approve', confirm: true, expected_revision: 1, ...extra } });
+  const cases: [string, unknown][] = [
+    ['zov_search', { q: 'x'.repeat(11 * 1024 * 1024) }],
+    ['zov_search', { q: 'é'.repeat(MAX_INPUT_BYTES / 2) }],
+    ['zov_apps_manage', { rows: new Array(1_000_000).fill(0) }],
+    ['zov_search', circular],
+    ['zov_search', deep],
+    ['zov_approvals_manage', decide({ note: 'x'.repeat(2 * MAX_INPUT_BYTES) })],
+  ];
+  const before = server.routes.world.log.length;
+  for (const [tool, input] of cases) {
+    for (const call of [api, router]) await assert.rejects(call(tool, input), { code: 'invalid_management_request' }, tool);
+  }
+  assert.deepEqual([sent, answered, server.routes.world.log.length - before], [0, 0, 0]);
+  await router('zov_approvals_manage', decide({ note: 'fine' }));
+  assert.equal(answered, 1);
 });

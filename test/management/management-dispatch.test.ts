@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
-import { issueManagementToken } from '../../sim/account-service/routes-management.js';
+import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
 import { setManagementAllowed } from '../../app/management/management-default.js';
 import { receiptDigest } from '../../app/management/management-receipts.js';
 import {
-  call, DEVICE_ID, fileVault, invoke, memoryVault, PROFILE, signedInState, startManagement,
+  call, DEVICE_ID, fileVault, invoke, memoryVault, OPERATOR, PROFILE, signedInState, startManagement,
 } from './fixtures/management-world.js';
 
 let service: AccountService;
@@ -271,4 +271,91 @@ test('a crash between reservation and settling leaves the receipt uncertain, nev
   assert.equal(again.status, 200);
   assert.deepEqual(again.body, { receipt: stored[0], replayed: false });
   assert.equal(runtime.calls.length, 0);
+});
+
+test('app.configure: the guard and the live receipts are checked again after the preview', async (t) => {
+  let gate: Promise<unknown> | null = null;
+  let previewing = deferred();
+  const configured: unknown[] = [];
+  const hostSettings = {
+    registry: () => ({}), get: () => ({}), history: () => ({}),
+    async preview() { if (gate) { previewing.resolve(undefined); await gate; } return { effects: {} }; },
+    async configure(input: unknown) { configured.push(input); return { revision: configured.length }; },
+  };
+  const { port, account } = await setup(t, { hostSettings });
+  const change = (requestId: string) => ({
+    tool: 'app.configure', arguments: { expected_revision: 0, patch: { 'notifications.sound': false } }, requestId, issuedAt: Date.now(),
+  });
+  const send = (body: Record<string, unknown>) => invoke(port, issueManagementToken(service.world, {
+    uid: 'user-ada', deviceId: DEVICE_ID, epoch: account.state().managementEpoch!, method: 'POST', path: '/api/app/invoke', body,
+    pluginOperatorUid: OPERATOR,
+  }), body);
+
+  // The same request id reserved and run while the first one waits for its preview.
+  let release = deferred();
+  gate = release.promise;
+  const first = send(change(ID_A));
+  await previewing.promise;
+  gate = null;
+  const twin = await send(change(ID_A));
+  assert.equal(twin.body.receipt.status, 'completed');
+  release.resolve(undefined);
+  assert.deepEqual((await first).body, twin.body);
+  assert.equal(configured.length, 1);
+  assert.equal(account.state().managementReceipts!.length, 1);
+
+  // Remote support switched off and on while the preview runs: nothing is reserved.
+  release = deferred();
+  previewing = deferred();
+  gate = release.promise;
+  const moved = send(change(ID_B));
+  await previewing.promise;
+  setManagementAllowed(account, false);
+  setManagementAllowed(account, true);
+  release.resolve(undefined);
+  const reply = await moved;
+  assert.deepEqual([reply.status, reply.body], [409, { error: 'authorization_changed' }]);
+  assert.deepEqual(account.state().managementReceipts, []);
+  assert.equal(configured.length, 1);
+});
+
+test('Outlook operations: refused while the plugin is busy, a replay with another hash, and the guard after the run', async (t) => {
+  managementWorld(service.world).entitlements.set('user-ada', { outlookEnabled: true });
+  t.after(() => managementWorld(service.world).entitlements.delete('user-ada'));
+  let afterRun: (() => void) | undefined;
+  const calls: string[] = [];
+  const outlookAdapter = {
+    busy: false,
+    status: () => ({ enabled: true }),
+    configure: async () => ({}),
+    async invoke(operation: string, _args: unknown, authorize: () => Promise<unknown>) {
+      calls.push(operation);
+      await authorize();
+      afterRun?.();
+      return { ok: operation };
+    },
+  };
+  const { port, token, account, management } = await setup(t, { outlookAdapter });
+  const outlook = (operation: string, args: Record<string, unknown>, requestId?: string) => invoke(port, token, {
+    tool: 'outlook.invoke', arguments: { operation, arguments: args }, ...(requestId ? { requestId, issuedAt: Date.now() } : {}),
+  });
+  const busyAnswer = { error: 'app_busy', retry_after_ms: 500, dispatchState: 'not_started' };
+
+  outlookAdapter.busy = true;
+  assert.deepEqual((await outlook('markRead', { id: 'm1', read: true }, ID_A)).body, busyAnswer, 'a write');
+  assert.deepEqual((await outlook('accounts', {})).body, busyAnswer, 'a read');
+  assert.deepEqual((await outlook('sendStatus', { sendKey: 'send-key-0123456789' })).body, { result: { ok: 'sendStatus' } });
+  assert.equal(account.state().outlookReceipts, undefined, 'nothing reserved while busy');
+  outlookAdapter.busy = false;
+
+  assert.deepEqual((await outlook('markRead', { id: 'm1', read: true }, ID_A)).body, { result: { ok: 'markRead' } });
+  assert.deepEqual((await outlook('markRead', { id: 'm1', read: false }, ID_A)).body, { error: 'request_conflict' });
+  assert.deepEqual(calls, ['sendStatus', 'markRead']);
+
+  // Remote support switched off and on while the operation runs: the write stays uncertain.
+  afterRun = () => { setManagementAllowed(account, false); setManagementAllowed(account, true); };
+  const changed = await outlook('markRead', { id: 'm2', read: true }, ID_B);
+  assert.deepEqual([changed.status, changed.body], [409, { error: 'authorization_changed' }]);
+  assert.equal((account.state().outlookReceipts as Array<{ id: string; status: string }>).find((row) => row.id === ID_B)!.status, 'outcome_unknown');
+  assert.equal(management.busy, false);
 });

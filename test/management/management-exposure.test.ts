@@ -138,7 +138,12 @@ test('the seven stages of a synchronisation', async () => {
     if (error) assert.equal(failures.length, 1, name);
     if (name === 'no device credential yet') assert.equal(publications().length, before, name);
     if (name === 'not enrolled yet') assert.equal((publications().at(-1)!.body as any).enabled, false, name);
-    if (name === 'local failure while off') assert.equal((publications().at(-1)!.body as any).enabled, false, name);
+    // Only a local failure while remote support is off still withdraws the publication.
+    if (name === 'local failure while off') {
+      assert.equal(publications().length, before + 1, name);
+      assert.equal((publications().at(-1)!.body as any).enabled, false, name);
+    }
+    if (name === 'local failure while allowed') assert.equal(publications().length, before, name);
   }
   const noPublisher = await syncManagementState({ account: client(signedIn), local: localService().local });
   assert.equal(noPublisher.stage, 'registration_pending');

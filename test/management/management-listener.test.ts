@@ -1,9 +1,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { issueManagementToken } from '../../sim/account-service/routes-management.js';
 import { setManagementAllowed } from '../../app/management/management-default.js';
 import { call, DEVICE_ID, memoryVault, OPERATOR, signedInState, startManagement, type Reply } from './fixtures/management-world.js';
+import { waitFor } from '../helpers/wait.js';
 
 let service: AccountService;
 before(async () => { service = await startAccountService(); });
@@ -75,6 +77,10 @@ test('the listener refuses in the order of its checks, each with its status and 
       setup: () => service.answerOnce('GET devices', 200, { devices: [], pad: 'x'.repeat(256_001) }), status: 503, error: 'account_response_invalid' },
     { name: 'the installation revoked', method: 'GET', path: '/api/app/tools', headers: { Authorization: owner },
       setup: () => { world.devices.get(DEVICE_ID)!.revoked = true; }, status: 403, error: 'installation_not_owned' },
+    { name: 'the installation listed without a revocation flag', method: 'GET', path: '/api/app/tools', headers: { Authorization: owner },
+      setup: () => service.answerOnce('GET devices', 200, { devices: [{ id: DEVICE_ID }] }), status: 403, error: 'installation_not_owned' },
+    { name: 'a revocation flag that is only falsy', method: 'GET', path: '/api/app/tools', headers: { Authorization: owner },
+      setup: () => service.answerOnce('GET devices', 200, { devices: [{ id: DEVICE_ID, revoked: 0 }] }), status: 403, error: 'installation_not_owned' },
     { name: 'a served request', method: 'GET', path: '/api/app/tools', headers: { Authorization: owner },
       setup: () => { world.devices.get(DEVICE_ID)!.revoked = false; }, status: 200 },
     { name: 'a charset parameter is accepted', method: 'POST', path: '/api/app/invoke', headers: { Authorization: owner, 'Content-Type': 'Application/JSON ; charset=utf-8' },
@@ -92,6 +98,102 @@ test('the listener refuses in the order of its checks, each with its status and 
     if (row.empty) assert.equal(reply.text, '{}', row.name);
     if (row.noCall) assert.equal(service.requests.length, before, `${row.name}: no account-service call`);
     assert.doesNotMatch(reply.text, /10\.0\.0\.1|boom|at_/, row.name);
+  }
+});
+
+interface RawReply { status: number; headers: Record<string, string>; body: unknown }
+
+/**
+ * Sends raw bytes to the listener and then, when given, one more piece every 20 ms for as long
+ * as the connection stays open; resolves with the answer once the listener has closed it.
+ */
+function raw(port: number, first: string, trickle?: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(first);
+      if (trickle) timer = setInterval(() => { if (socket.writable) socket.write(trickle); }, 20);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => { /* the listener may close while a piece is on its way */ });
+    socket.on('close', () => {
+      clearInterval(timer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head!.split('\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(statusLine!)?.[1]);
+      if (!status) { reject(new Error(`no answer: ${JSON.stringify(text)}`)); return; }
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      let body: unknown;
+      try { body = JSON.parse(rest.join('\r\n\r\n')); } catch { body = undefined; }
+      resolve({ status, headers, body });
+    });
+  });
+}
+
+test('requests the HTTP layer refuses get a closed code and the three headers, then the connection closes', async (t) => {
+  const state = signedInState(service);
+  const { port, management } = await startManagement(service, memoryVault(state));
+  t.after(() => management.close());
+  const rows: Array<[name: string, request: string, status: number, error: string]> = [
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400, 'bad_request'],
+    ['no Host header', 'GET /api/app/tools HTTP/1.1\r\n\r\n', 400, 'bad_request'],
+    ['a header name with a blank', 'GET /api/app/tools HTTP/1.1\r\nHost: x\r\nBad Name: y\r\n\r\n', 400, 'bad_request'],
+    ['two body lengths', 'POST /api/app/invoke HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}', 400, 'bad_request'],
+    ['headers over the size limit', `GET /api/app/tools HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+    ['a tunnel request', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n', 405, 'method_not_allowed'],
+  ];
+  for (const [name, request, status, error] of rows) {
+    const reply = await raw(port, request);
+    assert.equal(reply.status, status, name);
+    assertHeaders(reply as unknown as Reply);
+    assert.deepEqual(reply.body, { error }, name);
+  }
+});
+
+test('slow clients are answered at their deadline and free their place', async (t) => {
+  const state = signedInState(service);
+  const owner = `Bearer ${state.session!.accessToken}`;
+  const invokeHead = `POST /api/app/invoke HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${owner}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"tool":"`;
+  const short = { headersMs: 200, requestMs: 400, checkIntervalMs: 50 };
+  const rows: Array<[name: string, first: string, trickle: string, timeouts: typeof short]> = [
+    ['headers that never end', 'GET /api/app/tools HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', 'a', short],
+    ['a trickling body', invokeHead, 'x', short],
+    // The body reader keeps the deadline itself, however late the server's own check comes round.
+    ['a trickling body between two connection checks', invokeHead, 'x', { ...short, checkIntervalMs: 600_000 }],
+  ];
+  for (const [name, first, trickle, listenerTimeouts] of rows) {
+    const { port, management } = await startManagement(service, memoryVault(state), { listenerTimeouts, resourceLimits: () => ({ maxRequests: 1 }) });
+    t.after(() => management.close());
+    const reply = await raw(port, first, trickle);
+    assert.equal(reply.status, 408, name);
+    assertHeaders(reply as unknown as Reply);
+    assert.deepEqual(reply.body, { error: 'request_timeout' }, name);
+    // The one place the slow client held is free again.
+    await waitFor(() => call(port, 'GET', '/api/app/tools', { headers: { Authorization: owner } }), (r) => r.status === 200, `${name}: a served request`);
+  }
+});
+
+test('a body is read into one buffer, and the reader lets go of the request once it has it', async () => {
+  const { PassThrough } = await import('node:stream');
+  const { readBody } = await import('../../app/management/app-management.js');
+  const events = ['data', 'end', 'error', 'aborted'];
+  const cases: Array<[name: string, pieces: number[], limit: number, outcome: string]> = [
+    ['many small pieces', Array(300).fill(1000), 1_000_000, 'read'],
+    ['one piece larger than the first buffer', [200_000], 1_000_000, 'read'],
+    ['over the limit', Array(10).fill(1000), 5_000, 'request_too_large'],
+  ];
+  for (const [name, pieces, limit, outcome] of cases) {
+    const request = new PassThrough();
+    const reading = readBody(request as never, limit, Date.now() + 60_000);
+    const sent = Buffer.concat(pieces.map((size, i) => Buffer.alloc(size, 97 + (i % 26))));
+    let offset = 0;
+    for (const size of pieces) { request.write(sent.subarray(offset, offset + size)); offset += size; }
+    request.end();
+    if (outcome === 'read') assert.ok((await reading).equals(sent), name);
+    else await assert.rejects(reading, { code: outcome }, name);
+    assert.deepEqual(events.map((event) => request.listenerCount(event)), [0, 0, 0, 0], `${name}: nothing keeps the pieces`);
   }
 });
 
@@ -229,11 +331,31 @@ test('without a configured plugin-operator account nobody is a plugin operator',
     const reply = await call(port, 'GET', '/api/app/tools', { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(reply.body.tools.length, 19);
   }
-  const { pluginOperatorAccountFrom } = await import('../../app/management/app-management.js');
-  assert.equal(pluginOperatorAccountFrom({}), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: '' }), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: 'short' }), undefined);
-  assert.equal(pluginOperatorAccountFrom({ ZOV_BRIDGE_PLUGIN_OPERATOR_ACCOUNT: OPERATOR }), OPERATOR);
+});
+
+test('the plugin-operator account comes from an owner-only file in the configuration folder, else nobody', async (t) => {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { readPluginOperatorAccount, OPERATOR_ACCOUNT_FILE } = await import('../../app/management/app-management.js');
+  const cases: Array<[name: string, write: (file: string, dir: string) => void, expected: string | undefined]> = [
+    ['no file', () => {}, undefined],
+    ['owner-only, with a line end', (file) => fs.writeFileSync(file, `${OPERATOR}\n`, { mode: 0o600 }), OPERATOR],
+    ['readable by the group', (file) => fs.writeFileSync(file, OPERATOR, { mode: 0o640 }), undefined],
+    ['writable by anyone', (file) => { fs.writeFileSync(file, OPERATOR); fs.chmodSync(file, 0o602); }, undefined],
+    ['not of the account form', (file) => fs.writeFileSync(file, 'nobody', { mode: 0o600 }), undefined],
+    ['a link to an owner-only file', (file, dir) => {
+      fs.writeFileSync(path.join(dir, 'elsewhere'), OPERATOR, { mode: 0o600 });
+      fs.symlinkSync(path.join(dir, 'elsewhere'), file);
+    }, undefined],
+    ['a folder', (file) => fs.mkdirSync(file), undefined],
+  ];
+  for (const [name, write, expected] of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-operator-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    write(path.join(dir, OPERATOR_ACCOUNT_FILE), dir);
+    assert.equal(readPluginOperatorAccount(dir, 'linux'), expected, name);
+  }
 });
 
 test('close ends open connections and a new listen gives a new port', async () => {

@@ -149,3 +149,12 @@ export async function clickMarker(h: Harness, attribute: string, value: string):
   await run(h, `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`);
   await h.flush();
 }
+
+/**
+ * Elements in the screen area that outside text could only have made by escaping its markup:
+ * scripts and elements with an inline handler (an `on…` attribute). The content policy would
+ * stop such a handler from running, so only the markup itself shows the fault.
+ */
+export function injected(h: Harness): Promise<number> {
+  return run(h, `[...document.querySelectorAll('#screen *')].filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => a.name.startsWith('on'))).length`);
+}

@@ -156,6 +156,24 @@ describe('setup flow: connection step', () => {
     await h.close();
   });
 
+  test('a run that failed on the page shows its own message in the heading and under Details, and no notice besides', async () => {
+    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('connection') } } });
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ message: 'Zov couldn’t secure the connection. Try again in a few minutes.', diagnosticCode: 'HTTPS_NOT_READY', supportId: SUPPORT_ID },
+        `Zov couldn’t secure the connection. Try again in a few minutes. Support ID: ${SUPPORT_ID}`],
+      [{ message: 'boom', diagnosticCode: 'OPERATION_FAILED', supportId: SUPPORT_ID },
+        `Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${SUPPORT_ID} (OPERATION_FAILED)`],
+    ];
+    for (const [failure, shown] of cases) {
+      await h.answer('action', { error: failure });
+      await h.page.click('#screen .setup-actions > [data-action="connection-expose"]');
+      await h.flush();
+      assert.deepEqual([await h.text('.progress-heading'), await run(h, `document.querySelector('.progress-details p').textContent`), (await step(h)).notices],
+        [shown, shown, 0], shown);
+    }
+    await h.close();
+  });
+
   test('the slow hint: within a second of the 30-second mark on the same node; at once while retrying', async () => {
     const h = await openPage({ answers: { snapshot: { value: setupSnapshot('connection') } } });
     await h.answer('snapshot', { defer: true });

@@ -1,6 +1,6 @@
 // The whole account state in one file sealed by the operating system's secure storage. The file
 // holds the ciphertext of the state's JSON text and nothing else; it is replaced whole through
-// a flushed temporary file, so a crash leaves the old or the new state.
+// a flushed temporary file, so a crash or a full disk leaves the old or the new state.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, fail } from '../../lib/errors.js';
@@ -106,7 +106,12 @@ export class CredentialVault {
       // The store answered but would not seal (no default collection, a key it could not save).
       throw new CodedError(VAULT_WRITE_UNAVAILABLE);
     }
-    writeFileAtomicSync(this.file, sealed, { mode: 0o600, dirMode: 0o700, flush: true, tempPath: `${this.file}.tmp` });
+    try {
+      writeFileAtomicSync(this.file, sealed, { mode: 0o600, dirMode: 0o700, flush: true });
+    } catch {
+      // A full disk or a failing folder: the old file is whole, so the write did not happen.
+      throw new CodedError(VAULT_WRITE_UNAVAILABLE);
+    }
   }
 }
 

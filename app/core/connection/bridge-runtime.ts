@@ -736,10 +736,13 @@ export class BridgeRuntime {
       this.record('snapshot', 'failed', error);
       this.startDiagnosticsUpload();
       const turningOn = this.busy && this.connectionProgress?.state === 'running';
+      // The vault may be what failed: then the session seen at the start decides.
+      let stillSignedIn: boolean = signedIn;
+      try { stillSignedIn = Boolean(this.account.state().session); } catch { /* the failure form never fails */ }
       // Never a stale green state: not ready, not exposed, the failure shown.
       return {
         ...built, ready: false, tailscale: { ...built.tailscale, exposed: false }, error: turningOn ? '' : message,
-        next: this.account.state().session ? 'connection' : 'account',
+        next: stillSignedIn ? 'connection' : 'account',
       };
     }
   }

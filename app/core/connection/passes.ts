@@ -101,12 +101,12 @@ export function passesWithout(state: AccountState, ids: ReadonlySet<string>): un
   });
 }
 
-/** Identifiers of the listed passes. */
+/** Identifiers of the listed passes that still stand; a pass listed as revoked counts as unlisted. */
 export function listedIds(passes: readonly unknown[]): Set<string> {
   const ids = new Set<string>();
   for (const pass of passes) {
     const id = field(pass, 'id');
-    if (typeof id === 'string') ids.add(id);
+    if (typeof id === 'string' && field(pass, 'revoked') !== true) ids.add(id);
   }
   return ids;
 }

@@ -175,13 +175,7 @@ export class Diagnostics {
   save(): void {
     if (this.readFailed) return;
     try {
-      writeFileAtomicSync(this.file, JSON.stringify(this.store), {
-        mode: 0o600, dirMode: 0o700, flush: true, tempPath: `${this.file}.tmp`,
-      });
-      if (process.platform !== 'win32') {
-        const dir = fs.openSync(this.directory, 'r');
-        try { fs.fsyncSync(dir); } finally { fs.closeSync(dir); }
-      }
+      writeFileAtomicSync(this.file, JSON.stringify(this.store), { mode: 0o600, dirMode: 0o700, flush: true });
       this.persistent = true;
     } catch {
       this.persistent = false;

@@ -2,7 +2,7 @@
 // and state checks here, in order, and every outcome leaves as an `IpcResult` envelope.
 // Also the event sender and the few handlers that belong to the gate itself.
 import { execFile } from 'node:child_process';
-import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { ChannelName, ChannelValue, IpcResult, PageEventName, PageEvents } from '../../lib/page-protocol.js';
 import type { PageRequest, Platform, ShellWindow } from '../../shell/desktop-shell.js';
 
@@ -61,9 +61,12 @@ export interface Gate {
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
-/** The failure envelope: fields that break the envelope's rules are left out, never rewritten. */
+/**
+ * The failure envelope: fields that break the envelope's rules are left out, never rewritten. The
+ * diagnostic code is found from the failure itself; only the text is kept to our own messages.
+ */
 export function failureResult(error: unknown, diagnosticCode: string, supportId?: string): IpcResult {
-  const result: IpcResult = { ok: false, error: errorMessage(error), diagnosticCode };
+  const result: IpcResult = { ok: false, error: pageMessage(error), diagnosticCode };
   if (supportId) result.supportId = supportId;
   if (error && typeof error === 'object') {
     const { code, status, retryAfterMs } = error as { code?: unknown; status?: unknown; retryAfterMs?: unknown };

@@ -3,7 +3,7 @@
 // retry after a failure half-way continues from the first missing object and never builds a
 // second copy of one. It never fails: a failure becomes the start-up error the pages show.
 import path from 'node:path';
-import { errorMessage } from '../../lib/errors.js';
+import { pageMessage } from '../../lib/errors.js';
 import type { PageEventName, PageEvents } from '../../lib/page-protocol.js';
 import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cloud-account.js';
 import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
@@ -71,7 +71,7 @@ export interface BootstrapOptions {
   setStage(stage: 'startup'): void;
   send<E extends PageEventName>(event: E, payload?: PageEvents[E]): void;
   showWindow(): unknown;
-  localService: Pick<LocalService, 'ensureServer' | 'local'>;
+  localService: Pick<LocalService, 'ensureServer' | 'local' | 'stopOwnedService'>;
   later?: Partial<LaterObjects>;
   prepare?: PrepareOptions;
 }
@@ -123,6 +123,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
     state.bootError = '';
     options.setStage('startup');
     options.record('startup', 'started');
+    let started = false;
     try {
       // 4. The vault is opened afresh and prepared at every bootstrap.
       const opened = new CredentialVault(path.join(options.userData, VAULT_FILE), options.secureStorage, options.platform);
@@ -196,6 +197,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 16.
       options.record('local-service', 'started');
       await localService.ensureServer();
+      started = true;
       if (later.stopComputer) await ignoreFailure(later.stopComputer);
       options.record('local-service', 'ok');
 
@@ -214,9 +216,12 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 20.
       options.record('startup', 'ok');
     } catch (error) {
-      // 21.
-      // An empty message would read as success and let automatic connection run.
-      state.bootError = errorMessage(error) || STARTUP_FAILED;
+      // 21. A service this bootstrap started is stopped first: while its child runs, a retry
+      // would return at once and only a restart could recover.
+      if (started && state.child) await ignoreFailure(() => localService.stopOwnedService());
+      // An empty message would read as success and let automatic connection run; the pages show
+      // this text, so a runtime fault's own text is not it.
+      state.bootError = pageMessage(error, STARTUP_FAILED);
       options.record('startup', 'failed', error);
     } finally {
       // 22.

@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../shell/desktop-shell.js';
 import type { LocalRequest } from '../local-service/local-service-client.js';
@@ -286,7 +286,7 @@ export function createFullReset(options: FullResetOptions): FullReset {
         // A later bootstrap needs the real account client, not the empty stand-in.
         if (standIn) options.setAccount(null);
         options.setResetting(false);
-        throw new CodedError(`${RESET_NOT_FINISHED}${errorMessage(error)}`);
+        throw new CodedError(`${RESET_NOT_FINISHED}${pageMessage(error)}`);
       }
       return { reset: true, restarting: true };
     } finally {

@@ -70,7 +70,7 @@ export function launcherEntry(executable: string, icon: string): string {
 
 /** Writes `<entry>.tmp` with the mode, then moves it over the entry; the XDG folders are not ours, so they are not re-moded. */
 function writeEntry(file: string, content: string, mode: number): void {
-  writeFileAtomicSync(file, content, { mode, dirMode: null, tempPath: `${file}.tmp` });
+  writeFileAtomicSync(file, content, { mode, dirMode: null });
 }
 
 function autostartFile(env: NodeJS.ProcessEnv, home: string): string {

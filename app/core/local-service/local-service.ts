@@ -148,8 +148,11 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     if (options.getChild() !== child) return;
     options.setChild(null);
     options.setOwnerToken(null);
+    // A listener exposed through the service that is gone is exposed no longer.
+    options.setManagementState?.({ exposed: false });
     if (starting.has(child)) return;
-    if (!options.quitting() && !options.resetting() && !options.installing()) {
+    // A stop the core asked for is no failure, whoever asked (the drain, a reset, an update, a bootstrap).
+    if (!stopping.has(child) && !options.quitting() && !options.resetting() && !options.installing()) {
       options.record?.('local-service', 'failed', new CodedError(SERVICE_STOPPED));
     }
     options.setBootError(SERVICE_STOPPED);
@@ -260,7 +263,8 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
 
     try {
       for (let attempt = 1; attempt <= timings.readyAttempts && alive(child); attempt += 1) {
-        if (await healthy(token)) return;
+        // A healthy answer counts only from a child that is still there once it arrives.
+        if (await healthy(token) && alive(child)) return;
         if (attempt < timings.readyAttempts && alive(child)) await sleep(timings.readyIntervalMs);
       }
       if (alive(child)) await ignore(terminate(child));

@@ -138,8 +138,9 @@ test('a saved pass the account service no longer lists loses its local key at th
   assert.ok(!keys.includes(one.localId) && keys.includes(two.localId));
   assert.deepEqual(snapshot.passes.map((p) => p.id), [two.id]);
 
-  // A real failure to delete fails this snapshot and keeps the pair for the next one.
-  store.set(deviceId, []);
+  // A pass the account service lists as revoked counts as unlisted; a real failure to delete
+  // its key fails this snapshot and keeps the pair for the next one.
+  store.set(deviceId, store.get(deviceId)!.map((p) => ({ ...p, revoked: true })));
   local.writeScript({ log: true, profiles: PROFILES, routes: { [`DELETE /api/devices/${two.localId}`]: { status: 500, error: 'Local operation failed' } } });
   await world.runtime.action('refresh-state');
   const failed = await world.runtime.snapshot();

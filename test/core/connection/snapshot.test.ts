@@ -122,6 +122,19 @@ test('a failing snapshot while a turn-on runs shows no error and leaves the last
   assert.deepEqual([again.error, again.ready], ['', true]);
 });
 
+test('a vault that fails to read during the build still gives the failure form', async (t) => {
+  const world = await makeWorld(t, local, { script: { profiles: [WORK] } });
+  await world.runtime.action('turn-on');
+  const saved = world.vault.data;
+  let reads = 0;
+  // The first read (the start of the build) succeeds; every later one fails, the failure path's included.
+  Object.defineProperty(world.vault, 'data', {
+    get() { reads += 1; if (reads > 1) throw new Error('Secure storage is locked'); return saved; }, set() {},
+  });
+  const snapshot = await world.runtime.snapshot();
+  assert.deepEqual([snapshot.error, snapshot.ready, snapshot.next, snapshot.tailscale.exposed], ['Secure storage is locked', false, 'connection', false]);
+});
+
 test('the pass list: cached per identity for five minutes, malformed answers refused, a changed account refused', async (t) => {
   const world = await makeWorld(t, local, { script: { profiles: [WORK] } });
   await world.runtime.action('turn-on');

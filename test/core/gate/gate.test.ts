@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CodedError } from '../../../app/lib/errors.js';
+import net from 'node:net';
+import { CodedError, OPERATION_FAILED_TEXT } from '../../../app/lib/errors.js';
+import { errorCode } from '../../../app/core/diagnostics/diagnostics-schema.js';
 import {
   EXTERNAL_NOT_ALLOWED, MACOS_ONLY, MANAGEMENT_NOT_CONNECTED, copyManagementAddress, createEventSender,
   createExternalOpener, createGate, failureResult, openTailscale, type GateDiagnostics,
@@ -9,6 +11,7 @@ import { channelHandlers } from '../../../app/core/gate/channels.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import type { ShellWindow } from '../../../app/shell/desktop-shell.js';
+import type { IpcResult } from '../../../app/lib/page-protocol.js';
 
 const UNTRUSTED = 'Untrusted application frame';
 const UPDATE = 'An update is being installed.';
@@ -133,11 +136,44 @@ test('failures carry only the fields that meet the envelope rules', () => {
     [new CodedError('boom', { code: 'x'.repeat(101), status: 409.5, retryAfterMs: Infinity }), {}],
     [new CodedError('boom', { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }), { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }],
     [new CodedError('boom', { code: '', retryAfterMs: NaN }), {}],
-    [Object.assign(new Error('boom'), { code: 42, status: -1 }), { status: -1 }],
-    ['boom', {}],
+    [Object.assign(new Error('boom'), { code: 42, status: -1 }), { status: -1, error: OPERATION_FAILED_TEXT }],
+    ['boom', { error: OPERATION_FAILED_TEXT }],
   ];
   for (const [error, fields] of cases) {
     assert.deepEqual(failureResult(error, 'HTTP_409', 'sid'), { ok: false, error: 'boom', diagnosticCode: 'HTTP_409', supportId: 'sid', ...fields });
+  }
+});
+
+test('a runtime fault reaches the page as the generic text, with the diagnostic code of the fault itself', async () => {
+  const shell = createMemoryShell();
+  const main = shell.createWindow({ page: '/p', title: 'Zov', width: 1, height: 1 });
+  const gate = createGate({
+    mainWindow: () => main, quickWindow: () => null, installing: () => false, resetting: () => false,
+    signingIn: () => false, count: () => {},
+    diagnostics: () => ({ record: () => {}, errorCode, supportId: () => undefined }),
+  });
+  const closed = await new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  const open = createExternalOpener({ allowedHosts: ['zovanta.com'], testMode: false, open: async () => {} });
+  const cases: [string, (...args: unknown[]) => unknown, unknown[], string, string][] = [
+    ['snapshot', () => JSON.stringify(circular), [], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
+    ['diagnostics', () => fetch(`http://127.0.0.1:${closed}/`), [], OPERATION_FAILED_TEXT, 'NETWORK_REQUEST_FAILED'],
+    ['openExternal', open, ['not an address'], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
+    ['openStoreExtension', open, [Object.create(null)], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
+    ['version', () => { throw 'a thrown text'; }, [], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
+    ['copyStoreLink', () => { throw new CodedError('Clipboard unavailable'); }, [], 'Clipboard unavailable', 'OPERATION_FAILED'],
+    ['updateState', () => { throw new CodedError('Zevoro service request timed out'); }, [], 'Zevoro service request timed out', 'TIMEOUT'],
+  ];
+  for (const [channel, handler] of cases) gate.ipc(channel as Parameters<typeof gate.ipc>[0], handler as never);
+  for (const [channel, , args, error, diagnosticCode] of cases) {
+    const result = await gate.handle({ window: main, mainFrame: true, channel, args }) as Extract<IpcResult, { ok: false }>;
+    assert.deepEqual([result.ok, result.error, result.diagnosticCode], [false, error, diagnosticCode], channel);
   }
 });
 

@@ -7,9 +7,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AccountState } from '../../../app/core/account/account-state.js';
-import { createBootstrap, type BootstrapOptions } from '../../../app/core/lifecycle/bootstrap.js';
+import { STARTUP_FAILED, createBootstrap, type BootstrapOptions } from '../../../app/core/lifecycle/bootstrap.js';
 import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { occupiedText } from '../../../app/core/local-service/local-service.js';
+import { CodedError } from '../../../app/lib/errors.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import { main } from '../../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
@@ -241,8 +242,9 @@ test('a browser sign-in survives a restart, and the next start forces browser ac
   assert.equal(environOf(second.app.state.child!.pid!).get('ZOV_BRIDGE_ACCOUNT_UID'), 'user-grace');
 });
 
-// The later objects' steps, with stand-in factories, over a state without a real service.
-function unitBootstrap(later: BootstrapOptions['later'], failService = () => false) {
+// The later objects' steps, with stand-in factories, over a state without a real service. With
+// `startsChild` the service start leaves a child, as a real one does, and the stop takes it away.
+function unitBootstrap(later: BootstrapOptions['later'], service: { startsChild?: boolean; disableFails?: boolean } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-boot-unit-'));
   const state = createProcessState('1.0.0');
   const events: string[] = [];
@@ -252,8 +254,13 @@ function unitBootstrap(later: BootstrapOptions['later'], failService = () => fal
     openExternal: async () => {}, record: (stage, status) => events.push(`${stage} ${status}`), setStage: () => {},
     send: (event) => calls.push(`send ${event}`), showWindow: () => {},
     localService: {
-      ensureServer: async () => { calls.push('ensureServer'); if (failService()) throw new Error('service down'); },
-      local: async (method, route) => { calls.push(`${method} ${route}`); return {}; },
+      ensureServer: async () => { calls.push('ensureServer'); if (service.startsChild) state.child = {} as never; },
+      local: async (method, route) => {
+        calls.push(`${method} ${route}`);
+        if (service.disableFails && route === '/api/bridge/network/disable') throw new CodedError('listener still exposed');
+        return {};
+      },
+      stopOwnedService: async () => { calls.push(`stopOwnedService after ${events.at(-1)}`); state.child = null; },
     },
     later,
   });
@@ -287,12 +294,13 @@ test('later objects: each built once on its own, in order; a listener that faile
   t.after(u.cleanup);
 
   await u.bootstrap();
-  assert.equal(u.state.bootError, 'feed down');
+  // A runtime fault's own text is no message for the pages.
+  assert.equal(u.state.bootError, STARTUP_FAILED);
   assert.deepEqual(built, ['runtime', 'reporting', 'autoConnect', 'cli', 'outlook', 'servicePlugins', 'platform', 'pluginList', 'pluginList.refresh']);
 
   built.length = 0;
   await u.bootstrap();
-  assert.equal(u.state.bootError, 'listener busy');
+  assert.equal(u.state.bootError, STARTUP_FAILED);
   assert.deepEqual(built, ['reporting', 'sourcePublishing', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost', 'pluginHost.start',
     'deviceSettings', 'publisher', 'pluginManagement', 'supportStatus', 'companionDiagnostics', 'management', 'listen']);
 
@@ -326,4 +334,36 @@ test('a pending reset is continued instead of a start; an update resume turns br
   await resume.bootstrap();
   assert.deepEqual(actions, ['turn-on']);
   assert.equal(resume.state.vault!.read().enabled, false);
+});
+
+test('a failure after the service started stops it before the failure is recorded, so a retry starts clean', async (t) => {
+  const cases = [
+    { name: 'the listener disable request', service: { disableFails: true }, later: {}, error: 'listener still exposed' },
+    {
+      name: 'the resumed turn-on', service: {}, error: 'turn-on refused',
+      later: {
+        consumeUpdateResume: () => true,
+        runtime: () => ({ busy: false, registering: false, connectionProgress: null, action: async () => { throw new CodedError('turn-on refused'); } }),
+      },
+    },
+  ];
+  for (const c of cases) {
+    const u = unitBootstrap(c.later, { startsChild: true, ...c.service });
+    t.after(u.cleanup);
+    await u.bootstrap();
+    assert.equal(u.state.bootError, c.error, c.name);
+    assert.equal(u.state.child, null, c.name);
+    assert.ok(u.calls.includes('stopOwnedService after local-service ok'), c.name);
+    assert.equal(u.events.at(-1), 'startup failed', c.name);
+    u.calls.length = 0;
+    await u.bootstrap();
+    assert.equal(u.calls[0], 'ensureServer', `${c.name}: the retry starts the service again`);
+  }
+  // A failure before the start has nothing to stop.
+  const early = unitBootstrap({ pluginList: () => ({ refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {} }) },
+    { startsChild: true });
+  t.after(early.cleanup);
+  await early.bootstrap();
+  assert.equal(early.state.bootError, 'feed down');
+  assert.ok(!early.calls.some((call) => call.startsWith('stopOwnedService')));
 });

@@ -9,6 +9,9 @@ import {
   REGISTRATION_CHANGED, SETUP_OPEN, shortcutLabel, SIGN_IN_FIRST, UNKNOWN_ACTION, type ComputerControlsOptions,
 } from '../../../app/core/local-service/computer-controls.js';
 import type { MessageBoxOptions, ShellGlobalShortcuts } from '../../../app/shell/desktop-shell.js';
+import { CloudAccount } from '../../../app/core/account/cloud-account.js';
+import { startAccountService } from '../../../sim/account-service/server.js';
+import { computerManagement, tokenDigest } from '../../../sim/account-service/routes-computer.js';
 import { failure, fakeRig, manualTimers, nextAnswer, rigs, type Message, type Rig } from '../../fixtures/local-service/message-child.js';
 
 const TOKEN = 'A'.repeat(42) + 'w';
@@ -331,4 +334,30 @@ test('the computer registration is bound to the account, installation and privat
     });
   }
   assert.equal((await failure(registerAuthority(null, async () => network, TOKEN))).message, CONNECTION_REQUIRED);
+});
+
+test('the computer registration against the account service stand-in: device authorisation, and a refusal that fails it', async (t) => {
+  const service = await startAccountService();
+  t.after(() => service.stop());
+  const credential = 'zdc.dev-1.secret-part';
+  service.world.devices.set('dev-1', { id: 'dev-1', uid: 'user-ada', credential });
+  let saved: AccountState = {
+    session: service.sessionFor('user-ada'), deviceId: 'dev-1', deviceCredential: credential,
+    enabled: true, connectionConfigured: true, expectedTailnet: 'acme.ts.net',
+  };
+  const account = new CloudAccount({
+    vault: { read: () => structuredClone(saved), write: (value) => { saved = structuredClone(value); } },
+    openExternal: () => {}, env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
+  });
+  const local = async () => ({ exposed: true, endpoint: 'https://node.acme.ts.net/', tailnet: 'acme.ts.net' });
+
+  assert.deepEqual(await registerAuthority(account, local, TOKEN), { registered: true });
+  assert.equal(computerManagement(service.world).registered.get('dev-1'), tokenDigest(TOKEN));
+  const sent = service.logged('POST devices/:id/computer-management').at(-1)!;
+  assert.equal(sent.authorization, `Bearer ${credential}`, 'the installation\'s credential, never the session');
+  assert.deepEqual(sent.body, { token: TOKEN });
+
+  computerManagement(service.world).refusal = { status: 403, error: 'Computer management is not available for this account', code: 'forbidden' };
+  const refused = await failure(registerAuthority(account, local, TOKEN));
+  assert.equal(refused.message, 'Computer management is not available for this account');
 });

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import {
@@ -50,8 +51,10 @@ test('start, healthy, stop: the child gets its environment, answers only with th
   assert.ok(child.exitCode !== null || child.signalCode !== null);
   assert.equal(h.state.child, null);
   assert.equal(h.state.token, null);
-  assert.deepEqual(h.calls.filter((c) => c !== 'vault.write'), ['stopPlugins', 'pauseComputer', 'setManagementState', 'publish:true']);
+  // The exit sets the state once more: an exit is the end of any exposure, whoever caused it.
+  assert.deepEqual(h.calls.filter((c) => c !== 'vault.write'), ['stopPlugins', 'pauseComputer', 'setManagementState', 'publish:true', 'setManagementState']);
   assert.deepEqual(h.state.managementState, { exposed: false });
+  assert.deepEqual(h.records, [], 'a stop the core asked for is not recorded as a failure');
   assert.ok(h.log().some((r) => r.method === 'POST' && r.route === '/api/bridge/network/managementDisable' && r.status === 200));
   await assert.rejects(h.service.local('GET', '/api/tabs'), { message: SERVICE_STOPPED });
 
@@ -76,6 +79,7 @@ test('closing the child’s standard input ends it; the exit is recorded unless 
     assert.equal(h.state.child, null);
     assert.equal(h.state.token, null);
     assert.equal(h.state.bootError, SERVICE_STOPPED);
+    assert.deepEqual(h.state.managementState, { exposed: false }, 'no dead endpoint is shown or copied');
     assert.deepEqual(h.sends, ['refresh']);
     const failed = h.records.filter(([stage, status]) => stage === 'local-service' && status === 'failed');
     assert.equal(failed.length, busy ? 0 : 1, String(busy));
@@ -151,6 +155,31 @@ test('readiness that never comes ends with “could not start” after 50 probes
   assert.equal(h.state.bootError, '');
   assert.deepEqual(h.records, []);
   assert.deepEqual(h.sends, []);
+});
+
+test('a healthy answer that arrives after the child has exited is no start', async (t) => {
+  const port = await freePort();
+  let health: http.Server | undefined;
+  t.after(() => new Promise<void>((resolve) => { if (health) health.close(() => resolve()); else resolve(); }));
+  const h = await harness({
+    port,
+    // A child that lives until its health probe arrives; the answer goes out once the supervisor has seen it exit.
+    spawn: (() => {
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: ['pipe', 'ignore', 'ignore', 'ipc'] });
+      health = http.createServer((_req, res) => {
+        child.once('exit', () => setImmediate(() => res.end('{}')));
+        child.kill('SIGKILL');
+      });
+      health.listen(port, '127.0.0.1');
+      return child;
+    }) as unknown as typeof spawn,
+  });
+  t.after(() => h.cleanup());
+  await assert.rejects(h.service.ensureServer(), { message: COULD_NOT_START });
+  assert.equal(h.state.child, null);
+  assert.equal(h.state.token, null);
+  assert.deepEqual(h.records, []);
+  assert.equal(h.state.bootError, '');
 });
 
 test('a runner that cannot start the child ends in “could not start” without a second record', async (t) => {

@@ -1,0 +1,99 @@
+// The MCP client library, loaded on first use rather than at start (an idle core never needs it),
+// and always as one copy: the client, its transports and its schema validator resolve from the
+// same package record, that of the local service package when one is given.
+import { createRequire } from 'node:module';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+
+export interface McpSdk {
+  Client: typeof Client;
+  StdioClientTransport: typeof StdioClientTransport;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+  getDefaultEnvironment: typeof getDefaultEnvironment;
+  AjvJsonSchemaValidator: typeof AjvJsonSchemaValidator;
+}
+
+const SDK = '@modelcontextprotocol/sdk';
+const loaded = new Map<string, McpSdk>();
+
+function loadFrom(base: string): McpSdk {
+  const cached = loaded.get(base);
+  if (cached) return cached;
+  const load = createRequire(base);
+  const client = load(`${SDK}/client/index.js`);
+  const stdio = load(`${SDK}/client/stdio.js`);
+  const http = load(`${SDK}/client/streamableHttp.js`);
+  const ajv = load(`${SDK}/validation/ajv`);
+  const sdk: McpSdk = {
+    Client: client.Client,
+    StdioClientTransport: stdio.StdioClientTransport,
+    StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    getDefaultEnvironment: stdio.getDefaultEnvironment,
+    AjvJsonSchemaValidator: ajv.AjvJsonSchemaValidator,
+  };
+  loaded.set(base, sdk);
+  return sdk;
+}
+
+/** The MCP client library of `sdkPackage` (a package record's path), else the application's own. */
+export function loadMcpSdk(sdkPackage?: string): McpSdk {
+  if (typeof sdkPackage === 'string' && sdkPackage !== '') {
+    try {
+      return loadFrom(sdkPackage);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'MODULE_NOT_FOUND') throw error;
+    }
+  }
+  return loadFrom(import.meta.url);
+}
+
+export type SchemaCheck = (value: unknown) => boolean;
+
+function collectIds(value: unknown, into: Set<string>, depth = 0): void {
+  if (depth > 64 || value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const item of value) collectIds(item, into, depth + 1);
+    return;
+  }
+  for (const [key, member] of Object.entries(value)) {
+    if (key === '$id' && typeof member === 'string') into.add(member);
+    else collectIds(member, into, depth + 1);
+  }
+}
+
+/**
+ * Compiles JSON schemas with the library's validator. The validator hands back a schema already
+ * compiled under the same `$id` instead of compiling the new one, so schemas whose `$id`s meet
+ * go to separate validator instances; a compiler is made afresh for each set of schemas.
+ */
+export function createSchemaCompiler(sdk: McpSdk): (schema: unknown) => SchemaCheck {
+  interface Slot { validator: AjvJsonSchemaValidator; ids: Set<string>; used: number }
+  const pool: Slot[] = [];
+  const fresh = (): Slot => {
+    const slot = { validator: new sdk.AjvJsonSchemaValidator(), ids: new Set<string>(), used: 0 };
+    pool.push(slot);
+    return slot;
+  };
+  return (schema) => {
+    if (schema === null || typeof schema !== 'object' || Array.isArray(schema)) throw new Error('A schema must be an object');
+    const ids = new Set<string>();
+    collectIds(schema, ids);
+    const compile = (slot: Slot): SchemaCheck => {
+      slot.used += 1;
+      for (const id of ids) slot.ids.add(id);
+      const validate = slot.validator.getValidator(schema as Record<string, unknown>);
+      return (value) => validate(value).valid;
+    };
+    const slot = pool.find((candidate) => [...ids].every((id) => !candidate.ids.has(id))) ?? fresh();
+    const shared = slot.used > 0;
+    try {
+      return compile(slot);
+    } catch (error) {
+      // A failed compile can leave part of an earlier schema registered: try once on a clean instance.
+      if (!shared) throw error;
+      return compile(fresh());
+    }
+  };
+}

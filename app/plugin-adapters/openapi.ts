@@ -1,0 +1,474 @@
+// Turns an OpenAPI 3.0 or 3.1 document into plugin operations, offline, and performs those
+// operations as single bounded HTTP requests. Only references inside the document are followed;
+// one operation that cannot be carried is listed with its reason and never fails the import.
+import { CodedError, coded } from '../lib/errors.js';
+import { readBoundedText } from '../lib/bounded-body.js';
+import { bounded, endpoint, limit, type Guard } from './mcp.js';
+import { createSchemaCompiler, loadMcpSdk, type SchemaCheck } from './mcp-sdk.js';
+
+const DOCUMENT_BYTES = 2_097_152;
+const MAX_DEPTH = 32;
+const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch'] as const;
+const READ_METHODS = new Set(['get', 'head', 'options']);
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const RESERVED_HEADERS = new Set(['authorization', 'cookie', 'host', 'content-length', 'connection', 'transfer-encoding']);
+const PARAMETER_TYPES = new Set(['string', 'number', 'integer', 'boolean']);
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+export interface OpenApiParameter extends JsonObject {
+  name: string;
+  in: 'path' | 'query' | 'header';
+  key: string;
+}
+
+export interface OpenApiOperation {
+  id: string;
+  description: string;
+  effect: 'read' | 'write';
+  method: string;
+  route: string;
+  server: string;
+  parameters: OpenApiParameter[];
+  security: Array<Record<string, Json>>;
+  schemes: Record<string, JsonObject>;
+  inputSchema: { type: 'object'; properties: Record<string, Json>; required: string[]; additionalProperties: false };
+  jsonBody: boolean;
+}
+
+export interface UnsupportedOperation {
+  id: string;
+  method: string;
+  path: string;
+  reason: string;
+}
+
+export interface OpenApiImport {
+  kind: 'openapi';
+  name: string;
+  version: string;
+  operations: OpenApiOperation[];
+  unsupported: UnsupportedOperation[];
+}
+
+export interface OpenApiImportOptions {
+  serverUrl?: string;
+  maxOperations?: number;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function own(value: JsonObject, key: string): Json | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function cut(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[length - 1]) ? length - 1 : length;
+  return text.slice(0, end);
+}
+
+/** Assigns without ever reaching a prototype setter. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+// Fails the whole import, past the per-operation collection of reasons.
+class WholeImportFailure extends Error {
+  constructor(readonly failure: Error) { super(failure.message); }
+}
+
+/**
+ * Resolves local references, copying as it goes. Every copy made for one import is counted in
+ * UTF-8 bytes of its JSON text against the document's own bound, so references that fan out
+ * cannot expand a small document into an enormous one.
+ */
+function createResolver(root: JsonObject) {
+  let spent = 0;
+  const spend = (bytes: number) => {
+    spent += bytes;
+    if (spent > DOCUMENT_BYTES) throw new WholeImportFailure(coded('plugin_spec_too_large'));
+  };
+
+  function target(ref: string): Json {
+    let at: Json = root;
+    for (const raw of ref.slice(2).split('/')) {
+      const token = raw.replace(/~1/g, '/').replace(/~0/g, '~');
+      if (!isObject(at) || UNSAFE_KEYS.has(token) || !Object.hasOwn(at, token)) throw coded('plugin_schema_reference_invalid');
+      at = at[token];
+    }
+    return at;
+  }
+
+  function resolve(value: Json, depth: number, path: ReadonlySet<string>): Json {
+    if (depth > MAX_DEPTH) throw coded('plugin_schema_too_deep');
+    if (Array.isArray(value)) {
+      spend(2 + Math.max(0, value.length - 1));
+      return value.map((item) => resolve(item, depth + 1, path));
+    }
+    if (!isObject(value)) {
+      spend(Buffer.byteLength(JSON.stringify(value), 'utf8'));
+      return value;
+    }
+    const ref = own(value, '$ref');
+    if (ref !== undefined && ref !== null && ref !== '') {
+      if (typeof ref !== 'string' || !ref.startsWith('#/') || path.has(ref)) throw coded('plugin_schema_reference_unsupported');
+      const found = target(ref);
+      let merged: Json = found;
+      const siblings = Object.keys(value).filter((key) => key !== '$ref');
+      if (isObject(found) && siblings.length > 0) {
+        merged = {};
+        for (const key of Object.keys(found)) put(merged, key, found[key]);
+        for (const key of siblings) put(merged, key, value[key]);
+      }
+      return resolve(merged, depth + 1, new Set([...path, ref]));
+    }
+    const keys = Object.keys(value);
+    spend(2 + Math.max(0, keys.length - 1));
+    const copy: JsonObject = {};
+    for (const key of keys) {
+      if (UNSAFE_KEYS.has(key)) throw coded('plugin_schema_invalid');
+      spend(Buffer.byteLength(JSON.stringify(key), 'utf8') + 1);
+      put(copy, key, resolve(value[key], depth + 1, path));
+    }
+    return copy;
+  }
+
+  return {
+    resolve: (value: Json) => resolve(value, 0, new Set()),
+    spend,
+  };
+}
+
+function firstServer(servers: Json | undefined): Json | undefined {
+  if (!Array.isArray(servers) || servers.length === 0) return undefined;
+  const first = servers[0];
+  return isObject(first) ? own(first, 'url') : undefined;
+}
+
+function checkParameter(parameter: Json): OpenApiParameter {
+  if (!isObject(parameter)) throw coded('plugin_parameter_unsupported');
+  const where = own(parameter, 'in');
+  const name = own(parameter, 'name');
+  const schema = own(parameter, 'schema');
+  const style = own(parameter, 'style');
+  const explode = own(parameter, 'explode');
+  if (where !== 'path' && where !== 'query' && where !== 'header') throw coded('plugin_parameter_unsupported');
+  if (typeof name !== 'string' || name === '' || !isObject(schema)) throw coded('plugin_parameter_unsupported');
+  if (own(parameter, 'content') !== undefined || own(parameter, 'allowReserved') !== undefined) throw coded('plugin_parameter_unsupported');
+  if (style !== undefined && style !== (where === 'query' ? 'form' : 'simple')) throw coded('plugin_parameter_unsupported');
+  if (explode === true && where !== 'query') throw coded('plugin_parameter_unsupported');
+  const type = own(schema, 'type');
+  if (typeof type !== 'string' || !PARAMETER_TYPES.has(type)) throw coded('plugin_parameter_unsupported');
+  if (where === 'header' && RESERVED_HEADERS.has(name.toLowerCase())) throw coded('plugin_parameter_reserved');
+  put(parameter, 'key', `${where}_${name}`);
+  return parameter as OpenApiParameter;
+}
+
+function checkScheme(scheme: Json): JsonObject {
+  if (!isObject(scheme)) throw coded('plugin_auth_unsupported');
+  const type = own(scheme, 'type');
+  if (type === 'apiKey') {
+    const where = own(scheme, 'in');
+    const name = own(scheme, 'name');
+    if ((where === 'header' || where === 'query') && typeof name === 'string' && name !== '') return scheme;
+  } else if (type === 'http') {
+    const kind = own(scheme, 'scheme');
+    if (kind === 'basic' || kind === 'bearer') return scheme;
+  } else if (type === 'oauth2' || type === 'openIdConnect') {
+    return scheme;
+  }
+  throw coded('plugin_auth_unsupported');
+}
+
+function copyOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** Reads an OpenAPI 3.0 or 3.1 document into the operations this system can carry. */
+export function importOpenApi(document: unknown, options: OpenApiImportOptions = {}): OpenApiImport {
+  const doc = bounded<Json>(document, DOCUMENT_BYTES, 'plugin_spec_too_large');
+  const maxOperations = options.maxOperations ?? 256;
+  if (!Number.isInteger(maxOperations) || maxOperations < 0) throw coded('plugin_limits_invalid');
+  const hasServerUrl = options.serverUrl !== undefined;
+  if (!isObject(doc)) throw coded('plugin_openapi_version_unsupported');
+  const version = own(doc, 'openapi');
+  const paths = own(doc, 'paths');
+  if (typeof version !== 'string' || !/^3\.[01]\./.test(version) || !isObject(paths)) throw coded('plugin_openapi_version_unsupported');
+
+  const info = isObject(own(doc, 'info')) ? own(doc, 'info') as JsonObject : {};
+  const components = isObject(own(doc, 'components')) ? own(doc, 'components') as JsonObject : {};
+  const securitySchemes = isObject(own(components, 'securitySchemes')) ? own(components, 'securitySchemes') as JsonObject : {};
+  const resolver = createResolver(doc);
+  const used = new Set<string>();
+  const operations: OpenApiOperation[] = [];
+  const unsupported: UnsupportedOperation[] = [];
+
+  function build(path: string, item: JsonObject, method: string, operation: Json, id: string): OpenApiOperation {
+    if (!path.startsWith('/') || path.startsWith('//') || path.includes('?') || path.includes('#')) throw coded('plugin_operation_invalid');
+    if (id === '' || id.length > 128 || used.has(id)) throw coded('plugin_operation_invalid');
+    used.add(id);
+    if (!isObject(operation)) throw coded('plugin_operation_invalid');
+    const ownServers = own(operation, 'servers');
+    if (own(item, '$ref') !== undefined || own(operation, 'callbacks') !== undefined
+      || (Array.isArray(ownServers) && ownServers.length > 1)) throw coded('plugin_operation_unsupported');
+
+    const serverText = hasServerUrl ? options.serverUrl
+      : firstServer(ownServers) ?? firstServer(own(item, 'servers')) ?? firstServer(own(doc as JsonObject, 'servers'));
+    if (typeof serverText !== 'string' || serverText.includes('{') || serverText.includes('}')) throw coded('plugin_server_configuration_required');
+    let server: URL;
+    try {
+      server = new URL(serverText);
+    } catch {
+      throw coded('plugin_operation_invalid');
+    }
+    if (server.search || server.hash || serverText.includes('?') || serverText.includes('#') || server.username || server.password
+      || (server.protocol !== 'https:' && server.protocol !== 'http:')) throw coded('plugin_endpoint_invalid');
+
+    const merged: OpenApiParameter[] = [];
+    for (const list of [own(item, 'parameters'), own(operation, 'parameters')]) {
+      if (list === undefined) continue;
+      if (!Array.isArray(list)) throw coded('plugin_parameter_unsupported');
+      for (const entry of list) {
+        const parameter = checkParameter(resolver.resolve(entry));
+        const at = merged.findIndex((p) => p.in === parameter.in && p.name === parameter.name);
+        if (at >= 0) merged[at] = parameter; else merged.push(parameter);
+      }
+    }
+    const properties: Record<string, Json> = {};
+    const required: string[] = [];
+    for (const parameter of merged) {
+      put(properties, parameter.key, copyOf(parameter.schema));
+      if (parameter.required === true || parameter.in === 'path') required.push(parameter.key);
+    }
+    for (const match of path.matchAll(/\{([^}]*)\}/g)) {
+      if (!merged.some((p) => p.in === 'path' && p.name === match[1])) throw coded('plugin_path_parameter_missing');
+    }
+
+    let jsonBody = false;
+    const requestBody = own(operation, 'requestBody');
+    if (requestBody !== undefined) {
+      const body = resolver.resolve(requestBody);
+      const content = isObject(body) ? own(body, 'content') : undefined;
+      const media = isObject(content) ? own(content, 'application/json') : undefined;
+      const schema = isObject(media) ? own(media, 'schema') : undefined;
+      if (!isObject(schema)) throw coded('plugin_body_unsupported');
+      put(properties, 'body', schema);
+      if ((body as JsonObject).required === true) required.push('body');
+      jsonBody = true;
+    }
+
+    const security = Object.hasOwn(operation, 'security') ? operation.security
+      : Object.hasOwn(doc as JsonObject, 'security') ? (doc as JsonObject).security : [];
+    if (!Array.isArray(security) || security.some((requirement) => !isObject(requirement))) throw coded('plugin_auth_unsupported');
+    resolver.spend(Buffer.byteLength(JSON.stringify(security), 'utf8'));
+    const schemes: Record<string, JsonObject> = {};
+    for (const requirement of security as JsonObject[]) {
+      for (const name of Object.keys(requirement)) {
+        if (Object.hasOwn(schemes, name)) continue;
+        if (!Object.hasOwn(securitySchemes, name)) throw coded('plugin_auth_unsupported');
+        put(schemes, name, checkScheme(resolver.resolve(securitySchemes[name])));
+      }
+    }
+
+    const description = asText(own(operation, 'description')) ?? asText(own(operation, 'summary')) ?? '';
+    return {
+      id,
+      description: cut(description, 2048),
+      effect: READ_METHODS.has(method) ? 'read' : 'write',
+      method: method.toUpperCase(),
+      route: path,
+      server: server.href,
+      parameters: merged,
+      security: copyOf(security) as Array<Record<string, Json>>,
+      schemes,
+      inputSchema: { type: 'object', properties, required, additionalProperties: false },
+      jsonBody,
+    };
+  }
+
+  for (const path of Object.keys(paths)) {
+    const item = paths[path];
+    if (!isObject(item)) continue;
+    for (const method of METHODS) {
+      if (!Object.hasOwn(item, method)) continue;
+      const operation = item[method];
+      const given = isObject(operation) ? own(operation, 'operationId') : undefined;
+      const id = given === undefined || given === '' ? `${method}_${path.replace(/[^A-Za-z0-9]/g, '_')}` : typeof given === 'string' ? given : '';
+      try {
+        operations.push(build(path, item, method, operation, id));
+      } catch (error) {
+        if (error instanceof WholeImportFailure) throw error.failure;
+        const reason = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'plugin_operation_invalid';
+        unsupported.push({ id, method, path, reason });
+        continue;
+      }
+      if (operations.length > maxOperations) throw coded('plugin_catalogue_too_large');
+    }
+  }
+
+  const title = asText(own(info, 'title')) ?? '';
+  return {
+    kind: 'openapi',
+    name: title === '' ? 'OpenAPI plugin' : cut(title, 80),
+    version: asText(own(info, 'version')) ?? '',
+    operations,
+    unsupported,
+  };
+}
+
+export interface OpenApiAdapterOptions {
+  imported: OpenApiImport;
+  allowedOrigins: string[];
+  credentials?: () => Record<string, string> | Promise<Record<string, string>>;
+  guard?: Guard;
+  sdkPackage?: string;
+  timeoutMs?: number;
+  maxResultBytes?: number;
+}
+
+export interface OpenApiResult {
+  status: number;
+  ok: boolean;
+  body: unknown;
+}
+
+export interface OpenApiAdapter {
+  invoke(id: string, args: unknown): Promise<OpenApiResult>;
+}
+
+function argumentText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+}
+
+/** The adapter of one imported OpenAPI plugin: each call is one request, sent once. */
+export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAdapter {
+  const raw = (options ?? {}) as Partial<OpenApiAdapterOptions>;
+  if (!Array.isArray(raw.allowedOrigins)) throw coded('plugin_limits_invalid');
+  const timeoutMs = limit(raw.timeoutMs, 30_000, 100, 300_000);
+  const maxResultBytes = limit(raw.maxResultBytes, 1_048_576, 1024, 16_777_216);
+  const allowedOrigins = raw.allowedOrigins.filter((origin) => typeof origin === 'string');
+  const imported = bounded<OpenApiImport>(raw.imported, Number.MAX_SAFE_INTEGER, 'plugin_adapter_invalid');
+  if (!isObject(imported as unknown) || !Array.isArray(imported.operations)) throw coded('plugin_adapter_invalid');
+  const credentials = raw.credentials ?? (() => ({}));
+  const guard: Guard = raw.guard ?? (() => {});
+
+  const compile = createSchemaCompiler(loadMcpSdk(raw.sdkPackage));
+  const operations = new Map<string, { operation: OpenApiOperation; check: SchemaCheck }>();
+  for (const operation of imported.operations) {
+    if (!isObject(operation as unknown) || typeof operation.id !== 'string') throw coded('plugin_adapter_invalid');
+    let check: SchemaCheck;
+    try {
+      check = compile(operation.inputSchema);
+    } catch {
+      throw coded('plugin_schema_unsupported');
+    }
+    operations.set(operation.id, { operation, check });
+  }
+
+  async function invoke(id: string, args: unknown): Promise<OpenApiResult> {
+    await guard();
+    const entry = typeof id === 'string' ? operations.get(id) : undefined;
+    if (!entry) throw coded('plugin_operation_not_found');
+    // Checked and sent from one private copy, so the caller cannot change it in between.
+    const input = bounded<Record<string, unknown>>(args, Number.MAX_SAFE_INTEGER, 'plugin_arguments_invalid');
+    if (!entry.check(input)) throw coded('plugin_arguments_invalid');
+    const { operation } = entry;
+
+    let route = operation.route;
+    const query = new URLSearchParams();
+    const headers = new Map<string, [string, string]>([['accept', ['Accept', 'application/json']]]);
+    for (const parameter of operation.parameters) {
+      if (!Object.hasOwn(input, parameter.key)) continue;
+      const text = argumentText(input[parameter.key]);
+      if (parameter.in === 'path') {
+        if (text === '.' || text === '..') throw coded('plugin_arguments_invalid');
+        route = route.split(`{${parameter.name}}`).join(encodeURIComponent(text));
+      } else if (parameter.in === 'query') {
+        query.set(parameter.name, text);
+      } else {
+        headers.set(parameter.name.toLowerCase(), [parameter.name, text]);
+      }
+    }
+    const address = operation.server.replace(/\/$/, '') + route;
+    endpoint(address, allowedOrigins);
+
+    const given: unknown = await credentials();
+    await guard();
+    const secrets: JsonObject = isObject(given) ? given : {};
+    let credentialed = false;
+    if (operation.security.length > 0) {
+      const secret = (name: string) => {
+        const value = own(secrets, name);
+        return typeof value === 'string' && value !== '' ? value : undefined;
+      };
+      const chosen = operation.security.find((requirement) => Object.keys(requirement).every((name) => secret(name) !== undefined));
+      if (!chosen) throw coded('plugin_auth_required');
+      for (const name of Object.keys(chosen)) {
+        const value = secret(name) as string;
+        const scheme = own(operation.schemes, name) as JsonObject;
+        credentialed = true;
+        if (scheme.type === 'apiKey' && scheme.in === 'query') query.set(String(scheme.name), value);
+        else if (scheme.type === 'apiKey') headers.set(String(scheme.name).toLowerCase(), [String(scheme.name), value]);
+        else if (scheme.type === 'http' && scheme.scheme === 'basic') headers.set('authorization', ['Authorization', `Basic ${value}`]);
+        else headers.set('authorization', ['Authorization', `Bearer ${value}`]);
+      }
+    }
+    const search = query.toString();
+    const url = endpoint(search ? `${address}?${search}` : address, allowedOrigins, credentialed);
+    await guard();
+
+    const init: RequestInit = {
+      method: operation.method,
+      headers: [...headers.values()],
+      redirect: 'error',
+      signal: AbortSignal.timeout(timeoutMs),
+    };
+    if (operation.jsonBody && Object.hasOwn(input, 'body')) {
+      (init.headers as Array<[string, string]>).push(['Content-Type', 'application/json']);
+      init.body = JSON.stringify(input.body);
+    }
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch {
+      // The server may or may not have acted on it; it is never sent again.
+      throw coded('plugin_request_outcome_unknown');
+    }
+
+    try {
+      await guard();
+    } catch (error) {
+      await response.body?.cancel().catch(() => {});
+      throw error;
+    }
+    let text: string;
+    try {
+      text = await readBoundedText(response, maxResultBytes, () => coded('plugin_result_too_large'));
+    } catch (error) {
+      if (error instanceof CodedError) throw error;
+      throw coded('plugin_response_unavailable');
+    }
+    await guard();
+    let body: unknown = text;
+    if ((response.headers.get('content-type') ?? '').toLowerCase().includes('json') && text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw coded('plugin_response_invalid');
+      }
+    }
+    return { status: response.status, ok: response.status >= 200 && response.status <= 299, body };
+  }
+
+  return { invoke };
+}
