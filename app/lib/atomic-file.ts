@@ -31,7 +31,8 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
   }
 }
 
-function flushFolder(dir: string): void {
+/** Flushes a folder's entries to disk, so a rename or link in it is durable. */
+export function flushFolder(dir: string): void {
   if (process.platform === 'win32') return; // folders cannot be opened for a flush there
   const fd = fs.openSync(dir, 'r');
   try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }

@@ -52,7 +52,13 @@ export interface RouteContext {
   device?: DeviceRecord;
 }
 
-export interface RouteAnswer { status?: number; body?: unknown; headers?: Record<string, string> }
+export interface RouteAnswer {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The work is done but the connection is cut without an answer (a lost answer). */
+  drop?: boolean;
+}
 
 export interface RouteDef {
   method: string;

@@ -216,7 +216,7 @@ export class AccountService {
         return send(res, status, answerBody, headers);
       }
       const answer = await this.run(method, route, url.searchParams, body, req.headers);
-      if (step?.drop) { req.socket.destroy(); return; }
+      if (step?.drop || answer.drop) { req.socket.destroy(); return; }
       send(res, answer.status ?? 200, answer.body ?? { ok: true }, answer.headers);
     } catch {
       if (!res.headersSent) send(res, 500, { ok: false, error: 'Account service failed', code: 'internal' });
