@@ -140,6 +140,17 @@ export function run<T = unknown>(h: Harness, script: string): Promise<T> {
   return h.page.evaluate(script) as Promise<T>;
 }
 
+/**
+ * Answers the open confirmation dialog with its OK or Cancel button, and waits until the dialog
+ * has left the page: its answer arrives with the dialog's close event, a task of its own that a
+ * flush alone may run ahead of.
+ */
+export async function answerConfirm(h: Harness, button: 'ok' | 'cancel'): Promise<void> {
+  await h.page.click(`dialog.zov-confirm [data-confirm-${button}]`);
+  await h.page.locator('dialog.zov-confirm').waitFor({ state: 'detached', timeout: 30_000 });
+  await h.flush();
+}
+
 /** Clicks a control with the given marker inside the screen area, as a screen would draw it. */
 export async function clickMarker(h: Harness, attribute: string, value: string): Promise<void> {
   await run(h, `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`);

@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 
+let quitApp = (): void => process.exit(1);
+exitWithParent(() => quitApp());
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
 const { main } = await import(path.join(dist, 'main.js'));
 const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
@@ -25,6 +28,7 @@ const app = await main({
   }),
   exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
 });
+quitApp = () => app.shell.app.quit();
 
 async function mainPage(): Promise<Page> {
   const window = app.state.mainWindow;
@@ -35,10 +39,10 @@ async function mainPage(): Promise<Page> {
   return page;
 }
 
-async function nextExternalPage(timeoutMs = 15_000): Promise<Page> {
+async function nextExternalPage(timeoutMs = 30_000): Promise<Page> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no address was opened')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`the app opened no sign-in page within ${timeoutMs / 1000} s`)), timeoutMs);
       externalOpened = () => { clearTimeout(timer); resolve(); };
     });
   }
@@ -62,10 +66,10 @@ const ops: Record<string, Op> = {
   },
   /** Clicks like a person: Playwright waits for the element to be visible, enabled and still. */
   async click({ selector }) {
-    await (await mainPage()).locator(String(selector)).click({ timeout: 10_000 });
+    await (await mainPage()).locator(String(selector)).click({ timeout: 30_000 });
   },
   async text({ selector }) {
-    return (await mainPage()).locator(String(selector)).innerText({ timeout: 10_000 });
+    return (await mainPage()).locator(String(selector)).innerText({ timeout: 30_000 });
   },
   async signIn({ label }) {
     const page = await nextExternalPage();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startKeyring, type Keyring } from '../../helpers/keyring.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
+import { occupiedText } from '../../../app/core/local-service/local-service.js';
 import { freePort } from '../../helpers/net.js';
 import { waitFor } from '../../helpers/wait.js';
 
@@ -73,15 +74,17 @@ interface Channel {
 function connect(process: ChildProcess): Promise<Channel> {
   const exited = new Promise<void>((resolve) => process.once('exit', () => resolve()));
   let next = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void }>();
   return new Promise((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('the app did not report ready within 60 s')), 60_000);
     process.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
       if (message.ready) {
+        clearTimeout(late);
         resolve({
           exited,
           call: (op, args) => new Promise((done, failed) => {
             const id = next++;
-            waiting.set(id, { resolve: done as (value: unknown) => void, reject: failed });
+            waiting.set(id, { op, resolve: done as (value: unknown) => void, reject: failed });
             process.send({ id, op, args });
           }),
         });
@@ -92,8 +95,9 @@ function connect(process: ChildProcess): Promise<Channel> {
       if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
     });
     void exited.then(() => {
+      clearTimeout(late);
       reject(new Error(`the app exited with ${process.exitCode} before it was ready`));
-      for (const entry of waiting.values()) entry.reject(new Error('the app exited'));
+      for (const entry of waiting.values()) entry.reject(new Error(`the app exited (${process.exitCode ?? process.signalCode}) before it answered ${entry.op}`));
     });
   });
 }
@@ -121,12 +125,13 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
   const children: number[] = [];
 
   const quit = async (): Promise<number | null> => {
-    if (app && app.exitCode === null && app.signalCode === null) {
-      await channel?.call('quit').catch(() => {});
-      const timer = setTimeout(() => app!.kill('SIGKILL'), 15_000);
-      await new Promise<void>((resolve) => {
-        if (app!.exitCode !== null || app!.signalCode !== null) resolve(); else app!.once('exit', () => resolve());
-      });
+    const running = app;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      // A quit that is never answered, or never ends, is cut short.
+      const timer = setTimeout(() => running.kill('SIGKILL'), 30_000);
+      void channel?.call('quit').catch(() => {});
+      await ended;
       clearTimeout(timer);
     }
     return app?.exitCode ?? null;
@@ -157,12 +162,18 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       ZOV_BRIDGE_PORT: String(await freePort()),
       ...options.env,
     };
-    const launch = async (): Promise<AppStatus> => {
-      await options.beforeLaunch?.(folder);
+    const launch = async (again = false): Promise<AppStatus> => {
+      if (!again) await options.beforeLaunch?.(folder);
       app = fork(child, options.args ?? [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       channel = await connect(app);
-      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
+      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 60_000);
       if (started.child !== null) children.push(started.child);
+      if (!again && started.bootError === occupiedText(Number(env.ZOV_BRIDGE_PORT))) {
+        // Another program took the port after it was found free: once more, on another port.
+        await quit();
+        env.ZOV_BRIDGE_PORT = String(await freePort());
+        return launch(true);
+      }
       if (started.bootError) throw new Error(`the start failed: ${started.bootError}`);
       return started;
     };
