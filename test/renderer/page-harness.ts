@@ -82,7 +82,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openPage(options: { answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string } = {}): Promise<Harness> {
+export async function openPage(options: {
+  answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string;
+  /** Page script run after the fake bridge is installed and before the page's own scripts. */
+  init?: string;
+} = {}): Promise<Harness> {
   const b = await launch();
   const context: BrowserContext = await b.newContext();
   const page = await context.newPage();
@@ -99,6 +103,7 @@ export async function openPage(options: { answers?: Record<string, Answer>; stor
   // second between T0 and the pause, and a clock cannot be paused in its own past.
   await page.clock.pauseAt(T0 + 1000);
   await page.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify({ ...DEFAULT_ANSWERS, ...options.answers })};\n${fakeSource}` });
+  if (options.init) await page.addInitScript({ content: options.init });
   if (options.storage) {
     await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
   }
