@@ -23,7 +23,7 @@ import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
 import { findNativeWindowTools, pageScreenFacility } from './x11-window-tools.js';
-import { createX11Shortcuts } from './x11-shortcuts.js';
+import { createX11Shortcuts, isLocalDisplay } from './x11-shortcuts.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -132,7 +132,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const nativeTools = headless ? null : findNativeWindowTools(env, platform);
   // Key grabs need an X display; a Wayland session offers no global shortcuts to us.
-  const x11Display = platform === 'linux' && env.DISPLAY && !env.WAYLAND_DISPLAY ? env.DISPLAY : null;
+  const x11Display = platform === 'linux' && isLocalDisplay(env.DISPLAY) && !env.WAYLAND_DISPLAY ? env.DISPLAY : null;
   const globalShortcut = x11Display ? createX11Shortcuts({ display: x11Display }) : undefined;
   if (!path.isAbsolute(options.bridgeScript)) throw new TypeError(`Bridge script path must be absolute: ${options.bridgeScript}`);
 

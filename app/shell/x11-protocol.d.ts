@@ -7,6 +7,8 @@ declare module 'x11' {
   export interface XClient {
     GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: VoidCallback): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: VoidCallback): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: (error: XError | null, atom: number) => void): void;
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: number[], callback?: VoidCallback): void;
     GetKeyboardMapping(first: number, count: number, callback: (error: XError | null, rows: number[][]) => void): void;
     close(callback?: () => void): void;
     terminate(): void;

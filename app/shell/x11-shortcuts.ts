@@ -19,6 +19,11 @@ const CONNECT_TIMEOUT_MS = 5_000;
 // Local displays only: the client falls back to a TCP port of 6000 plus the number.
 const LOCAL_DISPLAY = /^(?:unix)?:\d{1,4}(?:\.\d{1,2})?$/;
 
+/** A display on this machine, as `DISPLAY` names one (":0", ":1.0"). */
+export function isLocalDisplay(display: string | undefined): display is string {
+  return typeof display === 'string' && LOCAL_DISPLAY.test(display);
+}
+
 const MODIFIERS = new Map<string, number>([
   ['commandorcontrol', CONTROL], ['control', CONTROL], ['ctrl', CONTROL],
   // There is no Command key off macOS; the key in its place is Super.
@@ -97,7 +102,7 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
   }
 
   function connect(): Promise<Connection> {
-    if (!LOCAL_DISPLAY.test(options.display)) return Promise.reject(new Error(`Not a local X display: ${options.display}`));
+    if (!isLocalDisplay(options.display)) return Promise.reject(new Error(`Not a local X display: ${options.display}`));
     connection ??= new Promise<Connection>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {

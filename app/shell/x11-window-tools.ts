@@ -1,21 +1,28 @@
 // What the DevTools protocol cannot do for an app window, done on an X display with `xdotool`
 // and `xprop`: a hidden window is unmapped (not minimised), placement moves and sizes the
-// window, the quick window is told to the window manager as frameless and above the others
-// and kept out of the taskbar, and the pointer and the work area are read. The adapter finds
+// window, and the pointer and the work area are read. The quick window's hints (frameless,
+// above the others, out of the taskbar) are window properties of their own types, which the X
+// protocol client writes. The adapter finds
 // a window by its browser's process id. Elsewhere (headless, Wayland, no tools) none of this
 // exists, and the one display comes from what a page reports of its screen.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import x11, { type XClient, type XError } from 'x11';
 import type { Display, Point, Rectangle, ShellScreen } from './desktop-shell.js';
+import { isLocalDisplay } from './x11-shortcuts.js';
 
 const TOOL_TIMEOUT_MS = 5_000;
 const FIND_TIMEOUT_MS = 15_000;
 // Motif hints: flags = decorations given, decorations = none.
-const FRAMELESS = '2, 0, 0, 0, 0';
-const QUICK_STATE = '_NET_WM_STATE_ABOVE,_NET_WM_STATE_SKIP_TASKBAR,_NET_WM_STATE_SKIP_PAGER';
+const FRAMELESS = [2, 0, 0, 0, 0];
+const QUICK_STATE = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'];
+const ATOM = 4;
+const REPLACE = 0;
 
 export type ToolRunner = (command: string, args: string[], timeoutMs?: number) => Promise<string>;
+/** Writes the quick window's hints onto an X window. */
+export type HintWriter = (window: number) => Promise<void>;
 
 /** One app window's native side, once its browser is up. */
 export interface NativeWindow {
@@ -51,9 +58,43 @@ export function toolRunner(env: NodeJS.ProcessEnv): ToolRunner {
 
 /** The X tools, where an X display (not a Wayland session) and both programs exist; else null. */
 export function findNativeWindowTools(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NativeWindowTools | null {
-  if (platform !== 'linux' || !env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  if (platform !== 'linux' || !isLocalDisplay(env.DISPLAY) || env.WAYLAND_DISPLAY) return null;
   if (!onPath('xdotool', env) || !onPath('xprop', env)) return null;
-  return createX11WindowTools(toolRunner(env));
+  return createX11WindowTools(toolRunner(env), quickHintWriter(env.DISPLAY));
+}
+
+function connectX(display: string): Promise<XClient> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The X display ${display} did not answer`)), TOOL_TIMEOUT_MS);
+    const client = x11.createClient({ display }, (error, value) => {
+      clearTimeout(timer);
+      if (error) reject(error); else resolve(value.client);
+    });
+    client.on('error', () => {});
+  });
+}
+
+/** The frameless and keep-above hints, each with its own property type, over a short connection. */
+export function quickHintWriter(display: string): HintWriter {
+  return async (window) => {
+    const client = await connectX(display);
+    try {
+      const atom = (name: string) => new Promise<number>((resolve, reject) => {
+        client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value)));
+      });
+      const put = (property: number, type: number, data: number[]) => new Promise<void>((resolve, reject) => {
+        client.ChangeProperty(REPLACE, window, property, type, 32, data, (error: XError | null) => {
+          if (error) reject(error); else resolve();
+          return true;
+        });
+      });
+      const motif = await atom('_MOTIF_WM_HINTS');
+      await put(motif, motif, FRAMELESS);
+      await put(await atom('_NET_WM_STATE'), ATOM, await Promise.all(QUICK_STATE.map(atom)));
+    } finally {
+      client.terminate();
+    }
+  };
 }
 
 const numbers = (text: string): number[] => (text.match(/-?\d+/g) ?? []).map(Number);
@@ -65,7 +106,7 @@ export function parseWorkArea(text: string): Rectangle | null {
   return width && height ? { x: x!, y: y!, width, height } : null;
 }
 
-export function createX11WindowTools(run: ToolRunner): NativeWindowTools {
+export function createX11WindowTools(run: ToolRunner, writeHints: HintWriter): NativeWindowTools {
   const screen: ShellScreen = {
     async cursorScreenPoint(): Promise<Point> {
       const text = await run('xdotool', ['getmouselocation', '--shell']);
@@ -89,10 +130,7 @@ export function createX11WindowTools(run: ToolRunner): NativeWindowTools {
     const hide = () => run('xdotool', ['windowunmap', '--sync', id]).then(() => {});
     // Window managers read these hints when a window is mapped, so they are set while it is not.
     if (options.quick || options.hidden) await hide();
-    if (options.quick) {
-      await run('xprop', ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', FRAMELESS]);
-      await run('xprop', ['-id', id, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', QUICK_STATE]);
-    }
+    if (options.quick) await writeHints(Number(id));
     return {
       show: () => run('xdotool', ['windowmap', '--sync', id, 'windowraise', id]).then(() => {}),
       hide,
