@@ -1,8 +1,9 @@
 // Global shortcuts on an X display: each accelerator is a passive key grab on the root window,
 // held over one connection of our own. The X server refuses a grab that another client holds
 // (BadAccess): that is the registration's refusal. The connection opens with the first grab
-// and closes with the last, so an idle core holds no socket for nothing.
-import x11, { type XClient, type XDisplay, type XError, type XEvent } from 'x11';
+// and closes with the last, so an idle core holds no socket for nothing; the protocol client
+// itself is loaded with the first grab.
+import type { XClient, XDisplay, XError, XEvent } from 'x11';
 import type { ShellGlobalShortcuts } from './desktop-shell.js';
 
 const SHIFT = 1;
@@ -103,7 +104,7 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
 
   function connect(): Promise<Connection> {
     if (!isLocalDisplay(options.display)) return Promise.reject(new Error(`Not a local X display: ${options.display}`));
-    connection ??= new Promise<Connection>((resolve, reject) => {
+    connection ??= import('x11').then(({ default: x11 }) => new Promise<Connection>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
@@ -119,7 +120,7 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       client.on('event', onEvent);
       client.on('error', () => {});
       client.on('end', () => { if (connection === current) forget(); });
-    });
+    }));
     const current = connection;
     current.catch(() => { if (connection === current) connection = null; });
     return current;

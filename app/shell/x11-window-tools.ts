@@ -8,7 +8,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import x11, { type XClient, type XError } from 'x11';
+import type { XClient, XError } from 'x11';
 import type { Display, Point, Rectangle, ShellScreen } from './desktop-shell.js';
 import { isLocalDisplay } from './x11-shortcuts.js';
 
@@ -63,7 +63,8 @@ export function findNativeWindowTools(env: NodeJS.ProcessEnv, platform: NodeJS.P
   return createX11WindowTools(toolRunner(env), quickHintWriter(env.DISPLAY));
 }
 
-function connectX(display: string): Promise<XClient> {
+async function connectX(display: string): Promise<XClient> {
+  const { default: x11 } = await import('x11');
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The X display ${display} did not answer`)), TOOL_TIMEOUT_MS);
     const client = x11.createClient({ display }, (error, value) => {
