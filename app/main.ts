@@ -19,9 +19,11 @@ import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
+import { createSourcePublishing, type PublishingPlatform, type SourcePublishing } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
@@ -59,6 +61,10 @@ import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
 import { createSnapshots } from './core/connection/snapshot.js';
 import { createQuickNavigation, createQuickWindow, quickChannels } from './core/quick-window/quick-window.js';
 import { createQuickSearch } from './core/quick-window/quick-search.js';
+import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
+import { createAdministratorHooks } from './core/support/admin-module.js';
+import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
+import { bindSupportStatus } from './core/support/support-status.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -105,6 +111,8 @@ export interface App {
   primary: boolean;
   /** Resolves when the start-up order has run. */
   started: Promise<void>;
+  /** The Chrome profile adapter for one plugin guard, as the service plugins are given it. */
+  chromeBrowser(guard?: (operation: string) => unknown): ChromeBrowserAdapter;
 }
 
 /** The shell's per-user application data folder, as the platform defines it. */
@@ -290,11 +298,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   let autoConnect: AutoConnect | null = null;
   let deviceSettings: DeviceSettings | null = null;
+  let sourcePublishing: SourcePublishing | null = null;
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    // The catalogue sync and the publication flush join with their objects.
-    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: null,
+    // The catalogue sync joins with its object.
+    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
     maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -354,7 +363,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
     supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
-    managementState: () => state.managementState, refreshTray, record: diagnostics.record, quickWindow: () => quickWindow,
+    managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
+    quickWindow: () => quickWindow,
   });
 
   // The drained quit, the account switch and the full reset.
@@ -400,6 +410,24 @@ export async function main(options: MainOptions): Promise<App | null> {
     quit: () => app.quit(), env,
   });
 
+  // Chrome profiles and the administrator hooks. The local service package's modules are read
+  // from the bridge root at each call.
+  const serviceModule = serviceModules(bridgeRoot);
+  const chromeBrowser = (guard?: (operation: string) => unknown) => createChromeBrowserAdapter({
+    request: localService.chromeBrowserRequest,
+    storeContains: async (directory, uuid) => (await serviceModule.discovery()).storeContains(directory, uuid),
+    guard,
+  });
+  const profileOpening = createProfileOpening({
+    resolve: async (profile) => resolveChromeProfile(profile, await serviceModule.discovery()),
+    status: () => local('GET', '/api/tabs'),
+    executable: async () => (await serviceModule.config()).chromePath(),
+    platform, env,
+  });
+  const adminModuleOptions = { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined };
+  const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
+  const outlookPlugin = () => state.plugins.outlook as unknown as CompanionDiagnosticsOptions['outlookAdapter'];
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -423,16 +451,41 @@ export async function main(options: MainOptions): Promise<App | null> {
           (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
         return autoConnect;
       },
+      // Its own account API bridge; the platform is the one the plugin block built, if any.
+      sourcePublishing: () => {
+        sourcePublishing = createSourcePublishing({
+          account: state.account!, platform: state.plugins.pluginPlatform as PublishingPlatform | null,
+          directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
+        });
+        return sourcePublishing;
+      },
       // The plugin list, once built, is what device settings apply through.
       deviceSettings: () => {
         deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
         return deviceSettings;
       },
-      management: () => {
+      supportStatus: () => bindSupportStatus({
+        account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+      }),
+      companionDiagnostics: () => {
+        const runtime = connection();
+        const supportStatus = state.supportStatus as CompanionDiagnosticsOptions['supportStatus'] | null;
+        if (!runtime || !supportStatus) return null;
+        return createCompanionDiagnostics({
+          account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
+          pluginManagement: state.plugins.pluginManagement as CompanionDiagnosticsOptions['pluginManagement'],
+          administratorStatus: () => administrator.verifiedAdministratorStatus(),
+        });
+      },
+      management: async () => {
         // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
         const runtime = state.runtime;
         if (!(runtime instanceof BridgeRuntime)) return null;
         return createManagement({
+          supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
+          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<typeof createCompanionDiagnostics> | undefined,
+          profileOpening, adminHelper: await administrator.installedManagement(),
           account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
             const values = storedValues(state.account);
@@ -440,8 +493,8 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount,
-          adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
+          pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
+          adminModuleOptions,
         });
       },
       stopComputer: () => computer.stop(true),
@@ -450,8 +503,8 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
-      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, source
-      // publishing, plugin management, support status, companion diagnostics and the update resume.
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block (the
+      // service plugins take `chromeBrowser`), plugin management and the update resume.
     },
   });
 
@@ -466,7 +519,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
@@ -485,7 +538,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   const handles: Omit<App, 'primary' | 'started'> = {
     shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: localService.PORT, localService,
-    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate,
+    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate, chromeBrowser,
   };
 
   if (!(await app.requestSingleInstanceLock())) {

@@ -8,10 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian packages: the browser, the launcher validator, a private Secret Service (session bus +
-// gnome-keyring + secret-tool) for the encrypted vault, and a virtual X display with the window
-// tools for the quick window's and the global shortcuts' tests.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools',
+// Debian packages: the browser, the launcher validator, a private Secret Service
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release
+// stand-in's loopback certificate, and a virtual X display with the window tools for the quick
+// window's and the global shortcuts' tests.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
   'xvfb', 'xdotool', 'x11-utils'];
 // Each package is known present when one of its files exists.
 const PROBES = {
@@ -21,6 +22,7 @@ const PROBES = {
   'dbus-x11': '/usr/bin/dbus-launch',
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
+  openssl: '/usr/bin/openssl',
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
   'x11-utils': '/usr/bin/xprop',

@@ -97,6 +97,11 @@ const ops: Record<string, Op> = {
     return { title: await page.title(), heading: await page.locator('h1').innerText() };
   },
   networkRequests: () => networkRequests,
+  /** Stands in for the core's plugin list with fixed rows, until the core builds its own. */
+  pluginRows({ rows }) {
+    const list = Array.isArray(rows) ? rows : [];
+    app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
+  },
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };
