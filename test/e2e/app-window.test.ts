@@ -71,7 +71,7 @@ test('the main window, the gate on real frames, a second start and the close beh
     await app.call('send', { event: 'refresh' });
     const text = await waitFor(read, (value) => value.includes('refresh null'), 'the refresh events');
     assert.match(text, new RegExp(`^main version ok "${version.replace(/\./g, '\\.')}"$`, 'm'));
-    assert.match(text, /^main quick:search refused Zov is still starting$/m);
+    assert.match(text, /^main quick:search refused Sign in to search Zov\.$/m);
     assert.match(text, /^frame version refused Untrusted application frame$/m);
     assert.match(text, /^refresh \{"tailscale":\{"exposed":true\}\}$/m);
   });
@@ -80,7 +80,7 @@ test('the main window, the gate on real frames, a second start and the close beh
     const id = await app.call<number>('open', { page: path.join(pages, 'quick.html'), role: 'quick' });
     const text = await waitFor(() => app.call<string>('text', { id }), (value) => value.split('\n').filter(Boolean).length >= 3, 'the quick page');
     assert.match(text, /^quick snapshot refused Untrusted application frame$/m);
-    assert.match(text, /^quick quick:search refused Zov is still starting$/m);
+    assert.match(text, /^quick quick:search refused Sign in to search Zov\.$/m);
     assert.match(text, /^quick zovData:approvals:answer refused Untrusted application frame$/m);
   });
 });

@@ -57,9 +57,10 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
     assert.equal(answers.browserInstallStatus!.value.listener, 'listening', 'the local service’s own extension status');
     assert.deepEqual([answers.updateState!.value.status, answers.checkUpdate!.value.status], ['manual', 'manual']);
     assert.equal(answers.takeQuickNavigation!.value, null);
-    assert.deepEqual([answers.configureQuick!.error, answers.quickSettings!.value.error],
-      ['This shortcut is not supported on this desktop.', 'This shortcut is not supported on this desktop.']);
-    assert.equal(answers.openQuick!.error, 'Quick window is disabled on this computer.');
+    // Without a display there are no global shortcuts: the shortcut is saved, its state says why it is not registered.
+    const unsupported = 'This shortcut is not supported on this desktop.';
+    assert.deepEqual([answers.configureQuick!.value?.error, answers.quickSettings!.value.error], [unsupported, unsupported]);
+    assert.deepEqual([answers.openQuick!.value?.available, answers.openQuick!.value?.registered], [true, false]);
   });
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {

@@ -39,9 +39,17 @@ export interface DrivenApp {
   pluginInventory(): Promise<Record<string, unknown>[] | null>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
   inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
-  /** Clicks an element of the main window's page as a person would. */
-  click(selector: string): Promise<void>;
-  text(selector: string): Promise<string>;
+  /** The same in the quick window's page. */
+  inQuick<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Clicks an element of the main (or quick) window's page as a person would. */
+  click(selector: string, window?: 'quick'): Promise<void>;
+  text(selector: string, window?: 'quick'): Promise<string>;
+  /** Types each text and presses each key (named as in "Enter", "ArrowDown"), in order. */
+  keys(window: 'main' | 'quick', keys: Array<{ type: string } | { press: string }>): Promise<void>;
+  /** Which windows exist and whether they are shown. */
+  windows(): Promise<{ main: { visible: boolean } | null; quick: { visible: boolean } | null }>;
+  /** Addresses off this machine that the app opened with the system (answered in the test browser). */
+  openedAddresses(): Promise<string[]>;
   /** Signs in as the account labelled `label`: `kova.action('account-login')`, then the stand-in's page. */
   signIn(label: string): Promise<{ title: string; heading: string }>;
   /** Completes a sign-in the page already started: picks `label` on the stand-in's page. */
@@ -182,8 +190,12 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       service, status, userData: folder,
       pluginInventory: () => call('pluginInventory'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
-      click: (selector) => call('click', { selector }),
-      text: (selector) => call('text', { selector }),
+      inQuick: (fn, arg) => call('evaluate', { source: fn.toString(), arg, window: 'quick' }),
+      click: (selector, window) => call('click', { selector, window }),
+      text: (selector, window) => call('text', { selector, window }),
+      keys: (window, keys) => call('keys', { window, keys }),
+      windows: () => call('windows'),
+      openedAddresses: () => call('openedAddresses'),
       async signIn(label) {
         const answer = await call('evaluate', { source: (() => kova.action('account-login')).toString() });
         if ((answer as { waiting?: unknown } | null)?.waiting !== true) throw new Error(`account-login answered ${JSON.stringify(answer)}`);
