@@ -21,7 +21,11 @@ import { createAccountApiBridge, signedInUid } from './management/account-api-br
 import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
 import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
+import { createCatalogueSync } from './plugins/plugin-catalogue-sync.js';
 import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } from './plugins/plugin-host.js';
+import { createPluginManagement, type PluginManagement } from './plugins/plugin-management.js';
+import { createPluginPlatform, type PluginPlatform, type ServiceRuntime } from './plugins/plugin-platform.js';
+import { createPlugins, type CliPlugin, type OutlookAdapter, type PluginList } from './plugins/plugin-runtime.js';
 import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
@@ -37,11 +41,12 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
+import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
 import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
-import { createDeviceSettings, type DeviceSettings, type DeviceSettingsPlugins } from './core/connection/device-settings.js';
+import { createDeviceSettings, type DeviceSettings } from './core/connection/device-settings.js';
 import { errorCode } from './core/diagnostics/diagnostics.js';
 import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
@@ -186,6 +191,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   const quitting = () => state.quitting;
   const installing = () => state.installCoordinator?.active === true;
   const busyPredicate = (ignoreManagement?: boolean, ignorePolling?: boolean) => updateBusy(state, ignoreManagement, ignorePolling);
+  // The plugin block's objects, once the bootstrap has built them.
+  let pluginPlatform: PluginPlatform | null = null;
+  let pluginList: PluginList | null = null;
+  let pluginManagement: PluginManagement | null = null;
+  // The catalogue sync the poll runs; without a platform its refresh does nothing.
+  const catalogueSync = createCatalogueSync({ refresh: (options) => pluginPlatform?.refresh(options) });
   const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
   const send = createEventSender(windows);
 
@@ -201,7 +212,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     managementPort: () => state.managementPort,
     quitting, resetting: () => state.resetting, installing,
     send: (event) => send(event), sanitizeFailure, record: diagnostics.record,
-    stopPlugins: async () => { await state.plugins.pluginHost?.stop(); },
+    stopPlugins: async () => { await pluginList?.stop(); },
     pauseComputer: () => computer.pause(),
     setManagementState: (value) => { state.managementState = value; },
     publishManagement: async (value, options) => { await state.managementPublisher?.sync(value, options); },
@@ -306,8 +317,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    // The catalogue sync joins with its object.
-    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
+    catalogueSync: () => catalogueSync, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
     maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -387,7 +397,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   );
   const accountSwitch = createAccountSwitch({
     accountState: () => state.account?.state() ?? null,
-    stopServicePlugins: () => (state.plugins.pluginPlatform as { stop?(): unknown } | null)?.stop?.(),
+    stopServicePlugins: () => pluginPlatform?.stop(),
     childRunning: () => state.child !== null,
     stopComputer: () => computer.stop(true),
     busy: () => switchBusy(state),
@@ -434,8 +444,8 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The plugin factory: its first use creates the one plugin host.
   let pluginHost: PluginHost | null = null;
-  // The catalogue sync's rollout (it runs inside the poll) joins here.
-  const rolloutActive = (): boolean => false;
+  // A catalogue rollout installs inside the poll.
+  const rolloutActive = (): boolean => catalogueSync.active;
   const pluginAccount = {
     state: () => state.account?.state() ?? {},
     request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
@@ -483,14 +493,14 @@ export async function main(options: MainOptions): Promise<App | null> {
       // Its own account API bridge; the platform is the one the plugin block built, if any.
       sourcePublishing: () => {
         sourcePublishing = createSourcePublishing({
-          account: state.account!, platform: state.plugins.pluginPlatform as PublishingPlatform | null,
+          account: state.account!, platform: pluginPlatform as PublishingPlatform | null,
           directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
         });
         return sourcePublishing;
       },
       // The plugin list, once built, is what device settings apply through.
       deviceSettings: () => {
-        deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
+        deviceSettings = createDeviceSettings(state.account!, () => pluginList);
         return deviceSettings;
       },
       supportStatus: () => bindSupportStatus({
@@ -503,7 +513,7 @@ export async function main(options: MainOptions): Promise<App | null> {
         if (!runtime || !supportStatus) return null;
         return createCompanionDiagnostics({
           account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
-          pluginManagement: state.plugins.pluginManagement as CompanionDiagnosticsOptions['pluginManagement'],
+          pluginManagement,
           administratorStatus: () => administrator.verifiedAdministratorStatus(),
         });
       },
@@ -523,6 +533,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
           pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
+          servicePlugins: pluginPlatform ?? undefined, pluginManagement: pluginManagement ?? undefined,
           adminModuleOptions,
         });
       },
@@ -541,9 +552,29 @@ export async function main(options: MainOptions): Promise<App | null> {
           try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
         },
       }),
+      // Over the service plugins and the imported runtime; both are absent in this build.
+      pluginPlatform: () => {
+        pluginPlatform = createPluginPlatform({ native: state.plugins.servicePlugins as ServiceRuntime | null, imported: null });
+        return pluginPlatform;
+      },
+      pluginList: () => {
+        pluginList = createPlugins({
+          account: state.account!, cli: state.plugins.cliPlugin as CliPlugin, platform, servicePlugins: pluginPlatform,
+          outlookAdapter: state.plugins.outlook as OutlookAdapter | null,
+        });
+        return pluginList;
+      },
       pluginHost: () => pluginHost,
-      // Still absent, each joining here as its factory (see LaterObjects): the rest of the plugin block
-      // (the service plugins take `chromeBrowser`), plugin management and the update resume.
+      // Built again whenever the management block is; null until the list and the host exist.
+      pluginManagement: () => {
+        pluginManagement = pluginList && pluginHost ? createPluginManagement({
+          plugins: pluginList, host: pluginHost, servicePlugins: pluginPlatform,
+          busy: () => busyPredicate(true) || state.quitting || installing(),
+        }) : null;
+        return pluginManagement;
+      },
+      // Still absent, each joining here as its factory (see LaterObjects): the Outlook plugin and the
+      // service plugins (they take `chromeBrowser`), and the update resume.
     },
   });
 
@@ -566,6 +597,13 @@ export async function main(options: MainOptions): Promise<App | null> {
     startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
     markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
+    plugins: {
+      pluginList: () => pluginList, pluginManagement: () => pluginManagement, pluginPlatform: () => pluginPlatform,
+      outlook: () => state.plugins.outlook as ReturnType<PluginChannelObjects['outlook']>,
+      // The import review store joins with imported plugins.
+      importReview: () => null,
+      requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
+    },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),

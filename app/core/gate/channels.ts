@@ -11,11 +11,10 @@ import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandl
 import type { ProcessState } from '../lifecycle/process-state.js';
 import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
+import { pluginChannels, type PluginChannelObjects } from './plugin-channels.js';
 import {
   extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY,
 } from './absent-objects.js';
-
-export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
 
 export interface ChannelDependencies {
   state: ProcessState;
@@ -58,6 +57,8 @@ export interface ChannelDependencies {
   administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
   /** The `quick:` handlers, by channel name. */
   quick?: ReadonlyMap<string, (...args: unknown[]) => unknown>;
+  /** The plugin objects behind the plugin and Outlook channels. */
+  plugins?: PluginChannelObjects;
 }
 
 export interface ApprovalChannels {
@@ -102,6 +103,7 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     const handler = deps.diagnostics?.[name] as ((...args: unknown[]) => Promise<unknown>) | undefined;
     return handler ? (...args) => handler(...args) as ReturnType<ChannelHandler> : absent();
   };
+  const plugin = pluginChannels(deps.plugins);
   return {
     // Full reset and diagnostics.
     fullReset: deps.fullReset ? () => deps.fullReset!() : absent(),
@@ -142,12 +144,12 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     'zovData:approvals:messagesPage': zovData('zovData:approvals:messagesPage'),
     'zovData:approvals:getMessage': zovData('zovData:approvals:getMessage'),
     // Plugins.
-    setPlugin: absent(),
-    previewPluginImport: absent(),
-    importPlugin: absent(),
-    pluginAuthentication: absent(),
-    discoverPlugin: absent(),
-    managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE),
+    setPlugin: plugin.setPlugin,
+    previewPluginImport: plugin.previewPluginImport,
+    importPlugin: plugin.importPlugin,
+    pluginAuthentication: plugin.pluginAuthentication,
+    discoverPlugin: plugin.discoverPlugin,
+    managePlugin: plugin.managePlugin,
     // Account-bound settings.
     setManagementAllowed: deps.setManagementAllowed ? (allowed) => deps.setManagementAllowed!(allowed) : absent(),
     startupPreferences: deps.startupPreferences ? () => deps.startupPreferences!() as ReturnType<ChannelHandler> : absent(),
@@ -176,8 +178,8 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     openStoreExtension: () => deps.openExternal(deps.storePageAddress),
     copyStoreLink: () => { clipboard(deps.storePageAddress); return { copied: true }; },
     // Outlook plugin.
-    outlookCheck: absent(),
-    outlookInvoke: absent(),
+    outlookCheck: plugin.outlookCheck,
+    outlookInvoke: plugin.outlookInvoke,
     // Updates.
     // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,

@@ -160,7 +160,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       plugins.sourcePublishing ??= later.sourcePublishing?.() ?? null;
 
       // 11.
-      if (options.argv.includes('--enable-cli')) await plugins.pluginList?.set('cli', true);
+      if (options.argv.includes('--enable-cli')) await plugins.pluginList?.set('cli', { enabled: true });
 
       // 12.
       await plugins.pluginList?.sync();

@@ -31,8 +31,11 @@ export interface PluginListLike {
   /** The plugin rows that the snapshot carries. */
   list(): unknown[];
   refresh(): Promise<unknown>;
-  set(id: string, enabled: boolean): Promise<unknown>;
+  /** Changes one plugin's settings (a partial patch), with owner authority when the options grant it. */
+  set(id: string, patch: unknown, options?: { allowPermissionChanges?: boolean }): Promise<unknown>;
   sync(): Promise<unknown>;
+  /** Stops every plugin: the platform, the Outlook plugin and the command-line endpoint. */
+  stop(): Promise<unknown>;
 }
 export interface PluginHostLike extends StoppableObject { start?(): unknown }
 export interface ManagementPublisherLike {

@@ -278,8 +278,9 @@ test('later objects: each built once on its own, in order; a listener that faile
   const pluginList = {
     list: () => [],
     refresh: async () => { built.push('pluginList.refresh'); if (pluginListFails) { pluginListFails = false; throw new Error('feed down'); } },
-    set: async (id: string, on: boolean) => { built.push(`pluginList.set ${id} ${on}`); },
+    set: async (id: string, patch: unknown) => { built.push(`pluginList.set ${id} ${JSON.stringify(patch)}`); },
     sync: async () => { built.push('pluginList.sync'); },
+    stop: async () => {},
   };
   const u = unitBootstrap({
     runtime: make('runtime', { busy: false, registering: false, connectionProgress: null, startDiagnosticReporting: () => built.push('reporting') }),
@@ -305,7 +306,7 @@ test('later objects: each built once on its own, in order; a listener that faile
   built.length = 0;
   await u.bootstrap();
   assert.equal(u.state.bootError, STARTUP_FAILED);
-  assert.deepEqual(built, ['reporting', 'sourcePublishing', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost', 'pluginHost.start',
+  assert.deepEqual(built, ['reporting', 'sourcePublishing', 'pluginList.set cli {"enabled":true}', 'pluginList.sync', 'pluginHost', 'pluginHost.start',
     'deviceSettings', 'publisher', 'pluginManagement', 'supportStatus', 'companionDiagnostics', 'management', 'listen']);
 
   built.length = 0;
@@ -313,7 +314,7 @@ test('later objects: each built once on its own, in order; a listener that faile
   await u.bootstrap();
   assert.equal(u.state.bootError, '');
   assert.equal(u.state.managementPort, 4567);
-  assert.deepEqual(built, ['reporting', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost.start', 'listen', 'autoConnect.tick']);
+  assert.deepEqual(built, ['reporting', 'pluginList.set cli {"enabled":true}', 'pluginList.sync', 'pluginHost.start', 'listen', 'autoConnect.tick']);
   assert.deepEqual(u.calls, ['ensureServer', 'send refresh', 'POST /api/bridge/network/disable', 'send refresh']);
   assert.deepEqual(u.events.slice(-4), ['startup started', 'local-service started', 'local-service ok', 'startup ok']);
 
@@ -372,7 +373,7 @@ test('a failure after the service started stops it before the failure is recorde
     assert.equal(u.calls[0], 'ensureServer', `${c.name}: the retry starts the service again`);
   }
   // A failure before the start has nothing to stop.
-  const early = unitBootstrap({ pluginList: () => ({ list: () => [], refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {} }) },
+  const early = unitBootstrap({ pluginList: () => ({ list: () => [], refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {}, stop: async () => {} }) },
     { startsChild: true });
   t.after(early.cleanup);
   await early.bootstrap();
