@@ -212,7 +212,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     managementPort: () => state.managementPort,
     quitting, resetting: () => state.resetting, installing,
     send: (event) => send(event), sanitizeFailure, record: diagnostics.record,
-    stopPlugins: async () => { await pluginList?.stop(); },
+    stopPlugins: async () => { await state.plugins.pluginList?.stop(); },
     pauseComputer: () => computer.pause(),
     setManagementState: (value) => { state.managementState = value; },
     publishManagement: async (value, options) => { await state.managementPublisher?.sync(value, options); },

@@ -203,6 +203,9 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   const log: string[] = [];
   state.account = fakeAccount({ exchanging: true, cancelLogin: () => log.push('cancelLogin') });
   state.plugins.pluginHost = { stop: () => log.push('pluginHost.stop') };
+  state.plugins.pluginList = {
+    list: () => [], refresh: async () => [], set: async () => [], sync: async () => {}, stop: async () => { log.push('pluginList.stop'); },
+  };
 
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   t.after(() => child.kill('SIGKILL'));
@@ -216,9 +219,9 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   await settled();
   assert.equal(state.child, null);
   assert.equal(shell.app.exitCode, 0);
-  // The drain stops the plugin host, then the supervisor (which stops plugins first) the service;
-  // the quit that follows finds no child.
-  assert.deepEqual(log, ['cancelLogin', 'cancelLogin', 'pluginHost.stop', 'pluginHost.stop', 'cancelLogin', 'pluginHost.stop']);
+  // The drain stops the plugin host, then the supervisor (which stops every plugin first) the
+  // service; the quit that follows finds no child.
+  assert.deepEqual(log, ['cancelLogin', 'cancelLogin', 'pluginHost.stop', 'pluginList.stop', 'cancelLogin', 'pluginHost.stop']);
   assert.equal(state.mainWindow, null);
 });
 

@@ -1,7 +1,7 @@
 // The Plugins tab and the start-up row through the built app against the stand-ins, driven by
-// clicks in the main window: the list while the core has no plugins yet, Customer support turned
-// off and on through remote management with each change confirmed by the real snapshot, and the
-// start-up switch changing the saved preference.
+// clicks in the main window: the list of the core's own plugins, Customer support turned off and
+// on through remote management with each change confirmed by the real snapshot, and the start-up
+// switch changing the saved preference.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-driver.js';
@@ -9,7 +9,7 @@ import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-dr
 const skip = !built && 'the app is not built';
 
 declare const kova: {
-  snapshot(): Promise<{ management?: { allowed?: boolean } }>;
+  snapshot(): Promise<{ management?: { allowed?: boolean }; plugins?: unknown[] | null }>;
   startupPreferences(): Promise<{ doNotAutomaticallyTurnOn: boolean }>;
 };
 
@@ -29,7 +29,7 @@ function shownUntil(whole: DrivenApp, done: (shown: Shown) => boolean, what: str
   return waitFor(() => whole.inPage(read), done, what, timeoutMs);
 }
 
-// The rows the core's plugin list gives on Linux: the command-line endpoint and Outlook's fixed row.
+// The rows of the core's plugin list on Linux: the command-line endpoint and Outlook's fixed row.
 const LINUX_ROWS = [
   { id: 'cli', enabled: false, available: true, permissions: {} },
   { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' },
@@ -43,18 +43,16 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
   // Browser access turns itself on after sign-in; setup ends once Chrome is connected.
   await shownUntil(whole, (s) => s.ready, 'the ready shell', 60_000);
 
-  await t.test('before the core lists its plugins, the list says it is checking', async () => {
+  await t.test('the list shows the core’s own plugins: the built-ins, and no row for the command-line endpoint', async () => {
+    assert.deepEqual((await whole.inPage(() => kova.snapshot())).plugins, LINUX_ROWS);
     await whole.click('[data-tab="plugins"]');
-    const shown = await shownUntil(whole, (s) => s.screen === 'plugins', 'the Plugins screen');
-    assert.match(shown.text, /Checking plugins on this computer…/);
-    assert.doesNotMatch(shown.text, /Customer support/);
+    const listed = await shownUntil(whole, (s) => s.screen === 'plugins' && /Customer support/.test(s.text), 'the list with its rows');
+    assert.doesNotMatch(listed.text, /Checking plugins on this computer…/);
+    assert.match(listed.text, /On this computer[\s\S]*Customer support[\s\S]*Not on yet[\s\S]*Codex[\s\S]*Claude[\s\S]*Outlook desktop[\s\S]*Windows only/);
+    assert.equal(await whole.inPage(() => document.querySelectorAll('[data-plugin-row="cli"]').length), 0);
   });
 
   await t.test('Customer support off and on through remote management, each change applied from the snapshot', async () => {
-    await whole.pluginRows(LINUX_ROWS);
-    const listed = await shownUntil(whole, (s) => /Customer support/.test(s.text), 'the list with its rows', 15_000);
-    assert.match(listed.text, /On this computer[\s\S]*Customer support[\s\S]*Not on yet[\s\S]*Codex[\s\S]*Claude[\s\S]*Outlook desktop[\s\S]*Windows only/);
-    assert.equal(await whole.inPage(() => document.querySelectorAll('[data-plugin-row="cli"]').length), 0);
     assert.equal((await whole.status()).managementAllowed, true);
 
     await whole.click('[data-plugin-switch="customer-support"]');

@@ -101,13 +101,10 @@ const ops: Record<string, Op> = {
     return { title: await page.title(), heading: await page.locator('h1').innerText() };
   },
   networkRequests: () => networkRequests,
-  /** Stands in for the core's plugin list with fixed rows, until the core builds its own. */
-  pluginRows({ rows }) {
-    const list = Array.isArray(rows) ? rows : [];
-    app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
-  },
   pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
   localService: ({ route }) => app.localService.local('GET', String(route)),
+  /** Closes the main window as a person would; the tray application keeps running. */
+  closeWindow() { app.state.mainWindow?.close(); },
   quit() { app.shell.app.quit(); },
 };
 

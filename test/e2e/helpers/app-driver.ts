@@ -54,12 +54,12 @@ export interface DrivenApp {
   signIn(label: string): Promise<{ title: string; heading: string }>;
   /** Completes a sign-in the page already started: picks `label` on the stand-in's page. */
   completeSignIn(label: string): Promise<{ title: string; heading: string }>;
-  /** Gives the core a stand-in plugin list with these rows (the core builds none of its own yet). */
-  pluginRows(rows: unknown[]): Promise<void>;
   /** Every address the app's pages asked for that is not one of their own files. */
   networkRequests(): Promise<string[]>;
   /** A GET of the app's own local service, with the owner token the app holds. */
   localService<T = unknown>(route: string): Promise<T>;
+  /** Closes the main window; the app keeps running in the tray. */
+  closeWindow(): Promise<void>;
   /** Quits as a person would and resolves with the exit code once the process has ended. */
   quit(): Promise<number | null>;
   /** Starts the app again over the same folders and waits for its start-up order. */
@@ -202,9 +202,9 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
         return call('signIn', { label });
       },
       completeSignIn: (label) => call('signIn', { label }),
-      pluginRows: (rows) => call('pluginRows', { rows }),
       networkRequests: () => call('networkRequests'),
       localService: (route) => call('localService', { route }),
+      closeWindow: () => call('closeWindow'),
       quit,
       async restart() {
         await quit();
