@@ -82,7 +82,8 @@ test('the snapshot channel answers the whole snapshot; passes are issued and rev
   for (const key of ['supportId', 'version', 'deviceId', 'cliPath', 'features', 'startup', 'quickWindow', 'management', 'extension']) {
     assert.ok(snapshot[key] !== undefined && snapshot[key] !== null, key);
   }
-  assert.deepEqual([snapshot.godMode, snapshot.booting, snapshot.localServiceError, snapshot.plugins], [false, false, false, []]);
+  assert.deepEqual([snapshot.godMode, snapshot.booting, snapshot.localServiceError], [false, false, false]);
+  assert.deepEqual((snapshot.plugins as { id: string }[]).map((row) => row.id), ['cli', 'outlook-desktop']);
   assert.equal(snapshot.cliPath, path.join(profile, 'cli'));
   assert.equal(lines.get('shared')[0], snapshot.supportId);
 
