@@ -436,9 +436,10 @@ export function pageAction(target: Element): boolean {
   return false;
 }
 
-/** Escape closes an open uninstall confirmation; with none open it does nothing here. */
+/** Escape closes an open uninstall confirmation; with none open, or under a dialog, it does nothing here. */
 export function escapePressed(_target: Element, event: Event): boolean {
   if (!(event instanceof KeyboardEvent) || event.key !== 'Escape' || pageState.confirmUninstall === null || view !== 'plugin') return false;
+  if (document.querySelector('dialog[open]')) return false;
   closeConfirmation();
   return true;
 }
