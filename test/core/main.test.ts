@@ -215,20 +215,28 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   assert.equal(state.mainWindow, null);
 });
 
-test('--zov-agent and --zov-cli end the process before any shell or folder exists', async (t) => {
-  const cases: [string[], string][] = [
-    [['--zov-agent'], '{"error":"agent_plugins_retired"}\n'],
-    [['--zov-cli', 'status', '--zov-agent'], '{"error":"agent_plugins_retired"}\n'],
-    [['--zov-cli', 'status'], 'Zov support command line is not available in this build yet\n'],
+test('--zov-agent and --zov-cli end the process before any shell exists; the command line gets the test folder', async (t) => {
+  const unavailable = '{"ok":false,"error":"CLI is unavailable. Open Zov and enable the CLI plugin for this installation."}\n';
+  const badDescriptor = (profile: string) => {
+    fs.mkdirSync(path.join(profile, 'cli'), { recursive: true });
+    fs.writeFileSync(path.join(profile, 'cli', 'support-cli.json'), '{"port":80}');
+  };
+  const cases: [string[], number, string, ((profile: string) => void)?][] = [
+    [['--zov-agent'], 1, '{"error":"agent_plugins_retired"}\n'],
+    [['--zov-cli', 'status', '--zov-agent'], 1, '{"error":"agent_plugins_retired"}\n'],
+    [['--zov-cli', 'status'], 2, unavailable],
+    // Only the words after the switch are the command line's.
+    [['--json', '--zov-cli', 'status', '--bogus'], 2, '{"ok":false,"error":"Invalid option"}\n'],
+    [['--zov-cli', 'status'], 2, '{"ok":false,"error":"Invalid local CLI descriptor"}\n', badDescriptor],
   ];
-  for (const [argv, line] of cases) {
+  for (const [argv, exit, line, seed] of cases) {
     let shellMade = false;
-    const { app, seen, dir } = await start(t, { argv, createShell: async () => { shellMade = true; return createMemoryShell(); } });
+    const { app, seen, dir } = await start(t, { argv, createShell: async () => { shellMade = true; return createMemoryShell(); } }, {}, seed);
     assert.equal(app, null);
     assert.equal(shellMade, false);
-    assert.deepEqual(seen.exits, [1]);
+    assert.deepEqual(seen.exits, [exit], argv.join(' '));
     assert.equal(seen.stderr, line);
-    assert.deepEqual(fs.readdirSync(dir), []);
+    assert.deepEqual(fs.readdirSync(dir), seed ? ['profile'] : []);
   }
 });
 
