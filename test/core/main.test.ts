@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { run as runSupportCLI } from '../../app/core/support/support-cli.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloudAccount } from '../../app/core/account/cloud-account.js';
@@ -132,7 +133,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
 });
 
-test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and refused without a code', async (t) => {
+test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and served by the executor', async (t) => {
   const { app } = await start(t);
   const host = app!.state.plugins.pluginHost as unknown as { inventory(): { id: string; runtimeVersion: unknown; updateSupported: boolean }[] };
   assert.deepEqual(host.inventory().map((row) => [row.id, row.runtimeVersion, row.updateSupported]), [['cli', null, true]]);
@@ -150,7 +151,15 @@ test('the CLI plugin runs behind the host: the saved switch, its descriptor unde
     request.on('error', reject);
     request.end('{"command":"status"}');
   });
+  // The executor's refusals carry no code.
   assert.deepEqual(answer, { status: 400, body: '{"error":"operation_failed"}' });
+  let printed = '';
+  const code = await runSupportCLI(['status', '--json'], { profile: app!.userData, stdout: { write: (text) => { printed += text; } } });
+  assert.equal(code, 0);
+  assert.deepEqual(JSON.parse(printed), {
+    ready: false, version: app!.version, signedIn: false, next: 'account', management: { exposed: false, allowed: true },
+    startup: { doNotAutomaticallyTurnOn: false }, plugins: [],
+  });
   assert.equal(app!.state.activeCLI, 0);
 });
 
