@@ -18,12 +18,13 @@ interface Ran { code: number | null; stdout: string; stderr: string }
 
 function npmStart(words: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['start', '--silent', '--', ...words], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that npm and the app it starts end together if it hangs.
+    const child = spawn('npm', ['start', '--silent', '--', ...words], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => { stdout += chunk; });
     child.stderr.on('data', (chunk) => { stderr += chunk; });
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`${words.join(' ')} did not end`)); }, 60_000);
+    const timer = setTimeout(() => { process.kill(-child.pid!, 'SIGKILL'); reject(new Error(`${words.join(' ')} did not end`)); }, 60_000);
     child.on('exit', (code) => { clearTimeout(timer); resolve({ code, stdout, stderr }); });
   });
 }
