@@ -165,7 +165,11 @@ test('the CLI plugin runs behind the host: the saved switch, its descriptor unde
   assert.equal(code, 0);
   assert.deepEqual(JSON.parse(printed), {
     ready: false, version: app!.version, signedIn: false, next: 'account', management: { exposed: false, allowed: true },
-    startup: { doNotAutomaticallyTurnOn: false }, plugins: [],
+    startup: { doNotAutomaticallyTurnOn: false },
+    plugins: [
+      { id: 'cli', enabled: true, available: true, permissions: {} },
+      { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' },
+    ],
   });
   assert.equal(app!.state.activeCLI, 0);
 });
