@@ -33,7 +33,6 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
-import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -59,6 +58,11 @@ import {
 import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/lifecycle/quit-drain.js';
 import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
 import { createSnapshots } from './core/connection/snapshot.js';
+import { createSelfUpdate } from './core/updates/self-update.js';
+import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
+import { packagedLayout, packageType } from './core/updates/update-policy.js';
+import { packageTools } from './core/updates/linux-update.js';
+import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -150,7 +154,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
 
-  const shell = await options.createShell({ bridgeScript, version, isPackaged: false, testMode });
+  // An installed copy is told apart by its layout, never by a variable.
+  const layout = packagedLayout(appFolder);
+  const shell = await options.createShell({ bridgeScript, version, isPackaged: layout.packaged, testMode, ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}) });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
@@ -204,6 +210,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   state.computer = computer;
 
+  // Self-update: the install coordinator now, the updater once the shell is ready.
+  const selfUpdate = createSelfUpdate({
+    state, userData, send: (event, value) => send(event, value), record: diagnostics.record, busy: () => busyPredicate(),
+    context: () => ({
+      packaged: app.isPackaged, platform, arch: process.arch, appImage: !!env.APPIMAGE,
+      packageType: app.isPackaged ? packageType(app.getPath('resources')) : null,
+    }),
+    library: createUpdaterLibrary({ quit: () => app.quit(), relaunch: () => app.relaunch() }),
+    feed: () => appUpdateFeed(env), debianInstall: { tools: packageTools(env), env },
+    openPath: (file) => shell.openPath(file), showItemInFolder: (file) => shell.showItemInFolder(file),
+    local, stopOwnedService: () => localService.stopOwnedService(), bootstrap: () => bootstrap(),
+    async dropManagement() {
+      try {
+        await state.management?.close?.();
+      } finally {
+        // Built again, with a new listener, by the next bootstrap.
+        state.management = null;
+        state.plugins.pluginManagement = null;
+        state.supportStatus = null;
+        state.companionDiagnostics = null;
+        state.managementPort = 0;
+      }
+    },
+  });
+
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
     const record = diagnostics.get();
@@ -219,7 +250,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true,
     count: (delta) => { state.activeIPC += delta; },
     diagnostics: gateDiagnostics,
-    afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
   });
   const openExternal = createExternalOpener({
     allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
@@ -241,7 +272,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     loginItem: () => ({ status: () => loginStartupStatus(loginContext), install: (on) => installLoginStartup(on, loginContext) }),
     refresh: () => send('refresh'),
     notifications: () => approvalNotices,
-    // quickWindow (configure, refresh) and updates (reschedule, pin) join here.
+    updates: () => selfUpdate.settingsHome,
+    // quickWindow (configure, refresh) joins here.
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
@@ -278,7 +310,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
     // The catalogue sync joins with its object.
     catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
-    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
 
@@ -445,8 +477,9 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
+      consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
       // Still absent, each joining here as its factory (see LaterObjects): the plugin block, plugin
-      // management, support status, companion diagnostics and the update resume.
+      // management, support status and companion diagnostics.
     },
   });
 
@@ -469,6 +502,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
     markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
+    updates: selfUpdate.channels,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -542,10 +576,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
-    // The updater's set-up: without an updater this copy is updated by installing a newer one.
-    state.updateState = manualUpdateState(state.updateState);
-    send('update', state.updateState);
+    selfUpdate.setupUpdater();
     await bootstrap();
+    selfUpdate.reschedule();
+    void selfUpdate.check();
     if (state.account) {
       try {
         installLoginStartup(state.account.state().launchAtLogin !== false, loginContext);

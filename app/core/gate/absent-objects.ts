@@ -1,16 +1,13 @@
-// What the pages are told about objects this build does not have yet: the self-updater, the
-// quick window and its shortcut, and the companion extension's status while the local service
+// What the pages are told about objects this build does not have yet: the quick window and its
+// shortcut, and the companion extension's status while the local service
 // cannot answer. Each answer is what that object says of itself when it cannot act here, never
 // "still starting" once the start-up has ended.
 import { fail } from '../../lib/errors.js';
-import type { QuickWindowState, UpdateState } from '../../lib/page-protocol.js';
+import type { QuickWindowState } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { defaultShortcut, storedValues } from '../settings/host-settings.js';
 
-export const NO_UPDATE_AVAILABLE = 'No update is available';
-export const NO_UPDATE_READY = 'No update is ready';
-export const NO_UPDATE_INSTALLER = 'No Linux update installer is available.';
 export const QUICK_DISABLED = 'Quick window is disabled on this computer.';
 export const QUICK_STARTING = 'Zov is still starting. Try changing the shortcut again in a moment.';
 export const SHORTCUT_INVALID = 'Enter a shortcut such as Control+Alt+Shift+Space, or leave blank to disable it.';
@@ -22,11 +19,6 @@ const SHORTCUT_MAX = 80;
 /** Empty (no shortcut), or modifiers each followed by "+" and one final key. */
 export function validShortcut(value: unknown): value is string {
   return typeof value === 'string' && value.length <= SHORTCUT_MAX && (value === '' || SHORTCUT.test(value));
-}
-
-/** This copy has no updater: it can only be updated by installing a newer copy. */
-export function manualUpdateState(current: UpdateState): UpdateState {
-  return { ...current, supported: false, status: 'manual', phase: 'manual', version: null, waitReason: null, error: null };
 }
 
 /**

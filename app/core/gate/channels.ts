@@ -11,8 +11,7 @@ import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandl
 import type { ProcessState } from '../lifecycle/process-state.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import {
-  absentQuickState, configureAbsentQuick, extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER,
-  NO_UPDATE_READY, QUICK_DISABLED,
+  absentQuickState, configureAbsentQuick, extensionInstallStatus, QUICK_DISABLED,
 } from './absent-objects.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
@@ -54,6 +53,15 @@ export interface ChannelDependencies {
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
   /** The support page's diagnostics requests. */
   diagnostics?: DiagnosticsChannels;
+  /** The update channels of self-update. */
+  updates?: UpdateChannels;
+}
+
+export interface UpdateChannels {
+  checkUpdate(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  openUpdateInstaller(): Promise<unknown>;
 }
 
 export interface ApprovalChannels {
@@ -175,15 +183,11 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     outlookCheck: absent(),
     outlookInvoke: absent(),
     // Updates.
-    // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,
-    checkUpdate: () => {
-      state.updateState = manualUpdateState(state.updateState);
-      return state.updateState;
-    },
-    downloadUpdate: absent(NO_UPDATE_AVAILABLE),
-    installUpdate: absent(NO_UPDATE_READY),
-    openUpdateInstaller: absent(NO_UPDATE_INSTALLER),
+    checkUpdate: viaState(() => deps.updates ?? null, (updates) => updates.checkUpdate()),
+    downloadUpdate: viaState(() => deps.updates ?? null, (updates) => updates.downloadUpdate()),
+    installUpdate: viaState(() => deps.updates ?? null, (updates) => updates.installUpdate()),
+    openUpdateInstaller: viaState(() => deps.updates ?? null, (updates) => updates.openUpdateInstaller()),
   };
 }
 

@@ -1,11 +1,9 @@
-// The answers of the channels whose objects this build lacks: the extension status, the quick
-// window and the updater say what they are here and never that Zov is still starting.
+// The answers of the channels whose objects this build lacks: the extension status and the quick
+// window say what they are here and never that Zov is still starting.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelHandlers, type ChannelDependencies } from '../../../app/core/gate/channels.js';
-import {
-  NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY, QUICK_DISABLED, QUICK_STARTING, SHORTCUT_INVALID, SHORTCUT_UNSUPPORTED,
-} from '../../../app/core/gate/absent-objects.js';
+import { QUICK_DISABLED, QUICK_STARTING, SHORTCUT_INVALID, SHORTCUT_UNSUPPORTED } from '../../../app/core/gate/absent-objects.js';
 import { STORE_EXTENSION_ID } from '../../../app/core/app-config.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import type { CloudAccount } from '../../../app/core/account/cloud-account.js';
@@ -63,15 +61,4 @@ test('the quick window: the pending navigation is taken once; the shortcut canno
   assert.deepEqual(await all['quick:configure'](''), { available: true, shortcut: '', registered: false, error: null });
   assert.equal(saved().quickShortcut, '');
   assert.deepEqual(await all['quick:settings'](), { available: true, shortcut: '', registered: false, error: null });
-});
-
-test('updates: a copy that cannot update itself checks as manual and has nothing to download or install', async () => {
-  const { state, all } = handlers();
-  const checked = await all.checkUpdate();
-  assert.deepEqual(checked, { supported: false, status: 'manual', phase: 'manual', runningVersion: '1.0.0', version: null, waitReason: null, error: null });
-  assert.deepEqual(await all.updateState(), checked);
-  assert.equal(state.updateState, checked);
-  for (const [channel, text] of [['downloadUpdate', NO_UPDATE_AVAILABLE], ['installUpdate', NO_UPDATE_READY], ['openUpdateInstaller', NO_UPDATE_INSTALLER]] as const) {
-    assert.throws(() => all[channel](), { message: text }, channel);
-  }
 });
