@@ -58,6 +58,10 @@ import {
 import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/lifecycle/quit-drain.js';
 import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
 import { createSnapshots } from './core/connection/snapshot.js';
+import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
+import { createAdministratorHooks } from './core/support/admin-module.js';
+import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
+import { bindSupportStatus } from './core/support/support-status.js';
 import { createSelfUpdate } from './core/updates/self-update.js';
 import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
 import { packagedLayout, packageType } from './core/updates/update-policy.js';
@@ -109,6 +113,8 @@ export interface App {
   primary: boolean;
   /** Resolves when the start-up order has run. */
   started: Promise<void>;
+  /** The Chrome profile adapter for one plugin guard, as the service plugins are given it. */
+  chromeBrowser(guard?: (operation: string) => unknown): ChromeBrowserAdapter;
 }
 
 /** The shell's per-user application data folder, as the platform defines it. */
@@ -419,6 +425,24 @@ export async function main(options: MainOptions): Promise<App | null> {
     quit: () => app.quit(), env,
   });
 
+  // Chrome profiles and the administrator hooks. The local service package's modules are read
+  // from the bridge root at each call.
+  const serviceModule = serviceModules(bridgeRoot);
+  const chromeBrowser = (guard?: (operation: string) => unknown) => createChromeBrowserAdapter({
+    request: localService.chromeBrowserRequest,
+    storeContains: async (directory, uuid) => (await serviceModule.discovery()).storeContains(directory, uuid),
+    guard,
+  });
+  const profileOpening = createProfileOpening({
+    resolve: async (profile) => resolveChromeProfile(profile, await serviceModule.discovery()),
+    status: () => local('GET', '/api/tabs'),
+    executable: async () => (await serviceModule.config()).chromePath(),
+    platform, env,
+  });
+  const adminModuleOptions = { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined };
+  const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
+  const outlookPlugin = () => state.plugins.outlook as unknown as CompanionDiagnosticsOptions['outlookAdapter'];
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -455,11 +479,28 @@ export async function main(options: MainOptions): Promise<App | null> {
         deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
         return deviceSettings;
       },
-      management: () => {
+      supportStatus: () => bindSupportStatus({
+        account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+      }),
+      companionDiagnostics: () => {
+        const runtime = connection();
+        const supportStatus = state.supportStatus as CompanionDiagnosticsOptions['supportStatus'] | null;
+        if (!runtime || !supportStatus) return null;
+        return createCompanionDiagnostics({
+          account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
+          pluginManagement: state.plugins.pluginManagement as CompanionDiagnosticsOptions['pluginManagement'],
+          administratorStatus: () => administrator.verifiedAdministratorStatus(),
+        });
+      },
+      management: async () => {
         // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
         const runtime = state.runtime;
         if (!(runtime instanceof BridgeRuntime)) return null;
         return createManagement({
+          supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
+          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<typeof createCompanionDiagnostics> | undefined,
+          profileOpening, adminHelper: await administrator.installedManagement(),
           account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
             const values = storedValues(state.account);
@@ -468,7 +509,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
           pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
-          adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
+          adminModuleOptions,
         });
       },
       stopComputer: () => computer.stop(true),
@@ -478,8 +519,8 @@ export async function main(options: MainOptions): Promise<App | null> {
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
       consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
-      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, plugin
-      // management, support status and companion diagnostics.
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block (the
+      // service plugins take `chromeBrowser`) and plugin management.
     },
   });
 
@@ -494,7 +535,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
@@ -513,7 +554,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   const handles: Omit<App, 'primary' | 'started'> = {
     shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: localService.PORT, localService,
-    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate,
+    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate, chromeBrowser,
   };
 
   if (!(await app.requestSingleInstanceLock())) {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
 import { startAccountService } from '../sim/account-service/server.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
@@ -17,6 +18,8 @@ for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')])
 
 const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });
+// A few apps and a second computer on each test account, for the Zov apps and Devices screens.
+seedAccountTools(account.world);
 const port = await freePort();
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 

@@ -748,7 +748,8 @@ function renderTabs(): void {
   if (!tabs) return;
   tabs.hidden = !setup.ready;
   if (!setup.ready) return;
-  const selected = selectedTab();
+  // While the Help page shows, its own entry is the current one.
+  const selected = document.body.classList.contains('showing-help') ? null : selectedTab();
   for (const [name, label, iconName] of TABS) {
     const button = tabs.querySelector<HTMLElement>(`[data-tab="${name}"]`);
     if (!button) continue;

@@ -1,12 +1,13 @@
 // The account tools behind `POST account/management` and the approval change wait
-// `POST account/approval-changes`. The agent directory and agent messages are served here; the
-// approval tools (asks, tasks, decisions, operator status) by the approvals stand-in, mounted
-// per service world. The change wait answers as soon as the asks change, or after its own wait.
+// `POST account/approval-changes`. The agent directory and agent messages are served here, the
+// apps, devices and publication tools by routes-account-tools.ts; the approval tools (asks,
+// tasks, decisions, operator status) by the approvals stand-in, mounted per service world. The
+// change wait answers as soon as the asks change, or after its own wait.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createApprovalRoutes, seedDemoAsks, type ApprovalRoutes } from '../account-service-approvals/routes.js';
+import { accountTool } from './routes-account-tools.js';
 // Types only: routes.ts mounts this table, so a value import back would be a cycle.
 import type { RouteAnswer, RouteContext, RouteDef, World } from './routes.js';
-import { PUBLISH_ACTIONS } from './publishing.js';
 
 type Row = Record<string, unknown>;
 
@@ -144,11 +145,6 @@ const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHa
   }],
 ]);
 
-type ManageAction = (ctx: RouteContext, operation: Row, input: Row) => RouteAnswer | Promise<RouteAnswer>;
-
-/** `zov_management_manage`, by action. */
-const MANAGEMENT_MANAGE: ReadonlyMap<string, ManageAction> = new Map<string, ManageAction>([...PUBLISH_ACTIONS]);
-
 /** Runs the approvals stand-in's handler inside this host and turns what it writes into an answer. */
 function approvalTool(state: CompanionState, ctx: RouteContext): Promise<RouteAnswer | null> {
   return new Promise<RouteAnswer | null>((resolve) => {
@@ -182,9 +178,8 @@ export const COMPANION_ROUTES: RouteDef[] = [
       const input = isObject(outer.input) ? outer.input : {};
       const operation = isObject(input.operation) ? input.operation : {};
       const state = stateOf(ctx.world);
-      const manage = outer.tool === 'zov_management_manage' && typeof operation.action === 'string'
-        ? MANAGEMENT_MANAGE.get(operation.action) : undefined;
-      if (manage) return manage(ctx, operation, input);
+      const tool = accountTool(ctx, outer.tool, input);
+      if (tool) return tool;
       const own = COMPANION_TOOLS.get(`${String(outer.tool)} ${String(operation.action)}`);
       if (own) return own(state, operation, input);
       return (await approvalTool(state, ctx)) ?? failure(400, 'invalid_management_request', 'invalid_management_request');

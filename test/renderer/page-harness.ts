@@ -82,16 +82,23 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openPage(options: { answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string } = {}): Promise<Harness> {
+export async function openPage(options: {
+  answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string;
+  /** Image addresses under these prefixes fail to load; they are the only requests allowed beyond the page's files. */
+  failingImages?: string[];
+} = {}): Promise<Harness> {
   const b = await launch();
   const context: BrowserContext = await b.newContext();
   const page = await context.newPage();
   const foreign: string[] = [];
   const errors: string[] = [];
+  const failing = options.failingImages ?? [];
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(ownFiles) && !url.startsWith('data:')) foreign.push(url);
+    const allowed = request.resourceType() === 'image' && failing.some((prefix) => url.startsWith(prefix));
+    if (!url.startsWith(ownFiles) && !url.startsWith('data:') && !allowed) foreign.push(url);
   });
+  for (const prefix of failing) await page.route(`${prefix}**`, (route) => route.abort());
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
   await page.clock.install({ time: T0 });

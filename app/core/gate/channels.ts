@@ -53,6 +53,8 @@ export interface ChannelDependencies {
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
   /** The support page's diagnostics requests. */
   diagnostics?: DiagnosticsChannels;
+  /** The administrator enrollment's status (`verify` exactly true for the verified one) and install. */
+  administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
   /** The update channels of self-update. */
   updates?: UpdateChannels;
 }
@@ -169,8 +171,8 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     }) as ChannelHandler,
     openExternal: (address) => deps.openExternal(address),
     version: () => deps.version,
-    administratorSetupStatus: absent(),
-    administratorSetup: absent(),
+    administratorSetupStatus: deps.administrator ? (options) => deps.administrator!.setupStatus(options) : absent(),
+    administratorSetup: deps.administrator ? () => deps.administrator!.setup() : absent(),
     connectionProgress: () => state.runtime?.connectionProgress ?? null,
     openTailscale: () => openTailscale(deps.platform, deps.openApp),
     browserInstallStatus: () => extensionInstallStatus({

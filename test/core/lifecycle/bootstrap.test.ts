@@ -303,6 +303,14 @@ test('later objects: each built once on its own, in order; a listener that faile
   assert.deepEqual(built, ['reporting', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost.start', 'listen', 'autoConnect.tick']);
   assert.deepEqual(u.calls, ['ensureServer', 'send refresh', 'POST /api/bridge/network/disable', 'send refresh']);
   assert.deepEqual(u.events.slice(-4), ['startup started', 'local-service started', 'local-service ok', 'startup ok']);
+
+  // An update install drops the management service: the whole block is built again with it.
+  u.state.management = null;
+  u.state.managementPort = 0;
+  built.length = 0;
+  await u.bootstrap();
+  assert.deepEqual(built.filter((name) => !name.startsWith('pluginList') && !name.startsWith('pluginHost')),
+    ['reporting', 'pluginManagement', 'supportStatus', 'companionDiagnostics', 'management', 'listen', 'autoConnect.tick']);
 });
 
 test('a pending reset is continued instead of a start; an update resume turns browser access back on', async (t) => {

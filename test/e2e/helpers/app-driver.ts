@@ -31,6 +31,8 @@ export interface AppStatus {
 
 export interface DrivenApp {
   service: AccountService;
+  /** The app's user data folder (the test folder); its local service keeps its data in `runtime`. */
+  userData: string;
   status(): Promise<AppStatus>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
   inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
@@ -150,7 +152,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     };
     await launch();
     return {
-      service, status,
+      service, status, userData: env.ZOV_BRIDGE_TEST_DIR!,
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       click: (selector) => call('click', { selector }),
       text: (selector) => call('text', { selector }),
