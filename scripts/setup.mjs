@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault, and openssl for the
-// release stand-in's loopback certificate.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl'];
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the
+// stand-ins' loopback certificates, and a virtual X display with the desktop's file opener
+// (xdg-open and the file type probe it asks) for the update installer hand-off.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl', 'xvfb', 'xdg-utils', 'file'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -21,6 +22,9 @@ const PROBES = {
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
   openssl: '/usr/bin/openssl',
+  xvfb: '/usr/bin/Xvfb',
+  'xdg-utils': '/usr/bin/xdg-open',
+  file: '/usr/bin/file',
 };
 
 function onPath(name) {
