@@ -86,6 +86,8 @@ export function buildPackage({ version, out, dist }) {
     }
     const bridge = path.join(resources, 'zov-bridge');
     copyTree(path.join(dist, 'src'), path.join(bridge, 'src'));
+    // The local service shares the core's small file helpers, which it finds beside itself.
+    copyTree(path.join(appDist, 'lib'), path.join(bridge, 'app', 'lib'));
     const bridgeRecord = JSON.parse(fs.readFileSync(path.join(dist, 'package.json'), 'utf8'));
     fs.writeFileSync(path.join(bridge, 'package.json'), `${JSON.stringify({ name: bridgeRecord.name, version, private: true, type: 'module' }, null, 2)}\n`);
     copyTree(path.join(appDist, 'admin'), path.join(resources, 'admin-helper'));

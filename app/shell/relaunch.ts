@@ -18,7 +18,9 @@ export function ownCommand(env: NodeJS.ProcessEnv = process.env): RelaunchComman
 const WAITER = `
 const [pid, giveUp, poll, command, ...args] = process.argv.slice(1);
 const started = Date.now();
-const gone = () => { try { process.kill(Number(pid), 0); return false; } catch (error) { return error.code === 'ESRCH'; } };
+// An ended process that nobody has reaped yet (a zombie) has freed its lock as well.
+const zombie = () => { try { return /\\) Z /.test(require('node:fs').readFileSync('/proc/' + pid + '/stat', 'utf8')); } catch { return false; } };
+const gone = () => { try { process.kill(Number(pid), 0); return zombie(); } catch (error) { return error.code === 'ESRCH'; } };
 const tick = () => {
   if (gone()) {
     require('node:child_process').spawn(command, args, { detached: true, stdio: 'ignore' }).unref();

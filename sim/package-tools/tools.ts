@@ -76,9 +76,8 @@ else {
 }
 `;
 
-/** Writes the three stand-ins and an empty private root into `folder`. */
-export function installPackageTools(folder: string, script: Partial<ToolScript> = {}): PackageTools {
-  const root = path.join(folder, 'root');
+/** Writes the three stand-ins and an empty private root (`root`, default `<folder>/root`) into `folder`. */
+export function installPackageTools(folder: string, script: Partial<ToolScript> = {}, root = path.join(folder, 'root')): PackageTools {
   for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates']) fs.mkdirSync(path.join(root, dir), { recursive: true });
   for (const file of ['status', 'available']) fs.writeFileSync(path.join(root, 'var/lib/dpkg', file), '');
   let current: ToolScript & { root: string } = { sudo: 'none', pkexec: 'approve', dpkg: 'real', ...script, root };

@@ -32,7 +32,7 @@ test('the package declares its runtime, carries the production dependencies only
     assert.equal(packageType(resources), 'deb');
     assert.deepEqual(updateTarget({ packaged: true, platform: 'linux', arch: 'x64', appImage: false, packageType: packageType(resources) })?.target, 'linux-x64.deb');
     assert.equal(JSON.parse(fs.readFileSync(path.join(app, 'package.json'), 'utf8')).version, '7.8.9');
-    for (const part of ['zov-bridge/src/core/server.js', 'zov-bridge/package.json', 'admin-helper/full-reset.js', 'icon.png',
+    for (const part of ['zov-bridge/src/core/server.js', 'zov-bridge/app/lib/atomic-file.js', 'zov-bridge/package.json', 'admin-helper/full-reset.js', 'icon.png',
       'app/shell/app-update-keys.json', 'app/node_modules/@modelcontextprotocol/sdk/package.json']) {
       assert.ok(fs.existsSync(path.join(resources, part)), part);
     }
