@@ -10,9 +10,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service
 // (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the
-// stand-ins' loopback certificates, and a virtual X display with the desktop's file opener
-// (xdg-open and the file type probe it asks) for the update installer hand-off.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl', 'xvfb', 'xdg-utils', 'file'];
+// stand-ins' loopback certificates, a virtual X display with the window tools for the quick
+// window's and the global shortcuts' tests, and the desktop's file opener (xdg-open and the
+// file type probe it asks) for the update installer hand-off.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
+  'xvfb', 'xdotool', 'x11-utils', 'xdg-utils', 'file'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -23,6 +25,8 @@ const PROBES = {
   'libsecret-tools': '/usr/bin/secret-tool',
   openssl: '/usr/bin/openssl',
   xvfb: '/usr/bin/Xvfb',
+  xdotool: '/usr/bin/xdotool',
+  'x11-utils': '/usr/bin/xprop',
   'xdg-utils': '/usr/bin/xdg-open',
   file: '/usr/bin/file',
 };

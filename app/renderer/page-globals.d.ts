@@ -4,6 +4,8 @@ import type {
   AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult,
   QuickWindowState, Snapshot, UpdateState, ZovDataSource,
 } from './kova-types.js';
+import type { PluginModelApi } from './plugin-model.js';
+import type { CatalogueEntry } from './plugins/catalogue.js';
 
 export interface ConfirmOptions {
   title?: string; body?: string; preview?: string; previewLabel?: string; face?: string;
@@ -115,6 +117,16 @@ export interface UpdateStatusApi {
   settingsRow(state: UpdateState | null | undefined): string;
 }
 
+export interface PluginsApi {
+  current: string | null;
+  readonly catalogue: CatalogueEntry[];
+  listScreen(): string;
+  detailScreen(id: string | null): string;
+  autoTurnOnRow(): string;
+  setupText(): string;
+  setupNotice(): string;
+}
+
 export type AppKind = 'platform' | 'marketplace' | 'custom';
 export type AppStatus = 'connected' | 'needs_sign_in' | 'off' | 'unknown';
 
@@ -197,11 +209,8 @@ declare global {
   var ConnectionProgress: ConnectionProgressApi;
   var ApprovalsUI: { screen(): string; focus(id: string): void };
   var HomeChatUI: HomeChatApi;
-  var PluginModel: Record<string, unknown>;
-  var PluginsUI: {
-    current: string | null; listScreen(): string; detailScreen(id: string | null): string;
-    setupText?(): string; autoTurnOnRow?(): string;
-  };
+  var PluginModel: PluginModelApi;
+  var PluginsUI: PluginsApi;
   var ZovAccountAPI: AccountApiClient;
   var AccountUI: AccountUIApi;
   var UpdateStatus: UpdateStatusApi;

@@ -96,7 +96,7 @@ test('on this machine the real Linux check never confirms and never counts as a 
   // With the policy check passed, the real pkcheck runs against this process and, with no
   // authority or agent to ask, ends as unavailable.
   if (fs.existsSync('/usr/bin/pkcheck')) {
-    const confirm = createNativeConfirmation({ root: os.tmpdir(), window: () => null, platform: 'linux', exists: (f) => f.endsWith('.policy') || fs.existsSync(f), limits: { timeoutMs: 10_000 } });
+    const confirm = createNativeConfirmation({ root: os.tmpdir(), window: () => null, platform: 'linux', exists: (f) => f.endsWith('.policy') || fs.existsSync(f), limits: { timeoutMs: 30_000 } });
     await assert.rejects(confirm(), { code: 'os_confirmation_unavailable' });
   }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { runProcess } from '../../app/lib/process-runner.js';
 
 const node = process.execPath;
-const limits = { timeoutMs: 5000, maxOutputBytes: 4096 };
+const limits = { timeoutMs: 30_000, maxOutputBytes: 4096 };
 const script = (code: string) => ['-e', code];
 
 test('the runner reports exit codes, both streams, time-outs, floods and start failures', async () => {

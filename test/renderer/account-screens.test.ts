@@ -229,7 +229,7 @@ describe('Devices', () => {
     assert.deepEqual(rows, ['Studio Mac · Last report 2 hours ago Not answering', '<i>Lab</i> Computer · No report yet', 'Spare Computer · No report yet']);
     assert.match(await screenText(h), /Desk\s+This computer · Computer · v1\.2\.3 · Plugins/, 'no install status yet: "Computer"');
     await h.page.click('#screen [data-nav="plugins"]');
-    assert.equal(await run(h, `document.querySelector('#screen > section').dataset.placeholder`), 'plugins');
+    assert.equal(await run(h, `document.querySelector('#screen > section').dataset.screen`), 'plugins');
     await h.close();
   });
 

@@ -197,10 +197,10 @@ describe('setup flow: connection step', () => {
 
 describe('setup flow: Chrome step', () => {
   test('title, the Chrome panel drawn with the busy flag, no help footer of its own', async () => {
-    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('chrome') }, browserInstallStatus: { value: { listener: 'listening', profiles: [] } } } });
+    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('chrome', { management: { allowed: false } }) }, browserInstallStatus: { value: { listener: 'listening', profiles: [] } } } });
     const s = await step(h);
     assert.equal(s.title, 'Connect Chrome');
-    assert.equal(s.body, null, 'no plugin is on: no body line');
+    assert.equal(s.body, null, 'no plugin is on (remote support switched off): no body line');
     assert.equal(await run(h, `document.querySelectorAll('.setup-actions > .browser-setup').length`), 1);
     assert.equal(await run(h, `document.querySelectorAll('.setup-actions > details.help').length`), 0);
     assert.equal(await run(h, `[...document.querySelectorAll('.setup-step')].map((li) => li.className).join()`), 'setup-step done,setup-step done,setup-step now');
