@@ -40,25 +40,32 @@ function productionModules() {
 }
 
 // Type declarations, source maps and the dependencies' own tool files (linter and packer
-// settings, version control files) are no part of an installed copy.
-function copyTree(from, to) {
+// settings, version control files) are no part of an installed copy, nor are a dependency's
+// examples and tests.
+const NOT_SHIPPED_FOLDERS = new Set(['example', 'examples', 'test', 'tests']);
+
+function copyTree(from, to, dependency = false) {
   fs.cpSync(from, to, {
     recursive: true, dereference: true,
-    filter: (source) => source === from || !(source.endsWith('.d.ts') || source.endsWith('.map') || path.basename(source).startsWith('.')),
+    filter: (source) => {
+      if (source === from) return true;
+      const name = path.basename(source);
+      if (name.startsWith('.') || source.endsWith('.d.ts') || source.endsWith('.map')) return false;
+      return !(dependency && NOT_SHIPPED_FOLDERS.has(name) && fs.statSync(source).isDirectory());
+    },
   });
 }
 
-/** Owner-writable, world-readable files and folders; the launcher and scripts that carry a shebang stay runnable. */
-function normaliseModes(dir) {
+/** Owner-writable, world-readable files and folders; only `runnable` may be run. */
+function normaliseModes(dir, runnable) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isSymbolicLink()) continue;
     if (entry.isDirectory()) {
       fs.chmodSync(full, 0o755);
-      normaliseModes(full);
+      normaliseModes(full, runnable);
     } else {
-      const runnable = fs.readFileSync(full).subarray(0, 2).toString() === '#!';
-      fs.chmodSync(full, runnable ? 0o755 : 0o644);
+      fs.chmodSync(full, full === runnable ? 0o755 : 0o644);
     }
   }
 }
@@ -82,7 +89,7 @@ export function buildPackage({ version, out, dist }) {
     const record = JSON.parse(fs.readFileSync(path.join(app, 'package.json'), 'utf8'));
     fs.writeFileSync(path.join(app, 'package.json'), `${JSON.stringify({ ...record, version }, null, 2)}\n`);
     for (const module of productionModules()) {
-      copyTree(module, path.join(app, 'node_modules', path.relative(path.join(root, 'node_modules'), module)));
+      copyTree(module, path.join(app, 'node_modules', path.relative(path.join(root, 'node_modules'), module)), true);
     }
     const bridge = path.join(resources, 'zov-bridge');
     copyTree(path.join(dist, 'src'), path.join(bridge, 'src'));
@@ -120,7 +127,7 @@ export function buildPackage({ version, out, dist }) {
       '.TH ZOV 1', '.SH NAME', 'zov \\- desktop companion for a Zovanta account', '.SH SYNOPSIS', '.B zov', '[\\fIoptions\\fR]',
       '.SH DESCRIPTION', 'Zov connects this computer and its Chrome profiles to a Zovanta account.', '',
     ].join('\n'));
-    normaliseModes(path.join(stage, 'usr'));
+    normaliseModes(path.join(stage, 'usr'), path.join(install, 'zov'));
 
     const files = walk(path.join(stage, 'usr')).filter((file) => !fs.lstatSync(file).isSymbolicLink());
     const sizeKiB = Math.ceil(files.reduce((sum, file) => sum + fs.statSync(file).size, 0) / 1024);
