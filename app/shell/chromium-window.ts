@@ -81,6 +81,23 @@ export function browserArgs(host: Pick<WindowHost, 'headless' | 'sandbox'>, args
 
 let nextId = 1;
 
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The browser's own preconnects (it opens connections to where a navigation or form points
+ * before any check refuses the request) are off in the profile's preferences, which no flag reaches.
+ */
+export function quietPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: unknown = {};
+  try { preferences = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new profile */ }
+  const kept = isRecord(preferences) ? preferences : {};
+  const net = isRecord(kept.net) ? kept.net : {};
+  if (net.network_prediction_options === 2) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify({ ...kept, net: { ...net, network_prediction_options: 2 } }), { mode: 0o600 });
+}
+
 function withoutHash(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
@@ -155,8 +172,8 @@ export class ChromiumWindow implements ShellWindow {
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
     if (this.host.windowClass) args.push(`--class=${this.host.windowClass}`);
     args.push(`--app=${this.placeholder()}`);
-    const [transport, bridge] = await Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
-    if (this.closing) return;
+    quietPreferences(this.profileDir);
+    // The browser starts first; everything else is read and sent while it comes up.
     const browser = launchBrowser({ executablePath: this.host.executablePath, args: browserArgs(this.host, args), env: this.host.browserEnv() });
     this.browser = browser;
     void browser.exited.then((exit) => this.onBrowserExit(exit));
@@ -166,10 +183,14 @@ export class ChromiumWindow implements ShellWindow {
       if (params.sessionId === this.page?.id) this.onPageClosed();
       this.forget(params.sessionId);
     });
-    await browser.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, LAUNCH_TIMEOUT_MS);
-    const { sessionId, targetId } = await Promise.race([
-      adopted,
-      browser.exited.then((exit) => { throw new Error(`The browser ended before it opened a window (${exit.error?.message ?? exit.signal ?? exit.code})`); }),
+    const scripts = Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
+    const [{ sessionId, targetId }, [transport, bridge]] = await Promise.all([
+      Promise.race([
+        adopted,
+        browser.exited.then((exit) => { throw new Error(`The browser ended before it opened a window (${exit.error?.message ?? exit.signal ?? exit.code})`); }),
+      ]),
+      scripts,
+      browser.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, LAUNCH_TIMEOUT_MS),
     ]);
     if (this.closing) return;
     const page = browser.session(sessionId);
@@ -181,18 +202,19 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('loaded');
     });
     page.on('Inspector.targetCrashed', () => this.emit('page-gone', 'crashed'));
-    await this.prepareFrames(page, true, `${transport}\n;\n${bridge}`);
-    await this.resizeContents(width, height);
     const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? '');
-    if (color) {
-      await page.send('Emulation.setDefaultBackgroundColorOverride', {
+    await Promise.all([
+      this.prepareFrames(page, true, `${transport}\n;\n${bridge}`),
+      color && page.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
-      }).catch(() => {});
-    }
+      }).catch(() => {}),
+    ]);
     this.ready = true;
     this.host.onWindowPage?.(this, { session: page, browser: browser.browser, targetId });
     if (!this.visible) await this.setWindowState('minimized');
+    const resized = this.resizeContents(width, height);
     await page.send('Page.navigate', { url: this.pageUrl });
+    await resized;
   }
 
   /** A target the browser opened by itself: the first page is the window; any other is refused. */
@@ -247,27 +269,33 @@ export class ChromiumWindow implements ShellWindow {
       frames.add(frame.id);
       if (main && !frame.parentId) this.mainUrl = frame.url;
     });
-    session.on('Fetch.requestPaused', (params) => this.onRequest(session, frames, main, params));
+    let treeRead: () => void = () => {};
+    const treeKnown = new Promise<void>((resolve) => { treeRead = resolve; });
+    // A request is judged once the frames of its session are known.
+    session.on('Fetch.requestPaused', (params) => { void treeKnown.then(() => this.onRequest(session, frames, main, params)); });
     session.on('Page.javascriptDialogOpening', (params) => { void this.onDialog(session, params); });
     session.on('Target.attachedToTarget', (params) => { void this.onChildTarget(params, script); });
     session.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => this.forget(sessionId));
-    const results = await Promise.all([
+    // Sent at once: the browser runs a session's commands in order, so the frame resumes only
+    // after its binding, scripts and request checks are in place.
+    const walk = (node: FrameTree) => { frames.add(node.frame.id); for (const child of node.childFrames ?? []) walk(child); };
+    await Promise.all([
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send<{ frameTree: FrameTree }>('Page.getFrameTree'),
+      session.send<{ frameTree: FrameTree }>('Page.getFrameTree').then(({ frameTree }) => {
+        walk(frameTree);
+        if (main) {
+          this.mainFrameId = frameTree.frame.id;
+          this.mainUrl = frameTree.frame.url;
+        }
+        treeRead();
+      }),
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
-    const tree = results[6].frameTree;
-    const walk = (node: FrameTree) => { frames.add(node.frame.id); for (const child of node.childFrames ?? []) walk(child); };
-    walk(tree);
-    if (main) {
-      this.mainFrameId = tree.frame.id;
-      this.mainUrl = tree.frame.url;
-    }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
   /** A frame of the page that runs in its own process gets the same set-up; a worker is refused. */

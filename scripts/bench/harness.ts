@@ -246,11 +246,11 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       if (i >= plan.warmup) { startups.push(startup); blanks.push(blank); }
     }
     const rows: Row[] = [{
-      name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.3×', meets: within(1.3),
-      detail: 'baseline: a bare app window of the same browser loading a blank local page',
+      name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.15×', meets: within(1.15),
+      detail: 'baseline: a bare app window of the same browser and flags loading a blank local page',
     }];
 
-    // 2. The page bridge: one request through the gate and back, against a bare exposed binding.
+    // 2. The page bridge: one request through the gate and back, against the protocol's own binding.
     log('page bridge');
     const bridge: number[] = [];
     const binding: number[] = [];
@@ -261,7 +261,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     }
     rows.push({
       name: '2 page bridge round trip', unit: 'ms', samples: bridge, baseline: binding, target: '≤ 1.2×', meets: within(1.2),
-      detail: `baseline: a bare exposed binding in the same browser; ${plan.bridgeCalls} calls a sample`,
+      detail: `baseline: Runtime.addBinding answered by Runtime.evaluate, same browser; ${plan.bridgeCalls} calls a sample`,
     });
     await bare!.stop();
 
@@ -281,6 +281,17 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     rows.push({
       name: '3 snapshot build', unit: 'ms', samples: snapshots, baseline: trips, target: '≤ 3×', meets: within(3), unavailable,
       detail: `baseline: ${made} loopback round trips in parallel`,
+    });
+
+    // The core in use: signed in, its main window open, right after the bridge and snapshot runs.
+    const working = processUsage(app!.child.pid!).rssMb;
+    const bareNode = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, Math.min(plan.idleSettleMs, 1_000)));
+    const bareRss = processUsage(bareNode.pid!).rssMb;
+    bareNode.kill('SIGKILL');
+    rows.push({
+      name: '3 core memory in use', unit: 'MB', samples: [working], baseline: [bareRss], target: '< 80 MB', meets: (m) => m < 80,
+      detail: 'resident memory of the core signed in with its main window open, after rows 2 and 3; baseline: a bare Node process',
     });
 
     // 4. A vault save of the account state, against a raw write, flush, rename and folder flush of as many bytes.
@@ -319,9 +330,9 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       before = after;
     }
     rows.push(
-      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.5 % of a core', meets: (m) => m < 0.5,
+      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.3 % of a core', meets: (m) => m < 0.3,
         detail: `baseline: a bare idle Node process; ${plan.idleSampleMs / 1000} s a sample` },
-      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 120 MB', meets: (m) => m < 120,
+      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 80 MB', meets: (m) => m < 80,
         detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
     );
     return rows;

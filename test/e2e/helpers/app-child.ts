@@ -4,14 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { PageHandle } from '../../../app/shell/chromium-window.js';
+import { DrivenPage } from '../../helpers/devtools-page.js';
 
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
 const { main } = await import(path.join(dist, 'main.js'));
 const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
 
-const windowPages = new Map<unknown, Page>();
-const externalPages: Page[] = [];
+const windowPages = new Map<unknown, DrivenPage>();
+const externalPages: DrivenPage[] = [];
 const networkRequests: string[] = [];
 let externalOpened = () => {};
 
@@ -20,13 +21,13 @@ const app = await main({
   createShell: async (options: object) => createChromiumShell({
     ...options,
     onNetworkRequest: (url: string) => { networkRequests.push(url); },
-    onWindowPage: (window: unknown, page: Page) => { windowPages.set(window, page); },
-    onExternalPage: (page: Page) => { externalPages.push(page); externalOpened(); },
+    onWindowPage: (window: unknown, page: PageHandle) => { windowPages.set(window, new DrivenPage(page)); },
+    onExternalPage: (page: PageHandle) => { externalPages.push(new DrivenPage(page)); externalOpened(); },
   }),
   exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
 });
 
-async function mainPage(): Promise<Page> {
+async function mainPage(): Promise<DrivenPage> {
   const window = app.state.mainWindow;
   if (!window) throw new Error('no main window');
   await window.whenLoaded();
@@ -35,7 +36,7 @@ async function mainPage(): Promise<Page> {
   return page;
 }
 
-async function nextExternalPage(timeoutMs = 15_000): Promise<Page> {
+async function nextExternalPage(timeoutMs = 15_000): Promise<DrivenPage> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no address was opened')), timeoutMs);
@@ -60,19 +61,20 @@ const ops: Record<string, Op> = {
     const page = await mainPage();
     return page.evaluate(`(${String(source)})(${JSON.stringify(arg ?? null)})`);
   },
-  /** Clicks like a person: Playwright waits for the element to be visible, enabled and still. */
+  /** Clicks like a person: once the element is visible, enabled and still. */
   async click({ selector }) {
-    await (await mainPage()).locator(String(selector)).click({ timeout: 10_000 });
+    await (await mainPage()).click(String(selector));
   },
   async text({ selector }) {
-    return (await mainPage()).locator(String(selector)).innerText({ timeout: 10_000 });
+    return (await mainPage()).innerText(String(selector));
   },
   async signIn({ label }) {
     const page = await nextExternalPage();
-    await page.getByLabel(new RegExp(String(label))).check();
-    await Promise.all([page.waitForURL(/\/bridge\/callback/), page.click('#continue')]);
-    await page.waitForLoadState('domcontentloaded');
-    return { title: await page.title(), heading: await page.locator('h1').innerText() };
+    await page.check(new RegExp(String(label)));
+    await page.click('#continue');
+    await page.waitForUrl(/\/bridge\/callback/);
+    await page.waitFor(() => document.readyState !== 'loading' && !!document.querySelector('h1'));
+    return { title: await page.title(), heading: await page.innerText('h1') };
   },
   networkRequests: () => networkRequests,
   localService: ({ route }) => app.localService.local('GET', String(route)),
