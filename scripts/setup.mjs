@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian packages: the browser, the launcher validator, and a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools'];
+// Debian packages: the browser, the launcher validator, a private Secret Service (session bus
+// + gnome-keyring + secret-tool) for the encrypted vault, and a virtual X display with the tools
+// that find and capture a window on it (the headed window test).
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'xvfb', 'x11-utils', 'x11-apps'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -19,6 +20,9 @@ const PROBES = {
   'dbus-x11': '/usr/bin/dbus-launch',
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
+  xvfb: '/usr/bin/Xvfb',
+  'x11-utils': '/usr/bin/xwininfo',
+  'x11-apps': '/usr/bin/xwd',
 };
 
 function onPath(name) {
