@@ -678,6 +678,10 @@ export class BridgeRuntime {
     }
     try {
       await this.register();
+      // The pass list needs nothing of the local reads, so it loads while they run; a failed
+      // local read still decides the answer, as it comes first.
+      const inventoryLoad = this.inventoryEntry();
+      inventoryLoad.catch(() => {});
       const [network, tabs, extension] = await Promise.all([
         this.local('GET', '/api/bridge/network') as Promise<NetworkStatus>,
         this.local('GET', '/api/tabs'),
@@ -686,7 +690,7 @@ export class BridgeRuntime {
       built.extension = extension;
       this.noteNetwork(network);
 
-      const inventory = await this.inventoryEntry();
+      const inventory = await inventoryLoad;
       // Everything below belongs to the account and installation the list was read for.
       const fence = () => {
         if (!inventory.identity || passInventoryIdentity(this.account.state()) !== inventory.identity) {
