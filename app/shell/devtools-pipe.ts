@@ -43,6 +43,8 @@ export interface LaunchOptions {
   executablePath: string;
   args: string[];
   env: NodeJS.ProcessEnv;
+  /** The default time-out of a command (tests shorten it). */
+  commandTimeoutMs?: number;
 }
 
 interface Pending { resolve(value: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout; method: string }
@@ -54,6 +56,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
+  const defaultTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, { session: DevToolsSession; events: EventEmitter }>();
   let nextId = 1;
@@ -128,7 +131,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     events.setMaxListeners(0);
     const session: DevToolsSession = {
       id,
-      send<T>(method: string, params: object = {}, timeoutMs = COMMAND_TIMEOUT_MS): Promise<T> {
+      send<T>(method: string, params: object = {}, timeoutMs = defaultTimeoutMs): Promise<T> {
         if (ended) return Promise.reject(new Error('The browser has exited'));
         const messageId = nextId++;
         let text: string;
