@@ -3,6 +3,7 @@
 // Secret Service, the account service stand-in on loopback, the app's test folder, XDG homes.
 import { APP_NAME } from '../../app/lib/identity.js';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,6 +144,20 @@ export function realisticAccountState(session: Session): AccountState {
   };
 }
 
+/** Registers an installation at the stand-in, as the app's first snapshot would. */
+async function registerInstallation(base: string, accessToken: string): Promise<{ deviceId: string; deviceCredential: string }> {
+  const deviceId = crypto.randomUUID();
+  const answer = await fetch(new URL('/api/bridge/devices', base), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: deviceId, registrationSecret: crypto.randomBytes(32).toString('base64url'), name: 'Bench', platform: 'linux', version: '1.0.0' }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = await answer.json() as { deviceCredential?: unknown };
+  if (!answer.ok || typeof body.deviceCredential !== 'string') throw new Error(`the stand-in refused the bench's installation (${answer.status})`);
+  return { deviceId, deviceCredential: body.deviceCredential };
+}
+
 async function compileChild(dir: string): Promise<string> {
   // Beside the repository's node_modules, so the driver resolves from the compiled file.
   const out = path.join(ROOT, '.tmp', 'bench', `child-${process.pid}-${path.basename(dir)}.mjs`);
@@ -219,7 +234,10 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base, ZOV_BRIDGE_PORT: String(await freePort()),
     };
     for (const folder of ['home', 'config', 'data', 'cache']) fs.mkdirSync(path.join(dir, folder), { recursive: true });
-    const state = realisticAccountState(service.sessionFor('user-ada') as Session);
+    const session = service.sessionFor('user-ada') as Session;
+    // An installation the stand-in knows, so the snapshot runs its whole way and not its failure path.
+    const device = await registerInstallation(service.base, session.accessToken);
+    const state = { ...realisticAccountState(session), ...device };
     // The app starts signed in: the vault it opens already holds a session the stand-in knows.
     sealedVault(path.join(profile, 'credentials.enc'), keyring.env, state);
 
