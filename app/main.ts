@@ -19,9 +19,11 @@ import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
 import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
+import { createSourcePublishing, type PublishingPlatform, type SourcePublishing } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
@@ -31,6 +33,7 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
+import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -56,6 +59,10 @@ import {
 import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/lifecycle/quit-drain.js';
 import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
 import { createSnapshots } from './core/connection/snapshot.js';
+import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
+import { createAdministratorHooks } from './core/support/admin-module.js';
+import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
+import { bindSupportStatus } from './core/support/support-status.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -102,6 +109,8 @@ export interface App {
   primary: boolean;
   /** Resolves when the start-up order has run. */
   started: Promise<void>;
+  /** The Chrome profile adapter for one plugin guard, as the service plugins are given it. */
+  chromeBrowser(guard?: (operation: string) => unknown): ChromeBrowserAdapter;
 }
 
 /** The shell's per-user application data folder, as the platform defines it. */
@@ -269,11 +278,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   let autoConnect: AutoConnect | null = null;
   let deviceSettings: DeviceSettings | null = null;
+  let sourcePublishing: SourcePublishing | null = null;
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    // The catalogue sync and the publication flush join with their objects.
-    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: null,
+    // The catalogue sync joins with its object.
+    catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
     maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -337,7 +347,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
     supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
-    managementState: () => state.managementState, refreshTray, record: diagnostics.record,
+    managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
   });
 
   // The drained quit, the account switch and the full reset.
@@ -383,6 +393,24 @@ export async function main(options: MainOptions): Promise<App | null> {
     quit: () => app.quit(), env,
   });
 
+  // Chrome profiles and the administrator hooks. The local service package's modules are read
+  // from the bridge root at each call.
+  const serviceModule = serviceModules(bridgeRoot);
+  const chromeBrowser = (guard?: (operation: string) => unknown) => createChromeBrowserAdapter({
+    request: localService.chromeBrowserRequest,
+    storeContains: async (directory, uuid) => (await serviceModule.discovery()).storeContains(directory, uuid),
+    guard,
+  });
+  const profileOpening = createProfileOpening({
+    resolve: async (profile) => resolveChromeProfile(profile, await serviceModule.discovery()),
+    status: () => local('GET', '/api/tabs'),
+    executable: async () => (await serviceModule.config()).chromePath(),
+    platform, env,
+  });
+  const adminModuleOptions = { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined };
+  const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
+  const outlookPlugin = () => state.plugins.outlook as unknown as CompanionDiagnosticsOptions['outlookAdapter'];
+
   const secureStorage = shell.secureStorage;
   const bootstrap = createBootstrap({
     state, userData, platform, env, argv, secureStorage, openExternal,
@@ -406,16 +434,41 @@ export async function main(options: MainOptions): Promise<App | null> {
           (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
         return autoConnect;
       },
+      // Its own account API bridge; the platform is the one the plugin block built, if any.
+      sourcePublishing: () => {
+        sourcePublishing = createSourcePublishing({
+          account: state.account!, platform: state.plugins.pluginPlatform as PublishingPlatform | null,
+          directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
+        });
+        return sourcePublishing;
+      },
       // The plugin list, once built, is what device settings apply through.
       deviceSettings: () => {
         deviceSettings = createDeviceSettings(state.account!, () => state.plugins.pluginList as unknown as DeviceSettingsPlugins | null);
         return deviceSettings;
       },
-      management: () => {
+      supportStatus: () => bindSupportStatus({
+        account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+      }),
+      companionDiagnostics: () => {
+        const runtime = connection();
+        const supportStatus = state.supportStatus as CompanionDiagnosticsOptions['supportStatus'] | null;
+        if (!runtime || !supportStatus) return null;
+        return createCompanionDiagnostics({
+          account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
+          pluginManagement: state.plugins.pluginManagement as CompanionDiagnosticsOptions['pluginManagement'],
+          administratorStatus: () => administrator.verifiedAdministratorStatus(),
+        });
+      },
+      management: async () => {
         // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
         const runtime = state.runtime;
         if (!(runtime instanceof BridgeRuntime)) return null;
         return createManagement({
+          supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
+          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<typeof createCompanionDiagnostics> | undefined,
+          profileOpening, adminHelper: await administrator.installedManagement(),
           account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
             const values = storedValues(state.account);
@@ -423,8 +476,8 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount,
-          adminModuleOptions: { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined },
+          pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
+          adminModuleOptions,
         });
       },
       stopComputer: () => computer.stop(true),
@@ -433,8 +486,8 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
-      // Still absent, each joining here as its factory (see LaterObjects): the plugin block, source
-      // publishing, plugin management, support status, companion diagnostics and the update resume.
+      // Still absent, each joining here as its factory (see LaterObjects): the plugin block (the
+      // service plugins take `chromeBrowser`), plugin management and the update resume.
     },
   });
 
@@ -448,7 +501,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Every channel.
   registerChannels(gate, {
     state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels,
+    extensionStatus: () => local('GET', '/api/store-extension/status'),
+    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
@@ -466,7 +520,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   const handles: Omit<App, 'primary' | 'started'> = {
     shell, state, gate, send, userData, version, bridgeRoot, icon, localServicePort: localService.PORT, localService,
-    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate,
+    hostSettings, diagnostics, bootstrap, showWindow, refreshTray, updateBusy: busyPredicate, chromeBrowser,
   };
 
   if (!(await app.requestSingleInstanceLock())) {
@@ -529,6 +583,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
+    // The updater's set-up: without an updater this copy is updated by installing a newer one.
+    state.updateState = manualUpdateState(state.updateState);
+    send('update', state.updateState);
     await bootstrap();
     if (state.account) {
       try {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
 import { startAccountService } from '../sim/account-service/server.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
@@ -17,6 +18,8 @@ for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')])
 
 const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });
+// A few apps and a second computer on each test account, for the Zov apps and Devices screens.
+seedAccountTools(account.world);
 const port = await freePort();
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
@@ -38,7 +41,9 @@ console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);
 console.log(headed
   ? '  windows:                  opening on your display'
-  : '  windows:                  no display found, so Chromium runs headless; the app\'s state is in the test folder above');
+  : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n'
+    + '                            Without one Chromium runs headless and nothing can be seen; the app still runs,\n'
+    + '                            with its state in the test folder above. On a machine without a desktop try: xvfb-run -a npm run demo');
 console.log('  stop:                     Ctrl-C');
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { env, stdio: 'inherit' });

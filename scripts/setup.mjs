@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service (session bus
-// + gnome-keyring + secret-tool) for the encrypted vault, and a virtual X display with the tools
-// that find and capture a window on it (the headed window test).
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'xvfb', 'x11-utils', 'x11-apps'];
+// + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release stand-in's
+// loopback certificate, and a virtual X display with the tools that find and capture a window
+// on it (the headed window test).
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl', 'xvfb', 'x11-utils', 'x11-apps'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -20,6 +21,7 @@ const PROBES = {
   'dbus-x11': '/usr/bin/dbus-launch',
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
+  openssl: '/usr/bin/openssl',
   xvfb: '/usr/bin/Xvfb',
   'x11-utils': '/usr/bin/xwininfo',
   'x11-apps': '/usr/bin/xwd',

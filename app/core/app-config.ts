@@ -12,8 +12,11 @@ export const ALLOWED_EXTERNAL_HOSTS: readonly string[] = Object.freeze([
 /** The companion extension's Chrome Web Store identifier. */
 export const STORE_EXTENSION_ID = 'kpjhmfbgjnkdoheaplhmejcpjlbkmkgb';
 
+/** The identifier the companion extension has when it is loaded unpacked during its development. */
+export const DEV_EXTENSION_ID = 'lgdkojdpfmghbdglkkpbkcgncahcoeim';
+
 /** The store's detail page of the companion extension. */
-export const STORE_PAGE_ADDRESS = `https://chromewebstore.google.com/detail/${STORE_EXTENSION_ID}`;
+export const STORE_PAGE_ADDRESS = `https://chromewebstore.google.com/detail/zovanta-bridge/${STORE_EXTENSION_ID}`;
 
 /** Packaged Windows builds: the Start-menu shortcut's application user model identifier. */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.zovanta.zevoro';

@@ -22,7 +22,7 @@ export function ensureOwnedDir(dir: string, mode = 0o700): void {
 export const temporaryPath = (file: string): string => `${file}.tmp`;
 
 /** Writes every byte or throws: a full disk can accept part of a write without raising anything. */
-function writeAll(fd: number, bytes: Uint8Array): void {
+export function writeAll(fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) {
     const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
@@ -31,7 +31,8 @@ function writeAll(fd: number, bytes: Uint8Array): void {
   }
 }
 
-function flushFolder(dir: string): void {
+/** Flushes a folder's entries to disk, so a rename or link in it is durable. */
+export function flushFolder(dir: string): void {
   if (process.platform === 'win32') return; // folders cannot be opened for a flush there
   const fd = fs.openSync(dir, 'r');
   try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }

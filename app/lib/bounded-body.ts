@@ -1,8 +1,8 @@
-// Reads an HTTP answer's body as UTF-8 text, stopping as soon as it grows past a limit, so that
-// a peer cannot make the core buffer an unbounded answer.
-export async function readBoundedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
+// Reads an HTTP answer's body, stopping as soon as it grows past a limit, so that a peer cannot
+// make the core buffer an unbounded answer.
+export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -15,5 +15,10 @@ export async function readBoundedText(response: Response, maxBytes: number, tooL
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks, size);
+}
+
+/** The body as UTF-8 text. */
+export async function readBoundedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+  return (await readBoundedBytes(response.body, maxBytes, tooLarge)).toString('utf8');
 }

@@ -9,7 +9,7 @@ import type { ManagementAccount } from './management-account.js';
 import { createAuthorizer, type Fetcher, type ManagementAuthorization } from './management-auth.js';
 import { createDispatcher, type Collaborators } from './management-dispatch.js';
 import { withoutDigest } from './management-receipts.js';
-import { loadAdminModule as defaultLoader, type AdminModuleOptions, type LoadAdminModule } from './admin-route-loader.js';
+import { loadAdminModule as defaultLoader, type AdminModuleOptions, type LoadAdminModule } from '../core/support/admin-module.js';
 
 // The remote management server: a loopback listener with a fixed order of checks, then
 // authorisation of every request against the account service, then the dispatcher.

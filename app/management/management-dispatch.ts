@@ -2,6 +2,7 @@ import { coded, type CodedError } from '../lib/errors.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { mutations, tools, uuid, validate as contractValidate } from './app-management-contract.js';
 import { writes as outlookWrites } from '../plugins/outlook-contract.js';
+import { supportStatus } from '../core/support/support-status.js';
 import type { ManagementAccount } from './management-account.js';
 import type { ManagementAuthorization } from './management-auth.js';
 import {
@@ -397,8 +398,8 @@ export function createDispatcher(options: DispatchOptions) {
         if (isRecord(before) && before.recoveryRequired === true) throw coded('outlook_recovery_required', 409);
         const status = await outlook.refresh();
         guard();
-        const support = options.supportStatus ? await options.supportStatus(status) : {};
-        return isRecord(support) ? support.outlook : undefined;
+        // The Outlook part alone: the status is not a snapshot.
+        return supportStatus({ outlook: status }).outlook;
       }
       case 'profiles.open': {
         const opener = options.profileOpening;

@@ -487,10 +487,16 @@ function managementScreen(): string {
     + '<p><code>GET /api/app/tools</code></p></details></section>';
 }
 
-// The quick window controls act at once: no busy state and no forced read.
+// The quick window controls act at once: no busy state and no forced read. The core's own
+// quick window texts are meant for the person, so a refusal shows as it is.
 async function onQuickControl(control: Element): Promise<void> {
   if (control.hasAttribute('data-quick-open')) {
-    try { await ZovData.openQuick(); } catch { /* the quick window's own outcome is not shown */ }
+    try {
+      await ZovData.openQuick();
+    } catch (error) {
+      note = error instanceof Error ? error.message : String(error ?? '');
+      render();
+    }
     return;
   }
   const field = $('quick-shortcut');
@@ -530,14 +536,24 @@ function screenFor(step: string | undefined): string {
   }
 }
 
-function renderScreen(): void {
+// The markup last written into the screen area and the node it began with: a redraw that would
+// write the same markup again leaves every element as it is (focus, state, loaded pictures).
+let drawn: { html: string; first: ChildNode | null } | null = null;
+
+/** Writes the screen area's markup; false when it already shows exactly that. */
+function paint(screen: HTMLElement, html: string): boolean {
+  if (drawn && drawn.html === html && drawn.first !== null && screen.firstChild === drawn.first) return false;
+  screen.innerHTML = html;
+  drawn = { html, first: screen.firstChild };
+  return true;
+}
+
+/** Redraws the screen area from state; false when its markup did not change. */
+function renderScreen(): boolean {
   const screen = $('screen');
-  if (!screen) return;
+  if (!screen) return false;
   globalThis.UpdateStatus?.paint(updateState);
-  if (!setup || setup.booting) {
-    screen.innerHTML = bootScreen();
-    return;
-  }
+  if (!setup || setup.booting) return paint(screen, bootScreen());
   const step = setupView();
   if (view === 'home' && !chatHome()) view = 'approvals';
   view = ZovFeaturePolicy.target(setup, view);
@@ -554,11 +570,12 @@ function renderScreen(): void {
     const text = note || ZovPrompts.message({ message: setup.error, supportId: setup.supportId });
     html += `<div class="screen-notice" role="status">${noticeHTML(text)}</div>`;
   }
-  screen.innerHTML = html;
+  const changed = paint(screen, html);
   drawnPastBoot = true;
   status();
   renderTabs();
   ConnectionProgress.tick();
+  return changed;
 }
 
 interface Kept {
@@ -568,6 +585,60 @@ interface Kept {
   selection: [number, number, string] | null;
   stick: { atEnd: boolean; top: number; className: string } | null;
   code: { plugin: string; input: HTMLInputElement | null; focused: boolean; selection: [number, number, string] | null } | null;
+  control: Control | null;
+}
+
+/**
+ * A focused control without a keep key, found again by what it does: its markers, and its place
+ * among equals. A shell action that gave way to another in its place on the same screen (Turn
+ * off becoming Turn on) hands the focus on to it.
+ */
+interface Control {
+  tag: string; marker: string; nth: number; selection: [number, number, string] | null;
+  screen: string; action: number | null;
+}
+
+// A control that came back disabled (its action running) gets the focus back once it is enabled
+// again, unless the person has put the focus somewhere else meanwhile.
+let awaitedControl: Control | null = null;
+
+function markerOf(el: Element): string | null {
+  const parts = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep').map((a) => `${a.name}=${a.value}`).sort();
+  if (parts.length === 0 && el.id) parts.push(`#${el.id}`);
+  if (parts.length === 0 && el.tagName === 'SUMMARY') parts.push(`summary=${el.textContent ?? ''}`);
+  return parts.length > 0 ? parts.join(' ') : null;
+}
+
+function sameControls(screen: HTMLElement, tag: string, marker: string): HTMLElement[] {
+  return [...screen.querySelectorAll<HTMLElement>(tag)].filter((el) => markerOf(el) === marker);
+}
+
+function screenName(screen: HTMLElement): string {
+  const first = screen.firstElementChild;
+  return first ? first.getAttribute('data-screen') ?? first.className : '';
+}
+
+function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
+  const marker = markerOf(el);
+  if (!marker) return null;
+  const tag = el.tagName.toLowerCase();
+  const actions = [...screen.querySelectorAll('[data-action]')];
+  return {
+    tag, marker, nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)), selection: selectionOf(el),
+    screen: screenName(screen), action: el.hasAttribute('data-action') ? actions.indexOf(el) : null,
+  };
+}
+
+function restoreControl(screen: HTMLElement, control: Control | null): void {
+  let el: HTMLElement | undefined = control ? sameControls(screen, control.tag, control.marker)[control.nth] : undefined;
+  if (!el && control && control.action !== null && control.screen === screenName(screen)) {
+    el = screen.querySelectorAll<HTMLElement>('[data-action]')[control.action];
+  }
+  if (el && !el.matches(':disabled')) {
+    el.focus({ preventScroll: true });
+    restoreSelection(el, control!.selection);
+  }
+  awaitedControl = el && el.matches(':disabled') ? control : null;
 }
 
 function selectionOf(el: Element | null): [number, number, string] | null {
@@ -600,6 +671,7 @@ function remember(screen: HTMLElement): Kept {
     const input = codeForm.querySelector('input');
     code = { plugin: codeForm.getAttribute('data-agent-code') ?? '', input, focused: !!input && input === focused, selection: input === focused ? selectionOf(input) : null };
   }
+  const nowhere = focused === null || focused === document.body;
   return {
     open: new Set([...screen.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? '')),
     scroll: screen.scrollTop,
@@ -607,6 +679,7 @@ function remember(screen: HTMLElement): Kept {
     selection: key ? selectionOf(inScreen) : null,
     stick,
     code,
+    control: inScreen && !key ? controlOf(screen, inScreen) : nowhere ? awaitedControl : null,
   };
 }
 
@@ -623,6 +696,7 @@ function restore(screen: HTMLElement, kept: Kept): void {
       restoreSelection(field, kept.selection);
     }
   }
+  restoreControl(screen, kept.control);
   if (kept.code?.input) {
     // A typed one-time code never passes through page state or markup: keep the live input.
     const form = [...screen.querySelectorAll<HTMLElement>('[data-agent-code]')].find((el) => el.getAttribute('data-agent-code') === kept.code!.plugin);
@@ -646,8 +720,14 @@ function render(): void {
   const screen = $('screen');
   if (!screen) return;
   const kept = remember(screen);
-  renderScreen();
-  restore(screen, kept);
+  if (renderScreen()) restore(screen, kept);
+  else keepAtEnd(screen);
+}
+
+// An unchanged screen keeps everything, except that a chat that always sticks returns to its end.
+function keepAtEnd(screen: HTMLElement): void {
+  const stickEl = screen.querySelector<HTMLElement>('[data-stick="always"]');
+  if (stickEl) stickEl.scrollTop = stickEl.scrollHeight;
 }
 
 const TABS: Array<[string, string, string]> = [
@@ -668,7 +748,8 @@ function renderTabs(): void {
   if (!tabs) return;
   tabs.hidden = !setup.ready;
   if (!setup.ready) return;
-  const selected = selectedTab();
+  // While the Help page shows, its own entry is the current one.
+  const selected = document.body.classList.contains('showing-help') ? null : selectedTab();
   for (const [name, label, iconName] of TABS) {
     const button = tabs.querySelector<HTMLElement>(`[data-tab="${name}"]`);
     if (!button) continue;

@@ -472,7 +472,7 @@ function sheetMarkup(ask: Ask): string {
     + '<button type="button" class="secondary" data-ap-close>Close</button></div>'
     + `<h2 class="ap-title">${esc(str(ask.title))}</h2>${card(ask)}`;
   if (steps.length) html += `<h3>If you say yes, ${esc(name)} will</h3><ol>${steps.map((s) => `<li>${esc(s)}</li>`).join('')}</ol>`;
-  if (task) {
+  if (task && str(task.title)) {
     const alias = str(task.alias);
     html += para(`From task ${str(task.title)}${alias ? ` (${alias})` : ''}`, 'ap-field');
   }

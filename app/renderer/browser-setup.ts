@@ -125,7 +125,20 @@ function fromWords(value: unknown, context: string | undefined): string {
   return lookup(CONTEXTS, context) ?? GENERIC;
 }
 
+// The texts this catalogue has given lately. One of them handed back (the failed run's heading
+// shows the notice it made) stays as it was instead of falling to the generic text.
+const given = new Set<string>();
+const GIVEN_KEPT = 100;
+
+function remembered(text: string): string {
+  given.delete(text);
+  given.add(text);
+  if (given.size > GIVEN_KEPT) given.delete(given.values().next().value!);
+  return text;
+}
+
 function message(value: unknown, context?: string): string {
+  if (typeof value === 'string' && given.has(value)) return value;
   const diagnosticCode = field(value, 'diagnosticCode');
   const diagnosticText = lookup(DIAGNOSTIC, diagnosticCode);
   let text = lookup(ADMINISTRATOR, field(value, 'code')) ?? diagnosticText ?? fromWords(value, context);
@@ -134,7 +147,7 @@ function message(value: unknown, context?: string): string {
     text += ` Support ID: ${supportId}`;
     if (diagnosticText) text += ` (${diagnosticCode as string})`;
   }
-  return text;
+  return remembered(text);
 }
 
 const prompts: ZovPromptsApi = { message, reasons: Object.freeze({ ...REASONS }), updates: Object.freeze({ ...UPDATES }) };

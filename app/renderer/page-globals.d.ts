@@ -4,6 +4,8 @@ import type {
   AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult,
   QuickWindowState, Snapshot, UpdateState, ZovDataSource,
 } from './kova-types.js';
+import type { PluginModelApi } from './plugin-model.js';
+import type { CatalogueEntry } from './plugins/catalogue.js';
 
 export interface ConfirmOptions {
   title?: string; body?: string; preview?: string; previewLabel?: string; face?: string;
@@ -115,6 +117,85 @@ export interface UpdateStatusApi {
   settingsRow(state: UpdateState | null | undefined): string;
 }
 
+export interface PluginsApi {
+  current: string | null;
+  readonly catalogue: CatalogueEntry[];
+  listScreen(): string;
+  detailScreen(id: string | null): string;
+  autoTurnOnRow(): string;
+  setupText(): string;
+  setupNotice(): string;
+}
+
+export type AppKind = 'platform' | 'marketplace' | 'custom';
+export type AppStatus = 'connected' | 'needs_sign_in' | 'off' | 'unknown';
+
+export interface App {
+  id: string; name: string; iconUrl: string | null; kind: AppKind; status: AppStatus;
+  enabled: boolean; locked: boolean; revision: number; specVersion: number | null;
+}
+
+export interface AppDetail extends App {
+  connection: { status: AppStatus; account: string | null; checkedAt: number | null };
+  recent: Array<{ id: unknown; at: number | null; text: string; outcome: 'ok' | 'failed' | 'unknown' }>;
+}
+
+export interface Device {
+  id: string; name: string; platform: 'win32' | 'darwin' | 'linux' | null; online: boolean | null;
+  lastSeenAt: number | null; thisDevice: boolean; version: string | null;
+}
+
+export interface OutlookLimits {
+  minimumDraftAgeSeconds: number; dailySendCap: number;
+  dailyReplyCap: number | null; dailyOutreachCap: number | null; hourlySendCap: number | null;
+}
+
+export interface Change {
+  id: string | null; target: string; setting: string; value: unknown;
+  state: 'pending' | 'applied' | 'failed'; error: string | null; requestedAt: number; appliedAt: number | null;
+}
+
+export interface DeviceSettings {
+  deviceId: string; revision: number;
+  plugins: Array<{ id: string; name: string; enabled: boolean }>;
+  outlook: OutlookLimits | null;
+  changes: Change[];
+}
+
+export type AccountFailureCode = 'not_available' | 'offline' | 'conflict' | 'forbidden' | 'not_found' | 'sign_in' | 'update_required' | 'error' | 'unknown';
+export interface AccountFailure extends Error { code: AccountFailureCode; requestId?: string }
+
+export interface AccountApiClient {
+  listApps(): Promise<App[]>;
+  getApp(id: string): Promise<AppDetail>;
+  setAppEnabled(id: string, enabled: boolean, expectedRevision: number): Promise<Change>;
+  setupLink(id: string): Promise<{ url: string } | { connected: true }>;
+  listDevices(): Promise<Device[]>;
+  getDeviceSettings(deviceId: string): Promise<DeviceSettings>;
+  requestDeviceSetting(deviceId: string, setting: string, value: unknown, expectedRevision: number): Promise<Change>;
+  getChange(id: string): Promise<Change | { id: string; state: 'pending' }>;
+  refreshOutlook(deviceId: string, requestId: string): Promise<{ state: 'applied'; appliedAt: number } | { state: 'failed'; error: string }>;
+}
+
+export interface AccountUIApi {
+  appsScreen(): string;
+  appScreen(): string;
+  devicesScreen(): string;
+  deviceScreen(): string;
+  settingsRows(): string;
+  readonly views: readonly string[];
+}
+
+export interface HomeChatApi {
+  screen(): string;
+  available(): boolean;
+  enable(on: boolean): void;
+  readonly state: {
+    draft: string; sending: boolean; pendingText: string; jobsOpen: boolean;
+    seenAsks: Set<string> | null; toast: Record<string, unknown> | null; error: string;
+  };
+}
+
 declare global {
   var kova: Kova | undefined;
   var ZovPrompts: ZovPromptsApi;
@@ -127,14 +208,11 @@ declare global {
   // Modules of later screens; each publishes at least these members.
   var ConnectionProgress: ConnectionProgressApi;
   var ApprovalsUI: { screen(): string; focus(id: string): void };
-  var HomeChatUI: { available(): boolean; screen(): string };
-  var PluginModel: Record<string, unknown>;
-  var PluginsUI: {
-    current: string | null; listScreen(): string; detailScreen(id: string | null): string;
-    setupText?(): string; autoTurnOnRow?(): string;
-  };
-  var ZovAccountAPI: Record<string, unknown>;
-  var AccountUI: { appsScreen(): string; appScreen(): string; devicesScreen(): string; deviceScreen(): string; settingsRows?(): string };
+  var HomeChatUI: HomeChatApi;
+  var PluginModel: PluginModelApi;
+  var PluginsUI: PluginsApi;
+  var ZovAccountAPI: AccountApiClient;
+  var AccountUI: AccountUIApi;
   var UpdateStatus: UpdateStatusApi;
   // The shell's own names, read and written by the other scripts directly.
   var setup: Snapshot;

@@ -61,7 +61,11 @@ export interface ApprovalRoutes {
   /** Queues a reply for the next call of the tool (and action, when given). */
   queue(tool: string, action: string | undefined, reply: ScriptedReply): void;
   addApproval(fields?: Partial<StandaloneAsk>): StandaloneAsk;
-  addTask(fields?: { id?: string; owner_uid?: string; updated_at?: number; item?: Row; task_revision?: number; expires_at?: number; history?: Row[] }): TaskAsk;
+  addTask(fields?: {
+    id?: string; owner_uid?: string; updated_at?: number; item?: Row; task_revision?: number; expires_at?: number; history?: Row[];
+    /** Fields joined to the overview row (`name`, `task_alias`, `assignee_name`) and to the proposal. */
+    row?: Row; proposal?: Row;
+  }): TaskAsk;
   /** Calls of one tool (and action). */
   calls(tool: string, action?: string): LoggedCall[];
 }
@@ -100,6 +104,14 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     return match ? tokens.get(match[1]!) : undefined;
   });
 
+  // Every answer is kept with its row, as the archive reads it back. What an approved action
+  // then does is the agents' business; the stand-in only says where it stands.
+  function recordDecision(row: Row, operation: Row): void {
+    const note = typeof operation.note === 'string' && operation.note !== '' ? { note: operation.note } : {};
+    row.decision = { decision: operation.decision, ...note, at: now() };
+    row.execution = { status: operation.decision === 'approve' ? 'Handed to the agent' : 'Not carried out' };
+  }
+
   function decideStandalone(input: Row, operation: Row): Answer {
     const requestId = typeof input.request_id === 'string' ? input.request_id : undefined;
     if (requestId && requestIds.has(requestId)) return requestIds.get(requestId)!;
@@ -110,6 +122,7 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     if (operation.expected_revision !== ask.revision || operation.proposal_hash !== ask.proposal_hash) return bad(409, 'revision_conflict');
     ask.status = operation.decision === 'approve' ? 'approved' : 'declined';
     ask.revision += 1;
+    recordDecision(ask, operation);
     const answer = ok({ item: { ...ask }, decision: operation.decision });
     if (requestId) requestIds.set(requestId, answer);
     return answer;
@@ -123,6 +136,7 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     if (operation.expected_revision !== task.task_revision) return bad(409, 'revision_conflict');
     task.item.state = operation.decision === 'approve' ? 'approved' : 'declined';
     (task.row.suggested_action as Row).state = task.item.state;
+    recordDecision(task.item, operation);
     task.task_revision += 1;
     return ok({ item: task.item, task_revision: task.task_revision });
   }
@@ -225,9 +239,12 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
   function addTask(fields: Parameters<ApprovalRoutes['addTask']>[0] = {}): TaskAsk {
     const id = fields.id ?? `task_${++serial}`;
     const expires = fields.expires_at ?? now() + 3_600_000;
-    const proposal = { approval: { expires_at: expires }, summary: `Proposal of ${id}` };
+    const proposal = { approval: { expires_at: expires }, summary: `Proposal of ${id}`, ...fields.proposal };
     const task: TaskAsk = {
-      row: { id, owner_uid: fields.owner_uid ?? 'owner', updated_at: fields.updated_at ?? now() - 30_000, suggested_action: { state: 'awaiting_confirmation', proposal } },
+      row: {
+        ...fields.row, id, owner_uid: fields.owner_uid ?? 'owner', updated_at: fields.updated_at ?? now() - 30_000,
+        suggested_action: { state: 'awaiting_confirmation', proposal },
+      },
       item: { state: 'awaiting_confirmation', proposal, approval_request: { status: 'waiting' }, history: fields.history ?? [], ...fields.item },
       task_revision: fields.task_revision ?? 1,
     };
@@ -245,13 +262,51 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
   };
 }
 
-/** A few waiting asks for the demo: two standalone approvals and one task awaiting confirmation. */
+/**
+ * The demo's day: an email the writer wants to send, a room the scheduler wants to book (a
+ * canonical action with its changes), and a supplier reply that waits on a task. Each names its
+ * agent and carries the payload the pages draw.
+ */
 export function seedDemoAsks(routes: ApprovalRoutes, ownerUid: string): void {
-  routes.addApproval({ id: 'demo-approval-1', title: 'Send the weekly report to the team', proposal: { summary: 'Email the weekly report to team@example.com' } });
-  routes.addApproval({ id: 'demo-approval-2', title: 'Book a meeting room', proposal: { summary: 'Reserve room 3 for Thursday at 10:00' } });
+  routes.addApproval({
+    id: 'demo-approval-1', title: 'Send the weekly report to the team', source_agent_id: 'agent-writer', source_agent_name: 'Writer',
+    proposal: {
+      title: 'Send the weekly report to the team', type: 'email', app: 'Mail', button_label: 'Send email',
+      capability_note: 'Send this email from you@example.com to the team list',
+      operation: 'send', account: 'you@example.com',
+      payload: {
+        items: [{
+          from: 'you@example.com', to: ['team@example.com'], cc: ['lead@example.com'], subject: 'Weekly report: week 52',
+          body: 'Hi team,\n\nThis week we shipped the new sign-in page and closed 14 support tickets.\nThe full report is attached.\n\nThanks,\nAda',
+          attachments: [{ name: 'weekly-report-52.pdf', size: 48213 }],
+        }],
+      },
+    },
+  });
+  routes.addApproval({
+    id: 'demo-approval-2', title: 'Book room 3 for Thursday’s design review', source_agent_id: 'agent-scheduler', source_agent_name: 'Scheduler',
+    proposal: {
+      title: 'Book room 3 for Thursday’s design review', type: 'booking', app: 'Calendar', button_label: 'Book it',
+      capability_note: 'Reserve room 3 and invite the design team',
+      operation: 'reserve', account: 'you@example.com',
+      payload: {
+        items: [{
+          verb: 'Book', target: { name: 'Room 3, second floor' },
+          changes: [{ label: 'Thursday 10:00–11:00', now: 'Free', after: 'Design review' }, { label: 'Invitees', now: 0, after: 6 }],
+          reason: 'The design review moved from Wednesday; room 3 is the only free room with a screen.',
+        }],
+      },
+    },
+  });
   routes.addTask({
     id: 'demo-task-1', owner_uid: ownerUid,
     history: [{ event: 'proposed', at: routes.world.now() - 120_000 }],
-    item: { title: 'Reply to the supplier', summary: 'Confirm the delivery date of order 1042' },
+    row: { name: 'Supplier follow-up', task_alias: 'OPS-12', assignee_name: 'Writer' },
+    proposal: {
+      title: 'Reply to the supplier', app: 'Mail', button_label: 'Send reply',
+      operation: 'reply', account: 'you@example.com',
+      fields: { to: 'orders@acme-supplies.example', subject: 'Re: Order 1042 delivery date' },
+      values: { delivery_date: 'Monday 12 January', message: 'Monday works for us. Please deliver to the back entrance.' },
+    },
   });
 }

@@ -1,9 +1,11 @@
 // The account tools behind `POST account/management` and the approval change wait
-// `POST account/approval-changes`. The agent directory and agent messages are served here; the
-// approval tools (asks, tasks, decisions, operator status) by the approvals stand-in, mounted
-// per service world. The change wait answers as soon as the asks change, or after its own wait.
+// `POST account/approval-changes`. The agent directory and agent messages are served here, the
+// apps, devices and publication tools by routes-account-tools.ts; the approval tools (asks,
+// tasks, decisions, operator status) by the approvals stand-in, mounted per service world. The
+// change wait answers as soon as the asks change, or after its own wait.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createApprovalRoutes, seedDemoAsks, type ApprovalRoutes } from '../account-service-approvals/routes.js';
+import { accountTool } from './routes-account-tools.js';
 // Types only: routes.ts mounts this table, so a value import back would be a cycle.
 import type { RouteAnswer, RouteContext, RouteDef, World } from './routes.js';
 
@@ -62,13 +64,6 @@ function demoData(world: World, state: CompanionWorld): void {
     { id: 'message_demo-1', agent_id: 'agent-writer', agent_name: 'Writer', title: 'Report drafted', body: 'The weekly report draft is ready.', created_at: now - 3_600_000, read_at: now - 1_800_000 },
   );
   seedDemoAsks(state.approvals, world.accounts[0]?.uid ?? 'owner');
-  // The approvals stand-in titles its rows; the pages show the proposal's own title.
-  for (const ask of state.approvals.world.approvals.values()) {
-    if (isObject(ask.proposal)) ask.proposal.title ??= ask.title;
-  }
-  for (const task of state.approvals.world.tasks.values()) {
-    if (isObject(task.item.proposal)) task.item.proposal.title ??= task.item.title;
-  }
 }
 
 /**
@@ -183,6 +178,8 @@ export const COMPANION_ROUTES: RouteDef[] = [
       const input = isObject(outer.input) ? outer.input : {};
       const operation = isObject(input.operation) ? input.operation : {};
       const state = stateOf(ctx.world);
+      const tool = accountTool(ctx, outer.tool, input);
+      if (tool) return tool;
       const own = COMPANION_TOOLS.get(`${String(outer.tool)} ${String(operation.action)}`);
       if (own) return own(state, operation, input);
       return (await approvalTool(state, ctx)) ?? failure(400, 'invalid_management_request', 'invalid_management_request');
@@ -225,7 +222,18 @@ function scheduleDemoArrival(state: CompanionState): void {
   if (!state.seeded || state.arrival) return;
   state.arrival = true;
   setTimeout(() => {
-    state.approvals.addApproval({ id: 'demo-approval-3', title: 'Share the project plan', proposal: { title: 'Share the project plan', summary: 'Send the plan to the design team' } });
+    state.approvals.addApproval({
+      id: 'demo-approval-3', title: 'Share the project plan', source_agent_id: 'agent-writer', source_agent_name: 'Writer',
+      proposal: {
+        title: 'Share the project plan', type: 'message', app: 'Slack', button_label: 'Post it',
+        payload: {
+          items: [{
+            platform: 'Slack', workspace: 'Zovanta', channel: '#design',
+            body: 'Here is the plan for the January launch: scope, owners and dates. Comments welcome by Friday.', mentions: ['Maya', 'Sam'],
+          }],
+        },
+      },
+    });
     state.approvalsChanged();
   }, 30_000).unref();
 }

@@ -1,5 +1,6 @@
 // Device settings at the account service: what the owner asked of each installation (set by a
-// test, as the owner's other device would) and the last report each installation sent.
+// test, or through the account tools as the owner's other device would) and the last report
+// each installation sent, joined into the settings record that the owner's pages read.
 // Kept apart from the world of routes.ts through a WeakMap, like remote management.
 import type { RouteAnswer, RouteDef, World } from './routes.js';
 
@@ -13,6 +14,9 @@ export interface DeviceSettingsWorld {
   requested: Map<string, RequestedSettings>;
   /** Per installation: the last accepted report. */
   reports: Map<string, Record<string, unknown>>;
+  /** Per installation: the last revision reported applied without an error, and when any report came. */
+  appliedRevision: Map<string, number>;
+  reportedAt: Map<string, number>;
 }
 
 const worlds = new WeakMap<World, DeviceSettingsWorld>();
@@ -20,7 +24,7 @@ const worlds = new WeakMap<World, DeviceSettingsWorld>();
 export function deviceSettingsWorld(world: World): DeviceSettingsWorld {
   let found = worlds.get(world);
   if (!found) {
-    found = { requested: new Map(), reports: new Map() };
+    found = { requested: new Map(), reports: new Map(), appliedRevision: new Map(), reportedAt: new Map() };
     worlds.set(world, found);
   }
   return found;
@@ -29,6 +33,50 @@ export function deviceSettingsWorld(world: World): DeviceSettingsWorld {
 /** What the owner's other device does: asks for settings under a new revision. */
 export function requestDeviceSettings(world: World, deviceId: string, settings: RequestedSettings): void {
   deviceSettingsWorld(world).requested.set(deviceId, structuredClone(settings));
+}
+
+function accept(world: World, deviceId: string, report: Record<string, unknown>): void {
+  const settings = deviceSettingsWorld(world);
+  settings.reports.set(deviceId, structuredClone(report));
+  settings.reportedAt.set(deviceId, world.now());
+  if (report.error === undefined) settings.appliedRevision.set(deviceId, report.revision as number);
+}
+
+/**
+ * Another installation's report, as its own sync would send it: by default it applies what is
+ * requested now over what it applied before and answers the current revision.
+ */
+export function reportDeviceSettings(world: World, deviceId: string, report: Partial<Record<string, unknown>> = {}): void {
+  const settings = deviceSettingsWorld(world);
+  const current = settings.requested.get(deviceId) ?? { requested_revision: 0, requested: {} };
+  if (!settings.requested.has(deviceId)) settings.requested.set(deviceId, structuredClone(current));
+  const before = settings.reports.get(deviceId);
+  const applied: Record<string, Record<string, unknown>> = structuredClone(isRecord(before?.applied) ? before.applied as Record<string, Record<string, unknown>> : {});
+  if (report.error === undefined) {
+    for (const [id, values] of Object.entries(current.requested ?? {})) applied[id] = { ...(applied[id] ?? {}), ...values };
+  }
+  const plugins = Array.isArray(before?.plugins) ? (before!.plugins as Array<Record<string, unknown>>).map((plugin) => ({
+    ...plugin, enabled: isRecord(applied[plugin.id as string]) ? applied[plugin.id as string]!.enabled === true : plugin.enabled,
+  })) : [];
+  accept(world, deviceId, { protocol: 'zov-device-config/1', revision: current.requested_revision, plugins, applied, ...report });
+}
+
+/** The settings record of one installation: the request joined with that installation's reports. */
+export function settingsRecord(world: World, deviceId: string): Record<string, unknown> {
+  const settings = deviceSettingsWorld(world);
+  const requested = settings.requested.get(deviceId);
+  const revision = requested?.requested_revision ?? 0;
+  const report = settings.reports.get(deviceId);
+  const answered = report !== undefined && report.revision === revision;
+  return {
+    requested_revision: revision,
+    requested: structuredClone(requested?.requested ?? {}),
+    applied_revision: settings.appliedRevision.get(deviceId) ?? null,
+    status: answered ? (report!.error ? 'failed' : 'applied') : 'pending',
+    error: answered && typeof report!.error === 'string' ? report!.error : null,
+    reported_at: settings.reportedAt.get(deviceId) ?? null,
+    ...(report ? { protocol: report.protocol, plugins: structuredClone(report.plugins), applied: structuredClone(report.applied) } : {}),
+  };
 }
 
 const refuse = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
@@ -58,7 +106,7 @@ export const DEVICE_SETTINGS_ROUTES: RouteDef[] = [
       if (!current || current.requested_revision !== body.revision) {
         return refuse(409, 'Device settings changed', 'device_settings_changed');
       }
-      deviceSettingsWorld(world).reports.set(device!.id, structuredClone(body));
+      accept(world, device!.id, body);
       return { body: { ok: true } };
     },
   },

@@ -10,6 +10,7 @@ import { DEVICE_SETTINGS_ROUTES } from './routes-device-settings.js';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
 import { PASSES_ROUTES } from './routes-passes.js';
+import { PLUGIN_RELEASE_ROUTES } from './routes-plugin-releases.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
 
@@ -51,7 +52,13 @@ export interface RouteContext {
   device?: DeviceRecord;
 }
 
-export interface RouteAnswer { status?: number; body?: unknown; headers?: Record<string, string> }
+export interface RouteAnswer {
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The work is done but the connection is cut without an answer (a lost answer). */
+  drop?: boolean;
+}
 
 export interface RouteDef {
   method: string;
@@ -144,5 +151,5 @@ export const AUTH_ROUTES: RouteDef[] = [
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
   ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
-  ...PASSES_ROUTES, ...COMPUTER_ROUTES,
+  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES,
 ];

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { connectPage, errorPage } from './connect-page.js';
 import { ROUTES, failure, type RouteAnswer, type RouteContext, type RouteDef, type TestAccount, type World } from './routes.js';
+import { heldStep, type HeldStep } from '../held-step.js';
 
 export interface LoggedRequest {
   method: string;
@@ -148,13 +149,10 @@ export class AccountService {
   }
 
   /** Holds the next matching request until `release` is called; `arrived` settles when it comes in. */
-  hold(match: string): { arrived: Promise<void>; release(): void } {
-    let release!: () => void;
-    let arrive!: () => void;
-    const arrived = new Promise<void>((resolve) => { arrive = resolve; });
-    const gate = new Promise<void>((resolve) => { release = resolve; });
-    this.script(match, { hold: gate, onArrive: arrive });
-    return { arrived, release };
+  hold(match: string): HeldStep {
+    const step = heldStep();
+    this.script(match, { hold: step.hold, onArrive: step.onArrive });
+    return step;
   }
 
   /** Requests whose route matches "METHOD route". */
@@ -218,7 +216,7 @@ export class AccountService {
         return send(res, status, answerBody, headers);
       }
       const answer = await this.run(method, route, url.searchParams, body, req.headers);
-      if (step?.drop) { req.socket.destroy(); return; }
+      if (step?.drop || answer.drop) { req.socket.destroy(); return; }
       send(res, answer.status ?? 200, answer.body ?? { ok: true }, answer.headers);
     } catch {
       if (!res.headersSent) send(res, 500, { ok: false, error: 'Account service failed', code: 'internal' });

@@ -16,9 +16,13 @@ const VERBS: Record<string, string> = {
   read: 'tabs.read', outline: 'tabs.outline', info: 'tabs.read', newTab: 'tabs.new',
 };
 const MAX_TABS = 200;
+const EXTENSION_ID = /^[a-p]{32}$/;
+// A profile whose script names no other extensions carries this one beside Zov's.
+const SAMPLE_EXTENSIONS = [{ id: 'aaaabbbbccccddddeeeeffffgggghhhh', name: 'Sample Reader', version: '1.2.0', enabled: true }];
 const MAX_OPERATIONS = 60;
 
 interface Tab { id: number; windowId: number; url: string; title: string; active: boolean }
+interface Extension { id: string; name: string; version: string; enabled: boolean }
 interface Profile {
   profile: string; label: string; email: string | null; connected: boolean; ops: string[];
   error?: string; extensionId: string; extensionManagementProtocol: number;
@@ -26,6 +30,7 @@ interface Profile {
 
 export function createBrowsers(dir: string, platform: NodeJS.Platform) {
   const tabs = new Map<string, Tab[]>();
+  const extensions = new Map<string, Extension[]>();
   const operations: Record<string, unknown>[] = [];
   let nextTabId = 1;
   let drained = false;
@@ -58,6 +63,13 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
         extensionId: text(entry.extensionId, 64) ?? ZOVANTA_STORE_EXT_ID,
         extensionManagementProtocol: entry.extensionManagementProtocol === 0 ? 0 : 1,
       });
+      if (!extensions.has(profile)) {
+        const seed = Array.isArray(entry.extensions) ? entry.extensions.filter(isRecord) : SAMPLE_EXTENSIONS;
+        extensions.set(profile, seed.flatMap((row) => {
+          const id = typeof row.id === 'string' && EXTENSION_ID.test(row.id) ? row.id : null;
+          return id ? [{ id, name: text(row.name, 254) ?? '', version: text(row.version, 64) ?? '1.0.0', enabled: row.enabled !== false }] : [];
+        }));
+      }
       if (!tabs.has(profile)) {
         const seed = Array.isArray(entry.tabs) ? entry.tabs.filter(isRecord) : [{ url: 'about:blank', title: 'New Tab' }];
         tabs.set(profile, seed.slice(0, MAX_TABS).map((tab, index) => ({
@@ -107,7 +119,7 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
     extensionStatus(script: Script) {
       const connected = profiles(script).filter((p) => p.connected);
       return {
-        platform, extensionId: ZOVANTA_STORE_EXT_ID, storeUrl: STORE_URL, listener: 'ready',
+        platform, extensionId: ZOVANTA_STORE_EXT_ID, storeUrl: STORE_URL, listener: 'listening',
         connected: connected.length, verified: connected.some((p) => p.extensionId === ZOVANTA_STORE_EXT_ID),
         profiles: connected.map((p) => ({ profile: p.profile, extensionId: p.extensionId, label: p.label, email: p.email, connected: true })),
       };
@@ -152,6 +164,29 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
         if (verb === 'closeTab') break;
       }
       return { results };
+    },
+    /**
+     * Extension management of one profile. The profile's own Zov extension is listed but cannot be
+     * changed through it, so a caller can never cut the link it is talking over.
+     */
+    extensionManagement(script: Script, profile: string, body: Record<string, unknown>) {
+      const row = live(script, profile);
+      if (row.extensionManagementProtocol !== 1) throw new ServiceError('This extension cannot manage extensions', 409, 'extension_management_unsupported');
+      const list = extensions.get(profile) ?? [];
+      const args = isRecord(body.arguments) ? body.arguments : {};
+      const own = { id: row.extensionId, name: 'Zov', version: '1.0.0', enabled: true };
+      if (body.operation === 'list') return { extensions: [own, ...list].map((e) => ({ ...e })) };
+      if (body.operation !== 'setEnabled' && body.operation !== 'uninstall') throw new ServiceError('Unknown extension operation', 400, 'invalid_args');
+      if (args.id === row.extensionId) throw new ServiceError('The Zov extension cannot change itself', 409, 'extension_protected');
+      const found = list.find((e) => e.id === args.id);
+      if (!found) throw new ServiceError('Extension not found', 404, 'extension_not_found');
+      if (body.operation === 'uninstall') {
+        list.splice(list.indexOf(found), 1);
+        return { uninstalled: true, id: found.id };
+      }
+      if (typeof args.enabled !== 'boolean') throw new ServiceError('enabled must be a boolean', 400, 'invalid_args');
+      found.enabled = args.enabled;
+      return { extension: { ...found } };
     },
     drain(ready: boolean) { drained = ready; return { ready }; },
     undrain() { drained = false; return { ready: false }; },

@@ -4,7 +4,7 @@
 // {
 //   "network": "normal" | "not-installed" | "setup-failure" | "needs-approval" | "restoring" | "mismatch",
 //   "setupFailure": { "step": "daemon", "reason": "DAEMON_UNAVAILABLE", ... },   // for "setup-failure"
-//   "profiles": [{ "uuid", "label", "email", "connected", "ops", "error", "extensionId", "tabs" }],
+//   "profiles": [{ "uuid", "label", "email", "connected", "ops", "error", "extensionId", "tabs", "extensions" }],
 //   "routes": { "POST /api/bridge/network/join": {
 //       "delayMs": 0, "status": 500, "error": "text", "code": "x", "setupFailure": {...},
 //       "dropAnswer": true,   // do the work, then close the connection without an answer
@@ -51,6 +51,8 @@ export interface ProfileScript {
   extensionId?: string;
   extensionManagementProtocol?: number;
   tabs?: Array<{ url?: string; title?: string }>;
+  /** The other extensions installed in the profile, for extension management. */
+  extensions?: Array<{ id?: string; name?: string; version?: string; enabled?: boolean }>;
 }
 
 export interface Script {

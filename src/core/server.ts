@@ -101,6 +101,7 @@ const routes: Array<[string, RegExp, Handler]> = [
   ['GET', /^\/api\/bridge\/network\/managementStatus$/, () => network.managementStatus()],
   ['GET', /^\/api\/tabs$/, (_b, _m, s) => browsers.tabs(s)],
   ['GET', /^\/api\/profiles$/, (_b, _m, s) => browsers.bridged(s)],
+  ['POST', new RegExp(`^/api/profiles/${PROFILE}/extension-management$`), (b, m, s) => browsers.extensionManagement(s, `ext:${m[1]}`, b)],
   ['POST', new RegExp(`^/api/tabs/${PROFILE}$`), (b, m, s) => browsers.newTab(s, `ext:${m[1]}`, b)],
   ['POST', new RegExp(`^/api/tabs/${PROFILE}/(\\d{1,15})/act$`), (b, m, s) => browsers.act(s, `ext:${m[1]}`, Number(m[2]), b)],
   ['GET', /^\/api\/devices$/, () => keys.list()],

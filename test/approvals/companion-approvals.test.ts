@@ -4,6 +4,7 @@ import { createAccountApiBridge } from '../../app/management/account-api-bridge.
 import { createCompanionApprovals } from '../../app/approvals/companion-approvals.js';
 import { startApprovalsServer, testAccountClient } from '../../sim/account-service-approvals/server.js';
 import { seedDemoAsks } from '../../sim/account-service-approvals/routes.js';
+import { buildAsk } from '../../app/approvals/companion-zov-data.js';
 
 const NOW = 1_800_000_000_000;
 const server = await startApprovalsServer({ now: () => NOW });
@@ -44,6 +45,12 @@ test('nothing waiting gives an empty list; the demo seed waits with three asks',
   seedDemoAsks(routes, 'ann');
   const list = await createCompanionApprovals(api, { now: () => NOW }).list();
   assert.deepEqual(list.waiting.map((e) => e.id), ['demo-task-1', 'demo-approval-1', 'demo-approval-2']);
+  // As the pages get them: each names its agent and carries a real payload.
+  const asks = list.waiting.map((entry) => buildAsk('ann', entry).ask);
+  assert.deepEqual(asks.map((a) => [a.agent.name, a.proposal.type, a.proposal.kind ?? null]),
+    [['Writer', 'action', null], ['Writer', 'canonical', 'email'], ['Scheduler', 'canonical', 'booking']]);
+  for (const ask of asks) assert.ok(typeof ask.title === 'string' && ask.title && ask.proposal.detail !== '{}', JSON.stringify(ask));
+  assert.deepEqual(asks[0]!.task, { title: 'Supplier follow-up', alias: 'OPS-12' });
 });
 
 test('task reads run in batches of four and one failure fails the list', async () => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CloudAccount } from '../../app/core/account/cloud-account.js';
 import { BAD_PORT } from '../../app/core/local-service/local-service.js';
+import { OPERATION_FAILED_TEXT } from '../../app/lib/errors.js';
 import { main, userDataFolder, type MainOptions } from '../../app/main.js';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import type { ChromiumShellOptions } from '../../app/shell/select-shell.js';
@@ -117,7 +118,13 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'openStoreExtension'), { ok: true });
   assert.deepEqual(await shell.request(window, 'copyStoreLink'), { ok: true, value: { copied: true } });
   assert.deepEqual(shell.opened, [shell.clipboard.text]);
-  assert.match(shell.clipboard.text, /^https:\/\/chromewebstore\.google\.com\/detail\/[a-p]{32}$/);
+  assert.match(shell.clipboard.text, /^https:\/\/chromewebstore\.google\.com\/detail\/zovanta-bridge\/[a-p]{32}$/);
+  // The administrator stand-ins are reached through the account client the bootstrap made; the
+  // page reads the module's failure by its code.
+  const admin = await shell.request(window, 'administratorSetupStatus', [{ verify: 'yes' }]) as { ok: boolean; value: Record<string, unknown> };
+  assert.deepEqual([admin.ok, admin.value.available, admin.value.verification], [true, false, 'unavailable']);
+  assert.deepEqual(await shell.request(window, 'administratorSetup'),
+    failed(OPERATION_FAILED_TEXT, { code: 'helper_installer_unavailable' }));
   assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
 });
 

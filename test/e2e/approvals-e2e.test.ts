@@ -98,6 +98,9 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     const [no] = decisions();
     assert.equal((no!.input as { operation: { decision: string } }).operation.decision, 'decline');
     assert.equal(companion.approvals.world.approvals.get('apr-e2e-1')!.status, 'declined');
+    // The stand-in keeps the answer with its row, so the archive shows it answered, not skipped.
+    const calm = await waitFor(() => app.text('#screen'), (text) => text.includes('You answered 1 today.'), 'the answer in the archive');
+    assert.match(calm, /Send the invoice to Maya\s+No\s+Not carried out/);
 
     // Without the confirmation's polkit action the operating system reports the check unavailable.
     if (fs.existsSync(path.join(POLKIT_ACTIONS_DIR, `${CONFIRMATION_ACTION_ID}.policy`))) {

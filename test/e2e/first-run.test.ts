@@ -1,5 +1,6 @@
 // The first whole run: the built app in real Chromium against the stand-ins, driven only through
-// `kova` in the main window's page and the stand-in's sign-in page. Sign in, turn browser access
+// `kova` in the main window's page and the stand-in's sign-in page. The first screen and the
+// answers the pages get before anyone signs in; sign in, turn browser access
 // on and watch it progress; quit; start again and find access off with the session kept, and
 // on again by itself once the person lets automatic connection run.
 import { test } from 'node:test';
@@ -11,17 +12,55 @@ declare const kova: {
   setStartupPreferences(value: unknown): Promise<unknown>;
   snapshot(): Promise<Record<string, any>>;
   onConnectionProgress(callback: (record: unknown) => void): void;
+  [method: string]: any;
 };
+declare const BrowserSetup: { state: unknown };
 interface Step { label: string; status: string }
 interface Progress { state: string; steps: Step[]; error?: string | null }
 
 const skip = !built && 'the app is not built';
 
-test('sign in, turn browser access on, quit, and start again', { skip, timeout: 60_000 }, async (t) => {
+test('a new install’s first screen, then sign in, turn browser access on, quit, and start again', { skip, timeout: 90_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const first = await whole.status();
   assert.equal(first.uid, null);
+
+  await t.test('the first screen carries no notice; what the pages ask at start and from Settings is answered', async () => {
+    // The start-up reads have come back once the Chrome panel holds a status (or a notice showed).
+    await waitFor(() => whole.inPage(() => BrowserSetup.state !== null || !!document.querySelector('#screen .notice')), Boolean, 'the start-up reads');
+    const screen = await whole.inPage(() => ({
+      screen: document.querySelector('#screen [data-screen]')?.getAttribute('data-screen') ?? null,
+      notices: [...document.querySelectorAll('#screen .notice')].map((el) => (el as HTMLElement).innerText),
+    }));
+    assert.deepEqual(screen, { screen: 'setup-account', notices: [] });
+
+    const answers = await whole.inPage(async () => {
+      const calls: Array<[string, () => Promise<unknown>]> = [
+        ['snapshot', () => kova.snapshot()], ['version', () => kova.version()], ['connectionProgress', () => kova.connectionProgress()],
+        ['browserInstallStatus', () => kova.browserInstallStatus()], ['updateState', () => kova.updateState()],
+        ['quickSettings', () => kova.quickSettings()], ['takeQuickNavigation', () => kova.takeQuickNavigation()],
+        ['waiting', () => kova.zovData.approvals.waiting()], ['archive', () => kova.zovData.approvals.archive()], ['agents', () => kova.agents()],
+        ['checkUpdate', () => kova.checkUpdate()], ['downloadUpdate', () => kova.downloadUpdate()], ['installUpdate', () => kova.installUpdate()],
+        ['configureQuick', () => kova.configureQuick('Control+Alt+Shift+Space')], ['openQuick', () => kova.zovData.openQuick()],
+        ['copyManagementAddress', () => kova.copyManagementAddress()],
+        ['setStartupPreferences', () => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })],
+      ];
+      const out: Record<string, { value?: any; error?: string }> = {};
+      for (const [name, call] of calls) {
+        try { out[name] = { value: await call() }; } catch (error) { out[name] = { error: (error as Error).message }; }
+      }
+      return out;
+    });
+    const starting = Object.entries(answers).filter(([, answer]) => /still starting/i.test(answer.error ?? ''));
+    assert.deepEqual(starting, [], 'nothing answers that Zov is still starting');
+    assert.equal(answers.browserInstallStatus!.value.listener, 'listening', 'the local service’s own extension status');
+    assert.deepEqual([answers.updateState!.value.status, answers.checkUpdate!.value.status], ['manual', 'manual']);
+    assert.equal(answers.takeQuickNavigation!.value, null);
+    assert.deepEqual([answers.configureQuick!.error, answers.quickSettings!.value.error],
+      ['This shortcut is not supported on this desktop.', 'This shortcut is not supported on this desktop.']);
+    assert.equal(answers.openQuick!.error, 'Quick window is disabled on this computer.');
+  });
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {
     // The person's choice keeps automatic connection from turning access on behind the test.

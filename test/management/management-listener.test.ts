@@ -375,7 +375,7 @@ test('close ends open connections and a new listen gives a new port', async () =
 });
 
 test('the administrator route is loaded from outside; a module that cannot be loaded fails the build', async () => {
-  const { loadAdminModule } = await import('../../app/management/admin-route-loader.js');
+  const { loadAdminModule } = await import('../../app/core/support/admin-module.js');
   await assert.rejects(loadAdminModule('../escape'), { message: 'Invalid administrator module' });
   await assert.rejects(loadAdminModule('management-route', { packaged: true, resourcesPath: 'relative' }), { message: 'Administrator resources unavailable' });
   const state = signedInState(service);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildAsk, CHOOSE_EVERY_DESIGN, designSelections } from '../../app/approvals/companion-zov-data.js';
-import { closeBrowser, openPage, run, T0, type Answer, type Harness } from './page-harness.js';
+import { closeBrowser, injected, openPage, run, T0, type Answer, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -95,6 +95,9 @@ describe('Approvals tab', () => {
       'Hi Maya,\nThe invoice is attached.', 'Attachment: invoice.pdf · 2048 bytes',
     ]);
     assert.match(await h.text(`${SPOT} .ap-meta`), /^Answer by 11 am · View more$/);
+    // The bubble is a column: title, card and meta line each below the one before.
+    assert.equal(await run(h, `(() => { const rows = [...document.querySelectorAll('${SPOT} .ap-bubble > *')].map((el) => el.getBoundingClientRect());
+      return rows.length >= 3 && rows.every((r, i) => i === 0 || r.top >= rows[i - 1].bottom - 0.5); })()`), true);
     assert.equal(await h.text(`${SPOT} .ap-next`), '2 more after this');
     assert.equal(await run(h, `document.querySelectorAll('${SPOT} .ap-next svg').length`), 2);
     assert.deepEqual(await run(h, `[document.querySelector('#screen .ap-history').inert, document.querySelector('#screen .ap-history').getAttribute('aria-hidden')]`), [true, 'true']);
@@ -151,7 +154,7 @@ describe('Approvals tab', () => {
     assert.deepEqual(await run(h, `[...document.querySelectorAll('#screen img')].map((i) => i.getAttribute('src'))`), ['data:image/gif;base64,R0lGODlhAQABAAAAACw=']);
     assert.deepEqual(await texts(h, `${SPOT} .ap-option`), ['Blue', 'RedPreview available in ZovRecommended', 'GreenPreview available in Zov', 'SmallPreview available in Zov', 'LargePreview available in Zov']);
     assert.deepEqual(await texts(h, `${SPOT} .ap-card:nth-of-type(2) > *`), ['design · 2 of 3', 'The header', 'Home page', 'Preview available in Zov', 'Preview available in Zov']);
-    assert.equal(await run(h, 'window.__pwned'), undefined);
+    assert.equal(await injected(h), 0);
     await h.close();
   });
 
@@ -406,5 +409,12 @@ describe('Approvals tab', () => {
     await h.page.click('dialog [data-confirm-cancel]');
     assert.equal((await h.calls('zovData:approvals:answer')).length, 0);
     await h.close();
+
+    // A task without a title has no "From task" line.
+    const untitled = buildAsk('u1', { ...entries.hostile, id: 'task_10', task: { assignee_name: 'Eve' } }).ask;
+    const bare = await openTab({ waiting: [untitled] });
+    await bare.page.click(`${SPOT} [data-ap-more]`);
+    assert.doesNotMatch(await bare.text('dialog.ap-sheet'), /From task/);
+    await bare.close();
   });
 });

@@ -24,11 +24,11 @@ describe('ZovConfirm', () => {
     assert.equal(await run(h, `document.querySelector('dialog [data-confirm-ok]').className`), 'danger');
     await h.page.keyboard.press('Enter');
     assert.equal(await answered(h), false);
-    assert.equal(await run(h, `document.querySelectorAll('dialog').length`), 0);
+    assert.equal(await run(h, `document.querySelectorAll('dialog.zov-confirm').length`), 0);
     assert.equal(await run(h, 'document.activeElement.id'), 'app-version', 'focus goes back');
 
     await ask(h, `{ title: 'Again' }`);
-    assert.equal(await run(h, `document.querySelectorAll('dialog').length`), 1, 'no trace of the first dialog');
+    assert.equal(await run(h, `document.querySelectorAll('dialog.zov-confirm').length`), 1, 'no trace of the first dialog');
     await h.page.keyboard.press('Escape');
     assert.equal(await answered(h), false);
 
@@ -55,7 +55,7 @@ describe('ZovConfirm', () => {
 
     await ask(h, `{ title: 'Paused', pausable: true }`);
     assert.equal(await answered(h), true);
-    assert.equal(await run(h, `document.querySelectorAll('dialog').length`), 0, 'answered without a dialog');
+    assert.equal(await run(h, `document.querySelectorAll('dialog.zov-confirm').length`), 0, 'answered without a dialog');
 
     await ask(h, `{ title: 'Sensitive', alwaysNote: 'This one always asks.' }`);
     assert.equal(await h.text('dialog .confirm-note'), 'This one always asks.');

@@ -82,16 +82,23 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openPage(options: { answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string } = {}): Promise<Harness> {
+export async function openPage(options: {
+  answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string;
+  /** Image addresses under these prefixes fail to load; they are the only requests allowed beyond the page's files. */
+  failingImages?: string[];
+} = {}): Promise<Harness> {
   const b = await launch();
   const context: BrowserContext = await b.newContext();
   const page = await context.newPage();
   const foreign: string[] = [];
   const errors: string[] = [];
+  const failing = options.failingImages ?? [];
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(ownFiles) && !url.startsWith('data:')) foreign.push(url);
+    const allowed = request.resourceType() === 'image' && failing.some((prefix) => url.startsWith(prefix));
+    if (!url.startsWith(ownFiles) && !url.startsWith('data:') && !allowed) foreign.push(url);
   });
+  for (const prefix of failing) await page.route(`${prefix}**`, (route) => route.abort());
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
   await page.clock.install({ time: T0 });
@@ -137,4 +144,13 @@ export function run<T = unknown>(h: Harness, script: string): Promise<T> {
 export async function clickMarker(h: Harness, attribute: string, value: string): Promise<void> {
   await run(h, `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`);
   await h.flush();
+}
+
+/**
+ * Elements in the screen area that outside text could only have made by escaping its markup:
+ * scripts and elements with an inline handler (an `on…` attribute). The content policy would
+ * stop such a handler from running, so only the markup itself shows the fault.
+ */
+export function injected(h: Harness): Promise<number> {
+  return run(h, `[...document.querySelectorAll('#screen *')].filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => a.name.startsWith('on'))).length`);
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { closeBrowser, openPage, readySnapshot, run, SUPPORT_ID, T0, type Harness } from './page-harness.js';
+import { closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, T0, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -30,7 +30,7 @@ async function open(extra: Record<string, unknown> = {}): Promise<Harness> {
 
 const screenName = (h: Harness) => run<string | null>(h, `document.querySelector('#screen > section')?.dataset.screen ?? null`);
 const rows = (h: Harness, selector: string) => run<string[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.replace(/\\s+/g, ' ').trim())`);
-const safe = (h: Harness) => run<[number, unknown]>(h, `[document.querySelectorAll('#screen img[src="x"]').length, window.__pwned ?? null]`);
+const safe = async (h: Harness) => [await run<number>(h, `document.querySelectorAll('#screen img[src="x"]').length`), await injected(h)];
 
 describe('passes list and card', () => {
   test('rows: fingerprint padding, profile names, "Every browser", scope; outside text escaped', async () => {
@@ -43,7 +43,7 @@ describe('passes list and card', () => {
     ]);
     assert.deepEqual(await rows(h, '.pass-scope'), ['Can act', 'Read only', 'Read only']);
     assert.equal((await rows(h, '.pass-name'))[2], HOSTILE);
-    assert.deepEqual(await safe(h), [0, null]);
+    assert.deepEqual(await safe(h), [0, 0]);
     assert.deepEqual(await rows(h, '.access-row'), ['Browser access is on Your agents can work in 3 browsers on this computer. Turn off']);
     await h.emit('refresh', snapshot({ tailscale: { exposed: true }, profiles: 1 }));
     assert.match((await rows(h, '.access-row p'))[0]!, /work in 1 browser on/);
@@ -74,7 +74,7 @@ describe('passes list and card', () => {
     assert.equal((await rows(h, '.card .settings-row'))[1], 'Connection Connected / Not responding');
     assert.deepEqual(await rows(h, '.browser-detail strong'), ['Work · work@example.com', 'Browser', 'me@example.com', HOSTILE], 'an email equal to the label shows once');
     assert.equal((await rows(h, '.browser-detail'))[1], 'Browser Not responding Profile email unavailable. Connection ID ext:2');
-    assert.deepEqual(await safe(h), [0, null]);
+    assert.deepEqual(await safe(h), [0, 0]);
 
     await h.page.click('[data-nav="passes"]');
     await h.page.click('[data-pass="p3"]');
@@ -117,7 +117,7 @@ describe('new pass', () => {
     await h.page.click('[data-nav="newpass"]');
     assert.deepEqual(await rows(h, '.toggle-meta'), ['Connected · 1 tabs', 'Not responding · 4 tabs', 'Connected · 0 tabs', 'Connected · 2 tabs']);
     assert.deepEqual(await form(h), { name: '', max: 80, pressed: [], scope: 'Read only', summary: 'Pick at least one browser.', create: ['Create pass', true] });
-    assert.deepEqual(await safe(h), [0, null]);
+    assert.deepEqual(await safe(h), [0, 0]);
 
     await h.page.fill('#passName', '   ');
     await h.page.click('[data-browser="ext:1"]');

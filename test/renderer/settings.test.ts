@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { closeBrowser, openPage, readySnapshot, run, SUPPORT_ID, type Answer, type Harness } from './page-harness.js';
+import { closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, type Answer, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -26,7 +26,7 @@ describe('Settings', () => {
     assert.deepEqual(rows.slice(0, 3), [`Account ${hostile}`, 'Chrome waiting', 'Private connection off']);
     assert.ok(rows.includes(`Version v1.2.3 · ${SUPPORT_ID.slice(0, 8)}`));
     assert.ok(rows.includes('Updates No update check has completed yet. Check now'), 'the update row before any check');
-    assert.deepEqual(await run(h, `[document.querySelectorAll('#screen img[src="x"]').length, window.__pwned ?? null]`), [0, null]);
+    assert.deepEqual([await run(h, `document.querySelectorAll('#screen img[src="x"]').length`), await injected(h)], [0, 0]);
     await h.emit('refresh', readySnapshot({ supportId: '' }));
     const again = await rowTexts(h);
     assert.deepEqual(again.slice(0, 3), ['Account a@example.com', 'Chrome connected', 'Private connection ready']);
@@ -84,6 +84,11 @@ describe('Settings', () => {
     await h.page.click('[data-quick-open]');
     await h.flush();
     assert.equal((await h.calls('quick:open')).length, 1);
+    // Opening is refused where this computer has no quick window: the core's own text says so.
+    await h.answer('quick:open', { error: { message: 'Quick window is disabled on this computer.', code: 'feature_disabled', supportId: SUPPORT_ID } });
+    await h.page.click('[data-quick-open]');
+    await h.flush();
+    assert.equal(await h.text('#screen .notice'), 'Quick window is disabled on this computer.');
     await h.close();
   });
 

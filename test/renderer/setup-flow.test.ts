@@ -156,6 +156,24 @@ describe('setup flow: connection step', () => {
     await h.close();
   });
 
+  test('a run that failed on the page shows its own message in the heading and under Details, and no notice besides', async () => {
+    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('connection') } } });
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ message: 'Zov couldn’t secure the connection. Try again in a few minutes.', diagnosticCode: 'HTTPS_NOT_READY', supportId: SUPPORT_ID },
+        `Zov couldn’t secure the connection. Try again in a few minutes. Support ID: ${SUPPORT_ID}`],
+      [{ message: 'boom', diagnosticCode: 'OPERATION_FAILED', supportId: SUPPORT_ID },
+        `Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${SUPPORT_ID} (OPERATION_FAILED)`],
+    ];
+    for (const [failure, shown] of cases) {
+      await h.answer('action', { error: failure });
+      await h.page.click('#screen .setup-actions > [data-action="connection-expose"]');
+      await h.flush();
+      assert.deepEqual([await h.text('.progress-heading'), await run(h, `document.querySelector('.progress-details p').textContent`), (await step(h)).notices],
+        [shown, shown, 0], shown);
+    }
+    await h.close();
+  });
+
   test('the slow hint: within a second of the 30-second mark on the same node; at once while retrying', async () => {
     const h = await openPage({ answers: { snapshot: { value: setupSnapshot('connection') } } });
     await h.answer('snapshot', { defer: true });
@@ -179,10 +197,10 @@ describe('setup flow: connection step', () => {
 
 describe('setup flow: Chrome step', () => {
   test('title, the Chrome panel drawn with the busy flag, no help footer of its own', async () => {
-    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('chrome') }, browserInstallStatus: { value: { listener: 'listening', profiles: [] } } } });
+    const h = await openPage({ answers: { snapshot: { value: setupSnapshot('chrome', { management: { allowed: false } }) }, browserInstallStatus: { value: { listener: 'listening', profiles: [] } } } });
     const s = await step(h);
     assert.equal(s.title, 'Connect Chrome');
-    assert.equal(s.body, null, 'no plugin is on: no body line');
+    assert.equal(s.body, null, 'no plugin is on (remote support switched off): no body line');
     assert.equal(await run(h, `document.querySelectorAll('.setup-actions > .browser-setup').length`), 1);
     assert.equal(await run(h, `document.querySelectorAll('.setup-actions > details.help').length`), 0);
     assert.equal(await run(h, `[...document.querySelectorAll('.setup-step')].map((li) => li.className).join()`), 'setup-step done,setup-step done,setup-step now');

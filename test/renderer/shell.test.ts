@@ -134,6 +134,47 @@ describe('render keeps what the person is doing', () => {
     await h.close();
   });
 
+  test('an unchanged redraw leaves every element as it was; a changed one finds the focused control again by its markers', async () => {
+    const h = await openPage();
+    await h.page.click('[data-tab="passes"]');
+    await h.page.focus('[data-action="turn-off"]');
+    await run(h, `window.__elements = [...document.querySelectorAll('#screen *')]; window.__button = document.activeElement; undefined`);
+    await h.tick(5000);
+    assert.ok((await h.calls('snapshot')).length >= 2, 'the background read ran');
+    assert.deepEqual(await run(h, `[__elements.every((el) => el.isConnected), document.querySelectorAll('#screen *').length === __elements.length,
+      document.activeElement === __button]`), [true, true, true], 'same markup: nothing replaced, the focus where it was');
+
+    await h.emit('refresh', readySnapshot({ profiles: 2 }));
+    assert.deepEqual(await run(h, `[__button.isConnected, document.activeElement.dataset.action, document.activeElement.closest('#screen') !== null]`),
+      [false, 'turn-off', true], 'rebuilt: the new Turn off has the focus');
+
+    // Equal markers count by place; a disclosure's summary goes by its text.
+    await run(h, `window.__extra = ''; ApprovalsUI.screen = () => '<section><button data-ap-x="1">a</button><button data-ap-x="1">b</button>'
+      + '<details><summary>Help</summary>x</details>' + window.__extra + '</section>'; view = 'approvals'; render(); undefined`);
+    for (const [target, found] of [['button:nth-of-type(2)', 'b'], ['summary', 'Help']]) {
+      await run(h, `document.querySelector('#screen ${target}').focus(); window.__extra += '<p>more</p>'; render(); undefined`);
+      assert.equal(await run(h, `document.activeElement.textContent`), found, target);
+    }
+    await h.close();
+  });
+
+  test('a control used from the keyboard has the focus again once its action has ended, or the one that took its place', async () => {
+    const h = await openPage({ answers: { action: { defer: true } } });
+    await h.page.click('[data-tab="passes"]');
+    await h.page.focus('[data-action="turn-off"]');
+    await h.page.keyboard.press('Enter');
+    await h.flush();
+    assert.deepEqual(await run(h, `[document.querySelector('[data-action="turn-off"]').disabled, document.activeElement === document.body]`), [true, true]);
+    await h.answer('snapshot', { value: readySnapshot({ tailscale: { exposed: false } }) });
+    await h.settle('action', { value: { enabled: false } });
+    await h.flush();
+    assert.deepEqual(await h.calls('action').then((calls) => calls.map((c) => c.args[0])), ['turn-off']);
+    assert.equal(await run(h, `document.activeElement.dataset.action`), 'turn-on', 'Turn on stands where Turn off was');
+    assert.equal(await run(h, `document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`), true,
+      'the focus ring shows');
+    await h.close();
+  });
+
   test('the new-pass form is not redrawn by background reads, only by forced ones', async () => {
     const h = await openPage();
     await h.page.click('[data-tab="passes"]');
@@ -142,6 +183,8 @@ describe('render keeps what the person is doing', () => {
     await run(h, `(() => { const b = document.createElement('button'); b.dataset.nav = 'newpass'; document.getElementById('screen').append(b); b.click(); })()`);
     assert.equal(await placeholderShown(h), 'newpass');
     assert.equal(await run(h, `document.querySelector('[data-tab="passes"]').getAttribute('aria-current')`), 'page');
+    const home = { profile: 'ext:2', label: 'Home', connectionState: 'connected', tabCount: 1 };
+    await h.answer('snapshot', { value: readySnapshot({ browsers: [...(readySnapshot().browsers as unknown[]), home] }) });
     await mark(h);
     await h.tick(5000);
     assert.equal(await marked(h), true);
@@ -149,6 +192,7 @@ describe('render keeps what the person is doing', () => {
     await h.flush();
     assert.equal(await marked(h), false);
     assert.equal(await placeholderShown(h), 'newpass');
+    assert.equal(await run(h, `document.querySelectorAll('[data-browser]').length`), 2, 'the forced read drew the new browser');
     await h.close();
   });
 });

@@ -40,6 +40,8 @@ export interface RequestOptions {
   body?: unknown;
   auth?: Auth;
   retry?: boolean;
+  /** The caller's signal; aborting it also ends this request. */
+  signal?: AbortSignal;
 }
 
 /** What the client needs of the vault. */
@@ -244,6 +246,9 @@ export class CloudAccount {
 
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), requestTimeout(route, options.body));
+    const callerAbort = () => controller.abort();
+    options.signal?.addEventListener('abort', callerAbort, { once: true });
+    if (options.signal?.aborted) controller.abort();
     let status: number;
     let retryAfter: string | null;
     let text: string;
@@ -257,10 +262,11 @@ export class CloudAccount {
       retryAfter = response.headers.get('retry-after');
       text = await readBounded(response);
     } catch (error) {
-      if (controller.signal.aborted) throw new CodedError(REQUEST_TIMED_OUT);
+      if (controller.signal.aborted && !options.signal?.aborted) throw new CodedError(REQUEST_TIMED_OUT);
       throw error;
     } finally {
       this.timers.clearTimeout(timer);
+      options.signal?.removeEventListener('abort', callerAbort);
     }
     let body: any;
     try { body = JSON.parse(text); } catch { body = {}; }

@@ -4,7 +4,8 @@
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { AccountState } from '../account/account-state.js';
 import type { ConnectionSnapshot } from './bridge-runtime.js';
-import { defaultShortcut, storedValues } from '../settings/host-settings.js';
+import { storedValues } from '../settings/host-settings.js';
+import { absentQuickState } from '../gate/absent-objects.js';
 
 export const FINISHING_RESET = 'Finishing the previous reset…';
 
@@ -76,16 +77,9 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
     try { return read(); } catch { return otherwise; }
   };
 
-  function quickWindowState(state: AccountState, features: Record<string, boolean>): Record<string, unknown> {
+  function quickWindowState(state: AccountState): Record<string, unknown> {
     const quick = sources.quickWindow?.();
-    if (quick) return quick.state();
-    const saved = state.quickShortcut;
-    return {
-      available: features['renderer.quick_window'] !== false,
-      shortcut: typeof saved === 'string' ? saved : defaultShortcut(sources.platform ?? process.platform),
-      registered: false,
-      error: null,
-    };
+    return quick ? quick.state() : absentQuickState(state, sources.platform ?? process.platform);
   }
 
   function featuresOf(state: AccountState): Record<string, boolean> {
@@ -139,7 +133,7 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
       cliPath: sources.cliPath,
       features,
       startup: { doNotAutomaticallyTurnOn: state.doNotAutomaticallyTurnOn === true },
-      quickWindow: safely(() => quickWindowState(state, features), null),
+      quickWindow: safely(() => quickWindowState(state), null),
       booting: sources.booting(),
       management: { ...(sources.managementState?.() ?? { exposed: false }), allowed: state.managementAllowed !== false },
     });

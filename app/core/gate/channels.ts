@@ -2,6 +2,7 @@
 // A handler whose object is not built yet answers the object's absence; later objects only
 // replace the handler here.
 import { coded, fail } from '../../lib/errors.js';
+import { STORE_EXTENSION_ID } from '../app-config.js';
 import type { ChannelName, Snapshot } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { createActionChannel, type BridgeRuntime } from '../connection/bridge-runtime.js';
@@ -9,6 +10,10 @@ import type { DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js
 import { copyManagementAddress, openTailscale, type AppOpener, type ChannelHandler, type Gate } from './gate.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
+import {
+  absentQuickState, configureAbsentQuick, extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER,
+  NO_UPDATE_READY, QUICK_DISABLED,
+} from './absent-objects.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
 
@@ -21,6 +26,8 @@ export interface ChannelDependencies {
   /** The shell's clipboard, when it has one. */
   writeClipboard: ((text: string) => void) | null;
   storePageAddress: string;
+  /** The local service's extension status, when it can answer. */
+  extensionStatus?: () => Promise<unknown>;
   openApp?: AppOpener;
   /** Runs the bootstrap again (`retry-startup`); it never fails. */
   bootstrap?: () => Promise<void>;
@@ -47,6 +54,8 @@ export interface ChannelDependencies {
   zovData?: ReadonlyMap<string, (input?: unknown) => Promise<unknown>>;
   /** The support page's diagnostics requests. */
   diagnostics?: DiagnosticsChannels;
+  /** The administrator enrollment's status (`verify` exactly true for the verified one) and install. */
+  administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
 }
 
 export interface ApprovalChannels {
@@ -104,11 +113,15 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     'agents:list': deps.agents ? () => deps.agents!() : absent(),
     // Quick window and quick search.
     'quick:search': absent(),
-    'quick:open': absent(),
-    'quick:close': absent(),
-    'quick:takeNavigation': absent(),
-    'quick:settings': absent(),
-    'quick:configure': absent(),
+    'quick:open': () => fail(QUICK_DISABLED, { code: 'feature_disabled' }),
+    'quick:close': () => undefined,
+    'quick:takeNavigation': () => {
+      const target = state.pendingQuickNavigation ?? null;
+      state.pendingQuickNavigation = null;
+      return target;
+    },
+    'quick:settings': () => absentQuickState(state.account?.state() ?? null, deps.platform),
+    'quick:configure': (value) => configureAbsentQuick(value, state.account, !state.booting && !state.resetting, deps.platform),
     'quick:openInZov': absent(),
     // Companion approvals.
     'approvals:list': approval((approvals) => approvals.list()),
@@ -150,22 +163,29 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     }) as ChannelHandler,
     openExternal: (address) => deps.openExternal(address),
     version: () => deps.version,
-    administratorSetupStatus: absent(),
-    administratorSetup: absent(),
+    administratorSetupStatus: deps.administrator ? (options) => deps.administrator!.setupStatus(options) : absent(),
+    administratorSetup: deps.administrator ? () => deps.administrator!.setup() : absent(),
     connectionProgress: () => state.runtime?.connectionProgress ?? null,
     openTailscale: () => openTailscale(deps.platform, deps.openApp),
-    browserInstallStatus: absent(),
+    browserInstallStatus: () => extensionInstallStatus({
+      read: deps.extensionStatus ?? (() => fail(STILL_STARTING)), platform: deps.platform, booting: () => state.booting,
+      extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
+    }),
     openStoreExtension: () => deps.openExternal(deps.storePageAddress),
     copyStoreLink: () => { clipboard(deps.storePageAddress); return { copied: true }; },
     // Outlook plugin.
     outlookCheck: absent(),
     outlookInvoke: absent(),
     // Updates.
+    // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,
-    checkUpdate: absent(),
-    downloadUpdate: absent(),
-    installUpdate: absent(),
-    openUpdateInstaller: absent(),
+    checkUpdate: () => {
+      state.updateState = manualUpdateState(state.updateState);
+      return state.updateState;
+    },
+    downloadUpdate: absent(NO_UPDATE_AVAILABLE),
+    installUpdate: absent(NO_UPDATE_READY),
+    openUpdateInstaller: absent(NO_UPDATE_INSTALLER),
   };
 }
 

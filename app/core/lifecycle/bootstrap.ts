@@ -171,12 +171,13 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       plugins.deviceSettings ??= later.deviceSettings?.() ?? null;
       state.managementPublisher ??= later.managementPublisher?.() ?? null;
 
-      // 14. The management block, each object on its own; the listener is its own step so that
-      // one that failed to open is opened again by the next bootstrap.
+      // 14. The management block, built afresh whenever no management service exists (an update
+      // install drops it); the listener is its own step so that one that failed to open is opened
+      // again by the next bootstrap.
       if (!state.management) {
-        plugins.pluginManagement ??= later.pluginManagement?.() ?? null;
-        state.supportStatus ??= later.supportStatus?.() ?? null;
-        state.companionDiagnostics ??= later.companionDiagnostics?.() ?? null;
+        plugins.pluginManagement = later.pluginManagement?.() ?? null;
+        state.supportStatus = later.supportStatus?.() ?? null;
+        state.companionDiagnostics = later.companionDiagnostics?.() ?? null;
         state.management = (await later.management?.()) ?? null;
       }
       if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();

@@ -28,6 +28,8 @@ export interface StoppableObject { stop(): unknown }
 // What the bootstrap calls on the objects that later subsystems build.
 export interface AutoConnectLike { tick(): unknown }
 export interface PluginListLike {
+  /** The plugin rows that the snapshot carries. */
+  list(): unknown[];
   refresh(): Promise<unknown>;
   set(id: string, enabled: boolean): Promise<unknown>;
   sync(): Promise<unknown>;

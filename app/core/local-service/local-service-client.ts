@@ -30,6 +30,8 @@ const LOCAL_ROUTE = new RegExp('^/api/(?:'
   + '|store-extension/(?:status|diagnostics|bind)'
   + ')$');
 const CHROME_TAB_ROUTE = /^\/api\/tabs\/ext%3A[0-9a-f-]{36}(?:\/\d{1,15}\/act)?$/;
+// The Chrome adapter offers extension management, so its one route is admitted too.
+const CHROME_EXTENSION_ROUTE = /^\/api\/profiles\/ext%3A[0-9a-f-]{36}\/extension-management$/;
 const METHOD = /^[A-Za-z]{1,16}$/;
 
 export function localRouteAllowed(method: unknown, route: unknown): boolean {
@@ -39,7 +41,7 @@ export function localRouteAllowed(method: unknown, route: unknown): boolean {
 export function chromeRouteAllowed(method: unknown, route: unknown): boolean {
   if (typeof route !== 'string') return false;
   if (method === 'GET') return route === '/api/profiles' || route === '/api/tabs';
-  if (method === 'POST') return CHROME_TAB_ROUTE.test(route);
+  if (method === 'POST') return CHROME_TAB_ROUTE.test(route) || CHROME_EXTENSION_ROUTE.test(route);
   return false;
 }
 

@@ -264,6 +264,7 @@ test('later objects: each built once on its own, in order; a listener that faile
   const built: string[] = [];
   const make = <T>(name: string, value: T) => () => { built.push(name); return value; };
   const pluginList = {
+    list: () => [],
     refresh: async () => { built.push('pluginList.refresh'); if (pluginListFails) { pluginListFails = false; throw new Error('feed down'); } },
     set: async (id: string, on: boolean) => { built.push(`pluginList.set ${id} ${on}`); },
     sync: async () => { built.push('pluginList.sync'); },
@@ -303,6 +304,14 @@ test('later objects: each built once on its own, in order; a listener that faile
   assert.deepEqual(built, ['reporting', 'pluginList.set cli true', 'pluginList.sync', 'pluginHost.start', 'listen', 'autoConnect.tick']);
   assert.deepEqual(u.calls, ['ensureServer', 'send refresh', 'POST /api/bridge/network/disable', 'send refresh']);
   assert.deepEqual(u.events.slice(-4), ['startup started', 'local-service started', 'local-service ok', 'startup ok']);
+
+  // An update install drops the management service: the whole block is built again with it.
+  u.state.management = null;
+  u.state.managementPort = 0;
+  built.length = 0;
+  await u.bootstrap();
+  assert.deepEqual(built.filter((name) => !name.startsWith('pluginList') && !name.startsWith('pluginHost')),
+    ['reporting', 'pluginManagement', 'supportStatus', 'companionDiagnostics', 'management', 'listen', 'autoConnect.tick']);
 });
 
 test('a pending reset is continued instead of a start; an update resume turns browser access back on', async (t) => {
@@ -351,7 +360,7 @@ test('a failure after the service started stops it before the failure is recorde
     assert.equal(u.calls[0], 'ensureServer', `${c.name}: the retry starts the service again`);
   }
   // A failure before the start has nothing to stop.
-  const early = unitBootstrap({ pluginList: () => ({ refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {} }) },
+  const early = unitBootstrap({ pluginList: () => ({ list: () => [], refresh: async () => { throw new CodedError('feed down'); }, set: async () => {}, sync: async () => {} }) },
     { startsChild: true });
   t.after(early.cleanup);
   await early.bootstrap();

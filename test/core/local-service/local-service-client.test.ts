@@ -27,7 +27,7 @@ test('local admits exactly its routes, for any method', () => {
   assert.ok(!localRouteAllowed('GET', 42));
 });
 
-test('chromeBrowserRequest admits only its reads and tab actions', () => {
+test('chromeBrowserRequest admits only its reads, tab actions and extension management', () => {
   const cases: Array<[string, string, boolean]> = [
     ['GET', '/api/profiles', true],
     ['GET', '/api/tabs', true],
@@ -38,7 +38,11 @@ test('chromeBrowserRequest admits only its reads and tab actions', () => {
     ['POST', `/api/tabs/ext:${UUID}`, false],
     ['POST', `/api/tabs/ext%3A${UUID}/-1/act`, false],
     ['POST', `/api/tabs/ext%3A${UUID}/1.5/act`, false],
-    ['POST', `/api/profiles/ext%3A${UUID}/extension-management`, false],
+    ['POST', `/api/profiles/ext%3A${UUID}/extension-management`, true],
+    ['GET', `/api/profiles/ext%3A${UUID}/extension-management`, false],
+    ['POST', `/api/profiles/ext%3A${UUID.toUpperCase()}/extension-management`, false],
+    ['POST', `/api/profiles/ext:${UUID}/extension-management`, false],
+    ['POST', `/api/profiles/ext%3A${UUID}/extension-management/x`, false],
     ['POST', '/api/profiles', false],
     ['DELETE', '/api/tabs', false],
     ['get', '/api/tabs', false],

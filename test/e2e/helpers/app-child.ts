@@ -77,6 +77,11 @@ const ops: Record<string, Op> = {
     return { title: await page.title(), heading: await page.innerText('h1') };
   },
   networkRequests: () => networkRequests,
+  /** Stands in for the core's plugin list with fixed rows, until the core builds its own. */
+  pluginRows({ rows }) {
+    const list = Array.isArray(rows) ? rows : [];
+    app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
+  },
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };

@@ -31,6 +31,8 @@ export interface AppStatus {
 
 export interface DrivenApp {
   service: AccountService;
+  /** The app's user data folder (the test folder); its local service keeps its data in `runtime`. */
+  userData: string;
   status(): Promise<AppStatus>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
   inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
@@ -41,6 +43,8 @@ export interface DrivenApp {
   signIn(label: string): Promise<{ title: string; heading: string }>;
   /** Completes a sign-in the page already started: picks `label` on the stand-in's page. */
   completeSignIn(label: string): Promise<{ title: string; heading: string }>;
+  /** Gives the core a stand-in plugin list with these rows (the core builds none of its own yet). */
+  pluginRows(rows: unknown[]): Promise<void>;
   /** Every address the app's pages asked for that is not one of their own files. */
   networkRequests(): Promise<string[]>;
   /** A GET of the app's own local service, with the owner token the app holds. */
@@ -150,7 +154,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     };
     await launch();
     return {
-      service, status,
+      service, status, userData: env.ZOV_BRIDGE_TEST_DIR!,
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       click: (selector) => call('click', { selector }),
       text: (selector) => call('text', { selector }),
@@ -160,6 +164,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
         return call('signIn', { label });
       },
       completeSignIn: (label) => call('signIn', { label }),
+      pluginRows: (rows) => call('pluginRows', { rows }),
       networkRequests: () => call('networkRequests'),
       localService: (route) => call('localService', { route }),
       quit,

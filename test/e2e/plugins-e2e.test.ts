@@ -1,0 +1,85 @@
+// The Plugins tab and the start-up row through the built app against the stand-ins, driven by
+// clicks in the main window: the list while the core has no plugins yet, Customer support turned
+// off and on through remote management with each change confirmed by the real snapshot, and the
+// start-up switch changing the saved preference.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-driver.js';
+
+const skip = !built && 'the app is not built';
+
+declare const kova: {
+  snapshot(): Promise<{ management?: { allowed?: boolean } }>;
+  startupPreferences(): Promise<{ doNotAutomaticallyTurnOn: boolean }>;
+};
+
+interface Shown { ready: boolean; screen: string | null; text: string; line: string }
+
+const read = (): Shown => {
+  const root = document.getElementById('screen');
+  return {
+    ready: document.getElementById('tabs')?.hidden === false,
+    screen: root?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
+    text: root?.innerText ?? '',
+    line: document.querySelector('[data-plugin-row="customer-support"] .change-line')?.textContent ?? '',
+  };
+};
+
+function shownUntil(whole: DrivenApp, done: (shown: Shown) => boolean, what: string, timeoutMs = 20_000): Promise<Shown> {
+  return waitFor(() => whole.inPage(read), done, what, timeoutMs);
+}
+
+// The rows the core's plugin list gives on Linux: the command-line endpoint and Outlook's fixed row.
+const LINUX_ROWS = [
+  { id: 'cli', enabled: false, available: true, permissions: {} },
+  { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' },
+];
+
+test('the Plugins tab and the start-up row through the real app', { skip, timeout: 150_000 }, async (t) => {
+  const whole = await startDrivenApp();
+  t.after(() => whole.stop());
+  await whole.signIn('Grace Hopper');
+  await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
+  // Browser access turns itself on after sign-in; setup ends once Chrome is connected.
+  await shownUntil(whole, (s) => s.ready, 'the ready shell', 60_000);
+
+  await t.test('before the core lists its plugins, the list says it is checking', async () => {
+    await whole.click('[data-tab="plugins"]');
+    const shown = await shownUntil(whole, (s) => s.screen === 'plugins', 'the Plugins screen');
+    assert.match(shown.text, /Checking plugins on this computer…/);
+    assert.doesNotMatch(shown.text, /Customer support/);
+  });
+
+  await t.test('Customer support off and on through remote management, each change applied from the snapshot', async () => {
+    await whole.pluginRows(LINUX_ROWS);
+    const listed = await shownUntil(whole, (s) => /Customer support/.test(s.text), 'the list with its rows', 15_000);
+    assert.match(listed.text, /On this computer[\s\S]*Customer support[\s\S]*Not on yet[\s\S]*Codex[\s\S]*Claude[\s\S]*Outlook desktop[\s\S]*Windows only/);
+    assert.equal(await whole.inPage(() => document.querySelectorAll('[data-plugin-row="cli"]').length), 0);
+    assert.equal((await whole.status()).managementAllowed, true);
+
+    await whole.click('[data-plugin-switch="customer-support"]');
+    await shownUntil(whole, (s) => s.line.startsWith('Applied · '), 'the switch-off applied');
+    assert.equal((await whole.status()).managementAllowed, false);
+    assert.equal((await whole.inPage(() => kova.snapshot())).management?.allowed, false);
+    assert.equal(await whole.inPage(() => (document.querySelector('[data-plugin-switch="customer-support"]') as HTMLInputElement).checked), false);
+
+    await whole.click('[data-plugin-switch="customer-support"]');
+    await whole.click('dialog.plugin-dialog [data-dialog="on"]');
+    await waitFor(whole.status, (value) => value.managementAllowed === true, 'remote management allowed again');
+    await shownUntil(whole, (s) => s.line.startsWith('Applied · ')
+      && /On this computer[\s\S]*Customer support/.test(s.text), 'the switch-on applied');
+    assert.equal((await whole.inPage(() => kova.snapshot())).management?.allowed, true);
+  });
+
+  await t.test('the start-up row changes the saved preference', async () => {
+    await whole.click('[data-tab="settings"]');
+    await shownUntil(whole, (s) => /Do not automatically turn on when logged in/.test(s.text), 'the start-up row');
+    assert.deepEqual(await whole.inPage(() => kova.startupPreferences()), { doNotAutomaticallyTurnOn: false });
+    await whole.click('[data-startup-switch]');
+    await waitFor(() => whole.inPage(() => kova.startupPreferences()), (p) => p.doNotAutomaticallyTurnOn === true, 'the preference saved');
+    await waitFor(() => whole.inPage(() => (document.querySelector('[data-startup-switch]') as HTMLInputElement).checked), (on) => on, 'the switch on');
+    await whole.click('[data-startup-switch]');
+    await waitFor(() => whole.inPage(() => kova.startupPreferences()), (p) => p.doNotAutomaticallyTurnOn === false, 'the preference saved back');
+    assert.deepEqual(await whole.networkRequests(), [], 'the pages made no network request');
+  });
+});
