@@ -676,6 +676,7 @@ export class BridgeRuntime {
       this.setStage('account');
       return built;
     }
+    let networkStage: string | null = null;
     try {
       await this.register();
       // The pass list needs nothing of the local reads, so it loads while they run; a failed
@@ -688,7 +689,7 @@ export class BridgeRuntime {
         this.local('GET', '/api/store-extension/status'),
       ]);
       built.extension = extension;
-      this.noteNetwork(network);
+      networkStage = this.noteNetwork(network);
 
       const inventory = await inventoryLoad;
       // Everything below belongs to the account and installation the list was read for.
@@ -728,10 +729,12 @@ export class BridgeRuntime {
 
       built.ready = built.next === null;
       built.passes = shownPasses(inventory.answer.passes);
-      if (built.ready) this.setStage('ready');
+      // One change of the stage a build, not a network stage and then ready on every build.
+      this.setStage(built.ready ? 'ready' : networkStage);
       this.startDiagnosticsUpload();
       return built;
     } catch (error) {
+      if (networkStage) this.setStage(networkStage);
       const message = errorMessage(error);
       if (!this.busy) {
         this.lastError = message;
@@ -752,7 +755,8 @@ export class BridgeRuntime {
   }
 
   /** The diagnostics stage from the network state, its device id, and a network that cannot run. */
-  private noteNetwork(network: NetworkStatus): void {
+  /** The diagnostics stage the network state gives; the build sets it once, with its outcome. */
+  private noteNetwork(network: NetworkStatus): string {
     const expected = this.account.state().expectedTailnet;
     const stage = network.installed === false ? 'tailscale-missing'
       : network.reason ? 'daemon-start'
@@ -760,12 +764,12 @@ export class BridgeRuntime {
           : network.loggedIn !== true ? 'enrollment'
             : !expected || network.tailnet !== expected ? 'network-mismatch'
               : network.exposed !== true ? 'https' : 'chrome';
-    this.setStage(stage);
     try { this.diagnostics?.network(network.networkDeviceId); } catch { /* diagnostics never break the caller */ }
     if (network.reason) {
       const carried = sanitizeFailure(network.setupFailure);
       this.record('local-service', 'failed', carried ? failure(carried.step, carried.reason, carried) : new Error(String(network.reason)));
     }
+    return stage;
   }
 
   /** Tells the account service of a changed version or browser list; after a failure, not again for 5 minutes. */
