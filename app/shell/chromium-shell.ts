@@ -36,7 +36,7 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Test hook: every URL a page requests that is not one of its own page files. */
   onNetworkRequest?: (url: string) => void;
-  /** Test hook: the protocol session of each app window's page, before its page file loads. */
+  /** Test hook: the protocol session of each app window's page, once it is set up and its page file asked for. */
   onWindowPage?: (window: ShellWindow, page: PageHandle) => void;
   /** Test hook: the protocol session of each address opened in test mode. */
   onExternalPage?: (page: PageHandle) => void;

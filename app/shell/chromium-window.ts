@@ -159,11 +159,17 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** The app window opens on this until the page is ready to load: the title and background only. */
+  /**
+   * The app window opens on this until the page is ready to load: the title and background only.
+   * A local file, so the page that follows it stays in the same page process.
+   */
   private placeholder(): string {
     const background = /^#[0-9a-f]{6}$/i.test(this.options.backgroundColor ?? '') ? this.options.backgroundColor : '#ffffff';
-    const html = `<!doctype html><title>${escapeHtml(this.options.title)}</title><body style="margin:0;background:${background}">`;
-    return `data:text/html,${encodeURIComponent(html)}`;
+    const file = path.join(this.profileDir, 'window.html');
+    fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`
+      + `<title>${escapeHtml(this.options.title)}</title><body style="margin:0;background:${background}">`, { mode: 0o600 });
+    return pathToFileURL(file).href;
   }
 
   private async start(): Promise<void> {
@@ -203,17 +209,21 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('Inspector.targetCrashed', () => this.emit('page-gone', 'crashed'));
     const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? '');
-    await Promise.all([
+    const prepared = Promise.all([
       this.prepareFrames(page, true, `${transport}\n;\n${bridge}`),
       color && page.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
       }).catch(() => {}),
     ]);
+    // Queued behind the set-up on the same session, which the browser runs in order.
+    const navigated = page.send('Page.navigate', { url: this.pageUrl });
+    navigated.catch(() => {});
+    await prepared;
     this.ready = true;
     this.host.onWindowPage?.(this, { session: page, browser: browser.browser, targetId });
     if (!this.visible) await this.setWindowState('minimized');
     const resized = this.resizeContents(width, height);
-    await page.send('Page.navigate', { url: this.pageUrl });
+    await navigated;
     await resized;
   }
 

@@ -316,7 +316,7 @@ describe('chromium shell network hook and life cycle', () => {
       assert.ok(args.includes(flag), flag);
     }
     assert.ok(!args.some((arg) => arg === '--disable-popup-blocking' || arg.startsWith('--remote-debugging-port')), 'popups stay blocked; no port');
-    assert.ok(args.some((arg) => arg.startsWith('--app=data:text/html,')), 'the window is the browser\'s app window');
+    assert.ok(args.includes(`--app=${pathToFileURL(path.join(profile, 'window.html')).href}`), 'the window is the browser\'s app window');
     const root = process.getuid?.() === 0;
     assert.equal(args.includes('--no-sandbox'), root, 'the sandbox is on unless running as root');
     assert.equal(args.includes('--test-type'), root, 'only a root run keeps the unsupported-flag bar away');
