@@ -351,7 +351,7 @@ export class ChromiumWindow implements ShellWindow {
   private deliver(context: Context, kind: string, id: number | string, value: unknown): void {
     if (!context.receiver) return;
     void context.session.send('Runtime.callFunctionOn', {
-      objectId: context.receiver, functionDeclaration: DELIVER, returnByValue: true,
+      objectId: context.receiver, functionDeclaration: DELIVER,
       arguments: [{ value: kind }, { value: id }, { value }],
     }).catch(() => {});
   }
