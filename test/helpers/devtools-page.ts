@@ -19,6 +19,23 @@ export function nextEvent<T = any>(session: DevToolsSession, method: string, mat
   });
 }
 
+/**
+ * A CSS selector, optionally ended by `:text-is("…")` (an element whose whole text, spaces
+ * folded, is exactly that), as page code that finds the element or null.
+ */
+function finder(selector: string): string {
+  const exact = /^(.*):text-is\("((?:[^"\\]|\\.)*)"\)$/.exec(selector);
+  const css = exact ? exact[1]! : selector;
+  const text = exact ? JSON.parse(`"${exact[2]}"`) as string : null;
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    for (const element of document.querySelectorAll(${JSON.stringify(css)})) {
+      if (text === null || (element.textContent || '').replace(/\\s+/g, ' ').trim() === text) return element;
+    }
+    return null;
+  })()`;
+}
+
 interface Evaluated { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }
 
 export class DrivenPage {
@@ -39,20 +56,16 @@ export class DrivenPage {
     return waitFor(() => this.evaluate(fn, arg).catch(() => undefined as T), (value) => !!value, `the page: ${fn.toString().slice(0, 80)}`, timeoutMs);
   }
 
-  async textContent(selector: string): Promise<string | null> {
-    await this.waitFor((s) => !!document.querySelector(s), selector);
-    return this.evaluate((s) => document.querySelector(s)!.textContent, selector);
+  /** Waits for the element and reads `read` of it in the page. */
+  private async read<T>(selector: string, read: string): Promise<T> {
+    return waitFor(() => this.evaluate<{ found: boolean; value?: T }>(`(() => { const element = ${finder(selector)};
+      return element ? { found: true, value: (${read})(element) } : { found: false }; })()`).catch(() => ({ found: false, value: undefined })),
+    (answer) => answer.found, `${selector} in the page`, 10_000).then((answer) => answer.value as T);
   }
 
-  async innerText(selector: string): Promise<string> {
-    await this.waitFor((s) => !!document.querySelector(s), selector);
-    return this.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText, selector);
-  }
-
-  async attribute(selector: string, name: string): Promise<string | null> {
-    await this.waitFor((s) => !!document.querySelector(s), selector);
-    return this.evaluate(([s, n]) => document.querySelector(s)!.getAttribute(n), [selector, name] as const);
-  }
+  textContent(selector: string): Promise<string | null> { return this.read(selector, '(e) => e.textContent'); }
+  innerText(selector: string): Promise<string> { return this.read(selector, '(e) => e.innerText'); }
+  attribute(selector: string, name: string): Promise<string | null> { return this.read(selector, `(e) => e.getAttribute(${JSON.stringify(name)})`); }
 
   url(): Promise<string> { return this.evaluate(() => location.href); }
   title(): Promise<string> { return this.evaluate(() => document.title); }
@@ -63,9 +76,10 @@ export class DrivenPage {
 
   /** Clicks the element like a person: once it is visible, enabled and has stopped moving. */
   async click(selector: string, timeoutMs = 10_000): Promise<void> {
-    const point = await waitFor(() => this.evaluate(async (s) => {
-      const element = document.querySelector(s) as HTMLElement | null;
-      if (!element || (element as HTMLButtonElement).disabled) return null;
+    // Page code as text: the page's content policy forbids building code from a string in it.
+    const probe = `(async () => {
+      const element = ${finder(selector)};
+      if (!element || element.disabled) return null;
       element.scrollIntoView({ block: 'center', inline: 'center' });
       const first = element.getBoundingClientRect();
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -77,11 +91,16 @@ export class DrivenPage {
       const y = box.y + box.height / 2;
       const hit = document.elementFromPoint(x, y);
       return hit && (hit === element || element.contains(hit)) ? { x, y } : null;
-    }, selector).catch(() => null), (value) => value !== null, `${selector} to be clickable`, timeoutMs);
+    })()`;
+    const point = await waitFor(() => this.evaluate<{ x: number; y: number } | null>(probe).catch(() => null),
+      (value) => value !== null, `${selector} to be clickable`, timeoutMs);
     const { x, y } = point!;
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    // Sent together, so no redraw of the page falls between the press and the release.
+    await Promise.all([
+      this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }),
+      this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }),
+      this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }),
+    ]);
   }
 
   /** Checks the control whose label matches, by clicking it. */
