@@ -2,11 +2,14 @@
 // private Secret Service when the session has none. Everything lives under .tmp/demo so the
 // person's own ~/.config and ~/.local/share are never touched. Ctrl-C stops it all.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
 import { startAccountService } from '../sim/account-service/server.js';
+import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
+import { startReleaseServer } from '../sim/plugin-releases/server.js';
+import { createSigner } from '../sim/plugin-releases/signer.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
 
@@ -20,6 +23,13 @@ const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });
 // A few apps and a second computer on each test account, for the Zov apps and Devices screens.
 seedAccountTools(account.world);
+// The plugin release stand-ins, with a signing key made for this run: the app trusts that key and
+// the stand-in's certificate through the test-mode release file and NODE_EXTRA_CA_CERTS.
+const releases = await startReleaseServer();
+attachPluginReleases(account.world, releases);
+const signer = createSigner();
+const releaseFile = path.join(home, 'plugin-releases.json');
+writeFileSync(releaseFile, JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: signer.publicKeyPem }));
 const port = await freePort();
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
@@ -30,12 +40,15 @@ const env: NodeJS.ProcessEnv = {
   ZOV_BRIDGE_TEST_DIR: profile,
   ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
   ZOV_BRIDGE_PORT: String(port),
+  ZOV_BRIDGE_TEST_PLUGIN_RELEASES: releaseFile,
+  NODE_EXTRA_CA_CERTS: releases.certFile,
   XDG_CONFIG_HOME: path.join(home, 'config'),
   XDG_DATA_HOME: path.join(home, 'data'),
 };
 
 console.log('Zov demo');
 console.log(`  account service stand-in: ${account.base} (test accounts: sign in on its page)`);
+console.log(`  plugin release stand-in:  ${releases.base} (signing key made for this run)`);
 console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : 'the session\'s Secret Service'}`);
 console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);
@@ -52,6 +65,7 @@ async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   await account.stop().catch(() => {});
+  await releases.stop().catch(() => {});
   await keyring.stop();
   process.exit(code);
 }

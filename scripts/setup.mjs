@@ -8,11 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian packages: the browser, the launcher validator, a private Secret Service (session bus
-// + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release stand-in's
-// loopback certificate, and a virtual X display with the tools that find and capture a window
-// on it (the headed window test).
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl', 'xvfb', 'x11-utils', 'x11-apps'];
+// Debian packages: the browser, the launcher validator, a private Secret Service
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release
+// stand-in's loopback certificate, and a virtual X display with the window tools for the quick
+// window's, the global shortcuts' and the headed window's tests.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
+  'xvfb', 'xdotool', 'x11-utils', 'x11-apps'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -23,7 +24,8 @@ const PROBES = {
   'libsecret-tools': '/usr/bin/secret-tool',
   openssl: '/usr/bin/openssl',
   xvfb: '/usr/bin/Xvfb',
-  'x11-utils': '/usr/bin/xwininfo',
+  xdotool: '/usr/bin/xdotool',
+  'x11-utils': '/usr/bin/xprop',
   'x11-apps': '/usr/bin/xwd',
 };
 

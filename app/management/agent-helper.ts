@@ -1,19 +1,13 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { CodedError } from '../lib/errors.js';
+import { retired, RETIRED_MESSAGE } from '../plugins/retired-agent-plugins.js';
 
 // The agent helper program of earlier releases. The collaboration plugins are retired, so it
 // only says so, in one JSON line, and exits non-zero.
 
-export const RETIRED_MESSAGE = 'Codex and Claude plugins have been retired from Zov Divovevuz.';
-
-export function retiredError(): CodedError {
-  return new CodedError(RETIRED_MESSAGE, { code: 'agent_plugins_retired', status: 410 });
-}
-
 /** Always fails: there is no agent service to reach. */
 export async function request(..._args: unknown[]): Promise<never> {
-  throw retiredError();
+  throw retired();
 }
 
 export interface Writer {

@@ -2,6 +2,7 @@ import { CodedError } from '../lib/errors.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
 import { validate as validateAgent } from './agent-contract.js';
 import { validate as validateOutlook, writes as outlookWrites } from '../plugins/outlook-contract.js';
+import { isRetired } from '../plugins/retired-agent-plugins.js';
 
 // The remote management protocol: the fixed tool list, the strict request check and the
 // request digest that binds a request-scoped authorisation to exactly one request.
@@ -146,7 +147,6 @@ export function object(value: unknown, keys: readonly string[]): Record<string, 
 
 const safeRevision = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
 const hasControl = (text: string) => /[\u0000-\u001f]/.test(text);
-const RETIRED = new Set(['codex', 'claude', 'agents']);
 const PLUGIN_ID_RE = new RegExp(PLUGIN_ID);
 const OPERATION_RE = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 const PROFILE_RE = /^ext:[0-9a-f-]{36}$/;
@@ -246,7 +246,7 @@ export function validate<T>(input: T, options: ValidateOptions = {}): T {
     ensure(safeRevision(args.expected_revision));
     ensure(has(args, 'patch') !== has(args, 'rollback_revision'));
   }
-  if (PLUGIN_ID_TOOLS.has(name)) ensure(typeof args.id === 'string' && PLUGIN_ID_RE.test(args.id) && !RETIRED.has(args.id));
+  if (PLUGIN_ID_TOOLS.has(name)) ensure(typeof args.id === 'string' && PLUGIN_ID_RE.test(args.id) && !isRetired(args.id));
   perTool(name, args);
   operationCall(name, args);
   browserTools(name, args);

@@ -76,7 +76,9 @@ export function sanitizePluginFailure(value: unknown): PluginFailure | null {
 }
 
 /** The error that the host's status callback records and plugin management throws for a status. */
-export function pluginUpdateError(status: Pick<PluginUpdateStatus, 'error' | 'failurePhase' | 'httpStatus'>): CodedError {
+export function pluginUpdateError(
+  status: Pick<PluginUpdateStatus, 'error' | 'httpStatus'> & { failurePhase: string | null },
+): CodedError {
   const failure = sanitizePluginFailure({ code: status.error, phase: status.failurePhase, http_status: status.httpStatus })
     ?? { code: 'plugin_update_failed' };
   return new CodedError(failure.code, { code: failure.code, pluginFailure: failure, status: failure.http_status });

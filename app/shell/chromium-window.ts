@@ -7,8 +7,10 @@
 //
 // What the DevTools protocol cannot give: a truly hidden window (hide minimises it), a
 // frameless, always-on-top or taskbar-less window, a minimum size, a window icon, and a title
-// other than the page's own. Headless (no display) there is no window manager: show, hide,
-// minimise and restore only change the browser's window state, and no focus or blur happens.
+// other than the page's own. Where the host has native window tools (an X display), they take
+// over showing, hiding, focus and placement, and give the quick window its hints. Headless (no
+// display) there is no window manager: show, hide, minimise and restore only change the
+// browser's window state, and no focus or blur happens.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, Call, Delivery, RECEIVER_MARK, decodeCall } from './chromium-protocol.js';
 import type { GoneReason, PageRequestHandler, ShellDialogs, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
 import { launchBrowser, type BrowserExit, type BrowserProcess, type DevToolsSession } from './devtools-pipe.js';
+import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
 import { errorMessage } from '../lib/errors.js';
 
 /** Flags that stop Chromium's own background connections, and drawing without the GPU. */
@@ -64,6 +67,8 @@ export interface WindowHost {
   dialogs?: ShellDialogs;
   onNetworkRequest?: (url: string) => void;
   onWindowPage?: (window: ShellWindow, page: PageHandle) => void;
+  /** The display's own window tools, where there are any. */
+  nativeTools?: NativeWindowTools | null;
   windowClosed(window: ChromiumWindow): void;
   childGone(details: { type: string; reason: GoneReason }): void;
 }
@@ -142,6 +147,9 @@ export class ChromiumWindow implements ShellWindow {
   private queue: Array<[string, unknown]> = [];
   private finishing: Promise<void> | null = null;
   private readonly started: Promise<void>;
+  private native: NativeWindow | null = null;
+  /** Window work runs in order: a show finishes before the focus that follows it. */
+  private work: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
@@ -176,7 +184,8 @@ export class ChromiumWindow implements ShellWindow {
     const { width, height, x, y } = this.options;
     const args = [`--user-data-dir=${this.profileDir}`, `--window-size=${width},${height}`];
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
-    if (this.host.windowClass) args.push(`--class=${this.host.windowClass}`);
+    const quick = this.options.kind === 'quick';
+    if (this.host.windowClass) args.push(`--class=${this.host.windowClass}${quick ? '-quick' : ''}`);
     args.push(`--app=${this.placeholder()}`);
     quietPreferences(this.profileDir);
     // The browser starts first; everything else is read and sent while it comes up.
@@ -221,8 +230,11 @@ export class ChromiumWindow implements ShellWindow {
     await prepared;
     this.ready = true;
     this.host.onWindowPage?.(this, { session: page, browser: browser.browser, targetId });
-    if (!this.visible) await this.setWindowState('minimized');
     const resized = this.resizeContents(width, height);
+    if (this.host.nativeTools && browser.pid !== undefined && !this.host.headless) {
+      this.native = await this.host.nativeTools.attach(browser.pid, { quick, hidden: !this.visible }).catch(() => null);
+    }
+    if (!this.visible && !this.native) await this.setWindowState('minimized');
     await navigated;
     await resized;
   }
@@ -445,7 +457,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Runs window work once the browser is up; failures of a closing window are dropped. */
   private later(work: () => Promise<unknown>): void {
-    void this.started.then(() => (this.destroyed ? undefined : work())).catch(() => {});
+    this.work = this.work.then(() => this.started).then(() => (this.destroyed ? undefined : work())).catch(() => {});
   }
 
   private onPageClosed(): void {
@@ -491,19 +503,22 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.later(async () => { await this.setWindowState('normal'); await this.page?.send('Page.bringToFront'); });
+    this.later(async () => {
+      if (this.native) await this.native.show(); else await this.setWindowState('normal');
+      await this.page?.send('Page.bringToFront');
+    });
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.later(async () => this.page?.send('Page.bringToFront'));
+    this.later(async () => { await this.native?.focus(); await this.page?.send('Page.bringToFront'); });
   }
 
-  /** DevTools has no hidden window state: a hidden window is minimised. */
+  /** DevTools has no hidden window state: without native tools a hidden window is minimised. */
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.later(() => this.setWindowState('minimized'));
+    this.later(() => (this.native ? this.native.hide() : this.setWindowState('minimized')));
   }
 
   minimize(): void {
@@ -535,6 +550,7 @@ export class ChromiumWindow implements ShellWindow {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     if (this.destroyed) return;
     this.later(async () => {
+      if (this.native) { await this.native.setBounds(bounds); return; }
       const windowId = await this.windowId();
       if (windowId === null) return;
       await this.browser?.browser.send('Browser.setWindowBounds', {
@@ -560,16 +576,27 @@ export class ChromiumWindow implements ShellWindow {
     return this.page;
   }
 
-  async pageText(): Promise<string> {
+  /** Evaluates in a world of the shell's own, so page scripts cannot alter what is read. */
+  private async readPage<T>(expression: string): Promise<T> {
     const page = await this.livePage();
-    // Read from a world of the shell's own, so page scripts cannot alter what is read.
     this.readContext ??= (await page.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
       frameId: this.mainFrameId, worldName: 'zov-shell-read',
     })).executionContextId;
     const { result } = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
-      expression: 'document.body ? document.body.innerText : ""', contextId: this.readContext, returnByValue: true,
+      expression, contextId: this.readContext, returnByValue: true,
     });
-    return typeof result.value === 'string' ? result.value : '';
+    return result.value as T;
+  }
+
+  async pageText(): Promise<string> {
+    const text = await this.readPage<unknown>('document.body ? document.body.innerText : ""');
+    return typeof text === 'string' ? text : '';
+  }
+
+  /** What the page sees of its screen (the one display where no window tools exist). */
+  pageScreen(): Promise<PageScreen> {
+    return this.readPage(`({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0,
+      availWidth: screen.availWidth, availHeight: screen.availHeight })`);
   }
 
   async capture(): Promise<Buffer> {

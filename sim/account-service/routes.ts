@@ -10,6 +10,7 @@ import { DEVICE_SETTINGS_ROUTES } from './routes-device-settings.js';
 import { DIAGNOSTICS_ROUTES } from './routes-diagnostics.js';
 import { MANAGEMENT_ROUTES } from './routes-management.js';
 import { PASSES_ROUTES } from './routes-passes.js';
+import { PLUGIN_CATALOGUE_ROUTES } from './routes-plugin-catalogue.js';
 import { PLUGIN_RELEASE_ROUTES } from './routes-plugin-releases.js';
 
 export interface TestAccount { uid: string; name: string; email: string }
@@ -151,5 +152,5 @@ export const AUTH_ROUTES: RouteDef[] = [
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
   ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
-  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES,
+  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES, ...PLUGIN_CATALOGUE_ROUTES,
 ];

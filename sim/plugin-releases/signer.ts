@@ -49,15 +49,19 @@ export function releaseFile(input: FileInput): { name: string; base64: string; s
   return { name: input.name, base64: bytes.toString('base64'), sha256: sha256Hex(bytes), executable: input.executable ?? false };
 }
 
-/** A release module that answers its generation: enough for a host to load and tell apart. */
-export function moduleSource(generation: number, hostApi = 1): string {
-  return `export const hostApi = ${hostApi};\nexport function create() { return { generation: ${generation}, async stop() {} }; }\n`;
+/**
+ * A release entry module (CommonJS, as the host loads it) whose instances answer their generation:
+ * enough for a host to load and tell apart. `methods` are further operations of the instance.
+ */
+export function moduleSource(generation: number, hostApi = 1, methods: readonly string[] = []): string {
+  const more = methods.map((name) => `async ${name}() { return ${generation}; }, `).join('');
+  return `exports.hostApi = ${hostApi};\nexports.create = () => ({ generation: ${generation}, ${more}async stop() {} });\n`;
 }
 
 /** A manifest with defaults for this host: platform, architecture, host API 1, version 1.0.<generation>, one module. */
 export function manifest(input: ManifestInput): Record<string, unknown> {
   const { files, entry, ...rest } = input;
-  const given = files ?? [{ name: 'index.mjs', content: moduleSource(input.generation, input.hostApi ?? 1) }];
+  const given = files ?? [{ name: 'index.cjs', content: moduleSource(input.generation, input.hostApi ?? 1) }];
   return {
     platform: process.platform, arch: process.arch, hostApi: 1, version: `1.0.${input.generation}`,
     ...rest,

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloudAccount } from '../../app/core/account/cloud-account.js';
@@ -84,14 +85,17 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.equal(window.options.page, path.join(appFolder, 'renderer', 'index.html'));
   assert.equal(window.options.icon, path.join(appFolder, 'build', 'icon.png'));
   assert.equal(shell.tray?.state.toolTip, 'Zov: Off');
-  // A development tree installs no launcher; only the vault (remote management switched on) and the
-  // diagnostics record were written.
+  // A development tree installs no launcher; only the vault (remote management switched on), the
+  // diagnostics record and the CLI plugin's (empty) releases folder were written.
   assert.deepEqual(fs.readdirSync(dir), ['profile']);
-  assert.deepEqual(fs.readdirSync(app.userData), ['credentials.enc', 'support.json']);
-  assert.deepEqual(storedEvents(app.userData), ['setup-state ok', 'startup started', 'local-service started', 'startup failed']);
+  assert.deepEqual(fs.readdirSync(app.userData).sort(), ['credentials.enc', 'plugin-releases', 'support.json']);
+  assert.deepEqual(fs.readdirSync(path.join(app.userData, 'plugin-releases')), ['cli']);
+  // The plugin host's first check finds the bootstrap running and waits for the next tick.
+  assert.deepEqual(storedEvents(app.userData),
+    ['setup-state ok', 'startup started', 'plugin-update started', 'local-service started', 'startup failed']);
   assert.deepEqual(shell.tray?.state.toolTip, 'Zov: Off');
   const refreshes = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === 'refresh').length;
-  assert.equal(refreshes(app.state.mainWindow as MemoryWindow), 2);
+  assert.equal(refreshes(app.state.mainWindow as MemoryWindow), 3);
 
   const failed = (error: string, extra: object = {}) => ({
     ok: false, error, diagnosticCode: 'OPERATION_FAILED', supportId: app.diagnostics.get()!.report().supportId, ...extra,
@@ -106,11 +110,18 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(startUp(await shell.request(window, 'snapshot')), failedStart);
   assert.deepEqual(await shell.request(window, 'managePlugin', ['x', 'install']), failed('Plugin action unavailable'));
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
-    failed('agent_plugins_retired', { code: 'agent_plugins_retired', status: 410 }));
+    failed('Codex and Claude plugins have been retired from Zov Divovevuz.', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
+  // The quick window: its shortcut registered after the bootstrap, opened from the main window, its
+  // page held to its own channels.
+  assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Shift+Space'), true);
+  assert.equal((await shell.request(window, 'quick:open') as { ok: boolean }).ok, true);
+  const quick = app.state.quickWindow!.window() as MemoryWindow;
+  assert.deepEqual([quick.options.kind, quick.isVisible()], ['quick', true]);
+  assert.deepEqual(await shell.request(quick, 'snapshot'), failed('Untrusted application frame'));
   // A retry runs the bootstrap again.
   assert.deepEqual(startUp(await shell.request(window, 'action', ['retry-startup'])), failedStart);
-  assert.equal(refreshes(window), 3);
+  assert.equal(refreshes(window), 4);
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), failed('Remote management is not connected'));
   app.state.managementState = { exposed: true, endpoint: 'https://zov.example.ts.net:7443' };
   assert.deepEqual(await shell.request(window, 'copyManagementAddress'), { ok: true, value: { copied: true } });
@@ -126,6 +137,28 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'administratorSetup'),
     failed(OPERATION_FAILED_TEXT, { code: 'helper_installer_unavailable' }));
   assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
+});
+
+test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and refused without a code', async (t) => {
+  const { app } = await start(t);
+  const host = app!.state.plugins.pluginHost as unknown as { inventory(): { id: string; runtimeVersion: unknown; updateSupported: boolean }[] };
+  assert.deepEqual(host.inventory().map((row) => [row.id, row.runtimeVersion, row.updateSupported]), [['cli', null, true]]);
+  const cli = app!.state.plugins.cliPlugin as { start(): Promise<void>; stop(): Promise<void> };
+  t.after(() => cli.stop());
+  app!.state.account!.save({ plugins: { cli: { enabled: true } } });
+  await cli.start();
+  const { port, token } = JSON.parse(fs.readFileSync(path.join(app!.userData, 'cli', 'support-cli.json'), 'utf8'));
+  const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: '/cli', method: 'POST', headers: { Authorization: `Bearer ${token}` } }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => { body += chunk; });
+      response.on('end', () => resolve({ status: response.statusCode, body }));
+    });
+    request.on('error', reject);
+    request.end('{"command":"status"}');
+  });
+  assert.deepEqual(answer, { status: 400, body: '{"error":"operation_failed"}' });
+  assert.equal(app!.state.activeCLI, 0);
 });
 
 test('a second launch brings the window forward, recreating it when closed; closing keeps the app running', async (t) => {
@@ -270,9 +303,15 @@ test('host settings read and apply through the account client and the diagnostic
   assert.equal(diagnostics.eventRetention(), events + 5);
   assert.equal(account.state().closeWindowBehavior, 'quit');
   assert.ok(window.sent.length > refreshes);
-  // The quick window is not built: its shortcut is the one key that cannot apply yet.
+  // The shortcut applies through the quick window; one that the desktop refuses is a failed apply.
   const shortcut = await settings.configure({ expected_revision: 1, patch: { 'quick_window.shortcut': 'Control+Alt+Q' } }, () => {});
-  assert.notEqual(shortcut.apply_state, 'applied');
+  assert.equal(shortcut.apply_state, 'applied');
+  assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Q'), true);
+  shell.globalShortcut.refused.add('Control+Alt+W');
+  const refused = await settings.configure({ expected_revision: 2, patch: { 'quick_window.shortcut': 'Control+Alt+W' } }, () => {});
+  assert.deepEqual([refused.apply_state, refused.capabilities.quick_window_registered, refused.capabilities.quick_window_error],
+    ['failed', false, 'Shortcut unavailable. Choose another shortcut or open Quick window from Settings.']);
+  assert.equal(account.state().quickShortcut, 'Control+Alt+W', 'saved all the same');
   assert.equal(shell.app.exitCode, null);
 });
 

@@ -36,6 +36,28 @@ function finder(selector: string): string {
   })()`;
 }
 
+const KEYS = new Map<string, { code: string; keyCode: number; text?: string }>([
+  ['Enter', { code: 'Enter', keyCode: 13, text: '\r' }], ['Escape', { code: 'Escape', keyCode: 27 }], ['Tab', { code: 'Tab', keyCode: 9 }],
+  ['Backspace', { code: 'Backspace', keyCode: 8 }], ['ArrowUp', { code: 'ArrowUp', keyCode: 38 }], ['ArrowDown', { code: 'ArrowDown', keyCode: 40 }],
+  ['ArrowLeft', { code: 'ArrowLeft', keyCode: 37 }], ['ArrowRight', { code: 'ArrowRight', keyCode: 39 }],
+]);
+
+/**
+ * Answers every request of the page that would leave this machine with an empty 204 and tells
+ * `opened` its address; loopback requests go on.
+ */
+export function keepOnMachine(page: DrivenPage, opened: (url: string) => void): void {
+  const { session } = page;
+  session.on('Fetch.requestPaused', (paused: { requestId: string; request: { url: string } }) => {
+    let local = false;
+    try { local = new URL(paused.request.url).hostname.startsWith('127.'); } catch { /* not an address */ }
+    if (local) { void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {}); return; }
+    opened(paused.request.url);
+    void session.send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
+  });
+  void session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+}
+
 interface Evaluated { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }
 
 export class DrivenPage {
@@ -57,14 +79,14 @@ export class DrivenPage {
   }
 
   /** Waits for the element and reads `read` of it in the page. */
-  private async read<T>(selector: string, read: string): Promise<T> {
+  private async read<T>(selector: string, read: string, timeoutMs = 10_000): Promise<T> {
     return waitFor(() => this.evaluate<{ found: boolean; value?: T }>(`(() => { const element = ${finder(selector)};
       return element ? { found: true, value: (${read})(element) } : { found: false }; })()`).catch(() => ({ found: false, value: undefined })),
-    (answer) => answer.found, `${selector} in the page`, 10_000).then((answer) => answer.value as T);
+    (answer) => answer.found, `${selector} in the page`, timeoutMs).then((answer) => answer.value as T);
   }
 
   textContent(selector: string): Promise<string | null> { return this.read(selector, '(e) => e.textContent'); }
-  innerText(selector: string): Promise<string> { return this.read(selector, '(e) => e.innerText'); }
+  innerText(selector: string, timeoutMs?: number): Promise<string> { return this.read(selector, '(e) => e.innerText', timeoutMs); }
   attribute(selector: string, name: string): Promise<string | null> { return this.read(selector, `(e) => e.getAttribute(${JSON.stringify(name)})`); }
 
   url(): Promise<string> { return this.evaluate(() => location.href); }
@@ -101,6 +123,23 @@ export class DrivenPage {
       this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }),
       this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }),
     ]);
+  }
+
+  /** Types text into the focused element, as the keyboard would. */
+  async type(text: string): Promise<void> {
+    for (const char of text) {
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char });
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char });
+    }
+  }
+
+  /** Presses one named key (Enter, Escape, Tab, Backspace, the arrows). */
+  async press(key: string): Promise<void> {
+    const known = KEYS.get(key);
+    if (!known) throw new Error(`no key ${key}`);
+    const { code, keyCode, text } = known;
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   }
 
   /** Checks the control whose label matches, by clicking it. */

@@ -11,6 +11,7 @@ import {
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { createSigner, type FileInput } from '../../sim/plugin-releases/signer.js';
 import { loopbackFetch } from '../../sim/plugin-releases/tls.js';
+import { waitFor } from '../helpers/wait.js';
 
 const PLATFORM = 'linux';
 const ARCH = 'x64';
@@ -74,12 +75,12 @@ function harness(options: Partial<PluginUpdaterOptions> & { root?: string; id?: 
       });
     },
     async waitIdle() {
-      while (h.updater.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => !h.updater.busy, Boolean, 'the updater to go idle', 30_000, 5);
     },
     /** Waits until an activation holds. */
     async held(): Promise<Gate> {
-      while (!h.gate) await new Promise((resolve) => setTimeout(resolve, 5));
-      return h.gate;
+      await waitFor(() => h.gate, Boolean, 'an activation to hold', 30_000, 5);
+      return h.gate!;
     },
   };
   h.updater = h.make();
@@ -105,8 +106,8 @@ async function at(h: ReturnType<typeof harness>, ...generations: number[]): Prom
   }
 }
 
-const G2 = { generation: 2, version: '1.0.2', directory: 'G2', entry: 'index.mjs' };
-const G3 = { generation: 3, version: '1.0.3', directory: 'G3', entry: 'index.mjs' };
+const G2 = { generation: 2, version: '1.0.2', directory: 'G2', entry: 'index.cjs' };
+const G3 = { generation: 3, version: '1.0.3', directory: 'G3', entry: 'index.cjs' };
 const AT_G2 = { channel: 'stable', ...G2, pending: false, previous: null };
 const AT_G3 = { channel: 'stable', ...G3, pending: false, previous: G2 };
 
@@ -292,7 +293,7 @@ describe('what gets installed', () => {
   test('a replaced or symlinked release file fails the next load', async () => {
     const h = harness();
     await at(h, 2);
-    const entry = path.join(h.dir, h.pointer().directory, 'index.mjs');
+    const entry = path.join(h.dir, h.pointer().directory, 'index.cjs');
     const original = fs.readFileSync(entry);
     fs.writeFileSync(entry, 'export const hostApi = 1; // changed');
     assert.throws(() => h.make().current(), { code: 'plugin_integrity_failed' });

@@ -12,8 +12,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
 import type { DesktopShell, MessageBoxOptions, PageRequest, ShellDialogs, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { DrivenPage, nextEvent } from '../helpers/devtools-page.js';
-import { waitFor as waitUntil } from '../helpers/wait.js';
 import { lockAddress } from '../../app/shell/single-instance.js';
+import { waitFor } from '../helpers/wait.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell');
 const fixture = (name: string) => path.join(fixtures, name);
@@ -113,7 +113,7 @@ describe('chromium shell windows', () => {
     });
     await page.waitFor(() => document.getElementById('answer')!.textContent !== '');
     assert.deepEqual(JSON.parse((await page.textContent('#answer'))!), { ok: true, value: { echo: ['page'], main: true } });
-    await waitFor(() => h.requests.length === 2);
+    await waitFor(() => h.requests.length === 2, Boolean, 'both page requests', 30_000, 20);
     const byOrigin = new Map(h.requests.map((request) => [JSON.parse(request.payload)[0], request]));
     assert.equal(byOrigin.get('page')?.mainFrame, true);
     assert.equal(byOrigin.get('frame')?.mainFrame, false, 'a frame inside the page is not the main frame');
@@ -349,7 +349,7 @@ describe('chromium shell network hook and life cycle', () => {
     assert.equal(await external.evaluate(() => typeof (globalThis as Record<string, unknown>).kova), 'undefined');
     await shell.openExternal('not an address').then(() => assert.fail('opened'), (error: Error) => assert.match(error.message, /Invalid URL/));
     shell.app.quit();
-    await waitUntil(() => external!.evaluate(() => 1).then(() => 'open', (error: Error) => error.message), (state) => /exited/.test(state), 'the test browser to end');
+    await waitFor(() => external!.evaluate(() => 1).then(() => 'open', (error: Error) => error.message), (state) => /exited/.test(state), 'the test browser to end');
   });
 
   test('quit can be held, then closes the windows and exits; exit ends at once', async () => {
@@ -365,7 +365,7 @@ describe('chromium shell network hook and life cycle', () => {
     hold = false;
     h.shell.app.quit();
     assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
-    await waitFor(() => h.exits.length > 0);
+    await waitFor(() => h.exits.length > 0, Boolean, 'the browser exit to be reported', 30_000, 20);
     assert.deepEqual(h.exits, [0]);
     assert.equal(window.isDestroyed(), true);
     assert.throws(() => openFixture(h), /quitting/);
@@ -486,12 +486,4 @@ describe('chromium shell identity and system opener', () => {
     }), /Chromium not found at \/nonexistent\/chromium/);
   });
 });
-
-async function waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 

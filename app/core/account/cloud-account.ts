@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { sameSecret } from '../../lib/secret-compare.js';
 import type { AccountState, Session } from './account-state.js';
 
 /** The maker's account service origin; test runs may point elsewhere on loopback only. */
@@ -139,12 +140,6 @@ export function retryAfterMs(header: string | null, now: number): number | undef
   if (/^\d+$/.test(value)) return Number(value) * 1000;
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 function readBounded(response: Response): Promise<string> {
@@ -332,7 +327,7 @@ export class CloudAccount {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const code = url.searchParams.get('code') ?? '';
       const valid = !accepted && req.method === 'GET' && url.pathname === '/bridge/callback'
-        && sameText(url.searchParams.get('state') ?? '', stateValue) && code !== '' && code.length <= MAX_CODE_CHARS;
+        && sameSecret(url.searchParams.get('state') ?? '', stateValue) && code !== '' && code.length <= MAX_CODE_CHARS;
       if (!valid) {
         res.writeHead(400, { ...RETURN_HEADERS, 'Content-Security-Policy': RETURN_POLICY, 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(INVALID_RETURN);

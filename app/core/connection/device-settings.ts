@@ -3,13 +3,13 @@
 // reports back what is applied now.
 import { coded } from '../../lib/errors.js';
 import type { AccountState } from '../account/account-state.js';
+import { isRetired } from '../../plugins/retired-agent-plugins.js';
 import { signedInUid } from './auto-connect.js';
 
 export const DEVICE_SETTINGS_PROTOCOL = 'zov-device-config/1';
 export const ACCOUNT_CHANGED = 'account_changed';
 export const INVALID_DEVICE_SETTINGS = 'invalid_device_settings';
 
-const RETIRED = new Set(['codex', 'claude', 'agents']);
 const REPORTED = new Set(['cli', 'outlook-desktop']);
 const OUTLOOK_DEFAULTS: [string, number][] = [
   ['minimumDraftAgeSeconds', 600], ['dailySendCap', 100], ['hourlySendCap', 1000], ['dailyReplyCap', 1000], ['dailyOutreachCap', 1000],
@@ -134,7 +134,7 @@ export function createDeviceSettings(
     if (!(isObject(done) && done.uid === uid && done.deviceId === deviceId && done.revision === revision)) {
       for (const [id, value] of Object.entries(requested)) {
         guard();
-        if (RETIRED.has(id)) { error = 'plugin_unavailable'; continue; }
+        if (isRetired(id)) { error = 'plugin_unavailable'; continue; }
         const list = plugins();
         const row = list?.list().find((entry) => entry.id === id);
         if (!list || !row || (isObject(value) && value.enabled === true && row.available !== true)) {

@@ -29,7 +29,7 @@ export interface LaterObjects {
   applyManagementDefault(): void;
   autoConnect(): AutoConnectLike;
   // The plugin block, in its build order.
-  cliPlugin(): unknown;
+  cliPlugin(): unknown | Promise<unknown>;
   outlookPlugin(): { readonly busy: boolean };
   servicePlugins(): unknown;
   pluginPlatform(): unknown;
@@ -148,7 +148,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
 
       // 9. The plugin block, each object on its own.
       if (!plugins.pluginList) {
-        plugins.cliPlugin ??= later.cliPlugin?.() ?? null;
+        plugins.cliPlugin ??= (await later.cliPlugin?.()) ?? null;
         plugins.outlook ??= later.outlookPlugin?.() ?? null;
         plugins.servicePlugins ??= later.servicePlugins?.() ?? null;
         plugins.pluginPlatform ??= later.pluginPlatform?.() ?? null;

@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PageHandle } from '../../../app/shell/chromium-window.js';
-import { DrivenPage } from '../../helpers/devtools-page.js';
+import { DrivenPage, keepOnMachine } from '../../helpers/devtools-page.js';
+import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 
+let quitApp = (): void => process.exit(1);
+exitWithParent(() => quitApp());
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
 const { main } = await import(path.join(dist, 'main.js'));
 const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
@@ -14,6 +17,8 @@ const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-
 const windowPages = new Map<unknown, DrivenPage>();
 const externalPages: DrivenPage[] = [];
 const networkRequests: string[] = [];
+// Addresses the app opened off this machine: answered here, so nothing leaves it.
+const openedAddresses: string[] = [];
 let externalOpened = () => {};
 
 const app = await main({
@@ -22,24 +27,31 @@ const app = await main({
     ...options,
     onNetworkRequest: (url: string) => { networkRequests.push(url); },
     onWindowPage: (window: unknown, page: PageHandle) => { windowPages.set(window, new DrivenPage(page)); },
-    onExternalPage: (page: PageHandle) => { externalPages.push(new DrivenPage(page)); externalOpened(); },
+    onExternalPage: (page: PageHandle) => {
+      const driven = new DrivenPage(page);
+      keepOnMachine(driven, (url) => openedAddresses.push(url));
+      externalPages.push(driven);
+      externalOpened();
+    },
   }),
   exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
 });
+quitApp = () => app.shell.app.quit();
 
-async function mainPage(): Promise<DrivenPage> {
-  const window = app.state.mainWindow;
-  if (!window) throw new Error('no main window');
+/** The driver's page of the main window, or of the quick window when asked for. */
+async function mainPage(which?: unknown): Promise<DrivenPage> {
+  const window = which === 'quick' ? app.state.quickWindow?.window() : app.state.mainWindow;
+  if (!window) throw new Error(`no ${which === 'quick' ? 'quick' : 'main'} window`);
   await window.whenLoaded();
   const page = windowPages.get(window);
-  if (!page) throw new Error('the main window has no page');
+  if (!page) throw new Error('the window has no page');
   return page;
 }
 
-async function nextExternalPage(timeoutMs = 15_000): Promise<DrivenPage> {
+async function nextExternalPage(timeoutMs = 30_000): Promise<DrivenPage> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no address was opened')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`the app opened no sign-in page within ${timeoutMs / 1000} s`)), timeoutMs);
       externalOpened = () => { clearTimeout(timer); resolve(); };
     });
   }
@@ -57,17 +69,29 @@ const ops: Record<string, Op> = {
       management: app.state.management !== null, managementPort: app.state.managementPort,
     };
   },
-  async evaluate({ source, arg }) {
-    const page = await mainPage();
+  async evaluate({ source, arg, window }) {
+    const page = await mainPage(window);
     return page.evaluate(`(${String(source)})(${JSON.stringify(arg ?? null)})`);
   },
   /** Clicks like a person: once the element is visible, enabled and still. */
-  async click({ selector }) {
-    await (await mainPage()).click(String(selector));
+  async click({ selector, window }) {
+    await (await mainPage(window)).click(String(selector), 30_000);
   },
-  async text({ selector }) {
-    return (await mainPage()).innerText(String(selector));
+  async text({ selector, window }) {
+    return (await mainPage(window)).innerText(String(selector), 30_000);
   },
+  /** Types text and presses keys in a window's page, as a person at the keyboard. */
+  async keys({ window, keys }) {
+    const page = await mainPage(window);
+    for (const key of keys as Array<{ type?: string; press?: string }>) {
+      if (key.press) await page.press(key.press); else await page.type(String(key.type ?? ''));
+    }
+  },
+  windows() {
+    const view = (window: { isVisible(): boolean } | null | undefined) => (window ? { visible: window.isVisible() } : null);
+    return { main: view(app.state.mainWindow), quick: view(app.state.quickWindow?.window()) };
+  },
+  openedAddresses: () => openedAddresses,
   async signIn({ label }) {
     const page = await nextExternalPage();
     await page.check(new RegExp(String(label)));
@@ -82,6 +106,7 @@ const ops: Record<string, Op> = {
     const list = Array.isArray(rows) ? rows : [];
     app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
   },
+  pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };
