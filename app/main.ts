@@ -69,11 +69,12 @@ import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile,
 import { createAdministratorHooks } from './core/support/admin-module.js';
 import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
 import { bindSupportStatus } from './core/support/support-status.js';
+import { createInvokeCLI, type CLIPluginList } from './core/support/cli-requests.js';
+import { run as runSupportCLI } from './core/support/support-cli.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
-export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
 
 export interface MainOptions {
@@ -157,8 +158,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
   if (argv.includes('--zov-cli')) {
-    options.writeStderr(SUPPORT_CLI_MISSING_LINE);
-    options.exit(1);
+    const code = await runSupportCLI(argv.slice(argv.indexOf('--zov-cli') + 1), {
+      profile: userData, env, stderr: { write: options.writeStderr },
+    });
+    options.exit(code);
     return null;
   }
 
@@ -440,8 +443,14 @@ export async function main(options: MainOptions): Promise<App | null> {
     state: () => state.account?.state() ?? {},
     request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
   };
-  // The support command line's executor joins here; until then every request fails without a code.
-  const cliExecutor = async (_request: unknown): Promise<unknown> => fail('The support command line is not available in this build');
+  // The support command line's executor behind the CLI endpoint.
+  const cliExecutor = createInvokeCLI({
+    state, snapshot: snapshotOnce, markManual: () => autoConnect?.manual(),
+    pluginList: () => state.plugins.pluginList as unknown as CLIPluginList | null,
+    cli: () => state.plugins.cliPlugin as { stop(): unknown } | null,
+    setStartupPreferences: accountSettings.setStartupPreferences,
+    setManagementAllowed: accountSettings.setManagementAllowed,
+  });
   const pluginFactory = <C>(id: string, builtin: (context: C) => unknown) => (context: C) => {
     pluginHost ??= createPluginHost({
       root: path.join(userData, 'plugin-releases'), registry: loadPluginReleaseRegistry(env), platform,

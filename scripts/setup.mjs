@@ -2,7 +2,7 @@
 // packages the tests and the demo use. Uses only Node's standard library so that it
 // runs before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, accessSync, constants } from 'node:fs';
+import { existsSync, accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,7 +49,9 @@ export function findBrowser() {
 
 function ensureNodeModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'typescript'))) return;
+  // A lock file changed since the last install (a pull that added a dependency) installs again.
+  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'typescript'))
+    && statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs) return;
   console.log('setup: installing npm dependencies (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) { console.error('setup: npm ci failed'); process.exit(1); }
