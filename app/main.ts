@@ -42,7 +42,6 @@ import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
 import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
-import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -76,6 +75,11 @@ import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './
 import { bindSupportStatus } from './core/support/support-status.js';
 import { createInvokeCLI } from './core/support/cli-requests.js';
 import { run as runSupportCLI } from './core/support/support-cli.js';
+import { createSelfUpdate } from './core/updates/self-update.js';
+import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
+import { packagedLayout, packageType } from './core/updates/update-policy.js';
+import { packageTools } from './core/updates/linux-update.js';
+import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -170,7 +174,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
 
-  const shell = await options.createShell({ bridgeScript, version, isPackaged: false, testMode });
+  // An installed copy is told apart by its layout, never by a variable.
+  const layout = packagedLayout(appFolder);
+  const shell = await options.createShell({ bridgeScript, version, isPackaged: layout.packaged, testMode, ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}) });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
@@ -230,6 +236,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   state.computer = computer;
 
+  // Self-update: the install coordinator now, the updater once the shell is ready.
+  const selfUpdate = createSelfUpdate({
+    state, userData, send: (event, value) => send(event, value), record: diagnostics.record, busy: () => busyPredicate(),
+    context: () => ({
+      packaged: app.isPackaged, platform, arch: process.arch, appImage: !!env.APPIMAGE,
+      packageType: app.isPackaged ? packageType(app.getPath('resources')) : null,
+    }),
+    library: createUpdaterLibrary({ quit: () => app.quit(), relaunch: () => app.relaunch() }),
+    feed: () => appUpdateFeed(env), debianInstall: { tools: packageTools(env), env },
+    openPath: (file) => shell.openPath(file), showItemInFolder: (file) => shell.showItemInFolder(file),
+    local, stopOwnedService: () => localService.stopOwnedService(), bootstrap: () => bootstrap(),
+    async dropManagement() {
+      try {
+        await state.management?.close?.();
+      } finally {
+        // Built again, with a new listener, by the next bootstrap.
+        state.management = null;
+        state.plugins.pluginManagement = null;
+        state.supportStatus = null;
+        state.companionDiagnostics = null;
+        state.managementPort = 0;
+      }
+    },
+  });
+
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
     const record = diagnostics.get();
@@ -245,7 +276,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true,
     count: (delta) => { state.activeIPC += delta; },
     diagnostics: gateDiagnostics,
-    afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
   });
   const openExternal = createExternalOpener({
     allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
@@ -268,7 +299,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     refresh: () => send('refresh'),
     notifications: () => approvalNotices,
     quickWindow: () => quickWindow,
-    // updates (reschedule, pin) join here.
+    updates: () => selfUpdate.settingsHome,
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
@@ -321,7 +352,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
     catalogueSync: () => catalogueSync, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
-    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
 
@@ -581,8 +612,9 @@ export async function main(options: MainOptions): Promise<App | null> {
         }) : null;
         return pluginManagement;
       },
+      consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
       // Still absent, each joining here as its factory (see LaterObjects): the Outlook plugin and the
-      // service plugins (they take `chromeBrowser`), and the update resume.
+      // service plugins (they take `chromeBrowser`).
     },
   });
 
@@ -613,6 +645,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
     },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
+    updates: selfUpdate.channels,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -686,10 +719,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
-    // The updater's set-up: without an updater this copy is updated by installing a newer one.
-    state.updateState = manualUpdateState(state.updateState);
-    send('update', state.updateState);
+    selfUpdate.setupUpdater();
     await bootstrap();
+    selfUpdate.reschedule();
+    void selfUpdate.check();
     if (state.account) {
       try {
         installLoginStartup(state.account.state().launchAtLogin !== false, loginContext);

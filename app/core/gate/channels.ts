@@ -13,7 +13,7 @@ import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import { pluginChannels, type PluginChannelObjects } from './plugin-channels.js';
 import {
-  extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY,
+  extensionInstallStatus,
 } from './absent-objects.js';
 
 export interface ChannelDependencies {
@@ -59,6 +59,15 @@ export interface ChannelDependencies {
   quick?: ReadonlyMap<string, (...args: unknown[]) => unknown>;
   /** The plugin objects behind the plugin and Outlook channels. */
   plugins?: PluginChannelObjects;
+  /** The update channels of self-update. */
+  updates?: UpdateChannels;
+}
+
+export interface UpdateChannels {
+  checkUpdate(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  openUpdateInstaller(): Promise<unknown>;
 }
 
 export interface ApprovalChannels {
@@ -181,15 +190,11 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     outlookCheck: plugin.outlookCheck,
     outlookInvoke: plugin.outlookInvoke,
     // Updates.
-    // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,
-    checkUpdate: () => {
-      state.updateState = manualUpdateState(state.updateState);
-      return state.updateState;
-    },
-    downloadUpdate: absent(NO_UPDATE_AVAILABLE),
-    installUpdate: absent(NO_UPDATE_READY),
-    openUpdateInstaller: absent(NO_UPDATE_INSTALLER),
+    checkUpdate: viaState(() => deps.updates ?? null, (updates) => updates.checkUpdate()),
+    downloadUpdate: viaState(() => deps.updates ?? null, (updates) => updates.downloadUpdate()),
+    installUpdate: viaState(() => deps.updates ?? null, (updates) => updates.installUpdate()),
+    openUpdateInstaller: viaState(() => deps.updates ?? null, (updates) => updates.openUpdateInstaller()),
   };
 }
 
