@@ -24,7 +24,6 @@ const skip = (!built && 'the app is not built') || (!['linux-x64', 'darwin-x64',
 declare const kova: {
   snapshot(): Promise<{ plugins?: Record<string, unknown>[] | null }>;
   setPlugin(id: string, patch: unknown): Promise<unknown>;
-  action(name: string, body?: unknown): Promise<unknown>;
 };
 
 const OUTLOOK_ROW = { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' };
@@ -78,8 +77,8 @@ test('the plugin list in the real app: the cli endpoint, its lifecycle through r
   });
 
   await whole.signIn('Grace Hopper');
-  await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
-  assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
+  // Automatic connection registers the installation and turns browser access on after sign-in.
+  await waitFor(whole.status, (value) => value.enabled === true, 'browser access on by itself after sign-in', 60_000);
   await whole.closeWindow();
   const remote = await managementClient(whole);
   const cliRow = async () => ((await remote.read('plugins.list', {})).body.plugins as Record<string, unknown>[])[0];
