@@ -150,7 +150,7 @@ async function checkAgain(button: HTMLButtonElement): Promise<void> {
 
 /** One permission, with one save at a time for all six; the value already held sends nothing. */
 export async function setPermission(key: string, value: string): Promise<void> {
-  if (flags.permSaving || !EDITABLE.has(key) || (value !== 'allow' && value !== 'off')) return;
+  if (flags.permSaving || !editable() || !EDITABLE.has(key) || (value !== 'allow' && value !== 'off')) return;
   if (stateOf(OUTLOOK).permissions[key] === value) return;
   flags.permSaving = true;
   const patch = { enabled: stateOf(OUTLOOK).enabled === true, permissions: permissionMap([key, value]) };
@@ -258,7 +258,7 @@ function fieldOf(key: string): HTMLInputElement | null {
 /** Submits one number form with the field's current text (or, the field gone, its draft or shown value). */
 function submitNumber(form: NumberForm): void {
   const state = formOf(form.key);
-  if (state.saving) return;
+  if (state.saving || !editable()) return;
   const text = (fieldOf(form.key)?.value ?? fieldText(form)).trim();
   const value = accepted(form, text);
   if (value === null) {
@@ -294,7 +294,7 @@ function formPolicy(el: HTMLFormElement): PolicyDraft {
 }
 
 async function submitRecipients(el: HTMLFormElement): Promise<void> {
-  if (recipient.saving) return;
+  if (recipient.saving || !editable()) return;
   const typed = formPolicy(el);
   recipient.draft = { ...typed, mailbox: typed.mailbox.trim() };
   recipient.saving = true;
