@@ -63,6 +63,8 @@ import {
 import { createQuitDrain, createQuitRequestHandler, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from './core/lifecycle/quit-drain.js';
 import { sanitizeFailure } from './core/diagnostics/setup-diagnostics.js';
 import { createSnapshots } from './core/connection/snapshot.js';
+import { createQuickNavigation, createQuickWindow, quickChannels } from './core/quick-window/quick-window.js';
+import { createQuickSearch } from './core/quick-window/quick-search.js';
 import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
 import { createAdministratorHooks } from './core/support/admin-module.js';
 import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
@@ -251,12 +253,16 @@ export async function main(options: MainOptions): Promise<App | null> {
     loginItem: () => ({ status: () => loginStartupStatus(loginContext), install: (on) => installLoginStartup(on, loginContext) }),
     refresh: () => send('refresh'),
     notifications: () => approvalNotices,
-    // quickWindow (configure, refresh) and updates (reschedule, pin) join here.
+    quickWindow: () => quickWindow,
+    // updates (reschedule, pin) join here.
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
     busy: () => busyPredicate(true) || state.quitting || installing(),
-    capabilities: () => ({ desktop_notifications: shell.notifications.isSupported(), platform }),
+    capabilities: () => ({
+      desktop_notifications: shell.notifications.isSupported(), platform,
+      quick_window_registered: quickWindow.state().registered, quick_window_error: quickWindow.state().error,
+    }),
     previewEffects: (next, changed) => {
       const record = diagnostics.get();
       return changed.includes('diagnostics.event_retention') && record
@@ -267,6 +273,20 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Browser-memory controls, with limits read from the stored host settings at every request.
   const memory = createMemoryControls({ child: () => state.child, account: accountGetter, limits: () => storedValues(state.account) });
   state.memory = memory;
+
+  // The quick window; on before an account client exists.
+  const quickWindow = createQuickWindow({
+    createWindow: (options) => shell.createWindow(options), screen: shell.screen, globalShortcut: shell.globalShortcut, appFolder,
+    getSettings: () => state.account?.state(), saveSettings: (patch) => state.account?.save(patch),
+    canConfigure: () => state.account !== null && !state.booting && !state.resetting,
+    enabled: () => !state.account || storedValues(state.account)['renderer.quick_window'] !== false,
+    platform, onCreated: watchPage,
+  });
+  state.quickWindow = quickWindow;
+  const navigation = createQuickNavigation({
+    get: () => state.pendingQuickNavigation, set: (value) => { state.pendingQuickNavigation = value; },
+    showMainWindow: () => showWindow(), navigate: () => send('navigate-approvals'),
+  });
 
   // The management sync, automatic connection, device settings and the maintenance poll.
   const connection = () => (state.runtime instanceof BridgeRuntime ? state.runtime : null);
@@ -298,7 +318,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   const accountApi = createAccountApiBridge(accountGetter);
   const routeAccountApi = createApprovalAccountRouter({ api: accountApi, answer: (request) => companionApprovals.answer(request) });
   const agentDirectory = createCompanionAgents(accountApi);
-  // Quick search joins here.
+  const quickSearch = createQuickSearch({ api: accountApi, getOwner, openExternal });
   const companionApprovals = createCompanionApprovals(accountApi);
   const approvalChanges = createApprovalChanges({
     getAccount: accountGetter,
@@ -327,11 +347,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       const window = state.mainWindow;
       return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
     },
-    open: (id) => {
-      state.pendingQuickNavigation = { view: 'approvals', id };
-      const window = showWindow();
-      void window.whenLoaded().then(() => send('navigate-approvals')).catch(() => {});
-    },
+    open: (id) => navigation.open({ view: 'approvals', id }),
   });
   const waitingCache = createApprovalWaitingCache<WaitingRecord>({
     getOwner, read: () => companionData.approvals.waiting(), onValue: (uid, value) => approvalNotices.observe(uid, value.waiting),
@@ -352,6 +368,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
     supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
     managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
+    quickWindow: () => quickWindow,
   });
 
   // The drained quit, the account switch and the full reset.
@@ -549,6 +566,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
     markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
+    quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -634,7 +652,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       }
     }
     approvalChanges.tick();
-    // The quick window starts here.
+    void quickWindow.start();
     if (testMode && env.ZOV_BRIDGE_TEST_DIR && argv.includes(RELAUNCH_SWITCH)) {
       try {
         await runResetProof({

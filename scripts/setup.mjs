@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault, and openssl for the
-// release stand-in's loopback certificate.
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl'];
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release
+// stand-in's loopback certificate, and a virtual X display with the window tools for the quick
+// window's and the global shortcuts' tests.
+const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
+  'xvfb', 'xdotool', 'x11-utils'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -21,6 +23,9 @@ const PROBES = {
   'gnome-keyring': '/usr/bin/gnome-keyring-daemon',
   'libsecret-tools': '/usr/bin/secret-tool',
   openssl: '/usr/bin/openssl',
+  xvfb: '/usr/bin/Xvfb',
+  xdotool: '/usr/bin/xdotool',
+  'x11-utils': '/usr/bin/xprop',
 };
 
 function onPath(name) {

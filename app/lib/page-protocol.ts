@@ -47,9 +47,15 @@ export interface ConnectionProgressRecord {
   [field: string]: unknown;
 }
 
-export interface QuickWindowState {
-  [field: string]: unknown;
-}
+export type QuickWindowState = {
+  /** The host setting `renderer.quick_window`. */
+  available: boolean;
+  /** The saved shortcut, else the platform's default; empty means none. */
+  shortcut: string;
+  registered: boolean;
+  /** The last registration failure's text. */
+  error: string | null;
+};
 
 export interface StartupPreferences {
   [field: string]: unknown;

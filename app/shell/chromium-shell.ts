@@ -22,6 +22,8 @@ import { createSecureStorage } from './secure-storage.js';
 import { createSystemClipboard } from './system-clipboard.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
+import { findNativeWindowTools, pageScreenFacility } from './x11-window-tools.js';
+import { createX11Shortcuts, isLocalDisplay } from './x11-shortcuts.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -128,6 +130,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   // Chromium refuses to start its sandbox as root.
   const sandbox = process.getuid?.() !== 0;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const nativeTools = headless ? null : findNativeWindowTools(env, platform);
+  // Key grabs need an X display; a Wayland session offers no global shortcuts to us.
+  const x11Display = platform === 'linux' && isLocalDisplay(env.DISPLAY) && !env.WAYLAND_DISPLAY ? env.DISPLAY : null;
+  const globalShortcut = x11Display ? createX11Shortcuts({ display: x11Display }) : undefined;
   if (!path.isAbsolute(options.bridgeScript)) throw new TypeError(`Bridge script path must be absolute: ${options.bridgeScript}`);
 
   const appEvents = new EventEmitter();
@@ -181,6 +187,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     pageHandler: () => (handler ? Promise.resolve(handler) : handlerReady),
     onNetworkRequest: options.onNetworkRequest,
     onWindowPage: options.onWindowPage,
+    nativeTools,
     windowClosed(window) {
       open.delete(window);
       profilesInUse.delete(path.basename(window.profileDir));
@@ -201,6 +208,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     lock?.release();
     lock = null;
     notifications.dispose();
+    globalShortcut?.dispose();
   };
 
   const app: ShellApp = {
@@ -295,5 +303,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     saveDialog: createNativeSaveDialog({ env }),
     dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
+    globalShortcut,
+    screen: nativeTools?.screen ?? pageScreenFacility(async () => {
+      const window = [...open].find((candidate) => !candidate.isDestroyed());
+      if (!window) throw new Error('No window to read the screen from');
+      return window.pageScreen();
+    }),
   };
 }

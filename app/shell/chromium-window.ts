@@ -4,8 +4,10 @@
 //
 // What the DevTools protocol cannot give: a truly hidden window (hide minimises it), a
 // frameless, always-on-top or taskbar-less window, a minimum size, a window icon, and a title
-// other than the page's own. Headless (no display) there is no window manager: show, hide,
-// minimise and restore only change the browser's window state, and no focus or blur happens.
+// other than the page's own. Where the host has native window tools (an X display), they take
+// over showing, hiding, focus and placement, and give the quick window its hints. Headless (no
+// display) there is no window manager: show, hide, minimise and restore only change the
+// browser's window state, and no focus or blur happens.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ interface BindingSource { page: Page; frame: Frame }
 import { errorMessage } from '../lib/errors.js';
 import { BINDING_NAME, Call, type PushedEvent } from './chromium-protocol.js';
 import type { GoneReason, PageRequestHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
+import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
 
 /** Flags that stop Chromium's own background connections, and drawing without the GPU. */
 export const QUIET_FLAGS = [
@@ -41,6 +44,8 @@ export interface WindowHost {
   pageHandler(): Promise<PageRequestHandler>;
   onNetworkRequest?: (url: string) => void;
   onWindowPage?: (window: ShellWindow, page: Page) => void;
+  /** The display's own window tools, where there are any. */
+  nativeTools?: NativeWindowTools | null;
   windowClosed(window: ChromiumWindow): void;
   childGone(details: { type: string; reason: GoneReason }): void;
 }
@@ -117,6 +122,9 @@ export class ChromiumWindow implements ShellWindow {
   private poll: ((batch: PushedEvent[] | null) => void) | null = null;
   private finishing: Promise<void> | null = null;
   private readonly started: Promise<void>;
+  private native: NativeWindow | null = null;
+  /** Window work runs in order: a show finishes before the focus that follows it. */
+  private work: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
@@ -138,7 +146,8 @@ export class ChromiumWindow implements ShellWindow {
     const { width, height, x, y } = this.options;
     const args = [`--window-size=${width},${height}`];
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
-    if (this.host.windowClass) args.push(`--class=${this.host.windowClass}`);
+    const quick = this.options.kind === 'quick';
+    if (this.host.windowClass) args.push(`--class=${this.host.windowClass}${quick ? '-quick' : ''}`);
     const [transport, bridge] = await Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
     const context = await chromium.launchPersistentContext(this.profileDir, launchOptions(this.host, args, true));
     this.context = context;
@@ -171,7 +180,10 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     this.host.onWindowPage?.(this, page);
-    if (!this.visible) await this.setWindowState('minimized');
+    if (this.host.nativeTools && this.pid !== null && !this.host.headless) {
+      this.native = await this.host.nativeTools.attach(this.pid, { quick, hidden: !this.visible }).catch(() => null);
+    }
+    if (!this.visible && !this.native) await this.setWindowState('minimized');
     await page.goto(this.pageUrl, { waitUntil: 'commit' });
   }
 
@@ -198,7 +210,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Runs window work once the browser is up; failures of a closing window are dropped. */
   private later(work: () => Promise<unknown>): void {
-    void this.started.then(() => (this.destroyed ? undefined : work())).catch(() => {});
+    this.work = this.work.then(() => this.started).then(() => (this.destroyed ? undefined : work())).catch(() => {});
   }
 
   private async onBinding(source: BindingSource, call: Call, rest: unknown[]): Promise<unknown> {
@@ -297,19 +309,22 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.later(async () => { await this.setWindowState('normal'); await this.page?.bringToFront(); });
+    this.later(async () => {
+      if (this.native) await this.native.show(); else await this.setWindowState('normal');
+      await this.page?.bringToFront();
+    });
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.later(async () => this.page?.bringToFront());
+    this.later(async () => { await this.native?.focus(); await this.page?.bringToFront(); });
   }
 
-  /** DevTools has no hidden window state: a hidden window is minimised. */
+  /** DevTools has no hidden window state: without native tools a hidden window is minimised. */
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.later(() => this.setWindowState('minimized'));
+    this.later(() => (this.native ? this.native.hide() : this.setWindowState('minimized')));
   }
 
   minimize(): void {
@@ -341,6 +356,7 @@ export class ChromiumWindow implements ShellWindow {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     if (this.destroyed) return;
     this.later(async () => {
+      if (this.native) { await this.native.setBounds(bounds); return; }
       const windowId = await this.windowId();
       if (windowId === null || !this.cdp) return;
       await this.cdp.send('Browser.setWindowBounds', {
@@ -369,6 +385,14 @@ export class ChromiumWindow implements ShellWindow {
   async pageText(): Promise<string> {
     // Read from the driver's own world, so page scripts cannot alter what is read.
     return (await this.livePage()).innerText('body', { timeout: 10_000 });
+  }
+
+  /** What the page sees of its screen (the one display where no window tools exist). */
+  async pageScreen(): Promise<PageScreen> {
+    return (await this.livePage()).evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
+    });
   }
 
   async capture(): Promise<Buffer> {

@@ -25,12 +25,13 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Absolute path of the window icon. */
   icon?: string;
-  /** Created hidden when false (the quick window); default true. */
+  /** Created hidden when false; default true. */
   show?: boolean;
-  /** Frameless, always-on-top, skip-taskbar windows (the quick window). */
-  frame?: boolean;
-  alwaysOnTop?: boolean;
-  skipTaskbar?: boolean;
+  /**
+   * `quick`: frameless, always on top, not in the taskbar, not resizable and created hidden,
+   * whatever `show` says. Default `app`, an ordinary app window.
+   */
+  kind?: 'app' | 'quick';
   x?: number;
   y?: number;
 }
@@ -196,12 +197,36 @@ export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
-/** System-wide keyboard shortcuts; accelerators as in "CommandOrControl+Shift+F12". */
+/**
+ * System-wide keyboard shortcuts; accelerators as in "CommandOrControl+Shift+F12". Where the
+ * desktop answers a registration only later (a key grab on an X display), `register` resolves.
+ */
 export interface ShellGlobalShortcuts {
-  /** False (or a throw) when the system or another application refuses the accelerator. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** False when the system or another application refuses the accelerator; throws when the desktop cannot take it at all. */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   isRegistered(accelerator: string): boolean;
+}
+
+export interface Point { x: number; y: number }
+export interface Rectangle { x: number; y: number; width: number; height: number }
+export interface Display { id: number; bounds: Rectangle; workArea: Rectangle }
+
+/** Screen geometry: where the pointer is, and the display nearest a point with its work area. */
+export interface ShellScreen {
+  cursorScreenPoint(): Promise<Point>;
+  displayNearestPoint(point: Point): Promise<Display>;
+}
+
+/** The display of `displays` that holds the point, else the one whose bounds come nearest. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  if (displays.length === 0) throw new Error('No display');
+  const distance = ({ bounds: b }: Display) => {
+    const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+    const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+    return dx * dx + dy * dy;
+  };
+  return displays.reduce((best, display) => (distance(display) < distance(best) ? display : best));
 }
 
 export const MESSAGE_BOX_UNSUPPORTED = 'Native message boxes are not available on this desktop';
@@ -240,6 +265,8 @@ export interface DesktopShell {
   readonly clipboard: { writeText(text: string): void };
   /** Native message boxes; absent where the shell has none (callers use `unsupportedDialogs`). */
   readonly dialog?: ShellDialogs;
-  /** Global shortcuts; absent where the shell has none (callers use `unsupportedShortcuts`). */
+  /** Global shortcuts; absent where the desktop offers none. */
   readonly globalShortcut?: ShellGlobalShortcuts;
+  /** Pointer and display geometry; absent where the shell cannot tell. */
+  readonly screen?: ShellScreen;
 }

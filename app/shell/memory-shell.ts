@@ -5,8 +5,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
+import { nearestDisplay } from './desktop-shell.js';
 import type {
-  DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
+  Display, Point, Rectangle, ShellScreen, DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
   SaveDialogOptions, SaveDialogResult, ShellAppEvents, ShellSaveDialog, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
 } from './desktop-shell.js';
 import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
@@ -21,6 +22,8 @@ export interface MemoryShellOptions {
   lockHeld?: boolean;
   /** Default: a test double with a fresh key; pass one to read the same vault across starts. */
   secureStorage?: SecureStorage;
+  /** The displays the screen reports; default one 1920×1080 display without panels. */
+  displays?: Display[];
 }
 
 export interface MemoryWindow extends ShellWindow {
@@ -30,6 +33,8 @@ export interface MemoryWindow extends ShellWindow {
   /** Emits a window event as the real shell would (focus, page-gone, ...). */
   emit<E extends keyof ShellWindowEvents>(event: E, ...args: ShellWindowEvents[E]): void;
   readonly focused: boolean;
+  /** The last bounds set, or null. */
+  readonly bounds: Rectangle | null;
 }
 
 export interface MemoryTray extends ShellTray { click(): void }
@@ -65,6 +70,8 @@ export interface MemoryShell extends DesktopShell {
   readonly dialog: ShellDialogs & { readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[]; answers: number[] };
   /** Accelerators in `refused` cannot be registered; `press` runs a registered one. */
   readonly globalShortcut: ShellGlobalShortcuts & { refused: Set<string>; press(accelerator: string): void };
+  /** Scripted geometry: change `displays` and `pointer` at will. */
+  readonly screen: ShellScreen & { displays: Display[]; pointer: Point };
   /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
   request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
 }
@@ -156,19 +163,21 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     let visible = windowOptions.show !== false;
     let minimized = false;
     let focused = false;
+    let bounds: Rectangle | null = null;
     const guard = () => { if (destroyed) throw new Error('Object has been destroyed'); };
     const window: MemoryWindow = {
       id: nextId++,
       options: windowOptions,
       sent,
       get focused() { return focused; },
+      get bounds() { return bounds; },
       isDestroyed: () => destroyed,
       isVisible: () => !destroyed && visible,
       isMinimized: () => minimized,
       isLoading: () => false,
       show() { guard(); visible = true; },
       focus() { guard(); focused = true; events.emit('focus'); },
-      hide() { guard(); visible = false; },
+      hide() { guard(); visible = false; focused = false; },
       minimize() { guard(); minimized = true; },
       restore() { guard(); minimized = false; },
       close() {
@@ -178,7 +187,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         visible = false;
         events.emit('closed');
       },
-      setBounds() { guard(); },
+      setBounds(value) { guard(); bounds = { ...value }; },
       whenLoaded: async () => {},
       pageText: async () => '',
       capture: async () => Buffer.alloc(0),
@@ -221,8 +230,16 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
   };
 
+  const screen: MemoryShell['screen'] = {
+    displays: options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
+    pointer: { x: 0, y: 0 },
+    cursorScreenPoint: async () => ({ ...screen.pointer }),
+    displayNearestPoint: async (point) => nearestDisplay(screen.displays, point),
+  };
+
   const shell: MemoryShell = {
     app,
+    screen,
     created,
     get tray() { return tray; },
     notifications: createMemoryNotifications(),

@@ -37,8 +37,17 @@ export interface ScriptedReply {
   drop?: boolean;
 }
 
+/**
+ * What `zov_search` finds. A row has `resource_type`, `id`, `title`, `owner_uid`, `project_id`
+ * (tasks) and `type_id` (records); its detail line is read from `task_alias`, else `excerpt`, else
+ * `status`. The service's own names for those three are not given, so the stand-in names them so.
+ * `complete`, when set, is answered as it is.
+ */
+export interface SearchWorld { rows: Row[]; complete?: boolean }
+
 export interface ApprovalsWorld {
   approvals: Map<string, StandaloneAsk>;
+  search: SearchWorld;
   tasks: Map<string, TaskAsk>;
   operators: Set<string>;
   /** Tool calls in arrival order. */
@@ -74,7 +83,8 @@ export const proposalHash = (id: string, revision: number) => crypto.createHash(
 
 const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const TOOLS = new Set(['zov_projects', 'zov_approvals', 'zov_approvals_manage', 'zov_task_actions', 'zov_management']);
+const TOOLS = new Set(['zov_projects', 'zov_approvals', 'zov_approvals_manage', 'zov_task_actions', 'zov_management', 'zov_search']);
+const MAX_SEARCH_LIMIT = 50;
 
 interface Answer { status: number; body: unknown }
 
@@ -93,7 +103,7 @@ function pageOf<T>(items: T[], operation: Row, fallbackLimit: number): { items: 
 export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): ApprovalRoutes {
   const now = options.now ?? Date.now;
   const tokens = options.tokens ?? new Map<string, string>();
-  const world: ApprovalsWorld = { approvals: new Map(), tasks: new Map(), operators: new Set(), log: [], now };
+  const world: ApprovalsWorld = { approvals: new Map(), search: { rows: [] }, tasks: new Map(), operators: new Set(), log: [], now };
   const scripts: Array<{ tool: string; action?: string; reply: ScriptedReply }> = [];
   const requestIds = new Map<string, Answer>();
   let serial = 0;
@@ -141,7 +151,20 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     return ok({ item: task.item, task_revision: task.task_revision });
   }
 
+  // Rows whose title, alias or excerpt holds the query, any case, at most `limit` of them.
+  function search(input: Row): Answer {
+    const { q, resource, limit } = input;
+    if (typeof q !== 'string' || q.trim() === '' || q.length > 200 || resource !== 'global'
+      || !Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_SEARCH_LIMIT) return bad(400, 'invalid_search');
+    const needle = q.toLowerCase();
+    const items = world.search.rows.filter((row) => ['title', 'task_alias', 'excerpt']
+      .some((key) => typeof row[key] === 'string' && (row[key] as string).toLowerCase().includes(needle)));
+    const complete = world.search.complete === undefined ? {} : { complete: world.search.complete };
+    return ok({ items: items.slice(0, limit as number), ...complete });
+  }
+
   function work(uid: string, tool: string, input: Row, operation: Row): Answer | undefined {
+    if (tool === 'zov_search') return search(input);
     const action = operation.action;
     switch (`${tool} ${String(action)}`) {
       case 'zov_management operator_status': return ok({ operator: world.operators.has(uid) });
@@ -298,6 +321,11 @@ export function seedDemoAsks(routes: ApprovalRoutes, ownerUid: string): void {
       },
     },
   });
+  routes.world.search.rows.push(
+    { resource_type: 'project', id: 'demo-project-1', title: 'Website relaunch', owner_uid: ownerUid, status: 'active' },
+    { resource_type: 'task', id: 'demo-task-1', project_id: 'demo-project-1', title: 'Supplier follow-up', task_alias: 'OPS-12' },
+    { resource_type: 'record', id: 'demo-contact-1', type_id: 'contacts', title: 'Acme Supplies', excerpt: 'orders@acme-supplies.example' },
+  );
   routes.addTask({
     id: 'demo-task-1', owner_uid: ownerUid,
     history: [{ event: 'proposed', at: routes.world.now() - 120_000 }],

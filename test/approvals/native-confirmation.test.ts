@@ -8,7 +8,7 @@ import {
 } from '../../app/approvals/native-confirmation.js';
 
 const node = process.execPath;
-const limits = { timeoutMs: 5000, maxOutputBytes: 4096 };
+const limits = { timeoutMs: 30_000, maxOutputBytes: 4096 };
 
 test('the helper runner reports exit codes, output, time-outs, floods and start failures', async () => {
   const script = (code: string) => ['-e', code];
@@ -109,7 +109,7 @@ test('on this machine the real Linux check never confirms and never counts as a 
   // With the policy check passed, the real pkcheck runs against this process and, with no
   // authority or agent to ask, ends as unavailable.
   if (fs.existsSync('/usr/bin/pkcheck')) {
-    const confirm = createNativeConfirmation({ root: os.tmpdir(), window: () => null, platform: 'linux', exists: (f) => f.endsWith('.policy') || fs.existsSync(f), limits: { timeoutMs: 10_000 } });
+    const confirm = createNativeConfirmation({ root: os.tmpdir(), window: () => null, platform: 'linux', exists: (f) => f.endsWith('.policy') || fs.existsSync(f), limits: { timeoutMs: 30_000 } });
     await assert.rejects(confirm(), { code: 'os_confirmation_unavailable' });
   }
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { createLinuxNotifications, gvariantString, type MonitorProcess } from '../../app/shell/notifications.js';
+import { firstLine, tethered } from '../helpers/keyring.js';
 
 function fakeBus() {
   const calls: string[][] = [];
@@ -73,14 +74,9 @@ test('texts are GVariant literals that no title can break out of', () => {
 });
 
 test('a session bus without a notification service reports notices unsupported', async (t) => {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus = spawn(...tethered('dbus-daemon', ['--session', '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'ignore'] });
   t.after(() => { bus.kill(); });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    bus.stdout!.setEncoding('utf8');
-    bus.stdout!.on('data', (chunk: string) => { text += chunk; if (text.includes('\n')) resolve(text.trim()); });
-    bus.once('error', reject);
-  });
+  const address = await firstLine(bus, 30_000);
   const facility = createLinuxNotifications({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
   assert.equal(await facility.ready, false);
   assert.equal(facility.isSupported(), false);

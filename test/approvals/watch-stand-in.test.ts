@@ -13,11 +13,7 @@ import { createApprovalNotifications } from '../../app/approvals/approval-notifi
 import { createMemoryNotifications } from '../../app/shell/notifications.js';
 import { startAccountService } from '../../sim/account-service/server.js';
 import { companionWorld } from '../../sim/account-service/routes-companion.js';
-
-async function until(predicate: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !predicate(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(predicate(), 'condition never held');
-}
+import { waitFor } from '../helpers/wait.js';
 
 test('a new ask at the account service reaches the waiting list and raises one notice', async (t) => {
   const service = await startAccountService();
@@ -54,13 +50,13 @@ test('a new ask at the account service reaches the waiting list and raises one n
   t.after(() => watcher.stop());
 
   watcher.tick();
-  await until(() => loaded.length === 1 && watcher.state().hasCursor && watcher.state().running);
+  await waitFor(() => loaded.length === 1 && watcher.state().hasCursor && watcher.state().running, Boolean, 'the first load, with the watcher running on its cursor', 30_000, 5);
   assert.deepEqual(loaded[0].waiting.map((ask) => ask.title), ['Old ask']);
   assert.equal(facility.created.length, 0);
 
   world.approvals.addApproval({ id: 'apr-new', proposal: { title: 'New ask' } });
   world.approvalsChanged();
-  await until(() => loaded.length === 2);
+  await waitFor(() => loaded.length === 2, Boolean, 'the load after the new ask', 30_000, 5);
   assert.equal(pushed, 2);
   assert.deepEqual(loaded[1].waiting.map((ask) => ask.title), ['Old ask', 'New ask']);
   assert.equal(facility.open().length, 1);

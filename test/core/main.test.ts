@@ -112,6 +112,13 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'agentConnection', ['a', 'b', 'c']),
     failed('Codex and Claude plugins have been retired from Zov Divovevuz.', { code: 'agent_plugins_retired', status: 410 }));
   assert.deepEqual(await shell.request(window, 'connectionProgress'), { ok: true, value: null });
+  // The quick window: its shortcut registered after the bootstrap, opened from the main window, its
+  // page held to its own channels.
+  assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Shift+Space'), true);
+  assert.equal((await shell.request(window, 'quick:open') as { ok: boolean }).ok, true);
+  const quick = app.state.quickWindow!.window() as MemoryWindow;
+  assert.deepEqual([quick.options.kind, quick.isVisible()], ['quick', true]);
+  assert.deepEqual(await shell.request(quick, 'snapshot'), failed('Untrusted application frame'));
   // A retry runs the bootstrap again.
   assert.deepEqual(startUp(await shell.request(window, 'action', ['retry-startup'])), failedStart);
   assert.equal(refreshes(window), 4);
@@ -296,9 +303,15 @@ test('host settings read and apply through the account client and the diagnostic
   assert.equal(diagnostics.eventRetention(), events + 5);
   assert.equal(account.state().closeWindowBehavior, 'quit');
   assert.ok(window.sent.length > refreshes);
-  // The quick window is not built: its shortcut is the one key that cannot apply yet.
+  // The shortcut applies through the quick window; one that the desktop refuses is a failed apply.
   const shortcut = await settings.configure({ expected_revision: 1, patch: { 'quick_window.shortcut': 'Control+Alt+Q' } }, () => {});
-  assert.notEqual(shortcut.apply_state, 'applied');
+  assert.equal(shortcut.apply_state, 'applied');
+  assert.equal(shell.globalShortcut.isRegistered('Control+Alt+Q'), true);
+  shell.globalShortcut.refused.add('Control+Alt+W');
+  const refused = await settings.configure({ expected_revision: 2, patch: { 'quick_window.shortcut': 'Control+Alt+W' } }, () => {});
+  assert.deepEqual([refused.apply_state, refused.capabilities.quick_window_registered, refused.capabilities.quick_window_error],
+    ['failed', false, 'Shortcut unavailable. Choose another shortcut or open Quick window from Settings.']);
+  assert.equal(account.state().quickShortcut, 'Control+Alt+W', 'saved all the same');
   assert.equal(shell.app.exitCode, null);
 });
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp } from './fixtures/app-process.js';
+import { freePort } from '../helpers/net.js';
 import { waitFor } from '../helpers/wait.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
@@ -16,11 +17,11 @@ const skip = !fs.existsSync(path.join(dist, 'shell', 'chromium-shell.js')) && 'c
 const pages = path.join(root, 'test', 'e2e', 'fixtures', 'pages');
 const version = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8')).version as string;
 
-function environment(dir: string): NodeJS.ProcessEnv {
+function environment(dir: string, port: number): NodeJS.ProcessEnv {
   return {
     ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
-    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
+    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), ZOV_BRIDGE_PORT: String(port),
   };
 }
 
@@ -28,19 +29,19 @@ function environment(dir: string): NodeJS.ProcessEnv {
 function secondStart(env: NodeJS.ProcessEnv): Promise<number | null> {
   const child = spawn(process.execPath, [path.join(dist, 'main.js'), '--enable-cli'], { env, stdio: 'ignore' });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the second start did not exit')); }, 30_000);
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the second start did not exit within 60 s')); }, 60_000);
     child.on('exit', (code) => { clearTimeout(timer); resolve(code); });
   });
 }
 
 test('the main window, the gate on real frames, a second start and the close behaviour', { skip, timeout: 120_000 }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-e2e-'));
-  const env = environment(dir);
+  const env = environment(dir, await freePort());
   const app = await startApp(env);
   t.after(async () => {
     if (app.child.exitCode === null) {
-      await app.call('quit').catch(() => {});
-      const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
+      const timer = setTimeout(() => app.child.kill('SIGKILL'), 30_000);
+      void app.call('quit').catch(() => {});
       await app.exited;
       clearTimeout(timer);
     }
@@ -70,7 +71,7 @@ test('the main window, the gate on real frames, a second start and the close beh
     await app.call('send', { event: 'refresh' });
     const text = await waitFor(read, (value) => value.includes('refresh null'), 'the refresh events');
     assert.match(text, new RegExp(`^main version ok "${version.replace(/\./g, '\\.')}"$`, 'm'));
-    assert.match(text, /^main quick:search refused Zov is still starting$/m);
+    assert.match(text, /^main quick:search refused Sign in to search Zov\.$/m);
     assert.match(text, /^frame version refused Untrusted application frame$/m);
     assert.match(text, /^refresh \{"tailscale":\{"exposed":true\}\}$/m);
   });
@@ -79,7 +80,7 @@ test('the main window, the gate on real frames, a second start and the close beh
     const id = await app.call<number>('open', { page: path.join(pages, 'quick.html'), role: 'quick' });
     const text = await waitFor(() => app.call<string>('text', { id }), (value) => value.split('\n').filter(Boolean).length >= 3, 'the quick page');
     assert.match(text, /^quick snapshot refused Untrusted application frame$/m);
-    assert.match(text, /^quick quick:search refused Zov is still starting$/m);
+    assert.match(text, /^quick quick:search refused Sign in to search Zov\.$/m);
     assert.match(text, /^quick zovData:approvals:answer refused Untrusted application frame$/m);
   });
 });

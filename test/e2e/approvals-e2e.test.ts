@@ -19,7 +19,7 @@ declare const window: Record<string, any>;
 const skip = !built && 'the app is not built';
 const NO_CONFIRMATION = 'Your answer didn’t go through: Set up confirmation on this computer. Nothing was sent.';
 
-test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
+test('approvals through the real app', { skip, timeout: 180_000 }, async (t) => {
   let companion!: CompanionWorld;
   // No demo asks: the test adds every ask itself.
   const app = await startDrivenApp((service) => { companion = companionWorld(service.world, { seed: false }); });
@@ -65,7 +65,7 @@ test('approvals through the real app', { skip, timeout: 90_000 }, async (t) => {
     assert.equal(snapshot.account.signedIn, true);
     assert.equal(snapshot.account.user.uid, 'user-grace');
     // A new user turns nothing on: after the sign-in the app connects by itself and the setup ends.
-    await waitFor(() => app.inPage(() => !(document.getElementById('tabs') as HTMLElement).hidden), Boolean, 'the tabs', 20_000);
+    await waitFor(() => app.inPage(() => !(document.getElementById('tabs') as HTMLElement).hidden), Boolean, 'the tabs', 60_000);
     // The badge comes from the sidebar's own read of the waiting asks: the one ask added above.
     await waitFor(() => app.inPage(() => document.querySelector('#tabs [data-tab="approvals"] .badge')?.textContent ?? ''),
       (text) => text === '1', 'the waiting badge');

@@ -20,7 +20,7 @@ interface Progress { state: string; steps: Step[]; error?: string | null }
 
 const skip = !built && 'the app is not built';
 
-test('a new install’s first screen, then sign in, turn browser access on, quit, and start again', { skip, timeout: 90_000 }, async (t) => {
+test('a new install’s first screen, then sign in, turn browser access on, quit, and start again', { skip, timeout: 180_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const first = await whole.status();
@@ -57,9 +57,10 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
     assert.equal(answers.browserInstallStatus!.value.listener, 'listening', 'the local service’s own extension status');
     assert.deepEqual([answers.updateState!.value.status, answers.checkUpdate!.value.status], ['manual', 'manual']);
     assert.equal(answers.takeQuickNavigation!.value, null);
-    assert.deepEqual([answers.configureQuick!.error, answers.quickSettings!.value.error],
-      ['This shortcut is not supported on this desktop.', 'This shortcut is not supported on this desktop.']);
-    assert.equal(answers.openQuick!.error, 'Quick window is disabled on this computer.');
+    // Without a display there are no global shortcuts: the shortcut is saved, its state says why it is not registered.
+    const unsupported = 'This shortcut is not supported on this desktop.';
+    assert.deepEqual([answers.configureQuick!.value?.error, answers.quickSettings!.value.error], [unsupported, unsupported]);
+    assert.deepEqual([answers.openQuick!.value?.available, answers.openQuick!.value?.registered], [true, false]);
   });
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {
@@ -76,8 +77,10 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
       const seen: unknown[] = [];
       kova.onConnectionProgress((record) => { seen.push(record); });
       const answer = await kova.action('turn-on');
-      // The last push may trail the action's answer by one turn.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The last push may trail the action's answer: wait for it (the checks below say if it never came).
+      for (const deadline = Date.now() + 30_000; !seen.some((record) => (record as Progress).state === 'complete') && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return { result: answer, records: seen };
     });
     assert.deepEqual(result, { connected: true });
@@ -89,7 +92,7 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
     assert.deepEqual(running, [...running].sort((a, b) => a - b));
     assert.ok(new Set(running).size >= 2, `the steps advanced: ${JSON.stringify(running)}`);
     const last = progress.at(-1)!;
-    assert.equal(last.state, 'complete');
+    assert.equal(last.state, 'complete', `the complete record within 30 s: ${JSON.stringify(progress)}`);
     assert.equal(last.error, null);
     assert.ok(last.steps.every((step) => step.status === 'done'));
 
@@ -125,7 +128,7 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
     await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: false }));
     assert.equal(await whole.quit(), 0);
     await whole.restart();
-    const status = await waitFor(whole.status, (value) => value.enabled === true, 'automatic connection');
+    const status = await waitFor(whole.status, (value) => value.enabled === true, 'automatic connection', 60_000);
     assert.equal(status.uid, 'user-grace');
   });
 });

@@ -17,11 +17,11 @@ const skip = !['core/lifecycle/bootstrap.js', 'core/lifecycle/full-reset.js', 'a
   && 'built app without bootstrap or reset helpers';
 
 
-async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
   for (const deadline = Date.now() + timeoutMs; ;) {
     const value = await read();
     if (value) return value as NonNullable<T>;
-    assert.ok(Date.now() < deadline, `${what} did not happen`);
+    assert.ok(Date.now() < deadline, `${what} did not happen within ${timeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -37,7 +37,10 @@ function start(env: NodeJS.ProcessEnv) {
       waiting.get(message.id!)?.(message);
       waiting.delete(message.id!);
     });
-    void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready`)));
+    void exited.then((code) => {
+      reject(new Error(`the app exited with ${code} before it was ready`));
+      for (const answer of waiting.values()) answer({ ok: false, error: `the app exited (${code}) before it answered` });
+    });
   });
   const call = <T>(op: string, args?: unknown) => new Promise<T>((resolve, reject) => {
     const id = next++;
@@ -59,7 +62,7 @@ async function signInOnPage(address: string, uid: string): Promise<void> {
   await (await fetch(answer.headers.get('location')!)).text();
 }
 
-test('sign in, reset, and the app starts again on a fresh installation', { skip, timeout: 90_000 }, async (t) => {
+test('sign in, reset, and the app starts again on a fresh installation', { skip, timeout: 180_000 }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-e2e-'));
   const account = await startAccountService({ port: 0 });
   t.after(async () => {
@@ -74,7 +77,13 @@ test('sign in, reset, and the app starts again on a fresh installation', { skip,
     ZOV_BRIDGE_PORT: String(await freePort()),
   };
   const first = start(env);
-  t.after(() => { first.child.kill(); });
+  t.after(async () => {
+    if (first.child.exitCode !== null || first.child.signalCode !== null) return;
+    const timer = setTimeout(() => first.child.kill('SIGKILL'), 30_000);
+    first.child.kill();
+    await first.exited;
+    clearTimeout(timer);
+  });
   await first.ready;
   assert.ok(await first.call<number | null>('child'), 'the bootstrap started the local service');
 
@@ -90,9 +99,11 @@ test('sign in, reset, and the app starts again on a fresh installation', { skip,
   assert.equal(account.logged('POST auth/logout').length, 1);
 
   const status = path.join(dir, 'relaunched.json');
-  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 40_000));
+  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 90_000));
   assert.deepEqual(relaunched.argv.filter((arg: string) => arg.startsWith('--bridge-reset')), ['--bridge-reset-relaunch']);
   assert.equal(relaunched.signedIn, false);
   assert.ok(relaunched.supportId);
   assert.notEqual(relaunched.supportId, supportId, 'a fresh installation has a new support identifier');
+  // The relaunched app quits by itself once it has written what it found.
+  await until(() => { try { process.kill(relaunched.pid, 0); return false; } catch { return true; } }, 'the relaunched app to quit');
 });

@@ -16,11 +16,12 @@ declare const kova: {
   action(name: string, body?: unknown): Promise<unknown>;
   browserInstallStatus(): Promise<Record<string, unknown>>;
   administratorSetup(): Promise<unknown>;
+  setStartupPreferences(value: unknown): Promise<unknown>;
 };
 
 const skip = !built && 'the app is not built';
 
-test('the app answers remote management through its listener', { skip, timeout: 60_000 }, async (t) => {
+test('the app answers remote management through its listener', { skip, timeout: 120_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const started = await whole.status();
@@ -29,7 +30,10 @@ test('the app answers remote management through its listener', { skip, timeout: 
   const handedOver = await whole.localService<{ listenerPort: number }>('/api/bridge/network/managementStatus');
   assert.equal(handedOver.listenerPort, started.managementPort, 'the local service started with the listener’s port');
 
+  // The test turns browser access on itself, so the automatic connection after sign-in stays out.
+  assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
   await whole.signIn('Grace Hopper');
+  await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
   assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
   const { uid, deviceId, managementEpoch, managementAllowed, managementPort } = await whole.status() as
     { uid: string; deviceId: string; managementEpoch: number; managementAllowed: boolean; managementPort: number };

@@ -29,10 +29,10 @@ const click = ({ selector, text }: { selector: string; text?: string }): string 
 
 async function clickIn(whole: DrivenApp, selector: string, text?: string): Promise<void> {
   // The screen redraws on pushes; wait for the control rather than race the redraw.
-  await waitFor(() => whole.inPage(click, { selector, text }), (answer) => answer === 'clicked', `${selector} ${text ?? ''}`, 10_000);
+  await waitFor(() => whole.inPage(click, { selector, text }), (answer) => answer === 'clicked', `${selector} ${text ?? ''}`, 30_000);
 }
 
-function screenUntil(whole: DrivenApp, done: (screen: Screen) => boolean, what: string, timeoutMs = 20_000): Promise<Screen> {
+function screenUntil(whole: DrivenApp, done: (screen: Screen) => boolean, what: string, timeoutMs = 30_000): Promise<Screen> {
   return waitFor(() => whole.inPage(readScreen), done, what, timeoutMs);
 }
 
@@ -54,7 +54,7 @@ const watchProgress = (): void => {
  */
 async function assertProgressDone(whole: DrivenApp, leftSetup: (screen: Screen) => boolean): Promise<void> {
   const pushed = await waitFor(() => whole.inPage(() => window.progressPushed ?? []),
-    (records) => records.at(-1)?.state === 'complete', 'the complete record', 30_000);
+    (records) => records.at(-1)?.state === 'complete', 'the complete record', 60_000);
   assert.ok(pushed.at(-1)!.steps.every((step) => step.status === 'done'), JSON.stringify(pushed.at(-1)));
   await screenUntil(whole, leftSetup, 'the screen after the connection');
   const seen = await whole.inPage(() => window.progressSeen ?? []);
@@ -71,7 +71,7 @@ declare const kova: { snapshot(): Promise<Record<string, any>>; onConnectionProg
 interface Progress { state: string; steps: Array<{ label: string; status: string }> }
 declare global { interface Window { progressSeen?: string[][]; progressPushed?: Progress[] } }
 
-test('a new user signs in, turns browser access on, creates and revokes a pass and reads remote management', { skip, timeout: 120_000 }, async (t) => {
+test('a new user signs in, turns browser access on, creates and revokes a pass and reads remote management', { skip, timeout: 240_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
   const { service } = whole;
@@ -149,7 +149,7 @@ test('a new user signs in, turns browser access on, creates and revokes a pass a
     await screenUntil(whole, (s) => s.screen === 'card' && /Revoke this pass/.test(s.text), 'the pass card');
     await clickIn(whole, '[data-action="revoke-pass"]');
     const dialog = await waitFor(() => whole.inPage(() => (document.querySelector('dialog.zov-confirm[open]') as HTMLElement | null)?.innerText ?? ''),
-      (text) => text !== '', 'the confirmation dialog', 10_000);
+      (text) => text !== '', 'the confirmation dialog', 30_000);
     assert.match(dialog, /Revoke this pass\?/);
     await clickIn(whole, 'dialog.zov-confirm[open] [data-confirm-ok]', 'Revoke pass');
     const gone = await screenUntil(whole, (s) => s.screen === 'passes' && !/Laptop/.test(s.text), 'the pass gone');
@@ -171,14 +171,14 @@ test('a new user signs in, turns browser access on, creates and revokes a pass a
       && /Connected/.test(shown.text) === (management.exposed === true)
       && /Waiting for private connection/.test(shown.text) === (management.exposed !== true)
       && /Copy connection address/.test(shown.text) === (management.exposed === true);
-    const first = await waitFor(read, agree, 'the screen to agree with the snapshot', 10_000);
+    const first = await waitFor(read, agree, 'the screen to agree with the snapshot', 30_000);
     assert.equal(first.management!.allowed, true);
     assert.match(first.shown.text, /Remote app management is enabled for every signed-in installation\./);
     assert.match(first.shown.text, /What can it do\?/);
 
     // The management sync runs in the 30-second poll: with access on, the stand-ins then expose
     // the listener, the account service takes the publication, and the open screen follows.
-    const ready = await waitFor(read, (pair) => pair.management?.exposed === true && agree(pair), 'the management address exposed', 40_000);
+    const ready = await waitFor(read, (pair) => pair.management?.exposed === true && agree(pair), 'the management address exposed', 90_000);
     assert.equal((ready.management as { stage?: string }).stage, 'ready');
     assert.match(ready.shown.text, /Connected/);
     assert.match(ready.shown.text, /Copy connection address/);

@@ -1,6 +1,6 @@
 // The real page files in the system Chromium, with their content policy and the built bridge
-// over a stand-in transport: the version arrives through kova, and the page asks for nothing
-// but its own files.
+// over a stand-in transport: what each page draws arrives through kova (the main page's version,
+// the quick page's waiting asks), and the page asks for nothing but its own files.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -15,18 +15,18 @@ const bridge = path.join(root, 'dist', 'app', 'core', 'gate', 'page-bridge.page.
 const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
 const skip = (!fs.existsSync(bridge) && 'app not built') || (!executablePath && 'no Chromium');
 
-// Answers like the core would: the version, or the quick window's refusal.
+// Answers like the core would: the version and one waiting ask, else a refusal.
 const transport = `globalThis.__zovTakeTransport = () => {
   delete globalThis.__zovTakeTransport;
   return {
-    invoke: async (channel) => channel === 'version'
-      ? { ok: true, value: location.pathname.endsWith('quick.html') ? '7.7.7-quick' : '7.7.7' }
+    invoke: async (channel) => channel === 'version' ? { ok: true, value: '7.7.7' }
+      : channel === 'zovData:approvals:waiting' ? { ok: true, value: { waiting: [{ id: 't', title: 'Ask 7.7.7', agent: { name: 'A' } }] } }
       : { ok: false, error: 'Untrusted application frame', diagnosticCode: 'OPERATION_FAILED' },
     on() {},
   };
 };`;
 
-test('both pages show the version read through kova and make no network request', { skip, timeout: 60_000 }, async (t) => {
+test('both pages draw what they read through kova and make no network request', { skip, timeout: 60_000 }, async (t) => {
   let hits = 0;
   const server = http.createServer((_req, res) => { hits += 1; res.end('no'); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -35,7 +35,7 @@ test('both pages show the version read through kova and make no network request'
 
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   t.after(() => browser.close());
-  for (const [file, shown] of [['index.html', '7.7.7'], ['quick.html', '7.7.7-quick']]) {
+  for (const [file, selector] of [['index.html', '#app-version'], ['quick.html', '.quick-title']] as const) {
     const page = await browser.newPage();
     const requests: string[] = [];
     const blocked = new Set<string>();
@@ -44,8 +44,8 @@ test('both pages show the version read through kova and make no network request'
     page.on('requestfailed', (request) => { if (/csp/i.test(request.failure()?.errorText ?? '')) blocked.add(request.url()); });
     await page.addInitScript({ content: `${transport}\n${fs.readFileSync(bridge, 'utf8')}` });
     await page.goto(pathToFileURL(path.join(renderer, file)).href);
-    await page.waitForFunction(() => document.getElementById('app-version')?.textContent !== '');
-    assert.equal(await page.textContent('#app-version'), shown);
+    await page.waitForFunction((s) => (document.querySelector(s)?.textContent ?? '') !== '', selector);
+    assert.match((await page.textContent(selector)) ?? '', /7\.7\.7/, file);
     assert.equal(await page.evaluate(() => typeof (globalThis as { __zovTakeTransport?: unknown }).__zovTakeTransport), 'undefined');
 
     // The content policy refuses connections and images from elsewhere.

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startKeyring, type Keyring } from '../helpers/keyring.js';
+import { firstLine, startKeyring, type Keyring } from '../helpers/keyring.js';
+import { exitOf } from '../helpers/wait.js';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { createSecureStorage } from '../../app/shell/secure-storage.js';
 import { CredentialVault } from '../../app/core/account/credential-vault.js';
@@ -106,12 +107,7 @@ test('the stand-in runs as a process and prints its address', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/account-service/main.ts'), '--port', '0'],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => { text += chunk; if (text.includes('\n')) resolve(text.trim()); });
-      child.once('exit', (code) => reject(new Error(`exited ${code}`)));
-    });
+    const base = await firstLine(child, 60_000, 'the account service stand-in');
     assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
     const refused = await fetch(`${base}/api/bridge/auth/refresh`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"refreshToken":"x"}' });
     assert.equal(refused.status, 401);
@@ -120,5 +116,6 @@ test('the stand-in runs as a process and prints its address', async () => {
     assert.equal(evil.status, 400);
   } finally {
     child.kill('SIGTERM');
+    await exitOf(child, 'the account service stand-in after SIGTERM');
   }
 });

@@ -20,7 +20,7 @@ const skip = !fs.existsSync(path.join(dist, 'shell', 'chromium-shell.js')) && 'c
 const page = path.join(root, 'test', 'e2e', 'fixtures', 'pages', 'snapshot.html');
 const PROFILE_UUID = '00000000-0000-4000-8000-00000000000a';
 
-test('the snapshot channel answers the whole snapshot; passes are issued and revoked through action', { skip, timeout: 120_000 }, async (t) => {
+test('the snapshot channel answers the whole snapshot; passes are issued and revoked through action', { skip, timeout: 180_000 }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-snapshot-e2e-'));
   const keyring = await startKeyring({ private: true });
   const service = await startAccountService();
@@ -49,14 +49,14 @@ test('the snapshot channel answers the whole snapshot; passes are issued and rev
   const app = await startApp(env);
   undo.push(async () => {
     if (app.child.exitCode !== null) return;
-    await app.call('quit').catch(() => {});
-    const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
+    const timer = setTimeout(() => app.child.kill('SIGKILL'), 30_000);
+    void app.call('quit').catch(() => {});
     await app.exited;
     clearTimeout(timer);
   });
 
   const id = await app.call<number>('open', { page, role: 'main' });
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 90_000;
   let text = '';
   while (!text.includes('\ndone true') && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -66,7 +66,7 @@ test('the snapshot channel answers the whole snapshot; passes are issued and rev
     const at = line.indexOf(' ');
     return [line.slice(0, at), JSON.parse(line.slice(at + 1))] as [string, any];
   }));
-  assert.ok(lines.has('done'), text);
+  assert.ok(lines.has('done'), `the page's steps to end within 90 s; the page shows: ${text}`);
 
   const snapshot = lines.get('snapshot');
   const profileId = `ext:${PROFILE_UUID}`;

@@ -16,11 +16,21 @@ export interface Keyring {
 }
 
 const PROBE = ['lookup', 'application', 'zov-keyring-probe', 'purpose', 'probe'];
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * The command line that runs `command` tied to this process: the kernel kills it when this
+ * process ends, however it ends (util-linux's setpriv sets the parent-death signal and then
+ * becomes the command, so the pid is the command's). Without setpriv, the command as it is.
+ */
+export function tethered(command: string, args: string[]): [string, string[]] {
+  return fs.existsSync(SETPRIV) ? [SETPRIV, ['--pdeathsig', 'KILL', '--', command, ...args]] : [command, args];
+}
 
 /** A Secret Service answers when `secret-tool lookup` ends 0 or 1 with nothing on stderr. */
 function secretServiceAnswers(env: NodeJS.ProcessEnv): boolean {
   if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
-  const r = spawnSync('secret-tool', PROBE, { env, encoding: 'utf8', timeout: 5000 });
+  const r = spawnSync('secret-tool', PROBE, { env, encoding: 'utf8', timeout: 10_000 });
   return !r.error && (r.status === 0 || (r.status === 1 && (r.stderr ?? '').trim() === ''));
 }
 
@@ -56,10 +66,11 @@ function busConfig(socketDir: string): string {
 `;
 }
 
-function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
+/** The address a child prints on its first line (dbus-daemon with `--print-address=1`, a stand-in). */
+export function firstLine(child: ChildProcess, timeoutMs: number, what = 'dbus-daemon'): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon did not print its address')), timeoutMs);
+    const timer = setTimeout(() => reject(new Error(`${what} did not print its address within ${timeoutMs / 1000} s`)), timeoutMs);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       text += chunk;
@@ -67,7 +78,7 @@ function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
       if (end >= 0) { clearTimeout(timer); resolve(text.slice(0, end).trim()); }
     });
     child.once('error', (error) => { clearTimeout(timer); reject(error); });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`dbus-daemon exited (${code})`)); });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`${what} exited (${code}) before it printed its address`)); });
   });
 }
 
@@ -75,7 +86,7 @@ export async function startKeyring(options: { private?: boolean; env?: NodeJS.Pr
   const base = options.env ?? process.env;
   if (!options.private && secretServiceAnswers(base)) return { env: { ...base }, started: false, stop: async () => {} };
 
-  const timeoutMs = options.timeoutMs ?? 10000;
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-keyring-'));
   const runtimeDir = path.join(root, 'run');
   const dataHome = path.join(root, 'data');
@@ -92,18 +103,18 @@ export async function startKeyring(options: { private?: boolean; env?: NodeJS.Pr
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    bus = spawn(...tethered('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'ignore'] });
     const address = await firstLine(bus, timeoutMs);
     const env: NodeJS.ProcessEnv = {
       ...base, DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtimeDir, XDG_DATA_HOME: dataHome,
     };
-    keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    keyring = spawn(...tethered('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground']), { env, stdio: ['pipe', 'ignore', 'ignore'] });
     // The empty password, ended by a newline: the daemon creates and unlocks the login keyring.
     keyring.stdin!.end('\n');
     const deadline = Date.now() + timeoutMs;
     while (!secretServiceAnswers(env)) {
       if (keyring.exitCode !== null) throw new Error('gnome-keyring-daemon exited before it answered');
-      if (Date.now() > deadline) throw new Error('gnome-keyring-daemon did not answer in time');
+      if (Date.now() > deadline) throw new Error(`gnome-keyring-daemon did not answer within ${timeoutMs / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return { env, started: true, stop };

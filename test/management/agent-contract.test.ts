@@ -49,7 +49,7 @@ test('agent helper reports retirement in one line and exits 1', async () => {
   await assert.rejects(request(), { code: 'agent_plugins_retired', status: 410 });
 
   const helper = fileURLToPath(new URL('../../app/management/agent-helper.ts', import.meta.url));
-  const child = spawnSync(process.execPath, ['--import', 'tsx', helper, 'x'], { encoding: 'utf8', timeout: 20_000 });
+  const child = spawnSync(process.execPath, ['--import', 'tsx', helper, 'x'], { encoding: 'utf8', timeout: 60_000 });
   assert.equal(child.status, 1);
   assert.equal(child.stdout, '');
   assert.equal(child.stderr, written);

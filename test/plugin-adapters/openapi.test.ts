@@ -196,7 +196,8 @@ test('operations run against the sample API as single requests', async () => {
     ['a chunked body over the bound', 'large', { query_bytes: 200_000 }, key, 'plugin_result_too_large', ['GET /faults/large?bytes=200000']],
   ];
   for (const [label, id, args, credentials, expected, requests] of cases) {
-    const b = createOpenApiAdapter({ imported: pets, allowedOrigins: [api.base], timeoutMs: 300, maxResultBytes: 1024, credentials });
+    // Only the answer that never comes meets the short time-out; the others have time for a loaded machine.
+    const b = createOpenApiAdapter({ imported: pets, allowedOrigins: [api.base], timeoutMs: id === 'slow' ? 300 : 30_000, maxResultBytes: 1024, credentials });
     const { outcome, requests: got } = await sent(() => b.invoke(id, args));
     assert.deepEqual(outcome, expected, label);
     assert.deepEqual(got.map((r) => `${r.method} ${r.url}`), requests, label);

@@ -11,6 +11,7 @@ import {
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { createSigner, type FileInput } from '../../sim/plugin-releases/signer.js';
 import { loopbackFetch } from '../../sim/plugin-releases/tls.js';
+import { waitFor } from '../helpers/wait.js';
 
 const PLATFORM = 'linux';
 const ARCH = 'x64';
@@ -74,12 +75,12 @@ function harness(options: Partial<PluginUpdaterOptions> & { root?: string; id?: 
       });
     },
     async waitIdle() {
-      while (h.updater.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => !h.updater.busy, Boolean, 'the updater to go idle', 30_000, 5);
     },
     /** Waits until an activation holds. */
     async held(): Promise<Gate> {
-      while (!h.gate) await new Promise((resolve) => setTimeout(resolve, 5));
-      return h.gate;
+      await waitFor(() => h.gate, Boolean, 'an activation to hold', 30_000, 5);
+      return h.gate!;
     },
   };
   h.updater = h.make();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { clickMarker, closeBrowser, openPage, readySnapshot, run, SUPPORT_ID, type Harness } from './page-harness.js';
+import { answerConfirm, clickMarker, closeBrowser, openPage, readySnapshot, run, SUPPORT_ID, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -18,13 +18,11 @@ describe('page actions', () => {
     assert.equal(await h.text('dialog .confirm-body'), 'Future access through it stops straight away. Your Chrome data isn’t changed.');
     assert.equal(await h.text('dialog [data-confirm-ok]'), 'Revoke pass');
     assert.equal(await run(h, `document.querySelectorAll('dialog [data-confirm-pause]').length`), 0, 'never pausable');
-    await h.page.click('dialog [data-confirm-cancel]');
-    await h.flush();
+    await answerConfirm(h, 'cancel');
     assert.deepEqual(await actions(h), []);
     assert.equal(await shown(h), 'card');
     await act(h, 'revoke-pass');
-    await h.page.click('dialog [data-confirm-ok]');
-    await h.flush();
+    await answerConfirm(h, 'ok');
     assert.deepEqual(await actions(h), [['revoke-pass', { id: 'p1' }]]);
     assert.equal(await shown(h), 'passes');
     await h.close();
@@ -135,8 +133,7 @@ describe('page actions', () => {
     await act(h, 'sign-out');
     assert.equal(await h.text('dialog.zov-confirm h2'), 'Sign out of Zov?');
     assert.equal(await h.text('dialog .confirm-body'), 'This computer’s Zov access is revoked. Your agents can’t use its browsers until you sign in again.');
-    await h.page.click('dialog [data-confirm-ok]');
-    await h.flush();
+    await answerConfirm(h, 'ok');
     assert.deepEqual(await actions(h), [['sign-out', {}]]);
     assert.deepEqual(await run(h, '[setup.passes.length, setup.browsers.length]'), [0, 0], 'before the final read');
     await h.settle('snapshot', { value: { ...readySnapshot(), ready: false, account: { signedIn: false, user: null } } });

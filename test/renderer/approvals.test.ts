@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildAsk, CHOOSE_EVERY_DESIGN, designSelections } from '../../app/approvals/companion-zov-data.js';
-import { closeBrowser, injected, openPage, run, T0, type Answer, type Harness } from './page-harness.js';
+import { answerConfirm, closeBrowser, injected, openPage, run, T0, type Answer, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -269,7 +269,7 @@ describe('Approvals tab', () => {
       ok: 'Say no', okClass: 'danger', pausable: true, note: null, face: true,
     });
     await h.page.check('dialog [data-confirm-pause]');
-    await h.page.click('dialog [data-confirm-ok]');
+    await answerConfirm(h, 'ok');
     await settle(h);
     assert.equal(await run(h, `Number(localStorage.getItem('zov.confirm.pausedUntil'))`), T0 + 1000 + 600000);
     assert.deepEqual((await h.calls('zovData:approvals:answer')).map((c) => c.args[0]), [{ id: email.id, decision: 'no', note: 'Call me first' }]);
@@ -285,7 +285,7 @@ describe('Approvals tab', () => {
       title: 'Send?', preview: null, body: 'Send one email from your account', ok: 'Send', okClass: 'primary', pausable: false,
       note: 'Money always asks, even when confirmations are paused.', face: true,
     });
-    await h.page.click('dialog [data-confirm-cancel]');
+    await answerConfirm(h, 'cancel');
     await settle(h);
     assert.equal((await h.calls('zovData:approvals:answer')).length, 2, 'cancelled: nothing sent');
     assert.deepEqual(await line(h), ['ap-line warn', 'Still not sure that saved. Zov won’t send it again by itself. Check again in a minute.'], 'and nothing changed');

@@ -84,6 +84,8 @@ export interface Harness {
 
 export async function openPage(options: {
   answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string;
+  /** Page script run after the fake bridge is installed and before the page's own scripts. */
+  init?: string;
   /** Image addresses under these prefixes fail to load; they are the only requests allowed beyond the page's files. */
   failingImages?: string[];
 } = {}): Promise<Harness> {
@@ -106,6 +108,7 @@ export async function openPage(options: {
   // second between T0 and the pause, and a clock cannot be paused in its own past.
   await page.clock.pauseAt(T0 + 1000);
   await page.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify({ ...DEFAULT_ANSWERS, ...options.answers })};\n${fakeSource}` });
+  if (options.init) await page.addInitScript({ content: options.init });
   if (options.storage) {
     await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
   }
@@ -138,6 +141,17 @@ export async function openPage(options: {
 /** Evaluates page script text (kept as text so no test-side transform reaches the page). */
 export function run<T = unknown>(h: Harness, script: string): Promise<T> {
   return h.page.evaluate(script) as Promise<T>;
+}
+
+/**
+ * Answers the open confirmation dialog with its OK or Cancel button, and waits until the dialog
+ * has left the page: its answer arrives with the dialog's close event, a task of its own that a
+ * flush alone may run ahead of.
+ */
+export async function answerConfirm(h: Harness, button: 'ok' | 'cancel'): Promise<void> {
+  await h.page.click(`dialog.zov-confirm [data-confirm-${button}]`);
+  await h.page.locator('dialog.zov-confirm').waitFor({ state: 'detached', timeout: 30_000 });
+  await h.flush();
 }
 
 /** Clicks a control with the given marker inside the screen area, as a screen would draw it. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, T0, type Harness } from './page-harness.js';
+import { answerConfirm, closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, T0, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -89,14 +89,12 @@ describe('passes list and card', () => {
     await h.page.click('[data-pass="p1"]');
     await h.answer('action', { error: { message: 'nope', supportId: SUPPORT_ID } });
     await h.page.click('[data-action="revoke-pass"]');
-    await h.page.click('dialog [data-confirm-ok]');
-    await h.flush();
+    await answerConfirm(h, 'ok');
     assert.equal(await screenName(h), 'card');
     assert.equal(await h.text('#screen .notice'), `Zov couldn’t confirm the pass was revoked. Check the pass in Zov before trying again. Support ID: ${SUPPORT_ID}`);
     await h.answer('action', { value: { revoked: true } });
     await h.page.click('[data-action="revoke-pass"]');
-    await h.page.click('dialog [data-confirm-ok]');
-    await h.flush();
+    await answerConfirm(h, 'ok');
     assert.equal(await screenName(h), 'passes');
     assert.deepEqual((await h.calls('action')).map((c) => c.args), [['revoke-pass', { id: 'p1' }], ['revoke-pass', { id: 'p1' }]]);
     await h.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, type Answer, type Harness } from './page-harness.js';
+import { answerConfirm, closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, type Answer, type Harness } from './page-harness.js';
 
 after(closeBrowser);
 
@@ -44,8 +44,7 @@ describe('Settings', () => {
     await h.page.click('[data-tab="settings"]');
     assert.equal(await run(h, `document.querySelector('[data-action="sign-out"]').disabled`), false);
     await h.page.click('[data-action="sign-out"]');
-    await h.page.click('dialog [data-confirm-cancel]');
-    await h.flush();
+    await answerConfirm(h, 'cancel');
     assert.deepEqual(await h.calls('action'), []);
     assert.equal(await run(h, `document.querySelector('#screen > section').dataset.screen`), 'settings');
     await h.close();

@@ -14,6 +14,7 @@ import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type Ch
 import { browserPid } from '../../app/shell/chromium-window.js';
 import type { DesktopShell, PageRequest, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { lockAddress } from '../../app/shell/single-instance.js';
+import { waitFor } from '../helpers/wait.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell');
 const fixture = (name: string) => path.join(fixtures, name);
@@ -90,7 +91,7 @@ describe('chromium shell windows', () => {
     });
     await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
     assert.deepEqual(JSON.parse((await page.textContent('#answer'))!), { ok: true, value: { echo: ['page'], main: true } });
-    await waitFor(() => h.requests.length === 2);
+    await waitFor(() => h.requests.length === 2, Boolean, 'both page requests', 30_000, 20);
     const byOrigin = new Map(h.requests.map((request) => [request.args[0], request]));
     assert.equal(byOrigin.get('page')?.mainFrame, true);
     assert.equal(byOrigin.get('frame')?.mainFrame, false, 'a frame inside the page is not the main frame');
@@ -274,7 +275,7 @@ describe('chromium shell network hook and life cycle', () => {
     assert.equal(await external.evaluate(() => typeof (globalThis as Record<string, unknown>).kova), 'undefined');
     await shell.openExternal('not an address').then(() => assert.fail('opened'), (error: Error) => assert.match(error.message, /Invalid URL/));
     shell.app.quit();
-    await waitFor(() => external!.isClosed());
+    await waitFor(() => external!.isClosed(), Boolean, 'the external page to close', 30_000, 20);
   });
 
   test('quit can be held, then closes the windows and exits; exit ends at once', async () => {
@@ -290,7 +291,7 @@ describe('chromium shell network hook and life cycle', () => {
     hold = false;
     h.shell.app.quit();
     assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
-    await waitFor(() => h.exits.length > 0);
+    await waitFor(() => h.exits.length > 0, Boolean, 'the browser exit to be reported', 30_000, 20);
     assert.deepEqual(h.exits, [0]);
     assert.equal(window.isDestroyed(), true);
     assert.throws(() => openFixture(h), /quitting/);
@@ -411,12 +412,4 @@ describe('chromium shell identity and system opener', () => {
     }), /Chromium not found at \/nonexistent\/chromium/);
   });
 });
-
-async function waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 

@@ -38,5 +38,7 @@ export interface AccountState {
   managementReceipts?: unknown[];
   managementAllowed?: boolean;
   managementEpoch?: number;
+  /** The quick window's shortcut; an empty text means none. */
+  quickShortcut?: string;
   [key: string]: unknown;
 }

@@ -5,7 +5,6 @@ import type { Snapshot } from '../../lib/page-protocol.js';
 import type { AccountState } from '../account/account-state.js';
 import type { ConnectionSnapshot } from './bridge-runtime.js';
 import { storedValues } from '../settings/host-settings.js';
-import { absentQuickState } from '../gate/absent-objects.js';
 
 export const FINISHING_RESET = 'Finishing the previous reset…';
 
@@ -32,7 +31,7 @@ export interface SnapshotSources {
   managementState?: () => Record<string, unknown> | null;
   /** Operator access; absent until remote management builds it (then `godMode` is false). */
   operatorAccess?: () => { display(): boolean; refresh(): Promise<unknown> } | null;
-  /** The quick window; absent until it exists (then its state is read from the settings). */
+  /** The quick window's state. */
   quickWindow?: () => { state(): Record<string, unknown> } | null;
   /** The plugin list; absent before plugins exist. */
   pluginList?: () => { list(): unknown[] } | null;
@@ -76,11 +75,6 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
   const safely = <T>(read: () => T, otherwise: T): T => {
     try { return read(); } catch { return otherwise; }
   };
-
-  function quickWindowState(state: AccountState): Record<string, unknown> {
-    const quick = sources.quickWindow?.();
-    return quick ? quick.state() : absentQuickState(state, sources.platform ?? process.platform);
-  }
 
   function featuresOf(state: AccountState): Record<string, boolean> {
     return Object.fromEntries(Object.entries(storedValues(state))
@@ -133,7 +127,7 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
       cliPath: sources.cliPath,
       features,
       startup: { doNotAutomaticallyTurnOn: state.doNotAutomaticallyTurnOn === true },
-      quickWindow: safely(() => quickWindowState(state), null),
+      quickWindow: safely(() => sources.quickWindow?.()?.state() ?? null, null),
       booting: sources.booting(),
       management: { ...(sources.managementState?.() ?? { exposed: false }), allowed: state.managementAllowed !== false },
     });

@@ -12,8 +12,7 @@ import type { ProcessState } from '../lifecycle/process-state.js';
 import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import {
-  absentQuickState, configureAbsentQuick, extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER,
-  NO_UPDATE_READY, QUICK_DISABLED,
+  extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY,
 } from './absent-objects.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
@@ -57,6 +56,8 @@ export interface ChannelDependencies {
   diagnostics?: DiagnosticsChannels;
   /** The administrator enrollment's status (`verify` exactly true for the verified one) and install. */
   administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
+  /** The `quick:` handlers, by channel name. */
+  quick?: ReadonlyMap<string, (...args: unknown[]) => unknown>;
 }
 
 export interface ApprovalChannels {
@@ -83,6 +84,10 @@ const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
 
 export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: ChannelHandler<C> } {
   const { state } = deps;
+  const quick = (name: ChannelName): ChannelHandler => {
+    const handler = deps.quick?.get(name);
+    return handler ? (...args) => handler(...args) as ReturnType<ChannelHandler> : absent();
+  };
   const zovData = (name: ChannelName): ChannelHandler => {
     const handler = deps.zovData?.get(name);
     return handler ? (input?: unknown) => handler(input) as ReturnType<ChannelHandler> : absent();
@@ -113,17 +118,13 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     accountApi: deps.accountApi ? (tool, input) => deps.accountApi!(tool, input) : absent(),
     'agents:list': deps.agents ? () => deps.agents!() : absent(),
     // Quick window and quick search.
-    'quick:search': absent(),
-    'quick:open': () => fail(QUICK_DISABLED, { code: 'feature_disabled' }),
-    'quick:close': () => undefined,
-    'quick:takeNavigation': () => {
-      const target = state.pendingQuickNavigation ?? null;
-      state.pendingQuickNavigation = null;
-      return target;
-    },
-    'quick:settings': () => absentQuickState(state.account?.state() ?? null, deps.platform),
-    'quick:configure': (value) => configureAbsentQuick(value, state.account, !state.booting && !state.resetting, deps.platform),
-    'quick:openInZov': absent(),
+    'quick:search': quick('quick:search'),
+    'quick:open': quick('quick:open'),
+    'quick:close': quick('quick:close'),
+    'quick:takeNavigation': quick('quick:takeNavigation'),
+    'quick:settings': quick('quick:settings'),
+    'quick:configure': quick('quick:configure'),
+    'quick:openInZov': quick('quick:openInZov'),
     // Companion approvals.
     'approvals:list': approval((approvals) => approvals.list()),
     'approvals:get': approval((approvals, input) => approvals.get(input)),

@@ -131,12 +131,12 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
     }
   }
 
-  function reserveShortcut(): string | null {
+  async function reserveShortcut(): Promise<string | null> {
     if (reserved) return reserved;
     for (const accelerator of SHORTCUT_CANDIDATES) {
       let accepted = false;
       try {
-        accepted = shortcuts.register(accelerator, () => { void stop(false).catch(() => {}); }) === true;
+        accepted = (await shortcuts.register(accelerator, () => { void stop(false).catch(() => {}); })) === true;
       } catch { /* refused by the system: try the next one */ }
       if (accepted) { reserved = accelerator; return accelerator; }
     }
@@ -195,7 +195,7 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
       check();
       const preflight = await command({ action: 'preflight' });
       check();
-      const shortcut = reserveShortcut();
+      const shortcut = await reserveShortcut();
       check();
       const available = isRecord(preflight) && preflight.controlAvailable === true;
       const portal = isRecord(preflight) && preflight.backend === PORTAL_BACKEND;

@@ -75,6 +75,11 @@ export const COVERAGE: readonly string[] = Object.freeze(['startup_login_item', 
   'diagnostics_queue', 'diagnostics_event_retention', 'browser_memory_resources', 'management_resources',
   'settings_history', 'quick_window_shortcut', 'renderer_visibility', 'desktop_notifications']);
 
+/** A shortcut text: empty (no shortcut), or modifiers each followed by "+" and one final key. */
+export function validShortcut(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 80 && (value === '' || SHORTCUT_FORM.test(value));
+}
+
 export function defaultShortcut(platform: string = process.platform): string {
   return platform === 'darwin' ? 'Alt+Space' : 'Control+Alt+Shift+Space';
 }
@@ -405,7 +410,7 @@ export function createHostSettings(options: HostSettingsOptions) {
     let ok: boolean;
     if (entry.type === 'boolean') ok = typeof value === 'boolean';
     else if (entry.type === 'integer') ok = Number.isSafeInteger(value) && (value as number) >= entry.minimum! && (value as number) <= entry.maximum!;
-    else if (key === SHORTCUT_KEY) ok = typeof value === 'string' && value.length <= 80 && (value === '' || SHORTCUT_FORM.test(value));
+    else if (key === SHORTCUT_KEY) ok = validShortcut(value);
     else ok = typeof value === 'string' && (entry.enum ?? []).includes(value);
     if (!ok) throw failure('host_settings_invalid');
     return value as SettingValue;
@@ -642,7 +647,7 @@ export function createHostSettingsHomes(options: HostSettingsHomesOptions) {
     }
     store(key, value);
     if (key === 'renderer.approvals' || key.startsWith('notifications.')) options.notifications?.()?.reconfigure();
-    if (key === 'renderer.quick_window') options.quickWindow?.()?.refresh?.();
+    if (key === 'renderer.quick_window') await options.quickWindow?.()?.refresh?.();
     if (key === PIN_KEY) options.updates?.()?.pin?.(value as string);
     if (key.startsWith('updates.')) options.updates?.()?.reschedule();
   }

@@ -7,7 +7,6 @@ import type { Snapshot } from '../../../app/lib/page-protocol.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import type { ConnectionSnapshot } from '../../../app/core/connection/bridge-runtime.js';
 import { FINISHING_RESET, createSnapshots, decorateSnapshot, type SnapshotSources } from '../../../app/core/connection/snapshot.js';
-import { SHORTCUT_UNSUPPORTED } from '../../../app/core/gate/absent-objects.js';
 import type { Harness } from '../../fixtures/local-service/harness.js';
 import { localService, makeWorld } from '../../fixtures/bridge-runtime/world.js';
 
@@ -100,6 +99,7 @@ test('the completed snapshot over a real runtime: process fields, features, mana
     runtime: () => world.runtime, account: () => world.account,
     operatorAccess: () => ({ display: () => true, refresh: async () => { refreshed += 1; throw new Error('offline'); } }),
     managementState: () => ({ exposed: true, endpoint: 'https://zov.example.ts.net:8443/', allowed: 'forged' }),
+    quickWindow: () => ({ state: () => ({ available: true, shortcut: 'Alt+K', registered: true, error: null }) }),
   });
   const snapshot = await createSnapshots(s.given).snapshotOnce();
   assert.deepEqual([snapshot.ready, snapshot.next, snapshot.profiles, snapshot.error, snapshot.localServiceError], [true, null, 1, '', false]);
@@ -110,8 +110,7 @@ test('the completed snapshot over a real runtime: process fields, features, mana
     'renderer.quick_window': true, 'notifications.desktop': true, 'notifications.sound': true, 'notifications.badge': true,
   });
   assert.deepEqual(snapshot.startup, { doNotAutomaticallyTurnOn: false });
-  // Without a quick window nothing is ever registered: the saved shortcut carries the desktop's refusal.
-  assert.deepEqual(snapshot.quickWindow, { available: true, shortcut: 'Control+Alt+Shift+Space', registered: false, error: SHORTCUT_UNSUPPORTED });
+  assert.deepEqual(snapshot.quickWindow, { available: true, shortcut: 'Alt+K', registered: true, error: null });
   assert.deepEqual(snapshot.management, { exposed: true, endpoint: 'https://zov.example.ts.net:8443/', allowed: false });
   assert.deepEqual([snapshot.godMode, refreshed], [true, 1]);
   assert.deepEqual(snapshot.plugins, []);

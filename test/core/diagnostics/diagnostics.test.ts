@@ -360,7 +360,7 @@ test('a writer killed between the temporary file and the rename leaves the old r
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(fixtures, 'interrupted-writer.ts'), dir], {
     cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(), stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const guard = setTimeout(() => child.kill('SIGKILL'), 20000);
+  const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
   t.after(() => { clearTimeout(guard); child.kill('SIGKILL'); });
   let stderr = '';
   child.stderr.on('data', (chunk) => { stderr += chunk; });

@@ -17,6 +17,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../..
 import { createTestSecureStorage, type SecureStorage } from '../../../app/shell/secure-storage.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
 import { freePort } from '../../helpers/net.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const builtApp = path.join(root, 'dist', 'app');
@@ -49,8 +50,12 @@ function seedVault(world: World, value: AccountState): void {
   new CredentialVault(path.join(world.profile, 'credentials.enc'), world.storage, 'linux').write(value);
 }
 
-/** Composes the app on the built tree over the world and waits for its start-up order. */
-async function compose(t: { after(fn: () => Promise<void> | void): void }, world: World) {
+/**
+ * Composes the app on the built tree over the world and waits for its start-up order. When
+ * another program took the world's port after it was found free, the start is made once more on
+ * another port (unless the test keeps it: an occupied port is what it is about), as if the first never ran.
+ */
+async function compose(t: { after(fn: () => Promise<void> | void): void }, world: World, options: { keepPort?: boolean } = {}) {
   const shell = createMemoryShell({ secureStorage: world.storage });
   const app = (await main({
     argv: [], platform: 'linux', home: path.join(world.dir, 'home'), appFolder: builtApp,
@@ -60,19 +65,26 @@ async function compose(t: { after(fn: () => Promise<void> | void): void }, world
     },
     createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
   }))!;
-  t.after(async () => {
+  const stop = async () => {
     app.state.account?.cancelLogin();
     if (app.state.child) await app.localService.stopOwnedService();
     await app.state.management?.close?.();
-  });
+  };
+  t.after(stop);
   await app.started;
+  if (!options.keepPort && app.state.bootError === occupiedText(world.port)) {
+    await stop();
+    fs.rmSync(path.join(app.userData, 'support.json'), { force: true });
+    world.port = await freePort();
+    return compose(t, world, { keepPort: true });
+  }
   return { shell, app, window: app.state.mainWindow as MemoryWindow };
 }
 
 /** Quits as the person would and resolves once the application has exited. */
 async function quit(shell: MemoryShell): Promise<void> {
   shell.app.quit();
-  while (shell.app.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor(() => shell.app.exitCode, (code) => code !== null, 'the app to exit after its quit', 30_000, 10);
 }
 
 function serviceLog(profile: string): string[] {
@@ -82,7 +94,7 @@ function serviceLog(profile: string): string[] {
 
 test('a start opens the vault, starts the service with its environment and forces browser access off', { skip }, async (t) => {
   const world = await createWorld(t);
-  const { profile, port, account } = world;
+  const { profile, account } = world;
   const session = account.sessionFor('user-ada');
   // The person chose not to turn on automatically, so the start leaves browser access off.
   seedVault(world, { session, deviceId: 'device-1', enabled: true, verifiedAt: 123, doNotAutomaticallyTurnOn: true });
@@ -114,7 +126,7 @@ test('a start opens the vault, starts the service with its environment and force
 
   const env = environOf(state.child.pid!);
   const expected: Record<string, string> = {
-    KOVAOS_PORT: String(port), KOVAOS_DIR: path.join(profile, 'runtime'), KOVAOS_NO_AUTH: '0', KOVAOS_EXT_ANY_ORIGIN: '0',
+    KOVAOS_PORT: String(world.port), KOVAOS_DIR: path.join(profile, 'runtime'), KOVAOS_NO_AUTH: '0', KOVAOS_EXT_ANY_ORIGIN: '0',
     ZOV_BRIDGE_MANAGEMENT_PORT: String(state.managementPort), ZOV_BRIDGE_ACCOUNT_UID: 'user-ada', ZOV_BRIDGE_DEVICE_ID: 'device-1',
     ZOV_BRIDGE_STORE_ONLY: '1', ZOV_BRIDGE_COMPUTER_ENABLED: '0', ZOVANTA_OWNER_TOKEN: state.ownerToken!,
     ZOVANTA_STORAGE_KEY: saved.storageKey!,
@@ -163,7 +175,7 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   const blocker = http.createServer((_req, res) => res.end('{}'));
   await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
   t.after(() => { if (blocker.listening) blocker.close(); });
-  const { app, shell, window } = await compose(t, world);
+  const { app, shell, window } = await compose(t, world, { keepPort: true });
   const { state } = app;
   assert.equal(state.bootError, occupiedText(port));
   assert.equal(state.child, null);
@@ -175,7 +187,7 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   await new Promise((resolve) => blocker.close(resolve));
   const retry = shell.request(window, 'action', ['retry-startup']);
   // A waiting reset is looked for first, so the bootstrap proper begins a moment later.
-  for (let turns = 0; !state.booting && turns < 400; turns += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(() => state.booting, Boolean, 'the retried bootstrap to begin', 30_000, 5);
   assert.equal(state.booting, true);
   await app.bootstrap();
   assert.equal(state.booting, true, 'the second call returned while the first still runs');
@@ -216,10 +228,7 @@ test('a browser sign-in survives a restart, and the next start forces browser ac
   assert.match(address, new RegExp(`^${world.account.base}/bridge/connect\\?`));
   await signInOnPage(address, 'user-grace');
   const account = first.app.state.account!;
-  for (const deadline = Date.now() + 10_000; account.exchanging || !account.state().session;) {
-    assert.ok(Date.now() < deadline, 'the sign-in did not complete');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(() => !account.exchanging && Boolean(account.state().session), Boolean, 'the sign-in to complete', 30_000, 10);
   assert.equal(account.state().session!.user.uid, 'user-grace');
   assert.equal(world.account.logged('POST auth/exchange').length, 1);
   // As if browser access had been turned on before the quit.

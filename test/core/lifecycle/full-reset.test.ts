@@ -20,6 +20,7 @@ import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import { main } from '../../../app/main.js';
 import { AccountService } from '../../../sim/account-service/server.js';
 import { issueSession } from '../../../sim/account-service/routes.js';
+import { waitFor } from '../../helpers/wait.js';
 
 type TestContext = { after(fn: () => unknown): void };
 
@@ -51,7 +52,6 @@ process.stdin.on('end', () => {
 
 async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-'));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const userData = path.join(root, 'profile');
   fs.mkdirSync(userData);
   const script = path.join(root, 'cleanup.cjs');
@@ -60,7 +60,12 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
 
   const service = new AccountService();
   await service.start();
-  t.after(() => service.stop());
+  // One hook, so a failed removal cannot leave the service running; a detached cleanup may still
+  // be writing its record into the folder, so the removal retries.
+  t.after(async () => {
+    await service.stop();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   let stored: AccountState = {};
   const account = new CloudAccount({
     vault: { read: () => structuredClone(stored), write: (value) => { stored = structuredClone(value); } },
@@ -99,7 +104,7 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   };
   const reset = createFullReset(options);
   const readRecord = async () => {
-    for (let i = 0; i < 1000 && !fs.existsSync(recordFile); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => fs.existsSync(recordFile), Boolean, 'the hand-off record', 30_000, 10);
     return JSON.parse(fs.readFileSync(recordFile, 'utf8'));
   };
   return {

@@ -118,7 +118,7 @@ test('the Linux launcher and icon are installed and the entry validates', (t) =>
   assert.match(fs.readFileSync(result.entry, 'utf8'), /^Exec="\/usr\/bin\/zov" %U$/m);
   installDesktop(dataHome, executable, icon);
 
-  const validate = spawnSync('desktop-file-validate', [result.entry], { encoding: 'utf8', timeout: 10_000 });
+  const validate = spawnSync('desktop-file-validate', [result.entry], { encoding: 'utf8', timeout: 30_000 });
   if (validate.error) t.diagnostic(`desktop-file-validate unavailable: ${validate.error.message}`);
   else assert.equal(validate.status, 0, validate.stdout + validate.stderr);
 

@@ -20,6 +20,7 @@ import { createMemoryShell, type MemoryWindow } from '../../../app/shell/memory-
 import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import { managementWorld } from '../../../sim/account-service/routes-management.js';
 import { freePort } from '../../fixtures/local-service/harness.js';
+import { waitFor } from '../../helpers/wait.js';
 import { AccountService, startAccountService } from '../../../sim/account-service/server.js';
 
 const SNAPSHOT = { ready: true } as unknown as Snapshot;
@@ -362,13 +363,6 @@ describe('setManagementAllowed channel', () => {
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const builtMissing = !fs.existsSync(path.join(root, 'dist', 'src', 'core', 'server.js')) && 'local service stand-in not built';
 
-async function until(done: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + 15_000; !done();) {
-    assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('in the composed app', { skip: builtMissing }, () => {
   afterEach(() => mock.timers.reset());
 
@@ -408,7 +402,7 @@ describe('in the composed app', { skip: builtMissing }, () => {
     assert.equal(published(), undefined);
 
     mock.timers.tick(POLL_INTERVAL_MS);
-    await until(() => published() !== undefined && !app.state.polling, 'the first poll');
+    await waitFor(() => published() !== undefined && !app.state.polling, Boolean, 'the first poll', 30_000, 10);
     assert.equal(published()!.enabled, true);
     assert.match(String(published()!.endpoint), /^https:\/\//);
     assert.equal(app.state.managementState.stage, 'ready');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import {
   CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH, prepare, readConfirmation, runCleanup, type HandOffRecord,
 } from '../../../app/admin/reset-recovery.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const repo = process.env.ZOV_REPO_ROOT ?? process.cwd();
 type TestContext = { after(fn: () => unknown): void };
@@ -133,14 +134,14 @@ test('the cleanup process: reads its record on standard input, waits for the par
   const { nonce } = prepare(i.profile, i.profile);
   const marker = path.join(i.root, 'relaunched.json');
   const relaunchScript = path.join(i.root, 'relaunch.cjs');
-  fs.writeFileSync(relaunchScript, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)));`);
+  // Written beside and renamed, so the test never reads it half written.
+  fs.writeFileSync(relaunchScript, `const fs = require('node:fs'); fs.writeFileSync(${JSON.stringify(`${marker}.tmp`)}, JSON.stringify(process.argv.slice(2))); fs.renameSync(${JSON.stringify(`${marker}.tmp`)}, ${JSON.stringify(marker)});`);
 
   const parent = spawn(process.execPath, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0));'], { stdio: ['pipe', 'ignore', 'ignore'] });
   t.after(() => { parent.kill(); });
   const cleanup = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'app', 'admin', 'reset-recovery.ts')], {
     cwd: repo, env: { ...process.env, ...i.env }, stdio: ['pipe', 'ignore', 'ignore'],
   });
-  const exited = new Promise<number | null>((resolve) => cleanup.once('exit', resolve));
   cleanup.stdin.end(JSON.stringify({
     directory: i.profile, expectedDirectory: i.profile, nonce, parentPid: parent.pid,
     executable: process.execPath, args: [relaunchScript, '--enable-cli', RELAUNCH_SWITCH],
@@ -149,9 +150,9 @@ test('the cleanup process: reads its record on standard input, waits for the par
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.ok(fs.existsSync(path.join(i.profile, 'credentials.enc')));
   parent.stdin.end();
-  assert.equal(await exited, 0);
+  assert.equal(await waitFor(() => cleanup.exitCode, (code) => code !== null, 'the cleanup process to exit after its parent', 60_000), 0);
   assert.equal(fs.existsSync(i.profile), false);
   outsideIntact(i);
-  for (let n = 0; n < 100 && !fs.existsSync(marker); n += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor(() => fs.existsSync(marker), Boolean, 'the relaunched program', 30_000, 20);
   assert.deepEqual(JSON.parse(fs.readFileSync(marker, 'utf8')), ['--enable-cli', RELAUNCH_SWITCH]);
 });

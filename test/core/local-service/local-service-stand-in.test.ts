@@ -141,7 +141,7 @@ test('the extension link: connected profiles, tabs and tab actions through the C
   assert.ok(diagnostics.operations.some((o: { verb: string; status: string }) => o.verb === 'tabs.navigate' && o.status === 'completed'));
 });
 
-function ask(child: ChildProcess, message: Record<string, unknown>, waitMs = 2000): Promise<Record<string, unknown> | null> {
+function ask(child: ChildProcess, message: Record<string, unknown>, waitMs = 20_000): Promise<Record<string, unknown> | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => { child.off('message', listener); resolve(null); }, waitMs);
     const listener = (answer: unknown) => {

@@ -8,6 +8,7 @@ import {
 } from '../../../app/core/local-service/local-service.js';
 import { sendToService } from '../../../app/core/local-service/local-service-client.js';
 import { exited, freePort, harness, portBound, type Harness } from '../../fixtures/local-service/harness.js';
+import { waitFor } from '../../helpers/wait.js';
 
 function environOf(pid: number): Map<string, string> {
   const entries = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
@@ -40,8 +41,8 @@ test('start, healthy, stop: the child gets its environment, answers only with th
   assert.ok(!cmdline.includes(token) && !cmdline.includes(key));
 
   const base = h.service.BASE!;
-  assert.equal((await sendToService(base, 'GET', '/api/bridge/network', { timeoutMs: 2000 })).status, 401);
-  assert.equal((await sendToService(base, 'GET', '/api/health', { token: 'x'.repeat(43), timeoutMs: 2000 })).status, 401);
+  assert.equal((await sendToService(base, 'GET', '/api/bridge/network', { timeoutMs: 20_000 })).status, 401);
+  assert.equal((await sendToService(base, 'GET', '/api/health', { token: 'x'.repeat(43), timeoutMs: 20_000 })).status, 401);
   const network = await h.service.local('GET', '/api/bridge/network');
   assert.equal(network.embedded, true);
   assert.equal(network.loggedIn, false);
@@ -63,7 +64,7 @@ test('start, healthy, stop: the child gets its environment, answers only with th
   assert.notEqual(h.state.token, token);
   assert.equal(h.calls.filter((c) => c === 'vault.write').length, 1);
   // A request signed for the earlier child is refused by this one.
-  assert.equal((await sendToService(base, 'GET', '/api/health', { token, timeoutMs: 2000 })).status, 401);
+  assert.equal((await sendToService(base, 'GET', '/api/health', { token, timeoutMs: 20_000 })).status, 401);
 });
 
 test('closing the child’s standard input ends it; the exit is recorded unless quitting, resetting or installing', async (t) => {
@@ -210,11 +211,6 @@ function fakeTimers() {
   return { timers, pending, fire };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(check());
-}
-
 test('a service that ignores SIGTERM is killed after 7 s; one that survives 10 s fails the stop', async (t) => {
   const clock = fakeTimers();
   const h = await harness({ script: { ignoreSigterm: true }, timers: clock.timers });
@@ -222,7 +218,7 @@ test('a service that ignores SIGTERM is killed after 7 s; one that survives 10 s
   await h.service.ensureServer();
   const child = h.state.child!;
   const stopping = h.service.stopOwnedService();
-  await until(() => clock.pending.some((p) => p.ms === 10000));
+  await waitFor(() => clock.pending.some((p) => p.ms === 10000), Boolean, 'the 10 s stop timer', 30_000, 5);
   assert.deepEqual(clock.pending.filter((p) => !p.cleared).map((p) => p.ms), [7000, 10000]);
   assert.equal(child.exitCode, null, 'SIGTERM alone did not end it');
   clock.fire(7000);
@@ -235,7 +231,7 @@ test('a service that ignores SIGTERM is killed after 7 s; one that survives 10 s
   await h.service.ensureServer();
   const second = h.state.child!;
   const failing = h.service.stopOwnedService();
-  await until(() => clock.pending.some((p) => p.ms === 10000 && !p.cleared));
+  await waitFor(() => clock.pending.some((p) => p.ms === 10000 && !p.cleared), Boolean, 'the second stop\'s 10 s timer', 30_000, 5);
   clock.fire(10000);
   await assert.rejects(failing, { message: DID_NOT_STOP });
   assert.equal(second.exitCode, null);

@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 
+let quitApp = (): void => process.exit(1);
+exitWithParent(() => quitApp());
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
 const { main } = await import(path.join(dist, 'main.js'));
 const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
@@ -13,6 +16,8 @@ const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-
 const windowPages = new Map<unknown, Page>();
 const externalPages: Page[] = [];
 const networkRequests: string[] = [];
+// Addresses the app opened off this machine: answered here, so nothing leaves it.
+const openedAddresses: string[] = [];
 let externalOpened = () => {};
 
 const app = await main({
@@ -21,24 +26,33 @@ const app = await main({
     ...options,
     onNetworkRequest: (url: string) => { networkRequests.push(url); },
     onWindowPage: (window: unknown, page: Page) => { windowPages.set(window, page); },
-    onExternalPage: (page: Page) => { externalPages.push(page); externalOpened(); },
+    onExternalPage: (page: Page) => {
+      void page.route((url: URL) => !url.hostname.startsWith('127.'), (route) => {
+        openedAddresses.push(route.request().url());
+        return route.fulfill({ status: 204 });
+      });
+      externalPages.push(page);
+      externalOpened();
+    },
   }),
   exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
 });
+quitApp = () => app.shell.app.quit();
 
-async function mainPage(): Promise<Page> {
-  const window = app.state.mainWindow;
-  if (!window) throw new Error('no main window');
+/** The driver's page of the main window, or of the quick window when asked for. */
+async function mainPage(which?: unknown): Promise<Page> {
+  const window = which === 'quick' ? app.state.quickWindow?.window() : app.state.mainWindow;
+  if (!window) throw new Error(`no ${which === 'quick' ? 'quick' : 'main'} window`);
   await window.whenLoaded();
   const page = windowPages.get(window);
-  if (!page) throw new Error('the main window has no page');
+  if (!page) throw new Error('the window has no page');
   return page;
 }
 
-async function nextExternalPage(timeoutMs = 15_000): Promise<Page> {
+async function nextExternalPage(timeoutMs = 30_000): Promise<Page> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no address was opened')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`the app opened no sign-in page within ${timeoutMs / 1000} s`)), timeoutMs);
       externalOpened = () => { clearTimeout(timer); resolve(); };
     });
   }
@@ -56,17 +70,29 @@ const ops: Record<string, Op> = {
       management: app.state.management !== null, managementPort: app.state.managementPort,
     };
   },
-  async evaluate({ source, arg }) {
-    const page = await mainPage();
+  async evaluate({ source, arg, window }) {
+    const page = await mainPage(window);
     return page.evaluate(`(${String(source)})(${JSON.stringify(arg ?? null)})`);
   },
   /** Clicks like a person: Playwright waits for the element to be visible, enabled and still. */
-  async click({ selector }) {
-    await (await mainPage()).locator(String(selector)).click({ timeout: 10_000 });
+  async click({ selector, window }) {
+    await (await mainPage(window)).locator(String(selector)).click({ timeout: 30_000 });
   },
-  async text({ selector }) {
-    return (await mainPage()).locator(String(selector)).innerText({ timeout: 10_000 });
+  async text({ selector, window }) {
+    return (await mainPage(window)).locator(String(selector)).innerText({ timeout: 30_000 });
   },
+  /** Types text and presses keys in a window's page, as a person at the keyboard. */
+  async keys({ window, keys }) {
+    const page = await mainPage(window);
+    for (const key of keys as Array<{ type?: string; press?: string }>) {
+      if (key.press) await page.keyboard.press(key.press); else await page.keyboard.type(String(key.type ?? ''));
+    }
+  },
+  windows() {
+    const view = (window: { isVisible(): boolean } | null | undefined) => (window ? { visible: window.isVisible() } : null);
+    return { main: view(app.state.mainWindow), quick: view(app.state.quickWindow?.window()) };
+  },
+  openedAddresses: () => openedAddresses,
   async signIn({ label }) {
     const page = await nextExternalPage();
     await page.getByLabel(new RegExp(String(label))).check();

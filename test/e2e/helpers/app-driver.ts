@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startKeyring, type Keyring } from '../../helpers/keyring.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
+import { occupiedText } from '../../../app/core/local-service/local-service.js';
 import { freePort } from '../../helpers/net.js';
 import { waitFor } from '../../helpers/wait.js';
 
@@ -38,9 +39,17 @@ export interface DrivenApp {
   pluginInventory(): Promise<Record<string, unknown>[] | null>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
   inPage<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
-  /** Clicks an element of the main window's page as a person would. */
-  click(selector: string): Promise<void>;
-  text(selector: string): Promise<string>;
+  /** The same in the quick window's page. */
+  inQuick<T, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Clicks an element of the main (or quick) window's page as a person would. */
+  click(selector: string, window?: 'quick'): Promise<void>;
+  text(selector: string, window?: 'quick'): Promise<string>;
+  /** Types each text and presses each key (named as in "Enter", "ArrowDown"), in order. */
+  keys(window: 'main' | 'quick', keys: Array<{ type: string } | { press: string }>): Promise<void>;
+  /** Which windows exist and whether they are shown. */
+  windows(): Promise<{ main: { visible: boolean } | null; quick: { visible: boolean } | null }>;
+  /** Addresses off this machine that the app opened with the system (answered in the test browser). */
+  openedAddresses(): Promise<string[]>;
   /** Signs in as the account labelled `label`: `kova.action('account-login')`, then the stand-in's page. */
   signIn(label: string): Promise<{ title: string; heading: string }>;
   /** Completes a sign-in the page already started: picks `label` on the stand-in's page. */
@@ -73,15 +82,17 @@ interface Channel {
 function connect(process: ChildProcess): Promise<Channel> {
   const exited = new Promise<void>((resolve) => process.once('exit', () => resolve()));
   let next = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { op: string; resolve(value: unknown): void; reject(error: Error): void }>();
   return new Promise((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('the app did not report ready within 60 s')), 60_000);
     process.on('message', (message: { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
       if (message.ready) {
+        clearTimeout(late);
         resolve({
           exited,
           call: (op, args) => new Promise((done, failed) => {
             const id = next++;
-            waiting.set(id, { resolve: done as (value: unknown) => void, reject: failed });
+            waiting.set(id, { op, resolve: done as (value: unknown) => void, reject: failed });
             process.send({ id, op, args });
           }),
         });
@@ -92,8 +103,9 @@ function connect(process: ChildProcess): Promise<Channel> {
       if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
     });
     void exited.then(() => {
+      clearTimeout(late);
       reject(new Error(`the app exited with ${process.exitCode} before it was ready`));
-      for (const entry of waiting.values()) entry.reject(new Error('the app exited'));
+      for (const entry of waiting.values()) entry.reject(new Error(`the app exited (${process.exitCode ?? process.signalCode}) before it answered ${entry.op}`));
     });
   });
 }
@@ -121,12 +133,13 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
   const children: number[] = [];
 
   const quit = async (): Promise<number | null> => {
-    if (app && app.exitCode === null && app.signalCode === null) {
-      await channel?.call('quit').catch(() => {});
-      const timer = setTimeout(() => app!.kill('SIGKILL'), 15_000);
-      await new Promise<void>((resolve) => {
-        if (app!.exitCode !== null || app!.signalCode !== null) resolve(); else app!.once('exit', () => resolve());
-      });
+    const running = app;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+      // A quit that is never answered, or never ends, is cut short.
+      const timer = setTimeout(() => running.kill('SIGKILL'), 30_000);
+      void channel?.call('quit').catch(() => {});
+      await ended;
       clearTimeout(timer);
     }
     return app?.exitCode ?? null;
@@ -157,12 +170,18 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       ZOV_BRIDGE_PORT: String(await freePort()),
       ...options.env,
     };
-    const launch = async (): Promise<AppStatus> => {
-      await options.beforeLaunch?.(folder);
+    const launch = async (again = false): Promise<AppStatus> => {
+      if (!again) await options.beforeLaunch?.(folder);
       app = fork(child, options.args ?? [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       channel = await connect(app);
-      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 30_000);
+      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 60_000);
       if (started.child !== null) children.push(started.child);
+      if (!again && started.bootError === occupiedText(Number(env.ZOV_BRIDGE_PORT))) {
+        // Another program took the port after it was found free: once more, on another port.
+        await quit();
+        env.ZOV_BRIDGE_PORT = String(await freePort());
+        return launch(true);
+      }
       if (started.bootError) throw new Error(`the start failed: ${started.bootError}`);
       return started;
     };
@@ -171,8 +190,12 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       service, status, userData: folder,
       pluginInventory: () => call('pluginInventory'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
-      click: (selector) => call('click', { selector }),
-      text: (selector) => call('text', { selector }),
+      inQuick: (fn, arg) => call('evaluate', { source: fn.toString(), arg, window: 'quick' }),
+      click: (selector, window) => call('click', { selector, window }),
+      text: (selector, window) => call('text', { selector, window }),
+      keys: (window, keys) => call('keys', { window, keys }),
+      windows: () => call('windows'),
+      openedAddresses: () => call('openedAddresses'),
       async signIn(label) {
         const answer = await call('evaluate', { source: (() => kova.action('account-login')).toString() });
         if ((answer as { waiting?: unknown } | null)?.waiting !== true) throw new Error(`account-login answered ${JSON.stringify(answer)}`);

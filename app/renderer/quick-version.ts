@@ -1,2 +1,0 @@
-// The quick window shows the version the same way the main window does.
-import './main-version.js';

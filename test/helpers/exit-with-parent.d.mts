@@ -1,0 +1,1 @@
+export function exitWithParent(quit: () => void, graceMs?: number): void;
