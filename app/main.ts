@@ -18,10 +18,12 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { createManagement, readPluginOperatorAccount, type ManagementOptions } from './management/app-management.js';
 import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
 import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } from './plugins/plugin-host.js';
+import { createOutlook, outlookContext, testOutlookHelper } from './plugins/outlook-runtime.js';
+import { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
 import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
@@ -495,7 +497,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       },
       supportStatus: () => bindSupportStatus({
         account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
-        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: currentRecipientPolicy,
       }),
       companionDiagnostics: () => {
         const runtime = connection();
@@ -523,7 +525,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
           pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
-          adminModuleOptions,
+          adminModuleOptions, outlookAdapter: (state.plugins.outlook ?? undefined) as ManagementOptions['outlookAdapter'],
         });
       },
       stopComputer: () => computer.stop(true),
@@ -541,6 +543,15 @@ export async function main(options: MainOptions): Promise<App | null> {
           try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
         },
       }),
+      // Probed before it is kept; a refresh of the plugin list joins the same probe.
+      outlookPlugin: async () => {
+        const outlook = pluginFactory('outlook-desktop', createOutlook)(outlookContext({
+          account: state.account!, userData, bridgeRoot, platform, env, storage: shell.secureStorage,
+          prepared: () => state.vault?.prepared === true,
+        }));
+        await (outlook.refresh as () => Promise<unknown>)();
+        return outlook;
+      },
       pluginHost: () => pluginHost,
       // Still absent, each joining here as its factory (see LaterObjects): the rest of the plugin block
       // (the service plugins take `chromeBrowser`), plugin management and the update resume.
@@ -556,7 +567,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Every channel.
   registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : undefined,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),

@@ -698,7 +698,7 @@ export interface OutlookContextOptions {
   account: OutlookAccount;
   userData: string;
   bridgeRoot: string;
-  platform: string;
+  platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   storage: ArchiveStorage;
   /** Whether the credential vault has prepared the secure storage. */
@@ -713,7 +713,7 @@ export function testOutlookHelper(env: NodeJS.ProcessEnv): string | null {
 }
 
 /** The platform the Outlook plugin, and the pages with it, take this computer for. */
-export function outlookPlatform(env: NodeJS.ProcessEnv, platform: string): string {
+export function outlookPlatform(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.Platform {
   return testOutlookHelper(env) ? 'win32' : platform;
 }
 

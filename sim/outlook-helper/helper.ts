@@ -193,9 +193,9 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       return { index: args.index, name: attachment.name, size: bytesOf(attachment), contentBase64: attachment.contentBase64 };
     }
     case 'draft': {
-      const now = iso(Date.now());
+      const stamped = iso(Date.now() - (mailbox.newDraftAgeMs ?? 0));
       const draft: Draft = {
-        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: now, savedAt: now, fromAccount: account(mailbox, args.fromAccount),
+        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: account(mailbox, args.fromAccount),
         sendCategory: 'outreach', subject: args.subject ?? '', to: list(args.to), cc: list(args.cc), bcc: list(args.bcc), body: args.body ?? '',
         ...(args.bodyHtml !== undefined ? { bodyHtml: args.bodyHtml } : {}), attachments: attachmentsFrom(args),
       };
@@ -208,9 +208,9 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       const implied = args.mode === 'forward' ? [] : args.mode === 'replyAll'
         ? [message.from, ...message.to, ...message.cc].filter((entry) => entry !== own) : [message.from];
       const to = args.recipientMode === 'replace' ? list(args.to) : [...new Set([...implied, ...list(args.to)])];
-      const now = iso(Date.now());
+      const stamped = iso(Date.now() - (mailbox.newDraftAgeMs ?? 0));
       const draft: Draft = {
-        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: now, savedAt: now, fromAccount: own,
+        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: own,
         sendCategory: args.mode === 'forward' ? 'outreach' : 'reply', subject: `${args.mode === 'forward' ? 'FW' : 'RE'}: ${message.subject}`,
         to, cc: list(args.cc), bcc: [], body: args.body ?? '', attachments: [...(args.mode === 'forward' ? message.attachments : []), ...attachmentsFrom(args)],
       };

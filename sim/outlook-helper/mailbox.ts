@@ -97,6 +97,8 @@ export interface Mailbox {
   faults: Fault[];
   runs: Array<{ operation: string; pid: number }>;
   nextId: number;
+  /** New drafts are stamped this much earlier, for a test that must not wait out the minimum draft age. */
+  newDraftAgeMs?: number;
 }
 
 /** A fresh draft version: 64 hex digits, different at every save. */
