@@ -2,7 +2,11 @@
 // with its faults, wedging, the shared probe, settings changes and the write-outcome rule.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOutlook, worker, HELPER_NOT_STOPPED, WRITE_OUTCOME_UNKNOWN, type OutlookOptions } from '../../app/plugins/outlook-runtime.js';
+import path from 'node:path';
+import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
+import {
+  createOutlook, outlookContext, worker, HELPER_NOT_STOPPED, WRITE_OUTCOME_UNKNOWN, type OutlookOptions,
+} from '../../app/plugins/outlook-runtime.js';
 import { readMailbox, scriptFault, type Fault } from '../../sim/outlook-helper/mailbox.js';
 import { STAND_IN, helperStarted, killQuietly, memoryAccount, runsOf, standInMailbox, signedIn } from '../helpers/outlook.js';
 
@@ -204,4 +208,20 @@ test('a configure during a running draftUpdate cancels it, and the write reads a
     await assert.rejects(outlook.invoke(operation, args), { code: 'outlook_unavailable' }, operation);
   }
   assert.equal(readMailbox(file).runs.length, helperRuns);
+});
+
+test('the helper of the composition: fixed under the bridge root, a stand-in only in test mode and only as a regular file', () => {
+  const context = (env: NodeJS.ProcessEnv) => {
+    const made = outlookContext({ account: memoryAccount(), userData: '/data', bridgeRoot: '/bridge', platform: 'linux', env,
+      storage: createTestSecureStorage(), prepared: () => true });
+    return [made.executable, made.platform, made.uploadRoot];
+  };
+  const real = [path.join('/bridge', 'native', 'bin', 'outlook-win32-x64', 'zov-outlook.exe'), 'linux', path.join('/data', 'outlook-uploads')];
+  const rows: Array<[string, NodeJS.ProcessEnv, unknown[]]> = [
+    ['outside test mode', { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: STAND_IN }, real],
+    ['a relative path', { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.relative(process.cwd(), STAND_IN) }, real],
+    ['a folder', { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.dirname(STAND_IN) }, real],
+    ['the stand-in in test mode', { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_OUTLOOK_HELPER: STAND_IN }, [STAND_IN, 'win32', real[2]]],
+  ];
+  for (const [name, env, expected] of rows) assert.deepEqual(context(env), expected, name);
 });
