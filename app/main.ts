@@ -39,7 +39,6 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
-import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -71,11 +70,17 @@ import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile,
 import { createAdministratorHooks } from './core/support/admin-module.js';
 import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
 import { bindSupportStatus } from './core/support/support-status.js';
+import { createInvokeCLI, type CLIPluginList } from './core/support/cli-requests.js';
+import { run as runSupportCLI } from './core/support/support-cli.js';
+import { createSelfUpdate } from './core/updates/self-update.js';
+import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
+import { packagedLayout, packageType } from './core/updates/update-policy.js';
+import { packageTools } from './core/updates/linux-update.js';
+import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
-export const SUPPORT_CLI_MISSING_LINE = 'Zov support command line is not available in this build yet\n';
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
 
 export interface MainOptions {
@@ -159,12 +164,16 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
   if (argv.includes('--zov-cli')) {
-    options.writeStderr(SUPPORT_CLI_MISSING_LINE);
-    options.exit(1);
+    const code = await runSupportCLI(argv.slice(argv.indexOf('--zov-cli') + 1), {
+      profile: userData, env, stderr: { write: options.writeStderr },
+    });
+    options.exit(code);
     return null;
   }
 
-  const shell = await options.createShell({ bridgeScript, version, isPackaged: false, testMode });
+  // An installed copy is told apart by its layout, never by a variable.
+  const layout = packagedLayout(appFolder);
+  const shell = await options.createShell({ bridgeScript, version, isPackaged: layout.packaged, testMode, ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}) });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
@@ -218,6 +227,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   state.computer = computer;
 
+  // Self-update: the install coordinator now, the updater once the shell is ready.
+  const selfUpdate = createSelfUpdate({
+    state, userData, send: (event, value) => send(event, value), record: diagnostics.record, busy: () => busyPredicate(),
+    context: () => ({
+      packaged: app.isPackaged, platform, arch: process.arch, appImage: !!env.APPIMAGE,
+      packageType: app.isPackaged ? packageType(app.getPath('resources')) : null,
+    }),
+    library: createUpdaterLibrary({ quit: () => app.quit(), relaunch: () => app.relaunch() }),
+    feed: () => appUpdateFeed(env), debianInstall: { tools: packageTools(env), env },
+    openPath: (file) => shell.openPath(file), showItemInFolder: (file) => shell.showItemInFolder(file),
+    local, stopOwnedService: () => localService.stopOwnedService(), bootstrap: () => bootstrap(),
+    async dropManagement() {
+      try {
+        await state.management?.close?.();
+      } finally {
+        // Built again, with a new listener, by the next bootstrap.
+        state.management = null;
+        state.plugins.pluginManagement = null;
+        state.supportStatus = null;
+        state.companionDiagnostics = null;
+        state.managementPort = 0;
+      }
+    },
+  });
+
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
     const record = diagnostics.get();
@@ -233,7 +267,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true,
     count: (delta) => { state.activeIPC += delta; },
     diagnostics: gateDiagnostics,
-    afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
   });
   const openExternal = createExternalOpener({
     allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
@@ -256,7 +290,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     refresh: () => send('refresh'),
     notifications: () => approvalNotices,
     quickWindow: () => quickWindow,
-    // updates (reschedule, pin) join here.
+    updates: () => selfUpdate.settingsHome,
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
@@ -310,7 +344,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
     // The catalogue sync joins with its object.
     catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
-    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
 
@@ -442,8 +476,14 @@ export async function main(options: MainOptions): Promise<App | null> {
     state: () => state.account?.state() ?? {},
     request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
   };
-  // The support command line's executor joins here; until then every request fails without a code.
-  const cliExecutor = async (_request: unknown): Promise<unknown> => fail('The support command line is not available in this build');
+  // The support command line's executor behind the CLI endpoint.
+  const cliExecutor = createInvokeCLI({
+    state, snapshot: snapshotOnce, markManual: () => autoConnect?.manual(),
+    pluginList: () => state.plugins.pluginList as unknown as CLIPluginList | null,
+    cli: () => state.plugins.cliPlugin as { stop(): unknown } | null,
+    setStartupPreferences: accountSettings.setStartupPreferences,
+    setManagementAllowed: accountSettings.setManagementAllowed,
+  });
   const pluginFactory = <C>(id: string, builtin: (context: C) => unknown) => (context: C) => {
     pluginHost ??= createPluginHost({
       root: path.join(userData, 'plugin-releases'), registry: loadPluginReleaseRegistry(env), platform,
@@ -553,8 +593,9 @@ export async function main(options: MainOptions): Promise<App | null> {
         return outlook;
       },
       pluginHost: () => pluginHost,
+      consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
       // Still absent, each joining here as its factory (see LaterObjects): the rest of the plugin block
-      // (the service plugins take `chromeBrowser`), plugin management and the update resume.
+      // (the service plugins take `chromeBrowser`) and plugin management.
     },
   });
 
@@ -578,6 +619,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
+    updates: selfUpdate.channels,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -651,10 +693,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
-    // The updater's set-up: without an updater this copy is updated by installing a newer one.
-    state.updateState = manualUpdateState(state.updateState);
-    send('update', state.updateState);
+    selfUpdate.setupUpdater();
     await bootstrap();
+    selfUpdate.reschedule();
+    void selfUpdate.check();
     if (state.account) {
       try {
         installLoginStartup(state.account.state().launchAtLogin !== false, loginContext);

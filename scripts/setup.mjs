@@ -2,18 +2,19 @@
 // packages the tests and the demo use. Uses only Node's standard library so that it
 // runs before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, accessSync, constants } from 'node:fs';
+import { existsSync, accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release
-// stand-in's loopback certificate, and a virtual X display with the window tools for the quick
-// window's and the global shortcuts' tests.
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the
+// stand-ins' loopback certificates, a virtual X display with the window tools for the quick
+// window's and the global shortcuts' tests, and the desktop's file opener (xdg-open and the
+// file type probe it asks) for the update installer hand-off.
 const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
-  'xvfb', 'xdotool', 'x11-utils'];
+  'xvfb', 'xdotool', 'x11-utils', 'xdg-utils', 'file'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -26,6 +27,8 @@ const PROBES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
   'x11-utils': '/usr/bin/xprop',
+  'xdg-utils': '/usr/bin/xdg-open',
+  file: '/usr/bin/file',
 };
 
 function onPath(name) {
@@ -48,7 +51,9 @@ export function findBrowser() {
 
 function ensureNodeModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'typescript'))) return;
+  // A lock file changed since the last install (a pull that added a dependency) installs again.
+  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'typescript'))
+    && statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs) return;
   console.log('setup: installing npm dependencies (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) { console.error('setup: npm ci failed'); process.exit(1); }

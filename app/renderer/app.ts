@@ -584,8 +584,53 @@ interface Kept {
   key: string | null;
   selection: [number, number, string] | null;
   stick: { atEnd: boolean; top: number; className: string } | null;
-  code: { plugin: string; input: HTMLInputElement | null; focused: boolean; selection: [number, number, string] | null } | null;
+  live: LiveForm[];
   control: Control | null;
+}
+
+/**
+ * A form whose typed values never pass through page state or markup: a one-time code form
+ * (`data-agent-code`) and a plugin's credentials form (`data-plugin-credentials`), each marked
+ * with its plugin's id. A rebuild puts the old live inputs in place of the new ones.
+ */
+const LIVE_FORMS = ['data-agent-code', 'data-plugin-credentials'] as const;
+interface LiveForm {
+  marker: string; plugin: string;
+  inputs: Array<{ key: string; input: HTMLInputElement; focused: boolean; selection: [number, number, string] | null }>;
+}
+
+function inputKey(input: HTMLInputElement, index: number): string {
+  return input.name !== '' ? `name:${input.name}` : `#${index}`;
+}
+
+function liveForms(screen: HTMLElement, focused: Element | null): LiveForm[] {
+  const forms: LiveForm[] = [];
+  for (const marker of LIVE_FORMS) {
+    for (const form of screen.querySelectorAll<HTMLElement>(`[${marker}]`)) {
+      const inputs = [...form.querySelectorAll('input')].map((input, index) => ({
+        key: inputKey(input, index), input, focused: input === focused, selection: input === focused ? selectionOf(input) : null,
+      }));
+      forms.push({ marker, plugin: form.getAttribute(marker) ?? '', inputs });
+    }
+  }
+  return forms;
+}
+
+function restoreLive(screen: HTMLElement, kept: LiveForm[]): void {
+  for (const old of kept) {
+    const form = [...screen.querySelectorAll<HTMLElement>(`[${old.marker}]`)].find((el) => el.getAttribute(old.marker) === old.plugin);
+    if (!form) continue;
+    const fresh = new Map([...form.querySelectorAll('input')].map((input, index) => [inputKey(input, index), input]));
+    for (const { key, input, focused, selection } of old.inputs) {
+      const place = fresh.get(key);
+      if (!place || place === input) continue;
+      place.replaceWith(input);
+      if (focused) {
+        input.focus({ preventScroll: true });
+        restoreSelection(input, selection);
+      }
+    }
+  }
 }
 
 /**
@@ -665,12 +710,6 @@ function remember(screen: HTMLElement): Kept {
     const remaining = stickEl.scrollHeight - stickEl.scrollTop - stickEl.clientHeight;
     stick = { atEnd: always || remaining < 40, top: stickEl.scrollTop, className: stickEl.className };
   }
-  const codeForm = screen.querySelector<HTMLElement>('[data-agent-code]');
-  let code: Kept['code'] = null;
-  if (codeForm) {
-    const input = codeForm.querySelector('input');
-    code = { plugin: codeForm.getAttribute('data-agent-code') ?? '', input, focused: !!input && input === focused, selection: input === focused ? selectionOf(input) : null };
-  }
   const nowhere = focused === null || focused === document.body;
   return {
     open: new Set([...screen.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? '')),
@@ -678,7 +717,7 @@ function remember(screen: HTMLElement): Kept {
     key,
     selection: key ? selectionOf(inScreen) : null,
     stick,
-    code,
+    live: liveForms(screen, focused),
     control: inScreen && !key ? controlOf(screen, inScreen) : nowhere ? awaitedControl : null,
   };
 }
@@ -697,18 +736,7 @@ function restore(screen: HTMLElement, kept: Kept): void {
     }
   }
   restoreControl(screen, kept.control);
-  if (kept.code?.input) {
-    // A typed one-time code never passes through page state or markup: keep the live input.
-    const form = [...screen.querySelectorAll<HTMLElement>('[data-agent-code]')].find((el) => el.getAttribute('data-agent-code') === kept.code!.plugin);
-    const fresh = form?.querySelector('input');
-    if (fresh) {
-      fresh.replaceWith(kept.code.input);
-      if (kept.code.focused) {
-        kept.code.input.focus({ preventScroll: true });
-        restoreSelection(kept.code.input, kept.code.selection);
-      }
-    }
-  }
+  restoreLive(screen, kept.live);
   for (const summary of screen.querySelectorAll('details > summary')) {
     if (kept.open.has(summary.textContent ?? '')) (summary.parentElement as HTMLDetailsElement).open = true;
   }

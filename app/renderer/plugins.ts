@@ -1,23 +1,29 @@
 // `PluginsUI`: the plugin screens. This script holds their catalogue and state, the switch, the
-// turn-on dialog and the change tracker, and the Plugins list; the page-wide listeners take each
-// screen's presses in one fixed order.
+// turn-on dialog and the change tracker, the Plugins list, and each plugin's page with its
+// settings editor; the page-wide listeners take each screen's presses in one fixed order.
 import type { PluginsApi } from './page-globals.js';
-import { placeholder } from './lib/placeholder.js';
 import { catalogue } from './plugins/catalogue.js';
 import { retryChange, switchChanged } from './plugins/changes.js';
-import { onChange, onClick, onInput } from './plugins/handlers.js';
-import { autoTurnOnRow, chooseFilter, listScreen, openPlugin, searchTyped, setupNotice, setupText, startupChanged } from './plugins/list.js';
+import { credentialsSubmitted } from './plugins/credentials.js';
+import {
+  backPressed, choicePressed, delegationChanged, detailScreen, errorRetryPressed, escapePressed, lifecyclePressed, openPlugin, pageAction,
+} from './plugins/detail.js';
+import { onChange, onClick, onInput, onKey, onSubmit } from './plugins/handlers.js';
+import { autoTurnOnRow, chooseFilter, listScreen, searchTyped, setupNotice, setupText, startupChanged } from './plugins/list.js';
+import { settingsSubmitted, settingTyped } from './plugins/settings-editor.js';
 
 const ui: PluginsApi = {
   current: null,
   catalogue,
   listScreen,
-  detailScreen: () => placeholder('plugin'),
+  detailScreen,
   autoTurnOnRow,
   setupText,
   setupNotice,
 };
 
+onClick('lifecycle', lifecyclePressed);
+onClick('page', pageAction);
 // A press on a row opens its plugin, except on the controls inside it.
 onClick('open', (target) => {
   const opener = target.closest('[data-plugin-open]');
@@ -31,12 +37,16 @@ onClick('filter', (target) => {
   chooseFilter(tab.getAttribute('data-plugin-filter'));
   return true;
 });
+onClick('back', backPressed);
 onClick('change-retry', (target) => {
   const button = target.closest('[data-change-retry]');
   if (!button) return false;
   retryChange(button.getAttribute('data-change-retry') ?? '');
   return true;
 });
+onClick('error-retry', errorRetryPressed);
+onClick('permission', choicePressed);
+onChange('delegation', delegationChanged);
 onChange('switch', (target) => {
   if (!(target instanceof HTMLInputElement) || !target.hasAttribute('data-plugin-switch')) return false;
   switchChanged(target);
@@ -47,10 +57,14 @@ onChange('startup', (target) => {
   void startupChanged(target);
   return true;
 });
+onKey('uninstall', escapePressed);
 onInput((target) => {
   if (!(target instanceof HTMLInputElement) || !target.hasAttribute('data-plugin-search')) return false;
   searchTyped(target);
   return true;
 });
+onInput(settingTyped);
+onSubmit(settingsSubmitted);
+onSubmit(credentialsSubmitted);
 
 globalThis.PluginsUI = ui;

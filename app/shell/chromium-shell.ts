@@ -24,6 +24,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
 import { findNativeWindowTools, pageScreenFacility } from './x11-window-tools.js';
 import { createX11Shortcuts, isLocalDisplay } from './x11-shortcuts.js';
+import { openPath, showItemInFolder } from './linux-open.js';
+import { createRelaunch } from './relaunch.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -251,6 +253,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       lock?.release();
       exitProcess(code);
     },
+    relaunch: createRelaunch({ env }),
     on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
     getLoginItemSettings(query: LoginItemQuery): LoginItemSettings {
       return { openAtLogin: false, path: query.path, args: query.args };
@@ -300,6 +303,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       if (options.testMode) return openInTestBrowser(href);
       return runOpener(systemOpenCommand(href, platform), env);
     },
+    openPath: (file) => openPath(file, { platform, env }),
+    showItemInFolder: (file) => showItemInFolder(file, { platform, env }),
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     saveDialog: createNativeSaveDialog({ env }),
     dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,

@@ -173,6 +173,8 @@ export interface ShellApp {
   quit(): void;
   /** Exits at once with the code, without `before-quit`. */
   exit(code?: number): void;
+  /** Starts the same command again once this process has exited and freed its lock. */
+  relaunch(): void;
   on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void): void;
   getLoginItemSettings(query: LoginItemQuery): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -257,6 +259,10 @@ export interface DesktopShell {
   readonly saveDialog?: ShellSaveDialog;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
+  /** Opens a file with the system's default application for it; rejects when the system could not. */
+  openPath(file: string): Promise<void>;
+  /** Shows a file in the file manager. */
+  showItemInFolder(file: string): void;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
   /** The operating system's secure storage for small secrets (the credential vault). */

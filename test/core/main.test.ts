@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { run as runSupportCLI } from '../../app/core/support/support-cli.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { CloudAccount } from '../../app/core/account/cloud-account.js';
@@ -139,7 +140,7 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
 });
 
-test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and refused without a code', async (t) => {
+test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and served by the executor', async (t) => {
   const { app } = await start(t);
   const host = app!.state.plugins.pluginHost as unknown as { inventory(): { id: string; runtimeVersion: unknown; updateSupported: boolean }[] };
   // The Outlook plugin's releases are for Windows only, so here it has no updater.
@@ -159,7 +160,15 @@ test('the CLI plugin runs behind the host: the saved switch, its descriptor unde
     request.on('error', reject);
     request.end('{"command":"status"}');
   });
+  // The executor's refusals carry no code.
   assert.deepEqual(answer, { status: 400, body: '{"error":"operation_failed"}' });
+  let printed = '';
+  const code = await runSupportCLI(['status', '--json'], { profile: app!.userData, stdout: { write: (text) => { printed += text; } } });
+  assert.equal(code, 0);
+  assert.deepEqual(JSON.parse(printed), {
+    ready: false, version: app!.version, signedIn: false, next: 'account', management: { exposed: false, allowed: true },
+    startup: { doNotAutomaticallyTurnOn: false }, plugins: [],
+  });
   assert.equal(app!.state.activeCLI, 0);
 });
 
@@ -224,20 +233,28 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   assert.equal(state.mainWindow, null);
 });
 
-test('--zov-agent and --zov-cli end the process before any shell or folder exists', async (t) => {
-  const cases: [string[], string][] = [
-    [['--zov-agent'], '{"error":"agent_plugins_retired"}\n'],
-    [['--zov-cli', 'status', '--zov-agent'], '{"error":"agent_plugins_retired"}\n'],
-    [['--zov-cli', 'status'], 'Zov support command line is not available in this build yet\n'],
+test('--zov-agent and --zov-cli end the process before any shell exists; the command line gets the test folder', async (t) => {
+  const unavailable = '{"ok":false,"error":"CLI is unavailable. Open Zov and enable the CLI plugin for this installation."}\n';
+  const badDescriptor = (profile: string) => {
+    fs.mkdirSync(path.join(profile, 'cli'), { recursive: true });
+    fs.writeFileSync(path.join(profile, 'cli', 'support-cli.json'), '{"port":80}');
+  };
+  const cases: [string[], number, string, ((profile: string) => void)?][] = [
+    [['--zov-agent'], 1, '{"error":"agent_plugins_retired"}\n'],
+    [['--zov-cli', 'status', '--zov-agent'], 1, '{"error":"agent_plugins_retired"}\n'],
+    [['--zov-cli', 'status'], 2, unavailable],
+    // Only the words after the switch are the command line's.
+    [['--json', '--zov-cli', 'status', '--bogus'], 2, '{"ok":false,"error":"Invalid option"}\n'],
+    [['--zov-cli', 'status'], 2, '{"ok":false,"error":"Invalid local CLI descriptor"}\n', badDescriptor],
   ];
-  for (const [argv, line] of cases) {
+  for (const [argv, exit, line, seed] of cases) {
     let shellMade = false;
-    const { app, seen, dir } = await start(t, { argv, createShell: async () => { shellMade = true; return createMemoryShell(); } });
+    const { app, seen, dir } = await start(t, { argv, createShell: async () => { shellMade = true; return createMemoryShell(); } }, {}, seed);
     assert.equal(app, null);
     assert.equal(shellMade, false);
-    assert.deepEqual(seen.exits, [1]);
+    assert.deepEqual(seen.exits, [exit], argv.join(' '));
     assert.equal(seen.stderr, line);
-    assert.deepEqual(fs.readdirSync(dir), []);
+    assert.deepEqual(fs.readdirSync(dir), seed ? ['profile'] : []);
   }
 });
 

@@ -1,7 +1,7 @@
 // The Plugins tab and the start-up row through the built app against the stand-ins, driven by
 // clicks in the main window: the list while the core has no plugins yet, Customer support turned
-// off and on through remote management with each change confirmed by the real snapshot, and the
-// start-up switch changing the saved preference.
+// off and on through remote management with each change confirmed by the real snapshot, its own
+// page, and the start-up switch changing the saved preference.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-driver.js';
@@ -69,6 +69,15 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     await shownUntil(whole, (s) => s.line.startsWith('Applied · ')
       && /On this computer[\s\S]*Customer support/.test(s.text), 'the switch-on applied');
     assert.equal((await whole.inPage(() => kova.snapshot())).management?.allowed, true);
+  });
+
+  await t.test('Customer support’s own page from the real core: its permissions, what it can do, and back', async () => {
+    await whole.click('[data-plugin-row="customer-support"] .plugin-name');
+    const page = await shownUntil(whole, (s) => s.screen === 'plugin', 'the plugin page');
+    assert.match(page.text, /Customer support[\s\S]*Permissions[\s\S]*Included with customer support; turn it off to stop access\.[\s\S]*What this plugin can do/);
+    assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'))), ['permissions', 'about']);
+    await whole.click('[data-plugin-back]');
+    await shownUntil(whole, (s) => s.screen === 'plugins', 'back on the list');
   });
 
   await t.test('the start-up row changes the saved preference', async () => {

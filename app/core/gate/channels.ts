@@ -12,7 +12,7 @@ import type { ProcessState } from '../lifecycle/process-state.js';
 import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import {
-  extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY,
+  extensionInstallStatus,
 } from './absent-objects.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
@@ -60,6 +60,15 @@ export interface ChannelDependencies {
   administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
   /** The `quick:` handlers, by channel name. */
   quick?: ReadonlyMap<string, (...args: unknown[]) => unknown>;
+  /** The update channels of self-update. */
+  updates?: UpdateChannels;
+}
+
+export interface UpdateChannels {
+  checkUpdate(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  openUpdateInstaller(): Promise<unknown>;
 }
 
 export interface ApprovalChannels {
@@ -184,15 +193,11 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     outlookCheck: absent(),
     outlookInvoke: absent(),
     // Updates.
-    // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,
-    checkUpdate: () => {
-      state.updateState = manualUpdateState(state.updateState);
-      return state.updateState;
-    },
-    downloadUpdate: absent(NO_UPDATE_AVAILABLE),
-    installUpdate: absent(NO_UPDATE_READY),
-    openUpdateInstaller: absent(NO_UPDATE_INSTALLER),
+    checkUpdate: viaState(() => deps.updates ?? null, (updates) => updates.checkUpdate()),
+    downloadUpdate: viaState(() => deps.updates ?? null, (updates) => updates.downloadUpdate()),
+    installUpdate: viaState(() => deps.updates ?? null, (updates) => updates.installUpdate()),
+    openUpdateInstaller: viaState(() => deps.updates ?? null, (updates) => updates.openUpdateInstaller()),
   };
 }
 

@@ -50,7 +50,7 @@ export interface GateOptions {
   count(delta: 1 | -1): void;
   diagnostics?: () => GateDiagnostics | null;
   /** Lets automatic updates proceed when idle; not awaited. */
-  afterRequest?: () => unknown;
+  idle?: () => unknown;
 }
 
 export interface Gate {
@@ -140,7 +140,7 @@ export function createGate(options: GateOptions): Gate {
       } finally {
         options.count(-1);
         try {
-          Promise.resolve(options.afterRequest?.()).catch(() => {});
+          Promise.resolve(options.idle?.()).catch(() => {});
         } catch { /* automatic updates decide on their own later */ }
       }
     },

@@ -4,6 +4,7 @@ import type { Kova } from '../kova-types.js';
 import type { Tone } from '../plugin-model.js';
 import { esc } from '../lib/escape.js';
 import { CUSTOMER_SUPPORT, OUTLOOK, find, load, pendingEnabled, stateOf, supported, type CatalogueEntry } from './catalogue.js';
+import { timeOfDay } from './time.js';
 
 export const NOT_CONFIRMED = 'Zov couldn’t confirm it on this computer.';
 const APPLIED_MS = 6000;
@@ -26,8 +27,13 @@ export function bridge(): Kova {
 
 const TONES = new Map<string, string>([['ok', 'chip'], ['pending', 'chip pending'], ['attention', 'chip attention'], ['off', 'chip off'], ['busy', 'chip busy']]);
 
+/** The style class of a chip in this tone. */
+export function chipClass(tone: Tone | string): string {
+  return TONES.get(tone) ?? 'chip';
+}
+
 export function chip(tone: Tone | string, text: string): string {
-  return `<span class="${TONES.get(tone) ?? 'chip'}">${esc(text)}</span>`;
+  return `<span class="${chipClass(tone)}">${esc(text)}</span>`;
 }
 
 export function logo(entry: CatalogueEntry, cls = 'plugin-logo'): string {
@@ -70,8 +76,12 @@ export async function track(key: string, write: () => Promise<unknown>, confirm:
   render();
 }
 
-function timeOfDay(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+/** One page-bridge call tracked under its key, followed by the forced refresh its confirmation judges. */
+export function trackCall(key: string, call: () => Promise<unknown>, confirm: () => boolean = () => true): Promise<void> {
+  return track(key, async () => {
+    await call();
+    await refresh(true);
+  }, confirm);
 }
 
 /** The status line of one change key; empty without a record. */

@@ -159,17 +159,6 @@ export function chooseFilter(key: string | null): void {
   render();
 }
 
-/** Opens a plugin's page from its row or its next-step button. */
-export function openPlugin(id: string | null): void {
-  const entry = find(id);
-  if (!entry) return;
-  PluginsUI.current = entry.id;
-  view = 'plugin';
-  render();
-  const screen = document.getElementById('screen');
-  if (screen) screen.scrollTop = 0;
-}
-
 /** The start-up row of Settings. */
 export function autoTurnOnRow(): string {
   const saved = setup?.startup?.doNotAutomaticallyTurnOn;

@@ -37,7 +37,7 @@ function setup() {
     resetting: () => flags.resetting,
     signingIn: () => flags.signingIn,
     count: (delta) => { active += delta; },
-    afterRequest: () => { afterRequests += 1; },
+    idle: () => { afterRequests += 1; },
   });
   for (const name of Object.keys(channelHandlers({
     state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {},
@@ -191,7 +191,7 @@ test('handler results: nothing gives ok without value; failures are recorded und
     mainWindow: () => main, quickWindow: () => null, installing: () => false, resetting: () => false,
     signingIn: () => false, count: () => {},
     diagnostics: () => (broken ? { ...diagnostics, record: () => { throw new Error('disk full'); } } : diagnostics),
-    afterRequest: () => Promise.reject(new Error('ignored')),
+    idle: () => Promise.reject(new Error('ignored')),
   });
   const failure = new CodedError('Service unavailable', { status: 503 });
   gate.ipc('version', () => undefined);

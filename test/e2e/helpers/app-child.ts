@@ -107,6 +107,12 @@ const ops: Record<string, Op> = {
     app.state.plugins.pluginList = { list: () => list, refresh: async () => list };
   },
   pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
+  /** Switches the CLI plugin on as the plugin list does: the switch saved on, then the endpoint started. */
+  async cliOn() {
+    const account = app.state.account;
+    account.save({ plugins: { ...(account.state().plugins ?? {}), cli: { enabled: true } } });
+    await app.state.plugins.cliPlugin.start();
+  },
   localService: ({ route }) => app.localService.local('GET', String(route)),
   quit() { app.shell.app.quit(); },
 };

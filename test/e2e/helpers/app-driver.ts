@@ -35,6 +35,8 @@ export interface DrivenApp {
   /** The app's user data folder (the test folder); its local service keeps its data in `runtime`. */
   userData: string;
   status(): Promise<AppStatus>;
+  /** Switches the CLI plugin on (the core has no plugin list of its own yet to do it). */
+  cliOn(): Promise<void>;
   /** The plugin host's inventory rows, or null before the host exists. */
   pluginInventory(): Promise<Record<string, unknown>[] | null>;
   /** Runs a function inside the main window's page, where `kova` lives, and returns its result. */
@@ -189,6 +191,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     return {
       service, status, userData: folder,
       pluginInventory: () => call('pluginInventory'),
+      cliOn: () => call('cliOn'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       inQuick: (fn, arg) => call('evaluate', { source: fn.toString(), arg, window: 'quick' }),
       click: (selector, window) => call('click', { selector, window }),
