@@ -82,7 +82,8 @@ export interface PageRequest {
   /** True only when the request came from the page's main frame, not a frame inside it. */
   mainFrame: boolean;
   channel: string;
-  args: unknown[];
+  /** The JSON text of the argument list, as the page sent it; the core bounds it before parsing. */
+  payload: string;
 }
 
 /** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */

@@ -78,8 +78,11 @@ export interface MemoryShell extends DesktopShell {
   readonly globalShortcut: ShellGlobalShortcuts & { refused: Set<string>; press(accelerator: string): void };
   /** Scripted geometry: change `displays` and `pointer` at will. */
   readonly screen: ShellScreen & { displays: Display[]; pointer: Point };
-  /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
-  request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
+  /**
+   * Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said
+   * otherwise; the arguments travel as the transport sends them, as JSON text (or `payload` exactly as given).
+   */
+  request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean; payload?: string }): Promise<unknown>;
 }
 
 const loginKey = (query: LoginItemQuery) => JSON.stringify([query.path, query.args]);
@@ -289,7 +292,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     async request(window, channel, args = [], requestOptions = {}) {
       while (!handler) await new Promise<void>((resolve) => waitingForHandler.push(resolve));
-      const request: PageRequest = { window, mainFrame: requestOptions.mainFrame ?? true, channel, args };
+      const payload = requestOptions.payload ?? JSON.stringify(args);
+      const request: PageRequest = { window, mainFrame: requestOptions.mainFrame ?? true, channel, payload };
       return handler(request);
     },
   };
