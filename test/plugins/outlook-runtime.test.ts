@@ -7,7 +7,7 @@ import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
 import {
   createOutlook, outlookContext, worker, HELPER_NOT_STOPPED, WRITE_OUTCOME_UNKNOWN, type OutlookOptions,
 } from '../../app/plugins/outlook-runtime.js';
-import { readMailbox, scriptFault, type Fault } from '../../sim/outlook-helper/mailbox.js';
+import { changeMailbox, readMailbox, scriptFault, type Fault } from '../../sim/outlook-helper/mailbox.js';
 import { STAND_IN, helperStarted, killQuietly, memoryAccount, runsOf, standInMailbox, signedIn } from '../helpers/outlook.js';
 
 const outlookOn = (options: Partial<OutlookOptions> = {}) => {
@@ -58,6 +58,8 @@ test('the helper wire: answers, failures and faults, each a process of its own',
   for (const [name, fault, options, check] of rows) {
     if (fault) scriptFault(file, fault);
     const [outcome] = await Promise.allSettled([worker(STAND_IN, { operation: 'accounts', arguments: {} }, options)]);
+    // A helper stopped before it read its fault (a slow start) leaves it queued: never for the next row.
+    changeMailbox(file, (mailbox) => { mailbox.faults.length = 0; });
     await t.test(name, () => check(outcome));
   }
   const [missing] = await Promise.allSettled([worker(`${STAND_IN}-missing`, { operation: 'accounts', arguments: {} })]);
