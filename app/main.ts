@@ -18,10 +18,12 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { createManagement, readPluginOperatorAccount, type ManagementOptions } from './management/app-management.js';
 import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
 import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } from './plugins/plugin-host.js';
+import { createOutlook, outlookContext, testOutlookHelper } from './plugins/outlook-runtime.js';
+import { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
 import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
@@ -37,7 +39,6 @@ import { createAutoConnect, type AutoConnect } from './core/connection/auto-conn
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
-import { manualUpdateState } from './core/gate/absent-objects.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
@@ -71,6 +72,11 @@ import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './
 import { bindSupportStatus } from './core/support/support-status.js';
 import { createInvokeCLI, type CLIPluginList } from './core/support/cli-requests.js';
 import { run as runSupportCLI } from './core/support/support-cli.js';
+import { createSelfUpdate } from './core/updates/self-update.js';
+import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
+import { packagedLayout, packageType } from './core/updates/update-policy.js';
+import { packageTools } from './core/updates/linux-update.js';
+import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -165,7 +171,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
 
-  const shell = await options.createShell({ bridgeScript, version, isPackaged: false, testMode });
+  // An installed copy is told apart by its layout, never by a variable.
+  const layout = packagedLayout(appFolder);
+  const shell = await options.createShell({ bridgeScript, version, isPackaged: layout.packaged, testMode, ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}) });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
@@ -219,6 +227,31 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   state.computer = computer;
 
+  // Self-update: the install coordinator now, the updater once the shell is ready.
+  const selfUpdate = createSelfUpdate({
+    state, userData, send: (event, value) => send(event, value), record: diagnostics.record, busy: () => busyPredicate(),
+    context: () => ({
+      packaged: app.isPackaged, platform, arch: process.arch, appImage: !!env.APPIMAGE,
+      packageType: app.isPackaged ? packageType(app.getPath('resources')) : null,
+    }),
+    library: createUpdaterLibrary({ quit: () => app.quit(), relaunch: () => app.relaunch() }),
+    feed: () => appUpdateFeed(env), debianInstall: { tools: packageTools(env), env },
+    openPath: (file) => shell.openPath(file), showItemInFolder: (file) => shell.showItemInFolder(file),
+    local, stopOwnedService: () => localService.stopOwnedService(), bootstrap: () => bootstrap(),
+    async dropManagement() {
+      try {
+        await state.management?.close?.();
+      } finally {
+        // Built again, with a new listener, by the next bootstrap.
+        state.management = null;
+        state.plugins.pluginManagement = null;
+        state.supportStatus = null;
+        state.companionDiagnostics = null;
+        state.managementPort = 0;
+      }
+    },
+  });
+
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
     const record = diagnostics.get();
@@ -234,7 +267,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true,
     count: (delta) => { state.activeIPC += delta; },
     diagnostics: gateDiagnostics,
-    afterRequest: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
   });
   const openExternal = createExternalOpener({
     allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
@@ -257,7 +290,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     refresh: () => send('refresh'),
     notifications: () => approvalNotices,
     quickWindow: () => quickWindow,
-    // updates (reschedule, pin) join here.
+    updates: () => selfUpdate.settingsHome,
   });
   const hostSettings = createHostSettings({
     account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
@@ -311,7 +344,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
     // The catalogue sync joins with its object.
     catalogueSync: () => null, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
-    maybeProceedUpdates: () => state.updater.autoUpdates?.maybeProceed?.(),
+    idle: () => state.updater.autoUpdates?.idle(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
 
@@ -504,7 +537,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       },
       supportStatus: () => bindSupportStatus({
         account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
-        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: currentRecipientPolicy,
       }),
       companionDiagnostics: () => {
         const runtime = connection();
@@ -532,7 +565,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
           pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
-          adminModuleOptions,
+          adminModuleOptions, outlookAdapter: (state.plugins.outlook ?? undefined) as ManagementOptions['outlookAdapter'],
         });
       },
       stopComputer: () => computer.stop(true),
@@ -550,9 +583,19 @@ export async function main(options: MainOptions): Promise<App | null> {
           try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
         },
       }),
+      // Probed before it is kept; a refresh of the plugin list joins the same probe.
+      outlookPlugin: async () => {
+        const outlook = pluginFactory('outlook-desktop', createOutlook)(outlookContext({
+          account: state.account!, userData, bridgeRoot, platform, env, storage: shell.secureStorage,
+          prepared: () => state.vault?.prepared === true,
+        }));
+        await (outlook.refresh as () => Promise<unknown>)();
+        return outlook;
+      },
       pluginHost: () => pluginHost,
+      consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
       // Still absent, each joining here as its factory (see LaterObjects): the rest of the plugin block
-      // (the service plugins take `chromeBrowser`), plugin management and the update resume.
+      // (the service plugins take `chromeBrowser`) and plugin management.
     },
   });
 
@@ -565,7 +608,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Every channel.
   registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : undefined,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
@@ -576,6 +619,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     markManual: () => autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
+    updates: selfUpdate.channels,
     approvals: {
       list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
       answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
@@ -649,10 +693,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     }
     showWindow();
     refreshTray();
-    // The updater's set-up: without an updater this copy is updated by installing a newer one.
-    state.updateState = manualUpdateState(state.updateState);
-    send('update', state.updateState);
+    selfUpdate.setupUpdater();
     await bootstrap();
+    selfUpdate.reschedule();
+    void selfUpdate.check();
     if (state.account) {
       try {
         installLoginStartup(state.account.state().launchAtLogin !== false, loginContext);

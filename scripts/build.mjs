@@ -3,7 +3,7 @@
 // hold at run time.
 //  - tsc compiles the core, the local service stand-in and the stand-ins to ES modules;
 //  - esbuild bundles each page script (app/renderer/*.ts) and each *.page.ts into a classic script;
-//  - page files, assets, icons, app/package.json and the plugin release registry are copied.
+//  - page files, assets, icons, app/package.json, the plugin release registry and the update keys are copied.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -54,6 +54,8 @@ for (const dir of ['app/renderer', 'app/build', 'app/admin', 'src', 'sim']) {
 cpSync(path.join(root, 'app', 'package.json'), path.join(dist, 'app', 'package.json'));
 // The plugin release registry is data that the core reads beside its loader.
 cpSync(path.join(root, 'app', 'plugins', 'plugin-release-registry.json'), path.join(dist, 'app', 'plugins', 'plugin-release-registry.json'));
+// So are the keys that sign the application's own update feed.
+cpSync(path.join(root, 'app', 'shell', 'app-update-keys.json'), path.join(dist, 'app', 'shell', 'app-update-keys.json'));
 // The built tree is itself the local service package (the bridge root): mark it as ES modules.
 cpSync(path.join(root, 'package.json'), path.join(dist, 'package.json'));
 console.log('build: dist/ ready');

@@ -9,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: the browser, the launcher validator, a private Secret Service
-// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the release
-// stand-in's loopback certificate, and a virtual X display with the window tools for the quick
-// window's and the global shortcuts' tests.
+// (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the
+// stand-ins' loopback certificates, a virtual X display with the window tools for the quick
+// window's, the global shortcuts' and the headed window's tests, and the desktop's file opener
+// (xdg-open and the file type probe it asks) for the update installer hand-off.
 const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
-  'xvfb', 'xdotool', 'x11-utils'];
+  'xvfb', 'xdotool', 'x11-utils', 'x11-apps', 'xdg-utils', 'file'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -26,6 +27,9 @@ const PROBES = {
   xvfb: '/usr/bin/Xvfb',
   xdotool: '/usr/bin/xdotool',
   'x11-utils': '/usr/bin/xprop',
+  'x11-apps': '/usr/bin/xwd',
+  'xdg-utils': '/usr/bin/xdg-open',
+  file: '/usr/bin/file',
 };
 
 function onPath(name) {

@@ -2,28 +2,16 @@
 // programs on macOS and Windows. Nothing of the ask reaches the helper.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { coded } from '../lib/errors.js';
+import { runProcess, type ProcessRunner, type RunLimits } from '../lib/process-runner.js';
+
+export type { ProcessRunner, RunLimits, RunResult } from '../lib/process-runner.js';
 
 export const CONFIRMATION_ACTION_ID = 'com.zovanta.zov.confirm-approval';
 export const POLKIT_ACTIONS_DIR = '/usr/share/polkit-1/actions';
 export const PKCHECK = '/usr/bin/pkcheck';
 export const CONFIRMATION_LIMIT_MS = 120_000;
 export const CONFIRMATION_OUTPUT_BYTES = 4096;
-
-export interface RunLimits { timeoutMs: number; maxOutputBytes: number }
-
-export interface RunResult {
-  /** Exit code, or null when the program did not exit by itself. */
-  code: number | null;
-  stdout: string;
-  /** Stopped at the time limit. */
-  timedOut?: boolean;
-  /** Could not start, or wrote more than the limit. */
-  failed?: 'start' | 'output';
-}
-
-export type ProcessRunner = (program: string, args: string[], limits: RunLimits) => Promise<RunResult>;
 
 /** What the confirmation needs of the main window. */
 export interface ConfirmationWindow {
@@ -47,43 +35,6 @@ export interface NativeConfirmationOptions {
 
 export type NativeConfirmation = (proposal?: unknown, kind?: string, id?: string) => Promise<void>;
 
-/** Runs a helper program without a console window, bounded in time and output. */
-export const runHelper: ProcessRunner = (program, args, limits) => new Promise((resolve) => {
-  let child;
-  try {
-    child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-  } catch {
-    resolve({ code: null, stdout: '', failed: 'start' });
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  let outcome: Pick<RunResult, 'timedOut' | 'failed'> | null = null;
-  const stop = (why: Pick<RunResult, 'timedOut' | 'failed'>) => {
-    if (outcome) return;
-    outcome = why;
-    child.kill('SIGKILL');
-  };
-  const timer = setTimeout(() => stop({ timedOut: true }), limits.timeoutMs);
-  timer.unref?.();
-  const take = (out: boolean) => (chunk: Buffer) => {
-    bytes += chunk.length;
-    if (bytes > limits.maxOutputBytes) { stop({ failed: 'output' }); return; }
-    if (out) chunks.push(chunk);
-  };
-  child.stdout!.on('data', take(true));
-  child.stderr!.on('data', take(false));
-  child.on('error', () => {
-    clearTimeout(timer);
-    if (!outcome) outcome = { failed: 'start' };
-    resolve({ code: null, stdout: '', ...outcome });
-  });
-  child.on('close', (code) => {
-    clearTimeout(timer);
-    resolve({ code: outcome ? null : code, stdout: Buffer.concat(chunks).toString('utf8'), ...(outcome ?? {}) });
-  });
-});
-
 /** Field 22 (start time) of a `/proc/<pid>/stat` text; the command name may hold blanks and ")". */
 export function processStartTime(stat: string): string | undefined {
   const close = stat.lastIndexOf(')');
@@ -105,7 +56,7 @@ const unavailable = () => coded('os_confirmation_unavailable');
 export function createNativeConfirmation(options: NativeConfirmationOptions): NativeConfirmation {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
-  const run = options.run ?? runHelper;
+  const run = options.run ?? runProcess;
   const exists = options.exists ?? ((file: string) => fs.existsSync(file));
   const readText = options.readText ?? ((file: string) => fs.readFileSync(file, 'utf8'));
   const pid = options.pid ?? process.pid;

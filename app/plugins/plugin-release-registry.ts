@@ -1,9 +1,9 @@
 // The plugin release registry shipped with the application: per plugin id, the keys that may
 // sign its releases and the feeds they come from. A test run may point both origins at a
 // loopback stand-in and swap the signing key, through one small file and nothing else.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { CodedError } from '../lib/errors.js';
+import { isEd25519Pem, isLoopbackHttpsOrigin } from '../lib/test-origins.js';
 
 /** The maker's public release feed. */
 export const PUBLIC_FEED_ORIGIN = 'https://plugins.zovanta.com';
@@ -37,25 +37,6 @@ export interface ReleaseOrigins {
 
 const REGISTRY_FILE = new URL('./plugin-release-registry.json', import.meta.url);
 
-function loopbackOrigin(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.hostname === '127.0.0.1' && url.port !== '' && url.origin === value;
-  } catch {
-    return false;
-  }
-}
-
-function ed25519Pem(value: unknown): value is string {
-  if (typeof value !== 'string' || !value.startsWith('-----BEGIN PUBLIC KEY-----\n')) return false;
-  try {
-    return crypto.createPublicKey(value).asymmetricKeyType === 'ed25519';
-  } catch {
-    return false;
-  }
-}
-
 function testReleases(env: NodeJS.ProcessEnv): ReleaseOrigins | null {
   const file = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_PLUGIN_RELEASES : undefined;
   if (!file) return null;
@@ -63,7 +44,7 @@ function testReleases(env: NodeJS.ProcessEnv): ReleaseOrigins | null {
   try { value = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { throw new CodedError(INVALID_TEST_RELEASES); }
   const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
   if (!fields || Object.keys(fields).sort().join() !== 'downloadOrigin,feedOrigin,publicKey'
-    || !loopbackOrigin(fields.feedOrigin) || !loopbackOrigin(fields.downloadOrigin) || !ed25519Pem(fields.publicKey)) {
+    || !isLoopbackHttpsOrigin(fields.feedOrigin) || !isLoopbackHttpsOrigin(fields.downloadOrigin) || !isEd25519Pem(fields.publicKey)) {
     throw new CodedError(INVALID_TEST_RELEASES);
   }
   return { feedOrigin: fields.feedOrigin, downloadOrigin: fields.downloadOrigin, publicKey: fields.publicKey };

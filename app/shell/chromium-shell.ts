@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { fail } from '../lib/errors.js';
-import { ChromiumWindow, launchOptions, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, browserArgs, type PageHandle, type WindowHost } from './chromium-window.js';
+import { launchBrowser, type BrowserProcess } from './devtools-pipe.js';
 import type {
   DesktopShell, GoneReason, LoginItemQuery, LoginItemSettings, MenuItem, PageRequestHandler, Platform,
-  ShellApp, ShellAppEvents, ShellTray, ShellWindow, WindowOptions,
+  ShellApp, ShellAppEvents, ShellDialogs, ShellTray, ShellWindow, WindowOptions,
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
@@ -24,6 +24,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { createLinuxDialogs } from './linux-dialogs.js';
 import { findNativeWindowTools, pageScreenFacility } from './x11-window-tools.js';
 import { createX11Shortcuts, isLocalDisplay } from './x11-shortcuts.js';
+import { openPath, showItemInFolder } from './linux-open.js';
+import { createRelaunch } from './relaunch.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the page bridge (a classic script), injected into every frame after the transport. */
@@ -38,10 +40,12 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Test hook: every URL a page requests that is not one of its own page files. */
   onNetworkRequest?: (url: string) => void;
-  /** Test hook: the driver's page of each app window, before its page file loads. */
-  onWindowPage?: (window: ShellWindow, page: Page) => void;
-  /** Test hook: the driver's page of each address opened in test mode. */
-  onExternalPage?: (page: Page) => void;
+  /** Test hook: the protocol session of each app window's page, once it is set up and its page file asked for. */
+  onWindowPage?: (window: ShellWindow, page: PageHandle) => void;
+  /** Test hook: the protocol session of each address opened in test mode. */
+  onExternalPage?: (page: PageHandle) => void;
+  /** Message boxes (default: the Linux desktop's tools; none elsewhere). */
+  dialog?: ShellDialogs;
   /** Ends the process (tests replace it). */
   exitProcess?: (code: number) => void;
   /** Application name before `setName`; decides the default user data folder. */
@@ -54,6 +58,7 @@ export interface ChromiumShellOptions {
 export interface OpenCommand { command: string; args: string[] }
 
 const OPEN_TIMEOUT_MS = 15_000;
+const LAUNCH_TIMEOUT_MS = 30_000;
 const QUIT_CLOSE_TIMEOUT_MS = 10_000;
 
 /** The system command that opens an address; every part is passed as one argument, never through a shell. */
@@ -136,6 +141,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const globalShortcut = x11Display ? createX11Shortcuts({ display: x11Display }) : undefined;
   if (!path.isAbsolute(options.bridgeScript)) throw new TypeError(`Bridge script path must be absolute: ${options.bridgeScript}`);
 
+  const dialog = options.dialog ?? (platform === 'linux' ? createLinuxDialogs({ env }) : undefined);
   const appEvents = new EventEmitter();
   appEvents.on('error', () => {});
   const emitApp = <E extends keyof ShellAppEvents>(event: E, ...args: ShellAppEvents[E]): void => {
@@ -152,7 +158,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const handlerReady = new Promise<PageRequestHandler>((resolve) => { handlerSet = resolve; });
   const open = new Set<ChromiumWindow>();
   const profilesInUse = new Set<string>();
-  let external: Promise<BrowserContext> | null = null;
+  let external: Promise<BrowserProcess> | null = null;
 
   const getPath = (which: 'appData' | 'userData' | 'home' | 'exe' | 'resources'): string => {
     switch (which) {
@@ -185,6 +191,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     transportScript: loadTransportScript,
     bridgeScript: options.bridgeScript,
     pageHandler: () => (handler ? Promise.resolve(handler) : handlerReady),
+    dialogs: dialog,
     onNetworkRequest: options.onNetworkRequest,
     onWindowPage: options.onWindowPage,
     nativeTools,
@@ -198,7 +205,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   const closeEverything = async (): Promise<void> => {
     const closing = [...open].map((window) => window.closeAndWait());
-    if (external) closing.push(external.then((context) => context.close()).catch(() => {}));
+    if (external) closing.push(external.then((browser) => browser.close()).catch(() => {}));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled(closing),
@@ -251,6 +258,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       lock?.release();
       exitProcess(code);
     },
+    relaunch: createRelaunch({ env }),
     on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
     getLoginItemSettings(query: LoginItemQuery): LoginItemSettings {
       return { openAtLogin: false, path: query.path, args: query.args };
@@ -260,15 +268,30 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
   };
 
+  // The test-mode browser is a plain one: no bridge, and the sign-in page may go where it likes.
+  const startTestBrowser = async (): Promise<BrowserProcess> => {
+    const browser = launchBrowser({
+      executablePath, env: host.browserEnv(),
+      args: browserArgs(host, [`--user-data-dir=${path.join(profilesRoot(), 'external')}`, 'about:blank']),
+    });
+    void browser.exited.then(() => { external = null; });
+    await browser.browser.send('Target.setDiscoverTargets', { discover: true }, LAUNCH_TIMEOUT_MS);
+    return browser;
+  };
+
   const openInTestBrowser = async (address: string): Promise<void> => {
-    external ??= chromium.launchPersistentContext(path.join(profilesRoot(), 'external'), launchOptions(host, []));
+    external ??= startTestBrowser();
     external.catch(() => { external = null; });
-    const context = await external;
-    const blank = context.pages().find((page) => page.url() === 'about:blank');
-    const page = blank ?? await context.newPage();
-    options.onExternalPage?.(page);
+    const browser = await external;
+    const { targetInfos } = await browser.browser.send<{ targetInfos: Array<{ type: string; url: string; targetId: string }> }>('Target.getTargets');
+    const blank = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank');
+    const targetId = blank?.targetId
+      ?? (await browser.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+    const { sessionId } = await browser.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const session = browser.session(sessionId);
+    options.onExternalPage?.({ session, browser: browser.browser, targetId });
     // Opening is done once the address is asked for; how the site loads is the site's business.
-    await page.goto(address, { waitUntil: 'commit', timeout: OPEN_TIMEOUT_MS }).catch(() => {});
+    await session.send('Page.navigate', { url: address }, OPEN_TIMEOUT_MS).catch(() => {});
   };
 
   return {
@@ -300,9 +323,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       if (options.testMode) return openInTestBrowser(href);
       return runOpener(systemOpenCommand(href, platform), env);
     },
+    openPath: (file) => openPath(file, { platform, env }),
+    showItemInFolder: (file) => showItemInFolder(file, { platform, env }),
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     saveDialog: createNativeSaveDialog({ env }),
-    dialog: platform === 'linux' ? createLinuxDialogs({ env }) : undefined,
+    dialog,
     globalShortcut,
     screen: nativeTools?.screen ?? pageScreenFacility(async () => {
       const window = [...open].find((candidate) => !candidate.isDestroyed());

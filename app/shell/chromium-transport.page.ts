@@ -1,74 +1,80 @@
 // Runs first in every frame, before the bridge and the page's own scripts. It takes the
-// driver's binding out of the page's reach and hands it, once, to the bridge script.
-import { BINDING_NAME, Call, DRIVER_CONTROLLER, TAKE_TRANSPORT, type PushedEvent } from './chromium-protocol.js';
+// protocol binding out of the page's reach, hands its receiver of answers and events to the
+// shell through the frame's first console call (the shell alone gets a handle to it), removes
+// peer connections from the page, and hands the transport, once, to the bridge script.
+import { BINDING_NAME, Call, Delivery, MAX_REQUEST_CHARS, RECEIVER_MARK, TAKE_TRANSPORT, encodeCall } from './chromium-protocol.js';
 
-type Binding = (call: Call, ...args: unknown[]) => Promise<unknown>;
+type Binding = (payload: string) => void;
 
-interface DriverController { _global?: unknown; _globalBindingName?: unknown }
-
-/**
- * The driver calls out through a protocol binding global and answers through its controller
- * global. Move the protocol binding into a private holder the controller alone sees, and pin
- * the controller (hidden from enumeration) so page scripts cannot swap it to read answers.
- */
-function hideDriverGlobals(g: Record<string, unknown>): void {
-  try {
-    const controller = g[DRIVER_CONTROLLER] as DriverController | undefined;
-    if (!controller || typeof controller !== 'object') return;
-    const name = controller._globalBindingName;
-    if (controller._global === g && typeof name === 'string' && typeof g[name] === 'function') {
-      controller._global = { [name]: g[name] };
-      delete g[name];
-    }
-    Object.defineProperty(g, DRIVER_CONTROLLER, { value: controller, writable: false, enumerable: false, configurable: false });
-  } catch { /* already done in this frame */ }
-}
+const MAX_QUEUED_EVENTS = 1000;
 
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[BINDING_NAME] as Binding | undefined;
   delete g[BINDING_NAME];
   if (typeof binding !== 'function') return;
+  // Pages have no use for peer connections, and they could reach the network around the policy.
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
+    try { delete g[name]; } catch { /* not present */ }
+  }
 
-  hideDriverGlobals(g);
-
+  const stringify = JSON.stringify;
+  const pending = new Map<number, (envelope: unknown) => void>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
-  const isMainFrame = window.top === window;
+  // Events wait here until the page first subscribes, so none is lost while it loads.
+  let queued: Array<[string, unknown]> | null = [];
+  let nextId = 1;
 
-  const dispatch = (batch: PushedEvent[]): void => {
-    for (const item of batch) {
-      for (const listener of listeners.get(item.event) ?? []) {
-        try { listener(item.payload); } catch (error) { console.error(error); }
-      }
+  const dispatch = (event: string, payload: unknown): void => {
+    for (const listener of listeners.get(event) ?? []) {
+      try { listener(payload); } catch (error) { console.error(error); }
     }
   };
 
-  // One pending call at a time carries pushed events; the shell answers it when it has some.
-  const poll = (): void => {
-    binding(Call.Events).then((batch) => {
-      if (!Array.isArray(batch)) return;
-      dispatch(batch as PushedEvent[]);
-      poll();
-    }, () => { /* the page is going away */ });
+  const receive = (kind: unknown, id: unknown, value: unknown): void => {
+    if (kind === Delivery.Answer && typeof id === 'number') {
+      const resolve = pending.get(id);
+      pending.delete(id);
+      resolve?.(value);
+    } else if (kind === Delivery.Event && typeof id === 'string') {
+      if (!queued) { dispatch(id, value); return; }
+      queued.push([id, value]);
+      if (queued.length > MAX_QUEUED_EVENTS) queued.shift();
+    }
   };
-  let polling = false;
-  if (isMainFrame) {
+  console.debug(receive, RECEIVER_MARK);
+
+  if (window.top === window) {
     // Only real focus changes count; page scripts can dispatch untrusted copies.
-    window.addEventListener('focus', (event) => { if (event.isTrusted && event.target === window) void binding(Call.Focus).catch(() => {}); });
-    window.addEventListener('blur', (event) => { if (event.isTrusted && event.target === window) void binding(Call.Blur).catch(() => {}); });
+    const report = (call: Call) => (event: Event) => {
+      if (event.isTrusted && event.target === window) binding(encodeCall(0, call, '', '[]'));
+    };
+    window.addEventListener('focus', report(Call.Focus));
+    window.addEventListener('blur', report(Call.Blur));
   }
 
   const transport = Object.freeze({
     invoke(channel: string, args: unknown[]): Promise<unknown> {
-      return binding(Call.Invoke, String(channel), Array.isArray(args) ? args : []);
+      let text: string | undefined;
+      try { text = stringify(Array.isArray(args) ? args : []); } catch { text = undefined; }
+      if (typeof text !== 'string' || text.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('Request not sent'));
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        binding(encodeCall(id, Call.Invoke, String(channel), text!));
+      });
     },
     on(event: string, callback: (payload: unknown) => void): void {
       if (typeof callback !== 'function') return;
-      const list = listeners.get(String(event)) ?? [];
+      const name = String(event);
+      const list = listeners.get(name) ?? [];
       list.push(callback);
-      listeners.set(String(event), list);
-      // Events are fetched once someone listens, so none is dropped before the page subscribes.
-      if (isMainFrame && !polling) { polling = true; poll(); }
+      listeners.set(name, list);
+      if (queued) {
+        const waiting = queued;
+        queued = null;
+        for (const [queuedEvent, payload] of waiting) dispatch(queuedEvent, payload);
+      }
     },
   });
 

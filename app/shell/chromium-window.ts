@@ -1,6 +1,9 @@
-// One app window: a Chromium of its own (own profile folder) driven over the DevTools
-// protocol, showing one page file with the transport and the bridge injected before the
-// page's scripts. The window keeps its page: new windows and navigation away are refused.
+// One app window: a Chromium of its own (own profile folder) driven over the DevTools protocol
+// through its pipe. The browser opens an app window (no tab strip, address bar or info bars) on
+// a placeholder; the window adopts it, puts the binding, the transport and the bridge in place,
+// and only then loads the page file. The window keeps its page: new windows are closed before
+// their first request leaves, navigation away is aborted, and every request whose frame is not
+// one of the page's own is refused.
 //
 // What the DevTools protocol cannot give: a truly hidden window (hide minimises it), a
 // frameless, always-on-top or taskbar-less window, a minimum size, a window icon, and a title
@@ -12,24 +15,42 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-
-interface BindingSource { page: Page; frame: Frame }
-import { errorMessage } from '../lib/errors.js';
-import { BINDING_NAME, Call, type PushedEvent } from './chromium-protocol.js';
-import type { GoneReason, PageRequestHandler, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
+import { BINDING_NAME, Call, Delivery, RECEIVER_MARK, decodeCall } from './chromium-protocol.js';
+import type { GoneReason, PageRequestHandler, ShellDialogs, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
+import { launchBrowser, type BrowserExit, type BrowserProcess, type DevToolsSession } from './devtools-pipe.js';
 import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
+import { errorMessage } from '../lib/errors.js';
 
 /** Flags that stop Chromium's own background connections, and drawing without the GPU. */
 export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-extensions',
+  '--no-pings',
   '--no-first-run',
   '--disable-gpu',
   '--disable-default-apps',
   '--no-default-browser-check',
+  '--password-store=basic',
+  '--hide-crash-restore-bubble',
+  // Peer connections may use only a proxy, and there is none: no datagram leaves.
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
+
+/** The window's first answer may wait for a cold browser on a loaded machine. */
+const LAUNCH_TIMEOUT_MS = 30_000;
+const CAPTURE_TIMEOUT_MS = 30_000;
+const MAX_QUEUED_EVENTS = 1000;
+const MALFORMED_REQUEST = 'Malformed page request';
+const REQUEST_FAILED = 'Page request failed';
+/** Runs on the transport's receiver, which the shell holds by handle. */
+const DELIVER = 'function (kind, id, value) { this(kind, id, value); }';
+
+/** A window's page target as a test drives it: its session and the browser's. */
+export interface PageHandle { session: DevToolsSession; browser: DevToolsSession; targetId: string }
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
@@ -42,66 +63,63 @@ export interface WindowHost {
   transportScript(): Promise<string>;
   bridgeScript: string;
   pageHandler(): Promise<PageRequestHandler>;
+  /** Where page dialogs go; none answers every confirmation with no. */
+  dialogs?: ShellDialogs;
   onNetworkRequest?: (url: string) => void;
-  onWindowPage?: (window: ShellWindow, page: Page) => void;
+  onWindowPage?: (window: ShellWindow, page: PageHandle) => void;
   /** The display's own window tools, where there are any. */
   nativeTools?: NativeWindowTools | null;
   windowClosed(window: ChromiumWindow): void;
   childGone(details: { type: string; reason: GoneReason }): void;
 }
 
-/** Launch options shared by app windows and the plain test-mode browser. */
-export function launchOptions(host: Pick<WindowHost, 'executablePath' | 'headless' | 'sandbox' | 'browserEnv'>, args: string[], appWindow = false) {
-  // A shown window is an app window (no tabs, no address bar); its page is loaded after the
-  // transport and the bridge are in place, so it starts blank.
-  const app = appWindow && !host.headless;
-  return {
-    executablePath: host.executablePath,
-    env: host.browserEnv(),
-    headless: host.headless,
-    chromiumSandbox: host.sandbox,
-    viewport: null,
-    args: [...QUIET_FLAGS, ...args, ...(app ? ['--app=about:blank'] : [])],
-    // The driver allows popups by default; an app window must not.
-    ignoreDefaultArgs: ['--disable-popup-blocking', ...(app ? ['about:blank'] : [])],
-    // Signals are quit requests of the core, which closes the browsers itself.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 30_000,
-  };
+/** The browser's arguments for app windows and for the plain test-mode browser. */
+export function browserArgs(host: Pick<WindowHost, 'headless' | 'sandbox'>, args: string[]): string[] {
+  return [
+    ...QUIET_FLAGS,
+    ...(host.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    // Chromium refuses its sandbox as root; there `--test-type` keeps its unsupported-flag bar away.
+    ...(host.sandbox ? [] : ['--no-sandbox', '--test-type']),
+    ...args,
+  ];
 }
 
-const MAX_QUEUED_EVENTS = 1000;
 let nextId = 1;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The browser's own preconnects (it opens connections to where a navigation or form points
+ * before any check refuses the request) are off in the profile's preferences, which no flag reaches.
+ */
+export function quietPreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: unknown = {};
+  try { preferences = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new profile */ }
+  const kept = isRecord(preferences) ? preferences : {};
+  const net = isRecord(kept.net) ? kept.net : {};
+  if (net.network_prediction_options === 2) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify({ ...kept, net: { ...net, network_prediction_options: 2 } }), { mode: 0o600 });
+}
 
 function withoutHash(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
 }
 
-/** The browser's main process for a profile folder (Linux), to tell a crash from a close. */
-export function browserPid(profileDir: string): number | null {
-  if (process.platform !== 'linux') return null;
-  const marker = `--user-data-dir=${profileDir}`;
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
-    } catch { /* ended meanwhile */ }
-  }
-  return null;
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function processEnded(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state === 'Z' || state === 'X';
-  } catch {
-    return true;
-  }
+interface Context {
+  session: DevToolsSession;
+  id: number;
+  frameId: string | undefined;
+  isDefault: boolean;
+  /** The transport's receiver, once it announced it. */
+  receiver?: string;
+  consoleSeen: boolean;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -109,17 +127,24 @@ export class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private readonly pageUrl: string;
   private readonly ownPrefix: string;
-  private context: BrowserContext | null = null;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private pid: number | null = null;
+  private browser: BrowserProcess | null = null;
+  private page: DevToolsSession | null = null;
+  private targetId: string | null = null;
+  private mainFrameId: string | null = null;
+  private mainUrl = '';
+  private ready = false;
+  private adopted = false;
+  private adopt: (target: { sessionId: string; targetId: string }) => void = () => {};
+  private readonly contexts = new Map<string, Context>();
+  private mainContext: Context | null = null;
+  private readContext: number | null = null;
+  private windowIdValue: number | null = null;
   private destroyed = false;
   private closing = false;
   private visible: boolean;
   private minimized = false;
   private loading = true;
-  private queue: PushedEvent[] = [];
-  private poll: ((batch: PushedEvent[] | null) => void) | null = null;
+  private queue: Array<[string, unknown]> = [];
   private finishing: Promise<void> | null = null;
   private readonly started: Promise<void>;
   private native: NativeWindow | null = null;
@@ -142,61 +167,283 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * The app window opens on this until the page is ready to load: the title and background only.
+   * A local file, so the page that follows it stays in the same page process.
+   */
+  private placeholder(): string {
+    const background = /^#[0-9a-f]{6}$/i.test(this.options.backgroundColor ?? '') ? this.options.backgroundColor : '#ffffff';
+    const file = path.join(this.profileDir, 'window.html');
+    fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`
+      + `<title>${escapeHtml(this.options.title)}</title><body style="margin:0;background:${background}">`, { mode: 0o600 });
+    return pathToFileURL(file).href;
+  }
+
   private async start(): Promise<void> {
     const { width, height, x, y } = this.options;
-    const args = [`--window-size=${width},${height}`];
+    const args = [`--user-data-dir=${this.profileDir}`, `--window-size=${width},${height}`];
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
     const quick = this.options.kind === 'quick';
     if (this.host.windowClass) args.push(`--class=${this.host.windowClass}${quick ? '-quick' : ''}`);
-    const [transport, bridge] = await Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
-    const context = await chromium.launchPersistentContext(this.profileDir, launchOptions(this.host, args, true));
-    this.context = context;
+    args.push(`--app=${this.placeholder()}`);
+    quietPreferences(this.profileDir);
+    // The browser starts first; everything else is read and sent while it comes up.
+    const browser = launchBrowser({ executablePath: this.host.executablePath, args: browserArgs(this.host, args), env: this.host.browserEnv() });
+    this.browser = browser;
+    void browser.exited.then((exit) => this.onBrowserExit(exit));
+    const adopted = new Promise<{ sessionId: string; targetId: string }>((resolve) => { this.adopt = resolve; });
+    browser.browser.on('Target.attachedToTarget', (params) => this.onTopLevelTarget(params));
+    browser.browser.on('Target.detachedFromTarget', (params: { sessionId: string }) => {
+      if (params.sessionId === this.page?.id) this.onPageClosed();
+      this.forget(params.sessionId);
+    });
+    const scripts = Promise.all([this.host.transportScript(), fs.promises.readFile(this.host.bridgeScript, 'utf8')]);
+    const [{ sessionId, targetId }, [transport, bridge]] = await Promise.all([
+      Promise.race([
+        adopted,
+        browser.exited.then((exit) => { throw new Error(`The browser ended before it opened a window (${exit.error?.message ?? exit.signal ?? exit.code})`); }),
+      ]),
+      scripts,
+      browser.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, LAUNCH_TIMEOUT_MS),
+    ]);
     if (this.closing) return;
-    this.pid = browserPid(this.profileDir);
-    const page = context.pages()[0] ?? await context.newPage();
+    const page = browser.session(sessionId);
     this.page = page;
-    context.on('page', (other) => { if (other !== page) void other.close().catch(() => {}); });
-    // The binding first, then the transport that hides it, then the bridge that takes it.
-    await context.exposeBinding(BINDING_NAME, (source, call, ...rest) => this.onBinding(source, call as Call, rest));
-    await context.addInitScript({ content: transport });
-    await context.addInitScript({ content: bridge });
-    await context.route('**/*', (route) => this.onRoute(route));
-    page.on('load', () => {
-      if (withoutHash(page.url()) !== this.pageUrl) return;
+    this.targetId = targetId;
+    page.on('Page.loadEventFired', () => {
+      if (withoutHash(this.mainUrl) !== this.pageUrl) return;
       this.loading = false;
       this.emit('loaded');
     });
-    page.on('crash', () => this.emit('page-gone', 'crashed'));
-    page.on('close', () => this.onPageClosed());
-    context.on('close', () => this.onPageClosed());
-    this.cdp = await context.newCDPSession(page);
-    await this.resizeContents(width, height);
-    if (this.options.backgroundColor) {
-      const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor);
-      if (color) {
-        await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-          color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
-        }).catch(() => {});
-      }
-    }
-    this.host.onWindowPage?.(this, page);
-    if (this.host.nativeTools && this.pid !== null && !this.host.headless) {
-      this.native = await this.host.nativeTools.attach(this.pid, { quick, hidden: !this.visible }).catch(() => null);
+    page.on('Inspector.targetCrashed', () => this.emit('page-gone', 'crashed'));
+    const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? '');
+    const prepared = Promise.all([
+      this.prepareFrames(page, true, `${transport}\n;\n${bridge}`),
+      color && page.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
+      }).catch(() => {}),
+    ]);
+    // Queued behind the set-up on the same session, which the browser runs in order.
+    const navigated = page.send('Page.navigate', { url: this.pageUrl });
+    navigated.catch(() => {});
+    await prepared;
+    this.ready = true;
+    this.host.onWindowPage?.(this, { session: page, browser: browser.browser, targetId });
+    const resized = this.resizeContents(width, height);
+    if (this.host.nativeTools && browser.pid !== undefined && !this.host.headless) {
+      this.native = await this.host.nativeTools.attach(browser.pid, { quick, hidden: !this.visible }).catch(() => null);
     }
     if (!this.visible && !this.native) await this.setWindowState('minimized');
-    await page.goto(this.pageUrl, { waitUntil: 'commit' });
+    await navigated;
+    await resized;
+  }
+
+  /** A target the browser opened by itself: the first page is the window; any other is refused. */
+  private onTopLevelTarget(params: { sessionId: string; targetInfo: { type: string; targetId: string } }): void {
+    const browser = this.browser!;
+    const { sessionId, targetInfo } = params;
+    if (targetInfo.type === 'page' && !this.adopted) {
+      this.adopted = true;
+      this.adopt({ sessionId, targetId: targetInfo.targetId });
+      return;
+    }
+    const session = browser.session(sessionId);
+    if (targetInfo.type === 'browser_ui') {
+      // The browser's own interface pieces: let them run, and stop listening to them.
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+        .then(() => browser.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
+      return;
+    }
+    void this.refuseTarget(session, targetInfo);
+  }
+
+  /** A popup or worker: every request it makes is failed before it leaves, and a window is closed. */
+  private async refuseTarget(session: DevToolsSession, target: { type: string; targetId: string }): Promise<void> {
+    session.on('Fetch.requestPaused', (paused: { requestId: string; request: { url: string } }) => {
+      this.reportRequest(paused.request.url);
+      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (target.type === 'page') await this.browser?.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+  }
+
+  /** Sets up a session of the window's page (`main`) or of a frame inside it that runs apart. */
+  private async prepareFrames(session: DevToolsSession, main: boolean, script: string): Promise<void> {
+    const frames = new Set<string>();
+    session.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      this.contexts.set(`${session.id}/${context.id}`, {
+        session, id: context.id, frameId: context.auxData?.frameId, isDefault: context.auxData?.isDefault === true, consoleSeen: false,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      this.contextGone(`${session.id}/${executionContextId}`);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.id}/`)) this.contextGone(key);
+    });
+    session.on('Runtime.consoleAPICalled', (params) => this.onConsole(session, params));
+    session.on('Runtime.bindingCalled', (params) => { void this.onBinding(session, params); });
+    session.on('Page.frameAttached', ({ frameId }: { frameId: string }) => frames.add(frameId));
+    session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => frames.delete(frameId));
+    session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
+      frames.add(frame.id);
+      if (main && !frame.parentId) this.mainUrl = frame.url;
+    });
+    let treeRead: () => void = () => {};
+    const treeKnown = new Promise<void>((resolve) => { treeRead = resolve; });
+    // A request is judged once the frames of its session are known.
+    session.on('Fetch.requestPaused', (params) => { void treeKnown.then(() => this.onRequest(session, frames, main, params)); });
+    session.on('Page.javascriptDialogOpening', (params) => { void this.onDialog(session, params); });
+    session.on('Target.attachedToTarget', (params) => { void this.onChildTarget(params, script); });
+    session.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => this.forget(sessionId));
+    // Sent at once: the browser runs a session's commands in order, so the frame resumes only
+    // after its binding, scripts and request checks are in place.
+    const walk = (node: FrameTree) => { frames.add(node.frame.id); for (const child of node.childFrames ?? []) walk(child); };
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send<{ frameTree: FrameTree }>('Page.getFrameTree').then(({ frameTree }) => {
+        walk(frameTree);
+        if (main) {
+          this.mainFrameId = frameTree.frame.id;
+          this.mainUrl = frameTree.frame.url;
+        }
+        treeRead();
+      }),
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+    ]);
+  }
+
+  /** A frame of the page that runs in its own process gets the same set-up; a worker is refused. */
+  private async onChildTarget(params: { sessionId: string; targetInfo: { type: string; targetId: string } }, script: string): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.destroyed) return;
+    const session = browser.session(params.sessionId);
+    if (params.targetInfo.type === 'iframe') await this.prepareFrames(session, false, script).catch(() => {});
+    else await this.refuseTarget(session, params.targetInfo);
+  }
+
+  private forget(sessionId: string): void {
+    for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}/`)) this.contextGone(key);
+    if (sessionId !== this.page?.id) this.browser?.drop(sessionId);
+  }
+
+  private contextGone(key: string): void {
+    const context = this.contexts.get(key);
+    if (!context) return;
+    this.contexts.delete(key);
+    if (context === this.mainContext) this.mainContext = null;
+    if (context.session === this.page && context.id === this.readContext) this.readContext = null;
+  }
+
+  private isMain(context: Context): boolean {
+    return context.session === this.page && context.isDefault && context.frameId !== undefined && context.frameId === this.mainFrameId;
+  }
+
+  /** The transport's first console call in its frame hands over its receiver. */
+  private onConsole(session: DevToolsSession, params: { type: string; executionContextId: number; args?: Array<{ type?: string; objectId?: string; value?: unknown }> }): void {
+    const context = this.contexts.get(`${session.id}/${params.executionContextId}`);
+    if (!context || context.consoleSeen) return;
+    context.consoleSeen = true;
+    const [receiver, mark] = params.args ?? [];
+    if (params.type !== 'debug' || receiver?.type !== 'function' || !receiver.objectId || mark?.value !== RECEIVER_MARK) return;
+    context.receiver = receiver.objectId;
+    if (!this.isMain(context)) return;
+    this.mainContext = context;
+    const waiting = this.queue.splice(0);
+    for (const [event, payload] of waiting) this.deliver(context, Delivery.Event, event, payload);
+  }
+
+  private deliver(context: Context, kind: string, id: number | string, value: unknown): void {
+    if (!context.receiver) return;
+    void context.session.send('Runtime.callFunctionOn', {
+      objectId: context.receiver, functionDeclaration: DELIVER,
+      arguments: [{ value: kind }, { value: id }, { value }],
+    }).catch(() => {});
+  }
+
+  private async onBinding(session: DevToolsSession, params: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    if (params.name !== BINDING_NAME || this.destroyed) return;
+    // The frame is the browser's word: the execution context the call came from.
+    const context = this.contexts.get(`${session.id}/${params.executionContextId}`);
+    if (!context) return;
+    const call = decodeCall(params.payload);
+    if (!call) return;
+    const mainFrame = this.isMain(context);
+    if (call.call === Call.Focus || call.call === Call.Blur) {
+      if (mainFrame) this.emit(call.call);
+      return;
+    }
+    let answer: unknown;
+    if (call.call !== Call.Invoke || call.channel === undefined || call.args === undefined) {
+      answer = { ok: false, error: MALFORMED_REQUEST };
+    } else {
+      const handler = await this.host.pageHandler();
+      try {
+        answer = await handler({ window: this, mainFrame, channel: call.channel, payload: call.args });
+      } catch {
+        answer = { ok: false, error: REQUEST_FAILED };
+      }
+    }
+    if (!this.destroyed) this.deliver(context, Delivery.Answer, call.id, answer);
+  }
+
+  private reportRequest(url: string): void {
+    if (!url.startsWith(this.ownPrefix)) this.host.onNetworkRequest?.(url);
+  }
+
+  private onRequest(session: DevToolsSession, frames: Set<string>, main: boolean,
+    params: { requestId: string; request: { url: string }; frameId?: string; resourceType?: string }): void {
+    const { requestId, request, frameId, resourceType } = params;
+    const url = request.url;
+    this.reportRequest(url);
+    // Aborted (not blocked): Chromium then shows no error page and the frame keeps its document.
+    const refuse = () => { void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {}); };
+    if (this.destroyed || !frameId || !frames.has(frameId)) return refuse();
+    if (main && resourceType === 'Document' && frameId === this.mainFrameId) {
+      if (withoutHash(url) !== this.pageUrl) return refuse();
+      // A new document of the page (a reload); fragment changes make no request.
+      this.loading = true;
+    }
+    void session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+  }
+
+  /** Page dialogs never hold the page: an alert goes to the message box, a confirmation asks it. */
+  private async onDialog(session: DevToolsSession, params: { type: string; message: string }): Promise<void> {
+    const dialogs = this.host.dialogs;
+    const message = String(params.message ?? '');
+    let accept = true;
+    if (params.type === 'alert') {
+      void dialogs?.showMessageBox(this, { type: 'info', title: this.options.title, message, buttons: ['OK'] }).catch(() => {});
+    } else if (params.type === 'confirm') {
+      accept = dialogs
+        ? await dialogs.showMessageBox(this, { type: 'question', title: this.options.title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 })
+          .then((answer) => answer.response === 0, () => false)
+        : false;
+    } else if (params.type === 'prompt') {
+      accept = false;
+    }
+    await session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
   }
 
   private async resizeContents(width: number, height: number): Promise<void> {
     const windowId = await this.windowId();
-    if (windowId === null || !this.cdp) return;
-    await this.cdp.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
+    if (windowId === null) return;
+    await this.browser?.browser.send('Browser.setContentsSize', { windowId, width, height }).catch(() => {});
   }
 
   private async windowId(): Promise<number | null> {
-    if (!this.cdp) return null;
+    if (this.windowIdValue !== null) return this.windowIdValue;
+    if (!this.browser || !this.targetId) return null;
     try {
-      return (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      this.windowIdValue = (await this.browser.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+      return this.windowIdValue;
     } catch {
       return null;
     }
@@ -204,8 +451,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
     const windowId = await this.windowId();
-    if (windowId === null || !this.cdp) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+    if (windowId === null) return;
+    await this.browser?.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
   }
 
   /** Runs window work once the browser is up; failures of a closing window are dropped. */
@@ -213,68 +460,16 @@ export class ChromiumWindow implements ShellWindow {
     this.work = this.work.then(() => this.started).then(() => (this.destroyed ? undefined : work())).catch(() => {});
   }
 
-  private async onBinding(source: BindingSource, call: Call, rest: unknown[]): Promise<unknown> {
-    const page = this.page;
-    if (!page || source.page !== page || this.destroyed) throw new Error('This window is closed');
-    const mainFrame = source.frame === page.mainFrame();
-    switch (call) {
-      case Call.Invoke: {
-        const [channel, args] = rest;
-        if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: 'Malformed page request' };
-        const handler = await this.host.pageHandler();
-        try {
-          return await handler({ window: this, mainFrame, channel, args });
-        } catch (error) {
-          return { ok: false, error: errorMessage(error) };
-        }
-      }
-      case Call.Events:
-        return mainFrame ? this.nextEvents() : null;
-      case Call.Focus:
-      case Call.Blur:
-        if (mainFrame) this.emit(call === Call.Focus ? 'focus' : 'blur');
-        return null;
-      default:
-        throw new Error('Unknown transport call');
-    }
-  }
-
-  private nextEvents(): Promise<PushedEvent[] | null> | PushedEvent[] {
-    // A new poll means the document that held the old one is gone.
-    this.takePoll()?.([]);
-    if (this.queue.length) return this.queue.splice(0);
-    return new Promise((resolve) => { this.poll = resolve; });
-  }
-
-  private takePoll(): ((batch: PushedEvent[] | null) => void) | null {
-    const poll = this.poll;
-    this.poll = null;
-    return poll;
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (!url.startsWith(this.ownPrefix)) this.host.onNetworkRequest?.(url);
-    let frame = null;
-    try { frame = request.frame(); } catch { /* a worker's request */ }
-    if (request.isNavigationRequest() && frame) {
-      const page = this.page;
-      const ownMain = frame.page() === page && frame === page?.mainFrame();
-      // Aborted (not blocked): Chromium then shows no error page and the frame keeps its document.
-      if (frame.page() !== page || (ownMain && withoutHash(url) !== this.pageUrl)) {
-        await route.abort('aborted').catch(() => {});
-        return;
-      }
-      // A new document of the page (a reload); fragment changes make no request.
-      if (ownMain) this.loading = true;
-    }
-    await route.continue().catch(() => {});
-  }
-
   private onPageClosed(): void {
     if (this.destroyed || this.closing) return;
-    if (this.pid !== null && processEnded(this.pid)) this.host.childGone({ type: 'browser', reason: 'crashed' });
+    this.emit('close');
+    void this.finish();
+  }
+
+  private onBrowserExit(exit: BrowserExit): void {
+    // Before the window is ready a failed start is reported by `start`.
+    if (!this.ready || this.destroyed || this.closing) return;
+    if (exit.signal !== null || exit.code !== 0) this.host.childGone({ type: 'browser', reason: 'crashed' });
     else this.emit('close');
     void this.finish();
   }
@@ -283,9 +478,8 @@ export class ChromiumWindow implements ShellWindow {
   private finish(): Promise<void> {
     this.finishing ??= (async () => {
       this.destroyed = true;
-      this.takePoll()?.(null);
       this.queue = [];
-      await this.context?.close().catch(() => {});
+      await this.browser?.close().catch(() => {});
       this.emit('closed');
       this.host.windowClosed(this);
     })();
@@ -311,13 +505,13 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.later(async () => {
       if (this.native) await this.native.show(); else await this.setWindowState('normal');
-      await this.page?.bringToFront();
+      await this.page?.send('Page.bringToFront');
     });
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.later(async () => { await this.native?.focus(); await this.page?.bringToFront(); });
+    this.later(async () => { await this.native?.focus(); await this.page?.send('Page.bringToFront'); });
   }
 
   /** DevTools has no hidden window state: without native tools a hidden window is minimised. */
@@ -358,8 +552,8 @@ export class ChromiumWindow implements ShellWindow {
     this.later(async () => {
       if (this.native) { await this.native.setBounds(bounds); return; }
       const windowId = await this.windowId();
-      if (windowId === null || !this.cdp) return;
-      await this.cdp.send('Browser.setWindowBounds', {
+      if (windowId === null) return;
+      await this.browser?.browser.send('Browser.setWindowBounds', {
         windowId, bounds: { windowState: 'normal', left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
     });
@@ -376,37 +570,53 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  private async livePage(): Promise<Page> {
+  private async livePage(): Promise<DevToolsSession> {
     await this.started;
     if (this.destroyed || !this.page) throw new Error('This window is closed');
     return this.page;
   }
 
+  /** Evaluates in a world of the shell's own, so page scripts cannot alter what is read. */
+  private async readPage<T>(expression: string): Promise<T> {
+    const page = await this.livePage();
+    this.readContext ??= (await page.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId, worldName: 'zov-shell-read',
+    })).executionContextId;
+    const { result } = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+      expression, contextId: this.readContext, returnByValue: true,
+    });
+    return result.value as T;
+  }
+
   async pageText(): Promise<string> {
-    // Read from the driver's own world, so page scripts cannot alter what is read.
-    return (await this.livePage()).innerText('body', { timeout: 10_000 });
+    const text = await this.readPage<unknown>('document.body ? document.body.innerText : ""');
+    return typeof text === 'string' ? text : '';
   }
 
   /** What the page sees of its screen (the one display where no window tools exist). */
-  async pageScreen(): Promise<PageScreen> {
-    return (await this.livePage()).evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
-      return { width: s.width, height: s.height, availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight };
-    });
+  pageScreen(): Promise<PageScreen> {
+    return this.readPage(`({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0,
+      availWidth: screen.availWidth, availHeight: screen.availHeight })`);
   }
 
   async capture(): Promise<Buffer> {
-    return (await this.livePage()).screenshot({ type: 'png', timeout: 15_000 });
+    const page = await this.livePage();
+    const { data } = await page.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS);
+    return Buffer.from(data, 'base64');
   }
 
   send(event: string, payload?: unknown): void {
     if (this.destroyed) return;
     // Payloads cross into the page as JSON; anything else is a fault of the caller.
     const value = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) as unknown;
-    this.queue.push({ event, payload: value });
+    const context = this.mainContext;
+    if (context && this.queue.length === 0) {
+      this.deliver(context, Delivery.Event, event, value);
+      return;
+    }
+    // The page is (re)loading: the events wait for its transport.
+    this.queue.push([event, value]);
     if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.splice(0, this.queue.length - MAX_QUEUED_EVENTS);
-    const poll = this.takePoll();
-    if (poll) poll(this.queue.splice(0));
   }
 
   on<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): void {
@@ -417,3 +627,5 @@ export class ChromiumWindow implements ShellWindow {
     this.events.off(event, listener as (...args: unknown[]) => void);
   }
 }
+
+interface FrameTree { frame: { id: string; url: string }; childFrames?: FrameTree[] }

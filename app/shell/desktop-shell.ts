@@ -82,7 +82,8 @@ export interface PageRequest {
   /** True only when the request came from the page's main frame, not a frame inside it. */
   mainFrame: boolean;
   channel: string;
-  args: unknown[];
+  /** The JSON text of the argument list, as the page sent it; the core bounds it before parsing. */
+  payload: string;
 }
 
 /** Whatever the core answers; the shell hands it back to the page unchanged (structured-clone-able JSON). */
@@ -173,6 +174,8 @@ export interface ShellApp {
   quit(): void;
   /** Exits at once with the code, without `before-quit`. */
   exit(code?: number): void;
+  /** Starts the same command again once this process has exited and freed its lock. */
+  relaunch(): void;
   on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void): void;
   getLoginItemSettings(query: LoginItemQuery): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
@@ -257,6 +260,10 @@ export interface DesktopShell {
   readonly saveDialog?: ShellSaveDialog;
   /** Opens an address with the system's default handler. */
   openExternal(address: string): Promise<void>;
+  /** Opens a file with the system's default application for it; rejects when the system could not. */
+  openPath(file: string): Promise<void>;
+  /** Shows a file in the file manager. */
+  showItemInFolder(file: string): void;
   /** The command and environment that run a script with the application's own executable. */
   scriptRunner(): { command: string; args: string[]; env: Record<string, string> };
   /** The operating system's secure storage for small secrets (the credential vault). */

@@ -51,6 +51,8 @@ export interface MemoryApp extends ShellApp {
   readonly loginItems: Map<string, LoginItemSettings>;
   /** How many times a quit was asked and how many went through. */
   readonly quitRequests: number;
+  /** How many times a relaunch was asked. */
+  readonly relaunches: number;
   readonly exitCode: number | null;
   emit<E extends keyof ShellAppEvents>(event: E, ...args: ShellAppEvents[E]): void;
   listenerCount(event: keyof ShellAppEvents): number;
@@ -63,6 +65,10 @@ export interface MemoryShell extends DesktopShell {
   readonly tray: MemoryTray | null;
   readonly notifications: MemoryNotifications;
   readonly opened: string[];
+  /** Files opened with their default application; `openPathFails` makes the system refuse. */
+  readonly openedPaths: string[];
+  openPathFails: boolean;
+  readonly shownItems: string[];
   /** Save dialogs answer the queued answers in order, then cancel; each one shown is recorded. */
   readonly saveDialog: ShellSaveDialog & { answers: SaveDialogResult[]; shown: { window: ShellWindow | null; options: SaveDialogOptions }[] };
   readonly clipboard: { text: string; writeText(text: string): void };
@@ -72,8 +78,11 @@ export interface MemoryShell extends DesktopShell {
   readonly globalShortcut: ShellGlobalShortcuts & { refused: Set<string>; press(accelerator: string): void };
   /** Scripted geometry: change `displays` and `pointer` at will. */
   readonly screen: ShellScreen & { displays: Display[]; pointer: Point };
-  /** Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said otherwise. */
-  request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean }): Promise<unknown>;
+  /**
+   * Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said
+   * otherwise; the arguments travel as the transport sends them, as JSON text (or `payload` exactly as given).
+   */
+  request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean; payload?: string }): Promise<unknown>;
 }
 
 const loginKey = (query: LoginItemQuery) => JSON.stringify([query.path, query.args]);
@@ -100,6 +109,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let appUserModelId: string | null = null;
   const loginItems = new Map<string, LoginItemSettings>();
   let quitRequests = 0;
+  let relaunches = 0;
   let exitCode: number | null = null;
 
   function finish(code: number) {
@@ -120,6 +130,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     get appUserModelId() { return appUserModelId; },
     loginItems,
     get quitRequests() { return quitRequests; },
+    get relaunches() { return relaunches; },
     get exitCode() { return exitCode; },
     getVersion: () => options.version ?? '0.0.0-memory',
     setName(value) { name = value; },
@@ -147,6 +158,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       finish(0);
     },
     exit(code = 0) { finish(code); },
+    relaunch() { relaunches += 1; },
     on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
     emit(event, ...args) { appEvents.emit(event, ...args); },
     listenerCount: (event) => appEvents.listenerCount(event),
@@ -269,10 +281,19 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       return tray;
     },
     async openExternal(address) { opened.push(address); },
+    openedPaths: [],
+    openPathFails: false,
+    shownItems: [],
+    async openPath(file) {
+      shell.openedPaths.push(file);
+      if (shell.openPathFails) throw new Error('No application is registered for this file');
+    },
+    showItemInFolder(file) { shell.shownItems.push(file); },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     async request(window, channel, args = [], requestOptions = {}) {
       while (!handler) await new Promise<void>((resolve) => waitingForHandler.push(resolve));
-      const request: PageRequest = { window, mainFrame: requestOptions.mainFrame ?? true, channel, args };
+      const payload = requestOptions.payload ?? JSON.stringify(args);
+      const request: PageRequest = { window, mainFrame: requestOptions.mainFrame ?? true, channel, payload };
       return handler(request);
     },
   };

@@ -5,7 +5,9 @@ export interface ChromiumShellOptions {
   /** Absolute path of the built page bridge script, injected into every frame after the transport. */
   bridgeScript: string;
   version: string;
-  isPackaged: false;
+  isPackaged: boolean;
+  /** The installed copy's resources folder. */
+  resourcesPath?: string;
   testMode: boolean;
 }
 

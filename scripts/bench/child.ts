@@ -2,14 +2,17 @@
 // compiled to plain JavaScript before it runs, so no TypeScript loader sits in a start-up figure.
 //   app:  the built app exactly as `node dist/app/main.js` runs it, with the adapter's test hook
 //         on its windows' pages and a counter on the core's outgoing HTTP requests.
-//   bare: the same browser with the same flags and driver, one app window on a blank local page.
+//   bare: the same browser with the same flags over the same pipe client, one app window on a
+//         blank local page, and a binding of the protocol's own (Runtime.addBinding, answered
+//         with Runtime.evaluate into the calling context).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { PageHandle } from '../../app/shell/chromium-window.js';
+import type { BrowserProcess, DevToolsSession } from '../../app/shell/devtools-pipe.js';
 
 type Ops = Record<string, (args: Record<string, unknown>) => unknown>;
 
@@ -45,12 +48,26 @@ function serve(ops: Ops): void {
   });
 }
 
+/** Runs `fn(arg)` in the page's main world and returns its JSON result. */
+async function evaluate<T>(session: DevToolsSession, fn: (arg: never) => unknown, arg: unknown): Promise<T> {
+  const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
+    expression: `(${fn.toString()})(${JSON.stringify(arg)})`, awaitPromise: true, returnByValue: true,
+  }, 120_000);
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'evaluation failed');
+  return answer.result.value as T;
+}
+
 /** Times `count` sequential round trips from inside the page; milliseconds per call. */
-function timeInPage(page: Page, through: 'kova' | 'binding', count: number): Promise<number> {
-  // No eval in the page: its content policy forbids it.
-  return page.evaluate(async ({ through, count }) => {
-    const g = globalThis as unknown as { kova: { version(): Promise<unknown> }; __benchEcho(value: number): Promise<unknown> };
-    const call = through === 'kova' ? () => g.kova.version() : (i: number) => g.__benchEcho(i);
+function timeInPage(session: DevToolsSession, through: 'kova' | 'binding', count: number): Promise<number> {
+  return evaluate(session, async ({ through, count }: { through: string; count: number }) => {
+    const g = globalThis as unknown as { kova: { version(): Promise<unknown> }; __benchEcho(value: string): void; __benchAnswers: Map<string, () => void> };
+    let call: (i: number) => Promise<unknown>;
+    if (through === 'kova') {
+      call = () => g.kova.version();
+    } else {
+      g.__benchAnswers = new Map();
+      call = (i) => new Promise<void>((resolve) => { g.__benchAnswers.set(String(i), resolve); g.__benchEcho(String(i)); });
+    }
     const start = performance.now();
     for (let i = 0; i < count; i++) await call(i);
     return (performance.now() - start) / count;
@@ -86,13 +103,13 @@ async function parallelRoundTrips(count: number): Promise<number> {
 async function runApp(): Promise<void> {
   const { main } = await load('main.js');
   const { createChromiumShell } = await load('shell/chromium-shell.js');
-  const pages = new Map<unknown, Page>();
+  const pages = new Map<unknown, DevToolsSession>();
   let app: { state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null }; started: Promise<void>; shell: { app: { quit(): void } } } | null = null;
   let answered = false;
   app = await main({
     argv: [], env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
     createShell: async (options: Record<string, unknown>) => {
-      const shell = createChromiumShell({ ...options, onWindowPage: (window: unknown, page: Page) => pages.set(window, page) });
+      const shell = createChromiumShell({ ...options, onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) });
       const handle = shell.handlePageRequests.bind(shell);
       shell.handlePageRequests = (handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>) =>
         handle(async (request: { window: unknown; mainFrame: boolean; channel: string }) => {
@@ -109,7 +126,7 @@ async function runApp(): Promise<void> {
   });
   if (!app) throw new Error('the app did not start');
   const running = app;
-  const mainPage = (): Page => {
+  const mainPage = (): DevToolsSession => {
     const page = pages.get(running.state.mainWindow);
     if (!page) throw new Error('no main window');
     return page;
@@ -120,7 +137,7 @@ async function runApp(): Promise<void> {
     bridge: ({ count }) => timeInPage(mainPage(), 'kova', Number(count)),
     async snapshot() {
       const before = outgoing;
-      const result = await mainPage().evaluate(async () => {
+      const result = await evaluate<{ ok: boolean; ms?: number; error?: string }>(mainPage(), async () => {
         const start = performance.now();
         try {
           await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot();
@@ -128,7 +145,7 @@ async function runApp(): Promise<void> {
         } catch (error) {
           return { ok: false, error: (error as Error).message };
         }
-      });
+      }, null);
       return { ...result, requests: outgoing - before };
     },
     loopback: ({ count }) => parallelRoundTrips(Number(count)),
@@ -137,34 +154,55 @@ async function runApp(): Promise<void> {
 }
 
 async function runBare(): Promise<void> {
-  const { chromium } = await import('playwright-core');
-  const { launchOptions } = await load('shell/chromium-window.js');
+  const { launchBrowser } = await load('shell/devtools-pipe.js');
+  const { browserArgs } = await load('shell/chromium-window.js');
   const { findBrowser } = await load('shell/find-browser.js');
   const { MAIN_WINDOW } = await load('core/lifecycle/main-window.js');
   const env = process.env;
   const profile = process.argv[3]!;
   const blank = path.join(profile, '..', 'blank.html');
   fs.writeFileSync(blank, '<!doctype html><title>blank</title>');
-  const host = {
-    executablePath: findBrowser(undefined, env), headless: !(env.DISPLAY || env.WAYLAND_DISPLAY),
-    sandbox: process.getuid?.() !== 0, browserEnv: () => ({ ...env }),
-  };
-  const context: BrowserContext = await chromium.launchPersistentContext(profile,
-    launchOptions(host, [`--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`], true));
-  const page = context.pages()[0] ?? await context.newPage();
-  await page.goto(pathToFileURL(blank).href, { waitUntil: 'load' });
+  const blankUrl = pathToFileURL(blank).href;
+  const host = { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY), sandbox: process.getuid?.() !== 0 };
+  const browser: BrowserProcess = launchBrowser({
+    executablePath: findBrowser(undefined, env), env: { ...env },
+    args: browserArgs(host, [`--user-data-dir=${profile}`, `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`, `--app=${blankUrl}`]),
+  });
+  const attached = new Promise<string>((resolve) => {
+    browser.browser.on('Target.attachedToTarget', (params: { sessionId: string; targetInfo: { type: string } }) => {
+      if (params.targetInfo.type === 'page') resolve(params.sessionId);
+    });
+  });
+  await browser.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, 60_000);
+  const page = browser.session(await attached);
+  // Loaded once the blank page itself (not the window's first empty document) has fired its load event.
+  for (;;) {
+    const loaded = await evaluate<boolean>(page, (url: string) => new Promise((resolve) => {
+      if (location.href !== url) { resolve(false); return; }
+      if (document.readyState === 'complete') resolve(true); else addEventListener('load', () => resolve(true));
+    }), blankUrl).catch(() => false);
+    if (loaded) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   process.send!({ event: 'version' });
   let bound = false;
   serve({
     async bridge({ count }) {
       if (!bound) {
-        await context.exposeBinding('__benchEcho', (_source, value: unknown) => value);
+        await page.send('Runtime.enable');
+        page.on('Runtime.bindingCalled', (params: { name: string; payload: string; executionContextId: number }) => {
+          if (params.name !== '__benchEcho') return;
+          void page.send('Runtime.evaluate', {
+            expression: `__benchAnswers.get(${JSON.stringify(params.payload)})()`, contextId: params.executionContextId,
+          }).catch(() => {});
+        });
+        await page.send('Runtime.addBinding', { name: '__benchEcho' });
         bound = true;
       }
       return timeInPage(page, 'binding', Number(count));
     },
     async quit() {
-      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
       process.exit(0);
     },
   });

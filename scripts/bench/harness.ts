@@ -3,6 +3,7 @@
 // Secret Service, the account service stand-in on loopback, the app's test folder, XDG homes.
 import { APP_NAME } from '../../app/lib/identity.js';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,6 +144,20 @@ export function realisticAccountState(session: Session): AccountState {
   };
 }
 
+/** Registers an installation at the stand-in, as the app's first snapshot would. */
+async function registerInstallation(base: string, accessToken: string): Promise<{ deviceId: string; deviceCredential: string }> {
+  const deviceId = crypto.randomUUID();
+  const answer = await fetch(new URL('/api/bridge/devices', base), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: deviceId, registrationSecret: crypto.randomBytes(32).toString('base64url'), name: 'Bench', platform: 'linux', version: '1.0.0' }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = await answer.json() as { deviceCredential?: unknown };
+  if (!answer.ok || typeof body.deviceCredential !== 'string') throw new Error(`the stand-in refused the bench's installation (${answer.status})`);
+  return { deviceId, deviceCredential: body.deviceCredential };
+}
+
 async function compileChild(dir: string): Promise<string> {
   // Beside the repository's node_modules, so the driver resolves from the compiled file.
   const out = path.join(ROOT, '.tmp', 'bench', `child-${process.pid}-${path.basename(dir)}.mjs`);
@@ -219,7 +234,10 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base, ZOV_BRIDGE_PORT: String(await freePort()),
     };
     for (const folder of ['home', 'config', 'data', 'cache']) fs.mkdirSync(path.join(dir, folder), { recursive: true });
-    const state = realisticAccountState(service.sessionFor('user-ada') as Session);
+    const session = service.sessionFor('user-ada') as Session;
+    // An installation the stand-in knows, so the snapshot runs its whole way and not its failure path.
+    const device = await registerInstallation(service.base, session.accessToken);
+    const state = { ...realisticAccountState(session), ...device };
     // The app starts signed in: the vault it opens already holds a session the stand-in knows.
     sealedVault(path.join(profile, 'credentials.enc'), keyring.env, state);
 
@@ -246,11 +264,22 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       if (i >= plan.warmup) { startups.push(startup); blanks.push(blank); }
     }
     const rows: Row[] = [{
-      name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.3×', meets: within(1.3),
-      detail: 'baseline: a bare app window of the same browser loading a blank local page',
+      name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.15×', meets: within(1.15),
+      detail: 'baseline: a bare app window of the same browser and flags loading a blank local page',
     }];
 
-    // 2. The page bridge: one request through the gate and back, against a bare exposed binding.
+    // The core as a person has it: signed in, its main window open, the start-up order done.
+    const working = processUsage(app!.child.pid!).rssMb;
+    const bareNode = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    await new Promise((resolve) => setTimeout(resolve, Math.min(plan.idleSettleMs, 1_000)));
+    const bareRss = processUsage(bareNode.pid!).rssMb;
+    bareNode.kill('SIGKILL');
+    rows.push({
+      name: '1 core memory, window open', unit: 'MB', samples: [working], baseline: [bareRss], target: '< 80 MB', meets: (m) => m < 80,
+      detail: 'resident memory of the core signed in with its main window open, after its start-up order; baseline: a bare Node process',
+    });
+
+    // 2. The page bridge: one request through the gate and back, against the protocol's own binding.
     log('page bridge');
     const bridge: number[] = [];
     const binding: number[] = [];
@@ -261,7 +290,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     }
     rows.push({
       name: '2 page bridge round trip', unit: 'ms', samples: bridge, baseline: binding, target: '≤ 1.2×', meets: within(1.2),
-      detail: `baseline: a bare exposed binding in the same browser; ${plan.bridgeCalls} calls a sample`,
+      detail: `baseline: Runtime.addBinding answered by Runtime.evaluate, same browser; ${plan.bridgeCalls} calls a sample`,
     });
     await bare!.stop();
 
@@ -319,9 +348,9 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       before = after;
     }
     rows.push(
-      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.5 % of a core', meets: (m) => m < 0.5,
+      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.3 % of a core', meets: (m) => m < 0.3,
         detail: `baseline: a bare idle Node process; ${plan.idleSampleMs / 1000} s a sample` },
-      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 120 MB', meets: (m) => m < 120,
+      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 80 MB', meets: (m) => m < 80,
         detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
     );
     return rows;

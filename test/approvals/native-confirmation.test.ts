@@ -4,41 +4,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  createNativeConfirmation, processStartTime, runHelper, windowHandle, CONFIRMATION_ACTION_ID, type RunResult,
+  createNativeConfirmation, processStartTime, windowHandle, CONFIRMATION_ACTION_ID, type RunResult,
 } from '../../app/approvals/native-confirmation.js';
-
-const node = process.execPath;
-const limits = { timeoutMs: 30_000, maxOutputBytes: 4096 };
-
-test('the helper runner reports exit codes, output, time-outs, floods and start failures', async () => {
-  const script = (code: string) => ['-e', code];
-  assert.deepEqual(await runHelper(node, script('process.stdout.write(" verified\\n")'), limits), { code: 0, stdout: ' verified\n' });
-  assert.equal((await runHelper(node, script('process.exit(3)'), limits)).code, 3);
-  const slow = await runHelper(node, script('setTimeout(() => {}, 60000)'), { ...limits, timeoutMs: 200 });
-  assert.equal(slow.timedOut, true);
-  assert.equal(slow.code, null);
-  const flood = await runHelper(node, script('process.stderr.write("x".repeat(5000)); setTimeout(() => {}, 60000)'), limits);
-  assert.equal(flood.failed, 'output');
-  const missing = await runHelper('/nonexistent/zov-confirm', [], limits);
-  assert.equal(missing.failed, 'start');
-});
 
 const STAT = '4242 (zov (beta) x) S 1 4242 4242 0 -1 4194560 100 0 0 0 5 3 0 0 20 0 11 0 987654 100 200';
 
-function platformFacts(platform: NodeJS.Platform, result: RunResult, extra: Record<string, unknown> = {}) {
+/** A helper's answer; what it wrote to standard error never matters here. */
+type Answer = Omit<RunResult, 'stderr'>;
+
+function platformFacts(platform: NodeJS.Platform, result: Answer, extra: Record<string, unknown> = {}) {
   const runs: Array<[string, string[]]> = [];
   const confirm = createNativeConfirmation({
     root: '/opt/zov-bridge', platform, arch: 'arm64', pid: 4242, uid: () => 1000,
     window: () => ({ isDestroyed: () => false, nativeHandle: () => Buffer.from([0x10, 0x27, 0, 0, 0, 0, 0, 0]) }),
     exists: () => true, readText: () => STAT,
-    run: async (program, args) => { runs.push([program, args]); return result; },
+    run: async (program, args) => { runs.push([program, args]); return { stderr: '', ...result }; },
     ...extra,
   });
   return { confirm, runs };
 }
 
 test('exit codes and output decide the outcome per platform', async () => {
-  const cases: Array<[NodeJS.Platform, RunResult, string | null]> = [
+  const cases: Array<[NodeJS.Platform, Answer, string | null]> = [
     ['linux', { code: 0, stdout: '' }, null],
     ['linux', { code: 3, stdout: '' }, 'os_confirmation_cancelled'],
     ['linux', { code: 1, stdout: '' }, 'os_confirmation_unavailable'],

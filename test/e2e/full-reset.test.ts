@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startAccountService } from '../../sim/account-service/server.js';
 import { freePort } from '../helpers/net.js';
+import { signInOnPage } from '../helpers/sign-in.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
@@ -48,18 +49,6 @@ function start(env: NodeJS.ProcessEnv) {
     child.send({ id, op, args });
   });
   return { child, exited, ready, call };
-}
-
-/** Plays the person on the stand-in's sign-in page: picks the account, continues, follows the return. */
-async function signInOnPage(address: string, uid: string): Promise<void> {
-  const page = await (await fetch(address)).text();
-  const form = new URLSearchParams({ uid });
-  for (const [, name, value] of page.matchAll(/<input type="hidden" name="([a-z]+)" value="([^"]*)">/g)) {
-    form.set(name!, value!.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))));
-  }
-  const answer = await fetch(new URL('/bridge/connect', address), { method: 'POST', body: form, redirect: 'manual' });
-  assert.equal(answer.status, 303);
-  await (await fetch(answer.headers.get('location')!)).text();
 }
 
 test('sign in, reset, and the app starts again on a fresh installation', { skip, timeout: 180_000 }, async (t) => {

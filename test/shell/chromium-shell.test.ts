@@ -8,17 +8,29 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
-import { browserPid } from '../../app/shell/chromium-window.js';
-import type { DesktopShell, PageRequest, ShellWindow } from '../../app/shell/desktop-shell.js';
+import type { DesktopShell, MessageBoxOptions, PageRequest, ShellDialogs, ShellWindow } from '../../app/shell/desktop-shell.js';
+import { DrivenPage, nextEvent } from '../helpers/devtools-page.js';
 import { lockAddress } from '../../app/shell/single-instance.js';
 import { waitFor } from '../helpers/wait.js';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'shell');
 const fixture = (name: string) => path.join(fixtures, name);
 const root = path.resolve(fixtures, '..', '..', '..');
+
+/** The browser's main process for a profile folder, to read its arguments and to kill it. */
+function browserPid(profileDir: string): number | null {
+  const marker = `--user-data-dir=${profileDir}`;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+    } catch { /* ended meanwhile */ }
+  }
+  return null;
+}
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'zov-shell-'));
@@ -27,7 +39,7 @@ function tempDir(): string {
 interface Harness {
   shell: DesktopShell;
   dir: string;
-  pages: Map<ShellWindow, Page>;
+  pages: Map<ShellWindow, DrivenPage>;
   requests: PageRequest[];
   network: string[];
   exits: number[];
@@ -35,12 +47,12 @@ interface Harness {
 
 function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
   const dir = tempDir();
-  const pages = new Map<ShellWindow, Page>();
+  const pages = new Map<ShellWindow, DrivenPage>();
   const h: Harness = { dir, pages, requests: [], network: [], exits: [], shell: null as unknown as DesktopShell };
   h.shell = createChromiumShell({
     bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
     onNetworkRequest: (url) => h.network.push(url),
-    onWindowPage: (window, page) => pages.set(window, page),
+    onWindowPage: (window, page) => pages.set(window, new DrivenPage(page)),
     exitProcess: (code) => h.exits.push(code),
     ...extra,
   });
@@ -61,7 +73,7 @@ function closedEvent(window: ShellWindow): Promise<void> {
   return new Promise((resolve) => window.on('closed', () => resolve()));
 }
 
-function pageOf(h: Harness, window: ShellWindow): Page {
+function pageOf(h: Harness, window: ShellWindow): DrivenPage {
   const page = h.pages.get(window);
   assert.ok(page, 'the window has a driver page');
   return page;
@@ -73,10 +85,20 @@ const openFixture = (h: Harness, page = fixture('page.html')) =>
 describe('chromium shell windows', () => {
   let h: Harness;
   let window: ShellWindow;
-  let page: Page;
+  let page: DrivenPage;
+
+  const boxes: MessageBoxOptions[] = [];
+  const answers: number[] = [];
+  const dialog: ShellDialogs = {
+    async showMessageBox(_window, options) {
+      boxes.push(options);
+      if (answers.length === 0) throw new Error('no message boxes here');
+      return { response: answers.shift()! };
+    },
+  };
 
   before(async () => {
-    h = harness();
+    h = harness({ dialog });
     window = openFixture(h);
     await window.whenLoaded();
     page = pageOf(h, window);
@@ -87,12 +109,12 @@ describe('chromium shell windows', () => {
     assert.equal(await page.textContent('#answer'), '', 'nothing answers before the handler is set');
     h.shell.handlePageRequests(async (request) => {
       h.requests.push(request);
-      return { ok: true, value: { echo: request.args, main: request.mainFrame } };
+      return { ok: true, value: { echo: JSON.parse(request.payload), main: request.mainFrame } };
     });
-    await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
+    await page.waitFor(() => document.getElementById('answer')!.textContent !== '');
     assert.deepEqual(JSON.parse((await page.textContent('#answer'))!), { ok: true, value: { echo: ['page'], main: true } });
     await waitFor(() => h.requests.length === 2, Boolean, 'both page requests', 30_000, 20);
-    const byOrigin = new Map(h.requests.map((request) => [request.args[0], request]));
+    const byOrigin = new Map(h.requests.map((request) => [JSON.parse(request.payload)[0], request]));
     assert.equal(byOrigin.get('page')?.mainFrame, true);
     assert.equal(byOrigin.get('frame')?.mainFrame, false, 'a frame inside the page is not the main frame');
     for (const request of h.requests) {
@@ -102,36 +124,85 @@ describe('chromium shell windows', () => {
   });
 
   test('page scripts see the bridge and nothing of the binding or the transport', async () => {
-    const probe = JSON.parse((await page.getAttribute('html', 'data-probe'))!);
-    // Only the bridge, and the driver's pinned, hidden controller that delivers answers.
-    assert.deepEqual(probe, { binding: 'undefined', take: false, bridge: 'object', names: ['__playwright__binding__controller__', 'kova'], enumerable: [] });
+    const probe = JSON.parse((await page.attribute('html', 'data-probe'))!);
+    assert.deepEqual(probe, { binding: 'undefined', take: false, bridge: 'object', names: ['kova'], enumerable: [] });
     assert.equal(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).__zovTakeTransport), 'undefined');
+  });
+
+  test('no global but kova reaches the page: its own properties against a plain page of the same browser', async () => {
+    let plain: DrivenPage | undefined;
+    const other = createChromiumShell({
+      bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: true, headless: true,
+      onExternalPage: (handle) => { plain = new DrivenPage(handle); }, exitProcess: () => {},
+    });
+    other.app.setPath('userData', path.join(h.dir, 'plain'));
+    try {
+      // The same page file, without the shell's set-up (its script then fails: there is no kova).
+      await other.openExternal(pathToFileURL(fixture('page.html')).href);
+      const names = () => Object.getOwnPropertyNames(globalThis).sort();
+      const [ours, theirs] = await Promise.all([page.evaluate(names), plain!.waitFor(() => document.readyState === 'complete').then(() => plain!.evaluate(names))]);
+      assert.deepEqual(ours.filter((name) => !theirs.includes(name)), ['kova']);
+      assert.deepEqual(theirs.filter((name) => !ours.includes(name)), ['RTCPeerConnection', 'webkitRTCPeerConnection']);
+    } finally {
+      other.app.quit();
+    }
+  });
+
+  test('page dialogs never hold the page: alerts go to the message box, confirmations answer what it says or no', async () => {
+    answers.push(0, 0);
+    const first = await page.evaluate(() => { alert('Saved.'); return confirm('Remove it?'); });
+    const second = await page.evaluate(() => confirm('Remove it again?'));
+    assert.deepEqual([first, second], [true, false]);
+    assert.deepEqual(boxes.map((box) => [box.message, box.buttons]), [['Saved.', ['OK']], ['Remove it?', ['OK', 'Cancel']], ['Remove it again?', ['OK', 'Cancel']]]);
+  });
+
+  test('a malformed or oversized request is refused in the page or by the shell, and the window keeps serving', async () => {
+    const before = h.requests.length;
+    // [what, the call's arguments as page code, the answer]
+    const cases: Array<[string, string, RegExp | object]> = [
+      ['a channel name past the header bound', `'${'x'.repeat(5000)}'`, { ok: false, error: 'Malformed page request' }],
+      ['arguments past what the transport sends', `'hello', 'x'.repeat(16 * 1024 * 1024 + 1)`, /Request not sent/],
+      ['arguments that are not JSON', `'hello', { toJSON() { throw new Error('no'); } }`, /Request not sent/],
+      ['a circular argument', `'hello', (() => { const a = {}; a.a = a; return a; })()`, /Request not sent/],
+    ];
+    for (const [what, call, expected] of cases) {
+      const answer = await page.evaluate(`(async () => {
+        try { return await kova.call(${call}); } catch (error) { return String(error); }
+      })()`);
+      if (expected instanceof RegExp) assert.match(String(answer), expected, what);
+      else assert.deepEqual(answer, expected, what);
+    }
+    assert.equal(h.requests.length, before, 'none of them reached the handler');
+    assert.deepEqual(await page.evaluate('kova.call("hello", "again")'), { ok: true, value: { echo: ['again'], main: true } });
   });
 
   test('pushed events reach the page subscription in order', async () => {
     window.send('ping', { n: 1 });
     window.send('other', 'ignored');
     window.send('ping', { n: 2 });
-    await page.waitForFunction(() => document.getElementById('events')!.textContent!.split(';').length > 2);
+    await page.waitFor(() => document.getElementById('events')!.textContent!.split(';').length > 2);
     assert.equal(await page.textContent('#events'), '{"n":1};{"n":2};');
   });
 
-  test('new windows and navigation away are refused and the page stays', async () => {
-    const context = page.context();
-    const popup = context.waitForEvent('page');
-    await page.click('#open');
-    const opened = await popup;
-    if (!opened.isClosed()) await opened.waitForEvent('close');
-    const link = context.waitForEvent('page');
-    await page.click('#away');
-    const linked = await link;
-    if (!linked.isClosed()) await linked.waitForEvent('close');
-
-    const failed = page.waitForEvent('requestfailed');
+  test('new windows are closed and navigation away is aborted; the page stays', async () => {
+    const { browser, targetId } = page.handle;
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const popup = (selector: string) => {
+      const opened = nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
+        ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId);
+      return { opened, clicked: page.click(selector) };
+    };
+    for (const selector of ['#open', '#away']) {
+      const { opened, clicked } = popup(selector);
+      const { targetInfo } = await opened;
+      await Promise.all([clicked, nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId)]);
+    }
+    const stopped = nextEvent(page.session, 'Page.frameStoppedLoading');
     await page.evaluate(() => { location.href = 'other.html'; });
-    assert.match((await failed).url(), /other\.html$/);
-    assert.equal(page.url(), new URL(`file://${fixture('page.html')}`).href);
-    assert.deepEqual(context.pages(), [page]);
+    await stopped;
+    assert.equal(await page.url(), new URL(`file://${fixture('page.html')}`).href);
+    const { targetInfos } = await browser.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
+    assert.equal(targetInfos.filter((target) => target.type === 'page').length, 1);
     assert.match(await window.pageText(), /Fixture page/);
   });
 
@@ -149,9 +220,9 @@ describe('chromium shell windows', () => {
     assert.equal(window.isLoading(), false);
     await page.reload();
     assert.equal(window.isLoading(), false);
-    await page.waitForFunction(() => document.getElementById('answer')!.textContent !== '');
+    await page.waitFor(() => document.getElementById('answer')!.textContent !== '');
     window.send('ping', 'after reload');
-    await page.waitForFunction(() => document.getElementById('events')!.textContent !== '');
+    await page.waitFor(() => document.getElementById('events')!.textContent !== '');
     assert.equal(await page.textContent('#events'), '"after reload";');
   });
 
@@ -225,8 +296,7 @@ describe('chromium shell network hook and life cycle', () => {
     const window = openFixture(h);
     await window.whenLoaded();
     const gone = new Promise<string>((resolve) => window.on('page-gone', resolve));
-    const cdp = await pageOf(h, window).context().newCDPSession(pageOf(h, window));
-    void cdp.send('Page.crash').catch(() => {});
+    void pageOf(h, window).session.send('Page.crash').catch(() => {});
     assert.equal(await gone, 'crashed');
     if (!window.isDestroyed()) { const closed = closedEvent(window); window.close(); await closed; }
   });
@@ -241,11 +311,15 @@ describe('chromium shell network hook and life cycle', () => {
     const pid = browserPid(profile);
     assert.ok(pid, 'the window has a browser of its own on its own profile folder');
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--class=zovanta-bridge']) {
+    for (const flag of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--no-first-run', '--disable-gpu', '--class=zovanta-bridge', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']) {
       assert.ok(args.includes(flag), flag);
     }
-    assert.ok(!args.includes('--disable-popup-blocking'));
-    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is on unless running as root');
+    assert.ok(!args.some((arg) => arg === '--disable-popup-blocking' || arg.startsWith('--remote-debugging-port')), 'popups stay blocked; no port');
+    assert.ok(args.includes(`--app=${pathToFileURL(path.join(profile, 'window.html')).href}`), 'the window is the browser\'s app window');
+    const root = process.getuid?.() === 0;
+    assert.equal(args.includes('--no-sandbox'), root, 'the sandbox is on unless running as root');
+    assert.equal(args.includes('--test-type'), root, 'only a root run keeps the unsupported-flag bar away');
     const browserEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     assert.ok(browserEnv.includes(`XDG_CONFIG_HOME=${path.join(h.dir, 'Chromium', 'config')}`), 'Chromium keeps its own files in the user data folder');
     const closed = closedEvent(window);
@@ -262,20 +336,20 @@ describe('chromium shell network hook and life cycle', () => {
 
   test('in test mode an address opens in a browser window of its own that a test can drive', async () => {
     const port = (server.address() as AddressInfo).port;
-    let external: Page | undefined;
+    let external: DrivenPage | undefined;
     const shell = createChromiumShell({
       bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
-      onExternalPage: (page) => { external = page; }, exitProcess: () => {},
+      onExternalPage: (page) => { external = new DrivenPage(page); }, exitProcess: () => {},
     });
     shell.app.setPath('userData', h.dir);
     await shell.openExternal(`http://127.0.0.1:${port}/bridge/connect?state=x`);
     assert.ok(external);
-    await external.click('text=Continue');
+    await external.click('button');
     assert.deepEqual(hits.filter((hit) => hit.startsWith('/bridge/connect')), ['/bridge/connect?state=x']);
     assert.equal(await external.evaluate(() => typeof (globalThis as Record<string, unknown>).kova), 'undefined');
     await shell.openExternal('not an address').then(() => assert.fail('opened'), (error: Error) => assert.match(error.message, /Invalid URL/));
     shell.app.quit();
-    await waitFor(() => external!.isClosed(), Boolean, 'the external page to close', 30_000, 20);
+    await waitFor(() => external!.evaluate(() => 1).then(() => 'open', (error: Error) => error.message), (state) => /exited/.test(state), 'the test browser to end');
   });
 
   test('quit can be held, then closes the windows and exits; exit ends at once', async () => {

@@ -39,6 +39,8 @@ export class CredentialVault {
   readonly storage: VaultStorage;
   readonly platform: NodeJS.Platform;
   prepared: boolean;
+  /** The state last read or written, with the identity of the file it came from. */
+  private cache: { stamp: string; text: string } | null = null;
 
   constructor(file: string, storage: VaultStorage, platform: NodeJS.Platform = process.platform) {
     this.file = file;
@@ -76,8 +78,21 @@ export class CredentialVault {
     }
   }
 
+  /** Device, inode, size and times: an atomic save always gives a new one. */
+  private stamp(): string | null {
+    try {
+      const stat = fs.statSync(this.file, { bigint: true });
+      return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
   read(): AccountState {
     if (!this.available()) fail(VAULT_LOCKED);
+    // The core reads the whole state many times a snapshot: an unchanged file is not decrypted again.
+    const stamp = this.stamp();
+    if (stamp !== null && this.cache?.stamp === stamp) return JSON.parse(this.cache.text) as AccountState;
     let data: Buffer;
     try {
       data = fs.readFileSync(this.file);
@@ -85,14 +100,17 @@ export class CredentialVault {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw new CodedError(VAULT_UNREADABLE);
     }
+    let text: string;
     let value: unknown;
     try {
-      value = JSON.parse(this.storage.decryptString(data));
+      text = this.storage.decryptString(data);
+      value = JSON.parse(text);
     } catch {
       throw new CodedError(VAULT_UNREADABLE);
     }
     // Anything but an object cannot be merged into; treat it as damage, not as an empty state.
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CodedError(VAULT_UNREADABLE);
+    this.cache = stamp === null ? null : { stamp, text };
     return value as AccountState;
   }
 
@@ -100,18 +118,22 @@ export class CredentialVault {
     if (!this.prepared) fail(VAULT_NOT_READY);
     if (!this.available()) fail(VAULT_WRITE_UNAVAILABLE);
     let sealed: Buffer;
+    const text = JSON.stringify(value);
     try {
-      sealed = this.storage.encryptString(JSON.stringify(value));
+      sealed = this.storage.encryptString(text);
     } catch {
       // The store answered but would not seal (no default collection, a key it could not save).
       throw new CodedError(VAULT_WRITE_UNAVAILABLE);
     }
+    this.cache = null;
     try {
       writeFileAtomicSync(this.file, sealed, { mode: 0o600, dirMode: 0o700, flush: true });
     } catch {
       // A full disk or a failing folder: the old file is whole, so the write did not happen.
       throw new CodedError(VAULT_WRITE_UNAVAILABLE);
     }
+    const stamp = this.stamp();
+    if (stamp !== null) this.cache = { stamp, text };
   }
 }
 

@@ -676,17 +676,22 @@ export class BridgeRuntime {
       this.setStage('account');
       return built;
     }
+    let networkStage: string | null = null;
     try {
       await this.register();
+      // The pass list needs nothing of the local reads, so it loads while they run; a failed
+      // local read still decides the answer, as it comes first.
+      const inventoryLoad = this.inventoryEntry();
+      inventoryLoad.catch(() => {});
       const [network, tabs, extension] = await Promise.all([
         this.local('GET', '/api/bridge/network') as Promise<NetworkStatus>,
         this.local('GET', '/api/tabs'),
         this.local('GET', '/api/store-extension/status'),
       ]);
       built.extension = extension;
-      this.noteNetwork(network);
+      networkStage = this.noteNetwork(network);
 
-      const inventory = await this.inventoryEntry();
+      const inventory = await inventoryLoad;
       // Everything below belongs to the account and installation the list was read for.
       const fence = () => {
         if (!inventory.identity || passInventoryIdentity(this.account.state()) !== inventory.identity) {
@@ -724,10 +729,12 @@ export class BridgeRuntime {
 
       built.ready = built.next === null;
       built.passes = shownPasses(inventory.answer.passes);
-      if (built.ready) this.setStage('ready');
+      // One change of the stage a build, not a network stage and then ready on every build.
+      this.setStage(built.ready ? 'ready' : networkStage);
       this.startDiagnosticsUpload();
       return built;
     } catch (error) {
+      if (networkStage) this.setStage(networkStage);
       const message = errorMessage(error);
       if (!this.busy) {
         this.lastError = message;
@@ -748,7 +755,8 @@ export class BridgeRuntime {
   }
 
   /** The diagnostics stage from the network state, its device id, and a network that cannot run. */
-  private noteNetwork(network: NetworkStatus): void {
+  /** The diagnostics stage the network state gives; the build sets it once, with its outcome. */
+  private noteNetwork(network: NetworkStatus): string {
     const expected = this.account.state().expectedTailnet;
     const stage = network.installed === false ? 'tailscale-missing'
       : network.reason ? 'daemon-start'
@@ -756,12 +764,12 @@ export class BridgeRuntime {
           : network.loggedIn !== true ? 'enrollment'
             : !expected || network.tailnet !== expected ? 'network-mismatch'
               : network.exposed !== true ? 'https' : 'chrome';
-    this.setStage(stage);
     try { this.diagnostics?.network(network.networkDeviceId); } catch { /* diagnostics never break the caller */ }
     if (network.reason) {
       const carried = sanitizeFailure(network.setupFailure);
       this.record('local-service', 'failed', carried ? failure(carried.step, carried.reason, carried) : new Error(String(network.reason)));
     }
+    return stage;
   }
 
   /** Tells the account service of a changed version or browser list; after a failure, not again for 5 minutes. */

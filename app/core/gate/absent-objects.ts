@@ -1,18 +1,7 @@
-// What the pages are told about objects this build does not have yet: the self-updater, and
-// the companion extension's status while the local service cannot answer. Each answer is what that object says of itself when it cannot act here, never
-// "still starting" once the start-up has ended.
-import { fail } from '../../lib/errors.js';
-import type { UpdateState } from '../../lib/page-protocol.js';
+// What the pages are told about objects this build does not have yet: the companion extension's
+// status while the local service cannot answer. Each answer is what that object says of itself
+// when it cannot act here, never "still starting" once the start-up has ended.
 import type { Platform } from '../../shell/desktop-shell.js';
-
-export const NO_UPDATE_AVAILABLE = 'No update is available';
-export const NO_UPDATE_READY = 'No update is ready';
-export const NO_UPDATE_INSTALLER = 'No Linux update installer is available.';
-
-/** This copy has no updater: it can only be updated by installing a newer copy. */
-export function manualUpdateState(current: UpdateState): UpdateState {
-  return { ...current, supported: false, status: 'manual', phase: 'manual', version: null, waitReason: null, error: null };
-}
 
 export interface ExtensionStatusOptions {
   /** The local service's `GET /api/store-extension/status`. */

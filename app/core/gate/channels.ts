@@ -12,7 +12,7 @@ import type { ProcessState } from '../lifecycle/process-state.js';
 import { retired } from '../../plugins/retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import {
-  extensionInstallStatus, manualUpdateState, NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY,
+  extensionInstallStatus,
 } from './absent-objects.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
@@ -22,6 +22,8 @@ export interface ChannelDependencies {
   /** The application version text. */
   version: string;
   platform: Platform;
+  /** In test mode, the platform a stand-in makes this computer (the local service reports the real one). */
+  pagePlatform?: Platform;
   openExternal(address: unknown): Promise<void>;
   /** The shell's clipboard, when it has one. */
   writeClipboard: ((text: string) => void) | null;
@@ -58,6 +60,15 @@ export interface ChannelDependencies {
   administrator?: { setupStatus(options?: unknown): Promise<unknown>; setup(): Promise<unknown> };
   /** The `quick:` handlers, by channel name. */
   quick?: ReadonlyMap<string, (...args: unknown[]) => unknown>;
+  /** The update channels of self-update. */
+  updates?: UpdateChannels;
+}
+
+export interface UpdateChannels {
+  checkUpdate(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  installUpdate(): Promise<unknown>;
+  openUpdateInstaller(): Promise<unknown>;
 }
 
 export interface ApprovalChannels {
@@ -169,25 +180,24 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     administratorSetup: deps.administrator ? () => deps.administrator!.setup() : absent(),
     connectionProgress: () => state.runtime?.connectionProgress ?? null,
     openTailscale: () => openTailscale(deps.platform, deps.openApp),
-    browserInstallStatus: () => extensionInstallStatus({
-      read: deps.extensionStatus ?? (() => fail(STILL_STARTING)), platform: deps.platform, booting: () => state.booting,
-      extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
-    }),
+    browserInstallStatus: async () => {
+      const status = await extensionInstallStatus({
+        read: deps.extensionStatus ?? (() => fail(STILL_STARTING)), platform: deps.platform, booting: () => state.booting,
+        extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
+      });
+      return deps.pagePlatform ? { ...status, platform: deps.pagePlatform } : status;
+    },
     openStoreExtension: () => deps.openExternal(deps.storePageAddress),
     copyStoreLink: () => { clipboard(deps.storePageAddress); return { copied: true }; },
     // Outlook plugin.
     outlookCheck: absent(),
     outlookInvoke: absent(),
     // Updates.
-    // Updates: this copy has no updater, so it reports itself as updated by hand.
     updateState: () => state.updateState,
-    checkUpdate: () => {
-      state.updateState = manualUpdateState(state.updateState);
-      return state.updateState;
-    },
-    downloadUpdate: absent(NO_UPDATE_AVAILABLE),
-    installUpdate: absent(NO_UPDATE_READY),
-    openUpdateInstaller: absent(NO_UPDATE_INSTALLER),
+    checkUpdate: viaState(() => deps.updates ?? null, (updates) => updates.checkUpdate()),
+    downloadUpdate: viaState(() => deps.updates ?? null, (updates) => updates.downloadUpdate()),
+    installUpdate: viaState(() => deps.updates ?? null, (updates) => updates.installUpdate()),
+    openUpdateInstaller: viaState(() => deps.updates ?? null, (updates) => updates.openUpdateInstaller()),
   };
 }
 

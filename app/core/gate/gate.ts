@@ -50,7 +50,7 @@ export interface GateOptions {
   count(delta: 1 | -1): void;
   diagnostics?: () => GateDiagnostics | null;
   /** Lets automatic updates proceed when idle; not awaited. */
-  afterRequest?: () => unknown;
+  idle?: () => unknown;
 }
 
 export interface Gate {
@@ -60,6 +60,38 @@ export interface Gate {
 }
 
 const CODE_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A page request's argument text, in UTF-8 bytes, unless its channel takes a pasted document. */
+export const MAX_REQUEST_BYTES = 1_048_576;
+/** The longest reference a plugin import takes: a pasted document of this many characters. */
+export const MAX_IMPORT_REFERENCE_CHARS = 2_097_152;
+/** JSON writes one character in at most six bytes (a `\uXXXX` escape); the rest of the input keeps the usual bound. */
+const IMPORT_REQUEST_BYTES = 6 * MAX_IMPORT_REFERENCE_CHARS + MAX_REQUEST_BYTES;
+const IMPORT_CHANNELS: ReadonlySet<string> = new Set<ChannelName>(['previewPluginImport', 'importPlugin']);
+
+export function requestLimit(channel: string): number {
+  return IMPORT_CHANNELS.has(channel) ? IMPORT_REQUEST_BYTES : MAX_REQUEST_BYTES;
+}
+
+/** The argument list, read only once its text is known to be within its channel's bound. */
+function requestArguments(request: PageRequest): unknown[] {
+  const { payload } = request;
+  const limit = requestLimit(request.channel);
+  if (typeof payload !== 'string' || payload.length > limit || Buffer.byteLength(payload, 'utf8') > limit) fail(INVALID_ARGUMENTS);
+  let args: unknown;
+  try { args = JSON.parse(payload); } catch { fail(INVALID_ARGUMENTS); }
+  if (!Array.isArray(args)) fail(INVALID_ARGUMENTS);
+  return args;
+}
+
+/** The failure's event name: the action's name for `action`, read only from a text within bounds. */
+function failureStage(request: PageRequest, args: unknown[] | null): string {
+  if (request.channel !== 'action') return 'snapshot';
+  if (!args) {
+    try { args = requestArguments(request); } catch { return 'snapshot'; }
+  }
+  return typeof args[0] === 'string' ? args[0] : 'snapshot';
+}
 
 /**
  * The failure envelope: fields that break the envelope's rules are left out, never rewritten. The
@@ -91,15 +123,13 @@ export function createGate(options: GateOptions): Gate {
     return sameWindow(options.quickWindow(), window) && QUICK_WINDOW_CHANNELS.has(request.channel);
   }
 
-  function failure(request: PageRequest, error: unknown): IpcResult {
+  function failure(request: PageRequest, error: unknown, args: unknown[] | null = null): IpcResult {
     let diagnosticCode = PLAIN_DIAGNOSTIC_CODE;
     let supportId: string | undefined;
     try {
       const diagnostics = options.diagnostics?.();
       if (diagnostics) {
-        const args = Array.isArray(request.args) ? request.args : [];
-        const stage = request.channel === 'action' && typeof args[0] === 'string' ? args[0] : 'snapshot';
-        diagnostics.record(stage, 'failed', error);
+        diagnostics.record(failureStage(request, args), 'failed', error);
         diagnosticCode = diagnostics.errorCode(error);
         supportId = diagnostics.supportId();
       }
@@ -107,15 +137,14 @@ export function createGate(options: GateOptions): Gate {
     return failureResult(error, diagnosticCode, supportId);
   }
 
-  function admit(request: PageRequest): ChannelHandler {
+  function admit(request: PageRequest): { handler: ChannelHandler; args: unknown[] } {
     if (!trusted(request)) fail(UNTRUSTED_FRAME);
     if (options.installing() && !UPDATE_INSTALL_CHANNELS.has(request.channel)) fail(UPDATE_INSTALLING);
     if (options.resetting() && request.channel !== 'fullReset') fail(RESET_IN_PROGRESS);
     if (options.signingIn() && !SIGN_IN_CHANNELS.has(request.channel)) fail(SIGN_IN_EXCHANGING);
     const handler = typeof request.channel === 'string' ? handlers.get(request.channel) : undefined;
     if (!handler) fail(UNKNOWN_CHANNEL);
-    if (!Array.isArray(request.args)) fail(INVALID_ARGUMENTS);
-    return handler;
+    return { handler, args: requestArguments(request) };
   }
 
   return {
@@ -125,22 +154,22 @@ export function createGate(options: GateOptions): Gate {
     },
 
     async handle(request) {
-      let handler: ChannelHandler;
+      let admitted: { handler: ChannelHandler; args: unknown[] };
       try {
-        handler = admit(request);
+        admitted = admit(request);
       } catch (error) {
         return failure(request, error);
       }
       options.count(1);
       try {
-        const value = await handler(...request.args);
+        const value = await admitted.handler(...admitted.args);
         return value === undefined ? { ok: true } : { ok: true, value };
       } catch (error) {
-        return failure(request, error);
+        return failure(request, error, admitted.args);
       } finally {
         options.count(-1);
         try {
-          Promise.resolve(options.afterRequest?.()).catch(() => {});
+          Promise.resolve(options.idle?.()).catch(() => {});
         } catch { /* automatic updates decide on their own later */ }
       }
     },

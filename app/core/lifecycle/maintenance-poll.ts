@@ -68,7 +68,7 @@ export interface MaintenancePollOptions {
   /** Starts flushing pending source publications; absent until source publishing exists. */
   flushPublications?: (() => Promise<unknown> | unknown) | null;
   /** Asks automatic updates whether they may proceed now. */
-  maybeProceedUpdates?: (() => unknown) | null;
+  idle?: (() => unknown) | null;
   timers?: IntervalTimers;
 }
 
@@ -131,7 +131,7 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
       // An unreadable account state leaves the flush to the next poll.
     }
     try {
-      void Promise.resolve(options.maybeProceedUpdates?.()).catch(() => {});
+      void Promise.resolve(options.idle?.()).catch(() => {});
     } catch {
       // Automatic updates are asked again after the next request or poll.
     }

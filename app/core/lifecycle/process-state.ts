@@ -94,7 +94,7 @@ export interface ProcessState {
     sourcePublishing: BusyObject | null;
     outlook: BusyObject | null;
   };
-  updater: { appUpdater: unknown; autoUpdates: { maybeProceed?(): unknown } | null; linuxRecovery: unknown };
+  updater: { appUpdater: unknown; autoUpdates: { idle(): unknown } | null; linuxRecovery: unknown };
 }
 
 export function initialUpdateState(runningVersion: string): UpdateState {

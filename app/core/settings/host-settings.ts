@@ -581,7 +581,8 @@ export interface HostSettingsHomesOptions {
   loginItem?: () => LoginItemHome | undefined;
   quickWindow?: () => QuickWindowHome | undefined;
   notifications?: () => { reconfigure(): unknown } | undefined;
-  updates?: () => { reschedule(): unknown; pin?(version: string): unknown } | undefined;
+  /** Automatic updates' reschedule and the updater's download policy, once self-update is set up. */
+  updates?: () => { reschedule(): unknown; syncDownloadPolicy?(): unknown } | undefined;
   /** Pushes `refresh` to the pages after each applied key. */
   refresh?: () => void;
 }
@@ -648,7 +649,7 @@ export function createHostSettingsHomes(options: HostSettingsHomesOptions) {
     store(key, value);
     if (key === 'renderer.approvals' || key.startsWith('notifications.')) options.notifications?.()?.reconfigure();
     if (key === 'renderer.quick_window') await options.quickWindow?.()?.refresh?.();
-    if (key === PIN_KEY) options.updates?.()?.pin?.(value as string);
+    if (key === PIN_KEY) options.updates?.()?.syncDownloadPolicy?.();
     if (key.startsWith('updates.')) options.updates?.()?.reschedule();
   }
 

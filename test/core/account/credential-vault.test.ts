@@ -34,6 +34,22 @@ describe('reading and writing', () => {
     assert.deepEqual(vault.read().passes, [1], 'each read is a fresh object');
   });
 
+  test('an unchanged file is read without unsealing again; a file changed by another writer is read afresh', (t) => {
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'linux');
+    vault.write({ passes: [1] });
+    const unseal = t.mock.method(storage, 'decryptString');
+    assert.deepEqual([vault.read().passes, vault.read().passes], [[1], [1]]);
+    assert.equal(unseal.mock.callCount(), 0, 'the state just written is known');
+    new CredentialVault(file, storage, 'linux').write({ passes: [2] });
+    assert.deepEqual(vault.read().passes, [2]);
+    // In place, same size, same inode: the change time still tells.
+    fs.writeFileSync(file, storage.encryptString(JSON.stringify({ passes: [3] })));
+    assert.deepEqual(vault.read().passes, [3]);
+    fs.rmSync(file);
+    assert.deepEqual(vault.read(), {});
+  });
+
   test('without a real key store reads and writes refuse', () => {
     for (const storage of [createTestSecureStorage({ available: false }), createTestSecureStorage({ backend: 'basic_text' })]) {
       const vault = new CredentialVault(file, storage, 'linux');

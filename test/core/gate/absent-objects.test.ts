@@ -1,9 +1,8 @@
-// The answers of the channels whose objects this build lacks: the extension status and the
-// updater say what they are here and never that Zov is still starting.
+// The answer of a channel whose object cannot answer: the extension status says what it is here
+// and never that Zov is still starting.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { channelHandlers, type ChannelDependencies } from '../../../app/core/gate/channels.js';
-import { NO_UPDATE_AVAILABLE, NO_UPDATE_INSTALLER, NO_UPDATE_READY } from '../../../app/core/gate/absent-objects.js';
 import { STORE_EXTENSION_ID } from '../../../app/core/app-config.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 
@@ -30,16 +29,5 @@ test('browserInstallStatus: the local service’s status with the platform, else
     const { state, all } = handlers({ extensionStatus });
     state.booting = booting;
     assert.deepEqual(await all.browserInstallStatus(), expected, name);
-  }
-});
-
-test('updates: a copy that cannot update itself checks as manual and has nothing to download or install', async () => {
-  const { state, all } = handlers();
-  const checked = await all.checkUpdate();
-  assert.deepEqual(checked, { supported: false, status: 'manual', phase: 'manual', runningVersion: '1.0.0', version: null, waitReason: null, error: null });
-  assert.deepEqual(await all.updateState(), checked);
-  assert.equal(state.updateState, checked);
-  for (const [channel, text] of [['downloadUpdate', NO_UPDATE_AVAILABLE], ['installUpdate', NO_UPDATE_READY], ['openUpdateInstaller', NO_UPDATE_INSTALLER]] as const) {
-    assert.throws(() => all[channel](), { message: text }, channel);
   }
 });

@@ -4,10 +4,12 @@ import net from 'node:net';
 import { CodedError, OPERATION_FAILED_TEXT } from '../../../app/lib/errors.js';
 import { errorCode } from '../../../app/core/diagnostics/diagnostics-schema.js';
 import {
-  EXTERNAL_NOT_ALLOWED, MACOS_ONLY, MANAGEMENT_NOT_CONNECTED, copyManagementAddress, createEventSender,
-  createExternalOpener, createGate, failureResult, openTailscale, type GateDiagnostics,
+  EXTERNAL_NOT_ALLOWED, INVALID_ARGUMENTS, MACOS_ONLY, MANAGEMENT_NOT_CONNECTED, MAX_IMPORT_REFERENCE_CHARS, MAX_REQUEST_BYTES,
+  copyManagementAddress, createEventSender, createExternalOpener, createGate, failureResult, openTailscale, requestLimit,
+  type GateDiagnostics,
 } from '../../../app/core/gate/gate.js';
-import { channelHandlers } from '../../../app/core/gate/channels.js';
+import { channelHandlers, registerChannels } from '../../../app/core/gate/channels.js';
+import { STILL_STARTING } from '../../../app/core/gate/channel-texts.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import type { ShellWindow } from '../../../app/shell/desktop-shell.js';
@@ -37,7 +39,7 @@ function setup() {
     resetting: () => flags.resetting,
     signingIn: () => flags.signingIn,
     count: (delta) => { active += delta; },
-    afterRequest: () => { afterRequests += 1; },
+    idle: () => { afterRequests += 1; },
   });
   for (const name of Object.keys(channelHandlers({
     state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {},
@@ -109,6 +111,52 @@ test('the gate admits and refuses by sender, state and channel, counting only ad
   }
 });
 
+test('a request is bounded by its length before it is parsed; the import channels take a pasted document', async (t) => {
+  const s = setup();
+  const text = (body: string) => `[${JSON.stringify(body)}]`;
+  const justOver = text('a'.repeat(MAX_REQUEST_BYTES));
+  // [channel, payload, refused]
+  const cases: [string, string, boolean][] = [
+    ['version', text('a'.repeat(MAX_REQUEST_BYTES - 4)), false],
+    ['version', justOver, true],
+    // Counted in UTF-8 bytes: fewer characters than the bound, twice as many bytes.
+    ['quick:search', text('é'.repeat(MAX_REQUEST_BYTES / 2)), true],
+    ['previewPluginImport', justOver, false],
+    ['importPlugin', justOver, false],
+    ['importPlugin', 'x'.repeat(requestLimit('importPlugin') + 1), true],
+  ];
+  const parse = t.mock.method(JSON, 'parse');
+  for (const [channel, payload, refused] of cases) {
+    const calls = parse.mock.callCount();
+    const ran = s.ran.length;
+    const result = await s.shell.request(s.main, channel, [], { payload }) as { ok: boolean; error?: string };
+    const label = `${channel} ${payload.length}`;
+    if (refused) {
+      assert.deepEqual(result, { ok: false, error: INVALID_ARGUMENTS, diagnosticCode: 'OPERATION_FAILED' }, label);
+      assert.equal(parse.mock.callCount(), calls, `${label}: never parsed`);
+      assert.equal(s.ran.length, ran, `${label}: the handler never ran`);
+    } else {
+      assert.equal(result.ok, true, label);
+    }
+  }
+  t.mock.restoreAll();
+
+  // The real channel: its bound admits the longest document even where every character needs an escape.
+  const gate = createGate({
+    mainWindow: () => s.main, quickWindow: () => null, installing: () => false, resetting: () => false, signingIn: () => false, count: () => {},
+  });
+  registerChannels(gate, {
+    state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {},
+    writeClipboard: null, storePageAddress: 'https://chromewebstore.google.com/detail/x',
+  });
+  for (const document of ['\u0001'.repeat(2_000_000), '\u0001'.repeat(MAX_IMPORT_REFERENCE_CHARS)]) {
+    const payload = JSON.stringify([{ kind: 'openapi', ref: document }]);
+    assert.ok(payload.length > 5 * document.length);
+    assert.deepEqual(await gate.handle({ window: s.main, mainFrame: true, channel: 'previewPluginImport', payload }),
+      { ok: false, error: STILL_STARTING, diagnosticCode: 'OPERATION_FAILED' });
+  }
+});
+
 test('a recreated main window is trusted at once and the old one no longer', async () => {
   const t = setup();
   const next = t.shell.createWindow({ page: '/app/renderer/index.html', title: 'Zov', width: 920, height: 620 });
@@ -119,11 +167,13 @@ test('a recreated main window is trusted at once and the old one no longer', asy
 
 test('unknown channels and malformed arguments get the failure envelope', async () => {
   const t = setup();
-  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'nope', args: [] }) as { error: string }).error,
+  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'nope', payload: '[]' }) as { error: string }).error,
     'Unknown request channel');
-  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'version', args: 'x' as unknown as [] }) as { error: string }).error,
-    'Invalid request arguments');
-  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 7 as unknown as string, args: [] }) as { error: string }).error,
+  for (const payload of ['x', '{"0":1}', '"[]"', ['a'] as unknown as string, undefined as unknown as string]) {
+    assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'version', payload }) as { error: string }).error,
+      'Invalid request arguments', JSON.stringify(payload));
+  }
+  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 7 as unknown as string, payload: '[]' }) as { error: string }).error,
     'Unknown request channel');
   assert.deepEqual(t.ran, []);
   assert.throws(() => t.gate.ipc('version', () => 'again'), /already registered/);
@@ -172,7 +222,7 @@ test('a runtime fault reaches the page as the generic text, with the diagnostic 
   ];
   for (const [channel, handler] of cases) gate.ipc(channel as Parameters<typeof gate.ipc>[0], handler as never);
   for (const [channel, , args, error, diagnosticCode] of cases) {
-    const result = await gate.handle({ window: main, mainFrame: true, channel, args }) as Extract<IpcResult, { ok: false }>;
+    const result = await gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) }) as Extract<IpcResult, { ok: false }>;
     assert.deepEqual([result.ok, result.error, result.diagnosticCode], [false, error, diagnosticCode], channel);
   }
 });
@@ -191,20 +241,20 @@ test('handler results: nothing gives ok without value; failures are recorded und
     mainWindow: () => main, quickWindow: () => null, installing: () => false, resetting: () => false,
     signingIn: () => false, count: () => {},
     diagnostics: () => (broken ? { ...diagnostics, record: () => { throw new Error('disk full'); } } : diagnostics),
-    afterRequest: () => Promise.reject(new Error('ignored')),
+    idle: () => Promise.reject(new Error('ignored')),
   });
   const failure = new CodedError('Service unavailable', { status: 503 });
   gate.ipc('version', () => undefined);
   gate.ipc('action', () => { throw failure; });
   gate.ipc('snapshot', async () => { throw failure; });
-  const request = (channel: string, args: unknown[] = []) => gate.handle({ window: main, mainFrame: true, channel, args });
+  const request = (channel: string, args: unknown[] = []) => gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) });
 
   assert.deepEqual(await request('version'), { ok: true });
   assert.equal(Object.hasOwn(await request('version'), 'value'), false);
   const expected = { ok: false, error: 'Service unavailable', diagnosticCode: 'HTTP_503', supportId: diagnostics.supportId(), status: 503 };
   assert.deepEqual(await request('action', ['turn-on', {}]), expected);
   assert.deepEqual(await request('snapshot'), expected);
-  assert.deepEqual(await gate.handle({ window: main, mainFrame: false, channel: 'version', args: [] }),
+  assert.deepEqual(await gate.handle({ window: main, mainFrame: false, channel: 'version', payload: '[]' }),
     { ok: false, error: UNTRUSTED, diagnosticCode: 'HTTP_503', supportId: diagnostics.supportId() });
   assert.deepEqual(recorded.map(([stage, status]) => [stage, status]), [['turn-on', 'failed'], ['snapshot', 'failed'], ['snapshot', 'failed']]);
   assert.equal(recorded[0][2], failure);

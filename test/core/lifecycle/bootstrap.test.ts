@@ -17,6 +17,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../..
 import { createTestSecureStorage, type SecureStorage } from '../../../app/shell/secure-storage.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';
 import { freePort } from '../../helpers/net.js';
+import { signInOnPage } from '../../helpers/sign-in.js';
 import { waitFor } from '../../helpers/wait.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
@@ -202,19 +203,6 @@ test('an occupied port is the start-up error; a retry once it is free succeeds w
   assert.ok(events.lastIndexOf('startup ok') > events.lastIndexOf('startup failed'));
   assert.equal(window.sent.filter((sent) => sent.event === 'refresh').length, 5);
 });
-
-/** Plays the person on the stand-in's sign-in page: picks the account, continues, follows the return. */
-async function signInOnPage(address: string, uid: string): Promise<void> {
-  const page = await (await fetch(address)).text();
-  const form = new URLSearchParams({ uid });
-  for (const [, name, value] of page.matchAll(/<input type="hidden" name="([a-z]+)" value="([^"]*)">/g)) {
-    form.set(name, value.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))));
-  }
-  const connect = new URL('/bridge/connect', address);
-  const answer = await fetch(connect, { method: 'POST', body: form, redirect: 'manual' });
-  assert.equal(answer.status, 303);
-  await (await fetch(answer.headers.get('location')!)).text();
-}
 
 test('a browser sign-in survives a restart, and the next start forces browser access off again', { skip }, async (t) => {
   const world = await createWorld(t);

@@ -58,7 +58,7 @@ function pollWorld(failing: Partial<Record<Step, Error>> = {}) {
     send: (...args) => { sent.push(args); },
     record: (stage, status, error) => { recorded.push([stage, status, error]); },
     flushPublications: () => { calls.push('flush'); },
-    maybeProceedUpdates: () => { calls.push('updates'); },
+    idle: () => { calls.push('updates'); },
   };
   return {
     state, account, runtime, calls, sent, recorded, options,

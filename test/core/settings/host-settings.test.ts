@@ -285,7 +285,7 @@ test('homes: each key reaches its home, and an absent object only matters for th
     loginItem: () => ({ status: () => ({ enabled: false }), install: () => ({ installed: loginInstalls }) }),
     quickWindow: () => ({ configure: (shortcut) => { calls.push(`quick:${shortcut}`); return quickAnswer; } }),
     notifications: () => ({ reconfigure: () => calls.push('notices') }),
-    updates: () => ({ reschedule: () => calls.push('reschedule'), pin: (v) => calls.push(`pin:${v}`) }),
+    updates: () => ({ reschedule: () => calls.push('reschedule'), syncDownloadPolicy: () => calls.push('download-policy') }),
     refresh: () => calls.push('refresh'),
   });
   await homes.apply('notifications.sound', false);
@@ -293,7 +293,7 @@ test('homes: each key reaches its home, and an absent object only matters for th
   await homes.apply('diagnostics.sharing', true);
   await homes.apply('startup.auto_connect', false);
   await homes.apply('quick_window.shortcut', 'Alt+K');
-  assert.deepEqual(calls, ['notices', 'refresh', 'pin:1.4.0', 'reschedule', 'refresh', 'refresh', 'refresh', 'quick:Alt+K', 'refresh']);
+  assert.deepEqual(calls, ['notices', 'refresh', 'download-policy', 'reschedule', 'refresh', 'refresh', 'refresh', 'quick:Alt+K', 'refresh']);
   assert.equal(account.state().doNotAutomaticallyTurnOn, true);
   const values = await homes.read();
   assert.equal(values['notifications.sound'], false);

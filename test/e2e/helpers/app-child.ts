@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { PageHandle } from '../../../app/shell/chromium-window.js';
+import { DrivenPage, keepOnMachine } from '../../helpers/devtools-page.js';
 import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 
 let quitApp = (): void => process.exit(1);
@@ -13,8 +14,8 @@ const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
 const { main } = await import(path.join(dist, 'main.js'));
 const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
 
-const windowPages = new Map<unknown, Page>();
-const externalPages: Page[] = [];
+const windowPages = new Map<unknown, DrivenPage>();
+const externalPages: DrivenPage[] = [];
 const networkRequests: string[] = [];
 // Addresses the app opened off this machine: answered here, so nothing leaves it.
 const openedAddresses: string[] = [];
@@ -25,13 +26,11 @@ const app = await main({
   createShell: async (options: object) => createChromiumShell({
     ...options,
     onNetworkRequest: (url: string) => { networkRequests.push(url); },
-    onWindowPage: (window: unknown, page: Page) => { windowPages.set(window, page); },
-    onExternalPage: (page: Page) => {
-      void page.route((url: URL) => !url.hostname.startsWith('127.'), (route) => {
-        openedAddresses.push(route.request().url());
-        return route.fulfill({ status: 204 });
-      });
-      externalPages.push(page);
+    onWindowPage: (window: unknown, page: PageHandle) => { windowPages.set(window, new DrivenPage(page)); },
+    onExternalPage: (page: PageHandle) => {
+      const driven = new DrivenPage(page);
+      keepOnMachine(driven, (url) => openedAddresses.push(url));
+      externalPages.push(driven);
       externalOpened();
     },
   }),
@@ -40,7 +39,7 @@ const app = await main({
 quitApp = () => app.shell.app.quit();
 
 /** The driver's page of the main window, or of the quick window when asked for. */
-async function mainPage(which?: unknown): Promise<Page> {
+async function mainPage(which?: unknown): Promise<DrivenPage> {
   const window = which === 'quick' ? app.state.quickWindow?.window() : app.state.mainWindow;
   if (!window) throw new Error(`no ${which === 'quick' ? 'quick' : 'main'} window`);
   await window.whenLoaded();
@@ -49,7 +48,7 @@ async function mainPage(which?: unknown): Promise<Page> {
   return page;
 }
 
-async function nextExternalPage(timeoutMs = 30_000): Promise<Page> {
+async function nextExternalPage(timeoutMs = 30_000): Promise<DrivenPage> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the app opened no sign-in page within ${timeoutMs / 1000} s`)), timeoutMs);
@@ -74,18 +73,18 @@ const ops: Record<string, Op> = {
     const page = await mainPage(window);
     return page.evaluate(`(${String(source)})(${JSON.stringify(arg ?? null)})`);
   },
-  /** Clicks like a person: Playwright waits for the element to be visible, enabled and still. */
+  /** Clicks like a person: once the element is visible, enabled and still. */
   async click({ selector, window }) {
-    await (await mainPage(window)).locator(String(selector)).click({ timeout: 30_000 });
+    await (await mainPage(window)).click(String(selector), 30_000);
   },
   async text({ selector, window }) {
-    return (await mainPage(window)).locator(String(selector)).innerText({ timeout: 30_000 });
+    return (await mainPage(window)).innerText(String(selector), 30_000);
   },
   /** Types text and presses keys in a window's page, as a person at the keyboard. */
   async keys({ window, keys }) {
     const page = await mainPage(window);
     for (const key of keys as Array<{ type?: string; press?: string }>) {
-      if (key.press) await page.keyboard.press(key.press); else await page.keyboard.type(String(key.type ?? ''));
+      if (key.press) await page.press(key.press); else await page.type(String(key.type ?? ''));
     }
   },
   windows() {
@@ -95,10 +94,11 @@ const ops: Record<string, Op> = {
   openedAddresses: () => openedAddresses,
   async signIn({ label }) {
     const page = await nextExternalPage();
-    await page.getByLabel(new RegExp(String(label))).check();
-    await Promise.all([page.waitForURL(/\/bridge\/callback/), page.click('#continue')]);
-    await page.waitForLoadState('domcontentloaded');
-    return { title: await page.title(), heading: await page.locator('h1').innerText() };
+    await page.check(new RegExp(String(label)));
+    await page.click('#continue');
+    await page.waitForUrl(/\/bridge\/callback/);
+    await page.waitFor(() => document.readyState !== 'loading' && !!document.querySelector('h1'));
+    return { title: await page.title(), heading: await page.innerText('h1') };
   },
   networkRequests: () => networkRequests,
   /** Stands in for the core's plugin list with fixed rows, until the core builds its own. */
