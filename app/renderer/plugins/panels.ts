@@ -24,8 +24,9 @@ export function panelChanged(id: string, signature: string): boolean {
   return changedAt !== null && now - changedAt < HIGHLIGHT_MS && !reducedMotion();
 }
 
+const TONES: ReadonlySet<string> = new Set(['ok', 'pending', 'attention', 'off', 'busy']);
+
 /** The mark before a panel's title: a check for a working plugin, a spinner while busy. */
 export function statusMark(tone: Tone | string): string {
-  const inner = tone === 'ok' ? icon('check') : '';
-  return `<span class="status-mark" data-tone="${tone === 'busy' || tone === 'ok' || tone === 'attention' || tone === 'pending' ? tone : 'off'}" aria-hidden="true">${inner}</span>`;
+  return `<span class="status-mark" data-tone="${TONES.has(tone) ? tone : 'off'}" aria-hidden="true">${tone === 'ok' ? icon('check') : ''}</span>`;
 }
