@@ -18,7 +18,7 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, readPluginOperatorAccount } from './management/app-management.js';
+import { createManagement, readPluginOperatorAccount, type ManagementOptions } from './management/app-management.js';
 import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
 import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
 import { createCatalogueSync } from './plugins/plugin-catalogue-sync.js';
@@ -26,6 +26,8 @@ import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } f
 import { createPluginManagement, type PluginManagement } from './plugins/plugin-management.js';
 import { createPluginPlatform, type PluginPlatform, type ServiceRuntime } from './plugins/plugin-platform.js';
 import { createPlugins, type CliPlugin, type OutlookAdapter, type PluginList } from './plugins/plugin-runtime.js';
+import { createOutlook, outlookContext, testOutlookHelper } from './plugins/outlook-runtime.js';
+import { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
 import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
@@ -544,7 +546,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       },
       supportStatus: () => bindSupportStatus({
         account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
-        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(),
+        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: currentRecipientPolicy,
       }),
       companionDiagnostics: () => {
         const runtime = connection();
@@ -573,7 +575,7 @@ export async function main(options: MainOptions): Promise<App | null> {
             && !state.quitting && !installing() && state.activeCLI === 0,
           pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
           servicePlugins: pluginPlatform ?? undefined, pluginManagement: pluginManagement ?? undefined,
-          adminModuleOptions,
+          adminModuleOptions, outlookAdapter: (state.plugins.outlook ?? undefined) as ManagementOptions['outlookAdapter'],
         });
       },
       stopComputer: () => computer.stop(true),
@@ -591,6 +593,15 @@ export async function main(options: MainOptions): Promise<App | null> {
           try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
         },
       }),
+      // Probed before it is kept; a refresh of the plugin list joins the same probe.
+      outlookPlugin: async () => {
+        const outlook = pluginFactory('outlook-desktop', createOutlook)(outlookContext({
+          account: state.account!, userData, bridgeRoot, platform, env, storage: shell.secureStorage,
+          prepared: () => state.vault?.prepared === true,
+        }));
+        await (outlook.refresh as () => Promise<unknown>)();
+        return outlook;
+      },
       // Over the service plugins and the imported runtime; both are absent in this build.
       pluginPlatform: () => {
         pluginPlatform = createPluginPlatform({ native: state.plugins.servicePlugins as ServiceRuntime | null, imported: null });
@@ -613,8 +624,8 @@ export async function main(options: MainOptions): Promise<App | null> {
         return pluginManagement;
       },
       consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
-      // Still absent, each joining here as its factory (see LaterObjects): the Outlook plugin and the
-      // service plugins (they take `chromeBrowser`).
+      // Still absent, joining here as its factory (see LaterObjects): the service plugins (they take
+      // `chromeBrowser`).
     },
   });
 
@@ -627,7 +638,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Every channel.
   registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS,
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : undefined,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),

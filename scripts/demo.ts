@@ -2,7 +2,7 @@
 // private Secret Service when the session has none. Everything lives under .tmp/demo so the
 // person's own ~/.config and ~/.local/share are never touched. Ctrl-C stops it all.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
@@ -10,6 +10,7 @@ import { startAccountService } from '../sim/account-service/server.js';
 import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
 import { startReleaseServer } from '../sim/plugin-releases/server.js';
 import { createSigner } from '../sim/plugin-releases/signer.js';
+import { MAILBOX_ENV, sampleMailbox, sendLogOf, writeMailbox } from '../sim/outlook-helper/mailbox.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
 
@@ -31,6 +32,13 @@ const signer = createSigner();
 const releaseFile = path.join(home, 'plugin-releases.json');
 writeFileSync(releaseFile, JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: signer.publicKeyPem }));
 const port = await freePort();
+// With --outlook the stand-in Outlook helper serves a sample mailbox, kept between runs.
+const outlook = process.argv.includes('--outlook');
+const mailbox = path.join(home, 'outlook', 'mailbox.json');
+if (outlook && !existsSync(mailbox)) {
+  mkdirSync(path.dirname(mailbox), { recursive: true });
+  writeMailbox(mailbox, sampleMailbox());
+}
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 const env: NodeJS.ProcessEnv = {
@@ -44,6 +52,7 @@ const env: NodeJS.ProcessEnv = {
   NODE_EXTRA_CA_CERTS: releases.certFile,
   XDG_CONFIG_HOME: path.join(home, 'config'),
   XDG_DATA_HOME: path.join(home, 'data'),
+  ...(outlook ? { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.join(root, 'dist', 'sim', 'outlook-helper', 'zov-outlook'), [MAILBOX_ENV]: mailbox } : {}),
 };
 
 console.log('Zov demo');
@@ -52,6 +61,12 @@ console.log(`  plugin release stand-in:  ${releases.base} (signing key made for 
 console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : 'the session\'s Secret Service'}`);
 console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);
+if (outlook) {
+  console.log(`  Outlook helper stand-in:  a sample mailbox in ${mailbox}; nothing is ever sent, sends are logged in ${sendLogOf(mailbox)}`);
+  console.log('                            the pages and the Outlook plugin treat this computer as Windows');
+} else {
+  console.log('  Outlook:                  Windows only here (npm run demo -- --outlook starts the stand-in helper)');
+}
 console.log(headed
   ? '  windows:                  opening on your display'
   : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n'

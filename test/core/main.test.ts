@@ -143,7 +143,9 @@ test('start-up fixes identity, registers every channel, opens the window and dra
 test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and served by the executor', async (t) => {
   const { app } = await start(t);
   const host = app!.state.plugins.pluginHost as unknown as { inventory(): { id: string; runtimeVersion: unknown; updateSupported: boolean }[] };
-  assert.deepEqual(host.inventory().map((row) => [row.id, row.runtimeVersion, row.updateSupported]), [['cli', null, true]]);
+  // The Outlook plugin's releases are for Windows only, so here it has no updater.
+  assert.deepEqual(host.inventory().map((row) => [row.id, row.runtimeVersion, row.updateSupported]),
+    [['cli', null, true], ['outlook-desktop', null, false]]);
   const cli = app!.state.plugins.cliPlugin as { start(): Promise<void>; stop(): Promise<void> };
   t.after(() => cli.stop());
   app!.state.account!.save({ plugins: { cli: { enabled: true } } });

@@ -124,7 +124,9 @@ test('the app answers remote management through its listener', { skip, timeout: 
       { name: 'local_service', ok: true }, { name: 'signed_in', ok: true },
       { name: 'browser_access', ok: true, requested: true }, { name: 'browser_extension', ok: true },
     ]);
-    assert.equal(support.outlook, null);
+    // Off Windows the Outlook plugin reports itself unsupported and asks for nothing.
+    assert.deepEqual([support.outlook.state, support.outlook.enabled, support.outlook.available, support.outlook.nextAction],
+      ['unsupported', false, false, null]);
     assert.match(support.diagnostics.supportId, /^[0-9a-f-]{36}$/);
     assert.equal(typeof support.update.phase, 'string');
   });

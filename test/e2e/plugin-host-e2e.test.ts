@@ -49,7 +49,9 @@ test('a recorded cli release is restored at start; a changed byte falls back to 
   t.after(() => whole.stop());
 
   const rows = await whole.pluginInventory();
-  assert.deepEqual(rows?.map((row) => [row.id, row.runtimeVersion, row.version, row.generation]), [['cli', '1.0.3', '1.0.3', 3]]);
+  // Beside it the built-in Outlook plugin, whose releases are for Windows only.
+  assert.deepEqual(rows?.map((row) => [row.id, row.runtimeVersion, row.version, row.generation]),
+    [['cli', '1.0.3', '1.0.3', 3], ['outlook-desktop', null, undefined, undefined]]);
 
   const folder = path.join(whole.userData, 'plugin-releases', 'cli');
   const pointer = fs.readFileSync(path.join(folder, 'current.json'), 'utf8');
@@ -60,7 +62,7 @@ test('a recorded cli release is restored at start; a changed byte falls back to 
   await whole.restart();
 
   const after = await whole.pluginInventory();
-  assert.deepEqual(after?.map((row) => [row.id, row.runtimeVersion]), [['cli', null]]);
+  assert.deepEqual(after?.map((row) => [row.id, row.runtimeVersion]), [['cli', null], ['outlook-desktop', null]]);
   assert.equal(fs.readFileSync(path.join(folder, 'current.json'), 'utf8'), pointer);
   const events = JSON.parse(fs.readFileSync(path.join(whole.userData, 'support.json'), 'utf8')).events as
     { stage: string; status: string; pluginFailure?: { code: string } }[];

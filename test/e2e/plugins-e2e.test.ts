@@ -1,7 +1,8 @@
 // The Plugins tab and the start-up row through the built app against the stand-ins, driven by
 // clicks in the main window: the list of the core's own plugins, Customer support turned off and
-// on through remote management with each change confirmed by the real snapshot, its own page, and
-// the start-up switch changing the saved preference.
+// on through remote management with each change confirmed by the real snapshot, its own page,
+// Outlook off Windows, Codex's refused turn-on, and the start-up switch changing the saved
+// preference.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-driver.js';
@@ -9,7 +10,7 @@ import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-dr
 const skip = !built && 'the app is not built';
 
 declare const kova: {
-  snapshot(): Promise<{ management?: { allowed?: boolean }; plugins?: unknown[] | null }>;
+  snapshot(): Promise<{ management?: { allowed?: boolean }; supportId?: string; plugins?: Record<string, unknown>[] | null }>;
   startupPreferences(): Promise<{ doNotAutomaticallyTurnOn: boolean }>;
 };
 
@@ -29,11 +30,6 @@ function shownUntil(whole: DrivenApp, done: (shown: Shown) => boolean, what: str
   return waitFor(() => whole.inPage(read), done, what, timeoutMs);
 }
 
-// The rows of the core's plugin list on Linux: the command-line endpoint and Outlook's fixed row.
-const LINUX_ROWS = [
-  { id: 'cli', enabled: false, available: true, permissions: {} },
-  { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' },
-];
 
 test('the Plugins tab and the start-up row through the real app', { skip, timeout: 150_000 }, async (t) => {
   const whole = await startDrivenApp();
@@ -44,7 +40,10 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
   await shownUntil(whole, (s) => s.ready, 'the ready shell', 60_000);
 
   await t.test('the list shows the core’s own plugins: the built-ins, and no row for the command-line endpoint', async () => {
-    assert.deepEqual((await whole.inPage(() => kova.snapshot())).plugins, LINUX_ROWS);
+    // On Linux: the command-line endpoint, and the Outlook plugin unavailable.
+    const rows = (await whole.inPage(() => kova.snapshot())).plugins!;
+    assert.deepEqual(rows.map((row) => [row.id, row.enabled, row.available, row.unavailableReason ?? null]),
+      [['cli', false, true, null], ['outlook-desktop', false, false, 'Windows only']]);
     await whole.click('[data-tab="plugins"]');
     const listed = await shownUntil(whole, (s) => s.screen === 'plugins' && /Customer support/.test(s.text), 'the list with its rows');
     assert.doesNotMatch(listed.text, /Checking plugins on this computer…/);
@@ -76,6 +75,24 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'))), ['permissions', 'about']);
     await whole.click('[data-plugin-back]');
     await shownUntil(whole, (s) => s.screen === 'plugins', 'back on the list');
+  });
+
+  await t.test('Outlook reads “Windows only” here with every control disabled, and turning Codex on ends refused by the core', async () => {
+    await whole.click('[data-plugin-row="outlook-desktop"] .plugin-name');
+    const outlook = await shownUntil(whole, (s) => s.screen === 'plugin' && /Available on Windows/.test(s.text), 'Outlook’s page');
+    assert.match(outlook.text, /Windows only[\s\S]*Available on Windows\s+This plugin works with classic Outlook for Windows, so it isn’t available on this computer\./);
+    assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-outlook-panel] button, [data-section="permissions"] :is(button, input, textarea)')]
+      .filter((el) => !(el as HTMLButtonElement).disabled).length), 0);
+    await whole.click('[data-plugin-back]');
+    await whole.click('[data-plugin-row="codex"] .plugin-name');
+    await shownUntil(whole, (s) => /Codex is off/.test(s.text), 'Codex’s page');
+    await whole.click('[data-agent-action="turnon"]');
+    await whole.click('dialog.plugin-dialog [data-dialog="on"]');
+    const refused = await shownUntil(whole, (s) => /Not applied\./.test(s.text) && /Codex is off/.test(s.text), 'the refusal');
+    const { supportId } = await whole.inPage(() => kova.snapshot());
+    assert.ok(refused.text.includes(`Not applied. Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${supportId} (OPERATION_FAILED)`), refused.text);
+    assert.equal(await whole.inPage(() => document.querySelectorAll('.plugin-alert').length), 0);
+    await whole.click('[data-plugin-back]');
   });
 
   await t.test('the start-up row changes the saved preference', async () => {

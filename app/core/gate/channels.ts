@@ -21,6 +21,8 @@ export interface ChannelDependencies {
   /** The application version text. */
   version: string;
   platform: Platform;
+  /** In test mode, the platform a stand-in makes this computer (the local service reports the real one). */
+  pagePlatform?: Platform;
   openExternal(address: unknown): Promise<void>;
   /** The shell's clipboard, when it has one. */
   writeClipboard: ((text: string) => void) | null;
@@ -180,10 +182,13 @@ export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]
     administratorSetup: deps.administrator ? () => deps.administrator!.setup() : absent(),
     connectionProgress: () => state.runtime?.connectionProgress ?? null,
     openTailscale: () => openTailscale(deps.platform, deps.openApp),
-    browserInstallStatus: () => extensionInstallStatus({
-      read: deps.extensionStatus ?? (() => fail(STILL_STARTING)), platform: deps.platform, booting: () => state.booting,
-      extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
-    }),
+    browserInstallStatus: async () => {
+      const status = await extensionInstallStatus({
+        read: deps.extensionStatus ?? (() => fail(STILL_STARTING)), platform: deps.platform, booting: () => state.booting,
+        extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
+      });
+      return deps.pagePlatform ? { ...status, platform: deps.pagePlatform } : status;
+    },
     openStoreExtension: () => deps.openExternal(deps.storePageAddress),
     copyStoreLink: () => { clipboard(deps.storePageAddress); return { copied: true }; },
     // Outlook plugin.

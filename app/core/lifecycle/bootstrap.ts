@@ -30,7 +30,7 @@ export interface LaterObjects {
   autoConnect(): AutoConnectLike;
   // The plugin block, in its build order.
   cliPlugin(): unknown | Promise<unknown>;
-  outlookPlugin(): { readonly busy: boolean };
+  outlookPlugin(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
   servicePlugins(): unknown;
   pluginPlatform(): unknown;
   pluginList(): PluginListLike;
@@ -149,7 +149,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       // 9. The plugin block, each object on its own.
       if (!plugins.pluginList) {
         plugins.cliPlugin ??= (await later.cliPlugin?.()) ?? null;
-        plugins.outlook ??= later.outlookPlugin?.() ?? null;
+        plugins.outlook ??= (await later.outlookPlugin?.()) ?? null;
         plugins.servicePlugins ??= later.servicePlugins?.() ?? null;
         plugins.pluginPlatform ??= later.pluginPlatform?.() ?? null;
         plugins.pluginList = later.pluginList?.() ?? null;

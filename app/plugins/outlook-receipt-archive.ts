@@ -1,0 +1,126 @@
+// The permanent, encrypted archive of Outlook send receipts: one file per account and send key,
+// sealed by the operating system's secure storage and never evicted, so that a used send key can
+// never send again however old it is. The marker file proves the archive was set up; once sends
+// rely on it, its absence refuses them instead of starting an empty archive.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CodedError } from '../lib/errors.js';
+import { ensureOwnedDir, flushFolder, writeAll } from '../lib/atomic-file.js';
+
+export const ARCHIVE_MARKER = 'archive-v1';
+export const ARCHIVE_UNAVAILABLE = 'send_archive_unavailable';
+export const ARCHIVE_UNAVAILABLE_TEXT = 'Outlook receipt archive is unavailable; sending has not been retried.';
+
+/** What the archive needs of secure storage (the shell port's facility fits it). */
+export interface ArchiveStorage {
+  isEncryptionAvailable(): boolean;
+  getSelectedStorageBackend?(): string;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface ArchivedReceipt {
+  uid: string;
+  sendKey: string;
+  hash: string;
+  result: unknown;
+  [field: string]: unknown;
+}
+
+export interface ReceiptArchive {
+  ready(required: boolean): void;
+  get(uid: string, sendKey: string): ArchivedReceipt | null;
+  put(receipt: ArchivedReceipt): void;
+}
+
+export interface ReceiptArchiveOptions {
+  root: string;
+  storage: ArchiveStorage;
+  /** Whether the credential vault has prepared the secure storage. */
+  prepared: () => boolean;
+}
+
+export function archiveUnavailable(): CodedError {
+  return new CodedError(ARCHIVE_UNAVAILABLE_TEXT, { code: ARCHIVE_UNAVAILABLE });
+}
+
+/** Every failure inside, of whatever kind, is the one archive failure. */
+function guarded<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
+  return (...args) => {
+    try {
+      return work(...args);
+    } catch {
+      throw archiveUnavailable();
+    }
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArchive {
+  const { root, storage } = options;
+  const marker = path.join(root, ARCHIVE_MARKER);
+
+  const fileOf = (uid: string, sendKey: string) => {
+    const name = crypto.createHash('sha256').update(JSON.stringify([uid, sendKey]), 'utf8').digest('hex');
+    return path.join(root, name.slice(0, 2), `${name}.enc`);
+  };
+
+  /** Writes a new file exclusively and flushes it; a left-over of this write never stays. */
+  function writeDurably(file: string, data: Uint8Array, rename: boolean): void {
+    const temp = rename ? `${file}.${crypto.randomUUID()}.tmp` : file;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(temp, 'wx', 0o600);
+      fs.fchmodSync(fd, 0o600);
+      writeAll(fd, data);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = undefined;
+      if (rename) fs.renameSync(temp, file);
+      // On Windows the rename is the commit point; elsewhere the folder entry is flushed too.
+      flushFolder(path.dirname(file));
+    } finally {
+      if (fd !== undefined) { try { fs.closeSync(fd); } catch { /* already failing */ } }
+      if (rename) { try { fs.rmSync(temp, { force: true }); } catch { /* best effort */ } }
+    }
+  }
+
+  function read(uid: string, sendKey: string): ArchivedReceipt | null {
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(fileOf(uid, sendKey));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const receipt: unknown = JSON.parse(storage.decryptString(data));
+    if (!isRecord(receipt) || receipt.uid !== uid || receipt.sendKey !== sendKey || typeof receipt.hash !== 'string'
+      || !Object.prototype.hasOwnProperty.call(receipt, 'result')) {
+      throw new Error('archived receipt does not match its name');
+    }
+    return receipt as ArchivedReceipt;
+  }
+
+  return {
+    ready: guarded((required: boolean) => {
+      if (!options.prepared() || !storage.isEncryptionAvailable() || storage.getSelectedStorageBackend?.() === 'basic_text') {
+        throw new Error('secure storage is not usable');
+      }
+      if (fs.existsSync(marker)) return;
+      if (required) throw new Error('the archive marker is missing');
+      ensureOwnedDir(root);
+      writeDurably(marker, Buffer.from('1'), false);
+    }),
+    get: guarded(read),
+    put: guarded((receipt: ArchivedReceipt) => {
+      const stored = read(receipt.uid, receipt.sendKey);
+      if (stored && stored.hash !== receipt.hash) throw new Error('the send key is bound to another draft');
+      const file = fileOf(receipt.uid, receipt.sendKey);
+      ensureOwnedDir(path.dirname(file));
+      writeDurably(file, storage.encryptString(JSON.stringify(receipt)), true);
+    }),
+  };
+}
