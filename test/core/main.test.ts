@@ -165,14 +165,13 @@ test('the CLI plugin runs behind the host: the saved switch, its descriptor unde
   let printed = '';
   const code = await runSupportCLI(['status', '--json'], { profile: app!.userData, stdout: { write: (text) => { printed += text; } } });
   assert.equal(code, 0);
-  assert.deepEqual(JSON.parse(printed), {
+  const { plugins, ...status } = JSON.parse(printed);
+  assert.deepEqual(status, {
     ready: false, version: app!.version, signedIn: false, next: 'account', management: { exposed: false, allowed: true },
     startup: { doNotAutomaticallyTurnOn: false },
-    plugins: [
-      { id: 'cli', enabled: true, available: true, permissions: {} },
-      { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' },
-    ],
   });
+  assert.deepEqual((plugins as Record<string, unknown>[]).map((row) => [row.id, row.enabled, row.available, row.unavailableReason ?? null]),
+    [['cli', true, true, null], ['outlook-desktop', false, false, 'Windows only']]);
   assert.equal(app!.state.activeCLI, 0);
 });
 

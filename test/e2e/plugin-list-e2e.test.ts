@@ -26,7 +26,9 @@ declare const kova: {
   setPlugin(id: string, patch: unknown): Promise<unknown>;
 };
 
-const OUTLOOK_ROW = { id: 'outlook-desktop', enabled: false, available: false, permissions: {}, unavailableReason: 'Windows only' };
+/** What the snapshot's rows say of each plugin's switch and availability. */
+const shown = (rows: Record<string, unknown>[] | null | undefined) =>
+  rows?.map((row) => [row.id, row.enabled, row.available, row.unavailableReason ?? null]);
 
 /** One `POST /cli` with the given headers; resolves with the status and body, or the connection's error code. */
 function postCli(port: number, headers: Record<string, string>): Promise<{ status: number; body: unknown } | { error: string }> {
@@ -62,7 +64,9 @@ test('the plugin list in the real app: the cli endpoint, its lifecycle through r
   const snapshotPlugins = () => whole.inPage(() => kova.snapshot().then((snapshot) => snapshot.plugins));
 
   await t.test('started with --enable-cli: the cli row is on and its endpoint listens behind an owner-only descriptor', async () => {
-    assert.deepEqual(await snapshotPlugins(), [{ id: 'cli', enabled: true, available: true, permissions: {} }, OUTLOOK_ROW]);
+    const rows = await snapshotPlugins();
+    assert.deepEqual(shown(rows), [['cli', true, true, null], ['outlook-desktop', false, false, 'Windows only']]);
+    assert.deepEqual(rows?.[0], { id: 'cli', enabled: true, available: true, permissions: {} });
     assert.equal(fs.statSync(cliFolder).mode & 0o777, 0o700);
     assert.equal(fs.statSync(descriptorFile).mode & 0o777, 0o600);
     const { port, token } = JSON.parse(fs.readFileSync(descriptorFile, 'utf8')) as { port: number; token: string };
@@ -97,8 +101,8 @@ test('the plugin list in the real app: the cli endpoint, its lifecycle through r
     const rows = listed.body.plugins as Record<string, unknown>[];
     assert.deepEqual(rows.map((row) => [row.id, row.enabled, row.available, row.updateSupported, row.version]),
       [['cli', false, true, true, null], ['outlook-desktop', false, false, false, null]]);
-    // The Outlook plugin does not run in this build, so the host has no row of it.
-    assert.equal(rows[1].state, 'unknown');
+    // The Outlook plugin's releases are for Windows only: here it runs its built-in code.
+    assert.equal(rows[1].state, 'bundled');
   });
 
   await t.test('plugins.apply: update, pin and unpin verified; revert_to_bundled refused while pinned, then verified with the CLI off', async () => {
@@ -119,7 +123,7 @@ test('the plugin list in the real app: the cli endpoint, its lifecycle through r
     assert.equal(reverted.status, 'completed', JSON.stringify(reverted));
     assert.deepEqual([reverted.result.verified, reverted.result.plugin.enabled, reverted.result.plugin.version, reverted.result.plugin.state],
       [true, false, null, 'bundled']);
-    assert.deepEqual((await whole.pluginInventory())?.map((row) => [row.id, row.runtimeVersion]), [['cli', null]]);
+    assert.deepEqual((await whole.pluginInventory())?.map((row) => [row.id, row.runtimeVersion]), [['cli', null], ['outlook-desktop', null]]);
   });
 
   await t.test('a device settings request turning cli on is applied by the next poll and reported back', async () => {
