@@ -139,7 +139,7 @@ export interface Kova {
   discoverPlugin(id: string): Promise<unknown>;
   previewPluginImport(source: unknown): Promise<unknown>;
   importPlugin(reviewId: unknown, expectedHash?: string): Promise<unknown>;
-  agentConnection(id: string, action: string, value: unknown): Promise<unknown>;
+  agentConnection(id: string, action: string, value?: unknown): Promise<unknown>;
   outlookCheck(): Promise<unknown>;
   outlookInvoke(operation: string, args: unknown): Promise<unknown>;
   zovData: ZovDataSource;

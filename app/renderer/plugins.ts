@@ -1,21 +1,31 @@
 // `PluginsUI`: the plugin screens. This script holds their catalogue and state, the switch, the
-// turn-on dialog and the change tracker, the Plugins list, and each plugin's page with its
-// settings editor; the page-wide listeners take each screen's presses in one fixed order.
+// turn-on dialog and the change tracker, the Plugins list, each plugin's page with its settings
+// editor, the Outlook and assistant panels, and the add-a-plugin flow; the page-wide listeners
+// take each screen's presses in one fixed order.
 import type { PluginsApi } from './page-globals.js';
-import { catalogue } from './plugins/catalogue.js';
+import { addKey, addPressed, addScreen, addSubmitted, addTyped, closeAdd } from './plugins/add-flow.js';
+import { agentPanel, agentPressed, codeSubmitted } from './plugins/agents.js';
+import { OUTLOOK, catalogue } from './plugins/catalogue.js';
 import { retryChange, switchChanged } from './plugins/changes.js';
 import { credentialsSubmitted } from './plugins/credentials.js';
 import {
-  backPressed, choicePressed, delegationChanged, detailScreen, errorRetryPressed, escapePressed, lifecyclePressed, openPlugin, pageAction,
+  backPressed, choicePressed, delegationChanged, detailScreen, errorRetryPressed, escapePressed, lifecyclePressed, openPlugin, pageAction, slots,
 } from './plugins/detail.js';
 import { onChange, onClick, onInput, onKey, onSubmit } from './plugins/handlers.js';
 import { autoTurnOnRow, chooseFilter, listScreen, searchTyped, setupNotice, setupText, startupChanged } from './plugins/list.js';
+import { outlookPanel, outlookPressed, outlookSubmitted, outlookTyped, sendPanel } from './plugins/outlook.js';
 import { settingsSubmitted, settingTyped } from './plugins/settings-editor.js';
+
+slots.addScreen = addScreen;
+slots.closeAdd = closeAdd;
+slots.connection = (entry) => (entry.id === OUTLOOK ? outlookPanel() : agentPanel(entry.id));
+slots.sendPanel = () => sendPanel();
 
 const ui: PluginsApi = {
   current: null,
   catalogue,
-  listScreen,
+  // While the add flow is open it stands in place of the list.
+  listScreen: () => addScreen() ?? listScreen(),
   detailScreen,
   autoTurnOnRow,
   setupText,
@@ -23,7 +33,8 @@ const ui: PluginsApi = {
 };
 
 onClick('lifecycle', lifecyclePressed);
-onClick('page', pageAction);
+onClick('page', (target) => addPressed(target) || pageAction(target));
+onClick('agent', agentPressed);
 // A press on a row opens its plugin, except on the controls inside it.
 onClick('open', (target) => {
   const opener = target.closest('[data-plugin-open]');
@@ -46,6 +57,7 @@ onClick('change-retry', (target) => {
 });
 onClick('error-retry', errorRetryPressed);
 onClick('permission', choicePressed);
+onClick('outlook', outlookPressed);
 onChange('delegation', delegationChanged);
 onChange('switch', (target) => {
   if (!(target instanceof HTMLInputElement) || !target.hasAttribute('data-plugin-switch')) return false;
@@ -57,6 +69,7 @@ onChange('startup', (target) => {
   void startupChanged(target);
   return true;
 });
+onKey('flow', addKey);
 onKey('uninstall', escapePressed);
 onInput((target) => {
   if (!(target instanceof HTMLInputElement) || !target.hasAttribute('data-plugin-search')) return false;
@@ -64,7 +77,12 @@ onInput((target) => {
   return true;
 });
 onInput(settingTyped);
+onInput(addTyped);
+onInput(outlookTyped);
 onSubmit(settingsSubmitted);
 onSubmit(credentialsSubmitted);
+onSubmit(addSubmitted);
+onSubmit(outlookSubmitted);
+onSubmit(codeSubmitted);
 
 globalThis.PluginsUI = ui;

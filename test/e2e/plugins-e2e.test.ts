@@ -1,7 +1,8 @@
 // The Plugins tab and the start-up row through the built app against the stand-ins, driven by
 // clicks in the main window: the list while the core has no plugins yet, Customer support turned
 // off and on through remote management with each change confirmed by the real snapshot, its own
-// page, and the start-up switch changing the saved preference.
+// page, Outlook off Windows, Codex's refused turn-on, and the start-up switch changing the saved
+// preference.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-driver.js';
@@ -9,7 +10,7 @@ import { built, startDrivenApp, waitFor, type DrivenApp } from './helpers/app-dr
 const skip = !built && 'the app is not built';
 
 declare const kova: {
-  snapshot(): Promise<{ management?: { allowed?: boolean } }>;
+  snapshot(): Promise<{ management?: { allowed?: boolean }; supportId?: string }>;
   startupPreferences(): Promise<{ doNotAutomaticallyTurnOn: boolean }>;
 };
 
@@ -78,6 +79,24 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'))), ['permissions', 'about']);
     await whole.click('[data-plugin-back]');
     await shownUntil(whole, (s) => s.screen === 'plugins', 'back on the list');
+  });
+
+  await t.test('Outlook reads “Windows only” here with every control disabled, and turning Codex on ends refused by the core', async () => {
+    await whole.click('[data-plugin-row="outlook-desktop"] .plugin-name');
+    const outlook = await shownUntil(whole, (s) => s.screen === 'plugin' && /Available on Windows/.test(s.text), 'Outlook’s page');
+    assert.match(outlook.text, /Windows only[\s\S]*Available on Windows\s+This plugin works with classic Outlook for Windows, so it isn’t available on this computer\./);
+    assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-outlook-panel] button, [data-section="permissions"] :is(button, input, textarea)')]
+      .filter((el) => !(el as HTMLButtonElement).disabled).length), 0);
+    await whole.click('[data-plugin-back]');
+    await whole.click('[data-plugin-row="codex"] .plugin-name');
+    await shownUntil(whole, (s) => /Codex is off/.test(s.text), 'Codex’s page');
+    await whole.click('[data-agent-action="turnon"]');
+    await whole.click('dialog.plugin-dialog [data-dialog="on"]');
+    const refused = await shownUntil(whole, (s) => /Not applied\./.test(s.text) && /Codex is off/.test(s.text), 'the refusal');
+    const { supportId } = await whole.inPage(() => kova.snapshot());
+    assert.ok(refused.text.includes(`Not applied. Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${supportId} (OPERATION_FAILED)`), refused.text);
+    assert.equal(await whole.inPage(() => document.querySelectorAll('.plugin-alert').length), 0);
+    await whole.click('[data-plugin-back]');
   });
 
   await t.test('the start-up row changes the saved preference', async () => {

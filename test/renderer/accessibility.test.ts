@@ -1,10 +1,11 @@
-// Every control of the Help page and of the Zov apps and Devices screens is reached by Tab and
-// has an accessible name, as the browser's accessibility tree gives it.
+// Every control of the Help page, the Zov apps and Devices screens and the plugin screens is
+// reached by Tab and has an accessible name, as the browser's accessibility tree gives it.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { waitFor } from '../helpers/wait.js';
 import { closeBrowser, openPage, readySnapshot, run, T0, type Harness } from './page-harness.js';
 import { accountWorld } from './account-world.js';
+import { outlookRow, pluginSnapshot, signedRow } from './plugin-rows.js';
 
 after(closeBrowser);
 
@@ -90,5 +91,51 @@ test('the Zov apps and Devices screens and the Help page: every control reached 
   const helpPage = await audit(h, '#support-panel');
   assert.ok(helpPage.some((c) => c.name === 'Install administrator service'));
   assertAudit(helpPage, 'Help');
+  await h.close();
+});
+
+test('the add-a-plugin flow, Outlook’s page and the assistant panels: every control reached by Tab and named', { timeout: 120_000 }, async () => {
+  const review = {
+    id: 'review-1', name: 'Weather API', kind: 'openapi', ref: 'https://docs.example.com/openapi.json', verified: false, unsupported: ['one'],
+    operations: [{ id: 'forecast', title: 'forecast', effect: 'read', description: 'Reads a forecast.' }], missing: [],
+  };
+  const h = await openPage({ answers: {
+    snapshot: { value: pluginSnapshot([outlookRow({ permissions: { read: 'allow', draft: 'allow', send: 'allow' } }), signedRow({ installed: false, enabled: false, available: false })], { godMode: true }) },
+    browserInstallStatus: { value: { listener: 'listening', profiles: [], platform: 'win32' } },
+    previewPluginImport: { value: review },
+  } });
+  await h.page.click('[data-tab="plugins"]');
+  await h.page.click('[data-plugin-page="add"]');
+  const catalogue = await audit(h, '#screen');
+  assert.ok(catalogue.some((c) => c.role === 'button' && c.name === 'Review Mailer'), JSON.stringify(catalogue));
+  assertAudit(catalogue, 'the catalogue source');
+  await h.page.click('[data-add-source="openapi"]');
+  const form = await audit(h, '#screen');
+  assert.ok(form.some((c) => c.role === 'textbox' && c.name === 'Document address'), JSON.stringify(form));
+  assertAudit(form, 'the document source');
+  await h.page.fill('[data-add-field]', 'https://docs.example.com/openapi.json');
+  await h.page.click('.add-form button[type="submit"]');
+  await h.flush();
+  assertAudit(await audit(h, '#screen'), 'the review');
+
+  await h.page.click('.add-foot [data-add-close]');
+  await h.page.click('[data-plugin-row="outlook-desktop"] .plugin-name');
+  const outlook = await audit(h, '#screen');
+  for (const [role, name] of [['spinbutton', 'Daily limit'], ['button', 'Save Minimum draft age'], ['textbox', 'Sending mailbox'], ['checkbox', 'Enable this standing approval']]) {
+    assert.ok(outlook.some((c) => c.role === role && c.name === name), `${role} ${name}: ${JSON.stringify(outlook)}`);
+  }
+  assertAudit(outlook, 'Outlook');
+
+  await h.emit('refresh', pluginSnapshot([
+    { id: 'claude', enabled: true, available: true, status: 'signing_in', login: { phase: 'waiting', canReopen: true, canPasteCode: true } },
+    { id: 'codex', enabled: true, available: true, status: 'runtime_missing' },
+  ]));
+  for (const [id, control] of [['claude', 'Code from Claude'], ['codex', 'Copy']]) {
+    await h.page.click('[data-tab="plugins"]');
+    await h.page.click(`[data-plugin-row="${id}"] .plugin-name`);
+    const agent = await audit(h, '#screen');
+    assert.ok(agent.some((c) => c.name === control), JSON.stringify(agent));
+    assertAudit(agent, id);
+  }
   await h.close();
 });

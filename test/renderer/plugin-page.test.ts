@@ -48,11 +48,11 @@ describe('page assembly', () => {
     };
     const cases: Array<[string, string, Record<string, unknown>[], string, string[]]> = [
       ['Customer support', 'customer-support', [], 'linux', ['permissions: Included with customer support; turn it off to stop access.', lede.about]],
-      ['Codex', 'codex', [], 'linux', ['permissions: Zov always asks before it runs anything.', lede.about]],
+      ['Codex', 'codex', [], 'linux', ['connection', 'permissions: Zov always asks before it runs anything.', lede.about]],
       ['Outlook here', 'outlook-desktop', [outlookRow()], 'win32',
-        ['permissions: Off blocks access. On enables it; approvals stay in your Zov app.', 'safeguards: These always apply, whatever the permissions above.', lede.who, lede.about]],
+        ['connection', 'permissions: Off blocks access. On enables it; approvals stay in your Zov app.', 'safeguards: These always apply, whatever the permissions above.', lede.who, lede.about]],
       ['Outlook elsewhere', 'outlook-desktop', [], 'linux',
-        ['permissions: You can change these once Outlook is ready on this computer.', 'safeguards: These always apply, whatever the permissions above.', lede.about]],
+        ['connection', 'permissions: You can change these once Outlook is ready on this computer.', 'safeguards: These always apply, whatever the permissions above.', lede.about]],
       ['a signed plugin', 'mailer', [signedRow()], 'linux', ['overview', lede.actions, 'settings', lede.installedPerms, lede.who, 'updates', 'diagnostics']],
       ['a signed plugin not installed', 'mailer', [signedRow({ installed: false, enabled: false, available: false })], 'linux',
         ['overview', lede.actions, 'settings: Saved now and used once it’s installed. Uninstalling keeps them.', 'permissions: Install it first. Every permission starts off.', lede.who]],

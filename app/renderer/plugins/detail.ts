@@ -38,7 +38,8 @@ export const slots: {
 
 interface Section { id: string; title: string; lede: string; body: string }
 
-function installed(entry: CatalogueEntry): boolean {
+/** Whether a plugin is installed on this computer, as its state or its display model says. */
+export function installed(entry: CatalogueEntry): boolean {
   return stateOf(entry.id).installed === true || entry.model?.runtime.installed === true;
 }
 

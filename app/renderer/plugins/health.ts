@@ -3,10 +3,13 @@
 // draw from them.
 import type { Tone } from '../lib/tones.js';
 
-/** The two retired assistant plugins: the agent's name and its provider account. */
-export const AGENTS: ReadonlyMap<string, { name: string; account: string }> = new Map([
-  ['codex', { name: 'Codex', account: 'ChatGPT' }],
-  ['claude', { name: 'Claude', account: 'Claude' }],
+/**
+ * The two retired assistant plugins: the agent's name, its provider account, and the global
+ * install of the provider's command-line package (shown only for an agent that isn't installed).
+ */
+export const AGENTS: ReadonlyMap<string, { name: string; account: string; install: string }> = new Map([
+  ['codex', { name: 'Codex', account: 'ChatGPT', install: 'npm install -g @openai/codex' }],
+  ['claude', { name: 'Claude', account: 'Claude', install: 'npm install -g @anthropic-ai/claude-code' }],
 ]);
 
 export interface HealthAction { name: string; label: string; weight: 'primary' | 'secondary' }
@@ -67,7 +70,8 @@ export interface AgentHealth {
   accountLine: boolean; signInSteps: boolean; codeForm: boolean; installCommand: boolean; foot: string | null;
 }
 
-function record(value: unknown): State {
+/** A record value, or an empty one for anything else. */
+export function record(value: unknown): State {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as State : {};
 }
 
