@@ -10,7 +10,7 @@ import { startAccountService } from '../sim/account-service/server.js';
 import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
 import { startReleaseServer } from '../sim/plugin-releases/server.js';
 import { createSigner } from '../sim/plugin-releases/signer.js';
-import { MAILBOX_ENV, sampleMailbox, sendLogOf, writeMailbox } from '../sim/outlook-helper/mailbox.js';
+import { MAILBOX_ENV, changeMailbox, sampleMailbox, sendLogOf, writeMailbox } from '../sim/outlook-helper/mailbox.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
 
@@ -39,6 +39,8 @@ if (outlook && !existsSync(mailbox)) {
   mkdirSync(path.dirname(mailbox), { recursive: true });
   writeMailbox(mailbox, sampleMailbox());
 }
+// The helper reads staged attachments only from the app's own staging folder.
+if (outlook) changeMailbox(mailbox, (box) => { box.stagingRoot = path.join(profile, 'outlook-uploads'); });
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 const env: NodeJS.ProcessEnv = {

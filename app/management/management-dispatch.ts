@@ -2,6 +2,7 @@ import { coded, type CodedError } from '../lib/errors.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { mutations, tools, uuid, validate as contractValidate } from './app-management-contract.js';
 import { writes as outlookWrites } from '../plugins/outlook-contract.js';
+import { receipt as batchReceipt, type DraftBatchResult } from '../plugins/outlook-draft-batch.js';
 import { supportStatus } from '../core/support/support-status.js';
 import type { ManagementAccount } from './management-account.js';
 import type { ManagementAuthorization } from './management-auth.js';
@@ -530,7 +531,7 @@ export function createDispatcher(options: DispatchOptions) {
       guard();
       if (row) {
         const done: OutlookReceipt = { ...row, status: 'completed' };
-        if (operation === 'replyDraftBatch' && isRecord(value) && value.receipt !== undefined) done.batch = value.receipt;
+        if (operation === 'replyDraftBatch' && isRecord(value) && Array.isArray(value.items)) done.batch = batchReceipt(value as unknown as DraftBatchResult);
         account.save({ outlookReceipts: replaceRow(account.state().outlookReceipts, done) });
       }
       return { result: value };

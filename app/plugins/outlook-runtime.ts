@@ -4,6 +4,7 @@
 // a write whose effect is uncertain is reported as uncertain, never failed or retried; and a
 // send is reserved durably before the helper is asked, so it is never repeated.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CodedError, coded } from '../lib/errors.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
@@ -12,6 +13,10 @@ import { current as currentPolicy, defaultPolicy, hash as policyHash, normalize 
 import { createReceiptArchive, type ArchiveStorage, type ReceiptArchive } from './outlook-receipt-archive.js';
 import { DAY_MS, HOUR_MS, inCategory, sendBudget, windowTimes, type SendBudget } from './outlook-send-budget.js';
 import { createSendReceipts, isReceipt, ledgerOf, receiptHash, statusOf, type SendReceipt } from './outlook-send-receipts.js';
+import { createUploads, removeLocalSnapshots } from './outlook-uploads.js';
+import { prepareLocalFile as snapshotLocalFile, type LocalFileOptions, type LocalSnapshot } from './outlook-local-files.js';
+import { createSearchSnapshots, searchArguments, type SearchPage } from './outlook-search-snapshots.js';
+import { runDraftBatch, type ItemInvoke } from './outlook-draft-batch.js';
 
 export { defaults, validate, worker };
 
@@ -34,6 +39,7 @@ export interface OutlookAccount {
 }
 
 export type HelperRunner = (request: HelperRequest, options: WorkerOptions) => Promise<unknown>;
+export type PrepareLocalFile = (filePath: string, name: string | undefined, options: LocalFileOptions) => LocalSnapshot;
 /** The caller's authorisation: resolves with a fresh management authorisation, or fails. */
 export type Authorize = () => Promise<unknown>;
 
@@ -43,10 +49,11 @@ export interface OutlookOptions {
   platform?: string;
   run?: HelperRunner;
   exists?: () => boolean;
-  /** The attachment staging folder. */
+  /** The attachment staging folder; the temporary folder's serves tests only. */
   uploadRoot?: string;
   receiptArchive?: ReceiptArchive | null;
   now?: () => number;
+  prepareLocalFile?: PrepareLocalFile;
 }
 
 export interface Readiness {
@@ -117,6 +124,8 @@ interface Call {
   /** The prepared, then saved, send reservation. */
   pending?: SendReceipt;
   reserved?: SendReceipt;
+  /** The private copy of a local file, removed when the call ends. */
+  local?: LocalSnapshot;
 }
 
 const CLASSES = Object.keys(defaults) as PermissionClass[];
@@ -135,9 +144,11 @@ const NOT_APPLIED = new Set(['outlook_permission_denied', 'outlook_access_disabl
 const SEND_REFUSED = new Set(['draft_changed', 'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy', 'not_a_draft',
   'recipients_required', 'send_account_ambiguous', 'outlook_recipient_not_approved']);
 const UNSENT_STAGES = new Set(['account', 'tracking', 'save']);
-/** Staging, snapshot search and batches: their stores join the dispatch here. */
-const NOT_YET_DISPATCHED = new Set(['uploadBegin', 'uploadPart', 'uploadStatus', 'uploadAbort', 'draftAttachmentCommit',
-  'draftAttachmentAddLocal', 'draftGetBatch', 'replyDraftBatch']);
+/** Carried out by the upload store at once; they never reach the helper. */
+const UPLOADS = new Set(['uploadBegin', 'uploadPart', 'uploadStatus', 'uploadAbort']);
+/** A helper run inside a batch needs this much time left, and keeps this much back. */
+const BATCH_RUN_FLOOR_MS = 2_000;
+const BATCH_RUN_MARGIN_MS = 1_000;
 
 const isRecord = (value: unknown): value is Record<string, Value> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -210,6 +221,12 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     try { return fs.statSync(executable).isFile(); } catch { return false; }
   });
   const receipts = createSendReceipts({ account, archive: options.receiptArchive, now });
+  const uploadRoot = options.uploadRoot ?? path.join(os.tmpdir(), 'zov-outlook-uploads');
+  const uploads = createUploads(uploadRoot, now);
+  const prepareLocalFile = options.prepareLocalFile ?? snapshotLocalFile;
+  const snapshots = createSearchSnapshots({ now });
+  // No operation runs yet, so any local-file snapshot left here outlived a crash.
+  removeLocalSnapshots(uploadRoot);
 
   let readiness: Readiness = windows ? { state: 'unchecked', installed: false } : { state: 'unsupported', installed: false };
   let operation: Call | null = null;
@@ -234,8 +251,7 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     try { return account.state(); } catch { return {}; }
   };
   const present = () => windows && exists();
-  // Search snapshots are dropped here once the snapshot store joins.
-  const dropSnapshots = () => {};
+  const dropSnapshots = () => snapshots.clear();
 
   function status(): OutlookStatus {
     const state = readState();
@@ -450,10 +466,19 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     if (call.cancelled) throw outlookError('outlook_access_disabled');
   }
 
-  async function helperRun(call: Call, name: string, args: Record<string, Value>, dispatching = true): Promise<Value> {
+  interface BatchRun { deadline: number; beforeRun: () => void }
+
+  async function helperRun(call: Call, name: string, args: Record<string, Value>, dispatching = true, batch?: BatchRun): Promise<Value> {
     if (dispatching) call.dispatched = true;
     await checkpoint(call);
-    return run({ operation: name, arguments: args }, { signal: call.controller.signal, timeoutMs: HELPER_TIMEOUT_MS });
+    let timeoutMs = HELPER_TIMEOUT_MS;
+    if (batch) {
+      const remaining = batch.deadline - now();
+      if (remaining <= BATCH_RUN_FLOOR_MS) throw outlookError('batch_time_limit');
+      timeoutMs = Math.min(HELPER_TIMEOUT_MS, remaining - BATCH_RUN_MARGIN_MS);
+      batch.beforeRun();
+    }
+    return run({ operation: name, arguments: args }, { signal: call.controller.signal, timeoutMs });
   }
 
   /** Sending steps before the authorised dispatch; a used key ends the call with its stored result. */
@@ -558,11 +583,46 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     return result;
   }
 
+  /** The helper attaches a file the plugin staged itself, never a path the caller gave. */
+  function attachStaged(call: Call, staged: { path: string; name: string }): Promise<Value> {
+    const { id, expectedVersion } = call.args;
+    return helperRun(call, 'draftAttachmentAdd', {
+      id, ...(expectedVersion !== undefined ? { expectedVersion } : {}), preparedAttachments: [{ path: staged.path, name: staged.name }],
+    });
+  }
+
+  function batch(call: Call): Promise<unknown> {
+    const item: ItemInvoke = async (name, args, { deadline, beforeRun }) => {
+      const value = await helperRun(call, name, args, false, {
+        deadline,
+        beforeRun() {
+          call.dispatched = true;
+          beforeRun();
+        },
+      });
+      // A reply made its draft: whatever stops the batch later, the change is not undone.
+      call.applied = true;
+      return decorate(value, effectiveSettings(account.state()));
+    };
+    return runDraftBatch(call.operation, call.args, item, { now });
+  }
+
   async function dispatch(call: Call): Promise<unknown> {
-    if (NOT_YET_DISPATCHED.has(call.operation) || snapshotSearch(call)) throw outlookError('outlook_unavailable');
-    if (call.operation === 'sendStatus') return reconcile(call);
-    if (call.operation === 'draftSend') return send(call);
-    return helperRun(call, call.operation, call.args);
+    const { operation: name, args } = call;
+    if (UPLOADS.has(name)) return uploads.execute(call.uid!, name, args);
+    if (snapshotSearch(call)) {
+      return snapshots.search([call.uid, call.deviceId, call.epoch], args,
+        () => helperRun(call, 'searchSnapshot', searchArguments(args), false), () => checkpoint(call));
+    }
+    if (name === 'draftGetBatch' || name === 'replyDraftBatch') return batch(call);
+    if (name === 'draftAttachmentCommit') return attachStaged(call, uploads.prepared(call.uid!, args.uploadId));
+    if (name === 'draftAttachmentAddLocal') {
+      call.local = prepareLocalFile(args.filePath, args.name, { root: uploadRoot, uid: call.uid! });
+      return attachStaged(call, call.local.attachment);
+    }
+    if (name === 'sendStatus') return reconcile(call);
+    if (name === 'draftSend') return send(call);
+    return helperRun(call, name, args);
   }
 
   function decorate(value: unknown, settings: Effective): unknown {
@@ -607,10 +667,15 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       access(call);
       await authorization(call);
       access(call);
+      if (snapshotSearch(call) && now() >= (value as SearchPage).snapshot.expiresAt) {
+        dropSnapshots();
+        throw outlookError('search_cursor_expired');
+      }
       return decorated;
     } catch (error) {
       throw failure(call, error);
     } finally {
+      try { call.local?.cleanup(); } catch { /* a crash's leftovers are swept at the next start or upload */ }
       if (operation === call) operation = null;
     }
   }

@@ -5,6 +5,7 @@
 // plays the faults a test scripted. It sends no mail: a send moves the draft to Sent and is
 // logged. Where the plugin leaves an answer open, this stand-in picks a plausible one.
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   MAILBOX_ENV, newVersion, readMailbox, sendLogOf, writeMailbox, type Appointment, type Attachment, type Draft, type Fault, type Mailbox,
   type Message,
@@ -110,13 +111,25 @@ function ownAppointment(mailbox: Mailbox, id: unknown): Appointment {
   return entry;
 }
 
-function attachmentsFrom(args: Args): Attachment[] {
+/** A privately staged file, read only when it lies inside the plugin's staging folder. */
+function staged(mailbox: Mailbox, entry: { path?: unknown; name?: unknown }): Attachment {
+  if (!mailbox.stagingRoot || typeof entry.path !== 'string' || typeof entry.name !== 'string') return refuse('invalid_request');
+  let file: string;
+  let root: string;
+  try {
+    file = fs.realpathSync(entry.path);
+    root = fs.realpathSync(mailbox.stagingRoot);
+  } catch {
+    return refuse('attachment_not_found');
+  }
+  if (!file.startsWith(`${root}${path.sep}`)) refuse('invalid_request');
+  return { name: entry.name, contentBase64: fs.readFileSync(file).toString('base64') };
+}
+
+function attachmentsFrom(mailbox: Mailbox, args: Args): Attachment[] {
   const inline = Array.isArray(args.attachments) ? args.attachments.map((entry: Attachment) => ({ name: entry.name, contentBase64: entry.contentBase64 })) : [];
-  // A privately staged file: the runtime made it; the helper only reads it.
-  const staged = Array.isArray(args.preparedAttachments)
-    ? args.preparedAttachments.map((entry: { path: string; name: string }) => ({ name: entry.name, contentBase64: fs.readFileSync(entry.path).toString('base64') }))
-    : [];
-  const all = [...inline, ...staged];
+  const prepared = Array.isArray(args.preparedAttachments) ? args.preparedAttachments.map((entry: Args) => staged(mailbox, entry)) : [];
+  const all = [...inline, ...prepared];
   if (all.reduce((sum, entry) => sum + bytesOf(entry), 0) > MAX_ATTACHMENT_BYTES) refuse('attachment_too_large');
   return all;
 }
@@ -197,7 +210,7 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       const draft: Draft = {
         id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: account(mailbox, args.fromAccount),
         sendCategory: 'outreach', subject: args.subject ?? '', to: list(args.to), cc: list(args.cc), bcc: list(args.bcc), body: args.body ?? '',
-        ...(args.bodyHtml !== undefined ? { bodyHtml: args.bodyHtml } : {}), attachments: attachmentsFrom(args),
+        ...(args.bodyHtml !== undefined ? { bodyHtml: args.bodyHtml } : {}), attachments: attachmentsFrom(mailbox, args),
       };
       mailbox.drafts.push(draft);
       return draftView(draft);
@@ -212,7 +225,7 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       const draft: Draft = {
         id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: own,
         sendCategory: args.mode === 'forward' ? 'outreach' : 'reply', subject: `${args.mode === 'forward' ? 'FW' : 'RE'}: ${message.subject}`,
-        to, cc: list(args.cc), bcc: [], body: args.body ?? '', attachments: [...(args.mode === 'forward' ? message.attachments : []), ...attachmentsFrom(args)],
+        to, cc: list(args.cc), bcc: [], body: args.body ?? '', attachments: [...(args.mode === 'forward' ? message.attachments : []), ...attachmentsFrom(mailbox, args)],
       };
       mailbox.drafts.push(draft);
       return draftView(draft);
@@ -228,7 +241,7 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
     case 'draftAttachmentAdd': {
       const draft = findDraft(mailbox, args.id);
       checkVersion(draft, args);
-      draft.attachments.push(...attachmentsFrom(args));
+      draft.attachments.push(...attachmentsFrom(mailbox, args));
       return saved(draft);
     }
     case 'draftAttachmentRemove': {
@@ -305,6 +318,15 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
   }
 }
 
+/** A snapshot answer as a test scripted it: claiming to be partial or to have more, or padded with filler matches. */
+function scriptedSnapshot(answer: Args, script: NonNullable<Fault['snapshot']>): Args {
+  const items = [...answer.items];
+  for (let n = items.length; n < (script.padTo ?? 0); n += 1) {
+    items.push({ id: `filler-${n}`, subject: '', from: '', receivedAt: answer.items[0]?.receivedAt ?? '', read: true, hasAttachments: false });
+  }
+  return { ...answer, items, ...(script.partial !== undefined ? { partial: script.partial } : {}), ...(script.hasMore !== undefined ? { hasMore: script.hasMore } : {}) };
+}
+
 /** Writes an answer whose one multi-byte character is cut between two writes. */
 function writeSplit(text: string): void {
   const bytes = Buffer.from(text, 'utf8');
@@ -331,8 +353,9 @@ async function main(): Promise<void> {
     return;
   }
   const mailbox = readMailbox(file);
-  mailbox.runs.push({ operation, pid: process.pid });
-  const index = mailbox.faults.findIndex((entry) => entry.operation === operation);
+  const id = typeof args.id === 'string' ? args.id : undefined;
+  mailbox.runs.push({ operation, pid: process.pid, ...(id !== undefined ? { id } : {}) });
+  const index = mailbox.faults.findIndex((entry) => entry.operation === operation && (entry.id === undefined || entry.id === id));
   const fault: Fault | undefined = index >= 0 ? mailbox.faults.splice(index, 1)[0] : undefined;
   writeMailbox(file, mailbox);
 
@@ -348,12 +371,14 @@ async function main(): Promise<void> {
     case 'error': return answer({ ok: false, error: fault.code, ...(fault.diagnostic !== undefined ? { diagnostic: fault.diagnostic } : {}) });
     case 'answer': return answer(fault.answer);
     case 'split': return writeSplit(JSON.stringify({ ok: true, value: { subject: 'Grüße, 5 €' } }));
+    case 'delay': await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0)); break;
     default: break;
   }
-  let reply: unknown;
+  let reply: { ok: true; value: unknown } | { ok: false; error: string };
   try {
     reply = { ok: true, value: perform(mailbox, operation, args, file) };
     writeMailbox(file, mailbox);
+    if (fault?.kind === 'snapshot') reply.value = scriptedSnapshot(reply.value as Args, fault.snapshot ?? {});
   } catch (error) {
     if (!(error instanceof HelperFailure)) throw error;
     reply = { ok: false, error: error.code };

@@ -71,18 +71,24 @@ export interface Appointment {
 }
 
 /**
- * A scripted fault for the next run of `operation`, used once: `hang` never answers (a plain
+ * A scripted fault for the next run of `operation` (with `id`, only for a run whose arguments
+ * carry that `id`, as one item of a batch), used once: `hang` never answers (a plain
  * termination ends it), `ignoreTermination` also ignores termination, `oversize` writes more than
  * the runtime reads, `notJson` writes text, `split` answers with a character split across two
  * writes, `error` fails with `code` and `diagnostic`, `answer` writes `answer` as the whole
- * answer, and `workThenHang` does the work (a send goes out) and then never answers.
+ * answer, `workThenHang` does the work (a send goes out) and then never answers, `delay` waits
+ * `delayMs` before it does the work, and `snapshot` changes a `searchSnapshot` answer as
+ * `snapshot` says (claims `partial` or `hasMore`, or is padded to `padTo` items).
  */
 export interface Fault {
   operation: string;
-  kind: 'hang' | 'ignoreTermination' | 'oversize' | 'notJson' | 'split' | 'error' | 'answer' | 'workThenHang';
+  id?: string;
+  kind: 'hang' | 'ignoreTermination' | 'oversize' | 'notJson' | 'split' | 'error' | 'answer' | 'workThenHang' | 'delay' | 'snapshot';
   code?: string;
   diagnostic?: unknown;
   answer?: unknown;
+  delayMs?: number;
+  snapshot?: { partial?: boolean; hasMore?: boolean; padTo?: number };
 }
 
 export interface Mailbox {
@@ -95,7 +101,9 @@ export interface Mailbox {
   deleted: Array<Record<string, unknown>>;
   calendar: Appointment[];
   faults: Fault[];
-  runs: Array<{ operation: string; pid: number }>;
+  runs: Array<{ operation: string; pid: number; id?: string }>;
+  /** The plugin's staging folder: a staged attachment outside it is refused, as no caller's path may reach the helper. */
+  stagingRoot?: string;
   nextId: number;
   /** New drafts are stamped this much earlier, for a test that must not wait out the minimum draft age. */
   newDraftAgeMs?: number;

@@ -1,7 +1,9 @@
 // The Outlook plugin in the built app, with the stand-in helper as its executable in test mode:
 // the pages are told this computer is Windows, the operator allows sending through remote
 // management, a draft made through `outlook.invoke` is sent once under an approval-bound token,
-// read back as sent, and asking again answers the same receipt without a second send.
+// read back as sent, and asking again answers the same receipt without a second send. A large
+// attachment goes up in chunks and is committed to a draft, a snapshot search is paged by
+// cursor, and a reply batch leaves a receipt that names its drafts without their content.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -9,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
-import { readSendLog, sampleMailbox, writeMailbox, MAILBOX_ENV } from '../../sim/outlook-helper/mailbox.js';
+import { readMailbox, readSendLog, sampleMailbox, writeMailbox, MAILBOX_ENV, type Mailbox } from '../../sim/outlook-helper/mailbox.js';
 import { built, root, startDrivenApp, waitFor } from './helpers/app-driver.js';
 
 declare const kova: {
@@ -21,17 +23,20 @@ declare const kova: {
 const skip = !built && 'the app is not built';
 const OPERATOR = 'Op3ratorAccount0000000000001';
 
-test('remote management runs the Outlook plugin over the stand-in helper, and a send goes out once', { skip, timeout: 120_000 }, async (t) => {
+/** The built app signed in with browser access on, Outlook granted to its account, and a way to call remote management. */
+async function outlookApp(t: import('node:test').TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-outlook-e2e-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const mailboxFile = path.join(dir, 'mailbox.json');
-  // New drafts are stamped an hour back, so the minimum draft age need not be waited out.
-  writeMailbox(mailboxFile, { ...sampleMailbox(), newDraftAgeMs: 3_600_000 });
   const whole = await startDrivenApp(undefined, {
     env: { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.join(root, 'dist', 'sim', 'outlook-helper', 'zov-outlook'), [MAILBOX_ENV]: mailboxFile },
     beforeLaunch(folder) {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(folder, 'operator-account'), `${OPERATOR}\n`, { mode: 0o600 });
+      // New drafts are stamped an hour back, so the minimum draft age need not be waited out.
+      const mailbox: Mailbox = { ...sampleMailbox(), newDraftAgeMs: 3_600_000 };
+      change(mailbox, folder);
+      writeMailbox(mailboxFile, mailbox);
     },
   });
   t.after(() => whole.stop());
@@ -45,17 +50,24 @@ test('remote management runs the Outlook plugin over the stand-in helper, and a 
   const { uid, deviceId, managementEpoch, managementPort } = await whole.status() as { uid: string; deviceId: string; managementEpoch: number; managementPort: number };
   managementWorld(whole.service.world).entitlements.set(uid, { outlookEnabled: true });
 
-  const invoke = async (tool: string, args: Record<string, unknown>, grant: Record<string, unknown> = {}, write = true) => {
-    const body = { tool, arguments: args, ...(write ? { requestId: crypto.randomUUID(), issuedAt: Date.now() } : {}) };
+  const send = async (body: Record<string, unknown>, grant: Record<string, unknown> = {}) => {
     const token = issueManagementToken(whole.service.world, { uid, deviceId, epoch: managementEpoch, method: 'POST', path: '/api/app/invoke', body, ...grant });
     const response = await fetch(`http://127.0.0.1:${managementPort}/api/app/invoke`, {
       method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body),
     });
     return { status: response.status, body: await response.json() as Record<string, any> };
   };
+  const invoke = (tool: string, args: Record<string, unknown>, grant: Record<string, unknown> = {}, write = true) =>
+    send({ tool, arguments: args, ...(write ? { requestId: crypto.randomUUID(), issuedAt: Date.now() } : {}) }, grant);
   const outlook = (operation: string, args: Record<string, unknown>, grant?: Record<string, unknown>) =>
-    invoke('outlook.invoke', { operation, arguments: args }, grant, operation !== 'sendStatus' && operation !== 'accounts');
+    invoke('outlook.invoke', { operation, arguments: args }, grant, !READS.has(operation));
+  return { whole, send, invoke, outlook, mailboxFile, deviceId };
+}
 
+const READS = new Set(['accounts', 'sendStatus', 'search', 'draftGet']);
+
+test('remote management runs the Outlook plugin over the stand-in helper, and a send goes out once', { skip, timeout: 120_000 }, async (t) => {
+  const { whole, invoke, outlook, mailboxFile, deviceId } = await outlookApp(t);
   const status = await invoke('app.status', {}, {}, false);
   assert.equal(status.body.support.outlook.state, 'ready', JSON.stringify(status.body.support.outlook));
   assert.deepEqual((await outlook('accounts', {})).body, { result: [{ address: 'ada@example.com', name: 'Ada Lovelace' }] });
@@ -85,4 +97,58 @@ test('remote management runs the Outlook plugin over the stand-in helper, and a 
   const again = await outlook('draftSend', args, approval);
   assert.deepEqual(again.body.result, { status: 'accepted', result: read.result }, 'the same receipt');
   assert.equal(readSendLog(mailboxFile).length, 1, 'one send in the stand-in’s log');
+});
+
+test('remote management stages a large attachment, pages a snapshot search and keeps a reply batch’s receipt', { skip, timeout: 120_000 }, async (t) => {
+  const stamp = Date.now();
+  const { send, outlook, mailboxFile } = await outlookApp(t, (mailbox, userData) => {
+    // Only the plugin's own staging folder may hand the helper a file.
+    mailbox.stagingRoot = path.join(userData, 'outlook-uploads');
+    for (let n = 0; n < 5; n += 1) {
+      mailbox.messages.push({ ...mailbox.messages[1], id: `inv-${n}`, conversationId: `inv-${n}`, subject: `Invoice ${n}`,
+        receivedAt: new Date(stamp - n * 60_000).toISOString() });
+    }
+  });
+  const ok = (answer: { status: number; body: Record<string, any> }) => {
+    assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 400));
+    return answer.body.result;
+  };
+
+  const content = crypto.randomBytes(600 * 1024);
+  const sha256 = crypto.createHash('sha256').update(content).digest('hex');
+  const begun = ok(await outlook('uploadBegin', { name: 'site-plan.pdf', size: content.length, sha256 }));
+  assert.equal(begun.chunkBytes, 262_144);
+  let progress: Record<string, unknown> = {};
+  for (let offset = 0; offset < content.length; offset += begun.chunkBytes) {
+    const chunk = content.subarray(offset, offset + begun.chunkBytes).toString('base64');
+    progress = ok(await outlook('uploadPart', { uploadId: begun.uploadId, offset, contentBase64: chunk }));
+  }
+  assert.deepEqual([progress.offset, progress.complete], [content.length, true]);
+  const draft = ok(await outlook('draftAttachmentCommit', { id: 'draft-1', uploadId: begun.uploadId }));
+  assert.deepEqual(draft.attachments, [{ index: 1, name: 'site-plan.pdf', size: content.length }]);
+  const stored = readMailbox(mailboxFile).drafts.find((entry) => entry.id === 'draft-1')!.attachments[0];
+  assert.equal(crypto.createHash('sha256').update(Buffer.from(stored.contentBase64, 'base64')).digest('hex'), sha256);
+
+  const first = ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2 }));
+  const pages = [first];
+  while (pages.at(-1).nextCursor) {
+    pages.push(ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2, cursor: pages.at(-1).nextCursor })));
+  }
+  assert.deepEqual(pages.map((page) => page.items.map((item: { id: string }) => item.id)), [['inv-0', 'inv-1'], ['inv-2', 'inv-3'], ['inv-4']]);
+  assert.equal(readMailbox(mailboxFile).runs.filter((run) => run.operation === 'searchSnapshot').length, 1);
+
+  const body = { tool: 'outlook.invoke', requestId: crypto.randomUUID(), issuedAt: Date.now(),
+    arguments: { operation: 'replyDraftBatch', arguments: { items: [{ id: 'msg-1', mode: 'reply', body: 'Thanks, numbers look right.' },
+      { id: 'msg-gone', mode: 'reply' }, { id: 'msg-2', mode: 'reply' }] } } };
+  const batch = ok(await send(body));
+  assert.deepEqual(batch.items.map((item: { status: string }) => item.status), ['completed', 'outcome_unknown', 'not_started']);
+  // The same request again answers its stored receipt.
+  const { receipt } = (await send(body)).body;
+  assert.equal(receipt.status, 'completed');
+  assert.deepEqual(receipt.batch, { requested: 3, completed: 1, complete: false, noAutomaticRetry: true, items: [
+    { index: 0, id: 'msg-1', status: 'completed', draftId: batch.items[0].draft.id, draftVersion: batch.items[0].draft.version },
+    { index: 1, id: 'msg-gone', status: 'outcome_unknown', error: 'message_not_found' },
+    { index: 2, id: 'msg-2', status: 'not_started', error: 'previous_write_uncertain' },
+  ] });
+  assert.ok(!JSON.stringify(receipt).includes('Thanks'), 'no draft content in the receipt');
 });

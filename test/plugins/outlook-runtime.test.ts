@@ -200,16 +200,10 @@ test('a configure during a running draftUpdate cancels it, and the write reads a
   await assert.rejects(outlook.invoke('markRead', { id: 'msg-1', read: true }), { code: 'outlook_write_outcome_unknown' });
   await assert.rejects(outlook.invoke('draftUpdate', { id: 'draft-1', expectedVersion: 'f'.repeat(64) }), { code: 'draft_changed' });
 
-  // A draft's value carries when it may be sent; staged and batched operations wait for their stores.
+  // A draft's value carries when it may be sent.
   const draft = await outlook.invoke('draftGet', { id: 'draft-1' }) as Record<string, unknown>;
   assert.equal(draft.minimumDraftAgeSeconds, 600);
   assert.equal(draft.sendEligibleAt, new Date(Date.parse(draft.createdAt as string) + 600_000).toISOString());
-  const helperRuns = readMailbox(file).runs.length;
-  for (const [operation, args] of [['uploadBegin', { name: 'a.txt', size: 1, sha256: 'a'.repeat(64) }],
-    ['draftGetBatch', { items: [{ id: 'draft-1' }] }], ['search', { paginationMode: 'snapshot' }]] as const) {
-    await assert.rejects(outlook.invoke(operation, args), { code: 'outlook_unavailable' }, operation);
-  }
-  assert.equal(readMailbox(file).runs.length, helperRuns);
 });
 
 test('the helper of the composition: fixed under the bridge root, a stand-in only in test mode and only as a regular file', () => {
