@@ -18,6 +18,19 @@ const MAX_QUEUED_EVENTS = 1000;
     try { delete g[name]; } catch { /* not present */ }
   }
 
+  // No link opens a window: a press that would (another target, a modifier key, another button)
+  // does nothing, so the browser never starts a navigation that could connect before it is refused.
+  const opensWindow = (event: MouseEvent): boolean => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return false;
+    if (event.type === 'auxclick' || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return true;
+    const target = (link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '').trim().toLowerCase();
+    return target !== '' && target !== '_self';
+  };
+  for (const type of ['click', 'auxclick']) {
+    window.addEventListener(type, (event) => { if (opensWindow(event as MouseEvent)) event.preventDefault(); }, true);
+  }
+
   const stringify = JSON.stringify;
   const pending = new Map<number, (envelope: unknown) => void>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();

@@ -71,7 +71,9 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
       ['form', refusedByPolicy('(url) => { const f = document.createElement("form"); f.method = "post"; f.action = url; document.body.append(f); f.submit(); }'), 'policy'],
       ['navigation', 'void (location.href = ADDRESS)', 'navigation'],
       ['window.open', 'void window.open(ADDRESS)', 'popup'],
-      ['target=_blank', '(() => { const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a); a.click(); })()', 'popup'],
+      // A link that would open a window is not followed at all: its press is cancelled in the page.
+      ['target=_blank', `(() => { const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a);
+        let prevented = false; a.addEventListener("click", (e) => { prevented = e.defaultPrevented; }); a.click(); return prevented; })()`, 'now'],
       ['RTCPeerConnection', `(() => { try { const pc = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(stun)} }] });
         pc.createDataChannel("x"); return pc.createOffer().then((offer) => pc.setLocalDescription(offer)).then(() => "created"); }
         catch (error) { return error.name; } })()`, 'now'],
@@ -89,6 +91,7 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
       await settled;
       if (settles === 'policy') assert.ok(typeof answer === 'string' && answer.length > 0, `${facility}: refused by the content policy`);
       if (facility === 'RTCPeerConnection') assert.equal(answer, 'ReferenceError', 'pages have no peer connections');
+      if (facility === 'target=_blank') assert.equal(answer, true, 'the link press was cancelled');
       assert.equal(connections, 0, facility);
     }
     assert.equal(await page!.url(), new URL(`file://${renderer}`).href, 'the window kept its page');
