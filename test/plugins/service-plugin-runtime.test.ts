@@ -14,14 +14,14 @@ import { createPrivatePluginFetch } from '../../app/plugins/private-plugin-fetch
 import {
   CATALOGUE_INTERVAL_MS, ROLLOUT_RETRY_MS, catalogueReader, createServicePlugins, type ChromeBrowser, type ServicePluginsOptions,
 } from '../../app/plugins/service-plugin-runtime.js';
-import type { ServicePluginManifest } from '../../app/plugins/service-plugin-contract.js';
 import { AccountService } from '../../sim/account-service/server.js';
 import { pluginCatalogue } from '../../sim/account-service/routes-plugin-catalogue.js';
 import { attachPluginReleases } from '../../sim/account-service/routes-plugin-releases.js';
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { loopbackFetch } from '../../sim/plugin-releases/tls.js';
 import {
-  buildServicePluginReleases, mcpManifest, nativeManifest, MCP_PLUGIN_ID as TOOLS, NATIVE_PLUGIN_ID as NOTES, type FixtureRelease,
+  buildServicePluginReleases, chromeManifest, mcpManifest, nativeManifest, MCP_PLUGIN_ID as TOOLS, NATIVE_PLUGIN_ID as NOTES,
+  type FixtureRelease,
 } from '../fixtures/service-plugins/releases.js';
 
 const fixtures = buildServicePluginReleases();
@@ -401,31 +401,9 @@ test('invoke', async (t) => {
   });
 
   await t.test('chrome: reading needs "inventory", driving needs "browser-control"', async () => {
-    const text = (maxLength: number) => ({ type: 'string', maxLength });
-    const input = { type: 'object', properties: { profile: text(4096), operation: text(64) }, required: ['profile', 'operation'], additionalProperties: false };
-    const output = { type: 'object', properties: { done: text(64) }, required: ['done'], additionalProperties: false };
-    const operation = (id: string, permission: string) => ({ id, description: '', effect: 'read', permission, inputSchema: input, outputSchema: output });
-    const chrome = (hostApi: number, operations: string[]) => ({
-      schemaVersion: 1, id: 'chrome', name: 'Chrome', description: '', publisher: 'zov', hostApi,
-      settingsSchema: { type: 'object', properties: {}, required: [], additionalProperties: false }, defaultSettings: {},
-      permissions: [{ id: 'inventory', title: 'Inventory', description: '' }, { id: 'browser-control', title: 'Control', description: '' }],
-      operations: [operation('browse', 'inventory'), operation('drive', 'browser-control')].filter((o) => operations.includes(o.id)),
-    }) as ServicePluginManifest;
-    const source = (manifest: ServicePluginManifest) => `'use strict';
-exports.hostApi = ${manifest.hostApi};
-exports.manifest = ${JSON.stringify(manifest)};
-exports.create = (context) => ({
-  async invoke(operation, args) {
-    const answer = await context.chromeBrowser.invoke(args.profile, args.operation, {});
-    return { done: answer.done };
-  },
-  async stop() {},
-});
-`;
-    const catalogued = chrome(2, ['browse', 'drive']);
-    const current = fixtures.release('native', { generation: 1, manifest: catalogued, source: source(catalogued) });
-    const older = chrome(1, ['browse']);
-    const earlier = fixtures.release('native', { generation: 2, manifest: older, source: source(older) });
+    const catalogued = chromeManifest();
+    const current = fixtures.release('chrome', { generation: 1 });
+    const earlier = fixtures.release('chrome', { generation: 2, manifest: chromeManifest(1, ['browse']) });
     publish(current);
     const reached: string[] = [];
     const guards: ((operation?: unknown) => void)[] = [];
@@ -456,7 +434,7 @@ exports.create = (context) => ({
         assert.deepEqual(await marked(call(op, name)), [code, null], what);
         assert.deepEqual(reached, [], `${what}: the adapter was never reached`);
       } else {
-        assert.deepEqual(await call(op, name), { done: name }, what);
+        assert.deepEqual(await call(op, name), { text: JSON.stringify({ done: name }) }, what);
         assert.deepEqual(reached, [`/p ${name}`], what);
       }
     }
@@ -469,7 +447,7 @@ exports.create = (context) => ({
     assert.equal((await w.host.manage('chrome', 'update') as { state: string }).state, 'current');
     assert.deepEqual(w.entry('chrome').operations.map((o) => o.id), ['browse']);
     assert.deepEqual(await marked(call('drive', 'navigate')), ['plugin_operation_unavailable_in_installed_version', 'not_started']);
-    assert.deepEqual(await call('browse', 'tabs.list'), { done: 'tabs.list' });
+    assert.deepEqual(await call('browse', 'tabs.list'), { text: '{"done":"tabs.list"}' });
 
     const without = world([{ manifest: catalogued }]);
     await without.plugins.refresh();
