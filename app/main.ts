@@ -28,7 +28,8 @@ import { createPluginPlatform, type PluginPlatform, type ServiceRuntime } from '
 import { createPlugins, type CliPlugin, type OutlookAdapter, type PluginList } from './plugins/plugin-runtime.js';
 import { createOutlook, outlookContext, testOutlookHelper } from './plugins/outlook-runtime.js';
 import { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
-import { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
+import { loadPluginReleaseRegistry, type PluginReleaseRegistry } from './plugins/plugin-release-registry.js';
+import { catalogueReader, createServicePlugins } from './plugins/service-plugin-runtime.js';
 import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
@@ -480,6 +481,9 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The plugin factory: its first use creates the one plugin host.
   let pluginHost: PluginHost | null = null;
+  // The one registry of the process: the host reads it, the service plugins add their entries to it.
+  let pluginRegistry: PluginReleaseRegistry | null = null;
+  const releaseRegistry = () => (pluginRegistry ??= loadPluginReleaseRegistry(env));
   // A catalogue rollout installs inside the poll.
   const rolloutActive = (): boolean => catalogueSync.active;
   const pluginAccount = {
@@ -495,7 +499,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   const pluginFactory = <C>(id: string, builtin: (context: C) => unknown) => (context: C) => {
     pluginHost ??= createPluginHost({
-      root: path.join(userData, 'plugin-releases'), registry: loadPluginReleaseRegistry(env), platform,
+      root: path.join(userData, 'plugin-releases'), registry: releaseRegistry(), platform,
       privateFetch: (pluginId) => createPrivatePluginFetch({ account: pluginAccount, id: pluginId, platform, env }),
       busy: () => busyPredicate() || state.quitting || installing(),
       manualBusy: () => busyPredicate(!rolloutActive(), rolloutActive()) || state.quitting || installing(),
@@ -602,7 +606,13 @@ export async function main(options: MainOptions): Promise<App | null> {
         await (outlook.refresh as () => Promise<unknown>)();
         return outlook;
       },
-      // Over the service plugins and the imported runtime; both are absent in this build.
+      // Over the plugin host that the fixed plugins' loading created.
+      servicePlugins: () => pluginHost && createServicePlugins({
+        account: state.account!, host: pluginHost, registry: releaseRegistry(), keys: releaseRegistry()['outlook-desktop']?.keys ?? {},
+        platform, env, readCatalogue: catalogueReader(pluginAccount, platform), sdkPackage: path.join(bridgeRoot, 'package.json'),
+        chromeBrowser, now: Date.now,
+      }),
+      // Over the service plugins and the imported runtime; the latter is absent in this build.
       pluginPlatform: () => {
         pluginPlatform = createPluginPlatform({ native: state.plugins.servicePlugins as ServiceRuntime | null, imported: null });
         return pluginPlatform;
@@ -624,8 +634,6 @@ export async function main(options: MainOptions): Promise<App | null> {
         return pluginManagement;
       },
       consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
-      // Still absent, joining here as its factory (see LaterObjects): the service plugins (they take
-      // `chromeBrowser`).
     },
   });
 

@@ -7,10 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
 import { startAccountService } from '../sim/account-service/server.js';
+import { offerPlugin } from '../sim/account-service/routes-plugin-catalogue.js';
 import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
 import { startReleaseServer } from '../sim/plugin-releases/server.js';
 import { createSigner } from '../sim/plugin-releases/signer.js';
 import { MAILBOX_ENV, changeMailbox, sampleMailbox, sendLogOf, writeMailbox } from '../sim/outlook-helper/mailbox.js';
+import { buildServicePluginReleases, nativeManifest } from '../test/fixtures/service-plugins/releases.js';
 import { startKeyring } from '../test/helpers/keyring.js';
 import { freePort } from '../test/helpers/net.js';
 
@@ -31,6 +33,15 @@ attachPluginReleases(account.world, releases);
 const signer = createSigner();
 const releaseFile = path.join(home, 'plugin-releases.json');
 writeFileSync(releaseFile, JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: signer.publicKeyPem }));
+// One signed service plugin in every test account's catalogue, rolled out and switched on by the
+// app's first catalogue read after sign-in.
+const samples = buildServicePluginReleases({ dir: path.join(home, 'service-plugins'), signer });
+samples.publish(releases, 'stable', [samples.native]);
+for (const { uid } of account.world.accounts) {
+  offerPlugin(account.world, uid, nativeManifest(), {
+    revision: 1, channel: 'stable', enable: true, version: samples.native.version, generation: samples.native.generation,
+  });
+}
 const port = await freePort();
 // With --outlook the stand-in Outlook helper serves a sample mailbox, kept between runs.
 const outlook = process.argv.includes('--outlook');
@@ -60,6 +71,7 @@ const env: NodeJS.ProcessEnv = {
 console.log('Zov demo');
 console.log(`  account service stand-in: ${account.base} (test accounts: sign in on its page)`);
 console.log(`  plugin release stand-in:  ${releases.base} (signing key made for this run)`);
+console.log(`  service plugin:           "${nativeManifest().name}" in each account's catalogue, installed by the first poll after sign-in`);
 console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : 'the session\'s Secret Service'}`);
 console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);

@@ -105,6 +105,8 @@ const ops: Record<string, Op> = {
   localService: ({ route }) => app.localService.local('GET', String(route)),
   /** Closes the main window as a person would; the tray application keeps running. */
   closeWindow() { app.state.mainWindow?.close(); },
+  /** Opens the main window again, as the tray does. */
+  showWindow() { app.showWindow(); },
   quit() { app.shell.app.quit(); },
 };
 

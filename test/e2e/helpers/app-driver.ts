@@ -60,6 +60,8 @@ export interface DrivenApp {
   localService<T = unknown>(route: string): Promise<T>;
   /** Closes the main window; the app keeps running in the tray. */
   closeWindow(): Promise<void>;
+  /** Opens the main window again. */
+  showWindow(): Promise<void>;
   /** Quits as a person would and resolves with the exit code once the process has ended. */
   quit(): Promise<number | null>;
   /** Starts the app again over the same folders and waits for its start-up order. */
@@ -205,6 +207,7 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       networkRequests: () => call('networkRequests'),
       localService: (route) => call('localService', { route }),
       closeWindow: () => call('closeWindow'),
+      showWindow: () => call('showWindow'),
       quit,
       async restart() {
         await quit();
