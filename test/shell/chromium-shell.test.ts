@@ -184,19 +184,23 @@ describe('chromium shell windows', () => {
     assert.equal(await page.textContent('#events'), '{"n":1};{"n":2};');
   });
 
-  test('new windows are closed and navigation away is aborted; the page stays', async () => {
+  test('new windows are closed, links never open one, navigation away is aborted; the page stays', async () => {
     const { browser, targetId } = page.handle;
     await browser.send('Target.setDiscoverTargets', { discover: true });
-    const popup = (selector: string) => {
-      const opened = nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
-        ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId);
-      return { opened, clicked: page.click(selector) };
+    const created: string[] = [];
+    const count = ({ targetInfo }: { targetInfo: { type: string; targetId: string } }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== targetId) created.push(targetInfo.targetId);
     };
-    for (const selector of ['#open', '#away']) {
-      const { opened, clicked } = popup(selector);
-      const { targetInfo } = await opened;
-      await Promise.all([clicked, nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId)]);
-    }
+    browser.on('Target.targetCreated', count);
+    // The link first: had it opened a window, that target would be told before the popup's.
+    await page.click('#away');
+    const opened = nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
+      ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId);
+    const clicked = page.click('#open');
+    const { targetInfo } = await opened;
+    await Promise.all([clicked, nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId)]);
+    browser.off('Target.targetCreated', count);
+    assert.deepEqual(created, [targetInfo.targetId], 'only the script popup was opened, and it was closed');
     const stopped = nextEvent(page.session, 'Page.frameStoppedLoading');
     await page.evaluate(() => { location.href = 'other.html'; });
     await stopped;
