@@ -358,7 +358,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     await guard();
     const manifest = own(input, 'manifest');
     const expected = own(input, 'expected_revision');
-    const enabled = own(input, 'enabled') ?? true;
+    const asked = own(input, 'enabled');
+    const enabled = asked === undefined ? true : asked;
     const version = own(manifest, 'version');
     if (!isObject(manifest) || own(manifest, 'format') !== MANIFEST_FORMAT || typeof version !== 'string' || !VERSION_PATTERN.test(version)
       || !Number.isSafeInteger(expected) || (expected as number) < 0 || typeof enabled !== 'boolean') {
