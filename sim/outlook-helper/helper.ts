@@ -140,8 +140,9 @@ function send(mailbox: Mailbox, args: Args, mailboxFile: string) {
   if (draft.version !== args.expectedVersion) refuse('draft_changed');
   if (draft.editorBusy) refuse('draft_editor_busy');
   const created = Date.parse(draft.createdAt);
-  if (!Number.isFinite(created) || created > Date.now()) refuse('draft_age_unavailable');
-  if (Date.now() - created < Number(args.minimumDraftAgeSeconds) * 1000) refuse('draft_too_young');
+  const now = mailbox.nowMs ?? Date.now();
+  if (!Number.isFinite(created) || created > now) refuse('draft_age_unavailable');
+  if (now - created < Number(args.minimumDraftAgeSeconds) * 1000) refuse('draft_too_young');
   const accounts = mailbox.accounts.filter((entry) => entry.address === lower(draft.fromAccount));
   if (accounts.length !== 1) refuse('send_account_ambiguous');
   if (lower(draft.fromAccount) !== lower(args.approvedMailbox)) refuse('outlook_approval_mismatch');
@@ -357,6 +358,8 @@ async function main(): Promise<void> {
   mailbox.runs.push({ operation, pid: process.pid, ...(id !== undefined ? { id } : {}) });
   const index = mailbox.faults.findIndex((entry) => entry.operation === operation && (entry.id === undefined || entry.id === id));
   const fault: Fault | undefined = index >= 0 ? mailbox.faults.splice(index, 1)[0] : undefined;
+  // In place before the run is logged: a test that sees the run may stop the helper at once.
+  if (fault?.kind === 'ignoreTermination') process.on('SIGTERM', () => {});
   writeMailbox(file, mailbox);
 
   switch (fault?.kind) {

@@ -107,6 +107,8 @@ export interface Mailbox {
   nextId: number;
   /** New drafts are stamped this much earlier, for a test that must not wait out the minimum draft age. */
   newDraftAgeMs?: number;
+  /** A fixed time (milliseconds) for the draft-age check, so a test of its edge does not race the clock. */
+  nowMs?: number;
 }
 
 /** A fresh draft version: 64 hex digits, different at every save. */

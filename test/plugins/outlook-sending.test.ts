@@ -32,18 +32,24 @@ interface Setup {
   fault?: Fault;
   archive?: ReceiptArchive;
   state?: Record<string, unknown>;
+  /** The runtime's and the helper's clocks stand still at the set-up's time, for the draft-age edges. */
+  fixedNow?: boolean;
 }
 
 function sending(t: import('node:test').TestContext, setup: Setup = {}) {
   const now = Date.now();
-  const file = standInMailbox(t, setup.mailbox);
+  const file = standInMailbox(t, (mailbox) => {
+    if (setup.fixedNow) mailbox.nowMs = now;
+    setup.mailbox?.(mailbox);
+  });
   if (setup.fault) scriptFault(file, setup.fault);
   const account = memoryAccount(signedIn(UID, {
     plugins: { 'outlook-desktop': { ...SEND_ALLOWED, ...setup.settings } },
     ...(setup.ledger ? { outlookSendLedger: setup.ledger(now) } : {}),
     ...setup.state,
   }));
-  const outlook = createOutlook({ account, executable: STAND_IN, platform: 'win32', receiptArchive: setup.archive });
+  const outlook = createOutlook({ account, executable: STAND_IN, platform: 'win32', receiptArchive: setup.archive,
+    ...(setup.fixedNow ? { now: () => now } : {}) });
   const version = (id = 'draft-1') => readMailbox(file).drafts.find((draft) => draft.id === id)?.version ?? 'f'.repeat(64);
   const request = (sendKey = KEY, id = 'draft-1') => ({ id, expectedVersion: version(id), sendKey });
   const approval = (args: Record<string, string>, extra: Record<string, unknown> = {}): Authorize => async () => ({
@@ -83,9 +89,9 @@ test('sending: each request against the stand-in, its answer, its receipt and th
       expect: { code: 'daily_reply_cap', receipt: null, sends: 0, reads: 1 } },
     { name: 'and against the outreach cap', setup: { settings: { dailyOutreachCap: 1 }, ledger: (now) => [row('other-key-000000000', now - HOUR_MS, 'queued')],
       mailbox: (m) => { m.drafts[0].sendCategory = 'outreach'; } }, expect: { code: 'daily_outreach_cap', receipt: null, sends: 0, reads: 1 } },
-    { name: 'a draft 599 s old', setup: { mailbox: (m) => { m.drafts[0].createdAt = iso(Date.now() - 599_000); } },
+    { name: 'a draft 599 s old', setup: { fixedNow: true, mailbox: (m) => { m.drafts[0].createdAt = iso(m.nowMs! - 599_000); } },
       expect: { code: 'draft_too_young', receipt: null, sends: 0, reads: 1 } },
-    { name: 'a draft created in the future', setup: { mailbox: (m) => { m.drafts[0].createdAt = iso(Date.now() + 60_000); } },
+    { name: 'a draft created in the future', setup: { fixedNow: true, mailbox: (m) => { m.drafts[0].createdAt = iso(m.nowMs! + 60_000); } },
       expect: { code: 'draft_age_unavailable', receipt: null, sends: 0, reads: 1 } },
     { name: 'a draft from another mailbox than the approved one', setup: { mailbox: (m) => { m.drafts[0].fromAccount = 'grace@example.com'; } },
       expect: { code: 'outlook_approval_mismatch', receipt: null, sends: 0, reads: 1 } },

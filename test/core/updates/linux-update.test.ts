@@ -81,8 +81,9 @@ test('installDeb: a grant installs without a prompt; without one the graphical r
     const u = updater(record);
     const done = await installDeb(u, {
       relaunch: true, tools: packageTools({ ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_PACKAGE_TOOLS: stand }),
-      // Only the hanging install meets a short limit; a real install keeps the real one.
-      ...(script.pkexec === 'hang' ? { installTimeoutMs: 1000 } : {}),
+      // Only the hanging install meets a shorter limit (a real install keeps the real one), still
+      // long enough for the stand-in to start and log itself on a loaded machine.
+      ...(script.pkexec === 'hang' ? { installTimeoutMs: 15_000 } : {}),
     });
     assert.equal(done, code === null, name);
     assert.deepEqual(tools.log(), expected(record.file), name);
