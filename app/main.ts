@@ -34,6 +34,8 @@ import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import { createPublisher } from './management/management-publisher.js';
+import { createImportedPlugins } from './plugin-adapters/imported-runtime.js';
+import { createImportReviews, type ImportReviews } from './plugin-adapters/import-review.js';
 import { createSourcePublishing, type PublishingPlatform, type SourcePublishing } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
@@ -207,6 +209,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   let pluginPlatform: PluginPlatform | null = null;
   let pluginList: PluginList | null = null;
   let pluginManagement: PluginManagement | null = null;
+  let importReviews: ImportReviews | null = null;
   // The catalogue sync the poll runs; without a platform its refresh does nothing.
   const catalogueSync = createCatalogueSync({ refresh: (options) => pluginPlatform?.refresh(options) });
   const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
@@ -612,9 +615,12 @@ export async function main(options: MainOptions): Promise<App | null> {
         platform, env, readCatalogue: catalogueReader(pluginAccount, platform), sdkPackage: path.join(bridgeRoot, 'package.json'),
         chromeBrowser, now: Date.now,
       }),
-      // Over the service plugins and the imported runtime; the latter is absent in this build.
+      // Over the service plugins and the imported runtime, whose MCP client comes from the bridge root.
       pluginPlatform: () => {
-        pluginPlatform = createPluginPlatform({ native: state.plugins.servicePlugins as ServiceRuntime | null, imported: null });
+        pluginPlatform = createPluginPlatform({
+          native: state.plugins.servicePlugins as ServiceRuntime | null,
+          imported: createImportedPlugins(state.account!, path.join(bridgeRoot, 'package.json'), Date.now),
+        });
         return pluginPlatform;
       },
       pluginList: () => {
@@ -659,8 +665,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     plugins: {
       pluginList: () => pluginList, pluginManagement: () => pluginManagement, pluginPlatform: () => pluginPlatform,
       outlook: () => state.plugins.outlook as ReturnType<PluginChannelObjects['outlook']>,
-      // The import review store joins with imported plugins.
-      importReview: () => null,
+      // Made on first use, over the account client and the platform as they are then.
+      importReview: () => (importReviews ??= state.account && pluginPlatform
+        ? createImportReviews({ account: state.account, plugins: pluginPlatform }) : null),
       requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
     },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),

@@ -6,11 +6,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
+import { companionWorld } from '../sim/account-service/routes-companion.js';
 import { startAccountService } from '../sim/account-service/server.js';
 import { offerPlugin } from '../sim/account-service/routes-plugin-catalogue.js';
 import { attachPluginReleases } from '../sim/account-service/routes-plugin-releases.js';
 import { startReleaseServer } from '../sim/plugin-releases/server.js';
 import { createSigner } from '../sim/plugin-releases/signer.js';
+import { startSamplePlugins } from '../sim/sample-plugins/samples.js';
 import { MAILBOX_ENV, changeMailbox, sampleMailbox, sendLogOf, writeMailbox } from '../sim/outlook-helper/mailbox.js';
 import { buildServicePluginReleases, nativeManifest } from '../test/fixtures/service-plugins/releases.js';
 import { startKeyring } from '../test/helpers/keyring.js';
@@ -35,13 +37,17 @@ const releaseFile = path.join(home, 'plugin-releases.json');
 writeFileSync(releaseFile, JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: signer.publicKeyPem }));
 // One signed service plugin in every test account's catalogue, rolled out and switched on by the
 // app's first catalogue read after sign-in.
-const samples = buildServicePluginReleases({ dir: path.join(home, 'service-plugins'), signer });
-samples.publish(releases, 'stable', [samples.native]);
+const servicePlugins = buildServicePluginReleases({ dir: path.join(home, 'service-plugins'), signer });
+servicePlugins.publish(releases, 'stable', [servicePlugins.native]);
 for (const { uid } of account.world.accounts) {
   offerPlugin(account.world, uid, nativeManifest(), {
-    revision: 1, channel: 'stable', enable: true, version: samples.native.version, generation: samples.native.generation,
+    revision: 1, channel: 'stable', enable: true, version: servicePlugins.native.version, generation: servicePlugins.native.generation,
   });
 }
+// The sample plugin servers, and the first test account as a service operator, who sees "Add plugin".
+const samples = await startSamplePlugins();
+const operator = account.world.accounts[0];
+companionWorld(account.world).approvals.world.operators.add(operator.uid);
 const port = await freePort();
 // With --outlook the stand-in Outlook helper serves a sample mailbox, kept between runs.
 const outlook = process.argv.includes('--outlook');
@@ -81,6 +87,10 @@ if (outlook) {
 } else {
   console.log('  Outlook:                  Windows only here (npm run demo -- --outlook starts the stand-in helper)');
 }
+console.log(`  plugins to add:           sign in as ${operator.name} (an operator), then Plugins, Add plugin, and paste`);
+console.log(`    Online service:         ${samples.references.remoteMcp}`);
+console.log(`    Web API:                ${samples.references.openapi} (key ${samples.api.apiKey}, bearer token ${samples.api.bearerToken})`);
+console.log(`    GitHub repository or package: ${samples.references.repository} (runs the sample MCP server on this computer)`);
 console.log(headed
   ? '  windows:                  opening on your display'
   : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n'
@@ -95,6 +105,7 @@ async function stop(code: number): Promise<void> {
   stopping = true;
   await account.stop().catch(() => {});
   await releases.stop().catch(() => {});
+  await samples.stop().catch(() => {});
   await keyring.stop();
   process.exit(code);
 }

@@ -115,7 +115,7 @@ function identityOf(expected: FileIdentity): { dev: bigint; ino: bigint } | null
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** The declared paths, checked and sorted by UTF-16 code units. */
-function declaredPaths(files: unknown[]): string[] {
+export function declaredPaths(files: unknown[]): string[] {
   const paths = files.map(sourcePath).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const seen = new Set<string>();
   for (const file of paths) {

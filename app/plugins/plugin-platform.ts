@@ -28,7 +28,8 @@ export interface ImportedRuntime {
   auth(id: string, input: unknown): Promise<unknown>;
   register(input: unknown, guard?: Guard): Promise<unknown>;
   packageSource(id: unknown, revision: unknown, guard?: Guard): Promise<unknown>;
-  preview(input: unknown): Promise<unknown>;
+  /** Synchronous: it only checks the definition. */
+  preview(input: unknown): unknown;
   import(input: unknown, options?: unknown): Promise<unknown>;
   discover(id: string, options?: unknown): Promise<unknown>;
 }

@@ -4,6 +4,7 @@
 // and query, headers), so a test can see exactly what a client sent.
 // With `faults`, the document also lists routes that misbehave on purpose: a redirect, an
 // answer that never comes, malformed problem JSON, an empty JSON body and a large chunked body.
+// With `descriptor`, /zov-plugin.json serves it: a repository descriptor to import a plugin from.
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,7 @@ export interface SampleWebApiOptions {
   apiKey?: string;
   bearerToken?: string;
   faults?: boolean;
+  descriptor?: unknown;
 }
 
 export interface SampleWebApi {
@@ -123,6 +125,7 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
     const route = `${req.method} ${url.pathname}`;
     const handle = async () => {
       if (route === 'GET /openapi.json') return send(res, 200, document(base, faults));
+      if (route === 'GET /zov-plugin.json' && options.descriptor !== undefined) return send(res, 200, options.descriptor);
       if (route === 'GET /status') return send(res, 200, { ok: true });
       if (faults && url.pathname.startsWith('/faults/')) {
         switch (url.pathname) {

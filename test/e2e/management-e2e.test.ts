@@ -105,14 +105,15 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.ok((receipts.body.receipts as Array<{ id: string }>).some((row) => row.id === requestId));
   });
 
-  await t.test('source publishing lists its queue and, with no platform to package apps, queues nothing', async () => {
+  await t.test('source publishing lists its queue and queues nothing for an app that was never registered', async () => {
     const listed = await invoke('plugins.publications', {});
     assert.equal(listed.status, 200, JSON.stringify(listed.body));
     assert.deepEqual(listed.body, { deviceId, publications: [] });
     const published = await invoke('plugins.publish', { id: 'user-notes', expected_revision: 1, base_revision: 0, source_agent_id: 'agent-writer' },
       { requestId: crypto.randomUUID() });
     assert.equal(published.status, 200, JSON.stringify(published.body));
-    assert.deepEqual([published.body.receipt.status, published.body.receipt.code], ['outcome_unknown', 'plugin_update_required']);
+    // The runtime finds no such plugin, a code that receipts do not keep.
+    assert.deepEqual([published.body.receipt.status, published.body.receipt.code], ['outcome_unknown', 'operation_failed']);
     assert.deepEqual((await invoke('plugins.publications', {})).body.publications, []);
   });
 
