@@ -266,7 +266,10 @@ export class Diagnostics {
   }
 
   operations(rows: unknown): void {
-    this.store.operations = sanitizeOperations(rows);
+    const next = sanitizeOperations(rows);
+    // Collected at every upload attempt; an unchanged list is not written again.
+    if (this.persistent && JSON.stringify(next) === JSON.stringify(this.store.operations)) return;
+    this.store.operations = next;
     this.save();
   }
 
@@ -305,6 +308,15 @@ export class Diagnostics {
       operations: [], management: null, delivery: null,
     };
     this.save();
+  }
+
+  /** The support identifier alone, without building the report. */
+  supportId(): string {
+    return this.store.id;
+  }
+
+  isSharing(): boolean {
+    return this.store.sharing;
   }
 
   report(): DiagnosticsReport {
