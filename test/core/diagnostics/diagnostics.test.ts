@@ -254,6 +254,7 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.state('nowhere');
   assert.deepEqual(stored().events.map((e: { stage: string }) => e.stage), ['setup-state'], 'two changes, one event');
   assert.equal(diagnostics.report().stage, 'ready');
+  assert.equal(stored().stage, 'ready', 'a change whose event repeats the last one is still written');
 
   diagnostics.network('nDevice123');
   assert.equal(diagnostics.report().networkDeviceId, 'nDevice123');
