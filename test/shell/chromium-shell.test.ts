@@ -192,15 +192,15 @@ describe('chromium shell windows', () => {
       if (targetInfo.type === 'page' && targetInfo.targetId !== targetId) created.push(targetInfo.targetId);
     };
     browser.on('Target.targetCreated', count);
-    // The link first: had it opened a window, that target would be told before the popup's.
+    // Neither the link nor the script opens a window from the page.
     await page.click('#away');
-    const opened = nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
-      ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId);
-    const clicked = page.click('#open');
-    const { targetInfo } = await opened;
-    await Promise.all([clicked, nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId)]);
+    await page.click('#open');
+    assert.equal(await page.evaluate('window.open("other.html")'), null);
+    // A window the browser opens all the same is closed.
+    const opened = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === opened.targetId);
     browser.off('Target.targetCreated', count);
-    assert.deepEqual(created, [targetInfo.targetId], 'only the script popup was opened, and it was closed');
+    assert.deepEqual(created, [opened.targetId], 'no window opened from the page, and the browser’s own was closed');
     const stopped = nextEvent(page.session, 'Page.frameStoppedLoading');
     await page.evaluate(() => { location.href = 'other.html'; });
     await stopped;
