@@ -49,8 +49,11 @@ function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
   const dir = tempDir();
   const pages = new Map<ShellWindow, DrivenPage>();
   const h: Harness = { dir, pages, requests: [], network: [], exits: [], shell: null as unknown as DesktopShell };
+  // A browser these tests kill leaves its lock folder in the temporary folder: keep it in the test's.
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
   h.shell = createChromiumShell({
-    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
+    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true, env: { ...process.env, TMPDIR: tmp },
     onNetworkRequest: (url) => h.network.push(url),
     onWindowPage: (window, page) => pages.set(window, new DrivenPage(page)),
     exitProcess: (code) => h.exits.push(code),
