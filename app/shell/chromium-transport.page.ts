@@ -1,7 +1,7 @@
 // Runs first in every frame, before the bridge and the page's own scripts. It takes the
 // protocol binding out of the page's reach, hands its receiver of answers and events to the
 // shell through the frame's first console call (the shell alone gets a handle to it), removes
-// peer connections from the page, and hands the transport, once, to the bridge script.
+// peer connections and new windows from the page, and hands the transport, once, to the bridge script.
 import { BINDING_NAME, Call, Delivery, MAX_REQUEST_CHARS, RECEIVER_MARK, TAKE_TRANSPORT, encodeCall } from './chromium-protocol.js';
 
 type Binding = (payload: string) => void;
@@ -17,6 +17,10 @@ const MAX_QUEUED_EVENTS = 1000;
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
     try { delete g[name]; } catch { /* not present */ }
   }
+  // Nor for new windows: the browser could start a window's first request before it refuses it.
+  try {
+    Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  } catch { /* the browser refuses any window it opens */ }
 
   // No link opens a window: a press that would (another target, a modifier key, another button)
   // does nothing, so the browser never starts a navigation that could connect before it is refused.

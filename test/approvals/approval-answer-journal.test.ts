@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createApprovalAnswerJournal, journalKey, MAX_JOURNAL_RECORDS } from '../../app/approvals/approval-answer-journal.js';
+import { scratchDir } from '../helpers/scratch-dir.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'zov-journal-'));
+const tempDir = () => scratchDir('zov-journal');
 
 test('records are written whole, owner-only, through a flushed temporary file', () => {
   const dir = path.join(tempDir(), 'user-data');

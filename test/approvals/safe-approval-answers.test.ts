@@ -1,7 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createAccountApiBridge } from '../../app/management/account-api-bridge.js';
 import { createCompanionApprovals } from '../../app/approvals/companion-approvals.js';
@@ -10,6 +9,7 @@ import { createSafeApprovalAnswers, safeAnswerResult } from '../../app/approvals
 import { createApprovalAccountRouter } from '../../app/approvals/approval-account-router.js';
 import { coded } from '../../app/lib/errors.js';
 import { startApprovalsServer, testAccountClient, until, type TestSession } from '../../sim/account-service-approvals/server.js';
+import { scratchDir } from '../helpers/scratch-dir.js';
 
 const server = await startApprovalsServer();
 after(() => server.stop());
@@ -24,7 +24,7 @@ function setup(options: { confirm?: Confirm | null; journal?: ApprovalAnswerJour
   const client = testAccountClient(server.base, session);
   const api = createAccountApiBridge(() => client);
   const approvals = createCompanionApprovals(api);
-  const file = options.file ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zov-answers-')), 'approval-answers.json');
+  const file = options.file ?? path.join(scratchDir('zov-answers'), 'approval-answers.json');
   const journal = options.journal ?? createApprovalAnswerJournal(file);
   const confirms: string[] = [];
   const confirm: Confirm | null = options.confirm === null ? null
@@ -154,7 +154,7 @@ test('a pending or damaged record left in the journal keeps the ask unsent in a 
 });
 
 test('an unreadable journal refuses before anything is sent and stays as it was', async () => {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zov-answers-')), 'approval-answers.json');
+  const file = path.join(scratchDir('zov-answers'), 'approval-answers.json');
   fs.writeFileSync(file, '{"version":2}');
   const ctx = setup({ file });
   const before = routes.world.log.length;
@@ -165,7 +165,7 @@ test('an unreadable journal refuses before anything is sent and stays as it was'
 });
 
 test('a success that cannot be journalled is uncertain and stays pending', async () => {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zov-answers-')), 'approval-answers.json');
+  const file = path.join(scratchDir('zov-answers'), 'approval-answers.json');
   const real = createApprovalAnswerJournal(file);
   const journal: ApprovalAnswerJournal = {
     get: real.get,

@@ -49,8 +49,11 @@ function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
   const dir = tempDir();
   const pages = new Map<ShellWindow, DrivenPage>();
   const h: Harness = { dir, pages, requests: [], network: [], exits: [], shell: null as unknown as DesktopShell };
+  // A browser these tests kill leaves its lock folder in the temporary folder: keep it in the test's.
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
   h.shell = createChromiumShell({
-    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
+    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true, env: { ...process.env, TMPDIR: tmp },
     onNetworkRequest: (url) => h.network.push(url),
     onWindowPage: (window, page) => pages.set(window, new DrivenPage(page)),
     exitProcess: (code) => h.exits.push(code),
@@ -192,15 +195,15 @@ describe('chromium shell windows', () => {
       if (targetInfo.type === 'page' && targetInfo.targetId !== targetId) created.push(targetInfo.targetId);
     };
     browser.on('Target.targetCreated', count);
-    // The link first: had it opened a window, that target would be told before the popup's.
+    // Neither the link nor the script opens a window from the page.
     await page.click('#away');
-    const opened = nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
-      ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId);
-    const clicked = page.click('#open');
-    const { targetInfo } = await opened;
-    await Promise.all([clicked, nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId)]);
+    await page.click('#open');
+    assert.equal(await page.evaluate('window.open("other.html")'), null);
+    // A window the browser opens all the same is closed.
+    const opened = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === opened.targetId);
     browser.off('Target.targetCreated', count);
-    assert.deepEqual(created, [targetInfo.targetId], 'only the script popup was opened, and it was closed');
+    assert.deepEqual(created, [opened.targetId], 'no window opened from the page, and the browser’s own was closed');
     const stopped = nextEvent(page.session, 'Page.frameStoppedLoading');
     await page.evaluate(() => { location.href = 'other.html'; });
     await stopped;

@@ -55,11 +55,9 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
     await window.whenLoaded();
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const stun = `stun:127.0.0.1:${(udp.address() as AddressInfo).port}`;
-    const { browser, targetId } = page!.handle;
-    await browser.send('Target.setDiscoverTargets', { discover: true });
 
-    // [facility, page code, what settles it: the policy's refusal, the aborted navigation, the closed popup, or at once]
-    const rows: Array<[string, string, 'policy' | 'navigation' | 'popup' | 'now']> = [
+    // [facility, page code, what settles it: the policy's refusal, the aborted navigation, or at once]
+    const rows: Array<[string, string, 'policy' | 'navigation' | 'now']> = [
       ['fetch', refusedByPolicy('(url) => fetch(url).catch(() => {})'), 'policy'],
       ['XHR', refusedByPolicy('(url) => { const x = new XMLHttpRequest(); x.open("GET", url); x.send(); }'), 'policy'],
       ['WebSocket', refusedByPolicy('(url) => new WebSocket(url.replace("http:", "ws:"))').replace('const url = ADDRESS', 'const url = ADDRESS.replace("http:", "ws:")'), 'policy'],
@@ -70,7 +68,7 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
       ['font', refusedByPolicy('(url) => new FontFace("probe", `url(${url})`).load().catch(() => {})'), 'policy'],
       ['form', refusedByPolicy('(url) => { const f = document.createElement("form"); f.method = "post"; f.action = url; document.body.append(f); f.submit(); }'), 'policy'],
       ['navigation', 'void (location.href = ADDRESS)', 'navigation'],
-      ['window.open', 'void window.open(ADDRESS)', 'popup'],
+      ['window.open', 'window.open(ADDRESS) === null', 'now'],
       // A link that would open a window is not followed at all: its press is cancelled in the page.
       ['target=_blank', `(() => { const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a);
         let prevented = false; a.addEventListener("click", (e) => { prevented = e.defaultPrevented; }); a.click(); return prevented; })()`, 'now'],
@@ -80,18 +78,13 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
     ];
     for (const [facility, code, settles] of rows) {
       const address = `${base}/${facility.replace(/\W/g, '')}`;
-      const settled = settles === 'navigation'
-        ? nextEvent(page!.session, 'Page.frameStoppedLoading')
-        : settles === 'popup'
-          ? nextEvent<{ targetInfo: { type: string; targetId: string } }>(browser, 'Target.targetCreated',
-            ({ targetInfo }) => targetInfo.type === 'page' && targetInfo.targetId !== targetId)
-            .then(({ targetInfo }) => nextEvent(browser, 'Target.targetDestroyed', (event: { targetId: string }) => event.targetId === targetInfo.targetId))
-          : null;
+      const settled = settles === 'navigation' ? nextEvent(page!.session, 'Page.frameStoppedLoading') : null;
       const answer = await page!.evaluate(code.replaceAll('ADDRESS', JSON.stringify(address)));
       await settled;
       if (settles === 'policy') assert.ok(typeof answer === 'string' && answer.length > 0, `${facility}: refused by the content policy`);
       if (facility === 'RTCPeerConnection') assert.equal(answer, 'ReferenceError', 'pages have no peer connections');
       if (facility === 'target=_blank') assert.equal(answer, true, 'the link press was cancelled');
+      if (facility === 'window.open') assert.equal(answer, true, 'pages open no windows');
       assert.equal(connections, 0, facility);
     }
     assert.equal(await page!.url(), new URL(`file://${renderer}`).href, 'the window kept its page');

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -10,12 +9,13 @@ import { Diagnostics, errorCode } from '../../../app/core/diagnostics/diagnostic
 import { actions, sanitizeReport, stages } from '../../../app/core/diagnostics/diagnostics-schema.js';
 import { failure } from '../../../app/core/diagnostics/setup-diagnostics.js';
 import { CodedError } from '../../../app/lib/errors.js';
+import { scratchDir } from '../../helpers/scratch-dir.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'diagnostics');
 const SUPPORT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'zov-diag-'));
+  return scratchDir('zov-diag');
 }
 
 // A record in a fresh folder with a clock that ticks one millisecond per reading.

@@ -19,6 +19,7 @@ import { startAccountService, type AccountService } from '../../../sim/account-s
 import { freePort } from '../../helpers/net.js';
 import { signInOnPage } from '../../helpers/sign-in.js';
 import { waitFor } from '../../helpers/wait.js';
+import { scratchDir } from '../../helpers/scratch-dir.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const builtApp = path.join(root, 'dist', 'app');
@@ -35,15 +36,12 @@ interface World { dir: string; profile: string; port: number; account: AccountSe
 
 /** A profile, a free service port, the account service stand-in and one secure storage key, for one or more starts. */
 async function createWorld(t: { after(fn: () => Promise<void> | void): void }): Promise<World> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-boot-'));
+  const dir = scratchDir('zov-boot');
   const profile = path.join(dir, 'profile');
   fs.mkdirSync(path.join(profile, 'runtime'), { recursive: true });
   fs.writeFileSync(path.join(profile, 'runtime', 'stand-in.json'), JSON.stringify({ log: true }));
   const account = await startAccountService({ port: 0 });
-  t.after(async () => {
-    await account.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  t.after(() => account.stop());
   return { dir, profile, account, port: await freePort(), storage: createTestSecureStorage() };
 }
 

@@ -1,7 +1,6 @@
 import { test, describe, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
@@ -22,6 +21,7 @@ import { managementWorld } from '../../../sim/account-service/routes-management.
 import { freePort } from '../../fixtures/local-service/harness.js';
 import { waitFor } from '../../helpers/wait.js';
 import { AccountService, startAccountService } from '../../../sim/account-service/server.js';
+import { scratchDir } from '../../helpers/scratch-dir.js';
 
 const SNAPSHOT = { ready: true } as unknown as Snapshot;
 const READY: AccountState = {
@@ -367,13 +367,10 @@ describe('in the composed app', { skip: builtMissing }, () => {
   afterEach(() => mock.timers.reset());
 
   test('the first poll publishes the management endpoint, and a changed permission republishes it', async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-poll-'));
+    const dir = scratchDir('zov-poll');
     const profile = path.join(dir, 'profile');
     const service = await startAccountService({ port: 0 });
-    t.after(async () => {
-      await service.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
+    t.after(() => service.stop());
     const storage = createTestSecureStorage();
     fs.mkdirSync(profile, { recursive: true });
     new CredentialVault(path.join(profile, 'credentials.enc'), storage, 'linux').write({ session: service.sessionFor('user-ada') });
