@@ -79,7 +79,6 @@ import { createAdministratorHooks } from './core/support/admin-module.js';
 import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
 import { bindSupportStatus } from './core/support/support-status.js';
 import { createInvokeCLI } from './core/support/cli-requests.js';
-import { run as runSupportCLI } from './core/support/support-cli.js';
 import { createSelfUpdate } from './core/updates/self-update.js';
 import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
 import { packagedLayout, packageType } from './core/updates/update-policy.js';
@@ -172,6 +171,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     return null;
   }
   if (argv.includes('--zov-cli')) {
+    // Loaded only here: the application itself never runs the command line.
+    const { run: runSupportCLI } = await import('./core/support/support-cli.js');
     const code = await runSupportCLI(argv.slice(argv.indexOf('--zov-cli') + 1), {
       profile: userData, env, stderr: { write: options.writeStderr },
     });
@@ -273,7 +274,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     return record && {
       record: (stage, status, error) => record.record(stage, status, error),
       errorCode,
-      supportId: () => record.report().supportId,
+      supportId: () => record.supportId(),
     };
   };
   const gate = createGate({
@@ -416,7 +417,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     operatorAccess: () => operatorAccess,
     signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
     resetting: () => state.resetting, runtime: connection, account: () => state.account,
-    supportId: () => diagnostics.get()?.report().supportId, version, cliPath: path.join(userData, 'cli'), platform,
+    supportId: () => diagnostics.get()?.supportId(), version, cliPath: path.join(userData, 'cli'), platform,
     managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
     quickWindow: () => quickWindow,
   });

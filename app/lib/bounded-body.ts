@@ -1,10 +1,21 @@
 // Reads an HTTP answer's body, stopping as soon as it grows past a limit, so that a peer cannot
 // make the core buffer an unbounded answer.
-export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
+export type AnswerBody = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
+
+export async function readBoundedBytes(body: AnswerBody | null, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
-  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
+  if (!('getReader' in body)) {
+    // Leaving the loop early ends the iteration, which drops the rest of the answer.
+    for await (const value of body) {
+      size += value.byteLength;
+      if (size > maxBytes) throw tooLarge();
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks, size);
+  }
+  const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -19,6 +30,6 @@ export async function readBoundedBytes(body: ReadableStream<Uint8Array> | null, 
 }
 
 /** The body as UTF-8 text. */
-export async function readBoundedText(response: Response, maxBytes: number, tooLarge: () => Error): Promise<string> {
+export async function readBoundedText(response: { body: AnswerBody | null }, maxBytes: number, tooLarge: () => Error): Promise<string> {
   return (await readBoundedBytes(response.body, maxBytes, tooLarge)).toString('utf8');
 }

@@ -5,9 +5,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { ensureOwnedDir, writeAll, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
 import { CodedError, coded } from '../lib/errors.js';
+import { httpRequest } from '../lib/http-client.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
 import { pluginFailureCode, pluginFailureStatus } from './plugin-diagnostics.js';
 import { guard as guardRetired } from './retired-agent-plugins.js';
@@ -135,7 +137,11 @@ export type EnvelopeAnswer =
   | { unchanged: true; etag: string }
   | { unchanged: false; envelope: unknown; etag: string | null };
 
-export const httpFetch: FetchImpl = (url, init) => globalThis.fetch(url, init);
+/** The core's own client; its body becomes a stream the feed readers can cancel. */
+export const httpFetch: FetchImpl = async (url, init) => {
+  const { ok, status, headers, body } = await httpRequest(url, init);
+  return { ok, status, headers, body: body && (Readable.toWeb(Readable.from(body)) as ReadableStream<Uint8Array>) };
+};
 
 /** A strong entity tag we send and keep; anything else is neither. */
 export function validValidator(value: unknown): value is string {

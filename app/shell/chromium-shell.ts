@@ -190,7 +190,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     browserEnv: () => ({ ...env, XDG_CONFIG_HOME: path.join(profilesRoot(), 'config') }),
     transportScript: loadTransportScript,
     bridgeScript: options.bridgeScript,
-    pageHandler: () => (handler ? Promise.resolve(handler) : handlerReady),
+    pageHandler: () => handler ?? handlerReady,
     dialogs: dialog,
     onNetworkRequest: options.onNetworkRequest,
     onWindowPage: options.onWindowPage,

@@ -62,7 +62,8 @@ export interface WindowHost {
   browserEnv(): NodeJS.ProcessEnv;
   transportScript(): Promise<string>;
   bridgeScript: string;
-  pageHandler(): Promise<PageRequestHandler>;
+  /** The handler once the core has set it, else a promise of it. */
+  pageHandler(): PageRequestHandler | Promise<PageRequestHandler>;
   /** Where page dialogs go; none answers every confirmation with no. */
   dialogs?: ShellDialogs;
   onNetworkRequest?: (url: string) => void;
@@ -384,7 +385,8 @@ export class ChromiumWindow implements ShellWindow {
     if (call.call !== Call.Invoke || call.channel === undefined || call.args === undefined) {
       answer = { ok: false, error: MALFORMED_REQUEST };
     } else {
-      const handler = await this.host.pageHandler();
+      const known = this.host.pageHandler();
+      const handler = typeof known === 'function' ? known : await known;
       try {
         answer = await handler({ window: this, mainFrame, channel: call.channel, payload: call.args });
       } catch {

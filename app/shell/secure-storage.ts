@@ -86,7 +86,8 @@ export function unseal(key: Buffer, data: Buffer): string {
 /** Where a platform keeps its key. `load` returns null only when the store is sure it has none. */
 interface KeyStore {
   backend: StorageBackend;
-  available(): boolean;
+  /** Whether the store answers; with the key when the asking already read it. */
+  available(): { available: boolean; key?: Buffer | null };
   load(): Buffer | null;
   create(key: Buffer): void;
 }
@@ -116,7 +117,10 @@ function secretServiceStore(o: Required<Pick<SecureStorageOptions, 'appName' | '
   };
   return {
     backend: 'gnome_libsecret',
-    available: () => lookup().state !== 'unavailable',
+    available() {
+      const found = lookup();
+      return { available: found.state !== 'unavailable', key: found.state === 'found' ? decodeKey(found.value) : null };
+    },
     load() {
       const found = lookup();
       if (found.state === 'unavailable') throw new CodedError(UNAVAILABLE);
@@ -137,7 +141,7 @@ function keychainStore(o: Required<Pick<SecureStorageOptions, 'appName' | 'timeo
   const NOT_FOUND = 44; // errSecItemNotFound as the `security` exit status
   return {
     backend: 'keychain',
-    available: () => true,
+    available: () => ({ available: true }),
     load() {
       const r = o.run('security', ['find-generic-password', '-s', service, '-a', o.appName, '-w'], { timeout: o.timeoutMs, env: o.env });
       if (r.error) throw new CodedError(UNAVAILABLE);
@@ -186,7 +190,7 @@ function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run
   };
   return {
     backend: 'dpapi',
-    available: () => true,
+    available: () => ({ available: true }),
     load() {
       const stored = storedKey(readLocalState());
       if (!stored) return null;
@@ -237,9 +241,17 @@ function keyedStorage(store: KeyStore | null): SecureStorage {
     key = found;
     return key;
   };
+  // Asking whether the store answers may read the key itself; then it is kept, saving a second run.
+  const available = (): boolean => {
+    if (key !== null) return true;
+    if (!store) return false;
+    const answer = store.available();
+    if (answer.key) key = answer.key;
+    return answer.available;
+  };
   return {
-    isEncryptionAvailable: () => key !== null || (store?.available() ?? false),
-    getSelectedStorageBackend: () => (store && (key !== null || store.available()) ? store.backend : 'basic_text'),
+    isEncryptionAvailable: available,
+    getSelectedStorageBackend: () => (store && available() ? store.backend : 'basic_text'),
     encryptString: (text) => seal(load(true), text),
     decryptString(data) {
       const cached = key !== null;

@@ -323,6 +323,9 @@ test('host settings read and apply through the account client and the diagnostic
 
   const window = app!.state.mainWindow as MemoryWindow;
   const refreshes = window.sent.length;
+  // The session saved above is due for a refresh, which holds settings changes while it runs; the
+  // account service is unreachable here, so the refresh fails, though not at once.
+  await account.refreshing?.catch(() => {});
   const view = await settings.configure({ expected_revision: 0, patch: { 'diagnostics.event_retention': events + 5, 'window.close_behavior': 'quit' } }, () => {});
   assert.equal(view.apply_state, 'applied');
   assert.equal(diagnostics.eventRetention(), events + 5);

@@ -55,9 +55,12 @@ describe('Linux Secret Service', () => {
     assert.equal(store.length, 1);
     assert.ok(!store[0].args.some((a) => a.includes(stored!)), 'the key never appears in the arguments');
     assert.deepEqual(store[0].args.slice(-4), ['application', 'Zov Test', 'purpose', 'safe-storage']);
-    // Another instance finds the same key in the store.
+    // Another instance finds the same key in the store, in one run: the availability check reads it.
     const other = createSecureStorage({ appName: 'Zov Test', platform: 'linux', env, run });
+    const before = run.calls.length;
+    assert.equal(other.isEncryptionAvailable(), true);
     assert.equal(other.decryptString(sealed), 'hello');
+    assert.equal(run.calls.length - before, 1);
     storage.encryptString('again');
     assert.equal(run.calls.filter((c) => c.args[0] === 'store').length, 1, 'the known key is reused');
   });

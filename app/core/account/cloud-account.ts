@@ -1,7 +1,8 @@
 // The one account client of the process: owns the account state in the vault, signs in through
 // the system browser with a loopback return and a proof key, keeps the session fresh, signs
 // out, and makes every account-service request with account, device or no authorisation.
-import { readBoundedText } from '../../lib/bounded-body.js';
+import { readBoundedText, type AnswerBody } from '../../lib/bounded-body.js';
+import { httpRequest, type HttpRequestInit } from '../../lib/http-client.js';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -58,6 +59,14 @@ export interface Timers {
 
 export type RecordEvent = (stage: string, status: 'started' | 'ok' | 'failed', error?: unknown) => void;
 
+/** How the account client makes its HTTP requests (the platform's `fetch` fits it too). */
+export type AccountFetch = (url: string, init: HttpRequestInit) => Promise<{
+  status: number;
+  type: string;
+  headers: { get(name: string): string | null };
+  body: AnswerBody | null;
+}>;
+
 export interface CloudAccountOptions {
   vault: AccountVault;
   /** The configured account address; defaults to the maker's origin. */
@@ -73,7 +82,7 @@ export interface CloudAccountOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   timers?: Timers;
-  fetch?: typeof fetch;
+  fetch?: AccountFetch;
 }
 
 interface PendingLogin {
@@ -142,7 +151,7 @@ export function retryAfterMs(header: string | null, now: number): number | undef
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
-function readBounded(response: Response): Promise<string> {
+function readBounded(response: { body: AnswerBody | null }): Promise<string> {
   return readBoundedText(response, MAX_ANSWER_BYTES, () => new CodedError('Zevoro service answer is too large'));
 }
 
@@ -178,7 +187,7 @@ export class CloudAccount {
   private readonly record: RecordEvent;
   private readonly now: () => number;
   private readonly timers: Timers;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: AccountFetch;
 
   constructor(options: CloudAccountOptions) {
     const env = options.env ?? process.env;
@@ -198,7 +207,7 @@ export class CloudAccount {
     this.record = options.record ?? (() => {});
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetch = options.fetch ?? httpRequest;
   }
 
   state(): AccountState {

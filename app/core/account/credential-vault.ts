@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, fail } from '../../lib/errors.js';
 import { writeFileAtomicSync } from '../../lib/atomic-file.js';
+import { copyJsonValue } from '../../lib/json-copy.js';
 import type { AccountState } from './account-state.js';
 
 /** What the vault needs of secure storage (the shell port's facility fits it). */
@@ -39,8 +40,11 @@ export class CredentialVault {
   readonly storage: VaultStorage;
   readonly platform: NodeJS.Platform;
   prepared: boolean;
-  /** The state last read or written, with the identity of the file it came from. */
-  private cache: { stamp: string; text: string } | null = null;
+  /**
+   * The state last read or written, with the identity of the file it came from. Its parsed form
+   * is made on the first read and never handed out: every read gets a copy of it.
+   */
+  private cache: { stamp: string; text: string; value?: AccountState } | null = null;
 
   constructor(file: string, storage: VaultStorage, platform: NodeJS.Platform = process.platform) {
     this.file = file;
@@ -92,7 +96,10 @@ export class CredentialVault {
     if (!this.available()) fail(VAULT_LOCKED);
     // The core reads the whole state many times a snapshot: an unchanged file is not decrypted again.
     const stamp = this.stamp();
-    if (stamp !== null && this.cache?.stamp === stamp) return JSON.parse(this.cache.text) as AccountState;
+    if (stamp !== null && this.cache?.stamp === stamp) {
+      this.cache.value ??= JSON.parse(this.cache.text) as AccountState;
+      return copyJsonValue(this.cache.value);
+    }
     let data: Buffer;
     try {
       data = fs.readFileSync(this.file);
@@ -110,8 +117,12 @@ export class CredentialVault {
     }
     // Anything but an object cannot be merged into; treat it as damage, not as an empty state.
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CodedError(VAULT_UNREADABLE);
-    this.cache = stamp === null ? null : { stamp, text };
-    return value as AccountState;
+    if (stamp === null) {
+      this.cache = null;
+      return value as AccountState;
+    }
+    this.cache = { stamp, text, value: value as AccountState };
+    return copyJsonValue(value as AccountState);
   }
 
   write(value: AccountState): void {

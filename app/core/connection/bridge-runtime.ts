@@ -56,7 +56,7 @@ const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 's
 const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
 const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 
-export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'transport'
+export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'isSharing' | 'transport'
   | 'operations' | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
 export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>
   & Partial<Pick<CloudAccount, 'lastError' | 'pending'>>;

@@ -45,12 +45,17 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
 
 /** The account, installation and credential a pass list belongs to, as one digest; none when one is missing. */
+// Every snapshot asks several times for the same identity: the last digest is kept.
+let lastIdentity: { source: string; digest: string } | null = null;
+
 export function passInventoryIdentity(state: AccountState): string | undefined {
   const uid = text(field(field(state.session, 'user'), 'uid'));
   const deviceId = text(state.deviceId);
   const credential = text(state.deviceCredential);
   if (!uid || !deviceId || !credential) return undefined;
-  return crypto.createHash('sha256').update(JSON.stringify([uid, deviceId, credential])).digest('hex');
+  const source = JSON.stringify([uid, deviceId, credential]);
+  if (lastIdentity?.source !== source) lastIdentity = { source, digest: crypto.createHash('sha256').update(source).digest('hex') };
+  return lastIdentity.digest;
 }
 
 /** Profiles whose extension is the companion extension. */

@@ -39,6 +39,7 @@ export type DiagnosticDelivery =
 /** What delivery needs of the diagnostics record. */
 export interface DeliveryRecord {
   report(): DiagnosticsReport;
+  isSharing(): boolean;
   transport(summary: unknown): void;
   operations(rows: unknown): void;
   pendingBatch(): PendingBatch | null;
@@ -164,7 +165,7 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
   let lastUploadedDiagnostic: string | null = null;
   let diagnosticTimer: unknown = null;
 
-  const sharingOn = () => record !== null && record.report().sharing === true;
+  const sharingOn = () => record !== null && record.isSharing();
 
   async function collectDiagnosticsOnce(): Promise<void> {
     if (!record) return;

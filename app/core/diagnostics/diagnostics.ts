@@ -183,7 +183,12 @@ export class Diagnostics {
   }
 
   record(stage: string, status: string, error?: unknown): void {
-    if (!isEventName(stage) || !isEventStatus(status)) return;
+    this.addEvent(stage, status, error);
+  }
+
+  /** Adds one event; true when it was added (and the record written). */
+  private addEvent(stage: string, status: string, error?: unknown): boolean {
+    if (!isEventName(stage) || !isEventStatus(status)) return false;
     try {
       const code = status === 'failed' ? errorCode(error) : 'NONE';
       const failure = sanitizeFailure(field(error, 'setupFailure')) ?? undefined;
@@ -191,7 +196,7 @@ export class Diagnostics {
         ? sanitizePluginFailure(field(error, 'pluginFailure')) ?? undefined : undefined;
       const newest = this.store.events.at(-1);
       if (newest && newest.stage === stage && newest.status === status && newest.code === code
-        && sameDetails(newest.failure, failure) && sameDetails(newest.pluginFailure, pluginFailure)) return;
+        && sameDetails(newest.failure, failure) && sameDetails(newest.pluginFailure, pluginFailure)) return false;
       const event: DiagnosticEvent = { at: Math.max(1, Math.trunc(this.now())), stage, status, code };
       if (failure) event.failure = failure;
       if (pluginFailure) event.pluginFailure = pluginFailure;
@@ -199,16 +204,18 @@ export class Diagnostics {
       this.trimQueue();
       this.store.events = retain([...this.store.events, event], this.store.eventRetention);
       this.save();
+      return true;
     } catch {
       // Recording never fails its caller.
+      return false;
     }
   }
 
   state(stage: string): void {
     if (!isStage(stage) || stage === this.store.stage) return;
     this.store.stage = stage;
-    this.record('setup-state', 'ok');
-    this.save();
+    // The event's own write already holds the new stage; only a repeated event needs one.
+    if (!this.addEvent('setup-state', 'ok')) this.save();
   }
 
   network(id: unknown): void {
@@ -266,7 +273,10 @@ export class Diagnostics {
   }
 
   operations(rows: unknown): void {
-    this.store.operations = sanitizeOperations(rows);
+    const next = sanitizeOperations(rows);
+    // Collected at every upload attempt; an unchanged list is not written again.
+    if (this.persistent && JSON.stringify(next) === JSON.stringify(this.store.operations)) return;
+    this.store.operations = next;
     this.save();
   }
 
@@ -305,6 +315,15 @@ export class Diagnostics {
       operations: [], management: null, delivery: null,
     };
     this.save();
+  }
+
+  /** The support identifier alone, without building the report. */
+  supportId(): string {
+    return this.store.id;
+  }
+
+  isSharing(): boolean {
+    return this.store.sharing;
   }
 
   report(): DiagnosticsReport {

@@ -169,7 +169,8 @@ export function createGate(options: GateOptions): Gate {
       } finally {
         options.count(-1);
         try {
-          Promise.resolve(options.idle?.()).catch(() => {});
+          const asked = options.idle?.();
+          if (asked) Promise.resolve(asked).catch(() => {});
         } catch { /* automatic updates decide on their own later */ }
       }
     },

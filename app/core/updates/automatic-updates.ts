@@ -105,8 +105,9 @@ export function createAutomaticUpdates(options: AutomaticUpdatesOptions): Automa
 
   async function attempt(): Promise<void> {
     const state = options.state();
-    if (!options.enabled() || disposed || attempting || options.installer.active || state.status !== 'ready'
-      || state.version === blocked) return;
+    // Asked at the end of every page request: the cheap checks go before the account's setting.
+    if (disposed || attempting || state.status !== 'ready' || state.version === blocked || options.installer.active
+      || !options.enabled()) return;
     if (!options.canInstall()) {
       options.onWaiting('maintenance_window');
       armRetry();

@@ -34,6 +34,24 @@ describe('reading and writing', () => {
     assert.deepEqual(vault.read().passes, [1], 'each read is a fresh object');
   });
 
+  test('reads of an unchanged file are deep copies that keep JSON data as JSON.parse gives it', () => {
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'linux');
+    vault.write({ session: { user: { uid: 'u1', tags: ['a'] } } as never });
+    // Written by another run: the first read unseals it, later ones copy what it parsed.
+    fs.writeFileSync(file, storage.encryptString('{"session":{"user":{"uid":"u2"}},"__proto__":{"polluted":true},"n":[1,[2]]}'));
+    for (let i = 0; i < 2; i++) {
+      const state = vault.read() as Record<string, any>;
+      assert.equal(state.session.user.uid, 'u2');
+      assert.equal(Object.getPrototypeOf(state), Object.prototype);
+      assert.deepEqual(Object.keys(state), ['session', '__proto__', 'n']);
+      assert.equal(state.polluted, undefined);
+      state.session.user.uid = 'changed';
+      state.n[1].push(3);
+    }
+    assert.deepEqual((vault.read() as Record<string, any>).n, [1, [2]]);
+  });
+
   test('an unchanged file is read without unsealing again; a file changed by another writer is read afresh', (t) => {
     const storage = createTestSecureStorage();
     const vault = new CredentialVault(file, storage, 'linux');

@@ -254,6 +254,7 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.state('nowhere');
   assert.deepEqual(stored().events.map((e: { stage: string }) => e.stage), ['setup-state'], 'two changes, one event');
   assert.equal(diagnostics.report().stage, 'ready');
+  assert.equal(stored().stage, 'ready', 'a change whose event repeats the last one is still written');
 
   diagnostics.network('nDevice123');
   assert.equal(diagnostics.report().networkDeviceId, 'nDevice123');
@@ -275,8 +276,12 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.transport({ listenerPort: 40000, exposed: true, known: true });
   assert.deepEqual([diagnostics.report().management!.exposed, diagnostics.report().management!.observedAt], [true, 2_000_000_120_000]);
 
-  diagnostics.operations([{ id: crypto.randomUUID(), at: 9, verb: 'tabs.list', status: 'completed', code: 'none', durationMs: 1, title: 'x' }, { id: 'bad' }]);
+  const rows = [{ id: crypto.randomUUID(), at: 9, verb: 'tabs.list', status: 'completed', code: 'none', durationMs: 1, title: 'x' }, { id: 'bad' }];
+  diagnostics.operations(rows);
   assert.deepEqual(stored().operations.map((o: { verb: string }) => o.verb), ['tabs.list']);
+  const collected = fs.statSync(path.join(dir, 'support.json')).ino;
+  diagnostics.operations(rows);
+  assert.equal(fs.statSync(path.join(dir, 'support.json')).ino, collected, 'the same list collected again writes nothing');
   const receiptId = crypto.randomUUID();
   diagnostics.delivered({ receiptId, receivedAt: 77, extra: 'x' });
   diagnostics.delivered({ receiptId: 'not-a-receipt', receivedAt: 78 });
@@ -285,6 +290,7 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.setEventRetention(50);
   diagnostics.setQueueLimit(60);
   const supportId = diagnostics.report().supportId;
+  assert.deepEqual([diagnostics.supportId(), diagnostics.isSharing()], [supportId, true]);
 
   diagnostics.resetAccount();
   const report = diagnostics.report();
