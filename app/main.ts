@@ -38,7 +38,7 @@ import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID }
 import { createAccountSwitch, switchBusy } from './core/account/account-switch.js';
 import { createAutoConnect, type AutoConnect } from './core/connection/auto-connect.js';
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
-import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
+import type { BridgeRuntime } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
 import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
@@ -79,6 +79,7 @@ import { packageTools } from './core/updates/linux-update.js';
 import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 
 type PluginBlock = typeof import('./plugin-block.js');
+type RuntimeModule = typeof import('./core/connection/bridge-runtime.js');
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -335,8 +336,12 @@ export async function main(options: MainOptions): Promise<App | null> {
     showMainWindow: () => showWindow(), navigate: () => send('navigate-approvals'),
   });
 
+  // The connection runtime's module, loaded when the bootstrap first builds one: until then no
+  // runtime of the process is a `BridgeRuntime`.
+  let runtimeModule: RuntimeModule | null = null;
+  const isRuntime = (value: unknown): value is BridgeRuntime => runtimeModule !== null && value instanceof runtimeModule.BridgeRuntime;
   // The management sync, automatic connection, device settings and the maintenance poll.
-  const connection = () => (state.runtime instanceof BridgeRuntime ? state.runtime : null);
+  const connection = () => (isRuntime(state.runtime) ? state.runtime : null);
   const syncManagement = createManagementSync({
     flags: state, account: () => state.account, serviceRunning: () => state.child !== null, installing, local,
     publisher: () => state.managementPublisher, record: diagnostics.record, listenerPort: () => state.managementPort,
@@ -526,7 +531,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     send, showWindow, localService,
     later: {
       applyManagementDefault: () => { enforceManagementEnabled(state.account!); },
-      runtime: () => {
+      runtime: async () => {
+        const { BridgeRuntime, progressNotifier } = runtimeModule ??= await import('./core/connection/bridge-runtime.js');
         // Pushes `connection-progress` with the runtime's record, then `refresh`.
         const notify = () => progress();
         const runtime = new BridgeRuntime({ account: state.account!, local, version, diagnostics: diagnostics.get(), notify });
@@ -575,7 +581,7 @@ export async function main(options: MainOptions): Promise<App | null> {
       management: async () => {
         // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
         const runtime = state.runtime;
-        if (!(runtime instanceof BridgeRuntime)) return null;
+        if (!isRuntime(runtime)) return null;
         const m = await pluginBlock();
         return m.createManagement({
           supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
@@ -662,7 +668,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The support page's diagnostics requests; collection and upload belong to the runtime once built.
   const diagnosticsChannels = createDiagnosticsChannels({
-    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    runtime: () => (isRuntime(state.runtime) ? state.runtime : null),
     diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
     saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
   });
@@ -716,7 +722,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', showWhenReady);
   app.on('will-quit', () => {
-    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
+    if (isRuntime(state.runtime)) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
     // The drain closes the listener when a service ran; a quit without one closes it here.

@@ -24,7 +24,7 @@ export interface LaterObjects {
   /** The waiting reset's hand-off to the cleanup process; true when handed off (the start ends). */
   handOffReset(): Promise<boolean>;
   /** `BridgeRuntime`, with the account client, `local`, the version, diagnostics and its notify callback. */
-  runtime(): ConnectionRuntimeLike;
+  runtime(): ConnectionRuntimeLike | Promise<ConnectionRuntimeLike>;
   /** The remote management default: switched on the first time. */
   applyManagementDefault(): void;
   autoConnect(): AutoConnectLike;
@@ -139,7 +139,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       later.applyManagementDefault?.();
 
       // 7.
-      state.runtime ??= later.runtime?.() ?? null;
+      state.runtime ??= (await later.runtime?.()) ?? null;
       state.runtime?.startDiagnosticReporting?.(() => !state.quitting && !state.resetting
         && state.installCoordinator?.active !== true && !account.exchanging);
 
