@@ -2,7 +2,7 @@
 // private Secret Service when the session has none. Everything lives under .tmp/demo so the
 // person's own ~/.config and ~/.local/share are never touched. Ctrl-C stops it all.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAccountTools } from '../sim/account-service/routes-account-tools.js';
@@ -21,7 +21,12 @@ import { freePort } from '../test/helpers/net.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const home = path.join(root, '.tmp', 'demo');
 const profile = path.join(home, 'profile');
-for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')]) mkdirSync(dir, { recursive: true });
+// Every run has new stand-ins and, without a desktop keyring, a new key: the app's folders of an
+// earlier run would hold a sign-in that can neither be unlocked nor used, so each run starts afresh.
+for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')]) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+}
 
 
 const keyring = await startKeyring({ env: process.env });
