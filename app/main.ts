@@ -18,25 +18,19 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import { createManagement, readPluginOperatorAccount, type ManagementOptions } from './management/app-management.js';
-import { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
-import { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
+import type { ManagementOptions } from './management/app-management.js';
+import { readPluginOperatorAccount } from './management/operator-account.js';
 import { createCatalogueSync } from './plugins/plugin-catalogue-sync.js';
-import { createPluginHost, pluginLoadOptions, statusEventOf, type PluginHost } from './plugins/plugin-host.js';
-import { createPluginManagement, type PluginManagement } from './plugins/plugin-management.js';
-import { createPluginPlatform, type PluginPlatform, type ServiceRuntime } from './plugins/plugin-platform.js';
-import { createPlugins, type CliPlugin, type OutlookAdapter, type PluginList } from './plugins/plugin-runtime.js';
-import { createOutlook, outlookContext, testOutlookHelper } from './plugins/outlook-runtime.js';
-import { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
-import { loadPluginReleaseRegistry, type PluginReleaseRegistry } from './plugins/plugin-release-registry.js';
-import { catalogueReader, createServicePlugins } from './plugins/service-plugin-runtime.js';
-import { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';
+import type { PluginHost } from './plugins/plugin-host.js';
+import type { PluginManagement } from './plugins/plugin-management.js';
+import type { PluginPlatform, ServiceRuntime } from './plugins/plugin-platform.js';
+import type { CliPlugin, OutlookAdapter, PluginList } from './plugins/plugin-runtime.js';
+import { testOutlookHelper } from './plugins/outlook-test-helper.js';
+import type { PluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
-import { createPublisher } from './management/management-publisher.js';
-import { createImportedPlugins } from './plugin-adapters/imported-runtime.js';
-import { createImportReviews, type ImportReviews } from './plugin-adapters/import-review.js';
-import { createSourcePublishing, type PublishingPlatform, type SourcePublishing } from './plugin-adapters/source-publishing.js';
+import type { ImportReviews } from './plugin-adapters/import-review.js';
+import type { PublishingPlatform, SourcePublishing } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
@@ -44,7 +38,7 @@ import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID }
 import { createAccountSwitch, switchBusy } from './core/account/account-switch.js';
 import { createAutoConnect, type AutoConnect } from './core/connection/auto-connect.js';
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
-import { BridgeRuntime, progressNotifier } from './core/connection/bridge-runtime.js';
+import type { BridgeRuntime } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
 import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
@@ -76,14 +70,16 @@ import { createQuickNavigation, createQuickWindow, quickChannels } from './core/
 import { createQuickSearch } from './core/quick-window/quick-search.js';
 import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
 import { createAdministratorHooks } from './core/support/admin-module.js';
-import { createCompanionDiagnostics, type CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
-import { bindSupportStatus } from './core/support/support-status.js';
+import type { CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
 import { createInvokeCLI } from './core/support/cli-requests.js';
 import { createSelfUpdate } from './core/updates/self-update.js';
 import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
 import { packagedLayout, packageType } from './core/updates/update-policy.js';
 import { packageTools } from './core/updates/linux-update.js';
 import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
+
+type PluginBlock = typeof import('./plugin-block.js');
+type RuntimeModule = typeof import('./core/connection/bridge-runtime.js');
 
 export { APP_NAME };
 export const DISPLAY_NAME = 'Zov';
@@ -340,8 +336,12 @@ export async function main(options: MainOptions): Promise<App | null> {
     showMainWindow: () => showWindow(), navigate: () => send('navigate-approvals'),
   });
 
+  // The connection runtime's module, loaded when the bootstrap first builds one: until then no
+  // runtime of the process is a `BridgeRuntime`.
+  let runtimeModule: RuntimeModule | null = null;
+  const isRuntime = (value: unknown): value is BridgeRuntime => runtimeModule !== null && value instanceof runtimeModule.BridgeRuntime;
   // The management sync, automatic connection, device settings and the maintenance poll.
-  const connection = () => (state.runtime instanceof BridgeRuntime ? state.runtime : null);
+  const connection = () => (isRuntime(state.runtime) ? state.runtime : null);
   const syncManagement = createManagementSync({
     flags: state, account: () => state.account, serviceRunning: () => state.child !== null, installing, local,
     publisher: () => state.managementPublisher, record: diagnostics.record, listenerPort: () => state.managementPort,
@@ -485,9 +485,16 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The plugin factory: its first use creates the one plugin host.
   let pluginHost: PluginHost | null = null;
+  // The plugin block's modules, loaded when the bootstrap first builds it; a failed load is tried again.
+  let block: PluginBlock | null = null;
+  let blockLoading: Promise<PluginBlock> | null = null;
+  const pluginBlock = (): Promise<PluginBlock> => (blockLoading ??= import('./plugin-block.js').then(
+    (modules) => (block = modules),
+    (error: unknown) => { blockLoading = null; throw error; },
+  ));
   // The one registry of the process: the host reads it, the service plugins add their entries to it.
   let pluginRegistry: PluginReleaseRegistry | null = null;
-  const releaseRegistry = () => (pluginRegistry ??= loadPluginReleaseRegistry(env));
+  const releaseRegistry = (m: PluginBlock) => (pluginRegistry ??= m.loadPluginReleaseRegistry(env));
   // A catalogue rollout installs inside the poll.
   const rolloutActive = (): boolean => catalogueSync.active;
   const pluginAccount = {
@@ -501,19 +508,19 @@ export async function main(options: MainOptions): Promise<App | null> {
     setStartupPreferences: accountSettings.setStartupPreferences,
     setManagementAllowed: accountSettings.setManagementAllowed,
   });
-  const pluginFactory = <C>(id: string, builtin: (context: C) => unknown) => (context: C) => {
-    pluginHost ??= createPluginHost({
-      root: path.join(userData, 'plugin-releases'), registry: releaseRegistry(), platform,
-      privateFetch: (pluginId) => createPrivatePluginFetch({ account: pluginAccount, id: pluginId, platform, env }),
+  const pluginFactory = <C>(m: PluginBlock, id: string, builtin: (context: C) => unknown) => (context: C) => {
+    pluginHost ??= m.createPluginHost({
+      root: path.join(userData, 'plugin-releases'), registry: releaseRegistry(m), platform,
+      privateFetch: (pluginId) => m.createPrivatePluginFetch({ account: pluginAccount, id: pluginId, platform, env }),
       busy: () => busyPredicate() || state.quitting || installing(),
       manualBusy: () => busyPredicate(!rolloutActive(), rolloutActive()) || state.quitting || installing(),
       onStatus: (_pluginId, status) => {
-        const event = statusEventOf(status.state);
-        diagnostics.record('plugin-update', event, event === 'failed' ? pluginUpdateError(status) : undefined);
+        const event = m.statusEventOf(status.state);
+        diagnostics.record('plugin-update', event, event === 'failed' ? m.pluginUpdateError(status) : undefined);
         send('refresh');
       },
     });
-    return pluginHost.load({ id, context, builtin, ...pluginLoadOptions(id, context) });
+    return pluginHost.load({ id, context, builtin, ...m.pluginLoadOptions(id, context) });
   };
 
   const secureStorage = shell.secureStorage;
@@ -524,14 +531,15 @@ export async function main(options: MainOptions): Promise<App | null> {
     send, showWindow, localService,
     later: {
       applyManagementDefault: () => { enforceManagementEnabled(state.account!); },
-      runtime: () => {
+      runtime: async () => {
+        const { BridgeRuntime, progressNotifier } = runtimeModule ??= await import('./core/connection/bridge-runtime.js');
         // Pushes `connection-progress` with the runtime's record, then `refresh`.
         const notify = () => progress();
         const runtime = new BridgeRuntime({ account: state.account!, local, version, diagnostics: diagnostics.get(), notify });
         const progress = progressNotifier(send, () => runtime);
         return runtime;
       },
-      managementPublisher: () => createPublisher(state.account!),
+      managementPublisher: async () => (await pluginBlock()).createPublisher(state.account!),
       autoConnect: () => {
         autoConnect = createAutoConnect(state.account!, connection,
           () => state.child !== null && !state.booting && !state.resetting && !state.quitting
@@ -540,8 +548,8 @@ export async function main(options: MainOptions): Promise<App | null> {
         return autoConnect;
       },
       // Its own account API bridge; the platform is the one the plugin block built, if any.
-      sourcePublishing: () => {
-        sourcePublishing = createSourcePublishing({
+      sourcePublishing: async () => {
+        sourcePublishing = (await pluginBlock()).createSourcePublishing({
           account: state.account!, platform: pluginPlatform as PublishingPlatform | null,
           directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
         });
@@ -552,15 +560,19 @@ export async function main(options: MainOptions): Promise<App | null> {
         deviceSettings = createDeviceSettings(state.account!, () => pluginList);
         return deviceSettings;
       },
-      supportStatus: () => bindSupportStatus({
-        account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
-        serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: currentRecipientPolicy,
-      }),
-      companionDiagnostics: () => {
+      supportStatus: async () => {
+        const m = await pluginBlock();
+        return m.bindSupportStatus({
+          account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
+          serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: m.currentRecipientPolicy,
+        });
+      },
+      companionDiagnostics: async () => {
+        const m = await pluginBlock();
         const runtime = connection();
         const supportStatus = state.supportStatus as CompanionDiagnosticsOptions['supportStatus'] | null;
         if (!runtime || !supportStatus) return null;
-        return createCompanionDiagnostics({
+        return m.createCompanionDiagnostics({
           account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
           pluginManagement,
           administratorStatus: () => administrator.verifiedAdministratorStatus(),
@@ -569,10 +581,11 @@ export async function main(options: MainOptions): Promise<App | null> {
       management: async () => {
         // Remote tools run on the connection runtime; without one the block waits for the next bootstrap.
         const runtime = state.runtime;
-        if (!(runtime instanceof BridgeRuntime)) return null;
-        return createManagement({
+        if (!isRuntime(runtime)) return null;
+        const m = await pluginBlock();
+        return m.createManagement({
           supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
-          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<typeof createCompanionDiagnostics> | undefined,
+          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<PluginBlock['createCompanionDiagnostics']> | undefined,
           profileOpening, adminHelper: await administrator.installedManagement(),
           account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
@@ -581,7 +594,7 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount, sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
+          pluginOperatorAccount, sanitizePluginFailure: m.sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
           servicePlugins: pluginPlatform ?? undefined, pluginManagement: pluginManagement ?? undefined,
           adminModuleOptions, outlookAdapter: (state.plugins.outlook ?? undefined) as ManagementOptions['outlookAdapter'],
         });
@@ -592,18 +605,22 @@ export async function main(options: MainOptions): Promise<App | null> {
       handOffReset: () => reset.handOffWaitingReset(),
       resetInstallation: () => reset.resetInstallation(),
       accountSwitch: () => accountSwitch.beforeAccountChange(),
-      cliPlugin: async () => pluginFactory('cli', createLocalCLI)({
-        root: path.join(userData, 'cli'), enabled: () => cliEnabled(state.account?.state()),
-        protect: await folderProtector(platform, bridgeRoot),
-        // Counted as a command-line request in flight while the executor runs.
-        invoke: async (request) => {
-          state.activeCLI += 1;
-          try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
-        },
-      }),
+      cliPlugin: async () => {
+        const m = await pluginBlock();
+        return pluginFactory(m, 'cli', m.createLocalCLI)({
+          root: path.join(userData, 'cli'), enabled: () => m.cliEnabled(state.account?.state()),
+          protect: await m.folderProtector(platform, bridgeRoot),
+          // Counted as a command-line request in flight while the executor runs.
+          invoke: async (request) => {
+            state.activeCLI += 1;
+            try { return await cliExecutor(request); } finally { state.activeCLI -= 1; }
+          },
+        });
+      },
       // Probed before it is kept; a refresh of the plugin list joins the same probe.
       outlookPlugin: async () => {
-        const outlook = pluginFactory('outlook-desktop', createOutlook)(outlookContext({
+        const m = await pluginBlock();
+        const outlook = pluginFactory(m, 'outlook-desktop', m.createOutlook)(m.outlookContext({
           account: state.account!, userData, bridgeRoot, platform, env, storage: shell.secureStorage,
           prepared: () => state.vault?.prepared === true,
         }));
@@ -611,21 +628,25 @@ export async function main(options: MainOptions): Promise<App | null> {
         return outlook;
       },
       // Over the plugin host that the fixed plugins' loading created.
-      servicePlugins: () => pluginHost && createServicePlugins({
-        account: state.account!, host: pluginHost, registry: releaseRegistry(), keys: releaseRegistry()['outlook-desktop']?.keys ?? {},
-        platform, env, readCatalogue: catalogueReader(pluginAccount, platform), sdkPackage: path.join(bridgeRoot, 'package.json'),
-        chromeBrowser, now: Date.now,
-      }),
+      servicePlugins: async () => {
+        const m = await pluginBlock();
+        return pluginHost && m.createServicePlugins({
+          account: state.account!, host: pluginHost, registry: releaseRegistry(m), keys: releaseRegistry(m)['outlook-desktop']?.keys ?? {},
+          platform, env, readCatalogue: m.catalogueReader(pluginAccount, platform), sdkPackage: path.join(bridgeRoot, 'package.json'),
+          chromeBrowser, now: Date.now,
+        });
+      },
       // Over the service plugins and the imported runtime, whose MCP client comes from the bridge root.
-      pluginPlatform: () => {
-        pluginPlatform = createPluginPlatform({
+      pluginPlatform: async () => {
+        const m = await pluginBlock();
+        pluginPlatform = m.createPluginPlatform({
           native: state.plugins.servicePlugins as ServiceRuntime | null,
-          imported: createImportedPlugins(state.account!, path.join(bridgeRoot, 'package.json'), Date.now),
+          imported: m.createImportedPlugins(state.account!, path.join(bridgeRoot, 'package.json'), Date.now),
         });
         return pluginPlatform;
       },
-      pluginList: () => {
-        pluginList = createPlugins({
+      pluginList: async () => {
+        pluginList = (await pluginBlock()).createPlugins({
           account: state.account!, cli: state.plugins.cliPlugin as CliPlugin, platform, servicePlugins: pluginPlatform,
           outlookAdapter: state.plugins.outlook as OutlookAdapter | null,
         });
@@ -633,8 +654,9 @@ export async function main(options: MainOptions): Promise<App | null> {
       },
       pluginHost: () => pluginHost,
       // Built again whenever the management block is; null until the list and the host exist.
-      pluginManagement: () => {
-        pluginManagement = pluginList && pluginHost ? createPluginManagement({
+      pluginManagement: async () => {
+        const m = await pluginBlock();
+        pluginManagement = pluginList && pluginHost ? m.createPluginManagement({
           plugins: pluginList, host: pluginHost, servicePlugins: pluginPlatform,
           busy: () => busyPredicate(true) || state.quitting || installing(),
         }) : null;
@@ -646,7 +668,7 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // The support page's diagnostics requests; collection and upload belong to the runtime once built.
   const diagnosticsChannels = createDiagnosticsChannels({
-    runtime: () => (state.runtime instanceof BridgeRuntime ? state.runtime : null),
+    runtime: () => (isRuntime(state.runtime) ? state.runtime : null),
     diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
     saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
   });
@@ -667,8 +689,9 @@ export async function main(options: MainOptions): Promise<App | null> {
       pluginList: () => pluginList, pluginManagement: () => pluginManagement, pluginPlatform: () => pluginPlatform,
       outlook: () => state.plugins.outlook as ReturnType<PluginChannelObjects['outlook']>,
       // Made on first use, over the account client and the platform as they are then.
-      importReview: () => (importReviews ??= state.account && pluginPlatform
-        ? createImportReviews({ account: state.account, plugins: pluginPlatform }) : null),
+      // The platform exists only once the plugin block's modules have loaded.
+      importReview: () => (importReviews ??= state.account && pluginPlatform && block
+        ? block.createImportReviews({ account: state.account, plugins: pluginPlatform }) : null),
       requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
     },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
@@ -699,7 +722,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // Shell events.
   app.on('activate', showWhenReady);
   app.on('will-quit', () => {
-    if (state.runtime instanceof BridgeRuntime) state.runtime.stopDiagnosticReporting();
+    if (isRuntime(state.runtime)) state.runtime.stopDiagnosticReporting();
     approvalChanges.stop();
     state.quickWindow?.stop?.();
     // The drain closes the listener when a service ran; a quit without one closes it here.

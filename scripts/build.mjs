@@ -3,9 +3,10 @@
 // hold at run time.
 //  - tsc compiles the core, the local service stand-in and the stand-ins to ES modules;
 //  - esbuild bundles each page script (app/renderer/*.ts) and each *.page.ts into a classic script;
-//  - page files, assets, icons, app/package.json, the plugin release registry and the update keys are copied.
+//  - page files, assets, icons, app/package.json, the plugin release registry and the update keys are copied;
+//  - the main page's run of scripts is joined into one file, so the page makes one request for them.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -20,6 +21,28 @@ function walk(dir, out = []) {
     if (statSync(full).isDirectory()) walk(full, out); else out.push(full);
   }
   return out;
+}
+
+/**
+ * Replaces the page's one run of script tags by a single script that runs the same built scripts
+ * in the same order. Each keeps its own scope and its own copy of what it bundles, and one that
+ * throws is reported as it would be on its own, without stopping those after it. The separate
+ * files stay beside it.
+ */
+function joinPageScripts(folder, page, joined) {
+  const file = path.join(folder, page);
+  const html = readFileSync(file, 'utf8');
+  const run = /(?:<script src="([a-z0-9-]+\.js)"><\/script>\n)+/.exec(html);
+  if (!run) throw new Error(`build: no scripts to join in ${page}`);
+  const names = [...run[0].matchAll(/src="([^"]+)"/g)].map((m) => m[1]);
+  const strict = '"use strict";\n';
+  const parts = names.map((name) => {
+    const code = readFileSync(path.join(folder, name), 'utf8');
+    if (!code.startsWith(strict)) throw new Error(`build: ${name} is not a strict classic script`);
+    return `// ${name}\ntry {\n${code.slice(strict.length)}} catch (error) { reportError(error); }\n`;
+  });
+  writeFileSync(path.join(folder, joined), strict + parts.join(''));
+  writeFileSync(file, html.replace(run[0], `<script src="${joined}"></script>\n`));
 }
 
 rmSync(dist, { recursive: true, force: true });
@@ -51,6 +74,7 @@ for (const dir of ['app/renderer', 'app/build', 'app/admin', 'src', 'sim']) {
     cpSync(file, target);
   }
 }
+joinPageScripts(path.join(dist, 'app', 'renderer'), 'index.html', 'index.js');
 cpSync(path.join(root, 'app', 'package.json'), path.join(dist, 'app', 'package.json'));
 // The plugin release registry is data that the core reads beside its loader.
 cpSync(path.join(root, 'app', 'plugins', 'plugin-release-registry.json'), path.join(dist, 'app', 'plugins', 'plugin-release-registry.json'));

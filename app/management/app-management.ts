@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { coded } from '../lib/errors.js';
@@ -53,29 +51,8 @@ const PLUGIN_STATUS = new Map<string, number>([
   ...['plugin_operation_not_found', 'plugin_not_found'].map((c) => [c, 404] as const),
 ]);
 
-export const OPERATOR_ACCOUNT_FILE = 'operator-account';
-const OPERATOR_ACCOUNT = /^[A-Za-z0-9]{28}$/;
-
-/**
- * The plugin-operator account this installation is configured with: the `operator-account`
- * file in the configuration folder, a regular file of this user that nobody else may read or
- * write. Anything else configures nobody, so no caller is a plugin operator.
- */
-export function readPluginOperatorAccount(folder: string, platform: NodeJS.Platform = process.platform): string | undefined {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(path.join(folder, OPERATOR_ACCOUNT_FILE), fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > 1024) return undefined;
-    if (platform !== 'win32' && ((stat.mode & 0o077) !== 0 || (process.getuid && stat.uid !== process.getuid()))) return undefined;
-    const value = fs.readFileSync(fd, 'utf8').trim();
-    return OPERATOR_ACCOUNT.test(value) ? value : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
+// Read at start-up, apart from the listener, so the core need not load it before its window.
+export { OPERATOR_ACCOUNT_FILE, readPluginOperatorAccount } from './operator-account.js';
 
 export interface ResourceLimits { maxRequests?: number; requestBytes?: number }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CodedError, coded } from '../lib/errors.js';
+import { testOutlookHelper } from './outlook-test-helper.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';
 import { current as currentPolicy, defaultPolicy, hash as policyHash, normalize as normalizePolicy, type RecipientPolicy } from './outlook-recipient-policy.js';
@@ -770,12 +771,7 @@ export interface OutlookContextOptions {
   prepared: () => boolean;
 }
 
-/** In test mode only: the stand-in helper named by the environment, an absolute path to a regular file. */
-export function testOutlookHelper(env: NodeJS.ProcessEnv): string | null {
-  const file = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_OUTLOOK_HELPER : undefined;
-  if (!file || !path.isAbsolute(file)) return null;
-  try { return fs.statSync(file).isFile() ? file : null; } catch { return null; }
-}
+export { testOutlookHelper };
 
 /** The platform the Outlook plugin, and the pages with it, take this computer for. */
 export function outlookPlatform(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.Platform {

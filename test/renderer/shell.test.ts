@@ -36,8 +36,11 @@ describe('start-up and the content policy', () => {
     assert.deepEqual(directives.get('connect-src'), ["'none'"]);
     assert.deepEqual(directives.get('script-src'), ["'self'"]);
     for (const key of ['default-src', 'object-src', 'base-uri', 'form-action']) assert.deepEqual(directives.get(key), ["'none'"], key);
+    // One joined script runs the page's scripts in this order.
     const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
-    assert.deepEqual(scripts, ['connection-progress', 'browser-setup', 'feature-policy', 'app', 'support', 'confirm-dialog', 'zov-ui', 'zov-data',
+    assert.deepEqual(scripts, ['index.js']);
+    const joined = [...readFileSync(path.join(rendererDir, 'index.js'), 'utf8').matchAll(/^\/\/ ([a-z0-9-]+\.js)$/gm)].map((m) => m[1]);
+    assert.deepEqual(joined, ['connection-progress', 'browser-setup', 'feature-policy', 'app', 'support', 'confirm-dialog', 'zov-ui', 'zov-data',
       'sidebar', 'approvals', 'home-chat', 'plugin-model', 'plugins', 'account-api', 'account-ui', 'update-status'].map((m) => `${m}.js`));
     const h = await openPage();
     const blocked = await run<string>(h, `fetch('https://app.zovanta.com/x').then(() => 'fetched', () => 'blocked')`);

@@ -5,6 +5,7 @@
 // passes, and builds the connection part of the snapshot (pass inventory, browser labels,
 // heartbeat, revocation of passes the account service no longer lists).
 import { DEVICE_CREDENTIAL_PREFIX } from '../../lib/account-tokens.js';
+import { UNKNOWN_ACTION } from './action-channel.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
@@ -32,7 +33,6 @@ export const PROBE_PROFILE = '__bridge_probe_only__';
 
 export const ACTION_BUSY = 'Another setup action is still running';
 export const SIGN_IN_FIRST = 'Sign in first';
-export const UNKNOWN_ACTION = 'Unknown Zevoro action';
 export const REGISTRATION_SUPERSEDED = 'Registration was superseded';
 export const INVALID_REGISTRATION = 'Invalid installation registration response';
 export const CONNECTION_SUPERSEDED = 'Connection check was superseded.';
@@ -920,33 +920,7 @@ export class BridgeRuntime {
 
 // --- the page channels -----------------------------------------------------------------------
 
-export const STILL_STARTING = 'Zov is still starting';
-const MANUAL_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose']);
-
-export interface ActionChannelOptions {
-  runtime: () => Pick<BridgeRuntime, 'action'> | null;
-  bootError: () => string;
-  /** Automatic connection stops acting for the rest of the process; absent until it exists. */
-  markManual?: () => void;
-  /** Stops computer control with revocation; a failure fails the sign-out. Absent until it exists. */
-  stopComputerControl?: () => Promise<unknown>;
-  /** Runs the bootstrap again and answers a fresh snapshot; absent until the bootstrap exists. */
-  retryStartup?: () => Promise<unknown>;
-}
-
-/** The `action` request channel. */
-export function createActionChannel(options: ActionChannelOptions): (name: unknown, body?: unknown) => Promise<unknown> {
-  const stillStarting = () => fail(options.bootError() || STILL_STARTING);
-  return async (name, body) => {
-    if (typeof name !== 'string' || name.length > 64) fail(UNKNOWN_ACTION);
-    if (MANUAL_ACTIONS.has(name)) options.markManual?.();
-    if (name === 'sign-out' && options.stopComputerControl) await options.stopComputerControl();
-    if (name === 'retry-startup') return options.retryStartup ? options.retryStartup() : stillStarting();
-    const runtime = options.runtime();
-    if (!runtime) return stillStarting();
-    return runtime.action(name, body ?? {});
-  };
-}
+export { STILL_STARTING, UNKNOWN_ACTION, createActionChannel, type ActionChannelOptions } from './action-channel.js';
 
 /** The runtime's `notify`: the progress record, then a refresh, to the pages. */
 export function progressNotifier(

@@ -177,7 +177,8 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
       const current = account.state();
       return installationOf(current) === installationId && uidOf(current) === uid;
     };
-    void Promise.resolve().then(() => local('GET', '/api/bridge/network/managementStatus')).then((status) => {
+    // Read beside the operations; the collection is complete only once both have answered.
+    const transport = Promise.resolve().then(() => local('GET', '/api/bridge/network/managementStatus')).then((status) => {
       if (!isObject(status) || !Number.isInteger(status.listenerPort) || !same()) return;
       const { listenerPort, proxyPort, known, exposed, foreignListener, recoverable } = status;
       record.transport({
@@ -194,6 +195,8 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
       operationCollection = { state: 'ready', persistent: answer.persistent === true };
     } catch {
       operationCollection = { state: 'unavailable' };
+    } finally {
+      await transport;
     }
   }
 

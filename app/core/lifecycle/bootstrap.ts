@@ -24,7 +24,7 @@ export interface LaterObjects {
   /** The waiting reset's hand-off to the cleanup process; true when handed off (the start ends). */
   handOffReset(): Promise<boolean>;
   /** `BridgeRuntime`, with the account client, `local`, the version, diagnostics and its notify callback. */
-  runtime(): ConnectionRuntimeLike;
+  runtime(): ConnectionRuntimeLike | Promise<ConnectionRuntimeLike>;
   /** The remote management default: switched on the first time. */
   applyManagementDefault(): void;
   autoConnect(): AutoConnectLike;
@@ -33,12 +33,12 @@ export interface LaterObjects {
   outlookPlugin(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
   servicePlugins(): unknown;
   pluginPlatform(): unknown;
-  pluginList(): PluginListLike;
+  pluginList(): PluginListLike | Promise<PluginListLike>;
   /** The plugin host made by the plugin factory's first use. */
   pluginHost(): PluginHostLike | null;
-  sourcePublishing(): { readonly busy: boolean };
+  sourcePublishing(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
   deviceSettings(): unknown;
-  managementPublisher(): ManagementPublisherLike;
+  managementPublisher(): ManagementPublisherLike | Promise<ManagementPublisherLike>;
   // The management block, in its build order.
   pluginManagement(): unknown;
   supportStatus(): unknown;
@@ -139,7 +139,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       later.applyManagementDefault?.();
 
       // 7.
-      state.runtime ??= later.runtime?.() ?? null;
+      state.runtime ??= (await later.runtime?.()) ?? null;
       state.runtime?.startDiagnosticReporting?.(() => !state.quitting && !state.resetting
         && state.installCoordinator?.active !== true && !account.exchanging);
 
@@ -150,14 +150,14 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       if (!plugins.pluginList) {
         plugins.cliPlugin ??= (await later.cliPlugin?.()) ?? null;
         plugins.outlook ??= (await later.outlookPlugin?.()) ?? null;
-        plugins.servicePlugins ??= later.servicePlugins?.() ?? null;
-        plugins.pluginPlatform ??= later.pluginPlatform?.() ?? null;
-        plugins.pluginList = later.pluginList?.() ?? null;
+        plugins.servicePlugins ??= (await later.servicePlugins?.()) ?? null;
+        plugins.pluginPlatform ??= (await later.pluginPlatform?.()) ?? null;
+        plugins.pluginList = (await later.pluginList?.()) ?? null;
         await plugins.pluginList?.refresh();
       }
 
       // 10.
-      plugins.sourcePublishing ??= later.sourcePublishing?.() ?? null;
+      plugins.sourcePublishing ??= (await later.sourcePublishing?.()) ?? null;
 
       // 11.
       if (options.argv.includes('--enable-cli')) await plugins.pluginList?.set('cli', { enabled: true });
@@ -169,15 +169,15 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
 
       // 13.
       plugins.deviceSettings ??= later.deviceSettings?.() ?? null;
-      state.managementPublisher ??= later.managementPublisher?.() ?? null;
+      state.managementPublisher ??= (await later.managementPublisher?.()) ?? null;
 
       // 14. The management block, built afresh whenever no management service exists (an update
       // install drops it); the listener is its own step so that one that failed to open is opened
       // again by the next bootstrap.
       if (!state.management) {
-        plugins.pluginManagement = later.pluginManagement?.() ?? null;
-        state.supportStatus = later.supportStatus?.() ?? null;
-        state.companionDiagnostics = later.companionDiagnostics?.() ?? null;
+        plugins.pluginManagement = (await later.pluginManagement?.()) ?? null;
+        state.supportStatus = (await later.supportStatus?.()) ?? null;
+        state.companionDiagnostics = (await later.companionDiagnostics?.()) ?? null;
         state.management = (await later.management?.()) ?? null;
       }
       if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();
