@@ -3,13 +3,13 @@
 // detached cleanup erases the test folder and starts the app again on a fresh installation.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startAccountService } from '../../sim/account-service/server.js';
 import { freePort } from '../helpers/net.js';
 import { signInOnPage } from '../helpers/sign-in.js';
+import { forkHarness } from './helpers/harness-ipc.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
@@ -27,29 +27,7 @@ async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 30
   }
 }
 
-function start(env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = fork(harness, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const waiting = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
-  let next = 0;
-  const ready = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { ready?: boolean; id?: number; ok: boolean; value?: unknown; error?: string }) => {
-      if (message.ready) { resolve(); return; }
-      waiting.get(message.id!)?.(message);
-      waiting.delete(message.id!);
-    });
-    void exited.then((code) => {
-      reject(new Error(`the app exited with ${code} before it was ready`));
-      for (const answer of waiting.values()) answer({ ok: false, error: `the app exited (${code}) before it answered` });
-    });
-  });
-  const call = <T>(op: string, args?: unknown) => new Promise<T>((resolve, reject) => {
-    const id = next++;
-    waiting.set(id, (message) => (message.ok ? resolve(message.value as T) : reject(new Error(message.error))));
-    child.send({ id, op, args });
-  });
-  return { child, exited, ready, call };
-}
+const start = (env: NodeJS.ProcessEnv) => forkHarness(harness, env);
 
 test('sign in, reset, and the app starts again on a fresh installation', { skip, timeout: 180_000 }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-reset-e2e-'));

@@ -6,7 +6,7 @@
 // arrives, installs unasked and starts again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,7 @@ import { installPackageTools } from '../../sim/package-tools/tools.js';
 import { INSTALL_DIR } from '../../scripts/package-deb.mjs';
 import { freePort } from '../helpers/net.js';
 import { signInOnPage } from '../helpers/sign-in.js';
+import { forkHarness } from './helpers/harness-ipc.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const harness = path.join(root, 'test', 'e2e', 'fixtures', 'packaged-harness.mjs');
@@ -40,25 +41,9 @@ const alive = (pid: number) => {
 };
 
 function start(env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = fork(harness, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const waiting = new Map<number, (message: { ok: boolean; value?: unknown; error?: string }) => void>();
-  let next = 0;
-  const ready = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { ready?: boolean; id?: number; ok: boolean; value?: unknown; error?: string }) => {
-      if (message.ready) { resolve(); return; }
-      waiting.get(message.id!)?.(message);
-      waiting.delete(message.id!);
-    });
-    void exited.then((code) => reject(new Error(`the app exited with ${code} before it was ready`)));
-  });
-  const call = <T>(op: string, args?: unknown) => new Promise<T>((resolve, reject) => {
-    const id = next++;
-    waiting.set(id, (message) => (message.ok ? resolve(message.value as T) : reject(new Error(message.error))));
-    child.send({ id, op, args });
-  });
-  const request = <T>(channel: string, ...args: unknown[]) => call<{ ok: boolean; value?: T; error?: string; code?: string }>('request', { channel, args });
-  return { child, exited, ready, call, request };
+  const harnessChild = forkHarness(harness, env);
+  const request = <T>(channel: string, ...args: unknown[]) => harnessChild.call<{ ok: boolean; value?: T; error?: string; code?: string }>('request', { channel, args });
+  return { ...harnessChild, request };
 }
 
 interface Status {
