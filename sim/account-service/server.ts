@@ -3,7 +3,7 @@
 // that a test queues per route.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { loopbackListener, type LoopbackListener } from '../loopback-server.js';
 import { connectPage, errorPage } from './connect-page.js';
 import { ROUTES, failure, type RouteAnswer, type RouteContext, type RouteDef, type TestAccount, type World } from './routes.js';
 import { heldStep, type HeldStep } from '../held-step.js';
@@ -84,7 +84,7 @@ export class AccountService {
   private readonly routes: { def: RouteDef; re: RegExp }[];
   private readonly scripts: { test: (method: string, route: string) => boolean; step: Scripted }[] = [];
   private readonly server: http.Server;
-  private readonly sockets = new Set<Socket>();
+  private readonly listener: LoopbackListener;
   private readonly port: number;
   private address = '';
 
@@ -98,29 +98,19 @@ export class AccountService {
     this.routes = (options.routes ?? ROUTES).map((def) => ({ def, re: compile(def.pattern) }));
     this.port = options.port ?? 0;
     this.server = http.createServer((req, res) => { void this.handle(req, res); });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    this.listener = loopbackListener(this.server);
   }
 
   /** The origin, e.g. `http://127.0.0.1:41234`. */
   get base(): string { return this.address; }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.port, '127.0.0.1', () => { this.server.off('error', reject); resolve(); });
-    });
-    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.address = `http://127.0.0.1:${await this.listener.listen(this.port)}`;
     return this.address;
   }
 
-  async stop(): Promise<void> {
-    if (!this.server.listening) return;
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
+  stop(): Promise<void> {
+    return this.listener.close();
   }
 
   /** Queues a step for the next request matching "METHOD route"; steps are used once, in order. */

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { loopbackListener } from '../loopback-server.js';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -62,31 +62,20 @@ export interface LoopbackTlsServer {
 export async function listenLoopbackTls(handler: http.RequestListener, port = 0): Promise<LoopbackTlsServer> {
   const certificate = await makeLoopbackCertificate();
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, handler);
-  const sockets = new Set<Socket>();
-  server.on('secureConnection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const listener = loopbackListener(server, 'secureConnection');
+  let taken: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => { server.off('error', reject); resolve(); });
-    });
+    taken = await listener.listen(port);
   } catch (error) {
     certificate.dispose();
     throw error;
   }
   return {
-    base: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    base: `https://127.0.0.1:${taken}`,
     certificate,
     server,
     async close() {
-      if (server.listening) {
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const socket of sockets) socket.destroy();
-        server.closeAllConnections();
-        await closed;
-      }
+      await listener.close();
       certificate.dispose();
     },
   };

@@ -10,7 +10,7 @@
 // keeps its status and code.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { loopbackListener, type LoopbackListener } from '../loopback-server.js';
 import { heldStep, type HeldStep } from '../held-step.js';
 import { issueManagementToken, managementWorld } from '../account-service/routes-management.js';
 import type { World } from '../account-service/routes.js';
@@ -74,7 +74,7 @@ export class SupportApi {
   /** Per Idempotency-Key: what the request was, and its one answer. */
   private readonly kept = new Map<string, { fingerprint: string; answer: Promise<Answer> }>();
   private readonly server: http.Server;
-  private readonly sockets = new Set<Socket>();
+  private readonly listener: LoopbackListener;
   private address = '';
 
   constructor(options: SupportApiOptions) {
@@ -84,29 +84,19 @@ export class SupportApi {
     this.server = http.createServer((request, response) => {
       this.handle(request, response).catch(() => { if (!response.headersSent) send(response, refuse(500, 'internal')); });
     });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    this.listener = loopbackListener(this.server);
   }
 
   /** The origin, e.g. `http://127.0.0.1:41234`. */
   get base(): string { return this.address; }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => { this.server.off('error', reject); resolve(); });
-    });
-    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.address = `http://127.0.0.1:${await this.listener.listen(0)}`;
     return this.address;
   }
 
-  async stop(): Promise<void> {
-    if (!this.server.listening) return;
-    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
-    await closed;
+  stop(): Promise<void> {
+    return this.listener.close();
   }
 
   /** Queues a step for the next request of `operation`; steps are used once, in order. */
