@@ -4,12 +4,15 @@
 //  - tsc compiles the core, the local service stand-in and the stand-ins to ES modules;
 //  - esbuild bundles each page script (app/renderer/*.ts) and each *.page.ts into a classic script;
 //  - page files, assets, icons, app/package.json, the plugin release registry and the update keys are copied;
-//  - the main page's run of scripts is joined into one file, so the page makes one request for them.
+//  - the main page's run of scripts is joined into one file, so the page makes one request for them;
+//  - app/main.js becomes one bundle of the core (its lazily loaded parts as chunk-*.js beside it),
+//    since Node loads one file much faster than ~90 modules; the tree's other modules stay as they are.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { bundleCore } from './bundle-core.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -80,6 +83,7 @@ cpSync(path.join(root, 'app', 'package.json'), path.join(dist, 'app', 'package.j
 cpSync(path.join(root, 'app', 'plugins', 'plugin-release-registry.json'), path.join(dist, 'app', 'plugins', 'plugin-release-registry.json'));
 // So are the keys that sign the application's own update feed.
 cpSync(path.join(root, 'app', 'shell', 'app-update-keys.json'), path.join(dist, 'app', 'shell', 'app-update-keys.json'));
+await bundleCore(path.join(dist, 'app'));
 // The built tree is itself the local service package (the bridge root): mark it as ES modules.
 cpSync(path.join(root, 'package.json'), path.join(dist, 'package.json'));
 console.log('build: dist/ ready');

@@ -16,7 +16,8 @@ type CreateChromiumShell = (options: ChromiumShellOptions) => DesktopShell | Pro
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   let adapter: { createChromiumShell?: CreateChromiumShell };
   try {
-    adapter = await import(new URL('./chromium-shell.js', import.meta.url).href);
+    // A literal specifier, so that a bundle of the core carries the adapter (one copy of what they share).
+    adapter = await import('./chromium-shell.js');
   } catch (error) {
     // Only the adapter's own absence is reported as such; a broken adapter keeps its own error.
     if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes('chromium-shell.js')) {

@@ -101,15 +101,15 @@ async function parallelRoundTrips(count: number): Promise<number> {
 }
 
 async function runApp(): Promise<void> {
-  const { main } = await load('main.js');
-  const { createChromiumShell } = await load('shell/chromium-shell.js');
+  // The shell comes from the built entry itself, which bundles its own copy of each module.
+  const { main, createChromiumShell } = await load('main.js');
   const pages = new Map<unknown, DevToolsSession>();
   let app: { state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null }; started: Promise<void>; shell: { app: { quit(): void } } } | null = null;
   let answered = false;
   app = await main({
     argv: [], env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
     createShell: async (options: Record<string, unknown>) => {
-      const shell = createChromiumShell({ ...options, onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) });
+      const shell = await createChromiumShell({ ...options, onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) });
       const handle = shell.handlePageRequests.bind(shell);
       shell.handlePageRequests = (handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>) =>
         handle(async (request: { window: unknown; mainFrame: boolean; channel: string }) => {

@@ -11,8 +11,8 @@ import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 let quitApp = (): void => process.exit(1);
 exitWithParent(() => quitApp());
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
-const { main } = await import(path.join(dist, 'main.js'));
-const { createChromiumShell } = await import(path.join(dist, 'shell', 'chromium-shell.js'));
+// The shell comes from the built entry itself: main.js is a bundle, with its own copy of each module.
+const { main, createChromiumShell } = await import(path.join(dist, 'main.js'));
 
 const windowPages = new Map<unknown, DrivenPage>();
 const externalPages: DrivenPage[] = [];
