@@ -659,7 +659,7 @@ export class BridgeRuntime {
 
   /** Builds the connection part of the snapshot. Never fails: a failure gives the failure form. */
   async snapshot(options: { heartbeat?: boolean } = {}): Promise<ConnectionSnapshot> {
-    const state = this.account.state();
+    const state = this.view();
     const signedIn = Boolean(state.session);
     const built: ConnectionSnapshot = {
       ready: false,
