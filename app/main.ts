@@ -335,7 +335,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   // The quick window; on before an account client exists.
   const quickWindow = createQuickWindow({
     createWindow: (options) => shell.createWindow(options), screen: shell.screen, globalShortcut: shell.globalShortcut, appFolder,
-    getSettings: () => state.account?.state(), saveSettings: (patch) => state.account?.save(patch),
+    getSettings: () => state.account?.view(), saveSettings: (patch) => state.account?.save(patch),
     canConfigure: () => state.account !== null && !state.booting && !state.resetting,
     enabled: () => !state.account || storedValues(state.account)['renderer.quick_window'] !== false,
     platform, onCreated: watchPage,

@@ -15,8 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../lib/atomic-file.js';
+import { CONFIRMATION_FILE } from './reset-files.js';
 
-export const CONFIRMATION_FILE = 'reset-confirmation.json';
+export { CONFIRMATION_FILE };
+
 export const RELAUNCH_SWITCH = '--bridge-reset-relaunch';
 export const FAILED_SWITCH = '--bridge-reset-failed';
 const APP_NAME = 'Zovanta Zevoro';

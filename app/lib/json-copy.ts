@@ -2,6 +2,19 @@
 // Several times faster than parsing the same text again, and the copy shares nothing with the
 // original, so a caller may change it freely.
 
+/** A value that may be read and never changed, at any depth. */
+export type DeepReadonly<T> = T extends ReadonlyArray<infer U> ? ReadonlyArray<DeepReadonly<U>>
+  : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
+/** Freezes a parsed JSON value at every depth, so a reader that tries to change it fails at once. */
+export function freezeJsonValue<T>(value: T): DeepReadonly<T> {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) freezeJsonValue(member);
+    Object.freeze(value);
+  }
+  return value as DeepReadonly<T>;
+}
+
 /** Copies a parsed JSON value; anything else (functions, class instances) is not expected here. */
 export function copyJsonValue<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;

@@ -13,6 +13,8 @@ export interface AccountRequestOptions {
 /** What the bridge needs of the account client. */
 export interface AccountClientLike {
   state(): { session?: { user?: { uid?: unknown } } | null } & Record<string, unknown>;
+  /** The state for reading only, where the client has it (no copy is made). */
+  view?(): { readonly session?: { readonly user?: { readonly uid?: unknown } } | null };
   request<T = any>(route: string, options?: AccountRequestOptions): Promise<T>;
 }
 
@@ -84,7 +86,7 @@ export function boundedInput(input: unknown): boolean {
 /** The signed-in account's user id, or nothing. */
 export function signedInUid(account: AccountClientLike | null | undefined): string | undefined {
   if (!account) return undefined;
-  const uid = account.state()?.session?.user?.uid;
+  const uid = (account.view ? account.view() : account.state())?.session?.user?.uid;
   return typeof uid === 'string' && uid ? uid : undefined;
 }
 

@@ -6,7 +6,9 @@
 // plugin or account changed underneath it stops at its next step.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { viewOf } from '../core/account/account-state.js';
 import { CodedError, coded } from '../lib/errors.js';
+import type { DeepReadonly } from '../lib/json-copy.js';
 import { orderedDigest } from '../lib/ordered-json.js';
 import { bounded, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
 import { createOpenApiAdapter, importOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
@@ -34,6 +36,8 @@ type Json = Record<string, unknown>;
 
 export interface ImportedAccount {
   state(): Record<string, unknown>;
+  /** The state for reading only, where the client has it. */
+  view?(): DeepReadonly<Record<string, unknown>>;
   save(patch: Record<string, unknown>): unknown;
 }
 
@@ -200,7 +204,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   let inFlight = 0;
 
   function signedIn(): string | undefined {
-    const uid = own(own(account.state().session, 'user'), 'uid');
+    const uid = own(own(viewOf(account).session, 'user'), 'uid');
     return typeof uid === 'string' && uid !== '' ? uid : undefined;
   }
   const keyOf = (uid: string, id: string) => `${uid}:${id}`;

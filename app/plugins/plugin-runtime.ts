@@ -2,7 +2,9 @@
 // then the plugin platform's rows) and the settings change of one plugin. Rows are read afresh
 // at every call; the list keeps only the last Outlook probe and its `cli` change mark.
 import { execFile } from 'node:child_process';
+import { viewOf } from '../core/account/account-state.js';
 import { fail } from '../lib/errors.js';
+import type { DeepReadonly } from '../lib/json-copy.js';
 import { cliEnabled } from './local-cli-server.js';
 import { guard as guardRetired } from './retired-agent-plugins.js';
 
@@ -41,6 +43,8 @@ export interface PluginEntry {
 
 export interface PluginsAccount {
   state(): Record<string, unknown>;
+  /** The state for reading only, where the client has it. */
+  view?(): DeepReadonly<Record<string, unknown>>;
   save(patch: Record<string, unknown>): unknown;
 }
 
@@ -139,7 +143,7 @@ export function createPlugins(options: PluginsOptions): PluginList {
   }
 
   function list(): PluginEntry[] {
-    const rows: PluginEntry[] = [{ id: CLI, enabled: cliEnabled(account.state()), available: true, permissions: {} }];
+    const rows: PluginEntry[] = [{ id: CLI, enabled: cliEnabled(viewOf(account)), available: true, permissions: {} }];
     rows.push(outlook
       ? outlook.status() as PluginEntry
       : { id: OUTLOOK, enabled: false, available: false, permissions: {}, unavailableReason: unavailableReason() });

@@ -3,7 +3,7 @@
 // and permissions live per account in the account state. The catalogue is held for the account
 // that read it, every manifest and rollout is checked before anything changes, and every
 // operation checks account, switch and permission again after each wait.
-import type { AccountState } from '../core/account/account-state.js';
+import { viewOf, type AccountState, type AccountView } from '../core/account/account-state.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
 import { coded } from '../lib/errors.js';
 import type { McpAdapter, McpAdapterOptions } from '../plugin-adapters/mcp.js';
@@ -34,6 +34,8 @@ type Plain = Record<string, unknown>;
 
 export interface ServicePluginsAccount {
   state(): AccountState;
+  /** The state for reading only, where the client has it. */
+  view?(): AccountView;
   save(patch: AccountState): unknown;
 }
 
@@ -135,7 +137,7 @@ const mcpKind = (manifest: ServicePluginManifest) => manifest.kind === 'local_mc
 // The MCP adapter and its client library stay unloaded until a plugin of an MCP kind is.
 let mcpModule: typeof import('../plugin-adapters/mcp.js') | null = null;
 
-function uidOf(state: AccountState): string | null {
+function uidOf(state: AccountView): string | null {
   const uid = own(own(state, 'session'), 'user');
   const value = own(uid, 'uid');
   return typeof value === 'string' && value !== '' ? value : null;
@@ -203,7 +205,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
   let owner: string | null = null;
   let nextRefresh = 0;
 
-  const signedIn = () => uidOf(account.state());
+  const signedIn = () => uidOf(viewOf(account));
 
   function lookup(id: string): ServicePluginManifest {
     const uid = signedIn();

@@ -127,8 +127,15 @@ function recordingTray(image: string): ShellTray {
 export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  // Asks the session bus for a notification service at once; `isSupported` is false until it answered.
-  const notifications = createDesktopNotifications(platform, { env, appName: 'Zov' });
+  // The session bus is asked for a notification service once the first window's browser is
+  // starting (or after a second), so its helper process is not started ahead of the window;
+  // `isSupported` is false until it answered.
+  let windowStarting = () => {};
+  const probeAfter = new Promise<void>((resolve) => {
+    windowStarting = resolve;
+    setTimeout(resolve, 1000).unref();
+  });
+  const notifications = createDesktopNotifications(platform, { env, appName: 'Zov', probeAfter });
   const home = os.homedir();
   const executablePath = findBrowser(options.executablePath, env);
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -302,6 +309,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       try {
         const window = new ChromiumWindow(host, windowOptions, path.join(profilesRoot(), label));
         open.add(window);
+        windowStarting();
         return window;
       } catch (error) {
         profilesInUse.delete(label);

@@ -123,6 +123,8 @@ export interface LinuxNotificationsOptions {
   run?: GdbusRun;
   /** Starts `gdbus monitor` on the service (tests replace it). */
   monitor?: () => MonitorProcess;
+  /** The bus is asked once this settles (at once without it). */
+  probeAfter?: Promise<unknown>;
 }
 
 export interface LinuxNotifications extends DesktopNotifications {
@@ -195,7 +197,7 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
 
   let supported = false;
   const ready = (env.DBUS_SESSION_BUS_ADDRESS
-    ? call('GetServerInformation', []).then(() => true, () => false)
+    ? (options.probeAfter ?? Promise.resolve()).then(() => call('GetServerInformation', [])).then(() => true, () => false)
     : Promise.resolve(false)).then((answer) => { supported = answer; return answer; });
 
   /** Open notices by the service's id. */

@@ -35,8 +35,11 @@ export interface BenchPlan {
   idleSampleMs: number;
 }
 
-/** `npm run bench`: several runs after a warm-up, a minute of idle. */
-export const FULL_PLAN: BenchPlan = { warmup: 1, runs: 5, bridgeCalls: 200, vaultRuns: 15, idleSettleMs: 5_000, idleSamples: 6, idleSampleMs: 10_000 };
+/**
+ * `npm run bench`: several runs after a warm-up, then a minute of idle once the core has been at
+ * rest for a minute (its first polls and its start's deferred checks are behind it).
+ */
+export const FULL_PLAN: BenchPlan = { warmup: 1, runs: 5, bridgeCalls: 200, vaultRuns: 15, idleSettleMs: 65_000, idleSamples: 6, idleSampleMs: 10_000 };
 /** The short mode: each measurement once, a few seconds of idle; it checks the harness, not the figures. */
 export const SHORT_PLAN: BenchPlan = { warmup: 0, runs: 1, bridgeCalls: 20, vaultRuns: 1, idleSettleMs: 500, idleSamples: 1, idleSampleMs: 2_000 };
 
@@ -349,7 +352,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     }
     rows.push(
       { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.3 % of a core', meets: (m) => m < 0.3,
-        detail: `baseline: a bare idle Node process; ${plan.idleSampleMs / 1000} s a sample` },
+        detail: `baseline: a bare idle Node process; after ${plan.idleSettleMs / 1000} s at rest, ${plan.idleSampleMs / 1000} s a sample` },
       { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 80 MB', meets: (m) => m < 80,
         detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
     );

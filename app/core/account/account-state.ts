@@ -17,6 +17,16 @@ export interface Session {
   [field: string]: unknown;
 }
 
+import type { DeepReadonly } from '../../lib/json-copy.js';
+
+/** The account state for reading only: shared with other readers, never to be changed. */
+export type AccountView = DeepReadonly<AccountState>;
+
+/** The current state to read from: the shared view where the client gives one, else a copy. */
+export function viewOf<T extends object>(account: { state(): T; view?(): DeepReadonly<T> }): DeepReadonly<T> {
+  return account.view ? account.view() : account.state() as DeepReadonly<T>;
+}
+
 export interface AccountState {
   session?: Session | null;
   ownerUid?: string;

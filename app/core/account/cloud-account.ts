@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
 import { sameSecret } from '../../lib/secret-compare.js';
-import type { AccountState, Session } from './account-state.js';
+import type { AccountState, AccountView, Session } from './account-state.js';
 
 /** The maker's account service origin; test runs may point elsewhere on loopback only. */
 export const ACCOUNT_ORIGIN = 'https://app.zovanta.com';
@@ -49,6 +49,8 @@ export interface RequestOptions {
 /** What the client needs of the vault. */
 export interface AccountVault {
   read(): AccountState;
+  /** The state for reading only, shared; without it reads get copies. */
+  view?(): AccountView;
   write(value: AccountState): void;
 }
 
@@ -101,7 +103,7 @@ const realTimers: Timers = {
 
 const base64url = (data: Buffer) => data.toString('base64url');
 
-function uidOf(state: AccountState): string | undefined {
+function uidOf(state: AccountView): string | undefined {
   const user = state.session && typeof state.session === 'object' ? state.session.user : undefined;
   return user && typeof user === 'object' && typeof user.uid === 'string' ? user.uid : undefined;
 }
@@ -214,6 +216,11 @@ export class CloudAccount {
     return this.vault.read();
   }
 
+  /** The state for reading only: nothing is copied, and nothing may change it. */
+  view(): AccountView {
+    return this.vault.view ? this.vault.view() : this.vault.read();
+  }
+
   save(patch: AccountState): AccountState {
     const merged = { ...this.vault.read(), ...patch };
     this.vault.write(merged);
@@ -226,11 +233,11 @@ export class CloudAccount {
     const auth = options.auth ?? 'account';
     const retry = options.retry ?? true;
     checkRoute(route);
-    let current = this.state();
+    let current = this.view();
     const owner = uidOf(current);
     const credential = current.deviceCredential;
-    const fence = (): AccountState => {
-      const now = this.state();
+    const fence = (): AccountView => {
+      const now = this.view();
       if (auth !== 'none' && (uidOf(now) !== owner || (auth === 'device' && now.deviceCredential !== credential))) {
         throw new CodedError(SIGN_IN_CHANGED, { status: 409 });
       }

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, fail } from '../../lib/errors.js';
 import { writeFileAtomicSync } from '../../lib/atomic-file.js';
-import { copyJsonValue } from '../../lib/json-copy.js';
-import type { AccountState } from './account-state.js';
+import { copyJsonValue, freezeJsonValue } from '../../lib/json-copy.js';
+import type { AccountState, AccountView } from './account-state.js';
 
 /** What the vault needs of secure storage (the shell port's facility fits it). */
 export interface VaultStorage {
@@ -42,9 +42,9 @@ export class CredentialVault {
   prepared: boolean;
   /**
    * The state last read or written, with the identity of the file it came from. Its parsed form
-   * is made on the first read and never handed out: every read gets a copy of it.
+   * is made on the first read and frozen: `view` hands it out as it is, `read` a copy of it.
    */
-  private cache: { stamp: string; text: string; value?: AccountState } | null = null;
+  private cache: { stamp: string; text: string; value?: AccountView } | null = null;
 
   constructor(file: string, storage: VaultStorage, platform: NodeJS.Platform = process.platform) {
     this.file = file;
@@ -92,13 +92,19 @@ export class CredentialVault {
     }
   }
 
+  /** A copy of the state, the caller's to change. */
   read(): AccountState {
+    return copyJsonValue(this.view()) as AccountState;
+  }
+
+  /** The state for reading only; the same frozen value until the file changes. */
+  view(): AccountView {
     if (!this.available()) fail(VAULT_LOCKED);
     // The core reads the whole state many times a snapshot: an unchanged file is not decrypted again.
     const stamp = this.stamp();
     if (stamp !== null && this.cache?.stamp === stamp) {
-      this.cache.value ??= JSON.parse(this.cache.text) as AccountState;
-      return copyJsonValue(this.cache.value);
+      this.cache.value ??= freezeJsonValue(JSON.parse(this.cache.text) as AccountState);
+      return this.cache.value;
     }
     let data: Buffer;
     try {
@@ -117,12 +123,9 @@ export class CredentialVault {
     }
     // Anything but an object cannot be merged into; treat it as damage, not as an empty state.
     if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CodedError(VAULT_UNREADABLE);
-    if (stamp === null) {
-      this.cache = null;
-      return value as AccountState;
-    }
-    this.cache = { stamp, text, value: value as AccountState };
-    return copyJsonValue(value as AccountState);
+    const frozen = freezeJsonValue(value as AccountState);
+    this.cache = stamp === null ? null : { stamp, text, value: frozen };
+    return frozen;
   }
 
   write(value: AccountState): void {

@@ -9,7 +9,7 @@ import { UNKNOWN_ACTION } from './action-channel.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
-import type { AccountState, SessionUser } from '../account/account-state.js';
+import { viewOf, type AccountState, type AccountView, type SessionUser } from '../account/account-state.js';
 import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
 import type { CloudAccount } from '../account/cloud-account.js';
 import type { Diagnostics } from '../diagnostics/diagnostics.js';
@@ -59,7 +59,7 @@ const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'isSharing' | 'transport'
   | 'operations' | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
 export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>
-  & Partial<Pick<CloudAccount, 'lastError' | 'pending'>>;
+  & Partial<Pick<CloudAccount, 'lastError' | 'pending' | 'view'>>;
 
 export interface BridgeRuntimeOptions {
   account: AccountClient;
@@ -163,17 +163,17 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function uidOf(state: AccountState): string | undefined {
+function uidOf(state: AccountView): string | undefined {
   const uid = field(field(state.session, 'user'), 'uid');
   return typeof uid === 'string' && uid ? uid : undefined;
 }
 
-function probeToken(state: AccountState): string | undefined {
+function probeToken(state: AccountView): string | undefined {
   const token = field(state.probe, 'token');
   return typeof token === 'string' && token ? token : undefined;
 }
 
-function deviceIdOf(state: AccountState): string | undefined {
+function deviceIdOf(state: AccountView): string | undefined {
   return typeof state.deviceId === 'string' && state.deviceId ? state.deviceId : undefined;
 }
 
@@ -341,7 +341,7 @@ export class BridgeRuntime {
 
   register(): Promise<void> {
     if (this.registering) return this.registering;
-    const state = this.account.state();
+    const state = this.view();
     if (!state.session || state.deviceCredential) return Promise.resolve();
     const flight = this.registerOnce().finally(() => {
       if (this.registering === flight) this.registering = null;
@@ -659,7 +659,7 @@ export class BridgeRuntime {
 
   /** Builds the connection part of the snapshot. Never fails: a failure gives the failure form. */
   async snapshot(options: { heartbeat?: boolean } = {}): Promise<ConnectionSnapshot> {
-    const state = this.account.state();
+    const state = this.view();
     const signedIn = Boolean(state.session);
     const built: ConnectionSnapshot = {
       ready: false,
@@ -694,13 +694,13 @@ export class BridgeRuntime {
       const inventory = await inventoryLoad;
       // Everything below belongs to the account and installation the list was read for.
       const fence = () => {
-        if (!inventory.identity || passInventoryIdentity(this.account.state()) !== inventory.identity) {
+        if (!inventory.identity || passInventoryIdentity(this.view()) !== inventory.identity) {
           fail(PASS_INVENTORY_ACCOUNT_CHANGED);
         }
       };
       fence();
       // Read, compute and save without yielding, so no concurrent change of the labels is lost.
-      const saved = this.account.state().browserLabels;
+      const saved = this.view().browserLabels;
       const { browsers, labels } = browserLabels(rawBrowsers(tabs, liveProfiles(extension)), saved,
         referencedProfiles(inventory.answer.passes));
       if (JSON.stringify(labels) !== JSON.stringify(saved ?? {})) this.account.save({ browserLabels: labels });
@@ -711,7 +711,7 @@ export class BridgeRuntime {
       await this.revokeUnlisted(inventory);
       fence();
 
-      const now = this.account.state();
+      const now = this.view();
       const connected = now.enabled === true && network.exposed === true && Boolean(now.verifiedAt);
       const managed = typeof now.expectedTailnet === 'string' && now.expectedTailnet !== '' && now.expectedTailnet === network.tailnet;
       built.next = !now.connectionConfigured || network.loggedIn !== true || !managed ? 'connection'
@@ -757,7 +757,7 @@ export class BridgeRuntime {
   /** The diagnostics stage from the network state, its device id, and a network that cannot run. */
   /** The diagnostics stage the network state gives; the build sets it once, with its outcome. */
   private noteNetwork(network: NetworkStatus): string {
-    const expected = this.account.state().expectedTailnet;
+    const expected = this.view().expectedTailnet;
     const stage = network.installed === false ? 'tailscale-missing'
       : network.reason ? 'daemon-start'
         : network.approvalRequired === true ? 'approval'
@@ -774,7 +774,7 @@ export class BridgeRuntime {
 
   /** Tells the account service of a changed version or browser list; after a failure, not again for 5 minutes. */
   private async sendHeartbeat(browsers: readonly BrowserEntry[], enabled: boolean): Promise<void> {
-    const state = this.account.state();
+    const state = this.view();
     const deviceId = deviceIdOf(state);
     const metadata = {
       version: this.version,
@@ -791,7 +791,7 @@ export class BridgeRuntime {
   /** Deletes the local keys of saved passes that the account service no longer lists. */
   private async revokeUnlisted(inventory: InventoryEntry): Promise<void> {
     const listed = listedIds(inventory.answer.passes);
-    const unlisted = savedPairs(this.account.state()).filter((pair) => !listed.has(pair.id));
+    const unlisted = savedPairs(this.view()).filter((pair) => !listed.has(pair.id));
     if (unlisted.length === 0) return;
     const removed = new Set<string>();
     try {
@@ -799,7 +799,7 @@ export class BridgeRuntime {
         // A pass created or revoked since the list was read changes the generation: an older
         // list must not delete a key it has never seen.
         if (this.passInventoryGeneration !== inventory.generation
-          || passInventoryIdentity(this.account.state()) !== inventory.identity) break;
+          || passInventoryIdentity(this.view()) !== inventory.identity) break;
         if (LOCAL_KEY_ID.test(pair.localId)) await deleteLocalKey(this.local, pair.localId);
         removed.add(pair.id);
       }
@@ -807,6 +807,11 @@ export class BridgeRuntime {
       // A fresh read, and only the deleted pairs leave it, in the same step as the save.
       if (removed.size > 0) this.account.save({ passes: passesWithout(this.account.state(), removed) });
     }
+  }
+
+  /** The account state for reading only (no copy). */
+  private view(): AccountView {
+    return viewOf(this.account);
   }
 
   // --- the pass inventory ------------------------------------------------------------------
@@ -821,7 +826,7 @@ export class BridgeRuntime {
   }
 
   private inventoryEntry(options: { force?: boolean } = {}): Promise<InventoryEntry> {
-    const state = this.account.state();
+    const state = this.view();
     const identity = passInventoryIdentity(state);
     if (!identity) return Promise.resolve({ identity: null, generation: this.passInventoryGeneration, answer: { passes: [] }, expiresAt: 0 });
     if (options.force) this.invalidatePassInventory();
@@ -841,7 +846,7 @@ export class BridgeRuntime {
     const answer = await this.account.request(deviceRoute(deviceId, 'passes'), { auth: 'device' });
     const passes = field(answer, 'passes');
     if (!Array.isArray(passes) || passes.length > MAX_LISTED_PASSES) fail(INVALID_PASS_INVENTORY);
-    if (passInventoryIdentity(this.account.state()) !== identity) fail(PASS_INVENTORY_ACCOUNT_CHANGED);
+    if (passInventoryIdentity(this.view()) !== identity) fail(PASS_INVENTORY_ACCOUNT_CHANGED);
     // A list read across a pass change is never used: a fresh one is.
     if (this.passInventoryGeneration !== generation) return this.inventoryEntry();
     const entry: InventoryEntry = { identity, generation, answer: { passes }, expiresAt: this.now() + this.passInventoryTtlMs };

@@ -3,7 +3,7 @@
 // connection runtime does the requests.
 import crypto from 'node:crypto';
 import { fail } from '../../lib/errors.js';
-import type { AccountState } from '../account/account-state.js';
+import type { AccountState, AccountView } from '../account/account-state.js';
 import { STORE_EXTENSION_ID } from '../app-config.js';
 import { field } from '../diagnostics/setup-diagnostics.js';
 
@@ -48,7 +48,7 @@ const text = (value: unknown) => (typeof value === 'string' && value ? value : u
 // Every snapshot asks several times for the same identity: the last digest is kept.
 let lastIdentity: { source: string; digest: string } | null = null;
 
-export function passInventoryIdentity(state: AccountState): string | undefined {
+export function passInventoryIdentity(state: AccountView): string | undefined {
   const uid = text(field(field(state.session, 'user'), 'uid'));
   const deviceId = text(state.deviceId);
   const credential = text(state.deviceCredential);
@@ -88,7 +88,7 @@ export function checkPassId(body: Record<string, unknown>): string {
 }
 
 /** The saved pairs of `passes`; malformed entries are kept out of any decision. */
-export function savedPairs(state: AccountState): PassPair[] {
+export function savedPairs(state: AccountView): PassPair[] {
   const pairs: PassPair[] = [];
   for (const entry of Array.isArray(state.passes) ? state.passes : []) {
     const id = field(entry, 'id');

@@ -2,7 +2,7 @@
 // resetting, the completion of the connection part with the process-wide fields, and the
 // presentation (plugins, tray). Every caller shares the one build in flight.
 import type { Snapshot } from '../../lib/page-protocol.js';
-import type { AccountState } from '../account/account-state.js';
+import { viewOf, type AccountState, type AccountView } from '../account/account-state.js';
 import type { ConnectionSnapshot } from './bridge-runtime.js';
 import { storedValues } from '../settings/host-settings.js';
 
@@ -20,7 +20,7 @@ export interface SnapshotSources {
   /** A full reset runs. */
   resetting(): boolean;
   runtime(): { snapshot(options?: { heartbeat?: boolean }): Promise<ConnectionSnapshot> } | null;
-  account(): { state(): AccountState } | null;
+  account(): { state(): AccountState; view?(): AccountView } | null;
   /** The diagnostics support identifier. */
   supportId(): string | undefined;
   version: string;
@@ -76,7 +76,7 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
     try { return read(); } catch { return otherwise; }
   };
 
-  function featuresOf(state: AccountState): Record<string, boolean> {
+  function featuresOf(state: AccountView): Record<string, boolean> {
     return Object.fromEntries(Object.entries(storedValues(state))
       .filter(([key]) => key.startsWith('renderer.') || key.startsWith('notifications.'))
       .map(([key, value]) => [key, value !== false]));
@@ -98,7 +98,7 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
       };
     }
     const account = sources.account();
-    const saved = account ? account.state() : {};
+    const saved: AccountView = account ? viewOf(account) : {};
     if (sources.resetting() || saved.resetPending) {
       return {
         ready: false, next: 'account', resetPending: true, account: { signedIn: Boolean(saved.session) }, tailscale: {},
@@ -118,7 +118,7 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
       try { void Promise.resolve(operator.refresh()).catch(() => {}); } catch { /* the cached value stands */ }
     }
     snapshot.godMode = safely(() => operator?.display() === true, false);
-    const state = account ? account.state() : {};
+    const state: AccountView = account ? viewOf(account) : {};
     const features = featuresOf(state);
     Object.assign(snapshot, {
       supportId,

@@ -88,6 +88,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
   // The account client keeps this one view, so it always reaches the vault of the latest bootstrap.
   const vault: AccountVault = {
     read: () => state.vault!.read(),
+    view: () => state.vault!.view(),
     write: (value) => state.vault!.write(value),
   };
 

@@ -7,6 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { CONFIRMATION_FILE } from '../../admin/reset-files.js';
 import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../shell/desktop-shell.js';
@@ -168,6 +169,12 @@ export function createFullReset(options: FullResetOptions): FullReset {
   const cancelLogin = () => { try { options.account()?.cancelLogin(); } catch { /* nothing to cancel */ } };
 
   async function confirmation(): Promise<string | null> {
+    // Without the file nothing waits, so an ordinary start does not load the helpers to learn it.
+    try {
+      fs.lstatSync(path.join(options.directory(), CONFIRMATION_FILE));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    }
     let recovery: ResetRecoveryHelper;
     try {
       ({ recovery } = await options.helpers());

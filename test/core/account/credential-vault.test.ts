@@ -68,6 +68,22 @@ describe('reading and writing', () => {
     assert.deepEqual(vault.read(), {});
   });
 
+
+  test('the view is one frozen value until the file changes, and reads stay the callers’ own', () => {
+    const storage = createTestSecureStorage();
+    const vault = new CredentialVault(file, storage, 'linux');
+    vault.write({ passes: [{ id: 'p1' }] });
+    const view = vault.view();
+    assert.equal(vault.view(), view, 'an unchanged file gives the same value');
+    assert.throws(() => { (view.passes as unknown[]).push(2); }, TypeError);
+    assert.throws(() => { (view.passes![0] as { id: string }).id = 'changed'; }, TypeError);
+    const copy = vault.read();
+    (copy.passes![0] as { id: string }).id = 'mine';
+    assert.deepEqual(vault.view().passes, [{ id: 'p1' }]);
+    vault.write({ passes: [{ id: 'p2' }] });
+    assert.deepEqual(vault.view().passes, [{ id: 'p2' }]);
+    assert.deepEqual(view.passes, [{ id: 'p1' }], 'a view already handed out is not changed by a write');
+  });
   test('without a real key store reads and writes refuse', () => {
     for (const storage of [createTestSecureStorage({ available: false }), createTestSecureStorage({ backend: 'basic_text' })]) {
       const vault = new CredentialVault(file, storage, 'linux');

@@ -269,6 +269,16 @@ test('hand-off: nothing without a confirmation; a cleanup that cannot start fail
   assert.equal(s.later.length, 0);
 });
 
+test('an ordinary start learns that no reset waits without loading the helpers', async (t) => {
+  let loads = 0;
+  const r = await rig(t, { helpers: async () => { loads += 1; return { fullReset: fullResetHelper, recovery, cleanupScript: 'unused' }; } });
+  assert.equal(await r.reset.handOffWaitingReset(), false);
+  assert.equal(loads, 0);
+  recovery.prepare(r.userData, r.userData);
+  assert.equal(await r.reset.confirmationWaiting(), true);
+  assert.equal(loads, 1);
+});
+
 test('hand-off arguments: both reset switches removed wherever they stand, one relaunch switch appended', () => {
   const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string, string[]][] = [
     ['linux', {}, ['main.js'], '/usr/bin/node', ['main.js', '--bridge-reset-relaunch']],
