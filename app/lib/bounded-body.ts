@@ -6,24 +6,10 @@ export async function readBoundedBytes(body: AnswerBody | null, maxBytes: number
   if (!body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  if (!('getReader' in body)) {
-    // Leaving the loop early ends the iteration, which drops the rest of the answer.
-    for await (const value of body) {
-      size += value.byteLength;
-      if (size > maxBytes) throw tooLarge();
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks, size);
-  }
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+  // Both kinds iterate; leaving the loop early ends the iteration, which cancels the rest.
+  for await (const value of body as AsyncIterable<Uint8Array>) {
     size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
+    if (size > maxBytes) throw tooLarge();
     chunks.push(value);
   }
   return Buffer.concat(chunks, size);

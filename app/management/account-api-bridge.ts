@@ -1,7 +1,9 @@
 // The core's one way to call a named account tool for the signed-in person. Only an
 // allow-list of tools and actions passes, every call names the signed-in account as the
 // expected one, and a decision is never resent after a 401.
+import { viewOf } from '../core/account/account-state.js';
 import { coded } from '../lib/errors.js';
+import type { DeepReadonly } from '../lib/json-copy.js';
 
 export interface AccountRequestOptions {
   method?: string;
@@ -11,10 +13,12 @@ export interface AccountRequestOptions {
 }
 
 /** What the bridge needs of the account client. */
+type ClientState = { session?: { user?: { uid?: unknown } } | null } & Record<string, unknown>;
+
 export interface AccountClientLike {
-  state(): { session?: { user?: { uid?: unknown } } | null } & Record<string, unknown>;
+  state(): ClientState;
   /** The state for reading only, where the client has it (no copy is made). */
-  view?(): { readonly session?: { readonly user?: { readonly uid?: unknown } } | null };
+  view?(): DeepReadonly<ClientState>;
   request<T = any>(route: string, options?: AccountRequestOptions): Promise<T>;
 }
 
@@ -86,7 +90,7 @@ export function boundedInput(input: unknown): boolean {
 /** The signed-in account's user id, or nothing. */
 export function signedInUid(account: AccountClientLike | null | undefined): string | undefined {
   if (!account) return undefined;
-  const uid = (account.view ? account.view() : account.state())?.session?.user?.uid;
+  const uid = viewOf(account)?.session?.user?.uid;
   return typeof uid === 'string' && uid ? uid : undefined;
 }
 

@@ -1,5 +1,6 @@
 // The one record the credential vault keeps. Modules own the content of their keys; this type
 // names the keys the account client itself reads or writes and admits the rest.
+import type { DeepReadonly } from '../../lib/json-copy.js';
 
 export interface SessionUser {
   uid: string;
@@ -16,8 +17,6 @@ export interface Session {
   user: SessionUser;
   [field: string]: unknown;
 }
-
-import type { DeepReadonly } from '../../lib/json-copy.js';
 
 /** The account state for reading only: shared with other readers, never to be changed. */
 export type AccountView = DeepReadonly<AccountState>;

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
 import { viewOf, type AccountState, type AccountView, type SessionUser } from '../account/account-state.js';
+import { deviceIdOf, uidOf } from '../../management/management-account.js';
 import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
 import type { CloudAccount } from '../account/cloud-account.js';
 import type { Diagnostics } from '../diagnostics/diagnostics.js';
@@ -163,18 +164,9 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function uidOf(state: AccountView): string | undefined {
-  const uid = field(field(state.session, 'user'), 'uid');
-  return typeof uid === 'string' && uid ? uid : undefined;
-}
-
 function probeToken(state: AccountView): string | undefined {
   const token = field(state.probe, 'token');
   return typeof token === 'string' && token ? token : undefined;
-}
-
-function deviceIdOf(state: AccountView): string | undefined {
-  return typeof state.deviceId === 'string' && state.deviceId ? state.deviceId : undefined;
 }
 
 function endpointOf(network: NetworkStatus): string | undefined {
