@@ -5,8 +5,9 @@
 //  - esbuild bundles each page script (app/renderer/*.ts) and each *.page.ts into a classic script;
 //  - page files, assets, icons, app/package.json, the plugin release registry and the update keys are copied;
 //  - the main page's run of scripts is joined into one file, so the page makes one request for them;
-//  - app/main.js becomes one bundle of the core (its lazily loaded parts as chunk-*.js beside it),
-//    since Node loads one file much faster than ~90 modules; the tree's other modules stay as they are.
+//  - app/main.js (the entry) and app/core.js (the core it loads) become bundles, their lazily loaded
+//    and shared parts chunk-*.js beside them, since Node loads one file much faster than ~90
+//    modules; the tree's other modules stay as they are.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

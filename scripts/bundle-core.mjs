@@ -1,6 +1,7 @@
-// Bundles the built core entry (dist/app/main.js) with the modules it loads, in place: Node loads
-// one file much faster than ~90 modules. Its lazily loaded parts become chunk-*.js beside it; the
-// tree's modules stay as they are, for whatever runs or imports them on their own.
+// Bundles the built entry (dist/app/main.js) and the core it loads (dist/app/core.js) with the
+// modules they load, in place: Node loads one file much faster than ~90 modules. Lazily loaded
+// parts and what the two share become chunk-*.js beside them; the tree's modules stay as they
+// are, for whatever runs or imports them on their own.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -29,18 +30,23 @@ function ownModuleUrl(appDir) {
   };
 }
 
-/** Replaces appDir/main.js by a bundle of its module graph; npm packages still load from node_modules. */
-export async function bundleCore(appDir) {
+/**
+ * Replaces each entry (appDir/main.js, and the core it loads, appDir/core.js) by a bundle of its
+ * module graph, in one build so that what they share is one chunk, one copy; npm packages still
+ * load from node_modules.
+ */
+export async function bundleCore(appDir, entries = ['main.js', 'core.js']) {
   const result = await esbuild.build({
-    entryPoints: [path.join(appDir, 'main.js')], bundle: true, format: 'esm', platform: 'node', target: 'node20',
+    entryPoints: entries.map((name) => path.join(appDir, name)), bundle: true, format: 'esm', platform: 'node', target: 'node20',
     splitting: true, packages: 'external', outdir: appDir, entryNames: '[name]', chunkNames: 'chunk-[name]-[hash]',
     write: false, legalComments: 'none', logLevel: 'warning', plugins: [ownModuleUrl(appDir)],
   });
   for (const file of result.outputFiles) {
     if (path.dirname(file.path) !== appDir) throw new Error(`build: bundle output outside ${appDir}: ${file.path}`);
     const name = path.basename(file.path);
-    if (name !== 'main.js' && !name.startsWith('chunk-')) throw new Error(`build: unexpected bundle output ${name}`);
-    if (name !== 'main.js' && existsSync(file.path)) throw new Error(`build: bundle chunk would overwrite ${name}`);
+    const entry = entries.includes(name);
+    if (!entry && !name.startsWith('chunk-')) throw new Error(`build: unexpected bundle output ${name}`);
+    if (!entry && existsSync(file.path)) throw new Error(`build: bundle chunk would overwrite ${name}`);
     writeFileSync(file.path, file.contents);
   }
 }

@@ -15,12 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../lib/atomic-file.js';
-import { CONFIRMATION_FILE } from './reset-files.js';
+import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from './reset-files.js';
 
-export { CONFIRMATION_FILE };
-
-export const RELAUNCH_SWITCH = '--bridge-reset-relaunch';
-export const FAILED_SWITCH = '--bridge-reset-failed';
+export { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH };
 const APP_NAME = 'Zovanta Zevoro';
 const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 const MAX_CONFIRMATION_BYTES = 4096;

@@ -9,7 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fail } from '../lib/errors.js';
-import { ChromiumWindow, browserArgs, type PageHandle, type WindowHost } from './chromium-window.js';
+import { appDataFolder } from '../lib/user-data.js';
+import { ChromiumWindow, type PageHandle, type WindowHost, type WindowStart } from './chromium-window.js';
+import {
+  browserArgs, browserEnvFor, defaultHeadless, planWindowLaunch, profileLabel, profilesRoot as profilesIn, sameLaunch, sandboxAllowed,
+} from './chromium-launch.js';
+import type { EarlyStart } from './chromium-prelaunch.js';
 import { launchBrowser, type BrowserProcess } from './devtools-pipe.js';
 import type {
   DesktopShell, GoneReason, LoginItemQuery, LoginItemSettings, MenuItem, PageRequestHandler, Platform,
@@ -53,6 +58,8 @@ export interface ChromiumShellOptions {
   resourcesPath?: string;
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
+  /** What the entry started ahead: the instance lock and the first window's browser. */
+  early?: EarlyStart;
 }
 
 export interface OpenCommand { command: string; args: string[] }
@@ -60,6 +67,8 @@ export interface OpenCommand { command: string; args: string[] }
 const OPEN_TIMEOUT_MS = 15_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 const QUIT_CLOSE_TIMEOUT_MS = 10_000;
+/** A browser started ahead that no window has taken by then is ended. */
+const EARLY_WINDOW_TIMEOUT_MS = 30_000;
 
 /** The system command that opens an address; every part is passed as one argument, never through a shell. */
 export function systemOpenCommand(address: string, platform: Platform): OpenCommand {
@@ -84,14 +93,6 @@ export function runOpener({ command, args }: OpenCommand, env: NodeJS.ProcessEnv
       else reject(new Error(`${command} failed (${signal ?? `exit code ${code}`})`));
     });
   });
-}
-
-/** The per-user application data folder. */
-export function appDataPath(platform: Platform, env: NodeJS.ProcessEnv, home: string): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  const xdg = env.XDG_CONFIG_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
 }
 
 let transportSource: Promise<string> | null = null;
@@ -138,9 +139,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const notifications = createDesktopNotifications(platform, { env, appName: 'Zov', probeAfter });
   const home = os.homedir();
   const executablePath = findBrowser(options.executablePath, env);
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
-  // Chromium refuses to start its sandbox as root.
-  const sandbox = process.getuid?.() !== 0;
+  const headless = options.headless ?? defaultHeadless(env);
+  const sandbox = sandboxAllowed();
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const nativeTools = headless ? null : findNativeWindowTools(env, platform);
   // Key grabs need an X display; a Wayland session offers no global shortcuts to us.
@@ -169,8 +169,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   const getPath = (which: 'appData' | 'userData' | 'home' | 'exe' | 'resources'): string => {
     switch (which) {
-      case 'appData': return appDataPath(platform, env, home);
-      case 'userData': return userData ?? path.join(appDataPath(platform, env, home), name);
+      case 'appData': return appDataFolder(platform, env, home);
+      case 'userData': return userData ?? path.join(appDataFolder(platform, env, home), name);
       case 'home': return home;
       case 'exe': return process.execPath;
       case 'resources': return options.resourcesPath ?? path.dirname(process.execPath);
@@ -179,22 +179,41 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   };
 
   const profileFolder = (page: string): string => {
-    const base = path.basename(page, path.extname(page)).replace(/[^A-Za-z0-9_-]/g, '_') || 'window';
-    let label = base;
-    for (let n = 2; profilesInUse.has(label); n++) label = `${base}-${n}`;
+    const label = profileLabel(page, (candidate) => profilesInUse.has(candidate));
     profilesInUse.add(label);
     return label;
   };
-  const profilesRoot = () => path.join(getPath('userData'), 'Chromium');
+  const profilesRoot = () => profilesIn(getPath('userData'));
+
+  let early = options.early ?? null;
+  let earlyWindow = early?.window ?? null;
+  // Set once a browser started ahead is being ended: a window on its profile starts after it.
+  let earlyEnded: Promise<void> | null = null;
+  const endEarlyWindow = (): void => {
+    if (!earlyWindow) return;
+    const { browser } = earlyWindow;
+    earlyWindow = null;
+    earlyEnded = browser.close().catch(() => {});
+  };
+  if (earlyWindow) setTimeout(endEarlyWindow, EARLY_WINDOW_TIMEOUT_MS).unref();
+  /** The browser started ahead when it was started for exactly this window, else how to start one. */
+  const windowStart = (windowOptions: WindowOptions, profileDir: string): WindowStart => {
+    if (earlyWindow && !earlyWindow.browser.hasExited && earlyWindow.env === env && earlyWindow.executablePath === executablePath
+      && sameLaunch(earlyWindow.plan, planWindowLaunch(host, windowOptions, profileDir))) {
+      const { browser } = earlyWindow;
+      earlyWindow = null;
+      return { browser };
+    }
+    endEarlyWindow();
+    return earlyEnded ? { after: earlyEnded } : {};
+  };
 
   const host: WindowHost = {
     executablePath,
     headless,
     sandbox,
     get windowClass() { return windowClass; },
-    // Chromium keeps some files (crash reports) under the configuration home whatever its
-    // profile folder; keep them inside the user data folder too.
-    browserEnv: () => ({ ...env, XDG_CONFIG_HOME: path.join(profilesRoot(), 'config') }),
+    browserEnv: () => browserEnvFor(env, getPath('userData')),
     transportScript: loadTransportScript,
     bridgeScript: options.bridgeScript,
     pageHandler: () => handler ?? handlerReady,
@@ -211,7 +230,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   };
 
   const closeEverything = async (): Promise<void> => {
+    endEarlyWindow();
     const closing = [...open].map((window) => window.closeAndWait());
+    if (earlyEnded) closing.push(earlyEnded);
     if (external) closing.push(external.then((browser) => browser.close()).catch(() => {}));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -247,6 +268,22 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     setDockIcon() {},
     async requestSingleInstanceLock() {
       if (lock) return true;
+      const taken = early;
+      early = null;
+      if (taken && path.resolve(taken.userData) === path.resolve(getPath('userData'))) {
+        if (!taken.lock) {
+          endEarlyWindow();
+          return false;
+        }
+        lock = taken.lock;
+        taken.onSecondInstance(() => emitApp('second-instance'));
+        return true;
+      }
+      if (taken) {
+        // Taken for another folder than the one the core settled on.
+        taken.lock?.release();
+        endEarlyWindow();
+      }
       lock = await acquireInstanceLock(getPath('userData'), () => emitApp('second-instance'));
       return lock !== null;
     },
@@ -306,13 +343,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     createWindow(windowOptions: WindowOptions): ShellWindow {
       if (quitting) fail('The application is quitting');
       const label = profileFolder(windowOptions.page);
+      const profileDir = path.join(profilesRoot(), label);
+      const start = windowStart(windowOptions, profileDir);
       try {
-        const window = new ChromiumWindow(host, windowOptions, path.join(profilesRoot(), label));
+        const window = new ChromiumWindow(host, windowOptions, profileDir, start);
         open.add(window);
         windowStarting();
         return window;
       } catch (error) {
         profilesInUse.delete(label);
+        void start.browser?.close().catch(() => {});
         throw error;
       }
     },

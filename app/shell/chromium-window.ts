@@ -17,28 +17,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, Call, Delivery, RECEIVER_MARK, decodeCall } from './chromium-protocol.js';
 import type { GoneReason, PageRequestHandler, ShellDialogs, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
+import { planWindowLaunch, prepareWindowProfile, type LaunchHost } from './chromium-launch.js';
 import { launchBrowser, type BrowserExit, type BrowserProcess, type DevToolsSession } from './devtools-pipe.js';
 import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
 import { errorMessage } from '../lib/errors.js';
-
-/** Flags that stop Chromium's own background connections, and drawing without the GPU. */
-export const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--disable-extensions',
-  '--no-pings',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-default-apps',
-  '--no-default-browser-check',
-  '--password-store=basic',
-  '--hide-crash-restore-bubble',
-  // Peer connections may use only a proxy, and there is none: no datagram leaves.
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-];
 
 /** The window's first answer may wait for a cold browser on a loaded machine. */
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -53,11 +35,8 @@ const DELIVER = 'function (kind, id, value) { this(kind, id, value); }';
 export interface PageHandle { session: DevToolsSession; browser: DevToolsSession; targetId: string }
 
 /** What a window needs from the shell that made it. */
-export interface WindowHost {
+export interface WindowHost extends LaunchHost {
   executablePath: string;
-  headless: boolean;
-  sandbox: boolean;
-  windowClass: string | null;
   /** The browser's environment (its own configuration folder inside the user data folder). */
   browserEnv(): NodeJS.ProcessEnv;
   transportScript(): Promise<string>;
@@ -74,43 +53,11 @@ export interface WindowHost {
   childGone(details: { type: string; reason: GoneReason }): void;
 }
 
-/** The browser's arguments for app windows and for the plain test-mode browser. */
-export function browserArgs(host: Pick<WindowHost, 'headless' | 'sandbox'>, args: string[]): string[] {
-  return [
-    ...QUIET_FLAGS,
-    ...(host.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
-    // Chromium refuses its sandbox as root; there `--test-type` keeps its unsupported-flag bar away.
-    ...(host.sandbox ? [] : ['--no-sandbox', '--test-type']),
-    ...args,
-  ];
-}
-
 let nextId = 1;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-
-/**
- * The browser's own preconnects (it opens connections to where a navigation or form points
- * before any check refuses the request) are off in the profile's preferences, which no flag reaches.
- */
-export function quietPreferences(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let preferences: unknown = {};
-  try { preferences = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new profile */ }
-  const kept = isRecord(preferences) ? preferences : {};
-  const net = isRecord(kept.net) ? kept.net : {};
-  if (net.network_prediction_options === 2) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify({ ...kept, net: { ...net, network_prediction_options: 2 } }), { mode: 0o600 });
-}
 
 function withoutHash(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 interface Context {
@@ -122,6 +69,9 @@ interface Context {
   receiver?: string;
   consoleSeen: boolean;
 }
+
+/** How a window gets its browser: one started for it ahead (already on its placeholder), or its own after `after`. */
+export interface WindowStart { browser?: BrowserProcess; after?: Promise<unknown> }
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
@@ -152,7 +102,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Window work runs in order: a show finishes before the focus that follows it. */
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string) {
+  constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string,
+    private readonly launch: WindowStart = {}) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
     if (!fs.existsSync(options.page)) throw new Error(`Page file not found: ${options.page}`);
     this.pageUrl = pathToFileURL(options.page).href;
@@ -168,29 +119,19 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /**
-   * The app window opens on this until the page is ready to load: the title and background only.
-   * A local file, so the page that follows it stays in the same page process.
-   */
-  private placeholder(): string {
-    const background = /^#[0-9a-f]{6}$/i.test(this.options.backgroundColor ?? '') ? this.options.backgroundColor : '#ffffff';
-    const file = path.join(this.profileDir, 'window.html');
-    fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`
-      + `<title>${escapeHtml(this.options.title)}</title><body style="margin:0;background:${background}">`, { mode: 0o600 });
-    return pathToFileURL(file).href;
-  }
-
   private async start(): Promise<void> {
-    const { width, height, x, y } = this.options;
-    const args = [`--user-data-dir=${this.profileDir}`, `--window-size=${width},${height}`];
-    if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);
+    const { width, height } = this.options;
     const quick = this.options.kind === 'quick';
-    if (this.host.windowClass) args.push(`--class=${this.host.windowClass}${quick ? '-quick' : ''}`);
-    args.push(`--app=${this.placeholder()}`);
-    quietPreferences(this.profileDir);
-    // The browser starts first; everything else is read and sent while it comes up.
-    const browser = launchBrowser({ executablePath: this.host.executablePath, args: browserArgs(this.host, args), env: this.host.browserEnv() });
+    let browser = this.launch.browser;
+    if (!browser) {
+      // A browser still ending on this profile would take the new one's start as its own.
+      if (this.launch.after) await this.launch.after;
+      if (this.closing) return;
+      const plan = planWindowLaunch(this.host, this.options, this.profileDir);
+      prepareWindowProfile(plan);
+      // The browser starts first; everything else is read and sent while it comes up.
+      browser = launchBrowser({ executablePath: this.host.executablePath, args: plan.args, env: this.host.browserEnv() });
+    }
     this.browser = browser;
     void browser.exited.then((exit) => this.onBrowserExit(exit));
     const adopted = new Promise<{ sessionId: string; targetId: string }>((resolve) => { this.adopt = resolve; });

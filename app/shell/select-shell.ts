@@ -1,5 +1,6 @@
 // The one place where the core picks its real shell adapter.
 import type { DesktopShell } from './desktop-shell.js';
+import type { EarlyStart } from './chromium-prelaunch.js';
 
 export interface ChromiumShellOptions {
   /** Absolute path of the built page bridge script, injected into every frame after the transport. */
@@ -9,6 +10,8 @@ export interface ChromiumShellOptions {
   /** The installed copy's resources folder. */
   resourcesPath?: string;
   testMode: boolean;
+  /** What the entry started ahead (the instance lock, the first window's browser). */
+  early?: EarlyStart;
 }
 
 type CreateChromiumShell = (options: ChromiumShellOptions) => DesktopShell | Promise<DesktopShell>;

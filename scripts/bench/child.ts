@@ -101,18 +101,18 @@ async function parallelRoundTrips(count: number): Promise<number> {
 }
 
 async function runApp(): Promise<void> {
-  // The shell comes from the built entry itself, which bundles its own copy of each module.
-  const { main, createChromiumShell } = await load('main.js');
+  // The built entry itself: it starts the main window's browser ahead, then loads the core.
+  const { start } = await load('main.js');
   const pages = new Map<unknown, DevToolsSession>();
   let app: { state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null }; started: Promise<void>; shell: { app: { quit(): void } } } | null = null;
   let answered = false;
-  app = await main({
+  app = await start({
     argv: [], env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
-    createShell: async (options: Record<string, unknown>) => {
-      const shell = await createChromiumShell({ ...options, onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) });
+    shell: { onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) },
+    onShell(shell: { handlePageRequests(handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>): void }) {
       const handle = shell.handlePageRequests.bind(shell);
-      shell.handlePageRequests = (handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>) =>
-        handle(async (request: { window: unknown; mainFrame: boolean; channel: string }) => {
+      shell.handlePageRequests = (handler) =>
+        handle(async (request) => {
           const answer = await handler(request);
           if (!answered && request.channel === 'version' && request.mainFrame && answer?.ok && request.window === app?.state.mainWindow) {
             answered = true;
@@ -120,7 +120,6 @@ async function runApp(): Promise<void> {
           }
           return answer;
         });
-      return shell;
     },
     exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
   });
@@ -155,7 +154,7 @@ async function runApp(): Promise<void> {
 
 async function runBare(): Promise<void> {
   const { launchBrowser } = await load('shell/devtools-pipe.js');
-  const { browserArgs } = await load('shell/chromium-window.js');
+  const { browserArgs } = await load('shell/chromium-launch.js');
   const { findBrowser } = await load('shell/find-browser.js');
   const { MAIN_WINDOW } = await load('core/lifecycle/main-window.js');
   const env = process.env;

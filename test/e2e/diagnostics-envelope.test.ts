@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { main } from '../../app/main.js';
+import { main } from '../../app/core.js';
 import { createMemoryShell, type MemoryShell } from '../../app/shell/memory-shell.js';
 import type { KovaError } from '../../app/lib/page-protocol.js';
 

@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { appDataPath, createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
+import { createChromiumShell, runOpener, systemOpenCommand, type ChromiumShellOptions } from '../../app/shell/chromium-shell.js';
+import { appDataFolder } from '../../app/lib/user-data.js';
 import type { DesktopShell, MessageBoxOptions, PageRequest, ShellDialogs, ShellWindow } from '../../app/shell/desktop-shell.js';
 import { DrivenPage, nextEvent } from '../helpers/devtools-page.js';
 import { lockAddress } from '../../app/shell/single-instance.js';
@@ -454,7 +455,7 @@ describe('chromium shell identity and system opener', () => {
       ['linux', {}, '/h/.config'],
       ['darwin', {}, '/h/Library/Application Support'],
     ];
-    for (const [platform, env, expected] of cases) assert.equal(appDataPath(platform, env, '/h'), expected, `${platform} ${JSON.stringify(env)}`);
+    for (const [platform, env, expected] of cases) assert.equal(appDataFolder(platform, env, '/h'), expected, `${platform} ${JSON.stringify(env)}`);
   });
 
   test('the system opener passes the address as one argument, never through a shell', () => {

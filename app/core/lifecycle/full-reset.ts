@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CONFIRMATION_FILE } from '../../admin/reset-files.js';
+import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../../admin/reset-files.js';
 import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../shell/desktop-shell.js';
@@ -23,8 +23,7 @@ export const RESET_CLEANUP_FAILED = 'Reset cleanup could not finish. Restart Zov
 export const ONBOARDING_NOT_RENDERED = 'Onboarding did not render';
 export const ONBOARDING_TEXT = 'Continue with Google';
 
-export const RELAUNCH_SWITCH = '--bridge-reset-relaunch';
-export const FAILED_SWITCH = '--bridge-reset-failed';
+export { FAILED_SWITCH, RELAUNCH_SWITCH };
 
 export const RESET_DIALOG: MessageBoxOptions = Object.freeze({
   type: 'warning',

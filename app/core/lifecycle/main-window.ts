@@ -8,6 +8,11 @@ export const MAIN_WINDOW = Object.freeze({
   title: 'Zov', width: 920, height: 620, minWidth: 720, minHeight: 520, backgroundColor: '#ffffff',
 });
 
+/** The main window's page in the built app folder. */
+export function mainWindowPage(appFolder: string): string {
+  return path.join(appFolder, 'renderer', 'index.html');
+}
+
 const TRAY_ON = '#22c55e';
 const TRAY_OFF = '#8b8b91';
 
@@ -68,7 +73,7 @@ export function createMainWindowControls(options: MainWindowOptions): MainWindow
       existing.focus();
       return existing;
     }
-    const window = shell.createWindow({ ...MAIN_WINDOW, page: path.join(options.appFolder, 'renderer', 'index.html'), icon: options.icon });
+    const window = shell.createWindow({ ...MAIN_WINDOW, page: mainWindowPage(options.appFolder), icon: options.icon });
     options.setWindow(window);
     options.onCreated?.(window);
     bindMainWindowClose(window, shell.app, options.account, options.quitting);

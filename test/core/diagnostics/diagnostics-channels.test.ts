@@ -13,7 +13,7 @@ import {
 import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogResult, type ShellWindow } from '../../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../../../app/core/gate/channel-texts.js';
-import { main } from '../../../app/main.js';
+import { main } from '../../../app/core.js';
 import { createNativeSaveDialog } from '../../../app/shell/save-dialog.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../../fixtures/local-service/harness.js';

@@ -12,7 +12,7 @@ import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { occupiedText } from '../../../app/core/local-service/local-service.js';
 import { CodedError } from '../../../app/lib/errors.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
-import { main } from '../../../app/main.js';
+import { main } from '../../../app/core.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
 import { createTestSecureStorage, type SecureStorage } from '../../../app/shell/secure-storage.js';
 import { startAccountService, type AccountService } from '../../../sim/account-service/server.js';

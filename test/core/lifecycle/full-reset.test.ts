@@ -17,7 +17,7 @@ import {
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../../app/shell/desktop-shell.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
-import { main } from '../../../app/main.js';
+import { main } from '../../../app/core.js';
 import { AccountService } from '../../../sim/account-service/server.js';
 import { issueSession } from '../../../sim/account-service/routes.js';
 import { waitFor } from '../../helpers/wait.js';

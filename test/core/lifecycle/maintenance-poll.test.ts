@@ -14,7 +14,7 @@ import { createProcessState, type ProcessState } from '../../../app/core/lifecyc
 import type { Snapshot } from '../../../app/lib/page-protocol.js';
 import { CHOOSE_REMOTE_SUPPORT } from '../../../app/management/management-default.js';
 import { createPublisher } from '../../../app/management/management-publisher.js';
-import { main } from '../../../app/main.js';
+import { main } from '../../../app/core.js';
 import { createMemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
 import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import { managementWorld } from '../../../sim/account-service/routes-management.js';

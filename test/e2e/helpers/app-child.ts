@@ -11,8 +11,8 @@ import { exitWithParent } from '../../helpers/exit-with-parent.mjs';
 let quitApp = (): void => process.exit(1);
 exitWithParent(() => quitApp());
 const dist = path.join(process.env.ZOV_REPO_ROOT!, 'dist', 'app');
-// The shell comes from the built entry itself: main.js is a bundle, with its own copy of each module.
-const { main, createChromiumShell } = await import(path.join(dist, 'main.js'));
+// The built entry itself, which starts the main window's browser ahead and then loads the core.
+const { start } = await import(path.join(dist, 'main.js'));
 
 const windowPages = new Map<unknown, DrivenPage>();
 const externalPages: DrivenPage[] = [];
@@ -21,10 +21,9 @@ const networkRequests: string[] = [];
 const openedAddresses: string[] = [];
 let externalOpened = () => {};
 
-const app = await main({
+const app = await start({
   argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
-  createShell: async (options: object) => createChromiumShell({
-    ...options,
+  shell: {
     onNetworkRequest: (url: string) => { networkRequests.push(url); },
     onWindowPage: (window: unknown, page: PageHandle) => { windowPages.set(window, new DrivenPage(page)); },
     onExternalPage: (page: PageHandle) => {
@@ -33,7 +32,7 @@ const app = await main({
       externalPages.push(driven);
       externalOpened();
     },
-  }),
+  },
   exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
 });
 quitApp = () => app.shell.app.quit();
