@@ -75,6 +75,8 @@ test('on an X display the quick window is mapped only when shown, placed near th
   await xtool(display, 'xdotool', ['mousemove', '1200', '700']);
   await quick.show();
   await waitFor(geometry, (g) => g.mapped && g.x === 320, 'shown again');
+  // Closed while the display is up: a browser that loses its display can leave helpers writing to its profile.
+  await new Promise<void>((resolve) => { window.on('closed', () => resolve()); window.close(); });
 });
 
 test('headless, the one display is what the page reports of its screen', { skip: noBrowser, timeout: 60_000 }, async (t) => {
