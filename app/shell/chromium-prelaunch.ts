@@ -3,6 +3,7 @@
 // The browser's own start-up then runs while the core loads. The shell hands that browser to
 // the first window whose launch plan is the same, and ends it otherwise, so a guess that turns
 // out wrong costs only time.
+import path from 'node:path';
 import type { WindowOptions } from './desktop-shell.js';
 import { launchBrowser, type BrowserProcess } from './devtools-pipe.js';
 import { findBrowser } from './find-browser.js';
@@ -11,7 +12,6 @@ import {
   browserEnvFor, defaultHeadless, planWindowLaunch, prepareWindowProfile, profileLabel, profilesRoot, sandboxAllowed,
   type WindowLaunch,
 } from './chromium-launch.js';
-import path from 'node:path';
 
 export interface PrelaunchedWindow {
   plan: WindowLaunch;
