@@ -67,6 +67,9 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
   // Registrations run one at a time, so the state always tells the last one's outcome.
   let registering: Promise<void> = Promise.resolve();
   let stopped = false;
+  // A blur counts only once the window has had the focus since it was last shown: the blur of the
+  // hide before can arrive after the next show.
+  let focusedSinceShow = false;
 
   function shortcut(): string {
     const saved = options.getSettings()?.quickShortcut;
@@ -95,7 +98,8 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
       });
       current = window;
       options.onCreated?.(window);
-      window.on('blur', () => { if (current === window) hide(); });
+      window.on('focus', () => { if (current === window) focusedSinceShow = true; });
+      window.on('blur', () => { if (current === window && focusedSinceShow) hide(); });
       window.on('closed', () => { if (current === window) current = null; });
       await window.whenLoaded();
       return window;
@@ -110,6 +114,7 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
       const display = await options.screen.displayNearestPoint(await options.screen.cursorScreenPoint());
       window.setBounds(placement(display));
     }
+    focusedSinceShow = false;
     window.show();
     window.focus();
     return state();

@@ -69,6 +69,28 @@ test('the window: a quick window of its own page, built once, hidden on losing f
   await assert.rejects(quick.show(), { message: QUICK_DISABLED, code: 'feature_disabled' });
 });
 
+test('a blur that arrives before the shown window had the focus, as the blur of the hide before can, leaves it shown', async () => {
+  const shell = createMemoryShell();
+  const windows: MemoryWindow[] = [];
+  // The focus the show asks for reaches this window only when the test says so.
+  const { quick } = setup({ shell, createWindow: (o) => {
+    const window = shell.createWindow(o);
+    window.focus = () => {};
+    windows.push(window);
+    return window;
+  } });
+  await quick.show();
+  const window = windows[0]!;
+  window.emit('blur');
+  assert.equal(window.isVisible(), true, 'a blur without a focus since the show');
+  window.emit('focus');
+  window.emit('blur');
+  assert.equal(window.isVisible(), false, 'the focus, then losing it');
+  await quick.show();
+  window.emit('blur');
+  assert.equal(window.isVisible(), true, 'the focus of an earlier showing does not count');
+});
+
 test('the shortcut toggles the window: shown when hidden or absent, hidden when shown', async () => {
   const { shell, quick } = setup();
   await quick.start();
