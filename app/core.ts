@@ -2,7 +2,7 @@
 // long-lived objects, registers every request channel, takes the single-instance lock and
 // runs the start-up order once the shell is ready. The entry (main.ts) loads it.
 import { APP_NAME, WINDOW_CLASS } from './lib/identity.js';
-import { appDataFolder, userDataFolder } from './lib/user-data.js';
+import { userDataFolder } from './lib/user-data.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Snapshot } from './lib/page-protocol.js';
@@ -80,7 +80,7 @@ import { appUpdateFeed, createUpdaterLibrary } from './shell/app-updater.js';
 type PluginBlock = typeof import('./plugin-block.js');
 type RuntimeModule = typeof import('./core/connection/bridge-runtime.js');
 
-export { APP_NAME, appDataFolder, userDataFolder };
+export { APP_NAME };
 // The built core.js is one bundle of the core: whoever runs it over a shell of its own takes that
 // shell from here, so that the shell and the core share one copy of every module.
 export { createChromiumShell };

@@ -111,9 +111,9 @@ export function planWindowLaunch(host: LaunchHost, options: WindowOptions, profi
   return { profileDir, args: browserArgs(host, args), placeholder: { file, html } };
 }
 
+/** Plans are plain strings built in one order, so equal text is an equal launch. */
 export function sameLaunch(a: WindowLaunch, b: WindowLaunch): boolean {
-  return a.profileDir === b.profileDir && a.placeholder.file === b.placeholder.file && a.placeholder.html === b.placeholder.html
-    && a.args.length === b.args.length && a.args.every((arg, i) => arg === b.args[i]);
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Writes the profile's preferences and the placeholder, ahead of the browser's start. */

@@ -198,14 +198,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   if (earlyWindow) setTimeout(endEarlyWindow, EARLY_WINDOW_TIMEOUT_MS).unref();
   /** The browser started ahead when it was started for exactly this window, else how to start one. */
   const windowStart = (windowOptions: WindowOptions, profileDir: string): WindowStart => {
+    const plan = planWindowLaunch(host, windowOptions, profileDir);
     if (earlyWindow && !earlyWindow.browser.hasExited && earlyWindow.env === env && earlyWindow.executablePath === executablePath
-      && sameLaunch(earlyWindow.plan, planWindowLaunch(host, windowOptions, profileDir))) {
+      && sameLaunch(earlyWindow.plan, plan)) {
       const { browser } = earlyWindow;
       earlyWindow = null;
-      return { browser };
+      return { plan, browser };
     }
     endEarlyWindow();
-    return earlyEnded ? { after: earlyEnded } : {};
+    return earlyEnded ? { plan, after: earlyEnded } : { plan };
   };
 
   const host: WindowHost = {

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, Call, Delivery, RECEIVER_MARK, decodeCall } from './chromium-protocol.js';
 import type { GoneReason, PageRequestHandler, ShellDialogs, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
-import { planWindowLaunch, prepareWindowProfile, type LaunchHost } from './chromium-launch.js';
+import { prepareWindowProfile, type LaunchHost, type WindowLaunch } from './chromium-launch.js';
 import { launchBrowser, type BrowserExit, type BrowserProcess, type DevToolsSession } from './devtools-pipe.js';
 import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
 import { errorMessage } from '../lib/errors.js';
@@ -70,8 +70,11 @@ interface Context {
   consoleSeen: boolean;
 }
 
-/** How a window gets its browser: one started for it ahead (already on its placeholder), or its own after `after`. */
-export interface WindowStart { browser?: BrowserProcess; after?: Promise<unknown> }
+/**
+ * How a window gets its browser: its launch plan, and either the browser started for it ahead
+ * (already on its placeholder) or its own, started from the plan after `after`.
+ */
+export interface WindowStart { plan: WindowLaunch; browser?: BrowserProcess; after?: Promise<unknown> }
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
@@ -103,7 +106,7 @@ export class ChromiumWindow implements ShellWindow {
   private work: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string,
-    private readonly launch: WindowStart = {}) {
+    private readonly launch: WindowStart) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
     if (!fs.existsSync(options.page)) throw new Error(`Page file not found: ${options.page}`);
     this.pageUrl = pathToFileURL(options.page).href;
@@ -127,10 +130,9 @@ export class ChromiumWindow implements ShellWindow {
       // A browser still ending on this profile would take the new one's start as its own.
       if (this.launch.after) await this.launch.after;
       if (this.closing) return;
-      const plan = planWindowLaunch(this.host, this.options, this.profileDir);
-      prepareWindowProfile(plan);
+      prepareWindowProfile(this.launch.plan);
       // The browser starts first; everything else is read and sent while it comes up.
-      browser = launchBrowser({ executablePath: this.host.executablePath, args: plan.args, env: this.host.browserEnv() });
+      browser = launchBrowser({ executablePath: this.host.executablePath, args: this.launch.plan.args, env: this.host.browserEnv() });
     }
     this.browser = browser;
     void browser.exited.then((exit) => this.onBrowserExit(exit));

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { CloudAccount } from '../../app/core/account/cloud-account.js';
 import { BAD_PORT } from '../../app/core/local-service/local-service.js';
 import { OPERATION_FAILED_TEXT } from '../../app/lib/errors.js';
-import { main, userDataFolder, type MainOptions } from '../../app/core.js';
+import { main, type MainOptions } from '../../app/core.js';
+import { userDataFolder } from '../../app/lib/user-data.js';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import type { ChromiumShellOptions } from '../../app/shell/select-shell.js';
 
