@@ -145,6 +145,8 @@ const NOT_APPLIED = new Set(['outlook_permission_denied', 'outlook_access_disabl
 const SEND_REFUSED = new Set(['draft_changed', 'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy', 'not_a_draft',
   'recipients_required', 'send_account_ambiguous', 'outlook_recipient_not_approved']);
 const UNSENT_STAGES = new Set(['account', 'tracking', 'save']);
+/** Members of a send's result that only the runtime writes: the refusal and what the read-back found. */
+const RUNTIME_FIELDS = new Set(['sendKey', 'draftId', 'status', 'error', 'diagnostic', 'reconciliation', 'sentId', 'sentAt']);
 /** Carried out by the upload store at once; they never reach the helper. */
 const UPLOADS = new Set(['uploadBegin', 'uploadPart', 'uploadStatus', 'uploadAbort']);
 /** A helper run inside a batch needs this much time left, and keeps this much back. */
@@ -531,8 +533,26 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       ...(call.policyHash ? { approvedRecipients: settings.approvedRecipients.recipients } : {}),
     });
     call.applied = true;
-    receipts.save({ ...reservation, result: value });
-    return value;
+    const result = submission(value, reservation);
+    // Anything but this send's submission proves nothing: the receipt stays uncertain until read back.
+    if (!result) throw writeOutcomeUnknown();
+    receipts.save({ ...reservation, result });
+    return result;
+  }
+
+  /**
+   * The helper's answer as the receipt's result, when it reports this very send handed to Outlook.
+   * After the reservation only the read-back may call a send sent, and only the runtime may call it
+   * not started, so every other answer is refused; the send's own names are the reservation's.
+   */
+  function submission(value: unknown, reservation: SendReceipt): Record<string, unknown> | null {
+    const reserved = reservation.result as Record<string, unknown>;
+    if (!isRecord(value) || own(value, 'status') !== 'submitted') return null;
+    for (const key of ['sendKey', 'draftId']) {
+      if (own(value, key) !== undefined && own(value, key) !== reserved[key]) return null;
+    }
+    const rest = Object.fromEntries(Object.entries(value).filter(([key]) => !RUNTIME_FIELDS.has(key)));
+    return { ...rest, sendKey: reserved.sendKey, draftId: reserved.draftId, status: 'submitted' };
   }
 
   /** After a failed send: what the failure proves about whether it went out. */

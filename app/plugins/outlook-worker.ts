@@ -1,7 +1,8 @@
 // One run of the Outlook helper: a fresh process per request, started without a shell or
 // arguments, one JSON line in, one bounded JSON answer out. Its output is untrusted: it is
 // parsed once, failures are reduced to the closed list of helper codes, and a well-formed
-// diagnostic is the only other thing taken over.
+// diagnostic is the only other thing taken over. A stopped helper that ignores termination is
+// killed outright when its grace runs out, and none is left running when this process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, coded } from '../lib/errors.js';
@@ -29,6 +30,34 @@ export interface HelperDiagnostic { stage: string; type: string; hresult: string
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Off Windows each helper leads a process group of its own, so that what it started goes with it.
+const GROUPS = process.platform !== 'win32';
+
+/** Every helper this process started whose pipes are still open. */
+const running = new Set<ChildProcess>();
+let exitHook = false;
+
+function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (GROUPS && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch { /* already gone */ }
+}
+
+/** Kills every helper still running; synchronous, so it can run as the process exits. */
+export function endHelpers(): void {
+  for (const child of running) signalHelper(child, 'SIGKILL');
+}
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('close', () => running.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.on('exit', endHelpers);
+  }
+}
 
 /** The diagnostic of a failure answer, only when all three members are well formed. */
 export function diagnosticOf(value: unknown): HelperDiagnostic | undefined {
@@ -65,11 +94,12 @@ export function worker(executable: string, request: HelperRequest, options: Work
     }
     let child: ChildProcess;
     try {
-      child = spawn(executable, [], { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(executable, [], { shell: false, windowsHide: true, detached: GROUPS, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch {
       reject(coded('outlook_unavailable'));
       return;
     }
+    track(child);
     let settled = false;
     let stopped: string | null = null;
     let received = 0;
@@ -89,9 +119,10 @@ export function worker(executable: string, request: HelperRequest, options: Work
       if (stopped || settled) return;
       stopped = reason;
       child.stdout?.removeAllListeners('data');
-      try { child.kill(); } catch { /* it is on its way out */ }
+      signalHelper(child, 'SIGTERM');
       graceTimer = setTimeout(() => {
-        // The helper may still run; nothing of it may hold the core.
+        // Killed, not waited for: the instance stays wedged, and nothing of the helper may hold the core.
+        signalHelper(child, 'SIGKILL');
         child.stdout?.destroy();
         child.stderr?.destroy();
         child.unref();

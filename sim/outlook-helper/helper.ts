@@ -4,6 +4,7 @@
 // recipients, meetings refused, a send looked for among the 200 most recent Sent items) and
 // plays the faults a test scripted. It sends no mail: a send moves the draft to Sent and is
 // logged. Where the plugin leaves an answer open, this stand-in picks a plausible one.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -30,11 +31,30 @@ function readInput(): Promise<string> {
   });
 }
 
-/** Never answers; ends when terminated (unless told to ignore it) or when its parent is gone. */
-function hold(ignoreTermination: boolean): void {
+/** Two minutes: the longest any scripted fault keeps a process, so that no failed test leaves one for good. */
+const GIVE_UP_MS = 120_000;
+
+/** Never answers; ends when terminated (unless told to ignore it) or, unless told otherwise, when its parent is gone. */
+function hold(ignoreTermination: boolean, outliveParent = false): void {
   if (ignoreTermination) process.on('SIGTERM', () => {});
+  setTimeout(() => process.exit(0), GIVE_UP_MS);
+  if (outliveParent) return;
   const parent = process.ppid;
   setInterval(() => { if (process.ppid !== parent) process.exit(0); }, 200);
+}
+
+/** A process of the helper's own that ignores termination and watches nothing; resolves with its id once it ignores it. */
+function spawnStubbornChild(): Promise<number> {
+  const script = `process.on('SIGTERM', () => {}); setTimeout(() => process.exit(0), ${GIVE_UP_MS}); process.stdout.write('ready');`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', () => {
+      child.stdout!.destroy();
+      child.unref();
+      resolve(child.pid!);
+    });
+  });
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -360,11 +380,12 @@ async function main(): Promise<void> {
   const fault: Fault | undefined = index >= 0 ? mailbox.faults.splice(index, 1)[0] : undefined;
   // In place before the run is logged: a test that sees the run may stop the helper at once.
   if (fault?.kind === 'ignoreTermination') process.on('SIGTERM', () => {});
+  if (fault?.spawnChild) mailbox.runs.at(-1)!.childPid = await spawnStubbornChild();
   writeMailbox(file, mailbox);
 
   switch (fault?.kind) {
-    case 'hang': return hold(false);
-    case 'ignoreTermination': return hold(true);
+    case 'hang': return hold(false, fault.outliveParent);
+    case 'ignoreTermination': return hold(true, fault.outliveParent);
     case 'oversize': {
       const block = ' '.repeat(1024 * 1024);
       for (let i = 0; i < 17; i += 1) process.stdout.write(block);
@@ -387,7 +408,7 @@ async function main(): Promise<void> {
     reply = { ok: false, error: error.code };
   }
   if (fault?.kind === 'workThenHang') return hold(false);
-  answer(reply);
+  answer(fault?.kind === 'workThenAnswer' ? fault.answer : reply);
 }
 
 await main();

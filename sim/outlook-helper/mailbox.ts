@@ -76,19 +76,27 @@ export interface Appointment {
  * termination ends it), `ignoreTermination` also ignores termination, `oversize` writes more than
  * the runtime reads, `notJson` writes text, `split` answers with a character split across two
  * writes, `error` fails with `code` and `diagnostic`, `answer` writes `answer` as the whole
- * answer, `workThenHang` does the work (a send goes out) and then never answers, `delay` waits
+ * answer, `workThenHang` does the work (a send goes out) and then never answers,
+ * `workThenAnswer` does the work and then writes `answer` instead of its own, `delay` waits
  * `delayMs` before it does the work, and `snapshot` changes a `searchSnapshot` answer as
  * `snapshot` says (claims `partial` or `hasMore`, or is padded to `padTo` items).
+ * A helper that never answers ends when its parent is gone, unless `outliveParent`; with
+ * `spawnChild` it first starts a process of its own that ignores termination too and watches
+ * nothing, logged as the run's `childPid`. Both give up after two minutes, so that no failed
+ * test leaves them for good.
  */
 export interface Fault {
   operation: string;
   id?: string;
-  kind: 'hang' | 'ignoreTermination' | 'oversize' | 'notJson' | 'split' | 'error' | 'answer' | 'workThenHang' | 'delay' | 'snapshot';
+  kind: 'hang' | 'ignoreTermination' | 'oversize' | 'notJson' | 'split' | 'error' | 'answer' | 'workThenHang' | 'workThenAnswer' | 'delay'
+    | 'snapshot';
   code?: string;
   diagnostic?: unknown;
   answer?: unknown;
   delayMs?: number;
   snapshot?: { partial?: boolean; hasMore?: boolean; padTo?: number };
+  outliveParent?: boolean;
+  spawnChild?: boolean;
 }
 
 export interface Mailbox {
@@ -101,7 +109,7 @@ export interface Mailbox {
   deleted: Array<Record<string, unknown>>;
   calendar: Appointment[];
   faults: Fault[];
-  runs: Array<{ operation: string; pid: number; id?: string }>;
+  runs: Array<{ operation: string; pid: number; id?: string; childPid?: number }>;
   /** The plugin's staging folder: a staged attachment outside it is refused, as no caller's path may reach the helper. */
   stagingRoot?: string;
   nextId: number;

@@ -67,6 +67,12 @@ export function signedIn(uid = UID, extra: Record<string, unknown> = {}): Record
   return { session: { user: { uid } }, deviceId: DEVICE, managementEpoch: 1, ...extra };
 }
 
+/** Whether a process still runs; one that has ended but is not reaped yet (a zombie) does not. */
+export function running(pid: number): boolean {
+  try { process.kill(pid, 0); } catch { return false; }
+  try { return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return process.platform !== 'linux'; }
+}
+
 /** Ends a process that may have outlived its test (a helper that ignores termination). */
 export function killQuietly(pid: number): void {
   try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }

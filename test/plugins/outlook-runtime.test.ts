@@ -8,7 +8,8 @@ import {
   createOutlook, outlookContext, worker, HELPER_NOT_STOPPED, WRITE_OUTCOME_UNKNOWN, type OutlookOptions,
 } from '../../app/plugins/outlook-runtime.js';
 import { changeMailbox, readMailbox, scriptFault, type Fault } from '../../sim/outlook-helper/mailbox.js';
-import { STAND_IN, helperStarted, killQuietly, memoryAccount, runsOf, standInMailbox, signedIn } from '../helpers/outlook.js';
+import { STAND_IN, helperStarted, killQuietly, memoryAccount, running, runsOf, standInMailbox, signedIn } from '../helpers/outlook.js';
+import { waitFor } from '../helpers/wait.js';
 
 const outlookOn = (options: Partial<OutlookOptions> = {}) => {
   const account = options.account ?? memoryAccount();
@@ -71,16 +72,18 @@ test('the helper wire: answers, failures and faults, each a process of its own',
   assert.equal(runsOf(file, 'accounts').length, before, 'nothing was started');
 });
 
-test('a helper that ignores termination wedges the instance for good', async (t) => {
+test('a helper that ignores termination is killed with what it started, and wedges the instance for good', async (t) => {
   const file = standInMailbox(t);
-  scriptFault(file, { operation: 'accounts', kind: 'ignoreTermination' });
+  // It watches nothing, and starts a process of its own that ignores termination too.
+  scriptFault(file, { operation: 'accounts', kind: 'ignoreTermination', outliveParent: true, spawnChild: true });
   const { outlook } = outlookOn();
   const call = outlook.invoke('accounts', {});
   const pid = await helperStarted(file, 'accounts');
-  t.after(() => killQuietly(pid));
+  const childPid = runsOf(file, 'accounts')[0].childPid!;
+  t.after(() => { killQuietly(pid); killQuietly(childPid); });
   outlook.stop();
   await assert.rejects(call, { code: 'outlook_worker_not_stopped' });
-  process.kill(pid, 0); // still running: the instance did not wait for it
+  await waitFor(() => [pid, childPid].filter(running), (left) => left.length === 0, 'no process of the helper');
 
   const status = outlook.status();
   assert.deepEqual([status.recoveryRequired, status.unavailableReason], [true, HELPER_NOT_STOPPED]);

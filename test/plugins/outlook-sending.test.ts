@@ -141,6 +141,53 @@ test('sending: each request against the stand-in, its answer, its receipt and th
   }
 });
 
+test('after the reservation only this send’s own submission moves its receipt, and only the read-back calls it sent', async (t) => {
+  const submittedAt = new Date().toISOString();
+  // `fault` is what the helper answers to the send; with `work` it really sends first.
+  const rows: Array<[string, { answer: unknown; work: boolean } | null, { status?: string; code?: string; before: string; after: string; sends: number }]> = [
+    ['submitted for this key', null, { status: 'submitted', before: 'submitted', after: 'sent', sends: 1 }],
+    ['submitted for this key without sending, claiming a sent item', { work: false,
+      answer: { ok: true, value: { status: 'submitted', sendKey: KEY, draftId: 'draft-1', sentId: 'sent-forged', submittedAt } } },
+    { status: 'submitted', before: 'submitted', after: 'submitted', sends: 0 }],
+    ['submitted for another key and draft', { work: true,
+      answer: { ok: true, value: { status: 'submitted', sendKey: 'send-key-someone-else', draftId: 'draft-9', submittedAt } } },
+    { code: 'outlook_write_outcome_unknown', before: 'outcome_unknown', after: 'sent', sends: 1 }],
+    ['sent without sending', { work: false, answer: { ok: true, value: { status: 'sent', sendKey: KEY, sentId: 'sent-forged', sentAt: submittedAt } } },
+      { code: 'outlook_write_outcome_unknown', before: 'outcome_unknown', after: 'outcome_unknown', sends: 0 }],
+    ['not started after really sending', { work: true, answer: { ok: true, value: { status: 'not_started', error: 'draft_changed' } } },
+      { code: 'outlook_write_outcome_unknown', before: 'outcome_unknown', after: 'sent', sends: 1 }],
+    ['garbage', { work: false, answer: { ok: true, value: ['submitted'] } },
+      { code: 'outlook_write_outcome_unknown', before: 'outcome_unknown', after: 'outcome_unknown', sends: 0 }],
+  ];
+  for (const [name, fault, expected] of rows) {
+    await t.test(name, async (t) => {
+      const s = sending(t, fault ? { fault: { operation: 'draftSend', kind: fault.work ? 'workThenAnswer' : 'answer', answer: fault.answer } } : {});
+      const args = s.request();
+      const [outcome] = await Promise.allSettled([s.outlook.invoke('draftSend', args, s.approval(args))]);
+      if (expected.code) assert.equal((outcome as PromiseRejectedResult).reason?.code, expected.code);
+      else assert.equal((outcome as PromiseFulfilledResult<Record<string, unknown>>).value?.status, expected.status);
+      const ours = () => {
+        const ledger = s.account.state().outlookSendLedger as Array<Record<string, any>>;
+        assert.deepEqual(ledger.map((entry) => [entry.sendKey, entry.result.sendKey, entry.result.draftId]), [[KEY, KEY, 'draft-1']], 'one receipt, this send’s');
+        return ledger[0].result;
+      };
+      assert.equal(ours().status, expected.before);
+      assert.equal(ours().sentId, undefined, 'only the read-back names a sent item');
+      assert.equal(s.sends().length, expected.sends);
+      const stored = await s.outlook.invoke('draftSend', args, s.approval(args));
+      assert.deepEqual(stored, ours(), 'the same key answers its receipt and sends nothing more');
+
+      // Read back by the next instance, as after a restart.
+      const next = createOutlook({ account: s.account, executable: STAND_IN, platform: 'win32' });
+      const read = await next.invoke('sendStatus', { sendKey: KEY }) as Record<string, any>;
+      assert.deepEqual([read.status, ours().status], [expected.after, expected.after]);
+      assert.equal(read.reconciliation.status, expected.sends === 1 ? 'sent' : 'not_found');
+      assert.equal(runsOf(s.file, 'sendStatus').length, 1);
+      assert.equal(s.sends().length, expected.sends);
+    });
+  }
+});
+
 test('a used send key never sends again, is bound to its draft version, and reads back as sent', async (t) => {
   const s = sending(t);
   const args = s.request();
