@@ -46,7 +46,7 @@ function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /** Kills every helper still running; synchronous, so it can run as the process exits. */
-export function endHelpers(): void {
+function endHelpers(): void {
   for (const child of running) signalHelper(child, 'SIGKILL');
 }
 
@@ -121,7 +121,7 @@ export function worker(executable: string, request: HelperRequest, options: Work
       child.stdout?.removeAllListeners('data');
       signalHelper(child, 'SIGTERM');
       graceTimer = setTimeout(() => {
-        // Killed, not waited for: the instance stays wedged, and nothing of the helper may hold the core.
+        // Killed, not waited for: the run still failed to stop, and nothing of the helper may hold the core.
         signalHelper(child, 'SIGKILL');
         child.stdout?.destroy();
         child.stderr?.destroy();

@@ -3,7 +3,8 @@
 // management, a draft made through `outlook.invoke` is sent once under an approval-bound token,
 // read back as sent, and asking again answers the same receipt without a second send. A large
 // attachment goes up in chunks and is committed to a draft, a snapshot search is paged by
-// cursor, and a reply batch leaves a receipt that names its drafts without their content.
+// cursor, and a reply batch leaves a receipt that names its drafts without their content. A
+// helper that ignores termination leaves no process behind, neither at its wedge nor at a quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
 import { readMailbox, readSendLog, sampleMailbox, writeMailbox, MAILBOX_ENV, type Mailbox } from '../../sim/outlook-helper/mailbox.js';
 import { built, root, startDrivenApp, waitFor } from './helpers/app-driver.js';
+import { helperStarted, killQuietly, running, runsOf } from '../helpers/outlook.js';
 
 declare const kova: {
   action(name: string, body?: unknown): Promise<unknown>;
@@ -151,4 +153,46 @@ test('remote management stages a large attachment, pages a snapshot search and k
     { index: 2, id: 'msg-2', status: 'not_started', error: 'previous_write_uncertain' },
   ] });
   assert.ok(!JSON.stringify(receipt).includes('Thanks'), 'no draft content in the receipt');
+});
+
+/** A helper that ignores termination, watches nothing and has started a process of its own that does the same. */
+const STUBBORN = { operation: 'accounts', kind: 'ignoreTermination', outliveParent: true, spawnChild: true } as const;
+
+async function stubbornRun(t: import('node:test').TestContext, mailboxFile: string): Promise<number[]> {
+  const pid = await helperStarted(mailboxFile, 'accounts');
+  const pids = [pid, runsOf(mailboxFile, 'accounts')[0].childPid!];
+  t.after(() => pids.forEach(killQuietly));
+  return pids;
+}
+
+test('a helper that ignores termination: nothing of it is left after its wedge, and the plugin asks for a restart', { skip, timeout: 120_000 }, async (t) => {
+  const { whole, invoke, outlook, mailboxFile } = await outlookApp(t, (mailbox) => { mailbox.faults.push({ ...STUBBORN }); });
+  const pending = outlook('accounts', {});
+  const pids = await stubbornRun(t, mailboxFile);
+  // A settings change stops the running operation; its helper does not go when asked.
+  const configured = await invoke('plugins.configure', { id: 'outlook-desktop', expected_revision: 0, enabled: true }, { pluginOperatorUid: OPERATOR });
+  assert.equal(configured.status, 200, JSON.stringify(configured.body));
+  assert.equal((await pending).body.error, 'outlook_worker_not_stopped');
+  await waitFor(async () => pids.filter(running), (left) => left.length === 0, 'no process of the helper after its wedge');
+
+  assert.equal((await outlook('accounts', {})).body.error, 'outlook_recovery_required');
+  const status = await invoke('app.status', {}, {}, false);
+  assert.equal(status.body.support.outlook.recoveryRequired, true, JSON.stringify(status.body.support.outlook));
+  assert.equal(runsOf(mailboxFile, 'accounts').length, 1, 'no helper started after the wedge');
+  await whole.quit();
+  assert.deepEqual(pids.filter(running), []);
+});
+
+test('quitting while a helper that ignores termination runs ends it with the app', { skip, timeout: 120_000 }, async (t) => {
+  const { whole, outlook, mailboxFile } = await outlookApp(t, (mailbox) => { mailbox.faults.push({ ...STUBBORN }); });
+  const pending = outlook('accounts', {});
+  pending.catch(() => {});
+  const pids = await stubbornRun(t, mailboxFile);
+  // With the local service gone the quit has nothing to wait for, and goes while the helper runs.
+  const { child } = await whole.status();
+  process.kill(child!, 'SIGKILL');
+  await waitFor(whole.status, (value) => value.child === null, 'the app to see its local service gone');
+  assert.deepEqual(pids.filter(running), pids, 'the helper still runs');
+  await whole.quit();
+  await waitFor(async () => pids.filter(running), (left) => left.length === 0, 'no process of the helper after the quit');
 });
