@@ -1,6 +1,7 @@
 // Owner-only state files written so that a crash or a full disk at any moment leaves the old or
 // the new content, never a torn file. Modes are set explicitly even on existing files and folders.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -10,6 +11,13 @@ export interface AtomicWriteOptions {
   dirMode?: number | null;
   /** Flush the file to disk before the rename and the folder after it, so the rename is durable. */
   flush?: boolean;
+  /** The temporary file written first, beside the file; default `<file>.tmp`. */
+  temporary?: string;
+}
+
+export interface AtomicCreateOptions extends AtomicWriteOptions {
+  /** Never replace the file: it is linked into place, and an existing one is left as it is. */
+  exclusive?: boolean;
 }
 
 /** Creates a folder we own (and its missing parents) and sets its mode. */
@@ -38,31 +46,82 @@ export function flushFolder(dir: string): void {
   try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
 }
 
+const bytesOf = (data: string | Uint8Array) => (typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+
 /**
- * Replaces `file` through `<file>.tmp`. Any failure before the rename removes the temporary file
- * and throws, leaving the old file as it was.
+ * Creates `file` exclusively (an existing file or link is a failure) with exactly `mode`, and
+ * with `flush` flushes its bytes to disk; its folder entry is the caller's to flush.
+ */
+export function createFileSync(file: string, data: string | Uint8Array, options: { mode?: number; flush?: boolean } = {}): void {
+  const mode = options.mode ?? 0o600;
+  const fd = fs.openSync(file, 'wx', mode);
+  try {
+    fs.fchmodSync(fd, mode);
+    writeAll(fd, bytesOf(data));
+    if (options.flush) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function prepareFolder(dir: string, dirMode: number | null | undefined): void {
+  if (dirMode !== null) ensureOwnedDir(dir, dirMode ?? 0o700);
+  else fs.mkdirSync(dir, { recursive: true });
+}
+
+/**
+ * Replaces `file` through its temporary file. Any failure before the rename removes the
+ * temporary file and throws, leaving the old file as it was.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const mode = options.mode ?? 0o600;
   const dir = path.dirname(file);
-  if (options.dirMode !== null) ensureOwnedDir(dir, options.dirMode ?? 0o700);
-  else fs.mkdirSync(dir, { recursive: true });
-  const temp = temporaryPath(file);
-  let fd: number | undefined;
+  prepareFolder(dir, options.dirMode);
+  const temp = options.temporary ?? temporaryPath(file);
   try {
     // A left-over of an interrupted write goes first; exclusive creation never follows a link there.
     fs.rmSync(temp, { force: true });
-    fd = fs.openSync(temp, 'wx', mode);
-    fs.fchmodSync(fd, mode);
-    writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    if (options.flush) fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
+    createFileSync(temp, data, options);
     fs.renameSync(temp, file);
     if (options.flush) flushFolder(dir);
   } catch (error) {
-    if (fd !== undefined) { try { fs.closeSync(fd); } catch { /* already failing */ } }
     try { fs.rmSync(temp, { force: true }); } catch { /* best effort */ }
     throw error;
+  }
+}
+
+/**
+ * The same write without holding the event loop while the bytes go to disk, for files too large
+ * to write at once. With `exclusive` it answers false, and changes nothing, when `file` exists.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicCreateOptions = {}): Promise<boolean> {
+  const mode = options.mode ?? 0o600;
+  const dir = path.dirname(file);
+  prepareFolder(dir, options.dirMode);
+  const temp = options.temporary ?? temporaryPath(file);
+  try {
+    await fsp.rm(temp, { force: true });
+    const handle = await fsp.open(temp, 'wx', mode);
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytesOf(data));
+      if (options.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!options.exclusive) {
+      await fsp.rename(temp, file);
+    } else {
+      try {
+        await fsp.link(temp, file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      }
+    }
+    if (options.flush) flushFolder(dir);
+    return true;
+  } finally {
+    // After a link the temporary name is a second name of the file; after a rename it is gone.
+    await fsp.rm(temp, { force: true }).catch(() => {});
   }
 }

@@ -13,6 +13,7 @@ import { orderedDigest } from '../lib/ordered-json.js';
 import { bounded, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
 import { createOpenApiAdapter, importOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
 import { credentialFields, importedPresentation } from './presentation.js';
+import { secretRedactor, type Redactor } from './secret-redaction.js';
 import {
   APP_ID_PATTERN, MAX_FILES, MAX_SOURCE_BYTES, VERSION_PATTERN, declaredPaths, packageSource as packFolder, type PackedSource,
 } from './source-package.js';
@@ -552,12 +553,29 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     }
   }
 
+  /**
+   * Redacts a failed invocation's failure of the plugin's secrets as saved when it began and as
+   * saved now (a failure may follow a change of them). Results and failures leave the runtime
+   * only redacted, so every caller (receipt, management answer, page, CLI) gets them this way.
+   */
+  function redactorOf(id: string, uid: string | undefined, started: ImportedPluginRow | undefined): Redactor | null {
+    let now: ImportedPluginRow | undefined;
+    try {
+      now = uid !== undefined && signedIn() === uid ? rowOf(uid, id) : undefined;
+    } catch { /* the secrets it began with still count */ }
+    return secretRedactor(started?.credentials, now?.credentials);
+  }
+
   async function invoke(id: string, operation: string, args: unknown, guard: Guard = noGuard): Promise<unknown> {
     inFlight += 1;
     let dispatched = false;
+    let owner: string | undefined;
+    let started: ImportedPluginRow | undefined;
     try {
       if (changing) throw coded('plugin_busy');
       const { uid, row } = read(id);
+      owner = uid;
+      started = row;
       if (row.installed === false || row.enabled !== true) throw coded('plugin_disabled');
       if (typeof operation === 'string' && own(row.permissions, operation) === 'off') throw coded('plugin_permission_denied');
       if (typeof operation !== 'string' || !row.operations.some((op) => operationKey(op) === operation)) throw coded('plugin_operation_not_found');
@@ -575,9 +593,13 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       const result = await made.adapter.invoke(operation, args);
       check(id, uid, row.revision);
       await guard();
-      return result;
+      // The check above holds the revision, and with it the credentials, that the call began with.
+      const redactor = secretRedactor(row.credentials);
+      return redactor ? redactor.value(result) : result;
     } catch (error) {
-      throw dispatched ? error : notStarted(error);
+      const failure = dispatched ? error : notStarted(error);
+      const redactor = redactorOf(id, owner, started);
+      throw redactor ? redactor.error(failure) : failure;
     } finally {
       inFlight -= 1;
     }

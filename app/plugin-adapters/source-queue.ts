@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ensureOwnedDir, flushFolder } from '../lib/atomic-file.js';
+import { ensureOwnedDir, writeFileAtomic } from '../lib/atomic-file.js';
 import { coded } from '../lib/errors.js';
 import { orderedDigest, orderedJson } from '../lib/ordered-json.js';
 
@@ -98,19 +98,8 @@ function withoutPackage(input: PublicationRequest): PublicationRequest {
   return rest;
 }
 
-/** Creates `file` whole with owner-only permissions, refusing anything already there. */
-async function writeNew(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, 'wx', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-const temporaryName = (entry: string) => `${entry.slice(0, -'.json'.length)}.${randomUUID()}.tmp`;
+/** The entry's name, a dot, a random UUID and `.tmp`. */
+const temporaryFile = (entry: string) => `${entry.slice(0, -'.json'.length)}.${randomUUID()}.tmp`;
 
 export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
   const { directory, send } = options;
@@ -152,15 +141,9 @@ export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
     return { request_id: entry.input?.request_id, status: entry.status };
   }
 
+  /** Replaced through a temporary file beside it, flushed; the temporary file never stays. */
   async function rewrite(file: string, entry: PublicationQueueEntry): Promise<void> {
-    const temp = path.join(path.dirname(file), temporaryName(path.basename(file)));
-    try {
-      await writeNew(temp, orderedJson(entry));
-      await fsp.rename(temp, file);
-      flushFolder(path.dirname(file));
-    } finally {
-      await fsp.rm(temp, { force: true });
-    }
+    await writeFileAtomic(file, orderedJson(entry), { flush: true, dirMode: null, temporary: temporaryFile(file) });
   }
 
   async function enqueueOnce(request: PublicationRequest): Promise<{ request_id: string; status: PublicationStatus }> {
@@ -195,16 +178,8 @@ export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
     // Written whole under a name no reader takes for an entry, then linked into place: the link
     // is atomic and refuses an existing name, so a crash never leaves a torn entry and two
     // publishers never overwrite each other.
-    const temp = path.join(folder, temporaryName(name));
-    let linked: boolean;
-    try {
-      await writeNew(temp, text);
-      linked = await linkNew(temp, file);
-    } finally {
-      await fsp.rm(temp, { force: true });
-    }
+    const linked = await writeFileAtomic(file, text, { flush: true, dirMode: null, temporary: temporaryFile(file), exclusive: true });
     if (!linked) return repeated((await readEntry(file)).entry, fingerprint);
-    flushFolder(folder);
     return { request_id: request.request_id, status: 'queued' };
   }
 
@@ -277,15 +252,4 @@ export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
       return rows;
     },
   };
-}
-
-/** Links `temp` to `file`; false when `file` exists already. */
-async function linkNew(temp: string, file: string): Promise<boolean> {
-  try {
-    await fsp.link(temp, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
 }

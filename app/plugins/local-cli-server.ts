@@ -66,12 +66,24 @@ export async function folderProtector(platform: NodeJS.Platform, bridgeRoot: str
   return (folder) => { protect(folder); };
 }
 
-/** The body's bytes, counted as they come and decoded once; null when it grew past the limit. */
+/**
+ * The body's bytes, counted as they come and decoded once; null when it grew past the limit or
+ * did not end within the request limit. The server's own limit counts from the request's first
+ * byte but is only checked now and then; this one holds the one request slot to the limit exactly.
+ */
 function readBody(request: http.IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const refuse = () => {
+      done();
+      request.pause();
+      resolve(null);
+    };
+    const late = setTimeout(refuse, REQUEST_LIMIT_MS);
+    late.unref?.();
     const done = () => {
+      clearTimeout(late);
       request.off('data', onData);
       request.off('end', onEnd);
       request.off('close', onGone);
@@ -80,9 +92,7 @@ function readBody(request: http.IncomingMessage): Promise<Buffer | null> {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        done();
-        request.pause();
-        resolve(null);
+        refuse();
         return;
       }
       chunks.push(chunk);

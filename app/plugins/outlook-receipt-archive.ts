@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../lib/errors.js';
-import { ensureOwnedDir, flushFolder, writeAll } from '../lib/atomic-file.js';
+import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../lib/atomic-file.js';
 
 export const ARCHIVE_MARKER = 'archive-v1';
 export const ARCHIVE_UNAVAILABLE = 'send_archive_unavailable';
@@ -68,26 +68,6 @@ export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArc
     return path.join(root, name.slice(0, 2), `${name}.enc`);
   };
 
-  /** Writes a new file exclusively and flushes it; a left-over of this write never stays. */
-  function writeDurably(file: string, data: Uint8Array, rename: boolean): void {
-    const temp = rename ? `${file}.${crypto.randomUUID()}.tmp` : file;
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(temp, 'wx', 0o600);
-      fs.fchmodSync(fd, 0o600);
-      writeAll(fd, data);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fd = undefined;
-      if (rename) fs.renameSync(temp, file);
-      // On Windows the rename is the commit point; elsewhere the folder entry is flushed too.
-      flushFolder(path.dirname(file));
-    } finally {
-      if (fd !== undefined) { try { fs.closeSync(fd); } catch { /* already failing */ } }
-      if (rename) { try { fs.rmSync(temp, { force: true }); } catch { /* best effort */ } }
-    }
-  }
-
   function read(uid: string, sendKey: string): ArchivedReceipt | null {
     let data: Buffer;
     try {
@@ -112,15 +92,16 @@ export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArc
       if (fs.existsSync(marker)) return;
       if (required) throw new Error('the archive marker is missing');
       ensureOwnedDir(root);
-      writeDurably(marker, Buffer.from('1'), false);
+      createFileSync(marker, '1', { flush: true });
+      flushFolder(root);
     }),
     get: guarded(read),
     put: guarded((receipt: ArchivedReceipt) => {
       const stored = read(receipt.uid, receipt.sendKey);
       if (stored && stored.hash !== receipt.hash) throw new Error('the send key is bound to another draft');
       const file = fileOf(receipt.uid, receipt.sendKey);
-      ensureOwnedDir(path.dirname(file));
-      writeDurably(file, storage.encryptString(JSON.stringify(receipt)), true);
+      // On Windows the rename is the commit point; elsewhere the folder entry is flushed too.
+      writeFileAtomicSync(file, storage.encryptString(JSON.stringify(receipt)), { flush: true, temporary: `${file}.${crypto.randomUUID()}.tmp` });
     }),
   };
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureOwnedDir, writeAll } from '../lib/atomic-file.js';
+import { createFileSync, ensureOwnedDir, writeAll, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { coded } from '../lib/errors.js';
 
 export const CHUNK_BYTES = 262_144;
@@ -114,16 +114,7 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
   }
 
   function writeRecord(dir: string, record: UploadRecord): void {
-    const temp = path.join(dir, 'meta.tmp');
-    fs.rmSync(temp, { force: true });
-    const fd = fs.openSync(temp, 'wx', 0o600);
-    try {
-      fs.fchmodSync(fd, 0o600);
-      writeAll(fd, Buffer.from(JSON.stringify(record), 'utf8'));
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, path.join(dir, 'meta.json'));
+    writeFileAtomicSync(path.join(dir, 'meta.json'), JSON.stringify(record), { temporary: path.join(dir, 'meta.tmp'), flush: true });
   }
 
   function begin(uid: string, args: Record<string, unknown>): Record<string, unknown> {
@@ -136,8 +127,7 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
     const dir = path.join(folder, uploadId);
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.chmodSync(dir, 0o700);
-    const fd = fs.openSync(path.join(dir, 'data'), 'wx', 0o600);
-    try { fs.fchmodSync(fd, 0o600); } finally { fs.closeSync(fd); }
+    createFileSync(path.join(dir, 'data'), '', { flush: true });
     const record: UploadRecord = { name: args.name as string, size: args.size as number, sha256: args.sha256 as string, expiresAt: now() + UPLOAD_TTL_MS };
     writeRecord(dir, record);
     return { uploadId, offset: 0, chunkBytes: CHUNK_BYTES, ...record };

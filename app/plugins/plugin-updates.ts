@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ensureOwnedDir, writeAll, writeFileAtomicSync } from '../lib/atomic-file.js';
+import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
 import { CodedError, coded } from '../lib/errors.js';
 import { httpRequest } from '../lib/http-client.js';
@@ -27,7 +27,7 @@ const FILE_NAME = /^[a-zA-Z0-9_-][a-zA-Z0-9_./-]*$/;
 const VALIDATOR = /^"[A-Za-z0-9_-]{1,128}"$/;
 const PLUGIN_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const GENERATION_DIR = /^generation-\d+-[a-f0-9-]+$/;
-const STAGE_DIR = /^stage-[a-f0-9-]+$/;
+const POINTER_TEMPORARY = /^current\.json\.[a-f0-9-]+\.tmp$/;
 export const CHANNEL_HEADER = 'X-Zov-Plugin-Channel';
 
 // ---------------------------------------------------------------------------------------------
@@ -318,16 +318,6 @@ function releaseFields(pointer: ReleasePointer | null | undefined): ReleasePoint
   return picked;
 }
 
-function writeExclusive(file: string, data: Uint8Array | string, mode: number): void {
-  const fd = fs.openSync(file, 'wx', mode);
-  try {
-    fs.fchmodSync(fd, mode);
-    writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdater {
   guardRetired(options.id);
   const minimum = options.minimumGeneration ?? 1;
@@ -351,6 +341,10 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
   const pointerFile = path.join(dir, 'current.json');
   ensureOwnedDir(options.root);
   ensureOwnedDir(dir);
+  // Only this updater writes the pointer, so a temporary file found now was left by a crash.
+  for (const name of fs.readdirSync(dir)) {
+    if (POINTER_TEMPORARY.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
 
   const record: PluginUpdateStatus = {
     state: 'idle', reason: null, version: null, generation: null, error: null, failurePhase: null, httpStatus: null,
@@ -382,7 +376,9 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
   }
 
   function writePointer(pointer: ReleasePointer): void {
-    writeFileAtomicSync(pointerFile, JSON.stringify(pointer), { mode: 0o600 });
+    writeFileAtomicSync(pointerFile, JSON.stringify(pointer), {
+      mode: 0o600, flush: true, temporary: path.join(dir, `current.json.${crypto.randomUUID()}.tmp`),
+    });
   }
 
   const newer = (generation: number, pointer: ReleasePointer | null) =>
@@ -410,18 +406,6 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     return { directory: folder, entry: path.join(folder, manifest.entry), manifest };
   }
 
-  /** Generation folders nothing refers to and stage folders of an ended process. */
-  function removeUnreferenced(pointer: ReleasePointer | null): void {
-    const keep = new Set([pointer?.directory, isObject(pointer?.previous) ? pointer!.previous!.directory : undefined]);
-    let names: string[];
-    try { names = fs.readdirSync(dir); } catch { return; }
-    for (const name of names) {
-      if (STAGE_DIR.test(name) || (GENERATION_DIR.test(name) && !keep.has(name))) {
-        try { fs.rmSync(path.join(dir, name), { recursive: true, force: true }); } catch { /* tried again at the next start */ }
-      }
-    }
-  }
-
   async function fetchCandidate(conditional: boolean, pointer: ReleasePointer | null): Promise<Fetched> {
     phase = 'download';
     const channel = channelSupported ? pointer?.channel ?? 'stable' : undefined;
@@ -440,10 +424,16 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     return { summary, manifest, envelope: answer.envelope };
   }
 
-  /** Writes the release into a stage folder and renames it into a generation folder. */
+  /**
+   * Writes the release into a stage folder and renames it into a generation folder. Every file
+   * and folder is flushed before the rename, so the generation is whole on disk once its name is;
+   * the pending pointer's write flushes the plugin's folder, and with it that name, before any
+   * pointer that loads the release is written.
+   */
   function install(manifest: ReleaseManifest, envelope: unknown, stage: string): string {
     fs.mkdirSync(stage, { mode: 0o700 });
     fs.chmodSync(stage, 0o700);
+    const folders = new Set([stage]);
     for (const file of manifest.files) {
       const segments = file.name.split('/');
       let folder = stage;
@@ -453,10 +443,12 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
           fs.mkdirSync(folder, { mode: 0o700 });
           fs.chmodSync(folder, 0o700);
         }
+        folders.add(folder);
       }
-      writeExclusive(path.join(folder, segments[segments.length - 1]), file.bytes, file.executable ? 0o700 : 0o600);
+      createFileSync(path.join(folder, segments[segments.length - 1]), file.bytes, { mode: file.executable ? 0o700 : 0o600, flush: true });
     }
-    writeExclusive(path.join(stage, 'bundle.json'), JSON.stringify(envelope), 0o600);
+    createFileSync(path.join(stage, 'bundle.json'), JSON.stringify(envelope), { mode: 0o600, flush: true });
+    for (const folder of folders) flushFolder(folder);
     const name = `generation-${manifest.generation}-${crypto.randomUUID()}`;
     fs.renameSync(stage, path.join(dir, name));
     return name;
@@ -671,7 +663,6 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
       publish({ state: 'rolled_back', error: 'plugin_interrupted_activation' });
       pointer = restored;
     }
-    if (!running) removeUnreferenced(pointer);
     return load(pointer);
   }
 

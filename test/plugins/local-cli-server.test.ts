@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  createLocalCLI, DESCRIPTOR_FILE, folderProtector, MAX_BODY_BYTES, type LocalCLIContext,
+  createLocalCLI, DESCRIPTOR_FILE, folderProtector, MAX_BODY_BYTES, REQUEST_LIMIT_MS, type LocalCLIContext,
 } from '../../app/plugins/local-cli-server.js';
 import { coded } from '../../app/lib/errors.js';
 
@@ -181,6 +181,25 @@ describe('requests', () => {
       e.on = false;
     });
     assert.deepEqual([late.status, late.body], [403, { error: 'cli_disabled' }]);
+    await e.cli.stop();
+  });
+
+  test('a body that stalls holds the slot until the request limit, then is answered, closed and frees the slot', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const e = endpoint();
+    await e.cli.start();
+    const { port, token } = e.descriptor();
+    const stalled = raw(port, [head({ token, length: 10 }), '{"a"']);
+    // The slot is taken in the same step in which the switch is first asked.
+    while (e.asked === 0) await new Promise((resolve) => setImmediate(resolve));
+    t.mock.timers.tick(REQUEST_LIMIT_MS - 1);
+    assert.deepEqual((await post(port, token, '{}')).body, { error: 'operation_in_progress' });
+    t.mock.timers.tick(1);
+    const next = await post(port, token, '{"next":1}');
+    assert.deepEqual([next.status, next.body], [200, { echo: { next: 1 } }]);
+    const answer = await stalled;
+    assert.deepEqual([answer.status, answer.body, answer.headers.connection], [400, { error: 'operation_failed' }, 'close']);
+    assert.equal(e.invoked, 1, 'the stalled request never reached the executor');
     await e.cli.stop();
   });
 });

@@ -309,16 +309,23 @@ describe('what gets installed', () => {
     assert.throws(() => h.make().current(), { code: 'plugin_state_invalid' });
   });
 
-  test('at load, unreferenced generation folders and stage folders go; current and rollback target stay', async () => {
+  test('generation folders stay for rollback and revert: none goes at load, after a refused activation, a rollback or a revert', async () => {
     const h = harness();
     await at(h, 2, 3, 4);
     h.publish(5);
     h.outcomes.push(new Error('no'));
     await h.updater.check({ force: true });
     fs.mkdirSync(path.join(h.dir, 'stage-0d7c1b1e-0000-4000-8000-000000000000'));
-    assert.deepEqual(h.folders(), ['G2', 'G3', 'G4', 'G5', 'stage']);
-    h.make().current();
-    assert.deepEqual(h.folders(), ['G3', 'G4']);
+    const all = ['G2', 'G3', 'G4', 'G5', 'stage'];
+    assert.deepEqual(h.folders(), all);
+    assert.equal(h.make().current()?.manifest.generation, 4);
+    assert.deepEqual(h.folders(), all);
+    assert.equal((await h.updater.select('rollback')).generation, 3);
+    assert.equal(h.make().current()?.manifest.generation, 3);
+    assert.deepEqual(h.folders(), all);
+    await h.updater.select('revert_to_bundled');
+    assert.equal(h.make().current(), null);
+    assert.deepEqual(h.folders(), all);
   });
 });
 

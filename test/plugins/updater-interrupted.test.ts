@@ -59,7 +59,8 @@ test('kill -9 while the activation waits: current() rolls back with plugin_inter
     assert.equal(candidate?.manifest.generation, 2);
     assert.deepEqual(statuses.map((s) => [s.state, s.error]), [['rolled_back', 'plugin_interrupted_activation']]);
     assert.deepEqual([pointer().pending, pointer().generation, pointer().rejected_generation], [false, 2, 3]);
-    assert.deepEqual(fs.readdirSync(path.join(root, id)).filter((n) => n.startsWith('generation-')).map((n) => n.split('-')[1]), ['2']);
+    assert.deepEqual(fs.readdirSync(path.join(root, id)).filter((n) => n.startsWith('generation-')).map((n) => n.split('-')[1]).sort(), ['2', '3'],
+      'the interrupted generation stays on disk, refused');
   } finally {
     if (process_ && process_.exitCode === null && process_.signalCode === null) process_.kill('SIGKILL');
     await releases.stop();
