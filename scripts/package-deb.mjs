@@ -4,6 +4,8 @@
 //   /usr/lib/zovanta-zevoro/resources/zov-bridge       the local service package
 //   /usr/lib/zovanta-zevoro/resources/admin-helper     the administrator modules
 //   /usr/lib/zovanta-zevoro/resources/package-type     "deb": this copy updates itself with Debian packages
+//   /usr/lib/zovanta-zevoro/install-update             the root helper that installs a verified update
+//   /usr/share/polkit-1/actions/com.zovanta.zevoro.policy   its polkit action
 // Usage: node scripts/package-deb.mjs [--version V] [--out DIR] [--dist DIR]; prints the package's path.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -15,6 +17,8 @@ import zlib from 'node:zlib';
 
 export const PACKAGE = 'zovanta-zevoro';
 export const INSTALL_DIR = `/usr/lib/${PACKAGE}`;
+export const UPDATE_HELPER = `${INSTALL_DIR}/install-update`;
+export const POLKIT_POLICY = '/usr/share/polkit-1/actions/com.zovanta.zevoro.policy';
 const MAINTAINER = 'Zovanta <support@zovanta.com>';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +60,7 @@ function copyTree(from, to, dependency = false) {
   });
 }
 
-/** Owner-writable, world-readable files and folders; only `runnable` may be run. */
+/** Owner-writable, world-readable files and folders; only the files in `runnable` may be run. */
 function normaliseModes(dir, runnable) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -65,7 +69,7 @@ function normaliseModes(dir, runnable) {
       fs.chmodSync(full, 0o755);
       normaliseModes(full, runnable);
     } else {
-      fs.chmodSync(full, full === runnable ? 0o755 : 0o644);
+      fs.chmodSync(full, runnable.has(full) ? 0o755 : 0o644);
     }
   }
 }
@@ -110,6 +114,11 @@ export function buildPackage({ version, out, dist }) {
       'exec /usr/bin/node "$here/resources/app/main.js" "$@"',
       '',
     ].join('\n'));
+    const helper = path.join(stage, UPDATE_HELPER.slice(1));
+    fs.copyFileSync(path.join(root, 'scripts', 'deb', 'install-update'), helper);
+    const policy = path.join(stage, POLKIT_POLICY.slice(1));
+    fs.mkdirSync(path.dirname(policy), { recursive: true });
+    fs.copyFileSync(path.join(root, 'scripts', 'deb', path.basename(POLKIT_POLICY)), policy);
     fs.mkdirSync(path.join(stage, 'usr', 'bin'), { recursive: true });
     fs.symlinkSync(`../lib/${PACKAGE}/zov`, path.join(stage, 'usr', 'bin', 'zov'));
 
@@ -127,7 +136,7 @@ export function buildPackage({ version, out, dist }) {
       '.TH ZOV 1', '.SH NAME', 'zov \\- desktop companion for a Zovanta account', '.SH SYNOPSIS', '.B zov', '[\\fIoptions\\fR]',
       '.SH DESCRIPTION', 'Zov connects this computer and its Chrome profiles to a Zovanta account.', '',
     ].join('\n'));
-    normaliseModes(path.join(stage, 'usr'), path.join(install, 'zov'));
+    normaliseModes(path.join(stage, 'usr'), new Set([path.join(install, 'zov'), helper]));
 
     const files = walk(path.join(stage, 'usr')).filter((file) => !fs.lstatSync(file).isSymbolicLink());
     const sizeKiB = Math.ceil(files.reduce((sum, file) => sum + fs.statSync(file).size, 0) / 1024);

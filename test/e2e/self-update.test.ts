@@ -1,9 +1,11 @@
 // Self-update end to end: version N's Debian package installed into a private root starts
 // against the stand-ins, signed in with browser access on and automatic updates off. A check
 // offers N+1 and downloads it with progress; a dismissed authorisation offers the installer and
-// its instruction; an approved install puts N+1 into the private root through the real dpkg and
-// the app starts again at N+1 with browser access on. There, with automatic updates on, N+2
-// arrives, installs unasked and starts again.
+// its instruction, and the installer is handed a checked copy; an install whose dpkg is killed
+// fails, and the next start reports N and is offered N+1 again; an approved install puts N+1
+// into the private root through the package's own root helper and the real dpkg, and the app
+// starts again at N+1 with browser access on. There, with automatic updates on, N+2 arrives,
+// installs unasked and starts again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -14,8 +16,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startAccountService } from '../../sim/account-service/server.js';
 import { startDownloadsServer } from '../../sim/downloads/server.js';
-import { installPackageTools } from '../../sim/package-tools/tools.js';
-import { INSTALL_DIR } from '../../scripts/package-deb.mjs';
+import { installIntoRoot, installPackageTools, packageStatus } from '../../sim/package-tools/tools.js';
+import { INSTALL_DIR, PACKAGE, UPDATE_HELPER } from '../../scripts/package-deb.mjs';
 import { freePort } from '../helpers/net.js';
 import { signInOnPage } from '../helpers/sign-in.js';
 import { forkHarness } from './helpers/harness-ipc.js';
@@ -48,7 +50,7 @@ function start(env: NodeJS.ProcessEnv) {
 
 interface Status {
   pid: number; version: string; runningVersion: string; bootError: string; uid: string | null; enabled: boolean; updateResume: unknown;
-  child: boolean; installing: boolean;
+  child: boolean; installing: boolean; updateState: Update;
 }
 interface Update { status: string; phase: string; version: string | null; percent?: number; error: string | null; recoveryAction?: string | null; message?: string }
 
@@ -71,8 +73,13 @@ test('an installed package updates itself, by hand and then unasked, and comes b
   const debs = await Promise.all(versions.map(async (version) => (await run(process.execPath,
     [path.join(root, 'scripts', 'package-deb.mjs'), '--version', version, '--out', packages], { cwd: root, timeout: 300_000 })).stdout.trim()));
   fs.mkdirSync(path.join(dir, 'tools'));
-  const tools = installPackageTools(path.join(dir, 'tools'), { sudo: 'none', pkexec: 'dismiss', dpkg: 'real' });
-  await run('/usr/bin/dpkg', [`--root=${tools.root}`, '--force-not-root', '--force-depends', '-i', debs[0]!], { timeout: 120_000 });
+  // The stand-in elevation runs the helper that the installed package carries.
+  const privateRoot = path.join(dir, 'tools', 'root');
+  const helper = path.join(privateRoot, UPDATE_HELPER.slice(1));
+  const tools = installPackageTools(path.join(dir, 'tools'), { sudo: 'none', pkexec: 'dismiss', dpkg: 'real', helper }, privateRoot);
+  await installIntoRoot(tools.root, debs[0]!);
+  const helperStat = fs.statSync(helper);
+  assert.deepEqual([helperStat.mode & 0o7777, helperStat.uid], [0o755, process.getuid!()], 'root\'s own when root installs it; nobody else may change it');
   const installedApp = path.join(tools.root, INSTALL_DIR.slice(1), 'resources', 'app');
   const installedVersion = () => JSON.parse(fs.readFileSync(path.join(installedApp, 'package.json'), 'utf8')).version;
   const publish = (at: number) => downloads.publish({ version: versions[at]!, file: path.basename(debs[at]!), bytes: fs.readFileSync(debs[at]!) });
@@ -120,21 +127,51 @@ test('an installed package updates itself, by hand and then unasked, and comes b
   await until(async () => { const now = await first.call<Status>('status'); return now.child && !now.installing; }, 'the recovery through the bootstrap');
   const handOff = await first.request('openUpdateInstaller');
   assert.deepEqual(handOff, { ok: true, value: { opened: true, revealed: false, installed: false } });
-  assert.equal((await first.call<string[]>('openedPaths')).length, 1);
+  const opened = await first.call<string[]>('openedPaths');
+  assert.equal(opened.length, 1);
+  assert.equal(path.dirname(path.dirname(opened[0]!)), path.join(dir, 'profile', 'app-updates'), 'a copy of its own');
+  assert.equal(crypto.createHash('sha512').update(fs.readFileSync(opened[0]!)).digest('hex'),
+    crypto.createHash('sha512').update(fs.readFileSync(debs[1]!)).digest('hex'));
   const manual = (await first.call<Update[]>('updates')).at(-1)!;
   assert.deepEqual([manual.status, manual.message],
     ['manual-install', 'Finish installing in the system package installer, then quit and reopen Zov. Opening the installer does not confirm installation.']);
   assert.equal(installedVersion(), '1.0.0');
 
-  // Approved this time; browser access is on, and automatic updates are on for the next start.
-  tools.set({ pkexec: 'approve' });
+  // dpkg killed as it starts to unpack: the install fails and the service comes back; the
+  // package is left interrupted at N, and the next start says N and is offered N+1 again.
+  tools.set({ pkexec: 'approve', dpkg: 'killed' });
   assert.equal((await first.request('checkUpdate')).ok, true);
-  await until(async () => (await last())?.status === 'ready', 'ready again');
-  await first.call('save', { patch: { automaticUpdatesEnabled: true } });
-  publish(2);
+  await until(async () => (await last())?.status === 'ready', 'ready for the killed install');
+  const beforeKill = (await first.call<Update[]>('updates')).length;
   assert.deepEqual(await first.request('installUpdate'), { ok: true, value: { restarting: true } });
+  const killed = await until(async () => (await first.call<Update[]>('updates')).slice(beforeKill).find((u) => u.status === 'error'), 'the killed install');
+  assert.deepEqual([killed.error, killed.recoveryAction],
+    ['Your computer couldn’t install the update. Finish any other software installation before trying again.', null]);
+  await until(async () => { const now = await first.call<Status>('status'); return now.child && !now.installing; }, 'the recovery after the killed install');
+  // dpkg itself knows the package needs installing again; the files are still N's.
+  const interrupted = packageStatus(tools.root, PACKAGE);
+  assert.match(interrupted?.status ?? '', /^install reinstreq (half-installed|unpacked)$/);
+  assert.deepEqual([interrupted?.version, installedVersion()], ['1.0.0', '1.0.0']);
+  first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
-  assert.equal(installedVersion(), '1.0.1');
+  const again = start(env);
+  started.add(again.child.pid!);
+  await again.ready;
+  const restarted = await again.call<Status>('status');
+  assert.deepEqual([restarted.version, restarted.runningVersion, restarted.bootError, restarted.uid, restarted.updateResume, restarted.updateState.status],
+    ['1.0.0', '1.0.0', '', 'user-ada', null, 'idle']);
+
+  // Approved this time; browser access is on, and automatic updates are on for the next start.
+  tools.set({ pkexec: 'approve', dpkg: 'real' });
+  assert.equal((await again.request('checkUpdate')).ok, true);
+  const offeredAgain = await until(async () => { const u = (await again.call<Update[]>('updates')).at(-1); return u?.status === 'ready' ? u : null; }, 'ready again');
+  assert.equal(offeredAgain.version, '1.0.1');
+  await until(async () => (await again.call<Status>('status')).enabled, 'browser access on again');
+  await again.call('save', { patch: { automaticUpdatesEnabled: true } });
+  publish(2);
+  assert.deepEqual(await again.request('installUpdate'), { ok: true, value: { restarting: true } });
+  assert.equal(await again.exited, 0);
+  assert.deepEqual([installedVersion(), packageStatus(tools.root, PACKAGE)], ['1.0.1', { status: 'install ok installed', version: '1.0.1' }]);
 
   const second: Status = JSON.parse(await until(() => {
     const file = path.join(statusDir, 'started-1.0.1.json');
@@ -154,4 +191,8 @@ test('an installed package updates itself, by hand and then unasked, and comes b
   assert.deepEqual([third.version, third.enabled, installedVersion()], ['1.0.2', true, '1.0.2']);
   assert.deepEqual(fs.readdirSync(path.join(dir, 'profile', 'app-updates')), [], 'the installed package is gone');
   assert.ok(tools.log().some((entry) => entry.tool === 'pkexec'));
+  // Root only ever installed the helper's own checked copies.
+  const installs = tools.log().filter((entry) => entry.tool === 'dpkg');
+  assert.equal(installs.length, 3);
+  for (const entry of installs) assert.match(entry.args.join(' '), /^-i \/var\/tmp\/zovanta-zevoro-update\.[A-Za-z0-9]{10}\/update\.deb$/);
 });

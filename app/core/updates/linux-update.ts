@@ -1,8 +1,12 @@
-// The Debian package install under privilege elevation (a password-free sudo grant for exactly
-// this command, else polkit's pkexec), and the one explicit recovery when elevation is missing,
-// refused or cancelled: handing the verified package to the desktop's package installer.
-// Nothing runs through a shell, and the package is checked against its signed digest right
-// before it is run as root.
+// The Debian package install under privilege elevation (a password-free sudo grant, else polkit's
+// pkexec), and the one explicit recovery when elevation is missing, refused or cancelled: handing
+// the verified package to the desktop's package installer. Nothing runs through a shell.
+// The download folder is the user's own, so any process of this user can replace the package
+// between our check and the moment root opens it. Root therefore installs through the helper
+// the package ships: it copies the package where only root can write, checks the copy against
+// the signed digest, name and version given as its arguments, and installs that copy. Only a
+// sudo grant for the package tool itself (which can install any package anyway) reads the
+// user's file directly; without the helper the graphical route is not taken at all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../lib/errors.js';
@@ -16,6 +20,8 @@ import {
 export const DPKG = '/usr/bin/dpkg';
 export const SUDO = '/usr/bin/sudo';
 export const PKEXEC = '/usr/bin/pkexec';
+/** The root helper of the installed package; its polkit action names this exact path. */
+export const UPDATE_HELPER = '/usr/lib/zovanta-zevoro/install-update';
 export const RUN_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
 export const GRANT_TIMEOUT_MS = 10_000;
 export const INSTALL_TIMEOUT_MS = 300_000;
@@ -30,13 +36,16 @@ export const NOT_SAFELY_OPENED = 'The downloaded update could not be safely open
 const RECOVERABLE = new Set([ZOV_UPDATE_AUTH_REQUIRED, ZOV_UPDATE_AUTH_UNAVAILABLE, ZOV_UPDATE_AUTH_CANCELLED]);
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
-export interface PackageTools { dpkg: string; sudo: string; pkexec: string }
+export interface PackageTools { dpkg: string; sudo: string; pkexec: string; helper: string }
 
-/** The system's tools; a test run may name a folder of stand-ins for all three instead. */
+/** The system's tools; a test run may name a folder of stand-ins for all four instead. */
 export function packageTools(env: NodeJS.ProcessEnv = process.env): PackageTools {
   const folder = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_PACKAGE_TOOLS : undefined;
-  if (!folder || !path.isAbsolute(folder)) return { dpkg: DPKG, sudo: SUDO, pkexec: PKEXEC };
-  return { dpkg: path.join(folder, 'dpkg'), sudo: path.join(folder, 'sudo'), pkexec: path.join(folder, 'pkexec') };
+  if (!folder || !path.isAbsolute(folder)) return { dpkg: DPKG, sudo: SUDO, pkexec: PKEXEC, helper: UPDATE_HELPER };
+  return {
+    dpkg: path.join(folder, 'dpkg'), sudo: path.join(folder, 'sudo'), pkexec: path.join(folder, 'pkexec'),
+    helper: path.join(folder, path.basename(UPDATE_HELPER)),
+  };
 }
 
 export interface InstallUpdater {
@@ -94,24 +103,32 @@ export async function installDeb(updater: InstallUpdater, options: InstallDebOpt
   };
 
   const record = debianPackage(updater.downloadedUpdate());
-  // The package runs as root next: it must still be the very file whose digest the feed signed.
-  if (!record || !(await packageUnchanged(record.file, record.sha512))) return failWith(ZOV_UPDATE_NO_DOWNLOAD);
+  const unchanged = () => record !== null && packageUnchanged(record.file, record.sha512);
+  if (!record || !(await unchanged())) return failWith(ZOV_UPDATE_NO_DOWNLOAD);
   if (!exists(tools.dpkg)) return failWith(ZOV_UPDATE_AUTH_UNAVAILABLE);
+  const helper = exists(tools.helper) ? [tools.helper, record.version, record.file, record.sha512] : null;
   const install = [tools.dpkg, '-i', record.file];
 
   let result: RunResult | null = null;
   let graphical = false;
   if (exists(tools.sudo)) {
-    const grant = await run(tools.sudo, ['-n', '-l', '--', ...install], limits(options.grantTimeoutMs ?? GRANT_TIMEOUT_MS));
-    if (grant.code === 0 && !grant.timedOut && !grant.failed) {
-      result = await run(tools.sudo, ['-n', '--', ...install], limits(options.installTimeoutMs ?? INSTALL_TIMEOUT_MS));
+    const granted = async (command: string[]) => {
+      const grant = await run(tools.sudo, ['-n', '-l', '--', ...command], limits(options.grantTimeoutMs ?? GRANT_TIMEOUT_MS));
+      return grant.code === 0 && !grant.timedOut && !grant.failed;
+    };
+    const command = helper && (await granted(helper)) ? helper : (await granted(install)) ? install : null;
+    // The package tool opens the user's file itself: narrow the window to this instant.
+    if (command === install && !(await unchanged())) return failWith(ZOV_UPDATE_NO_DOWNLOAD);
+    if (command) {
+      result = await run(tools.sudo, ['-n', '--', ...command], limits(options.installTimeoutMs ?? INSTALL_TIMEOUT_MS));
       if (passwordNeeded(result)) result = null;
     }
   }
   if (!result) {
-    if (!exists(tools.pkexec)) return failWith(ZOV_UPDATE_AUTH_UNAVAILABLE);
+    // An installed copy without the helper offers the installer hand-off, never an unverified root install.
+    if (!helper || !exists(tools.pkexec)) return failWith(ZOV_UPDATE_AUTH_UNAVAILABLE);
     graphical = true;
-    result = await run(tools.pkexec, ['--disable-internal-agent', ...install], limits(options.installTimeoutMs ?? INSTALL_TIMEOUT_MS));
+    result = await run(tools.pkexec, ['--disable-internal-agent', ...helper], limits(options.installTimeoutMs ?? INSTALL_TIMEOUT_MS));
   }
   if (result.timedOut) return failWith(ZOV_UPDATE_AUTH_TIMEOUT);
   if (graphical && result.code === 126) return failWith(ZOV_UPDATE_AUTH_CANCELLED);
@@ -148,7 +165,37 @@ export interface LinuxUpdateRecovery {
   readonly active: boolean;
 }
 
-interface Candidate { updater: object; file: string; sha512: string; version: string }
+interface Candidate { updater: object; file: string; sha512: string; version: string; size: number }
+
+/**
+ * Copies the downloaded package into a fresh owner-only folder beside it, so that the installer
+ * is handed bytes checked after the last copy, not a file that the download folder's other
+ * writers can still change under the same name. Throws when the package is not a plain file or
+ * is longer than the download was. The folder goes with the next check's clean-up of downloads.
+ */
+async function handOffCopy(file: string, size: number): Promise<string> {
+  if (!fs.lstatSync(file).isFile()) throw new Error('not a file');
+  const folder = fs.mkdtempSync(path.join(path.dirname(file), 'installer-'));
+  const copy = path.join(folder, path.basename(file));
+  try {
+    const output = await fs.promises.open(copy, 'wx', 0o600);
+    try {
+      let bytes = 0;
+      for await (const chunk of fs.createReadStream(file, { flags: (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string })) {
+        bytes += (chunk as Buffer).length;
+        if (bytes > size) throw new Error('longer than the download');
+        await output.write(chunk as Buffer);
+      }
+      await output.sync();
+    } finally {
+      await output.close();
+    }
+    return copy;
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
 
 export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdateRecovery {
   const timeoutMs = options.timeoutMs ?? HANDOFF_TIMEOUT_MS;
@@ -159,11 +206,11 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
     if (!options.enabled) return null;
     const updater = options.updater();
     const record = updater ? debianPackage(updater.downloadedUpdate()) : null;
-    return updater && record ? { updater, file: record.file, sha512: record.sha512, version: record.version } : null;
+    return updater && record ? { updater, file: record.file, sha512: record.sha512, version: record.version, size: record.size } : null;
   }
 
   const same = (a: Candidate | null, b: Candidate) =>
-    !!a && a.updater === b.updater && a.file === b.file && a.sha512 === b.sha512 && a.version === b.version;
+    !!a && a.updater === b.updater && a.file === b.file && a.sha512 === b.sha512 && a.version === b.version && a.size === b.size;
 
   /** 'opened', 'error' (a refusal or a throw), or 'timeout' when the system did not answer in time. */
   function openWithin(file: string): Promise<'opened' | 'error' | 'timeout'> {
@@ -191,18 +238,21 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
       const chosen = offered ? candidate() : null;
       if (!chosen) throw new CodedError(NO_LINUX_UPDATE);
       active = true;
+      let copy: string | null = null;
       try {
-        if (!(await packageUnchanged(chosen.file, chosen.sha512)) || !offered || !same(candidate(), chosen)) throw new Error('changed');
-        const answer = await openWithin(chosen.file);
+        copy = await handOffCopy(chosen.file, chosen.size);
+        if (!(await packageUnchanged(copy, chosen.sha512)) || !offered || !same(candidate(), chosen)) throw new Error('changed');
+        const answer = await openWithin(copy);
         offered = false;
         if (answer === 'timeout') return { opened: false, revealed: false, installed: false, unconfirmed: true };
         if (answer === 'error') {
-          options.showItemInFolder(chosen.file);
+          options.showItemInFolder(copy);
           return { opened: false, revealed: true, installed: false };
         }
         return { opened: true, revealed: false, installed: false };
       } catch {
         offered = false;
+        if (copy) fs.rmSync(path.dirname(copy), { recursive: true, force: true });
         throw new CodedError(NOT_SAFELY_OPENED);
       } finally {
         active = false;
