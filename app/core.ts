@@ -732,6 +732,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     childRunning: () => state.child !== null,
     cancelLogin: () => state.account?.cancelLogin(),
     stopPluginHost: () => state.plugins.pluginHost?.stop(),
+    stopPlugins: () => (state.plugins.pluginList ? Promise.resolve(state.plugins.pluginList.stop()) : null),
+    quit: () => app.quit(),
   }));
   if (options.processHooks) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
