@@ -49,7 +49,7 @@ import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
   type ResetHelpers,
 } from './core/lifecycle/full-reset.js';
-import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
+import { UPDATE_INSTALL_CHANNELS, createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/settings/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service/local-service.js';
 import {
@@ -273,7 +273,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     ...windows, installing,
     resetting: () => state.resetting,
     signingIn: () => state.account?.exchanging === true,
-    count: (delta) => { state.activeIPC += delta; },
+    count: (delta, channel) => {
+      state.activeIPC += delta;
+      if (UPDATE_INSTALL_CHANNELS.has(channel)) state.activeReads += delta;
+    },
     diagnostics: gateDiagnostics,
     idle: () => state.updater.autoUpdates?.idle(),
   });

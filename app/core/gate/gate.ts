@@ -46,8 +46,8 @@ export interface GateOptions {
   resetting(): boolean;
   /** The account client exists and exchanges a sign-in. */
   signingIn(): boolean;
-  /** `activeIPC` bookkeeping: +1 when a request is admitted, -1 when it ends. */
-  count(delta: 1 | -1): void;
+  /** `activeIPC` bookkeeping: +1 when a request on `channel` is admitted, -1 when it ends. */
+  count(delta: 1 | -1, channel: string): void;
   diagnostics?: () => GateDiagnostics | null;
   /** Lets automatic updates proceed when idle; not awaited. */
   idle?: () => unknown;
@@ -160,14 +160,14 @@ export function createGate(options: GateOptions): Gate {
       } catch (error) {
         return failure(request, error);
       }
-      options.count(1);
+      options.count(1, request.channel);
       try {
         const value = await admitted.handler(...admitted.args);
         return value === undefined ? { ok: true } : { ok: true, value };
       } catch (error) {
         return failure(request, error, admitted.args);
       } finally {
-        options.count(-1);
+        options.count(-1, request.channel);
         try {
           const asked = options.idle?.();
           if (asked) Promise.resolve(asked).catch(() => {});
