@@ -85,8 +85,10 @@ export function watchAnswer(response: Response, watch: AnswerWatch): Response {
   const close = (controller: ReadableStreamDefaultController<Uint8Array>) => {
     if (ended) return;
     ended = true;
-    if (events) controller.enqueue(new TextEncoder().encode(`\n\n${watch.endEvent}`));
-    controller.close();
+    try {
+      if (events) controller.enqueue(new TextEncoder().encode(`\n\n${watch.endEvent}`));
+      controller.close();
+    } catch { /* the client let go of the stream first */ }
   };
   const stream = new ReadableStream<Uint8Array>({
     async pull(controller) {

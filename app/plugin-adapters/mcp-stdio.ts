@@ -172,8 +172,12 @@ async function within(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 function exitOf(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => { child.once('exit', () => resolve()); });
+  // A command that could not start has no process id and never exits.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
 }
 
 async function settles(pgid: number, ms: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { createImportedPlugins, type ImportedAccount, type ImportedPlugins } from '../../app/plugin-adapters/imported-runtime.js';
 import { serveStreamableHttp, startSampleMcpHttp, type McpHttpServer } from '../../sim/sample-plugins/mcp-http.js';
 import type { SampleTools } from '../../sim/sample-plugins/tool-server.js';
+import { runningInGroup } from '../helpers/process-group.js';
 import { waitFor } from '../helpers/wait.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -283,4 +284,20 @@ test('a remote server gone in the middle of a call: the call fails at once and t
   assert.deepEqual(rows()['ada:user-remote'], before, 'the failed call changed nothing stored');
   const disabled = await runtime.manage('user-remote', 'disable');
   assert.equal((disabled.plugin as Record<string, unknown>).enabled, false);
+});
+
+test('uninstall and restart end a local server together with the helper it started', { timeout: 60_000 }, async () => {
+  const { runtime } = world();
+  const source = { kind: 'local_mcp', command: process.execPath, args: [path.join(root, 'test/fixtures/mcp/forking-server.mjs')], cwd: root };
+  let revision = 0;
+  for (const action of ['restart', 'uninstall']) {
+    const entry = await runtime.register({ manifest: manifest(`1.0.${revision}`, { source }), expected_revision: revision, enabled: true });
+    const answer = await runtime.invoke('user-notes', 'pids', {}) as { content: Array<{ text: string }> };
+    const { server } = JSON.parse(answer.content[0].text) as { server: number };
+    assert.equal(runningInGroup(server).length, 2, `${action}: the server and its helper run`);
+    const managed = await runtime.manage('user-notes', action);
+    assert.deepEqual(runningInGroup(server), [], `${action}: nothing of the server's group runs`);
+    revision = (managed.plugin as unknown as { revision: number }).revision;
+    assert.equal(revision, (entry.revision as number) + 1);
+  }
 });

@@ -3,7 +3,7 @@
 // local servers whose helpers would outlive them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ServerResponse } from 'node:http';
@@ -11,6 +11,7 @@ import { createMcpAdapter, wireBytes, type McpAdapter, type McpAdapterOptions } 
 import { createLineReader } from '../../app/plugin-adapters/mcp-stdio.js';
 import { createEventMeter } from '../../app/plugin-adapters/mcp-answers.js';
 import { startRawMcpHttp, writeLarge, type RawMessage } from '../fixtures/mcp/raw-mcp-http.mjs';
+import { runningInGroup as running } from '../helpers/process-group.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const RAW_SERVER = path.join(root, 'test/fixtures/mcp/raw-mcp-http.mjs');
@@ -34,14 +35,6 @@ const hasCode = (expected: string | number) => (error: unknown) => {
   return true;
 };
 const SMALL = { content: [{ type: 'text', text: 'small' }] };
-
-/** The processes of a group that still run; an ended one that nobody reaped does not count. */
-function running(pgid: number): string[] {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,pgid=,stat='], { encoding: 'utf8' });
-  return table.split('\n').map((row) => row.trim().split(/\s+/))
-    .filter(([, group, stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith('Z'))
-    .map(([pid, , stat]) => `${pid} ${stat}`);
-}
 
 test('the wire bound, the line reader and the event meter: a long line or event is measured as it streams, never held', () => {
   assert.equal(wireBytes(1_048_576), 2 * 1_048_576 + 65_536);
