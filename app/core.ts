@@ -49,7 +49,7 @@ import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
   type ResetHelpers,
 } from './core/lifecycle/full-reset.js';
-import { UPDATE_INSTALL_CHANNELS, createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
+import { PAGE_READ_CHANNELS, createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/settings/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service/local-service.js';
 import {
@@ -275,7 +275,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     signingIn: () => state.account?.exchanging === true,
     count: (delta, channel) => {
       state.activeIPC += delta;
-      if (UPDATE_INSTALL_CHANNELS.has(channel)) state.activeReads += delta;
+      if (PAGE_READ_CHANNELS.has(channel)) state.activeReads += delta;
     },
     diagnostics: gateDiagnostics,
     idle: () => state.updater.autoUpdates?.idle(),

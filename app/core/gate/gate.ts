@@ -27,6 +27,14 @@ export const UPDATE_INSTALL_CHANNELS: ReadonlySet<string> = new Set<ChannelName>
 export const SIGN_IN_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
   'snapshot', 'diagnostics', 'version', 'updateState', 'connectionProgress', 'browserInstallStatus',
 ]);
+/**
+ * What the pages ask by themselves to show the current state (after every refresh, on their
+ * timers, when approvals change): reads that no change has to wait for.
+ */
+export const PAGE_READ_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
+  ...(UPDATE_INSTALL_CHANNELS as ReadonlySet<ChannelName>), ...(SIGN_IN_CHANNELS as ReadonlySet<ChannelName>),
+  'quick:takeNavigation', 'zovData:approvals:waiting', 'zovData:approvals:list', 'agents:list',
+]);
 
 /** What the gate needs of the diagnostics record. */
 export interface GateDiagnostics {

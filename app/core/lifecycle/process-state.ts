@@ -70,7 +70,7 @@ export interface ProcessState {
   resetting: boolean;
   quitting: boolean;
   activeIPC: number;
-  /** Of those, the reads that the gate serves even while an update installs: nothing waits for them. */
+  /** Of those, the reads that the pages make by themselves (`PAGE_READ_CHANNELS`): nothing waits for them. */
   activeReads: number;
   activeCLI: number;
   management: ManagementServiceLike | null;
@@ -136,8 +136,8 @@ export function updateBusy(state: ProcessState, ignoreManagement = false, ignore
     || (!ignoreManagement && state.management?.busy === true)
     || state.managementSync
     || (!ignorePolling && state.polling)
-    // The pages' own reads (a snapshot after every refresh, the support label) are no work a
-    // change could cut through; counting them refused the owner's next change at random.
+    // The pages' own reads (a snapshot, the support label and more after every refresh) are no
+    // work a change could cut through; counting them refused the owner's next change.
     || state.activeIPC - state.activeReads > 1
     || state.activeCLI > 0
     || (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined)))
