@@ -49,7 +49,7 @@ import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
   type ResetHelpers,
 } from './core/lifecycle/full-reset.js';
-import { createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
+import { PAGE_READ_CHANNELS, createEventSender, createExternalOpener, createGate, type EventSender, type Gate, type GateDiagnostics } from './core/gate/gate.js';
 import { createHostSettings, createHostSettingsHomes, storedValues, type HostAccount, type HostSettings } from './core/settings/host-settings.js';
 import { createLocalService, type LocalService } from './core/local-service/local-service.js';
 import {
@@ -273,7 +273,10 @@ export async function main(options: MainOptions): Promise<App | null> {
     ...windows, installing,
     resetting: () => state.resetting,
     signingIn: () => state.account?.exchanging === true,
-    count: (delta) => { state.activeIPC += delta; },
+    count: (delta, channel) => {
+      state.activeIPC += delta;
+      if (PAGE_READ_CHANNELS.has(channel)) state.activeReads += delta;
+    },
     diagnostics: gateDiagnostics,
     idle: () => state.updater.autoUpdates?.idle(),
   });
@@ -732,6 +735,8 @@ export async function main(options: MainOptions): Promise<App | null> {
     childRunning: () => state.child !== null,
     cancelLogin: () => state.account?.cancelLogin(),
     stopPluginHost: () => state.plugins.pluginHost?.stop(),
+    stopPlugins: () => (state.plugins.pluginList ? Promise.resolve(state.plugins.pluginList.stop()) : null),
+    quit: () => app.quit(),
   }));
   if (options.processHooks) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());

@@ -6,6 +6,9 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+import type { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { spawn } from 'node:child_process';
 
 export interface McpSdk {
   Client: typeof Client;
@@ -13,6 +16,11 @@ export interface McpSdk {
   StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
   getDefaultEnvironment: typeof getDefaultEnvironment;
   AjvJsonSchemaValidator: typeof AjvJsonSchemaValidator;
+  McpError: typeof McpError;
+  deserializeMessage: typeof deserializeMessage;
+  serializeMessage: typeof serializeMessage;
+  /** The library's own way of starting a local server (it finds Windows command shims). */
+  spawn: typeof spawn;
 }
 
 const SDK = '@modelcontextprotocol/sdk';
@@ -26,12 +34,19 @@ function loadFrom(base: string): McpSdk {
   const stdio = load(`${SDK}/client/stdio.js`);
   const http = load(`${SDK}/client/streamableHttp.js`);
   const ajv = load(`${SDK}/validation/ajv`);
+  const types = load(`${SDK}/types.js`);
+  const lines = load(`${SDK}/shared/stdio.js`);
+  const spawner = createRequire(load.resolve(`${SDK}/client/stdio.js`))('cross-spawn');
   const sdk: McpSdk = {
     Client: client.Client,
     StdioClientTransport: stdio.StdioClientTransport,
     StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
     getDefaultEnvironment: stdio.getDefaultEnvironment,
     AjvJsonSchemaValidator: ajv.AjvJsonSchemaValidator,
+    McpError: types.McpError,
+    deserializeMessage: lines.deserializeMessage,
+    serializeMessage: lines.serializeMessage,
+    spawn: typeof spawner === 'function' ? spawner : spawner.spawn,
   };
   loaded.set(base, sdk);
   return sdk;

@@ -2,10 +2,13 @@
 // standard input and output, or a remote one over streamable HTTP. The adapter never lets a
 // request leave for an origin outside the allow-list, never follows a redirect, bounds every
 // page, argument and result, and sends a tool call at most once.
+import crypto from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { coded } from '../lib/errors.js';
+import { STREAM_END_METHOD, mediaType, watchAnswer } from './mcp-answers.js';
 import { createSchemaCompiler, loadMcpSdk, type McpSdk, type SchemaCheck } from './mcp-sdk.js';
+import { createStdioTransport, type RequestId } from './mcp-stdio.js';
 
 export type Guard = () => void | Promise<void>;
 
@@ -48,7 +51,16 @@ export interface McpAdapter {
 
 const CLIENT_INFO = { name: 'zov-companion-plugin', version: '1.0.0' };
 const MAX_ARGS = 128;
-const STDIO_DEFAULT_BUFFER = 10 * 1024 * 1024;
+// The connection-closed code of the MCP client, which a call whose connection broke fails with.
+const CONNECTION_CLOSED = -32000;
+// The adapter never reconnects, so neither does the library's event stream.
+const NO_RECONNECTION = { maxRetries: 0, initialReconnectionDelay: 1000, maxReconnectionDelay: 1000, reconnectionDelayGrowFactor: 1 };
+
+/**
+ * The most bytes one message of the server may take as it arrives: twice the bound, for a
+ * server's own whitespace and escapes, and room for the envelope around the result.
+ */
+export const wireBytes = (maxResultBytes: number) => maxResultBytes * 2 + 65_536;
 
 /**
  * The compact JSON text of `value`, at most `bytes` UTF-8 bytes long, parsed again: a deep copy
@@ -116,6 +128,31 @@ function textRecord(value: unknown, code: string): Record<string, string> {
   return out;
 }
 
+/** The ids of the requests in a JSON-RPC message text, as the client sends them. */
+function requestIds(body: unknown): RequestId[] {
+  if (typeof body !== 'string') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  return (Array.isArray(parsed) ? parsed : [parsed])
+    .filter((m): m is Record<string, unknown> => isObject(m) && typeof m.method === 'string')
+    .map((m) => m.id)
+    .filter((id): id is RequestId => typeof id === 'number' || typeof id === 'string');
+}
+
+/** A redirect that the fetch refused: no drop of the connection, and reported as it is. */
+function refusedRedirect(error: unknown): boolean {
+  return /redirect/i.test(String((error as { cause?: { message?: unknown } })?.cause?.message ?? ''));
+}
+
+/** What a request failed with: the adapter's own reason when it cut the request short. */
+function failureOf(o: { controller: AbortController }, error: unknown): unknown {
+  return o.controller.signal.aborted ? o.controller.signal.reason : error;
+}
+
 // Results go through the adapter's own checks; the library's result schemas would refuse or
 // reshape a page before those checks see it.
 const ANY_RESULT = { safeParse: (data: unknown) => ({ success: true, data }) } as never;
@@ -133,13 +170,66 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   const guard: Guard = raw.guard ?? (() => {});
   const sdkPackage = raw.sdkPackage;
 
+  interface Connected { client: Client; link: Link }
   let stopped = false;
-  let client: Client | null = null;
-  let attempt: Promise<Client> | null = null;
+  let client: Connected | null = null;
+  let attempt: Promise<Connected> | null = null;
   let attemptClient: Client | null = null;
   let known = new Map<string, { tool: McpTool; check: SchemaCheck }>();
 
-  function transportFor(sdk: McpSdk, given: McpCredentials): Transport {
+  /** A request on its way: the means to fail it, and the code it fails with when its answer is too large. */
+  interface Outstanding { controller: AbortController; tooLarge: string; id?: RequestId; answered: boolean }
+  /** One connection's requests by id; the first request, `initialize`, is made by the library itself. */
+  interface Link { pending: Map<RequestId, Outstanding>; first: Outstanding; streams: Map<number, RequestId[]>; token: string }
+  // Set only while the library sends the request that `ask` makes, which it does at once.
+  let tagged: Outstanding | null = null;
+  const outstanding = (tooLarge: string): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
+
+  function newLink(): Link {
+    return { pending: new Map(), first: outstanding('plugin_result_too_large'), streams: new Map(), token: crypto.randomUUID() };
+  }
+
+  function unanswered(link: Link, ids: RequestId[] | null): Outstanding[] {
+    const found = ids === null ? [...link.pending.values()] : ids.map((id) => link.pending.get(id)).filter((o): o is Outstanding => !!o);
+    return found.filter((o) => !o.answered && !o.controller.signal.aborted);
+  }
+  /** Answers too large to read: their requests fail with their own code. `null`: every request. */
+  function refuse(link: Link, ids: RequestId[] | null): void {
+    for (const o of unanswered(link, ids)) o.controller.abort(coded(o.tooLarge));
+  }
+  /** Requests whose connection broke before their answer: they cannot get one any more. */
+  function dropped(sdk: McpSdk, link: Link, ids: RequestId[]): void {
+    for (const o of unanswered(link, ids)) o.controller.abort(new sdk.McpError(CONNECTION_CLOSED, 'Connection closed'));
+  }
+
+  /** Notes every request the client sends, and every answer before the client handles it. */
+  function watch(sdk: McpSdk, transport: Transport, link: Link): void {
+    const send = transport.send.bind(transport);
+    transport.send = (message, sendOptions) => {
+      const m = message as Record<string, unknown>;
+      if (typeof m.method === 'string' && (typeof m.id === 'number' || typeof m.id === 'string')) {
+        const o = tagged ?? link.first;
+        tagged = null;
+        o.id = m.id;
+        link.pending.set(m.id, o);
+      }
+      return send(message, sendOptions);
+    };
+    // The client keeps this handler and calls it first for every message.
+    transport.onmessage = (message) => {
+      const m = message as Record<string, unknown>;
+      if (m.method === STREAM_END_METHOD && isObject(m.params) && m.params.token === link.token) {
+        const stream = m.params.stream as number;
+        dropped(sdk, link, link.streams.get(stream) ?? []);
+        link.streams.delete(stream);
+      } else if (m.method === undefined && (typeof m.id === 'number' || typeof m.id === 'string')) {
+        const o = link.pending.get(m.id);
+        if (o) o.answered = true;
+      }
+    };
+  }
+
+  function transportFor(sdk: McpSdk, given: McpCredentials, link: Link): Transport {
     if (source.kind === 'local_mcp') {
       const { command, args = [] } = source;
       if (typeof command !== 'string' || command === '') throw coded('plugin_command_invalid');
@@ -147,39 +237,57 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       if (source.cwd !== undefined && typeof source.cwd !== 'string') throw coded('plugin_command_invalid');
       // Only the library's short list of safe variables comes from the core's own environment.
       const env = { ...sdk.getDefaultEnvironment(), ...textRecord(source.env, 'plugin_command_invalid'), ...textRecord(given.env, 'plugin_command_invalid') };
-      const transport = new sdk.StdioClientTransport({
-        command, args, cwd: source.cwd, env, stderr: 'pipe',
-        maxBufferSize: Math.max(STDIO_DEFAULT_BUFFER, maxResultBytes * 2 + 65_536),
+      return createStdioTransport(sdk, {
+        command, args, cwd: source.cwd, env, maxLineBytes: wireBytes(maxResultBytes),
+        // A line that shows no id cannot be told apart: every request waiting fails.
+        onOversize: (id) => refuse(link, id === undefined ? null : [id]),
       });
-      // The server's diagnostics are not ours to keep: drained as they come, never read.
-      transport.stderr?.on('data', () => {});
-      return transport;
     }
     const headers = textRecord(given.headers, 'plugin_adapter_invalid');
     const credentialed = Object.keys(headers).length > 0;
     const url = endpoint(source.url, allowedOrigins, credentialed);
+    let streams = 0;
     const guardedFetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
       await guard();
       const target = endpoint(input instanceof URL ? input.href : String(input), allowedOrigins, credentialed);
-      return fetch(target, { ...init, redirect: 'error' });
+      const ids = requestIds(init?.body);
+      let response: Response;
+      try {
+        response = await fetch(target, { ...init, redirect: 'error' });
+      } catch (error) {
+        // The server gone or the connection cut before any answer: these requests get none.
+        if (!init?.signal?.aborted && !refusedRedirect(error)) dropped(sdk, link, ids);
+        throw error;
+      }
+      streams += 1;
+      const stream = streams;
+      if (ids.length > 0 && mediaType(response.headers.get('content-type')) === 'text/event-stream') link.streams.set(stream, ids);
+      const end = { jsonrpc: '2.0', method: STREAM_END_METHOD, params: { token: link.token, stream } };
+      return watchAnswer(response, {
+        ids, maxBytes: wireBytes(maxResultBytes), endEvent: `event: message\ndata: ${JSON.stringify(end)}\n\n`,
+        tooLarge: (refused) => refuse(link, refused),
+        broken: (cut) => dropped(sdk, link, cut),
+      });
     };
-    return new sdk.StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: guardedFetch });
+    return new sdk.StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: guardedFetch, reconnectionOptions: NO_RECONNECTION });
   }
 
   async function closeQuietly(c: Client): Promise<void> {
     await c.close().catch(() => {});
   }
 
-  async function attemptConnection(): Promise<Client> {
+  async function attemptConnection(): Promise<Connected> {
     const given = await credentials();
     await guard();
     if (stopped) throw coded('plugin_stopped');
     const sdk = loadMcpSdk(sdkPackage);
     const c = new sdk.Client(CLIENT_INFO, { capabilities: {} });
-    const transport = transportFor(sdk, isObject(given) ? given : {});
+    const link = newLink();
+    const transport = transportFor(sdk, isObject(given) ? given : {}, link);
+    watch(sdk, transport, link);
     // From here to connect() nothing waits, so a stop always finds the child to close.
     attemptClient = c;
-    const connecting = c.connect(transport, { timeout: timeoutMs });
+    const connecting = c.connect(transport, { timeout: timeoutMs, signal: link.first.controller.signal });
     connecting.catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -189,7 +297,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       await Promise.race([connecting, late]);
     } catch (error) {
       await closeQuietly(c);
-      throw stopped ? coded('plugin_stopped') : error;
+      throw stopped ? coded('plugin_stopped') : failureOf(link.first, error);
     } finally {
       clearTimeout(timer);
       attemptClient = null;
@@ -204,11 +312,31 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       await closeQuietly(c);
       throw error;
     }
-    client = c;
-    return c;
+    const connected = { client: c, link };
+    client = connected;
+    return connected;
   }
 
-  async function connection(): Promise<Client> {
+  /** One request of the adapter's own, failed at once when its answer is refused or cannot come. */
+  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: string): Promise<unknown> {
+    const o = outstanding(tooLarge);
+    tagged = o;
+    let answer: Promise<unknown>;
+    try {
+      answer = connected.client.request(request as never, ANY_RESULT, { timeout: timeoutMs, signal: o.controller.signal });
+    } finally {
+      tagged = null;
+    }
+    try {
+      return await answer;
+    } catch (error) {
+      throw failureOf(o, error);
+    } finally {
+      if (o.id !== undefined) connected.link.pending.delete(o.id);
+    }
+  }
+
+  async function connection(): Promise<Connected> {
     await guard();
     if (stopped) throw coded('plugin_stopped');
     if (client) return client;
@@ -223,7 +351,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     let cursor: string | undefined;
     do {
       await guard();
-      const answer = await c.request({ method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) }, ANY_RESULT, { timeout: timeoutMs });
+      const answer = await ask(c, { method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) }, 'plugin_catalogue_too_large');
       const page = bounded(answer, maxResultBytes, 'plugin_catalogue_too_large');
       await guard();
       if (!isObject(page) || !Array.isArray(page.tools)) throw coded('plugin_catalogue_invalid');
@@ -265,7 +393,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     if (!entry.check(copy)) throw coded('plugin_arguments_invalid');
     const c = await connection();
     await guard();
-    const answer = await c.request({ method: 'tools/call', params: { name, arguments: copy as Record<string, unknown> } }, ANY_RESULT, { timeout: timeoutMs });
+    const answer = await ask(c, { method: 'tools/call', params: { name, arguments: copy as Record<string, unknown> } }, 'plugin_result_too_large');
     await guard();
     return bounded(answer, maxResultBytes, 'plugin_result_too_large');
   }
@@ -279,7 +407,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     const connecting = attemptClient;
     // An attempt still connecting is cut short rather than left to run out its time-out.
     if (connecting) await closeQuietly(connecting);
-    if (connected) await closeQuietly(connected);
+    if (connected) await closeQuietly(connected.client);
     if (pending) await pending.catch(() => {});
   }
 

@@ -14,6 +14,7 @@ import { main, type MainOptions } from '../../app/core.js';
 import { userDataFolder } from '../../app/lib/user-data.js';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../app/shell/memory-shell.js';
 import type { ChromiumShellOptions } from '../../app/shell/select-shell.js';
+import { waitFor } from '../helpers/wait.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const appFolder = path.join(root, 'app');
@@ -201,6 +202,8 @@ test('the closing of the last window follows closeWindowBehavior', async (t) => 
   const { app, shell } = await start(t);
   app!.state.account = fakeAccount({ state: () => ({ closeWindowBehavior: 'quit' }) });
   shell.app.emit('window-all-closed');
+  // Without a local service the quit first stops the plugin list, then goes through.
+  await waitFor(() => shell.app.exitCode, (code) => code !== null, 'the quit');
   assert.equal(shell.app.exitCode, 0);
 });
 

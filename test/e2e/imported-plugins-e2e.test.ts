@@ -21,6 +21,7 @@ declare const kova: {
   previewPluginImport(input: unknown): Promise<Record<string, any>>;
   importPlugin(input: unknown, expectedHash?: unknown): Promise<{ id: string }>;
   discoverPlugin(id: string): Promise<Record<string, any>>;
+  managePlugin(id: string, action: string): Promise<Record<string, any>>;
   setPlugin(id: string, patch: unknown): Promise<Record<string, any>>;
   snapshot(): Promise<{ plugins?: Array<Record<string, any>> | null }>;
 };
@@ -66,10 +67,16 @@ test('an operator adds an MCP server by its review and remote management calls i
     assert.equal(review.notice, 'Actions are discovered only when you explicitly connect this plugin.');
     remoteId = (await whole.inPage((id) => kova.importPlugin(id), review.id)).id;
     assert.match(remoteId, /^user-[0-9a-f]{16}$/);
-    const discovered = await whole.inPage((id) => kova.discoverPlugin(id), remoteId);
+    // A change asked the moment the discovery answers meets the pages' own reads after its
+    // refresh, and goes through.
+    const { discovered, restarted } = await whole.inPage(async (id) => {
+      const found = await kova.discoverPlugin(id);
+      return { discovered: found, restarted: await kova.managePlugin(id, 'restart') };
+    }, remoteId);
     assert.deepEqual(discovered.operations.map((op: { id: string }) => op.id), ['echo']);
+    assert.deepEqual([restarted.action, restarted.verified], ['restart', true]);
     const configured = await whole.inPage(([id, revision]) => kova.setPlugin(id as string, { expected_revision: revision, enabled: true, permissions: { echo: 'allow' } }),
-      [remoteId, discovered.revision]);
+      [remoteId, discovered.revision + 1]);
     assert.deepEqual([configured.enabled, configured.available, configured.permissions], [true, true, { echo: 'allow' }]);
     assert.deepEqual(calls(), [], 'nothing was called yet');
   });

@@ -1,13 +1,16 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { createImportedPlugins, type ImportedAccount, type ImportedPlugins } from '../../app/plugin-adapters/imported-runtime.js';
 import { serveStreamableHttp, startSampleMcpHttp, type McpHttpServer } from '../../sim/sample-plugins/mcp-http.js';
 import type { SampleTools } from '../../sim/sample-plugins/tool-server.js';
+import { runningInGroup } from '../helpers/process-group.js';
 import { waitFor } from '../helpers/wait.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -15,7 +18,9 @@ const STDIO_SERVER = path.join(root, 'sim/sample-plugins/mcp-stdio.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-imported-'));
 const runtimes: ImportedPlugins[] = [];
 const servers: McpHttpServer[] = [];
+const children: ChildProcess[] = [];
 after(async () => {
+  for (const child of children) child.kill('SIGKILL');
   for (const runtime of runtimes) await runtime.stop();
   await Promise.all(servers.map((s) => s.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -255,4 +260,44 @@ test('invoke: refused beside a change, refused against a changed tool list, and 
     release();
     await assert.rejects(call, code('plugin_sign_in_required', null));
   });
+});
+
+test('a remote server gone in the middle of a call: the call fails at once and the plugin takes changes again', { timeout: 15_000 }, async () => {
+  const { runtime, rows } = world();
+  // A server of its own process that opens the event stream for a call and never answers it.
+  const server = spawn(process.execPath, [path.join(root, 'test/fixtures/mcp/raw-mcp-http.mjs'), 'events'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(server);
+  const lines = createInterface({ input: server.stdout! })[Symbol.asyncIterator]();
+  const url = (await lines.next()).value as string;
+  await importRemote(runtime, url);
+  const enabled = await discoverAndEnable(runtime, 'user-remote');
+  const settings = { ...enabled.settings, timeoutMs: 60_000 };
+  await runtime.configure('user-remote', { expected_revision: enabled.revision, settings }, { owner: true });
+  const before = structuredClone(rows()['ada:user-remote']);
+
+  const call = runtime.invoke('user-remote', 'small', {});
+  call.catch(() => {});
+  assert.equal((await lines.next()).value, 'call');
+  await assert.rejects(runtime.manage('user-remote', 'disable'), code('plugin_busy'));
+  server.kill('SIGKILL');
+  await assert.rejects(call, (error) => (error as { code?: unknown }).code === -32000 && !('pluginDispatchState' in (error as object)));
+  assert.deepEqual(rows()['ada:user-remote'], before, 'the failed call changed nothing stored');
+  const disabled = await runtime.manage('user-remote', 'disable');
+  assert.equal((disabled.plugin as Record<string, unknown>).enabled, false);
+});
+
+test('uninstall and restart end a local server together with the helper it started', { timeout: 60_000 }, async () => {
+  const { runtime } = world();
+  const source = { kind: 'local_mcp', command: process.execPath, args: [path.join(root, 'test/fixtures/mcp/forking-server.mjs')], cwd: root };
+  let revision = 0;
+  for (const action of ['restart', 'uninstall']) {
+    const entry = await runtime.register({ manifest: manifest(`1.0.${revision}`, { source }), expected_revision: revision, enabled: true });
+    const answer = await runtime.invoke('user-notes', 'pids', {}) as { content: Array<{ text: string }> };
+    const { server } = JSON.parse(answer.content[0].text) as { server: number };
+    assert.equal(runningInGroup(server).length, 2, `${action}: the server and its helper run`);
+    const managed = await runtime.manage('user-notes', action);
+    assert.deepEqual(runningInGroup(server), [], `${action}: nothing of the server's group runs`);
+    revision = (managed.plugin as unknown as { revision: number }).revision;
+    assert.equal(revision, (entry.revision as number) + 1);
+  }
 });

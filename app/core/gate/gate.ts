@@ -27,6 +27,14 @@ export const UPDATE_INSTALL_CHANNELS: ReadonlySet<string> = new Set<ChannelName>
 export const SIGN_IN_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
   'snapshot', 'diagnostics', 'version', 'updateState', 'connectionProgress', 'browserInstallStatus',
 ]);
+/**
+ * What the pages ask by themselves to show the current state (after every refresh, on their
+ * timers, when approvals change): reads that no change has to wait for.
+ */
+export const PAGE_READ_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
+  ...(UPDATE_INSTALL_CHANNELS as ReadonlySet<ChannelName>), ...(SIGN_IN_CHANNELS as ReadonlySet<ChannelName>),
+  'quick:takeNavigation', 'zovData:approvals:waiting', 'zovData:approvals:list', 'agents:list',
+]);
 
 /** What the gate needs of the diagnostics record. */
 export interface GateDiagnostics {
@@ -46,8 +54,8 @@ export interface GateOptions {
   resetting(): boolean;
   /** The account client exists and exchanges a sign-in. */
   signingIn(): boolean;
-  /** `activeIPC` bookkeeping: +1 when a request is admitted, -1 when it ends. */
-  count(delta: 1 | -1): void;
+  /** `activeIPC` bookkeeping: +1 when a request on `channel` is admitted, -1 when it ends. */
+  count(delta: 1 | -1, channel: string): void;
   diagnostics?: () => GateDiagnostics | null;
   /** Lets automatic updates proceed when idle; not awaited. */
   idle?: () => unknown;
@@ -160,14 +168,14 @@ export function createGate(options: GateOptions): Gate {
       } catch (error) {
         return failure(request, error);
       }
-      options.count(1);
+      options.count(1, request.channel);
       try {
         const value = await admitted.handler(...admitted.args);
         return value === undefined ? { ok: true } : { ok: true, value };
       } catch (error) {
         return failure(request, error, admitted.args);
       } finally {
-        options.count(-1);
+        options.count(-1, request.channel);
         try {
           const asked = options.idle?.();
           if (asked) Promise.resolve(asked).catch(() => {});

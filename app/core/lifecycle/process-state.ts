@@ -70,6 +70,8 @@ export interface ProcessState {
   resetting: boolean;
   quitting: boolean;
   activeIPC: number;
+  /** Of those, the reads that the pages make by themselves (`PAGE_READ_CHANNELS`): nothing waits for them. */
+  activeReads: number;
   activeCLI: number;
   management: ManagementServiceLike | null;
   managementPublisher: ManagementPublisherLike | null;
@@ -111,7 +113,7 @@ export function createProcessState(runningVersion: string): ProcessState {
   return {
     mainWindow: null, tray: null, child: null, ownerToken: null, runtime: null, account: null, vault: null,
     computer: null, memory: null,
-    bootError: '', booting: false, polling: false, resetting: false, quitting: false, activeIPC: 0, activeCLI: 0,
+    bootError: '', booting: false, polling: false, resetting: false, quitting: false, activeIPC: 0, activeReads: 0, activeCLI: 0,
     management: null, managementPublisher: null, supportStatus: null, companionDiagnostics: null, managementPort: 0, managementSync: false,
     managementState: { exposed: false }, updateState: initialUpdateState(runningVersion),
     pendingQuickNavigation: null, sharedSnapshot: null, installCoordinator: null,
@@ -134,7 +136,9 @@ export function updateBusy(state: ProcessState, ignoreManagement = false, ignore
     || (!ignoreManagement && state.management?.busy === true)
     || state.managementSync
     || (!ignorePolling && state.polling)
-    || state.activeIPC > 1
+    // The pages' own reads (a snapshot, the support label and more after every refresh) are no
+    // work a change could cut through; counting them refused the owner's next change.
+    || state.activeIPC - state.activeReads > 1
     || state.activeCLI > 0
     || (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined)))
     || state.booting

@@ -82,15 +82,38 @@ export interface QuitRequestOptions {
   cancelLogin: () => void;
   /** Stops the plugin host; its failure never holds the quit. */
   stopPluginHost: () => unknown;
+  /**
+   * Stops the plugin list, whose local servers would outlive the core; absent or null while no
+   * list exists. A quit without the local service waits for it (failures ignored), then `quit`.
+   */
+  stopPlugins?: () => Promise<unknown> | null | undefined;
+  quit?: () => void;
 }
+
+/** How long a quit without the local service waits for the plugins before it goes on anyway. */
+export const PLUGIN_RELEASE_LIMIT_MS = 10_000;
 
 /** The shell's request to quit (`before-quit`), from the tray, the menu, the close behaviour or the system. */
 export function createQuitRequestHandler(options: QuitRequestOptions): (event: { preventDefault(): void }) => void {
+  let released = false;
   return (event) => {
     try { options.cancelLogin(); } catch { /* the quit goes on */ }
     // The drain's own final quit, or nothing left to release: let it go through.
     if (options.drain.state === 'closed' || !options.childRunning()) {
       try { Promise.resolve(options.stopPluginHost()).catch(() => {}); } catch { /* the quit goes on */ }
+      if (released || options.drain.state === 'closed' || !options.quit) return;
+      let stopping: Promise<unknown> | null | undefined;
+      try { stopping = options.stopPlugins?.(); } catch { /* the quit goes on */ }
+      if (!stopping) return;
+      // The drain stops the plugins with the local service; without one, the quit stops them here.
+      event.preventDefault();
+      released = true;
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise((resolve) => { timer = setTimeout(resolve, PLUGIN_RELEASE_LIMIT_MS); timer.unref?.(); });
+      void Promise.race([Promise.resolve(stopping).catch(() => {}), limit]).then(() => {
+        clearTimeout(timer);
+        options.quit!();
+      });
       return;
     }
     event.preventDefault();

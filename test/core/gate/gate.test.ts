@@ -31,6 +31,7 @@ function setup() {
   let afterRequests = 0;
   const ran: string[] = [];
   const activeSeen: number[] = [];
+  const counted: string[] = [];
   let mainWindow: ShellWindow | null = main;
   const gate = createGate({
     mainWindow: () => mainWindow,
@@ -38,7 +39,7 @@ function setup() {
     installing: () => flags.installing,
     resetting: () => flags.resetting,
     signingIn: () => flags.signingIn,
-    count: (delta) => { active += delta; },
+    count: (delta, channel) => { active += delta; counted.push(`${delta > 0 ? '+' : '-'}${channel}`); },
     idle: () => { afterRequests += 1; },
   });
   for (const name of Object.keys(channelHandlers({
@@ -49,7 +50,7 @@ function setup() {
   }
   shell.handlePageRequests((request) => gate.handle(request));
   return {
-    shell, gate, main, quick, closed, flags, ran, activeSeen,
+    shell, gate, main, quick, closed, flags, ran, activeSeen, counted,
     get active() { return active; }, get afterRequests() { return afterRequests; },
     setMainWindow(window: ShellWindow | null) { mainWindow = window; },
   };
@@ -105,6 +106,7 @@ test('the gate admits and refuses by sender, state and channel, counting only ad
       assert.deepEqual(result, { ok: true, value: { channel, args: ['a', 1] } }, label);
       assert.deepEqual(t.ran, [channel], label);
       assert.deepEqual(t.activeSeen, [1], label);
+      assert.deepEqual(t.counted, [`+${channel}`, `-${channel}`], label);
       assert.equal(t.afterRequests, 1, label);
     }
     assert.equal(t.active, 0, label);

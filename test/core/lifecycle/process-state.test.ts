@@ -21,6 +21,9 @@ test('updateBusy: absent objects are idle; each source of work counts, some only
     ['poll', (s) => { s.polling = true; }, [true, true, false]],
     ['one page request', (s) => { s.activeIPC = 1; }, [false, false, false]],
     ['two page requests', (s) => { s.activeIPC = 2; }, [true, true, true]],
+    // A change asked right after a refresh meets the pages' own snapshot and label reads.
+    ['one page request beside the pages\u2019 reads', (s) => { s.activeIPC = 3; s.activeReads = 2; }, [false, false, false]],
+    ['two page requests beside a read', (s) => { s.activeIPC = 3; s.activeReads = 1; }, [true, true, true]],
     ['one CLI request', (s) => { s.activeCLI = 1; }, [true, true, true]],
     ['sign-in exchange', (s) => { s.account = accountWith({ exchanging: true }); }, [true, true, true]],
     ['session refresh', (s) => { s.account = accountWith({ refreshing: Promise.resolve() }); }, [true, true, true]],

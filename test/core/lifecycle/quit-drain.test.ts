@@ -144,3 +144,35 @@ test('quit request: without a child the plugin host stops and the quit goes on; 
   state = 'closed'; // the drain's own final quit is never held, even if a child were still reported
   assert.equal(ask(), false);
 });
+
+test('quit request without a child: the plugin list stops first, its failure ignored, and then the quit goes through', async () => {
+  const log: string[] = [];
+  let finish: (() => void) | undefined;
+  let list = true;
+  const handler = createQuitRequestHandler({
+    drain: { state: 'idle', request: () => { log.push('drain'); } },
+    childRunning: () => false,
+    cancelLogin: () => {},
+    stopPluginHost: () => { log.push('host'); },
+    stopPlugins: () => (list ? new Promise<void>((_, reject) => { log.push('plugins'); finish = () => reject(new Error('ignored')); }) : null),
+    quit: () => { log.push('quit'); handler({ preventDefault: () => { log.push('held again'); } }); },
+  });
+  let held = false;
+  handler({ preventDefault: () => { held = true; } });
+  assert.equal(held, true, 'held while the plugins stop');
+  assert.deepEqual(log.splice(0), ['host', 'plugins']);
+  finish!();
+  await settled();
+  assert.deepEqual(log.splice(0), ['quit', 'host'], 'the second quit goes through');
+
+  // No plugin list yet: nothing to wait for.
+  list = false;
+  const bare = createQuitRequestHandler({
+    drain: { state: 'idle', request: () => {} }, childRunning: () => false, cancelLogin: () => {}, stopPluginHost: () => {},
+    stopPlugins: () => null, quit: () => { log.push('quit'); },
+  });
+  held = false;
+  bare({ preventDefault: () => { held = true; } });
+  assert.equal(held, false);
+  assert.deepEqual(log, []);
+});
