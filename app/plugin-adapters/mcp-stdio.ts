@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import type { McpSdk } from './mcp-sdk.js';
+import { endAtExit, PROCESS_GROUPS, signalGroup } from '../lib/process-groups.js';
 
 export type RequestId = string | number;
 
@@ -113,27 +114,6 @@ export function createLineReader(maxBytes: number, onLine: (line: string) => voi
   };
 }
 
-// Groups whose members may still run; a core that exits without closing them asks them to end.
-const groups = new Set<number>();
-let exitHooked = false;
-function remember(pgid: number): void {
-  groups.add(pgid);
-  if (exitHooked) return;
-  exitHooked = true;
-  process.on('exit', () => {
-    for (const group of groups) signalGroup(group, 'SIGTERM');
-  });
-}
-
-function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pgid, signal);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Whether a process of the group still runs. An ended process whose parent is gone counts as a
  * member until it is reaped, which not every system's first process does; on Linux such
@@ -193,6 +173,9 @@ const taskkill = (pid: number, force: boolean) => new Promise<void>((resolve) =>
   execFile('taskkill', ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])], { timeout: 10_000, windowsHide: true }, () => resolve());
 });
 
+/** The exit hooks of the groups still open, by their leader's pid. */
+const releaseAtExit = new Map<number, () => void>();
+
 /** Ends the server's whole group: asked to end, then killed once the grace has passed. */
 async function endGroup(child: ChildProcess, exited: Promise<void>): Promise<void> {
   const pid = child.pid;
@@ -212,7 +195,8 @@ async function endGroup(child: ChildProcess, exited: Promise<void>): Promise<voi
     signalGroup(pid, 'SIGKILL');
     await settles(pid, CLOSE_GRACE_MS);
   } finally {
-    groups.delete(pid);
+    releaseAtExit.get(pid)?.();
+    releaseAtExit.delete(pid);
   }
 }
 
@@ -269,7 +253,7 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
       return new Promise<void>((resolve, reject) => {
         const started = sdk.spawn(server.command, server.args, {
           cwd: server.cwd, env: server.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true,
-          detached: process.platform !== 'win32',
+          detached: PROCESS_GROUPS,
         });
         child = started;
         started.on('error', (error) => {
@@ -277,7 +261,9 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
           transport.onerror?.(error);
         });
         started.on('spawn', () => {
-          if (started.pid !== undefined && process.platform !== 'win32') remember(started.pid);
+          const pid = started.pid;
+          // A core that exits without closing its servers still asks their groups to end.
+          if (pid !== undefined && PROCESS_GROUPS) releaseAtExit.set(pid, endAtExit(() => signalGroup(pid, 'SIGTERM')));
           resolve();
         });
         started.on('close', () => emitClose());

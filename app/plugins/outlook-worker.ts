@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, coded } from '../lib/errors.js';
+import { endAtExit, PROCESS_GROUPS, signalGroup } from '../lib/process-groups.js';
 
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const HELPER_TIMEOUT_MS = 35_000;
@@ -31,32 +32,18 @@ export interface HelperDiagnostic { stage: string; type: string; hresult: string
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// Off Windows each helper leads a process group of its own, so that what it started goes with it.
-const GROUPS = process.platform !== 'win32';
-
-/** Every helper this process started whose pipes are still open. */
-const running = new Set<ChildProcess>();
-let exitHook = false;
-
 function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    if (GROUPS && child.pid !== undefined) process.kill(-child.pid, signal);
-    else child.kill(signal);
-  } catch { /* already gone */ }
-}
-
-/** Kills every helper still running; synchronous, so it can run as the process exits. */
-function endHelpers(): void {
-  for (const child of running) signalHelper(child, 'SIGKILL');
-}
-
-function track(child: ChildProcess): void {
-  running.add(child);
-  child.once('close', () => running.delete(child));
-  if (!exitHook) {
-    exitHook = true;
-    process.on('exit', endHelpers);
+  if (PROCESS_GROUPS && child.pid !== undefined) {
+    signalGroup(child.pid, signal);
+    return;
   }
+  try { child.kill(signal); } catch { /* already gone */ }
+}
+
+/** Until its pipes close, a helper is killed if this process exits first. */
+function track(child: ChildProcess): void {
+  const release = endAtExit(() => signalHelper(child, 'SIGKILL'));
+  child.once('close', release);
 }
 
 /** The diagnostic of a failure answer, only when all three members are well formed. */
@@ -94,7 +81,7 @@ export function worker(executable: string, request: HelperRequest, options: Work
     }
     let child: ChildProcess;
     try {
-      child = spawn(executable, [], { shell: false, windowsHide: true, detached: GROUPS, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(executable, [], { shell: false, windowsHide: true, detached: PROCESS_GROUPS, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch {
       reject(coded('outlook_unavailable'));
       return;
