@@ -24,7 +24,7 @@ import type { PluginHost } from './plugins/plugin-host.js';
 import type { PluginManagement } from './plugins/plugin-management.js';
 import type { PluginPlatform, ServiceRuntime } from './plugins/plugin-platform.js';
 import type { CliPlugin, OutlookAdapter, PluginList } from './plugins/plugin-runtime.js';
-import { testOutlookHelper } from './plugins/outlook-test-helper.js';
+import { testOutlookHelper } from './plugins/outlook/outlook-test-helper.js';
 import type { PluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';

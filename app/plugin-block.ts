@@ -9,8 +9,8 @@ export { createPluginHost, pluginLoadOptions, statusEventOf } from './plugins/pl
 export { createPluginManagement } from './plugins/plugin-management.js';
 export { createPluginPlatform } from './plugins/plugin-platform.js';
 export { createPlugins } from './plugins/plugin-runtime.js';
-export { createOutlook, outlookContext } from './plugins/outlook-runtime.js';
-export { current as currentRecipientPolicy } from './plugins/outlook-recipient-policy.js';
+export { createOutlook, outlookContext } from './plugins/outlook/outlook-runtime.js';
+export { current as currentRecipientPolicy } from './plugins/outlook/outlook-recipient-policy.js';
 export { loadPluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 export { catalogueReader, createServicePlugins } from './plugins/service-plugin-runtime.js';
 export { createPrivatePluginFetch } from './plugins/private-plugin-fetch.js';

@@ -1,8 +1,8 @@
 import { coded, type CodedError } from '../lib/errors.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { mutations, tools, uuid, validate as contractValidate } from './app-management-contract.js';
-import { writes as outlookWrites } from '../plugins/outlook-contract.js';
-import { receipt as batchReceipt, type DraftBatchResult } from '../plugins/outlook-draft-batch.js';
+import { writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
+import { receipt as batchReceipt, type DraftBatchResult } from '../plugins/outlook/outlook-draft-batch.js';
 import { supportStatus } from '../core/support/support-status.js';
 import type { ManagementAccount } from './management-account.js';
 import type { ManagementAuthorization } from './management-auth.js';

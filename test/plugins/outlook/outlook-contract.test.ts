@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaults, fields, operations, permissions, validate, writes } from '../../app/plugins/outlook-contract.js';
+import { defaults, fields, operations, permissions, validate, writes } from '../../../app/plugins/outlook/outlook-contract.js';
 
 const V = 'a'.repeat(64);
 const KEY = 'k'.repeat(16);

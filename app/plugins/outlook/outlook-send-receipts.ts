@@ -3,7 +3,7 @@
 // Rows older than a day move to the encrypted archive, written before the ledger so that a crash
 // leaves a receipt in both places, never in none.
 import crypto from 'node:crypto';
-import { coded } from '../lib/errors.js';
+import { coded } from '../../lib/errors.js';
 import { archiveUnavailable, type ReceiptArchive } from './outlook-receipt-archive.js';
 import { DAY_MS } from './outlook-send-budget.js';
 

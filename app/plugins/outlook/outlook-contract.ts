@@ -1,4 +1,4 @@
-import { CodedError } from '../lib/errors.js';
+import { CodedError } from '../../lib/errors.js';
 
 // The closed set of Outlook desktop operations: permission class, accepted keys and the one
 // argument check every caller runs before anything else happens.

@@ -3,11 +3,11 @@
 // each batch item's outcome, the stop rules, the time and size budgets and the batch receipt.
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createOutlook, worker, type Authorize } from '../../app/plugins/outlook-runtime.js';
-import { queryKeyJson } from '../../app/lib/query-key-json.js';
-import { receipt, summary, type DraftBatchResult } from '../../app/plugins/outlook-draft-batch.js';
-import { newVersion, scriptFault, type Fault, type Mailbox, type Message } from '../../sim/outlook-helper/mailbox.js';
-import { ADDRESS, STAND_IN, UID, memoryAccount, runsOf, signedIn, standInMailbox } from '../helpers/outlook.js';
+import { createOutlook, worker, type Authorize } from '../../../app/plugins/outlook/outlook-runtime.js';
+import { queryKeyJson } from '../../../app/lib/query-key-json.js';
+import { receipt, summary, type DraftBatchResult } from '../../../app/plugins/outlook/outlook-draft-batch.js';
+import { newVersion, scriptFault, type Fault, type Mailbox, type Message } from '../../../sim/outlook-helper/mailbox.js';
+import { ADDRESS, STAND_IN, UID, memoryAccount, runsOf, signedIn, standInMailbox } from '../../helpers/outlook.js';
 
 type Page = { items: Array<{ id: string }>; nextCursor: string | null; hasMore: boolean; total: number; snapshot: { expiresAt: number } };
 

@@ -3,13 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
+import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import {
   createOutlook, outlookContext, worker, HELPER_NOT_STOPPED, WRITE_OUTCOME_UNKNOWN, type OutlookOptions,
-} from '../../app/plugins/outlook-runtime.js';
-import { changeMailbox, readMailbox, scriptFault, type Fault } from '../../sim/outlook-helper/mailbox.js';
-import { STAND_IN, helperStarted, killQuietly, memoryAccount, running, runsOf, standInMailbox, signedIn } from '../helpers/outlook.js';
-import { waitFor } from '../helpers/wait.js';
+} from '../../../app/plugins/outlook/outlook-runtime.js';
+import { changeMailbox, readMailbox, scriptFault, type Fault } from '../../../sim/outlook-helper/mailbox.js';
+import { STAND_IN, helperStarted, killQuietly, memoryAccount, running, runsOf, standInMailbox, signedIn } from '../../helpers/outlook.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const outlookOn = (options: Partial<OutlookOptions> = {}) => {
   const account = options.account ?? memoryAccount();

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError, coded } from '../lib/errors.js';
+import { CodedError, coded } from '../../lib/errors.js';
 import { testOutlookHelper } from './outlook-test-helper.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';

@@ -3,8 +3,8 @@
 // and without another scan. A snapshot belongs to one owner (account, installation, management
 // epoch) and one exact set of search arguments; a request of another owner removes the others'.
 import crypto from 'node:crypto';
-import { coded } from '../lib/errors.js';
-import { queryKeyJson } from '../lib/query-key-json.js';
+import { coded } from '../../lib/errors.js';
+import { queryKeyJson } from '../../lib/query-key-json.js';
 
 export const SNAPSHOT_TTL_MS = 300_000;
 export const MAX_SNAPSHOT_BYTES = 16 * 1024 * 1024;

@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFileSync, ensureOwnedDir, writeAll, writeFileAtomicSync } from '../lib/atomic-file.js';
-import { coded } from '../lib/errors.js';
+import { createFileSync, ensureOwnedDir, writeAll, writeFileAtomicSync } from '../../lib/atomic-file.js';
+import { coded } from '../../lib/errors.js';
 
 export const CHUNK_BYTES = 262_144;
 export const MAX_UPLOAD_BYTES = 26_214_400;

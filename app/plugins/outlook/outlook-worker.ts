@@ -5,8 +5,8 @@
 // killed outright when its grace runs out, and none is left running when this process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { CodedError, coded } from '../lib/errors.js';
-import { endAtExit, PROCESS_GROUPS, signalGroup } from '../lib/process-groups.js';
+import { CodedError, coded } from '../../lib/errors.js';
+import { endAtExit, PROCESS_GROUPS, signalGroup } from '../../lib/process-groups.js';
 
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const HELPER_TIMEOUT_MS = 35_000;

@@ -9,17 +9,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createOutlook, type Authorize } from '../../app/plugins/outlook-runtime.js';
-import { createReceiptArchive, ARCHIVE_UNAVAILABLE_TEXT, type ReceiptArchive } from '../../app/plugins/outlook-receipt-archive.js';
-import { hash, normalize } from '../../app/plugins/outlook-recipient-policy.js';
-import { sendBudget, windowBudget, HOUR_MS } from '../../app/plugins/outlook-send-budget.js';
-import { createSecureStorage, createTestSecureStorage } from '../../app/shell/secure-storage.js';
-import { readMailbox, readSendLog, scriptFault, type Fault, type Mailbox } from '../../sim/outlook-helper/mailbox.js';
-import { startKeyring } from '../helpers/keyring.js';
+import { createOutlook, type Authorize } from '../../../app/plugins/outlook/outlook-runtime.js';
+import { createReceiptArchive, ARCHIVE_UNAVAILABLE_TEXT, type ReceiptArchive } from '../../../app/plugins/outlook/outlook-receipt-archive.js';
+import { hash, normalize } from '../../../app/plugins/outlook/outlook-recipient-policy.js';
+import { sendBudget, windowBudget, HOUR_MS } from '../../../app/plugins/outlook/outlook-send-budget.js';
+import { createSecureStorage, createTestSecureStorage } from '../../../app/shell/secure-storage.js';
+import { readMailbox, readSendLog, scriptFault, type Fault, type Mailbox } from '../../../sim/outlook-helper/mailbox.js';
+import { startKeyring } from '../../helpers/keyring.js';
 import {
   ADDRESS, DEVICE, STAND_IN, UID, fileAccount, helperStarted, killQuietly, memoryAccount, runsOf, signedIn, standInMailbox,
-} from '../helpers/outlook.js';
-import { waitFor } from '../helpers/wait.js';
+} from '../../helpers/outlook.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const KEY = 'send-key-0000000001';
 const SEND_ALLOWED = { permissions: { send: 'allow' } };

@@ -1,8 +1,8 @@
 // The standing recipient approval of the Outlook plugin: one sending mailbox and the addresses
 // that sends from it may go to without a per-send review. The account service names a policy by
 // the hash of its normalised form, so normalisation and serialisation must match it byte for byte.
-import { coded } from '../lib/errors.js';
-import { orderedDigest } from '../lib/ordered-json.js';
+import { coded } from '../../lib/errors.js';
+import { orderedDigest } from '../../lib/ordered-json.js';
 
 export interface RecipientPolicy { enabled: boolean; mailbox: string; recipients: string[] }
 

@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureOwnedDir, writeAll } from '../lib/atomic-file.js';
-import { CodedError, coded } from '../lib/errors.js';
+import { ensureOwnedDir, writeAll } from '../../lib/atomic-file.js';
+import { CodedError, coded } from '../../lib/errors.js';
 import { accountFolder, LOCAL_PREFIX } from './outlook-uploads.js';
 
 export const MAX_LOCAL_FILE_BYTES = 26_214_400;

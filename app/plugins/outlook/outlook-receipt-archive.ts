@@ -5,8 +5,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../lib/errors.js';
-import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../lib/atomic-file.js';
+import { CodedError } from '../../lib/errors.js';
+import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../../lib/atomic-file.js';
 
 export const ARCHIVE_MARKER = 'archive-v1';
 export const ARCHIVE_UNAVAILABLE = 'send_archive_unavailable';

@@ -7,14 +7,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { validate } from '../../app/plugins/outlook-contract.js';
-import { createOutlook, type OutlookOptions } from '../../app/plugins/outlook-runtime.js';
-import { accountFolder, createUploads, UPLOAD_TTL_MS, type Uploads } from '../../app/plugins/outlook-uploads.js';
+import { validate } from '../../../app/plugins/outlook/outlook-contract.js';
+import { createOutlook, type OutlookOptions } from '../../../app/plugins/outlook/outlook-runtime.js';
+import { accountFolder, createUploads, UPLOAD_TTL_MS, type Uploads } from '../../../app/plugins/outlook/outlook-uploads.js';
 import {
   attachmentNameAllowed, posixFlavour, prepareLocalFile, windowsFlavour, MAX_LOCAL_FILE_BYTES,
-} from '../../app/plugins/outlook-local-files.js';
-import { changeMailbox, readMailbox, scriptFault } from '../../sim/outlook-helper/mailbox.js';
-import { STAND_IN, UID, memoryAccount, runsOf, signedIn, standInMailbox } from '../helpers/outlook.js';
+} from '../../../app/plugins/outlook/outlook-local-files.js';
+import { changeMailbox, readMailbox, scriptFault } from '../../../sim/outlook-helper/mailbox.js';
+import { STAND_IN, UID, memoryAccount, runsOf, signedIn, standInMailbox } from '../../helpers/outlook.js';
 
 const sha = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
