@@ -4,14 +4,15 @@
 // through its protocol adapter. One change runs at a time and never beside an invocation; a
 // refused call fails at once. Every wait is followed by the configuration check, so work whose
 // plugin or account changed underneath it stops at its next step.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { viewOf } from '../core/account/account-state.js';
 import { CodedError, coded } from '../lib/errors.js';
 import type { DeepReadonly } from '../lib/json-copy.js';
 import { orderedDigest } from '../lib/ordered-json.js';
-import { bounded, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
-import { createOpenApiAdapter, importOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
+import { bounded, boundedText, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
+import { createOpenApiAdapter, importOwnedOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
 import { credentialFields, importedPresentation } from './presentation.js';
 import {
   APP_ID_PATTERN, MAX_FILES, MAX_SOURCE_BYTES, VERSION_PATTERN, declaredPaths, packageSource as packFolder, type PackedSource,
@@ -151,7 +152,9 @@ function defaultSettings(source: ImportPreview['source'], imported: OpenApiImpor
 /** Checks a definition; nothing is stored. Also answers the copy that was hashed. */
 function previewDefinition(definition: unknown): { preview: ImportPreview; given: Json } {
   if (!isObject(definition)) throw coded('plugin_import_invalid');
-  const given = bounded<Json>(definition, DEFINITION_BYTES, 'plugin_import_too_large');
+  // One JSON text serves the bound, the private copy and the source hash.
+  const text = boundedText(definition, DEFINITION_BYTES, 'plugin_import_too_large');
+  const given = JSON.parse(text) as Json;
   const id = own(given, 'id');
   const name = own(given, 'name');
   const source = own(given, 'source');
@@ -169,10 +172,12 @@ function previewDefinition(definition: unknown): { preview: ImportPreview; given
     }
   }
   if (kind === 'remote_mcp') remoteAddress(own(source, 'url'));
-  const preview: ImportPreview = { id, name, source: sourceCopy, sourceHash: orderedDigest(given), operations: [], unsupported: [] };
+  const sourceHash = createHash('sha256').update(text, 'utf8').digest('hex');
+  const preview: ImportPreview = { id, name, source: sourceCopy, sourceHash, operations: [], unsupported: [] };
   if (kind === 'openapi') {
     const serverUrl = own(source, 'serverUrl');
-    const imported = importOpenApi(own(given, 'document'), serverUrl === undefined ? {} : { serverUrl: serverUrl as string });
+    // The document is part of the private copy, within the definition's bound.
+    const imported = importOwnedOpenApi(own(given, 'document'), serverUrl === undefined ? {} : { serverUrl: serverUrl as string });
     Object.assign(preview, { imported, operations: imported.operations as unknown as Json[], unsupported: imported.unsupported });
   } else {
     preview.requiresDiscovery = true;
@@ -208,8 +213,9 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     return typeof uid === 'string' && uid !== '' ? uid : undefined;
   }
   const keyOf = (uid: string, id: string) => `${uid}:${id}`;
+  // Read only, never copied: a row may hold a large import record, and every step reads rows.
   function rows(): Record<string, ImportedPluginRow> {
-    const stored = account.state().pluginImports;
+    const stored = viewOf(account).pluginImports;
     return isObject(stored) ? stored as Record<string, ImportedPluginRow> : {};
   }
   function rowOf(uid: string, id: unknown): ImportedPluginRow | undefined {
@@ -332,6 +338,12 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     return Object.entries(rows())
       .filter(([key, row]) => isObject(row) && row.ownerUid === uid && key === keyOf(uid, row.id))
       .map(([, row]) => entryOf(row));
+  }
+
+  function has(id: string): boolean {
+    const uid = signedIn();
+    const row = uid ? rowOf(uid, id) : undefined;
+    return row !== undefined && row.ownerUid === uid && row.id === id;
   }
 
   function preview(definition: unknown): ImportPreview {
@@ -587,7 +599,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     for (const id of [...active.keys()]) await stopAdapter(id).catch(() => {});
   }
 
-  return { list, preview, import: importSource, register, packageSource, configure, auth, discover, manage, invoke, stop };
+  return { list, has, preview, import: importSource, register, packageSource, configure, auth, discover, manage, invoke, stop };
 }
 
 export type ImportedPlugins = ReturnType<typeof createImportedPlugins>;

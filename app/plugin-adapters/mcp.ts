@@ -56,6 +56,11 @@ const STDIO_DEFAULT_BUFFER = 10 * 1024 * 1024;
  * or a longer text fails `code`.
  */
 export function bounded<T = unknown>(value: unknown, bytes: number, code: string): T {
+  return JSON.parse(boundedText(value, bytes, code)) as T;
+}
+
+/** The compact JSON text that `bounded` measures, for a caller that needs the text itself. */
+export function boundedText(value: unknown, bytes: number, code: string): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -65,7 +70,7 @@ export function bounded<T = unknown>(value: unknown, bytes: number, code: string
   // Each UTF-16 unit is at least one UTF-8 byte and at most three.
   if (typeof text !== 'string' || text.length > bytes) throw coded(code);
   if (text.length * 3 > bytes && Buffer.byteLength(text, 'utf8') > bytes) throw coded(code);
-  return JSON.parse(text) as T;
+  return text;
 }
 
 function isLoopback(url: URL): boolean {

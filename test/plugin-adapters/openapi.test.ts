@@ -134,7 +134,7 @@ test('the document as a whole: its version, its size, the fan-out of its referen
   assert.throws(() => importOpenApi({ ...minimal('3.1.0'), pad: 'x'.repeat(2_097_152) }), code('plugin_spec_too_large'));
 
   // Forty references per level, eight levels (within the depth bound): about 12 kB that would
-  // expand to 40^8 copies.
+  // expand to 40^8 copies. The operation cannot be carried; the import goes on.
   const schemas: Record<string, unknown> = { L8: str };
   for (let level = 0; level < 8; level++) {
     schemas[`L${level}`] = { allOf: Array.from({ length: 40 }, () => ({ $ref: `#/components/schemas/L${level + 1}` })) };
@@ -144,7 +144,8 @@ test('the document as a whole: its version, its size, the fan-out of its referen
     paths: { '/a': { post: { requestBody: { content: { 'application/json': { schema: { $ref: '#/components/schemas/L0' } } } }, ...ok } } },
     components: { schemas },
   };
-  assert.throws(() => importOpenApi(fanOut), code('plugin_spec_too_large'));
+  const bomb = importOpenApi(fanOut);
+  assert.deepEqual([bomb.operations, bomb.unsupported.map((u) => u.reason)], [[], ['plugin_schema_unsupported']]);
 
   const many = (count: number) => ({
     ...minimal('3.0.3'),
@@ -283,8 +284,8 @@ test('a guard that fails stops the invocation at that step', async () => {
   }
 });
 
-test('the adapter is made only from sound limits and schemas that compile', () => {
-  const broken: OpenApiImport = { ...pets, operations: [{ ...pets.operations[0], inputSchema: { type: 'object', properties: { x: { type: 'string', pattern: '(' } }, required: [], additionalProperties: false } }] };
+test('the adapter is made only from sound limits; a schema that does not compile fails only its operation', async () => {
+  const broken: OpenApiImport = { ...pets, operations: [{ ...pets.operations[0], id: 'broken', inputSchema: { type: 'object', properties: { x: { type: 'string', pattern: '(' } }, required: [], additionalProperties: false } }, ...pets.operations] };
   const cases: Array<[Partial<OpenApiAdapterOptions>, string | null]> = [
     [{ timeoutMs: 100, maxResultBytes: 1024 }, null],
     [{ timeoutMs: 300_000, maxResultBytes: 16_777_216 }, null],
@@ -293,11 +294,15 @@ test('the adapter is made only from sound limits and schemas that compile', () =
     [{ maxResultBytes: 1023 }, 'plugin_limits_invalid'],
     [{ maxResultBytes: 16_777_217 }, 'plugin_limits_invalid'],
     [{ allowedOrigins: undefined }, 'plugin_limits_invalid'],
-    [{ imported: broken }, 'plugin_schema_unsupported'],
+    [{ imported: broken }, null],
   ];
   for (const [options, expected] of cases) {
     const make = () => adapter(options);
     if (expected) assert.throws(make, code(expected), JSON.stringify(options));
     else assert.doesNotThrow(make, JSON.stringify(options));
   }
+  const mixed = adapter({ imported: broken, credentials: () => ({ apiKey: api.apiKey }) });
+  const { outcome, requests } = await sent(() => mixed.invoke('broken', { x: 'y' }));
+  assert.deepEqual([outcome, requests.length], ['plugin_schema_unsupported', 0]);
+  assert.equal((await mixed.invoke('listPets', { query_limit: 1 })).status, 200);
 });
