@@ -53,7 +53,7 @@ export interface ImportedPluginRow {
   source: Json & { kind: string };
   sourceHash: string;
   appVersion?: string;
-  imported: OpenApiImport | null;
+  imported: Omit<OpenApiImport, 'operations'> | OpenApiImport | null;
   operations: Json[];
   unsupported: unknown[];
   settings: ImportedSettings;
@@ -100,6 +100,8 @@ const own = (value: unknown, key: string): unknown => (isObject(value) && Object
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const inRange = (value: unknown, low: number, high: number) => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
 const noGuard: Guard = () => {};
+/** A turn of the event loop through its timers, so what came due meanwhile runs first. */
+export const nextTurn = () => new Promise<void>((resolve) => { setTimeout(resolve, 0); });
 
 /** An MCP tool is known by its name, an OpenAPI operation by its id. */
 export const operationKey = (operation: unknown): unknown => (typeof own(operation, 'name') === 'string' ? own(operation, 'name') : own(operation, 'id'));
@@ -147,6 +149,22 @@ function defaultSettings(source: ImportPreview['source'], imported: OpenApiImpor
   const origins = source.kind === 'openapi' ? [...new Set((imported?.operations ?? []).map((op) => new URL(op.server).origin))]
     : source.kind === 'remote_mcp' ? [new URL(source.url as string).origin] : [];
   return { allowedOrigins: origins, timeoutMs: 30_000, maxResultBytes: 1_048_576 };
+}
+
+/**
+ * The import record as a row keeps it: its operations are the row's own `operations`, stored
+ * once (an OpenAPI plugin's operations carry its resolved input schemas, the bulk of the row).
+ */
+function storedRecord(imported: OpenApiImport | undefined): Omit<OpenApiImport, 'operations'> | null {
+  if (!imported) return null;
+  const { operations: _kept, ...rest } = imported;
+  return rest;
+}
+
+/** A row's whole import record, also of a row stored with the operations inside it. */
+function recordOf(row: ImportedPluginRow): OpenApiImport {
+  const imported = (row.imported ?? {}) as Partial<OpenApiImport>;
+  return { ...imported, operations: imported.operations ?? row.operations } as OpenApiImport;
 }
 
 /** Checks a definition; nothing is stored. Also answers the copy that was hashed. */
@@ -257,7 +275,9 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   function entryOf(row: ImportedPluginRow): ImportedPluginEntry {
     const kind = row.source.kind;
     const installed = row.installed !== false;
-    const operations = row.operations.map((operation) => ({ ...copy(operation), id: typeof operation.id === 'string' ? operation.id : operation.name }));
+    // The operations' members are shared with the row, which is read only: an OpenAPI plugin's
+    // operations hold its whole resolved input schemas.
+    const operations = row.operations.map((operation) => ({ ...operation, id: typeof operation.id === 'string' ? operation.id : operation.name }));
     const version = kind === 'openapi' ? row.imported?.version : undefined;
     return {
       id: row.id,
@@ -314,7 +334,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     };
     const limits = { allowedOrigins: row.settings.allowedOrigins, timeoutMs: row.settings.timeoutMs, maxResultBytes: row.settings.maxResultBytes };
     const adapter = row.source.kind === 'openapi'
-      ? createOpenApiAdapter({ imported: row.imported as OpenApiImport, ...limits, credentials: credentials as () => Record<string, string>, guard, sdkPackage })
+      ? createOpenApiAdapter({ imported: recordOf(row), ...limits, credentials: credentials as () => Record<string, string>, guard, sdkPackage })
       : createMcpAdapter({ source: row.source as unknown as McpSource, ...limits, credentials, guard, sdkPackage });
     const made: ActiveAdapter = { adapter, revision, owner, discovered: false };
     active.set(id, made);
@@ -350,17 +370,21 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     return previewDefinition(definition).preview;
   }
 
-  // No wait anywhere: the check that the id is free and the save happen in one step.
+  // The check that the id is free and the save happen in one step, after the preview: reading a
+  // large document and saving its record each take a while, and the core's other work comes in
+  // between them rather than waiting for both.
   async function importSource(definition: unknown, options?: unknown): Promise<ImportedPluginEntry> {
+    if (!signedIn()) throw coded('plugin_sign_in_required');
+    const { preview: found } = previewDefinition(definition);
+    await nextTurn();
     const uid = signedIn();
     if (!uid) throw coded('plugin_sign_in_required');
-    const { preview: found } = previewDefinition(definition);
     if (own(options, 'expectedHash') !== found.sourceHash) throw coded('plugin_import_changed');
     if (rowOf(uid, found.id)) throw coded('plugin_already_installed');
     const defaults = defaultSettings(found.source, found.imported);
     const row: ImportedPluginRow = {
       id: found.id, name: found.name, ownerUid: uid, source: found.source, sourceHash: found.sourceHash,
-      operations: found.operations, unsupported: found.unsupported, imported: found.imported ?? null,
+      operations: found.operations, unsupported: found.unsupported, imported: storedRecord(found.imported),
       settings: defaults, defaultSettings: copy(defaults), permissions: {}, credentials: {},
       agentConfiguration: false, enabled: false, revision: 1, createdAt: clock(),
     };
@@ -404,7 +428,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       const candidate: ImportedPluginRow = {
         ...(old ? copy(old) : {}),
         id, name: found.name, ownerUid: owner, source: found.source, sourceHash, appVersion: version,
-        imported: found.imported ?? null, operations: found.operations, unsupported: found.unsupported,
+        imported: storedRecord(found.imported), operations: found.operations, unsupported: found.unsupported,
         settings: old?.settings ?? defaults, defaultSettings: defaults,
         permissions: old?.permissions ?? {}, credentials: old?.credentials ?? {},
         agentConfiguration: typeof old?.agentConfiguration === 'boolean' ? old.agentConfiguration : true,
@@ -474,7 +498,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       if (Object.hasOwn(patch, key) && typeof patch[key] !== 'boolean') throw coded('plugin_settings_invalid');
     }
     const given = bounded<Json>(patch, Number.MAX_SAFE_INTEGER, 'plugin_settings_invalid');
-    const next = copy(row) as unknown as Json;
+    // Whole members are replaced, never changed in place, so the row's own stay shared.
+    const next = { ...row } as unknown as Json;
     for (const key of PATCH_KEYS) if (key !== 'expected_revision' && Object.hasOwn(given, key)) next[key] = given[key];
     next.revision = row.revision + 1;
     if (!validSettings(next.settings)) throw coded('plugin_settings_invalid');
