@@ -130,7 +130,7 @@ test('a web API whose resolved schemas outweigh its 2 MiB bound imports, enables
   };
   assert.ok(Buffer.byteLength(JSON.stringify(definition)) < 100_000);
   const entry = await runtime.import(definition, { expectedHash: runtime.preview(definition).sourceHash });
-  assert.deepEqual([entry.operations.length, (entry.unsupported as unknown[]).length], [80, 0]);
+  assert.deepEqual([(entry.operations as unknown[]).length, (entry.unsupported as unknown[]).length], [80, 0]);
   const row = rows()['ada:user-bulk'];
   assert.ok(Buffer.byteLength(JSON.stringify(row.operations)) > 3_000_000);
   assert.equal(row.imported.operations, undefined, 'the operations are stored once, in the row');
