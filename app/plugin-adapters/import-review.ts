@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { coded } from '../lib/errors.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
-import { MANIFEST_FORMAT } from './imported-runtime.js';
+import { MANIFEST_FORMAT, nextTurn } from './imported-runtime.js';
 import { asText, cut } from './openapi.js';
 
 export const REVIEW_MS = 600_000;
@@ -157,6 +157,8 @@ export function createImportReviews(options: ImportReviewsOptions) {
     const reference = ref.trim();
     const id = `user-${createHash('sha256').update(`${kind}:${reference}`, 'utf8').digest('hex').slice(0, 16)}`;
     const definition = await definitionOf(kind, reference, id);
+    // Parsing a large document and reading it are two stretches of work, not one.
+    await nextTurn();
     if (signedIn() !== owner) throw coded('plugin_account_changed');
     const found = await plugins.previewImport(definition) as Json;
 

@@ -4,14 +4,15 @@
 // through its protocol adapter. One change runs at a time and never beside an invocation; a
 // refused call fails at once. Every wait is followed by the configuration check, so work whose
 // plugin or account changed underneath it stops at its next step.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { viewOf } from '../core/account/account-state.js';
 import { CodedError, coded } from '../lib/errors.js';
 import type { DeepReadonly } from '../lib/json-copy.js';
 import { orderedDigest } from '../lib/ordered-json.js';
-import { bounded, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
-import { createOpenApiAdapter, importOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
+import { bounded, boundedText, createMcpAdapter, type McpAdapter, type McpSource } from './mcp.js';
+import { createOpenApiAdapter, importOwnedOpenApi, type OpenApiAdapter, type OpenApiImport } from './openapi.js';
 import { credentialFields, importedPresentation } from './presentation.js';
 import { secretRedactor, type Redactor } from './secret-redaction.js';
 import {
@@ -53,7 +54,7 @@ export interface ImportedPluginRow {
   source: Json & { kind: string };
   sourceHash: string;
   appVersion?: string;
-  imported: OpenApiImport | null;
+  imported: Omit<OpenApiImport, 'operations'> | OpenApiImport | null;
   operations: Json[];
   unsupported: unknown[];
   settings: ImportedSettings;
@@ -100,6 +101,8 @@ const own = (value: unknown, key: string): unknown => (isObject(value) && Object
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const inRange = (value: unknown, low: number, high: number) => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
 const noGuard: Guard = () => {};
+/** A turn of the event loop through its timers, so what came due meanwhile runs first. */
+export const nextTurn = () => new Promise<void>((resolve) => { setTimeout(resolve, 0); });
 
 /** An MCP tool is known by its name, an OpenAPI operation by its id. */
 export const operationKey = (operation: unknown): unknown => (typeof own(operation, 'name') === 'string' ? own(operation, 'name') : own(operation, 'id'));
@@ -149,10 +152,28 @@ function defaultSettings(source: ImportPreview['source'], imported: OpenApiImpor
   return { allowedOrigins: origins, timeoutMs: 30_000, maxResultBytes: 1_048_576 };
 }
 
+/**
+ * The import record as a row keeps it: its operations are the row's own `operations`, stored
+ * once (an OpenAPI plugin's operations carry its resolved input schemas, the bulk of the row).
+ */
+function storedRecord(imported: OpenApiImport | undefined): Omit<OpenApiImport, 'operations'> | null {
+  if (!imported) return null;
+  const { operations: _kept, ...rest } = imported;
+  return rest;
+}
+
+/** A row's whole import record, also of a row stored with the operations inside it. */
+function recordOf(row: ImportedPluginRow): OpenApiImport {
+  const imported = (row.imported ?? {}) as Partial<OpenApiImport>;
+  return { ...imported, operations: imported.operations ?? row.operations } as OpenApiImport;
+}
+
 /** Checks a definition; nothing is stored. Also answers the copy that was hashed. */
 function previewDefinition(definition: unknown): { preview: ImportPreview; given: Json } {
   if (!isObject(definition)) throw coded('plugin_import_invalid');
-  const given = bounded<Json>(definition, DEFINITION_BYTES, 'plugin_import_too_large');
+  // One JSON text serves the bound, the private copy and the source hash.
+  const text = boundedText(definition, DEFINITION_BYTES, 'plugin_import_too_large');
+  const given = JSON.parse(text) as Json;
   const id = own(given, 'id');
   const name = own(given, 'name');
   const source = own(given, 'source');
@@ -170,10 +191,12 @@ function previewDefinition(definition: unknown): { preview: ImportPreview; given
     }
   }
   if (kind === 'remote_mcp') remoteAddress(own(source, 'url'));
-  const preview: ImportPreview = { id, name, source: sourceCopy, sourceHash: orderedDigest(given), operations: [], unsupported: [] };
+  const sourceHash = createHash('sha256').update(text, 'utf8').digest('hex');
+  const preview: ImportPreview = { id, name, source: sourceCopy, sourceHash, operations: [], unsupported: [] };
   if (kind === 'openapi') {
     const serverUrl = own(source, 'serverUrl');
-    const imported = importOpenApi(own(given, 'document'), serverUrl === undefined ? {} : { serverUrl: serverUrl as string });
+    // The document is part of the private copy, within the definition's bound.
+    const imported = importOwnedOpenApi(own(given, 'document'), serverUrl === undefined ? {} : { serverUrl: serverUrl as string });
     Object.assign(preview, { imported, operations: imported.operations as unknown as Json[], unsupported: imported.unsupported });
   } else {
     preview.requiresDiscovery = true;
@@ -209,8 +232,9 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     return typeof uid === 'string' && uid !== '' ? uid : undefined;
   }
   const keyOf = (uid: string, id: string) => `${uid}:${id}`;
+  // Read only, never copied: a row may hold a large import record, and every step reads rows.
   function rows(): Record<string, ImportedPluginRow> {
-    const stored = account.state().pluginImports;
+    const stored = viewOf(account).pluginImports;
     return isObject(stored) ? stored as Record<string, ImportedPluginRow> : {};
   }
   function rowOf(uid: string, id: unknown): ImportedPluginRow | undefined {
@@ -252,7 +276,9 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   function entryOf(row: ImportedPluginRow): ImportedPluginEntry {
     const kind = row.source.kind;
     const installed = row.installed !== false;
-    const operations = row.operations.map((operation) => ({ ...copy(operation), id: typeof operation.id === 'string' ? operation.id : operation.name }));
+    // The operations' members are shared with the row, which is read only: an OpenAPI plugin's
+    // operations hold its whole resolved input schemas.
+    const operations = row.operations.map((operation) => ({ ...operation, id: typeof operation.id === 'string' ? operation.id : operation.name }));
     const version = kind === 'openapi' ? row.imported?.version : undefined;
     return {
       id: row.id,
@@ -309,7 +335,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     };
     const limits = { allowedOrigins: row.settings.allowedOrigins, timeoutMs: row.settings.timeoutMs, maxResultBytes: row.settings.maxResultBytes };
     const adapter = row.source.kind === 'openapi'
-      ? createOpenApiAdapter({ imported: row.imported as OpenApiImport, ...limits, credentials: credentials as () => Record<string, string>, guard, sdkPackage })
+      ? createOpenApiAdapter({ imported: recordOf(row), ...limits, credentials: credentials as () => Record<string, string>, guard, sdkPackage })
       : createMcpAdapter({ source: row.source as unknown as McpSource, ...limits, credentials, guard, sdkPackage });
     const made: ActiveAdapter = { adapter, revision, owner, discovered: false };
     active.set(id, made);
@@ -335,21 +361,31 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       .map(([, row]) => entryOf(row));
   }
 
+  function has(id: string): boolean {
+    const uid = signedIn();
+    const row = uid ? rowOf(uid, id) : undefined;
+    return row !== undefined && row.ownerUid === uid && row.id === id;
+  }
+
   function preview(definition: unknown): ImportPreview {
     return previewDefinition(definition).preview;
   }
 
-  // No wait anywhere: the check that the id is free and the save happen in one step.
+  // The check that the id is free and the save happen in one step, after the preview: reading a
+  // large document and saving its record each take a while, and the core's other work comes in
+  // between them rather than waiting for both.
   async function importSource(definition: unknown, options?: unknown): Promise<ImportedPluginEntry> {
+    if (!signedIn()) throw coded('plugin_sign_in_required');
+    const { preview: found } = previewDefinition(definition);
+    await nextTurn();
     const uid = signedIn();
     if (!uid) throw coded('plugin_sign_in_required');
-    const { preview: found } = previewDefinition(definition);
     if (own(options, 'expectedHash') !== found.sourceHash) throw coded('plugin_import_changed');
     if (rowOf(uid, found.id)) throw coded('plugin_already_installed');
     const defaults = defaultSettings(found.source, found.imported);
     const row: ImportedPluginRow = {
       id: found.id, name: found.name, ownerUid: uid, source: found.source, sourceHash: found.sourceHash,
-      operations: found.operations, unsupported: found.unsupported, imported: found.imported ?? null,
+      operations: found.operations, unsupported: found.unsupported, imported: storedRecord(found.imported),
       settings: defaults, defaultSettings: copy(defaults), permissions: {}, credentials: {},
       agentConfiguration: false, enabled: false, revision: 1, createdAt: clock(),
     };
@@ -393,7 +429,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       const candidate: ImportedPluginRow = {
         ...(old ? copy(old) : {}),
         id, name: found.name, ownerUid: owner, source: found.source, sourceHash, appVersion: version,
-        imported: found.imported ?? null, operations: found.operations, unsupported: found.unsupported,
+        imported: storedRecord(found.imported), operations: found.operations, unsupported: found.unsupported,
         settings: old?.settings ?? defaults, defaultSettings: defaults,
         permissions: old?.permissions ?? {}, credentials: old?.credentials ?? {},
         agentConfiguration: typeof old?.agentConfiguration === 'boolean' ? old.agentConfiguration : true,
@@ -463,7 +499,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       if (Object.hasOwn(patch, key) && typeof patch[key] !== 'boolean') throw coded('plugin_settings_invalid');
     }
     const given = bounded<Json>(patch, Number.MAX_SAFE_INTEGER, 'plugin_settings_invalid');
-    const next = copy(row) as unknown as Json;
+    // Whole members are replaced, never changed in place, so the row's own stay shared.
+    const next = { ...row } as unknown as Json;
     for (const key of PATCH_KEYS) if (key !== 'expected_revision' && Object.hasOwn(given, key)) next[key] = given[key];
     next.revision = row.revision + 1;
     if (!validSettings(next.settings)) throw coded('plugin_settings_invalid');
@@ -609,7 +646,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     for (const id of [...active.keys()]) await stopAdapter(id).catch(() => {});
   }
 
-  return { list, preview, import: importSource, register, packageSource, configure, auth, discover, manage, invoke, stop };
+  return { list, has, preview, import: importSource, register, packageSource, configure, auth, discover, manage, invoke, stop };
 }
 
 export type ImportedPlugins = ReturnType<typeof createImportedPlugins>;

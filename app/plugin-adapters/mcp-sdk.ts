@@ -64,6 +64,46 @@ export function loadMcpSdk(sdkPackage?: string): McpSdk {
   return loadFrom(import.meta.url);
 }
 
+/**
+ * The library's validator for the schemas of imported web APIs, over its own copy of the same
+ * schema library, told to keep quiet about formats it does not know (an OpenAPI document may name
+ * any, and they check nothing) and to read a pattern that is not valid with the Unicode flag as
+ * plain ECMAScript, as OpenAPI documents are written. Only valid or not is asked of it, so it
+ * stops at the first error.
+ */
+export function loadOpenApiValidator(sdkPackage?: string): Pick<McpSdk, 'AjvJsonSchemaValidator'> {
+  let provider: string | undefined;
+  if (typeof sdkPackage === 'string' && sdkPackage !== '') {
+    try {
+      provider = createRequire(sdkPackage).resolve(`${SDK}/validation/ajv`);
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== 'MODULE_NOT_FOUND') throw error;
+    }
+  }
+  provider ??= createRequire(import.meta.url).resolve(`${SDK}/validation/ajv`);
+  // Beside the validator, so it is the schema library the validator itself would take.
+  const near = createRequire(provider);
+  const { AjvJsonSchemaValidator } = near(provider) as Pick<McpSdk, 'AjvJsonSchemaValidator'>;
+  const libraryOf = (name: string) => { const m = near(name); return m.default ?? m; };
+  const Ajv = libraryOf('ajv');
+  const addFormats = libraryOf('ajv-formats');
+  const regExp = Object.assign((pattern: string, flags: string) => {
+    try {
+      return new RegExp(pattern, flags);
+    } catch {
+      return new RegExp(pattern, flags.replace('u', ''));
+    }
+  }, { code: 'new RegExp' });
+  class OpenApiValidator extends AjvJsonSchemaValidator {
+    constructor() {
+      const ajv = new Ajv({ strict: false, validateFormats: true, validateSchema: false, allErrors: false, logger: false, code: { regExp } });
+      addFormats(ajv);
+      super(ajv);
+    }
+  }
+  return { AjvJsonSchemaValidator: OpenApiValidator as McpSdk['AjvJsonSchemaValidator'] };
+}
+
 export type SchemaCheck = (value: unknown) => boolean;
 
 function collectIds(value: unknown, into: Set<string>, depth = 0): void {
@@ -83,7 +123,7 @@ function collectIds(value: unknown, into: Set<string>, depth = 0): void {
  * compiled under the same `$id` instead of compiling the new one, so schemas whose `$id`s meet
  * go to separate validator instances; a compiler is made afresh for each set of schemas.
  */
-export function createSchemaCompiler(sdk: McpSdk): (schema: unknown) => SchemaCheck {
+export function createSchemaCompiler(sdk: Pick<McpSdk, 'AjvJsonSchemaValidator'>): (schema: unknown) => SchemaCheck {
   interface Slot { validator: AjvJsonSchemaValidator; ids: Set<string>; used: number }
   const pool: Slot[] = [];
   const fresh = (): Slot => {

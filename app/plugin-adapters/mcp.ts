@@ -68,6 +68,11 @@ export const wireBytes = (maxResultBytes: number) => maxResultBytes * 2 + 65_536
  * or a longer text fails `code`.
  */
 export function bounded<T = unknown>(value: unknown, bytes: number, code: string): T {
+  return JSON.parse(boundedText(value, bytes, code)) as T;
+}
+
+/** The compact JSON text that `bounded` measures, for a caller that needs the text itself. */
+export function boundedText(value: unknown, bytes: number, code: string): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -77,7 +82,7 @@ export function bounded<T = unknown>(value: unknown, bytes: number, code: string
   // Each UTF-16 unit is at least one UTF-8 byte and at most three.
   if (typeof text !== 'string' || text.length > bytes) throw coded(code);
   if (text.length * 3 > bytes && Buffer.byteLength(text, 'utf8') > bytes) throw coded(code);
-  return JSON.parse(text) as T;
+  return text;
 }
 
 function isLoopback(url: URL): boolean {

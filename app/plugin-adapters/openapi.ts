@@ -4,10 +4,16 @@
 import { CodedError, coded } from '../lib/errors.js';
 import { readBoundedText } from '../lib/bounded-body.js';
 import { bounded, endpoint, limit, type Guard } from './mcp.js';
-import { createSchemaCompiler, loadMcpSdk, type SchemaCheck } from './mcp-sdk.js';
+import { createSchemaReader } from './openapi-schema.js';
+import { createSchemaChecks } from './schema-worker.js';
 
 const DOCUMENT_BYTES = 2_097_152;
 const MAX_DEPTH = 32;
+// One operation's input schema, and all of them together, as JSON text with every shared part
+// written out: what is stored, shown and compiled. Beyond it an operation's references expand
+// too far to carry (a reference bomb stays small as a document and fails here at once).
+const OPERATION_SCHEMA_BYTES = 1_048_576;
+const RECORD_SCHEMA_BYTES = 4_194_304;
 const METHODS = ['get', 'put', 'post', 'delete', 'options', 'head', 'patch'] as const;
 const READ_METHODS = new Set(['get', 'head', 'options']);
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -83,22 +89,19 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-// Fails the whole import, past the per-operation collection of reasons.
-class WholeImportFailure extends Error {
-  constructor(readonly failure: Error) { super(failure.message); }
-}
+interface Resolved { value: Json; height: number }
+type Failure = { code: string; depth?: number };
 
 /**
- * Resolves local references, copying as it goes. Every copy made for one import is counted in
- * UTF-8 bytes of its JSON text against the document's own bound, so references that fan out
- * cannot expand a small document into an enormous one.
+ * Resolves local references without copying: each reference's target is resolved once and the
+ * result shared by every place that refers to it, so resolving costs what the document holds,
+ * however often its references fan out. Depth counts as if every reference were copied in place
+ * (a reference is one level, its target the next), so the depth bound holds for the expansion;
+ * its size is bounded where an operation's schema is assembled.
  */
 function createResolver(root: JsonObject) {
-  let spent = 0;
-  const spend = (bytes: number) => {
-    spent += bytes;
-    if (spent > DOCUMENT_BYTES) throw new WholeImportFailure(coded('plugin_spec_too_large'));
-  };
+  const done = new Map<string, Resolved | Failure>();
+  const resolving = new Set<string>();
 
   function target(ref: string): Json {
     let at: Json = root;
@@ -110,44 +113,77 @@ function createResolver(root: JsonObject) {
     return at;
   }
 
-  function resolve(value: Json, depth: number, path: ReadonlySet<string>): Json {
-    if (depth > MAX_DEPTH) throw coded('plugin_schema_too_deep');
-    if (Array.isArray(value)) {
-      spend(2 + Math.max(0, value.length - 1));
-      return value.map((item) => resolve(item, depth + 1, path));
+  /** The target of `ref` resolved as the member of a reference at `depth`. */
+  function referred(ref: string, depth: number): Resolved {
+    const known = done.get(ref);
+    if (known && 'value' in known) {
+      if (depth + 1 + known.height > MAX_DEPTH) throw coded('plugin_schema_too_deep');
+      return known;
     }
-    if (!isObject(value)) {
-      spend(Buffer.byteLength(JSON.stringify(value), 'utf8'));
-      return value;
+    // A failure for want of depth may not hold where the reference sits higher up.
+    if (known && (known.depth === undefined || depth >= known.depth)) throw coded(known.code);
+    resolving.add(ref);
+    try {
+      const found = resolve(target(ref), depth + 1);
+      done.set(ref, found);
+      return found;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string') done.set(ref, code === 'plugin_schema_too_deep' ? { code, depth } : { code });
+      throw error;
+    } finally {
+      resolving.delete(ref);
     }
-    const ref = own(value, '$ref');
-    if (ref !== undefined && ref !== null && ref !== '') {
-      if (typeof ref !== 'string' || !ref.startsWith('#/') || path.has(ref)) throw coded('plugin_schema_reference_unsupported');
-      const found = target(ref);
-      let merged: Json = found;
-      const siblings = Object.keys(value).filter((key) => key !== '$ref');
-      if (isObject(found) && siblings.length > 0) {
-        merged = {};
-        for (const key of Object.keys(found)) put(merged, key, found[key]);
-        for (const key of siblings) put(merged, key, value[key]);
-      }
-      return resolve(merged, depth + 1, new Set([...path, ref]));
-    }
-    const keys = Object.keys(value);
-    spend(2 + Math.max(0, keys.length - 1));
-    const copy: JsonObject = {};
-    for (const key of keys) {
-      if (UNSAFE_KEYS.has(key)) throw coded('plugin_schema_invalid');
-      spend(Buffer.byteLength(JSON.stringify(key), 'utf8') + 1);
-      put(copy, key, resolve(value[key], depth + 1, path));
-    }
-    return copy;
   }
 
-  return {
-    resolve: (value: Json) => resolve(value, 0, new Set()),
-    spend,
-  };
+  function resolve(value: Json, depth: number): Resolved {
+    if (depth > MAX_DEPTH) throw coded('plugin_schema_too_deep');
+    if (Array.isArray(value)) {
+      let height = 0;
+      const items = value.map((item) => {
+        const found = resolve(item, depth + 1);
+        height = Math.max(height, found.height + 1);
+        return found.value;
+      });
+      return { value: items, height };
+    }
+    if (!isObject(value)) return { value, height: 0 };
+    const ref = own(value, '$ref');
+    if (ref !== undefined && ref !== null && ref !== '') {
+      // A reference back into one being resolved would expand without end.
+      if (typeof ref !== 'string' || !ref.startsWith('#/') || resolving.has(ref)) throw coded('plugin_schema_reference_unsupported');
+      const found = referred(ref, depth);
+      const siblings = Object.keys(value).filter((key) => key !== '$ref');
+      if (!isObject(found.value) || siblings.length === 0) return { value: found.value, height: found.height + 1 };
+      // The referring object's other members win over the target's.
+      resolving.add(ref);
+      try {
+        const merged: JsonObject = {};
+        let height = found.height;
+        for (const key of Object.keys(found.value)) put(merged, key, found.value[key]);
+        for (const key of siblings) {
+          if (UNSAFE_KEYS.has(key)) throw coded('plugin_schema_invalid');
+          const member = resolve(value[key], depth + 2);
+          height = Math.max(height, member.height + 1);
+          put(merged, key, member.value);
+        }
+        return { value: merged, height: height + 1 };
+      } finally {
+        resolving.delete(ref);
+      }
+    }
+    const copy: JsonObject = {};
+    let height = 0;
+    for (const key of Object.keys(value)) {
+      if (UNSAFE_KEYS.has(key)) throw coded('plugin_schema_invalid');
+      const member = resolve(value[key], depth + 1);
+      height = Math.max(height, member.height + 1);
+      put(copy, key, member.value);
+    }
+    return { value: copy, height };
+  }
+
+  return { resolve: (value: Json) => resolve(value, 0).value };
 }
 
 function firstServer(servers: Json | undefined): Json | undefined {
@@ -171,8 +207,11 @@ function checkParameter(parameter: Json): OpenApiParameter {
   const type = own(schema, 'type');
   if (typeof type !== 'string' || !PARAMETER_TYPES.has(type)) throw coded('plugin_parameter_unsupported');
   if (where === 'header' && RESERVED_HEADERS.has(name.toLowerCase())) throw coded('plugin_parameter_reserved');
-  put(parameter, 'key', `${where}_${name}`);
-  return parameter as OpenApiParameter;
+  // The resolved parameter may be shared with other operations: the key goes on a copy.
+  const checked: JsonObject = {};
+  for (const key of Object.keys(parameter)) put(checked, key, parameter[key]);
+  put(checked, 'key', `${where}_${name}`);
+  return checked as OpenApiParameter;
 }
 
 function checkScheme(scheme: Json): JsonObject {
@@ -197,7 +236,14 @@ function copyOf<T>(value: T): T {
 
 /** Reads an OpenAPI 3.0 or 3.1 document into the operations this system can carry. */
 export function importOpenApi(document: unknown, options: OpenApiImportOptions = {}): OpenApiImport {
-  const doc = bounded<Json>(document, DOCUMENT_BYTES, 'plugin_spec_too_large');
+  return importOwnedOpenApi(bounded<Json>(document, DOCUMENT_BYTES, 'plugin_spec_too_large'), options);
+}
+
+/**
+ * The same for a document that is already the caller's own copy, parsed from JSON text of at
+ * most 2,097,152 bytes: nothing else holds it, so it is read in place.
+ */
+export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions = {}): OpenApiImport {
   const maxOperations = options.maxOperations ?? 256;
   if (!Number.isInteger(maxOperations) || maxOperations < 0) throw coded('plugin_limits_invalid');
   const hasServerUrl = options.serverUrl !== undefined;
@@ -210,11 +256,13 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
   const components = isObject(own(doc, 'components')) ? own(doc, 'components') as JsonObject : {};
   const securitySchemes = isObject(own(components, 'securitySchemes')) ? own(components, 'securitySchemes') as JsonObject : {};
   const resolver = createResolver(doc);
+  const reader = createSchemaReader();
+  let schemaBytes = 0;
   const used = new Set<string>();
   const operations: OpenApiOperation[] = [];
   const unsupported: UnsupportedOperation[] = [];
 
-  function build(path: string, item: JsonObject, method: string, operation: Json, id: string): OpenApiOperation {
+  function build(path: string, item: JsonObject, method: string, operation: Json, id: string): { built: OpenApiOperation; bytes: number } {
     if (!path.startsWith('/') || path.startsWith('//') || path.includes('?') || path.includes('#')) throw coded('plugin_operation_invalid');
     if (id === '' || id.length > 128 || used.has(id)) throw coded('plugin_operation_invalid');
     used.add(id);
@@ -248,7 +296,7 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
     const properties: Record<string, Json> = {};
     const required: string[] = [];
     for (const parameter of merged) {
-      put(properties, parameter.key, copyOf(parameter.schema));
+      put(properties, parameter.key, reader.schema(parameter.schema));
       if (parameter.required === true || parameter.in === 'path') required.push(parameter.key);
     }
     for (const match of path.matchAll(/\{([^}]*)\}/g)) {
@@ -263,7 +311,7 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
       const media = isObject(content) ? own(content, 'application/json') : undefined;
       const schema = isObject(media) ? own(media, 'schema') : undefined;
       if (!isObject(schema)) throw coded('plugin_body_unsupported');
-      put(properties, 'body', schema);
+      put(properties, 'body', reader.schema(schema));
       if ((body as JsonObject).required === true) required.push('body');
       jsonBody = true;
     }
@@ -271,7 +319,6 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
     const security = Object.hasOwn(operation, 'security') ? operation.security
       : Object.hasOwn(doc as JsonObject, 'security') ? (doc as JsonObject).security : [];
     if (!Array.isArray(security) || security.some((requirement) => !isObject(requirement))) throw coded('plugin_auth_unsupported');
-    resolver.spend(Buffer.byteLength(JSON.stringify(security), 'utf8'));
     const schemes: Record<string, JsonObject> = {};
     for (const requirement of security as JsonObject[]) {
       for (const name of Object.keys(requirement)) {
@@ -281,8 +328,12 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
       }
     }
 
+    const inputSchema: OpenApiOperation['inputSchema'] = { type: 'object', properties, required, additionalProperties: false };
+    // Measured as if every shared part were written out, as it is when stored and compiled.
+    const bytes = reader.size(inputSchema as unknown as Json);
+    if (bytes > OPERATION_SCHEMA_BYTES) throw coded('plugin_schema_unsupported');
     const description = asText(own(operation, 'description')) ?? asText(own(operation, 'summary')) ?? '';
-    return {
+    const built: OpenApiOperation = {
       id,
       description: cut(description, 2048),
       effect: READ_METHODS.has(method) ? 'read' : 'write',
@@ -292,9 +343,10 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
       parameters: merged,
       security: copyOf(security) as Array<Record<string, Json>>,
       schemes,
-      inputSchema: { type: 'object', properties, required, additionalProperties: false },
+      inputSchema,
       jsonBody,
     };
+    return { built, bytes };
   }
 
   for (const path of Object.keys(paths)) {
@@ -305,15 +357,17 @@ export function importOpenApi(document: unknown, options: OpenApiImportOptions =
       const operation = item[method];
       const given = isObject(operation) ? own(operation, 'operationId') : undefined;
       const id = given === undefined || given === '' ? `${method}_${path.replace(/[^A-Za-z0-9]/g, '_')}` : typeof given === 'string' ? given : '';
+      let found: ReturnType<typeof build>;
       try {
-        operations.push(build(path, item, method, operation, id));
+        found = build(path, item, method, operation, id);
       } catch (error) {
-        if (error instanceof WholeImportFailure) throw error.failure;
         const reason = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'plugin_operation_invalid';
         unsupported.push({ id, method, path, reason });
         continue;
       }
-      if (operations.length > maxOperations) throw coded('plugin_catalogue_too_large');
+      operations.push(found.built);
+      schemaBytes += found.bytes;
+      if (operations.length > maxOperations || schemaBytes > RECORD_SCHEMA_BYTES) throw coded('plugin_catalogue_too_large');
     }
   }
 
@@ -351,6 +405,8 @@ function argumentText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
 }
 
+let adapters = 0;
+
 /** The adapter of one imported OpenAPI plugin: each call is one request, sent once. */
 export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAdapter {
   const raw = (options ?? {}) as Partial<OpenApiAdapterOptions>;
@@ -358,35 +414,41 @@ export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAda
   const timeoutMs = limit(raw.timeoutMs, 30_000, 100, 300_000);
   const maxResultBytes = limit(raw.maxResultBytes, 1_048_576, 1024, 16_777_216);
   const allowedOrigins = raw.allowedOrigins.filter((origin) => typeof origin === 'string');
-  const imported = bounded<OpenApiImport>(raw.imported, Number.MAX_SAFE_INTEGER, 'plugin_adapter_invalid');
-  if (!isObject(imported as unknown) || !Array.isArray(imported.operations)) throw coded('plugin_adapter_invalid');
+  const imported = raw.imported as unknown;
+  const listed = isObject(imported) ? own(imported, 'operations') : undefined;
+  if (!Array.isArray(listed)) throw coded('plugin_adapter_invalid');
   const credentials = raw.credentials ?? (() => ({}));
   const guard: Guard = raw.guard ?? (() => {});
 
-  const compile = createSchemaCompiler(loadMcpSdk(raw.sdkPackage));
-  const operations = new Map<string, { operation: OpenApiOperation; check: SchemaCheck }>();
-  for (const operation of imported.operations) {
-    if (!isObject(operation as unknown) || typeof operation.id !== 'string') throw coded('plugin_adapter_invalid');
-    let check: SchemaCheck;
-    try {
-      check = compile(operation.inputSchema);
-    } catch {
-      throw coded('plugin_schema_unsupported');
-    }
-    operations.set(operation.id, { operation, check });
+  // Each operation is copied and its schema compiled only when it is first invoked, the compiling
+  // off the core's thread: a large document costs nothing until it is used, and then only what
+  // the operation needs. One whose schema cannot be compiled fails alone.
+  const offered = new Map<string, Json>();
+  for (const operation of listed) {
+    const id = isObject(operation) ? own(operation, 'id') : undefined;
+    if (typeof id !== 'string') throw coded('plugin_adapter_invalid');
+    if (!offered.has(id)) offered.set(id, operation);
   }
+  const copies = new Map<string, OpenApiOperation>();
+  const checks = createSchemaChecks(raw.sdkPackage);
+  const serial = `${++adapters}:`;
 
   async function invoke(id: string, args: unknown): Promise<OpenApiResult> {
     await guard();
-    const entry = typeof id === 'string' ? operations.get(id) : undefined;
-    if (!entry) throw coded('plugin_operation_not_found');
+    const found = typeof id === 'string' ? offered.get(id) : undefined;
+    if (found === undefined) throw coded('plugin_operation_not_found');
+    let operation = copies.get(id);
+    if (!operation) {
+      operation = bounded<OpenApiOperation>(found, Number.MAX_SAFE_INTEGER, 'plugin_adapter_invalid');
+      copies.set(id, operation);
+    }
     // Checked and sent from one private copy, so the caller cannot change it in between.
     const input = bounded<Record<string, unknown>>(args, Number.MAX_SAFE_INTEGER, 'plugin_arguments_invalid');
-    if (!entry.check(input)) throw coded('plugin_arguments_invalid');
-    const { operation } = entry;
+    if (!await checks.check(serial + id, operation.inputSchema, input)) throw coded('plugin_arguments_invalid');
 
     let route = operation.route;
     const query = new URLSearchParams();
+    // Keyed by lower-case name: a header the adapter sets itself replaces a parameter of that name in any case.
     const headers = new Map<string, [string, string]>([['accept', ['Accept', 'application/json']]]);
     for (const parameter of operation.parameters) {
       if (!Object.hasOwn(input, parameter.key)) continue;
@@ -428,16 +490,15 @@ export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAda
     const url = endpoint(search ? `${address}?${search}` : address, allowedOrigins, credentialed);
     await guard();
 
+    const sendsBody = operation.jsonBody && Object.hasOwn(input, 'body');
+    if (sendsBody) headers.set('content-type', ['Content-Type', 'application/json']);
     const init: RequestInit = {
       method: operation.method,
       headers: [...headers.values()],
       redirect: 'error',
       signal: AbortSignal.timeout(timeoutMs),
     };
-    if (operation.jsonBody && Object.hasOwn(input, 'body')) {
-      (init.headers as Array<[string, string]>).push(['Content-Type', 'application/json']);
-      init.body = JSON.stringify(input.body);
-    }
+    if (sendsBody) init.body = JSON.stringify(input.body);
     let response: Response;
     try {
       response = await fetch(url, init);

@@ -21,6 +21,8 @@ export interface ServiceRuntime {
 /** The imported plugin runtime, as the platform routes to it. */
 export interface ImportedRuntime {
   list(): PluginEntry[];
+  /** Whether it lists the id, without building its entries. */
+  has?(id: string): boolean;
   stop(): unknown;
   configure(id: string, patch: unknown, options: { owner: boolean }): unknown;
   invoke(id: string, operation: string, args: unknown, guard?: Guard): Promise<unknown>;
@@ -74,7 +76,8 @@ export function createPluginPlatform(options: PluginPlatformOptions): PluginPlat
   const imported = options.imported ?? null;
 
   const importedRows = () => imported?.list() ?? [];
-  const isImported = (id: string) => importedRows().some((row) => row.id === id);
+  // Asked at every routed call: an entry carries all its operations, so none is built for it.
+  const isImported = (id: string) => (imported?.has ? imported.has(id) : importedRows().some((row) => row.id === id));
 
   function list(): PluginEntry[] {
     const rows = [...(native?.list() ?? []), ...importedRows()];

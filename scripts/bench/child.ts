@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { PageHandle } from '../../app/shell/chromium-window.js';
@@ -72,6 +73,42 @@ function timeInPage(session: DevToolsSession, through: 'kova' | 'binding', count
     for (let i = 0; i < count; i++) await call(i);
     return (performance.now() - start) / count;
   }, { through, count });
+}
+
+/**
+ * Imports a pasted OpenAPI document through the import review and enables it, from the page as
+ * a person would, then builds the snapshot the pages ask for after a change. Answers the longest
+ * stall of the core's event loop meanwhile, and the time of one parse of the document's text
+ * here: the least the core must spend on it at once.
+ */
+async function importAndEnable(page: DevToolsSession, text: string) {
+  // The text reaches the page first, outside the measured span.
+  await evaluate(page, (value: string) => { (globalThis as unknown as { __benchDocument: string }).__benchDocument = value; }, text);
+  const started = performance.now();
+  JSON.parse(text);
+  const parseMs = performance.now() - started;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const result = await evaluate<{ ok: boolean; error?: string }>(page, async () => {
+    type Kova = {
+      previewPluginImport(input: unknown): Promise<{ id: string }>;
+      importPlugin(review: string): Promise<{ id: string }>;
+      setPlugin(id: string, patch: unknown): Promise<unknown>;
+      snapshot(): Promise<unknown>;
+    };
+    const g = globalThis as unknown as { kova: Kova; __benchDocument: string };
+    try {
+      const review = await g.kova.previewPluginImport({ kind: 'openapi', ref: g.__benchDocument });
+      const { id } = await g.kova.importPlugin(review.id);
+      await g.kova.setPlugin(id, { expected_revision: 1, enabled: true });
+      await g.kova.snapshot();
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  }, null);
+  delay.disable();
+  return { ...result, stallMs: delay.max / 1e6, parseMs };
 }
 
 let loopback: Promise<number> | null = null;
@@ -148,6 +185,7 @@ async function runApp(): Promise<void> {
       return { ...result, requests: outgoing - before };
     },
     loopback: ({ count }) => parallelRoundTrips(Number(count)),
+    openapiImport: ({ text }) => importAndEnable(mainPage(), String(text)),
     quit: () => { running.shell.app.quit(); return null; },
   });
 }

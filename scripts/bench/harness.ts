@@ -13,9 +13,11 @@ import { build } from 'esbuild';
 import { CredentialVault } from '../../app/core/account/credential-vault.js';
 import type { AccountState, Session } from '../../app/core/account/account-state.js';
 import { createSecureStorage } from '../../app/shell/secure-storage.js';
+import { companionWorld } from '../../sim/account-service/routes-companion.js';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { freePort } from '../../test/fixtures/local-service/harness.js';
 import { startKeyring } from '../../test/helpers/keyring.js';
+import { largeOpenApiDocument } from './openapi-document.js';
 import type { Row } from './table.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -227,6 +229,8 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
   try {
     keyring = await startKeyring({ private: true });
     service = await startAccountService();
+    // The bench's account imports plugins from the page, which only an operator may.
+    companionWorld(service.world, { seed: false }).approvals.world.operators.add('user-ada');
     script = await compileChild(dir);
     const profile = path.join(dir, 'profile');
     const vaultDir = path.join(dir, 'vault');
@@ -356,6 +360,29 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 80 MB', meets: (m) => m < 80,
         detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
     );
+
+    // 6. Last, since an imported plugin stays stored: the longest stall of the core's event loop
+    // while a large document is imported and enabled, against one parse of the document's text.
+    // One large import a run, so that no sample meets the records of earlier ones; the warm-up
+    // imports a small part of the same document.
+    log('large OpenAPI import');
+    const document = largeOpenApiDocument();
+    const titled = (title: string, paths = document.paths as Record<string, unknown>) =>
+      JSON.stringify({ ...document, info: { ...(document.info as object), title }, paths });
+    const small = Object.fromEntries(Object.entries(document.paths as Record<string, unknown>).slice(0, 4));
+    const imports = [...Array.from({ length: plan.warmup }, (_, i) => titled(`Warm-up ${i + 1}`, small)), titled('Generated payments API')];
+    let measured: { ok: boolean; error?: string; stallMs: number; parseMs: number } | undefined;
+    for (const text of imports) {
+      measured = await app!.call<{ ok: boolean; error?: string; stallMs: number; parseMs: number }>('openapiImport', { text });
+      if (!measured.ok) break;
+    }
+    rows.push({
+      name: '6 longest stall, large OpenAPI import', unit: 'ms', samples: measured?.ok ? [measured.stallMs] : [],
+      baseline: measured?.ok ? [measured.parseMs] : null, target: '≤ 100 ms', meets: (m) => m <= 100,
+      unavailable: measured?.ok ? undefined : `the import answers “${measured?.error}”`,
+      detail: `preview, add, enable and the snapshot after, of ${(Buffer.byteLength(imports.at(-1)!) / 1_048_576).toFixed(1)} MiB `
+        + `and ${Object.keys(document.paths as object).length * 2} operations, from the page, once a run; baseline: one parse of its text in the core`,
+    });
     return rows;
   } finally {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, interrupted);

@@ -28,6 +28,7 @@ test('the short mode measures every row against a baseline from the same run and
   const rows = await runBench({ plan: SHORT_PLAN, tmpRoot });
   assert.deepEqual(rows.map((row) => row.name), [
     '1 start-up to version', '1 core memory, window open', '2 page bridge round trip', '3 snapshot build', '4 vault save', '5 idle core CPU', '5 idle core memory',
+    '6 longest stall, large OpenAPI import',
   ]);
   for (const row of rows) {
     if (row.unavailable) {
@@ -40,7 +41,8 @@ test('the short mode measures every row against a baseline from the same run and
     assert.equal(row.baseline?.length, 1, row.name);
     for (const value of [...row.samples, ...row.baseline!]) assert.ok(Number.isFinite(value) && value >= 0, `${row.name}: ${value}`);
   }
-  for (const name of ['1 start-up to version', '1 core memory, window open', '2 page bridge round trip', '4 vault save', '5 idle core memory']) {
+  for (const name of ['1 start-up to version', '1 core memory, window open', '2 page bridge round trip', '4 vault save', '5 idle core memory',
+    '6 longest stall, large OpenAPI import']) {
     const row = rows.find((r) => r.name === name)!;
     assert.ok(row.samples[0]! > 0 && row.baseline![0]! > 0, name);
   }

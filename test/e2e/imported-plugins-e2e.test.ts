@@ -90,6 +90,20 @@ test('an operator adds an MCP server by its review and remote management calls i
     assert.equal(calls().length, 1);
   });
 
+  await t.test('a web API added by its document’s address runs its operations, their arguments checked in the built app', async () => {
+    const review = await whole.inPage((ref) => kova.previewPluginImport({ kind: 'openapi', ref }), `${api.base}/openapi.json`);
+    assert.equal(review.kind, 'openapi');
+    const { id } = await whole.inPage((reviewId) => kova.importPlugin(reviewId), review.id);
+    await whole.inPage((pluginId) => kova.setPlugin(pluginId, { expected_revision: 1, enabled: true }), id);
+    const from = api.requests.length;
+    const answer = await invoke('plugins.invoke', { id, operation: 'status', arguments: {} });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    assert.deepEqual(answer.body.receipt.result.value, { status: 200, ok: true, body: { ok: true } });
+    const refused = await invoke('plugins.invoke', { id, operation: 'status', arguments: { unknown: 1 } });
+    assert.match(JSON.stringify(refused.body), /plugin_arguments_invalid/);
+    assert.deepEqual(api.requests.slice(from).map((r) => `${r.method} ${r.url}`), ['GET /status']);
+  });
+
   const app = path.join(dir, 'app');
   fs.mkdirSync(app);
   fs.writeFileSync(path.join(app, 'README.md'), '# Sample tools\n');

@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { createImportedPlugins, type ImportedAccount, type ImportedPlugins } from '../../app/plugin-adapters/imported-runtime.js';
 import { serveStreamableHttp, startSampleMcpHttp, type McpHttpServer } from '../../sim/sample-plugins/mcp-http.js';
 import type { SampleTools } from '../../sim/sample-plugins/tool-server.js';
+import { startSampleWebApi } from '../../sim/sample-plugins/web-api.js';
 import { runningInGroup } from '../helpers/process-group.js';
 import { waitFor } from '../helpers/wait.js';
 
@@ -113,6 +114,36 @@ test('import: a definition imports once, its members in another order are anothe
   await assert.rejects(runtime.manage('user-remote', 'restart'), code('plugin_not_found'));
   signIn(null);
   assert.deepEqual(runtime.list(), []);
+});
+
+test('a web API whose resolved schemas outweigh its 2 MiB bound imports, enables and runs; its row keeps the operations once', async (t) => {
+  const api = await startSampleWebApi();
+  t.after(() => api.stop());
+  const { runtime, rows } = world();
+  // One shared schema of about 40 kB is the body of 80 operations: over 3 MiB resolved, from a
+  // document of under 100 kB.
+  const fields = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`field${i}`, { type: 'string', maxLength: 64, description: `Field ${i} of the shared record`.padEnd(90, '.') }]));
+  const definition = {
+    id: 'user-bulk', name: 'Bulk', source: { kind: 'openapi' },
+    document: {
+      openapi: '3.0.3', info: { title: 'Bulk' }, servers: [{ url: api.base }],
+      paths: Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`/bulk/${i}`, {
+        post: { operationId: `bulk${i}`, security: [], requestBody: { required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/Record' } } } }, responses: {} },
+      }])),
+      components: { schemas: { Record: { type: 'object', required: ['field0'], properties: fields } } },
+    },
+  };
+  assert.ok(Buffer.byteLength(JSON.stringify(definition)) < 100_000);
+  const entry = await runtime.import(definition, { expectedHash: runtime.preview(definition).sourceHash });
+  assert.deepEqual([(entry.operations as unknown[]).length, (entry.unsupported as unknown[]).length], [80, 0]);
+  const row = rows()['ada:user-bulk'];
+  assert.ok(Buffer.byteLength(JSON.stringify(row.operations)) > 3_000_000);
+  assert.equal(row.imported.operations, undefined, 'the operations are stored once, in the row');
+  await runtime.manage('user-bulk', 'enable');
+  const from = api.requests.length;
+  assert.deepEqual(await runtime.invoke('user-bulk', 'bulk79', { body: { field0: 'x', field299: 'y' } }), { status: 404, ok: false, body: { error: 'not found' } });
+  await assert.rejects(runtime.invoke('user-bulk', 'bulk3', { body: { field1: 'no field0' } }), code('plugin_arguments_invalid'));
+  assert.deepEqual(api.requests.slice(from).map((r) => `${r.method} ${r.url}`), ['POST /bulk/79']);
 });
 
 test('registration over real folders: versions name one source, a failed server leaves the earlier row, and a disabled app still discovers', async (t) => {

@@ -134,7 +134,7 @@ test('the document as a whole: its version, its size, the fan-out of its referen
   assert.throws(() => importOpenApi({ ...minimal('3.1.0'), pad: 'x'.repeat(2_097_152) }), code('plugin_spec_too_large'));
 
   // Forty references per level, eight levels (within the depth bound): about 12 kB that would
-  // expand to 40^8 copies.
+  // expand to 40^8 copies. The operation cannot be carried; the import goes on.
   const schemas: Record<string, unknown> = { L8: str };
   for (let level = 0; level < 8; level++) {
     schemas[`L${level}`] = { allOf: Array.from({ length: 40 }, () => ({ $ref: `#/components/schemas/L${level + 1}` })) };
@@ -144,7 +144,18 @@ test('the document as a whole: its version, its size, the fan-out of its referen
     paths: { '/a': { post: { requestBody: { content: { 'application/json': { schema: { $ref: '#/components/schemas/L0' } } } }, ...ok } } },
     components: { schemas },
   };
-  assert.throws(() => importOpenApi(fanOut), code('plugin_spec_too_large'));
+  const bomb = importOpenApi(fanOut);
+  assert.deepEqual([bomb.operations, bomb.unsupported.map((u) => u.reason)], [[], ['plugin_schema_unsupported']]);
+  // Operations that each carry a shared 60 kB schema: a hundred of them together are more than
+  // an import keeps, though the document is small.
+  const shared = { type: 'object', properties: Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, { type: 'string', description: 'd'.repeat(80) }])) };
+  const heavy = (count: number) => ({
+    ...minimal('3.0.3'),
+    paths: Object.fromEntries(Array.from({ length: count }, (_, i) => [`/h${i}`, { post: { requestBody: { content: { 'application/json': { schema: { $ref: '#/components/schemas/S' } } } }, ...ok } }])),
+    components: { schemas: { S: shared } },
+  });
+  assert.equal(importOpenApi(heavy(40)).operations.length, 40);
+  assert.throws(() => importOpenApi(heavy(100)), code('plugin_catalogue_too_large'));
 
   const many = (count: number) => ({
     ...minimal('3.0.3'),
@@ -270,6 +281,97 @@ test('a secret is never sent in the clear off this computer; nothing is sent at 
   assert.deepEqual([outcome, requests.length], ['plugin_endpoint_denied', 0]);
 });
 
+test('schemas check arguments as their own dialect means them', async () => {
+  const cat = { type: 'object', required: ['kind', 'lives'], properties: { kind: { type: 'string', enum: ['cat'] }, lives: { type: 'integer' } } };
+  const dog = { type: 'object', required: ['kind', 'bark'], properties: { kind: { type: 'string', enum: ['dog'] }, bark: { type: 'boolean' } } };
+  const money = { type: 'object', required: ['amount'], properties: { amount: { type: 'integer' } } };
+  // Each body schema with bodies it takes and bodies it refuses.
+  const cases: Array<[string, '3.0.3' | '3.1.0', unknown, unknown[], unknown[]]> = [
+    ['nullable without type', '3.0.3', { nullable: true, allOf: [{ $ref: '#/components/schemas/Money' }] }, [null, { amount: 1 }], [{ amount: 'x' }, 5]],
+    ['nullable beside type and enum', '3.0.3', { type: 'string', enum: ['a', 'b'], nullable: true }, [null, 'a'], ['c', 1]],
+    ['true exclusive bounds', '3.0.3', { type: 'number', minimum: 0, exclusiveMinimum: true, maximum: 10, exclusiveMaximum: true }, [0.5, 9.99], [0, 10, -1]],
+    ['false exclusive bounds', '3.0.3', { type: 'integer', minimum: 0, exclusiveMinimum: false, maximum: 10, exclusiveMaximum: false }, [0, 10], [11, -1]],
+    ['an unknown format', '3.0.3', { type: 'string', format: 'currency-code' }, ['anything at all'], [7]],
+    ['a known format', '3.1.0', { type: 'string', format: 'date-time' }, ['2024-01-01T00:00:00Z'], ['yesterday']],
+    ['discriminator, example and extensions', '3.0.3', {
+      oneOf: [{ $ref: '#/components/schemas/Cat' }, { $ref: '#/components/schemas/Dog' }],
+      discriminator: { propertyName: 'kind', mapping: { cat: '#/components/schemas/Cat', dog: '#/components/schemas/Dog' } },
+      example: { kind: 'cat', lives: 9 }, 'x-internal': true,
+    }, [{ kind: 'cat', lives: 9 }, { kind: 'dog', bark: true }], [{ kind: 'cat', lives: 'nine' }, {}]],
+    ['a required read-only property', '3.0.3', { type: 'object', required: ['id', 'name'], properties: { id: { type: 'string', readOnly: true }, name: { type: 'string' } } }, [{ name: 'x' }], [{ id: 'x' }]],
+    ['a type list', '3.1.0', { type: ['string', 'null'], minLength: 2 }, ['ab', null], ['a', 1]],
+    ['a pattern without the Unicode flag', '3.0.3', { type: 'string', pattern: '^[\\w\\-]+$' }, ['a-b_c'], ['a b']],
+  ];
+  for (const version of ['3.0.3', '3.1.0']) {
+    const mine = cases.filter((c) => c[1] === version);
+    const imported = importOpenApi({
+      openapi: version, info: { title: 'Dialects' }, servers: [{ url: api.base }],
+      paths: Object.fromEntries(mine.map(([, , schema], i) => [`/dialect/${i}`, {
+        post: { operationId: `case${i}`, security: [], requestBody: { required: true, content: { 'application/json': { schema } } }, ...ok },
+      }])),
+      components: { schemas: { Cat: cat, Dog: dog, Money: money } },
+    });
+    assert.deepEqual(imported.unsupported, [], version);
+    const a = adapter({ imported });
+    for (const [i, [label, , , takes, refuses]] of mine.entries()) {
+      for (const body of takes) {
+        const { outcome, requests } = await sent(() => a.invoke(`case${i}`, { body }));
+        assert.equal(requests.length, 1, `${label} takes ${JSON.stringify(body)}: ${JSON.stringify(outcome)}`);
+      }
+      for (const body of refuses) {
+        const { outcome, requests } = await sent(() => a.invoke(`case${i}`, { body }));
+        assert.deepEqual([outcome, requests.length], ['plugin_arguments_invalid', 0], `${label} refuses ${JSON.stringify(body)}`);
+      }
+    }
+  }
+});
+
+test('an operation whose schema cannot be compiled is listed with its reason, the others import', () => {
+  const body = (schema: unknown) => ({ requestBody: { content: { 'application/json': { schema } } }, ...ok });
+  const imported = importOpenApi({
+    openapi: '3.0.3', info: {}, servers: [{ url: 'https://api.example' }],
+    paths: {
+      '/a': {
+        get: { operationId: 'fine', ...ok },
+        put: { operationId: 'badPattern', ...body({ type: 'string', pattern: '(' }) },
+        post: { operationId: 'badType', ...body({ type: 'file' }) },
+        patch: { operationId: 'badBound', ...body({ type: 'string', maxLength: 'ten' }) },
+        delete: { operationId: 'notASchema', ...body({ type: 'object', properties: { x: 5 } }) },
+      },
+    },
+  });
+  assert.deepEqual(imported.operations.map((o) => o.id), ['fine']);
+  assert.deepEqual(imported.unsupported.map((u) => [u.id, u.reason]), [
+    ['badPattern', 'plugin_schema_unsupported'], ['badType', 'plugin_schema_unsupported'],
+    ['notASchema', 'plugin_schema_unsupported'], ['badBound', 'plugin_schema_unsupported'],
+  ]);
+});
+
+test('a header the adapter sets itself is sent once, whatever the case of a parameter of that name', async () => {
+  const imported = importOpenApi({
+    openapi: '3.0.3', info: {}, servers: [{ url: api.base }],
+    paths: {
+      '/pets': {
+        post: {
+          operationId: 'createPet', security: [{ bearer: [] }],
+          parameters: [{ name: 'Content-Type', in: 'header', schema: str }, { name: 'ACCEPT', in: 'header', schema: str }],
+          requestBody: { required: true, content: { 'application/json': { schema: { type: 'object' } } } }, ...ok,
+        },
+        put: { operationId: 'noBody', security: [], parameters: [{ name: 'content-type', in: 'header', schema: str }], ...ok },
+      },
+    },
+    components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+  });
+  const a = adapter({ imported, credentials: () => ({ bearer: api.bearerToken }) });
+  const withBody = await sent(() => a.invoke('createPet', { 'header_Content-Type': 'text/plain', header_ACCEPT: 'application/json', body: { name: 'Fido' } }));
+  assert.equal((withBody.outcome as { status: number }).status, 201);
+  const [request] = withBody.requests;
+  assert.deepEqual([request.headers['content-type'], request.headers.accept], ['application/json', 'application/json']);
+  // Without a body the parameter is the only Content-Type, sent as given.
+  const bare = await sent(() => a.invoke('noBody', { 'header_content-type': 'text/csv' }));
+  assert.equal(bare.requests[0].headers['content-type'], 'text/csv');
+});
+
 test('a guard that fails stops the invocation at that step', async () => {
   // The guard runs: 1 on entry, 2 after the credentials, 3 before sending, 4 after the answer,
   // 5 after reading the body.
@@ -283,8 +385,8 @@ test('a guard that fails stops the invocation at that step', async () => {
   }
 });
 
-test('the adapter is made only from sound limits and schemas that compile', () => {
-  const broken: OpenApiImport = { ...pets, operations: [{ ...pets.operations[0], inputSchema: { type: 'object', properties: { x: { type: 'string', pattern: '(' } }, required: [], additionalProperties: false } }] };
+test('the adapter is made only from sound limits; a schema that does not compile fails only its operation', async () => {
+  const broken: OpenApiImport = { ...pets, operations: [{ ...pets.operations[0], id: 'broken', inputSchema: { type: 'object', properties: { x: { type: 'string', pattern: '(' } }, required: [], additionalProperties: false } }, ...pets.operations] };
   const cases: Array<[Partial<OpenApiAdapterOptions>, string | null]> = [
     [{ timeoutMs: 100, maxResultBytes: 1024 }, null],
     [{ timeoutMs: 300_000, maxResultBytes: 16_777_216 }, null],
@@ -293,11 +395,15 @@ test('the adapter is made only from sound limits and schemas that compile', () =
     [{ maxResultBytes: 1023 }, 'plugin_limits_invalid'],
     [{ maxResultBytes: 16_777_217 }, 'plugin_limits_invalid'],
     [{ allowedOrigins: undefined }, 'plugin_limits_invalid'],
-    [{ imported: broken }, 'plugin_schema_unsupported'],
+    [{ imported: broken }, null],
   ];
   for (const [options, expected] of cases) {
     const make = () => adapter(options);
     if (expected) assert.throws(make, code(expected), JSON.stringify(options));
     else assert.doesNotThrow(make, JSON.stringify(options));
   }
+  const mixed = adapter({ imported: broken, credentials: () => ({ apiKey: api.apiKey }) });
+  const { outcome, requests } = await sent(() => mixed.invoke('broken', { x: 'y' }));
+  assert.deepEqual([outcome, requests.length], ['plugin_schema_unsupported', 0]);
+  assert.equal((await mixed.invoke('listPets', { query_limit: 1 })).status, 200);
 });

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { copyJsonValue } from '../../lib/json-copy.js';
 import { sameSecret } from '../../lib/secret-compare.js';
 import type { AccountState, AccountView, Session } from './account-state.js';
 
@@ -14,6 +15,8 @@ import type { AccountState, AccountView, Session } from './account-state.js';
 export const ACCOUNT_ORIGIN = 'https://app.zovanta.com';
 
 export const UNTRUSTED_ACCOUNT_SERVICE = 'Untrusted Zevoro account service';
+/** The one member of the state that is handed out read only (see `state`). */
+const SHARED_MEMBER = 'pluginImports';
 export const SIGN_IN_FIRST = 'Sign in to Zovanta first';
 export const SIGN_IN_AGAIN = 'Sign in to Zovanta again';
 export const SIGN_IN_CHANGED = 'Sign-in changed during the request';
@@ -213,7 +216,18 @@ export class CloudAccount {
   }
 
   state(): AccountState {
-    return this.vault.read();
+    if (!this.vault.view) return this.vault.read();
+    // The imported plugins' rows are only ever replaced whole, by their own runtime, and one may
+    // hold a web API's whole import record: they are handed out read only, not copied at every
+    // read of the state. Every other member is the caller's own copy.
+    const view = this.vault.view() as Record<string, unknown>;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(view)) {
+      Object.defineProperty(copy, key, {
+        value: key === SHARED_MEMBER ? view[key] : copyJsonValue(view[key]), enumerable: true, writable: true, configurable: true,
+      });
+    }
+    return copy as AccountState;
   }
 
   /** The state for reading only: nothing is copied, and nothing may change it. */
@@ -222,7 +236,9 @@ export class CloudAccount {
   }
 
   save(patch: AccountState): AccountState {
-    const merged = { ...this.vault.read(), ...patch };
+    // Laid over the read-only state, not a copy of it: the vault only writes the merged value out,
+    // and copying a state that holds an imported plugin's large record would cost the core a stall.
+    const merged = { ...this.view(), ...patch } as AccountState;
     this.vault.write(merged);
     this.changed();
     return merged;

@@ -100,6 +100,19 @@ describe('state and save', () => {
     assert.equal(changes, 2);
   });
 
+  test('a read is the caller’s own copy, but for the imported plugins’ rows, which are read only', () => {
+    const account = client();
+    account.save({ passes: [{ id: 'p1' }], pluginImports: { 'ada:user-a': { id: 'user-a', operations: [{ id: 'op' }] } } });
+    const state = account.state() as { passes: Array<{ id: string }>; pluginImports: Record<string, { operations: unknown[] }> };
+    state.passes[0]!.id = 'mine';
+    assert.deepEqual(account.state().passes, [{ id: 'p1' }]);
+    assert.throws(() => { state.pluginImports['ada:user-a']!.operations.push({ id: 'more' }); }, TypeError);
+    // Replacing the member whole is how its runtime changes it.
+    const merged = account.save({ pluginImports: { ...state.pluginImports, 'ada:user-b': { id: 'user-b', operations: [] } } });
+    assert.deepEqual(Object.keys(account.state().pluginImports as object), ['ada:user-a', 'ada:user-b']);
+    assert.deepEqual(merged.passes, [{ id: 'p1' }]);
+  });
+
   test('a vault that cannot be unlocked is never replaced by a save', () => {
     const account = client();
     fs.writeFileSync(vault.file, 'damaged');
