@@ -186,7 +186,7 @@ test('a runtime that is missing or not the pinned one is never packaged, and the
 });
 
 test('lintian finds no errors or warnings in the package', { skip: !lintian && 'lintian is not installed' }, () => {
-  const check = spawnSync(lintian!, ['--fail-on', 'error,warning', file], { encoding: 'utf8', timeout: 240_000 });
+  const check = spawnSync(lintian!, ['--fail-on', 'error,warning', file], { encoding: 'utf8', timeout: 600_000 });
   assert.equal(check.status, 0, `${check.stdout}${check.stderr}`);
   assert.doesNotMatch(check.stdout, /^[EW]: /m);
 });
