@@ -174,7 +174,10 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // An installed copy is told apart by its layout, never by a variable.
   const layout = packagedLayout(appFolder);
-  const shell = await options.createShell({ bridgeScript, version, isPackaged: layout.packaged, testMode, ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}) });
+  const shell = await options.createShell({
+    bridgeScript, version, isPackaged: layout.packaged, testMode,
+    ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}), ...(layout.executable ? { appExecutable: layout.executable } : {}),
+  });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
   const resources = app.isPackaged ? app.getPath('resources') : path.join(appFolder, 'build');
@@ -293,7 +296,9 @@ export async function main(options: MainOptions): Promise<App | null> {
       return state.account.save(patch);
     },
   };
-  const loginContext: LoginStartupContext = { isPackaged: app.isPackaged, app, platform, env };
+  // The launcher and login item name the shell's executable: for an installed copy its launcher, not the bare runtime.
+  const executable = env.APPIMAGE || app.getPath('exe');
+  const loginContext: LoginStartupContext = { isPackaged: app.isPackaged, app, platform, env, executable };
   const homes = createHostSettingsHomes({
     account: hostAccount, platform,
     diagnostics: () => diagnostics.get() ?? undefined,
@@ -763,7 +768,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     if (platform === 'linux' && app.isPackaged) {
       try {
         const dataHome = testMode && env.ZOV_BRIDGE_TEST_DIR ? path.join(userData, 'desktop-data') : desktopDataHome(env, options.home);
-        installDesktop(dataHome, env.APPIMAGE || process.execPath, icon);
+        installDesktop(dataHome, executable, icon);
       } catch {
         console.warn(DESKTOP_REGISTRATION_FAILED);
       }

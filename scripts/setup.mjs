@@ -12,9 +12,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // (session bus + gnome-keyring + secret-tool) for the encrypted vault, openssl for the
 // stand-ins' loopback certificates, a virtual X display with the window tools for the quick
 // window's, the global shortcuts' and the headed window's tests, and the desktop's file opener
-// (xdg-open and the file type probe it asks) for the update installer hand-off.
+// (xdg-open and the file type probe it asks) for the update installer hand-off, and the tools
+// the Debian package's build runs on its runtime (strip, dpkg-shlibdeps).
 const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
-  'xvfb', 'xdotool', 'x11-utils', 'x11-apps', 'xdg-utils', 'file'];
+  'xvfb', 'xdotool', 'x11-utils', 'x11-apps', 'xdg-utils', 'file', 'binutils', 'dpkg-dev'];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -30,6 +31,8 @@ const PROBES = {
   'x11-apps': '/usr/bin/xwd',
   'xdg-utils': '/usr/bin/xdg-open',
   file: '/usr/bin/file',
+  binutils: '/usr/bin/strip',
+  'dpkg-dev': '/usr/bin/dpkg-shlibdeps',
 };
 
 function onPath(name) {

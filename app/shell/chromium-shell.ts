@@ -56,6 +56,8 @@ export interface ChromiumShellOptions {
   /** Application name before `setName`; decides the default user data folder. */
   name?: string;
   resourcesPath?: string;
+  /** The installed copy's own executable (its launcher); default: the running Node.js. */
+  appExecutable?: string;
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
   /** What the entry started ahead: the instance lock and the first window's browser. */
@@ -172,7 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       case 'appData': return appDataFolder(platform, env, home);
       case 'userData': return userData ?? path.join(appDataFolder(platform, env, home), name);
       case 'home': return home;
-      case 'exe': return process.execPath;
+      case 'exe': return options.appExecutable ?? process.execPath;
       case 'resources': return options.resourcesPath ?? path.dirname(process.execPath);
       default: return fail(`Unknown path name: ${String(which)}`);
     }

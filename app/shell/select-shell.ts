@@ -9,6 +9,8 @@ export interface ChromiumShellOptions {
   isPackaged: boolean;
   /** The installed copy's resources folder. */
   resourcesPath?: string;
+  /** The installed copy's own executable (its launcher); default: the running Node.js. */
+  appExecutable?: string;
   testMode: boolean;
   /** What the entry started ahead (the instance lock, the first window's browser). */
   early?: EarlyStart;

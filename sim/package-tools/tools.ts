@@ -26,16 +26,39 @@ export function dpkgPath(callerPath = process.env.PATH ?? ''): string {
   return [...parts, ...SYSTEM_FOLDERS.filter((folder) => !parts.includes(folder))].join(':');
 }
 
-/** An empty dpkg database under `root`. */
-export function makePrivateRoot(root: string): void {
-  for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates']) fs.mkdirSync(path.join(root, dir), { recursive: true });
-  for (const file of ['status', 'available']) fs.writeFileSync(path.join(root, 'var/lib/dpkg', file), '');
+/** A package a private root's database says is installed (none of its files are there). */
+export interface InstalledPackage {
+  name: string;
+  version: string;
+  /** Default amd64. */
+  arch?: string;
+  /** Libraries are `same`: dpkg then knows them as name:arch. */
+  multiArch?: 'same' | 'foreign' | 'allowed';
 }
 
-/** Installs a package into a private root with the real dpkg, as any user. */
-export async function installIntoRoot(root: string, file: string): Promise<void> {
-  await promisify(execFile)('/usr/bin/dpkg', [`--root=${root}`, '--force-not-root', '--force-depends', '-i', file], {
-    timeout: 120_000, env: { ...process.env, PATH: dpkgPath() },
+/** A dpkg database under `root` that lists `installed` (default: nothing) as installed and configured. */
+export function makePrivateRoot(root: string, installed: readonly InstalledPackage[] = []): void {
+  const admin = path.join(root, 'var/lib/dpkg');
+  for (const dir of ['info', 'updates']) fs.mkdirSync(path.join(admin, dir), { recursive: true });
+  const status = installed.map(({ name, version, arch = 'amd64', multiArch }) => [
+    `Package: ${name}`, 'Status: install ok installed', 'Priority: optional', 'Section: misc', 'Maintainer: Stand-in <stand-in@example.invalid>',
+    `Architecture: ${arch}`, ...(multiArch ? [`Multi-Arch: ${multiArch}`] : []), `Version: ${version}`, `Description: ${name}`, '',
+  ].join('\n'));
+  fs.writeFileSync(path.join(admin, 'status'), status.map((stanza) => `${stanza}\n`).join(''));
+  fs.writeFileSync(path.join(admin, 'available'), '');
+  for (const { name, arch = 'amd64', multiArch } of installed) {
+    fs.writeFileSync(path.join(admin, 'info', `${multiArch === 'same' ? `${name}:${arch}` : name}.list`), '');
+  }
+}
+
+/**
+ * Installs a package into a private root with the real dpkg, as any user. Unless `checkDepends`,
+ * dpkg is told to let missing dependencies pass, as the root lists none of the machine's packages.
+ */
+export async function installIntoRoot(root: string, file: string, options: { checkDepends?: boolean } = {}): Promise<{ stdout: string; stderr: string }> {
+  const force = options.checkDepends ? ['--force-not-root'] : ['--force-not-root', '--force-depends'];
+  return promisify(execFile)('/usr/bin/dpkg', [`--root=${root}`, ...force, '-i', file], {
+    timeout: 120_000, env: { ...process.env, PATH: dpkgPath() }, encoding: 'utf8',
   });
 }
 

@@ -268,11 +268,12 @@ test('--zov-agent and --zov-cli end the process before any shell exists; the com
   }
 });
 
-test('packaged Linux installs the launcher (test mode: under the profile) and only warns when that fails', async (t) => {
+test('packaged Linux installs the launcher (test mode: under the profile) naming the shell\'s executable, and only warns when that fails', async (t) => {
   const resources = path.join(appFolder, 'build');
-  const { app } = await start(t, {}, { isPackaged: true, paths: { resources } });
+  // An installed copy's executable is its launcher, which the shell reports; the runtime alone would start no app.
+  const { app } = await start(t, {}, { isPackaged: true, paths: { resources, exe: '/opt/zov app/zov' } });
   const entry = path.join(app!.userData, 'desktop-data', 'applications', 'zovanta-bridge.desktop');
-  assert.match(fs.readFileSync(entry, 'utf8'), new RegExp(`^Exec="${process.execPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}" %U$`, 'm'));
+  assert.match(fs.readFileSync(entry, 'utf8'), /^Exec="\/opt\/zov app\/zov" %U$/m);
 
   const warnings: unknown[] = [];
   t.mock.method(console, 'warn', (...args: unknown[]) => { warnings.push(args.join(' ')); });

@@ -446,6 +446,11 @@ describe('chromium shell identity and system opener', () => {
     assert.deepEqual(tray.state, { image: 'data:image/svg+xml;base64,AA==', toolTip: 'Zov: Off', menu: [{ label: 'Open Zov' }] });
     assert.deepEqual(h.shell.scriptRunner(), { command: process.execPath, args: [], env: {} });
     fs.rmSync(h.dir, { recursive: true, force: true });
+    // An installed copy's own executable is its launcher; scripts still run on the runtime.
+    const installed = harness({ isPackaged: true, appExecutable: '/usr/lib/zovanta-zevoro/zov', resourcesPath: '/usr/lib/zovanta-zevoro/resources' });
+    assert.deepEqual([installed.shell.app.getPath('exe'), installed.shell.app.getPath('resources'), installed.shell.scriptRunner().command],
+      ['/usr/lib/zovanta-zevoro/zov', '/usr/lib/zovanta-zevoro/resources', process.execPath]);
+    fs.rmSync(installed.dir, { recursive: true, force: true });
   });
 
   test('appData follows the platform rules', () => {

@@ -75,16 +75,24 @@ export function packageType(resourcesPath: string | null | undefined): string | 
   }
 }
 
+/** The installed copy's own executable, beside `resources`: it starts the app with the runtime the copy carries. */
+export const LAUNCHER_NAME = 'zov';
+
 /**
  * An installed copy: the app folder is `resources/app` beside the local service package
  * `resources/zov-bridge`. A development tree never looks like that, so no variable can make
- * it pass for an installed one.
+ * it pass for an installed one. Its executable is the launcher beside `resources` when there is
+ * one: the runtime alone would start no app.
  */
-export function packagedLayout(appFolder: string): { packaged: boolean; resourcesPath?: string } {
+export function packagedLayout(appFolder: string): { packaged: boolean; resourcesPath?: string; executable?: string } {
   const resources = path.dirname(appFolder);
   const installed = path.basename(appFolder) === 'app' && path.basename(resources) === 'resources'
     && fs.existsSync(path.join(resources, 'zov-bridge', 'package.json'));
-  return installed ? { packaged: true, resourcesPath: resources } : { packaged: false };
+  if (!installed) return { packaged: false };
+  const launcher = path.join(path.dirname(resources), LAUNCHER_NAME);
+  let isFile = false;
+  try { isFile = fs.statSync(launcher).isFile(); } catch { /* no launcher */ }
+  return isFile ? { packaged: true, resourcesPath: resources, executable: launcher } : { packaged: true, resourcesPath: resources };
 }
 
 /** Where the feed is and what the updater is set to; the variant decides how it installs. */

@@ -48,6 +48,12 @@ test('the package type marker and the installed layout are read from files, neve
     fs.writeFileSync(path.join(resources, 'zov-bridge', 'package.json'), '{}');
     assert.deepEqual(packagedLayout(path.join(resources, 'app')), { packaged: true, resourcesPath: resources });
     assert.deepEqual(packagedLayout(path.join(dir, 'dist', 'app')), { packaged: false });
+    // Its launcher beside the resources is its executable; a folder of that name is not.
+    fs.mkdirSync(path.join(dir, 'zov'));
+    assert.deepEqual(packagedLayout(path.join(resources, 'app')), { packaged: true, resourcesPath: resources });
+    fs.rmdirSync(path.join(dir, 'zov'));
+    fs.writeFileSync(path.join(dir, 'zov'), '#!/bin/sh\n', { mode: 0o755 });
+    assert.deepEqual(packagedLayout(path.join(resources, 'app')), { packaged: true, resourcesPath: resources, executable: path.join(dir, 'zov') });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
