@@ -68,9 +68,13 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** The production dependency tree, as npm resolved it in this checkout. */
+/**
+ * The production dependency tree, as npm resolved it in this checkout. The runtime is an optional
+ * dependency, so that a checkout on another platform still installs; it is packaged as the
+ * runtime, never among the modules.
+ */
 function productionModules() {
-  const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  const listed = execFileSync('npm', ['ls', '--omit=dev', '--omit=optional', '--all', '--parseable'], { cwd: root, encoding: 'utf8', timeout: 60_000 });
   const top = path.join(root, 'node_modules') + path.sep;
   return [...new Set(listed.split('\n').filter((line) => line.startsWith(top)))].sort();
 }
@@ -111,7 +115,7 @@ function copyTree(from, to, dependency = false) {
 function copyRuntime(folder, to) {
   const binary = path.join(folder, 'bin', 'node');
   const pinned = `${RUNTIME.package}@${RUNTIME.version}`;
-  const wanted = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).devDependencies?.[RUNTIME.package];
+  const wanted = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).optionalDependencies?.[RUNTIME.package];
   if (wanted !== RUNTIME.version) throw new Error(`package.json pins ${RUNTIME.package} ${wanted ?? '(none)'}, but the runtime digest here is for ${pinned}`);
   let found;
   try {

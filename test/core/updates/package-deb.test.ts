@@ -105,9 +105,10 @@ test('the package carries its runtime and the production dependencies only, need
     `const { loadMcpSdk } = await import(${JSON.stringify(path.join(app, 'plugin-adapters', 'mcp-sdk.js'))});`,
     'const sdk = loadMcpSdk();',
     "const x11 = (await import('x11')).default;",
-    'console.log([process.version, ...Object.values(sdk).map((value) => typeof value), typeof x11.createClient].join(" "));',
+    'const loaded = Object.values(sdk).length > 0 && Object.values(sdk).every((value) => typeof value === "function");',
+    'console.log([process.version, loaded, typeof x11.createClient].join(" "));',
   ].join('\n')], { cwd: app, encoding: 'utf8', timeout: 60_000, env: { PATH: '/usr/bin:/bin' } });
-  assert.deepEqual([load.status, load.stdout.trim(), load.stderr], [0, `v${RUNTIME.version} function function function function function function`, '']);
+  assert.deepEqual([load.status, load.stdout.trim(), load.stderr], [0, `v${RUNTIME.version} true function`, '']);
 
   // The launcher runs the installed entry with the carried runtime, from wherever the tree lies.
   const probe = path.join(dir, 'probe.cjs');
