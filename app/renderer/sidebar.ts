@@ -61,8 +61,9 @@ function paintAgents(agents: AgentRow[] | null): void {
     .sort((a, b) => Number(b.agent.live === true) - Number(a.agent.live === true) || seenAt(b.agent) - seenAt(a.agent) || a.index - b.index)
     .map((entry) => entry.agent);
   const shown = unfolded ? sorted : sorted.slice(0, MAX);
+  const foldLabel = unfolded ? 'Show fewer' : `Show ${sorted.length - MAX} more`;
   const fold = sorted.length > MAX
-    && html`<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${String(unfolded)}">${unfolded ? 'Show fewer' : `Show ${sorted.length - MAX} more`}</button></li>`;
+    && html`<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${String(unfolded)}">${foldLabel}</button></li>`;
   list.innerHTML = markupText(html`${shown.map(agentRow)}${fold}`);
 }
 
