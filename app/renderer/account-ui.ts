@@ -3,7 +3,7 @@
 // been confirmed: an app's switch by the account service, a device setting by that device's
 // own later report, which a 3-second poll reads back.
 import type { App, AppDetail, Change, Device, DeviceSettings } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { requestId } from './lib/request-id.js';
 
 type SlotName = 'apps' | 'app' | 'devices' | 'device';
@@ -53,8 +53,8 @@ const GLYPHS = {
   computer: 'M3 5h18v11H3zM8 20h8M12 16v4',
 };
 
-function glyph(name: keyof typeof GLYPHS, cls = 'icon'): string {
-  return `<svg class="${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${GLYPHS[name]}"/></svg>`;
+function glyph(name: keyof typeof GLYPHS, cls = 'icon'): Markup {
+  return html`<svg class="${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${GLYPHS[name]}"/></svg>`;
 }
 
 const fresh = (): Slot => ({ status: 'idle', item: null, error: null, generation: 0 });
@@ -226,12 +226,12 @@ async function poll(): Promise<void> {
   }
 }
 
-function mark(state: EntryState): string {
+function mark(state: EntryState): Markup {
   const kind = state === 'pending' ? 'pending' : state === 'applied' ? 'applied' : state === 'failed' ? 'failed' : 'plain';
-  return `<span class="change-mark ${kind}" aria-hidden="true">${kind === 'applied' ? icon('check') : ''}</span>`;
+  return html`<span class="change-mark ${kind}" aria-hidden="true">${kind === 'applied' && shared(icon('check'))}</span>`;
 }
 
-function changeLine(key: string): string {
+function changeLine(key: string): Markup | '' {
   const entry = changes.get(key);
   if (!entry || entry.state === 'invalid') return '';
   let text = '';
@@ -249,84 +249,90 @@ function changeLine(key: string): string {
       button = 'Try again';
       break;
   }
-  const control = button && entry.retry ? ` <button type="button" class="link" data-acct-retry="${esc(key)}">${button}</button>` : '';
-  return `<p class="change-line" role="status" data-state="${entry.state}">${mark(entry.state)}<span>${esc(text)}</span>${control}</p>`;
+  const control = button && entry.retry && html` <button type="button" class="link" data-acct-retry="${key}">${button}</button>`;
+  return html`<p class="change-line" role="status" data-state="${entry.state}">${mark(entry.state)}<span>${text}</span>${control}</p>`;
 }
 
 function pending(key: string): boolean {
   return changes.get(key)?.state === 'pending';
 }
 
-function chip(text: string, tone = ''): string {
-  return `<span class="chip${tone && tone !== 'plain' ? ` ${tone}` : ''}">${esc(text)}</span>`;
+function chip(text: string, tone = ''): Markup {
+  return html`<span class="chip${tone && tone !== 'plain' && ` ${tone}`}">${text}</span>`;
 }
 
-function back(view: string, label: string): string {
-  return `<button type="button" class="back" data-nav="${view}">${icon('left')}<span>${label}</span></button>`;
+function back(view: string, label: string): Markup {
+  return html`<button type="button" class="back" data-nav="${view}">${shared(icon('left'))}<span>${label}</span></button>`;
 }
 
-function placeholders(n: number): string {
-  return `<ul class="acct-list" aria-hidden="true">${'<li class="placeholder-row"></li>'.repeat(n)}</ul>`;
+function placeholders(n: number): Markup {
+  return html`<ul class="acct-list" aria-hidden="true">${Array.from({ length: n }, () => html`<li class="placeholder-row"></li>`)}</ul>`;
 }
 
-function stateBlock(slot: SlotName, kind: SlotStatus, unavailable: string, errorHeading: string): string {
-  const again = `<button type="button" class="secondary" data-acct-check="${slot}">Check again</button>`;
+function stateBlock(slot: SlotName, kind: SlotStatus, unavailable: string, errorHeading: string): Markup {
+  const again = html`<button type="button" class="secondary" data-acct-check="${slot}">Check again</button>`;
   switch (kind) {
-    case 'unavailable': return `<div class="state-block"><h2>Not available yet</h2><p>${unavailable} Nothing was changed.</p></div>`;
-    case 'sign_in': return `<div class="state-block"><h2>Sign in to Zov</h2><p>Sign in on the Home tab and this fills in. Nothing was changed.</p>${again}</div>`;
-    case 'update_required': return `<div class="state-block"><h2>Update Zov on this device</h2><p>This device runs an older Zov, so its settings can’t be changed from here yet. Nothing was changed.</p>${again}</div>`;
-    case 'offline': return `<div class="state-block"><h2>You’re offline</h2><p>Zov can’t reach your account right now. Nothing was changed.</p>${again}</div>`;
-    default: return `<div class="state-block"><h2 role="alert">${errorHeading}</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>${again}</div>`;
+    case 'unavailable': return html`<div class="state-block"><h2>Not available yet</h2><p>${unavailable} Nothing was changed.</p></div>`;
+    case 'sign_in': return html`<div class="state-block"><h2>Sign in to Zov</h2><p>Sign in on the Home tab and this fills in. Nothing was changed.</p>${again}</div>`;
+    case 'update_required': return html`<div class="state-block"><h2>Update Zov on this device</h2><p>This device runs an older Zov, so its settings can’t be changed from here yet. Nothing was changed.</p>${again}</div>`;
+    case 'offline': return html`<div class="state-block"><h2>You’re offline</h2><p>Zov can’t reach your account right now. Nothing was changed.</p>${again}</div>`;
+    default: return html`<div class="state-block"><h2 role="alert">${errorHeading}</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>${again}</div>`;
   }
 }
 
-function tile(name: string): string {
+function tile(name: string): Markup {
   const letter = name.trim().charAt(0).toUpperCase() || '?';
-  return `<span class="app-tile" aria-hidden="true">${esc(letter)}</span>`;
+  return html`<span class="app-tile" aria-hidden="true">${letter}</span>`;
 }
 
 // Icons that failed to load once are drawn as their letter tile from then on, not asked for again.
 const brokenIcons = new Set<string>();
 
-function appIcon(app: App, large = false): string {
+function appIcon(app: App, large = false): Markup {
   const url = app.iconUrl;
   const usable = typeof url === 'string' && !brokenIcons.has(url)
     && (/^data:image\//i.test(url) || url.startsWith('assets/') || /^https:\/\//i.test(url));
   const cls = large ? ' large' : '';
   return usable
-    ? `<img class="app-icon${cls}" src="${esc(url)}" alt="" data-acct-icon="${esc(app.name)}">`
-    : `<span class="app-icon${cls}">${tile(app.name)}</span>`;
+    ? html`<img class="app-icon${cls}" src="${url}" alt="" data-acct-icon="${app.name}">`
+    : html`<span class="app-icon${cls}">${tile(app.name)}</span>`;
 }
 
-function appSwitch(app: App): string {
+function appSwitch(app: App): Markup {
   const key = `app:${app.id}:enabled`;
-  return `<input type="checkbox" role="switch" class="switch" data-acct-switch="${esc(app.id)}" aria-label="${esc(app.name)}"`
-    + `${app.enabled ? ' checked' : ''}${pending(key) || app.locked ? ' disabled' : ''}>`;
+  return concat(
+    html`<input type="checkbox" role="switch" class="switch" data-acct-switch="${app.id}" aria-label="${app.name}"`,
+    html`${app.enabled && html` checked`}${(pending(key) || app.locked) && html` disabled`}>`,
+  );
 }
 
-function appRow(app: App): string {
+function appRow(app: App): Markup {
   const status = STATUS.get(app.status) ?? STATUS.get('unknown')!;
   const kind = KINDS.get(app.kind);
-  return `<li><div class="acct-row"><button type="button" class="acct-open" data-acct-app="${esc(app.id)}">${appIcon(app)}`
-    + `<span class="row-main"><span class="row-title">${esc(app.name)}</span>${kind ? `<span class="row-detail">${kind}</span>` : ''}</span>`
-    + `${chip(status.chip, status.tone)}</button>${appSwitch(app)}</div>${changeLine(`app:${app.id}:enabled`)}</li>`;
+  return concat(
+    html`<li><div class="acct-row"><button type="button" class="acct-open" data-acct-app="${app.id}">${appIcon(app)}`,
+    html`<span class="row-main"><span class="row-title">${app.name}</span>${kind && html`<span class="row-detail">${kind}</span>`}</span>`,
+    html`${chip(status.chip, status.tone)}</button>${appSwitch(app)}</div>${changeLine(`app:${app.id}:enabled`)}</li>`,
+  );
 }
 
-function appsScreen(): string {
+function appsScreen(): Markup {
   load('apps', () => ZovAccountAPI.listApps());
   const slot = slots.apps;
-  let body: string;
+  let body: Markup;
   if (slot.status === 'idle' || slot.status === 'loading') {
-    body = `<p class="status-line" role="status">Getting your apps…</p>${placeholders(3)}`;
+    body = html`<p class="status-line" role="status">Getting your apps…</p>${placeholders(3)}`;
   } else if (slot.status !== 'ready') {
     body = stateBlock('apps', slot.status, 'Your apps will show here once your Zov account supports it.', 'Zov couldn’t load your apps');
   } else if (appList().length === 0) {
-    body = '<div class="state-block"><h2>No apps yet</h2><p>Add apps in Zov on the web and they’ll show here.</p></div>';
+    body = html`<div class="state-block"><h2>No apps yet</h2><p>Add apps in Zov on the web and they’ll show here.</p></div>`;
   } else {
-    body = `<ul class="acct-list">${appList().map(appRow).join('')}</ul>`;
+    body = html`<ul class="acct-list">${appList().map(appRow)}</ul>`;
   }
-  return `<section class="account apps" data-screen="apps">${back('settings', 'Settings')}<h1>Zov apps</h1>`
-    + `<p class="subtitle">The apps in your Zov account. Turn one off and your agents stop using it.</p>${body}</section>`;
+  return concat(
+    html`<section class="account apps" data-screen="apps">${back('settings', 'Settings')}<h1>Zov apps</h1>`,
+    html`<p class="subtitle">The apps in your Zov account. Turn one off and your agents stop using it.</p>${body}</section>`,
+  );
 }
 
 /** The app as the page shows it: the list's entry, overlaid with its detail once read. */
@@ -337,24 +343,24 @@ function shownApp(id: string | null): App | AppDetail | null {
   return detail ? { ...(listed ?? {}), ...detail } : listed;
 }
 
-function recentActivity(): string {
+function recentActivity(): Markup {
   const slot = slots.app;
-  let body: string;
-  if (slot.status === 'idle' || slot.status === 'loading') body = '<p class="status-line" role="status">Getting recent activity…</p>';
-  else if (slot.status === 'unavailable') body = '<p>Recent activity isn’t available yet.</p>';
-  else if (slot.status === 'offline') body = '<p>You’re offline, so recent activity can’t load.</p>';
-  else if (slot.status !== 'ready') body = '<p>Zov couldn’t load recent activity.</p>';
+  let body: Markup;
+  if (slot.status === 'idle' || slot.status === 'loading') body = html`<p class="status-line" role="status">Getting recent activity…</p>`;
+  else if (slot.status === 'unavailable') body = html`<p>Recent activity isn’t available yet.</p>`;
+  else if (slot.status === 'offline') body = html`<p>You’re offline, so recent activity can’t load.</p>`;
+  else if (slot.status !== 'ready') body = html`<p>Zov couldn’t load recent activity.</p>`;
   else {
     const recent = (detailOf(currentApp)?.recent ?? []).slice(0, 5);
-    body = recent.length === 0 ? '<p>Nothing yet.</p>' : `<ul class="acct-list">${recent.map((r) => {
+    body = recent.length === 0 ? html`<p>Nothing yet.</p>` : html`<ul class="acct-list">${recent.map((r) => {
       const outcome = r.outcome === 'failed' ? chip('Failed', 'attention') : r.outcome === 'unknown' ? chip('Unknown', 'off') : chip('Done');
-      return `<li class="settings-row"><span class="row-main"><span class="row-title">${esc(r.text)}</span><span class="row-detail">${esc(usedLabel(r.at))}</span></span>${outcome}</li>`;
-    }).join('')}</ul>`;
+      return html`<li class="settings-row"><span class="row-main"><span class="row-title">${r.text}</span><span class="row-detail">${usedLabel(r.at)}</span></span>${outcome}</li>`;
+    })}</ul>`;
   }
-  return `<section class="acct-section"><h2>Recent activity</h2>${body}</section>`;
+  return html`<section class="acct-section"><h2>Recent activity</h2>${body}</section>`;
 }
 
-function appScreen(): string {
+function appScreen(): Markup {
   const id = currentApp;
   if (id !== null) load('app', () => ZovAccountAPI.getApp(id));
   const app = shownApp(id);
@@ -368,16 +374,20 @@ function appScreen(): string {
     detail?.connection.checkedAt ? `Checked ${timeOfDay(detail.connection.checkedAt)}` : '',
   ].filter(Boolean).join(' · ');
   // The sign-in line outlives the button: an app the service connected by itself shows it too.
-  const signIn = (app.status === 'needs_sign_in'
-    ? `<button type="button" class="primary" data-acct-signin="${esc(app.id)}"${pending(`app:${app.id}:signin`) ? ' disabled' : ''}>Sign in</button>`
-    : '') + changeLine(`app:${app.id}:signin`);
-  return `<section class="account app" data-screen="app">${back('apps', 'Zov apps')}`
-    + `<div class="acct-head">${appIcon(app, true)}<div class="row-main"><h1>${esc(app.name)}</h1>${kind ? `<p class="subtitle">${kind}</p>` : ''}</div>${appSwitch(app)}</div>`
-    + (app.locked ? '<p class="note">Zov needs this app, so it stays on.</p>' : '')
-    + changeLine(`app:${app.id}:enabled`)
-    + `<section class="acct-section connection"><div class="connection-head"><span class="connection-mark ${tone}" aria-hidden="true">${app.status === 'connected' ? icon('check') : ''}</span>`
-    + `<div><h2>${status.heading}</h2><p>${status.text}</p></div></div>${signIn}${facts ? `<p class="row-detail">${esc(facts)}</p>` : ''}</section>`
-    + `${recentActivity()}</section>`;
+  const signIn = concat(
+    app.status === 'needs_sign_in'
+      && html`<button type="button" class="primary" data-acct-signin="${app.id}"${pending(`app:${app.id}:signin`) && html` disabled`}>Sign in</button>`,
+    changeLine(`app:${app.id}:signin`),
+  );
+  return concat(
+    html`<section class="account app" data-screen="app">${back('apps', 'Zov apps')}`,
+    html`<div class="acct-head">${appIcon(app, true)}<div class="row-main"><h1>${app.name}</h1>${kind && html`<p class="subtitle">${kind}</p>`}</div>${appSwitch(app)}</div>`,
+    app.locked && html`<p class="note">Zov needs this app, so it stays on.</p>`,
+    changeLine(`app:${app.id}:enabled`),
+    html`<section class="acct-section connection"><div class="connection-head"><span class="connection-mark ${tone}" aria-hidden="true">${app.status === 'connected' && shared(icon('check'))}</span>`,
+    html`<div><h2>${status.heading}</h2><p>${status.text}</p></div></div>${signIn}${facts && html`<p class="row-detail">${facts}</p>`}</section>`,
+    html`${recentActivity()}</section>`,
+  );
 }
 
 function systemName(platform: unknown): string {
@@ -388,42 +398,48 @@ function reportLine(device: Device): string {
   return device.lastSeenAt !== null ? `Last report ${usedLabel(device.lastSeenAt)}` : 'No report yet';
 }
 
-function thisComputer(): string {
+function thisComputer(): Markup {
   const listed = deviceList().find((d) => d.thisDevice);
   const detail = `${listed ? 'This computer · ' : ''}${systemName(BrowserSetup.state?.platform)}${version ? ` · v${version}` : ''} · Plugins`;
-  return `<button type="button" class="settings-row" data-nav="plugins">${glyph('computer')}<span class="row-main">`
-    + `<span class="row-title">${esc(listed ? listed.name : 'This computer')}</span><span class="row-detail">${esc(detail)}</span></span>${icon('right')}</button>`;
+  return concat(
+    html`<button type="button" class="settings-row" data-nav="plugins">${glyph('computer')}<span class="row-main">`,
+    html`<span class="row-title">${listed ? listed.name : 'This computer'}</span><span class="row-detail">${detail}</span></span>${shared(icon('right'))}</button>`,
+  );
 }
 
-function deviceRow(device: Device): string {
-  return `<li><button type="button" class="settings-row" data-acct-device="${esc(device.id)}">${glyph('computer')}<span class="row-main">`
-    + `<span class="row-title">${esc(device.name)}</span><span class="row-detail">${esc(`${systemName(device.platform)} · ${reportLine(device)}`)}</span></span>`
-    + `${device.online === false ? chip('Not answering', 'attention') : ''}${icon('right')}</button></li>`;
+function deviceRow(device: Device): Markup {
+  return concat(
+    html`<li><button type="button" class="settings-row" data-acct-device="${device.id}">${glyph('computer')}<span class="row-main">`,
+    html`<span class="row-title">${device.name}</span><span class="row-detail">${`${systemName(device.platform)} · ${reportLine(device)}`}</span></span>`,
+    html`${device.online === false && chip('Not answering', 'attention')}${shared(icon('right'))}</button></li>`,
+  );
 }
 
-function otherDevices(): string {
+function otherDevices(): Markup {
   const slot = slots.devices;
-  const again = '<button type="button" class="secondary" data-acct-check="devices">Check again</button>';
+  const again = html`<button type="button" class="secondary" data-acct-check="devices">Check again</button>`;
   switch (slot.status) {
-    case 'idle': case 'loading': return `<p class="status-line" role="status">Looking for your other devices…</p>${placeholders(2)}`;
-    case 'unavailable': return '<p>Your other devices will show here once your Zov account supports it.</p>';
-    case 'offline': return `<p>You’re offline, so your other devices can’t load.</p>${again}`;
-    case 'sign_in': return `<p>Sign in to Zov to see your other devices.</p>${again}`;
+    case 'idle': case 'loading': return html`<p class="status-line" role="status">Looking for your other devices…</p>${placeholders(2)}`;
+    case 'unavailable': return html`<p>Your other devices will show here once your Zov account supports it.</p>`;
+    case 'offline': return html`<p>You’re offline, so your other devices can’t load.</p>${again}`;
+    case 'sign_in': return html`<p>Sign in to Zov to see your other devices.</p>${again}`;
     case 'ready': {
       const others = deviceList().filter((d) => !d.thisDevice);
       return others.length === 0
-        ? '<p>No other devices. Install Zov on another computer and sign in, and it shows here.</p>'
-        : `<ul class="acct-list">${others.map(deviceRow).join('')}</ul>`;
+        ? html`<p>No other devices. Install Zov on another computer and sign in, and it shows here.</p>`
+        : html`<ul class="acct-list">${others.map(deviceRow)}</ul>`;
     }
-    default: return `<p role="alert">Zov couldn’t load your other devices.</p>${again}`;
+    default: return html`<p role="alert">Zov couldn’t load your other devices.</p>${again}`;
   }
 }
 
-function devicesScreen(): string {
+function devicesScreen(): Markup {
   load('devices', () => ZovAccountAPI.listDevices());
-  return `<section class="account devices" data-screen="devices">${back('settings', 'Settings')}<h1>Devices</h1>`
-    + `<p class="subtitle">Computers with Zov on your account.</p><div class="group">${thisComputer()}</div>`
-    + `<section class="acct-section"><h2>Other devices</h2>${otherDevices()}</section></section>`;
+  return concat(
+    html`<section class="account devices" data-screen="devices">${back('settings', 'Settings')}<h1>Devices</h1>`,
+    html`<p class="subtitle">Computers with Zov on your account.</p><div class="group">${thisComputer()}</div>`,
+    html`<section class="acct-section"><h2>Other devices</h2>${otherDevices()}</section></section>`,
+  );
 }
 
 function deviceWords(device: Device): Words {
@@ -438,7 +454,7 @@ function draftOf(deviceId: string, setting: string): string | undefined {
   return drafts.get(deviceId)?.get(setting);
 }
 
-function numberField(device: Device, settings: DeviceSettings, row: NumberRow): string {
+function numberField(device: Device, settings: DeviceSettings, row: NumberRow): Markup {
   const setting = `outlook.${row.setting}`;
   const key = `device:${device.id}:${setting}`;
   const entry = changes.get(key);
@@ -448,58 +464,66 @@ function numberField(device: Device, settings: DeviceSettings, row: NumberRow): 
   const value = draft ?? (applied === null || applied === undefined ? '' : String(applied));
   const invalid = entry?.state === 'invalid';
   const id = `acct-${row.setting}`;
-  return `<form class="acct-number" data-acct-field="${setting}" novalidate>`
-    + `<label for="${id}" class="row-title">${row.label}</label><span class="row-detail" id="${id}-hint">${row.hint}</span>`
-    + `<div class="row"><input id="${id}" type="number" step="1" inputmode="numeric" min="${row.min}" max="${row.max}" value="${esc(value)}"`
-    + ` aria-describedby="${id}-hint" data-acct-number="${setting}"${invalid ? ' aria-invalid="true"' : ''}${busy ? ' disabled' : ''}>`
-    + `<span class="unit">${row.unit}</span><button type="submit" class="secondary" aria-label="Save ${row.label}"${busy ? ' disabled' : ''}>Save</button></div>`
-    + (invalid ? `<p class="field-error" role="alert">${esc(entry!.error)}</p>` : changeLine(key))
-    + '</form>';
+  const off = busy && html` disabled`;
+  return concat(
+    html`<form class="acct-number" data-acct-field="${setting}" novalidate>`,
+    html`<label for="${id}" class="row-title">${row.label}</label><span class="row-detail" id="${id}-hint">${row.hint}</span>`,
+    html`<div class="row"><input id="${id}" type="number" step="1" inputmode="numeric" min="${row.min}" max="${row.max}" value="${value}"`,
+    html` aria-describedby="${id}-hint" data-acct-number="${setting}"${invalid && html` aria-invalid="true"`}${off}>`,
+    html`<span class="unit">${row.unit}</span><button type="submit" class="secondary" aria-label="Save ${row.label}"${off}>Save</button></div>`,
+    invalid ? html`<p class="field-error" role="alert">${entry!.error}</p>` : changeLine(key),
+    html`</form>`,
+  );
 }
 
-function deviceSettingsSections(device: Device, settings: DeviceSettings): string {
-  const plugins = settings.plugins.length === 0 ? '<p>No plugins on this device.</p>' : `<ul class="acct-list">${settings.plugins.map((plugin) => {
+function deviceSettingsSections(device: Device, settings: DeviceSettings): Markup {
+  const plugins = settings.plugins.length === 0 ? html`<p>No plugins on this device.</p>` : html`<ul class="acct-list">${settings.plugins.map((plugin) => {
     const key = `device:${device.id}:plugin.${plugin.id}`;
-    return `<li><div class="settings-row"><span class="row-title">${esc(plugin.name)}</span><input type="checkbox" role="switch" class="switch"`
-      + ` data-acct-plugin="${esc(plugin.id)}" aria-label="${esc(plugin.name)}"${plugin.enabled ? ' checked' : ''}${pending(key) ? ' disabled' : ''}></div>${changeLine(key)}</li>`;
-  }).join('')}</ul>`;
-  let html = `<section class="acct-section"><h2>Plugins</h2>${plugins}</section>`;
+    return concat(
+      html`<li><div class="settings-row"><span class="row-title">${plugin.name}</span><input type="checkbox" role="switch" class="switch"`,
+      html` data-acct-plugin="${plugin.id}" aria-label="${plugin.name}"${plugin.enabled && html` checked`}${pending(key) && html` disabled`}></div>${changeLine(key)}</li>`,
+    );
+  })}</ul>`;
+  const section = html`<section class="acct-section"><h2>Plugins</h2>${plugins}</section>`;
   const outlook = settings.outlook;
-  if (outlook) {
-    const fields = NUMBER_ROWS.map((row) => {
-      if (row.always || outlook[row.setting] !== null) return numberField(device, settings, row);
-      return row.setting === 'hourlySendCap' ? '<p class="row-detail">Update this Divovevuz to configure hourly pacing.</p>' : '';
-    }).join('');
-    const refreshKey = `device:${device.id}:outlook-refresh`;
-    html += `<section class="acct-section"><h2>Outlook sending</h2>${fields}</section>`
-      + '<section class="acct-section"><h2>Outlook status</h2><div class="settings-row"><span class="row-main"><span class="row-title">Refresh Outlook status</span>'
-      + '<span class="row-detail">Re-checks Outlook when it’s idle. It doesn’t restart Outlook or change any permission.</span></span>'
-      + `<button type="button" class="secondary" data-acct-refresh${pending(refreshKey) ? ' disabled' : ''}>Refresh</button></div>${changeLine(refreshKey)}</section>`;
-  }
-  return html;
+  if (!outlook) return section;
+  const fields = NUMBER_ROWS.map((row) => {
+    if (row.always || outlook[row.setting] !== null) return numberField(device, settings, row);
+    return row.setting === 'hourlySendCap' && html`<p class="row-detail">Update this Divovevuz to configure hourly pacing.</p>`;
+  });
+  const refreshKey = `device:${device.id}:outlook-refresh`;
+  return concat(
+    section,
+    html`<section class="acct-section"><h2>Outlook sending</h2>${fields}</section>`,
+    html`<section class="acct-section"><h2>Outlook status</h2><div class="settings-row"><span class="row-main"><span class="row-title">Refresh Outlook status</span>`,
+    html`<span class="row-detail">Re-checks Outlook when it’s idle. It doesn’t restart Outlook or change any permission.</span></span>`,
+    html`<button type="button" class="secondary" data-acct-refresh${pending(refreshKey) && html` disabled`}>Refresh</button></div>${changeLine(refreshKey)}</section>`,
+  );
 }
 
-function deviceScreen(): string {
+function deviceScreen(): Markup {
   const device = deviceList().find((d) => d.id === currentDevice);
   if (!device) return devicesScreen();
   keepNumberFocus();
   load('device', () => ZovAccountAPI.getDeviceSettings(device.id));
   const slot = slots.device;
   const subtitle = `${systemName(device.platform)}${device.version ? ` · v${device.version}` : ''} · ${reportLine(device)}`;
-  let body: string;
+  let body: Markup;
   const settings = settingsOf(device.id);
   if (slot.status === 'idle' || slot.status === 'loading') {
-    body = `<p class="status-line" role="status">Getting this device’s settings…</p>${placeholders(2)}`;
+    body = html`<p class="status-line" role="status">Getting this device’s settings…</p>${placeholders(2)}`;
   } else if (!settings) {
     body = stateBlock('device', slot.status, 'You’ll be able to change this device’s plugins here once your Zov account supports it.', 'Zov couldn’t load this device’s settings');
   } else {
     body = deviceSettingsSections(device, settings);
   }
-  return `<section class="account device" data-screen="device">${back('devices', 'Devices')}`
-    + `<div class="acct-head">${glyph('computer', 'icon large')}<div class="row-main"><h1>${esc(device.name)}</h1><p class="subtitle">${esc(subtitle)}</p></div>`
-    + `${device.online === false ? chip('Not answering', 'attention') : ''}</div>`
-    + (device.online === false ? '<p class="note">This device isn’t answering right now. Changes wait and apply when it reports again.</p>' : '')
-    + `${body}</section>`;
+  return concat(
+    html`<section class="account device" data-screen="device">${back('devices', 'Devices')}`,
+    html`<div class="acct-head">${glyph('computer', 'icon large')}<div class="row-main"><h1>${device.name}</h1><p class="subtitle">${subtitle}</p></div>`,
+    html`${device.online === false && chip('Not answering', 'attention')}</div>`,
+    device.online === false && html`<p class="note">This device isn’t answering right now. Changes wait and apply when it reports again.</p>`,
+    html`${body}</section>`,
+  );
 }
 
 /**
@@ -524,11 +548,13 @@ function keepNumberFocus(): void {
   });
 }
 
-function settingsRows(): string {
-  return '<div class="group">'
-    + `<button type="button" class="settings-row" data-acct-list="apps">${glyph('apps')}<span class="row-title">Zov apps</span>${icon('right')}</button>`
-    + `<button type="button" class="settings-row" data-acct-list="devices">${glyph('computer')}<span class="row-title">Devices</span>${icon('right')}</button>`
-    + '</div>';
+function settingsRows(): Markup {
+  return concat(
+    html`<div class="group">`,
+    html`<button type="button" class="settings-row" data-acct-list="apps">${glyph('apps')}<span class="row-title">Zov apps</span>${shared(icon('right'))}</button>`,
+    html`<button type="button" class="settings-row" data-acct-list="devices">${glyph('computer')}<span class="row-title">Devices</span>${shared(icon('right'))}</button>`,
+    html`</div>`,
+  );
 }
 
 function setApp(id: string, input: HTMLInputElement): void {
@@ -709,7 +735,7 @@ function onImageError(event: Event): void {
   brokenIcons.add(image.getAttribute('src') ?? '');
   const holder = document.createElement('span');
   holder.className = image.className;
-  holder.innerHTML = tile(image.getAttribute('data-acct-icon') ?? '');
+  holder.innerHTML = markupText(tile(image.getAttribute('data-acct-icon') ?? ''));
   image.replaceWith(holder);
 }
 
@@ -728,6 +754,10 @@ window.addEventListener('focus', onFocus);
 setInterval(() => { void poll(); }, POLL_MS);
 
 globalThis.AccountUI = {
-  appsScreen, appScreen, devicesScreen, deviceScreen, settingsRows,
+  appsScreen: () => markupText(appsScreen()),
+  appScreen: () => markupText(appScreen()),
+  devicesScreen: () => markupText(devicesScreen()),
+  deviceScreen: () => markupText(deviceScreen()),
+  settingsRows: () => markupText(settingsRows()),
   views: Object.freeze(['apps', 'app', 'devices', 'device']),
 };

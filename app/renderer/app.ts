@@ -1,8 +1,9 @@
 // The main window's shell: page state, snapshot reads, the screen router, the tabs and the
 // action dispatcher. The other page scripts share its top-level names through the page scope.
 import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from './kova-types.js';
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { INSTALL_PAGE, SUPPORT_PAGE } from './lib/page-config.js';
+import { keepPlace } from './lib/screen-keeper.js';
 
 const SIGN_IN_NOTE = 'Finish signing in in your browser.';
 const LONG_NOTE = 'Zov couldn’t complete that. Open Help to send the details to support.';
@@ -66,13 +67,13 @@ const PATHS: Record<string, string> = {
   launch: 'M14 4h6v6M20 4l-9 9M18 14v6H4V6h6',
 };
 
-function icon(name: string, cls = 'icon'): string {
+function icon(name: string, cls = 'icon'): Markup {
   const d = Object.prototype.hasOwnProperty.call(PATHS, name) ? PATHS[name] : '';
-  return `<svg class="${esc(cls)}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
+  return html`<svg class="${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`;
 }
 
-function glyph(cls = 'icon'): string {
-  return `<img class="${esc(cls)}" src="assets/mark.svg" alt="">`;
+function glyph(cls = 'icon'): Markup {
+  return html`<img class="${cls}" src="assets/mark.svg" alt="">`;
 }
 
 function usedLabel(value: unknown): string {
@@ -87,10 +88,10 @@ function usedLabel(value: unknown): string {
   return days === 1 ? '1 day ago' : `${days} days ago`;
 }
 
-function noticeHTML(text: string): string {
+function noticeHTML(text: string): Markup {
   const t = String(text ?? '');
-  if (t.length <= 500) return `<div class="notice">${esc(t)}</div>`;
-  return `<div class="notice">${LONG_NOTE}<details><summary>Details</summary><pre>${esc(t)}</pre></details></div>`;
+  if (t.length <= 500) return html`<div class="notice">${t}</div>`;
+  return html`<div class="notice">${LONG_NOTE}<details><summary>Details</summary><pre>${t}</pre></details></div>`;
 }
 
 function signedIn(snapshot: Snapshot | null | undefined): boolean {
@@ -118,19 +119,21 @@ const STEP_NUMBERS = new Map<string, number>([['account', 1], ['connection', 2],
 interface StepButton { label: string; action: string }
 interface ConnectionCase { title: string; body: string; button: StepButton; installButtons?: StepButton[] }
 
-function disabledIf(flag: boolean): string {
-  return flag ? ' disabled' : '';
+function disabledIf(flag: boolean): Markup | '' {
+  return flag ? html` disabled` : '';
 }
 
-function setupSteps(current: number): string {
+function setupSteps(current: number): Markup {
   const items = SETUP_STEPS.map(([name, detail], index) => {
     const n = index + 1;
     const look = n < current ? 'done' : n === current ? 'now' : 'next';
-    return `<li class="setup-step ${look}"${look === 'now' ? ' aria-current="step"' : ''}>`
-      + `<span class="step-badge" aria-hidden="true">${look === 'done' ? icon('check') : n}</span>`
-      + `<span class="step-text"><span class="step-name">${name}</span><span class="step-detail">${detail}</span></span></li>`;
-  }).join('');
-  return `<ol class="setup-steps" aria-label="Setup steps">${items}</ol>`;
+    return concat(
+      html`<li class="setup-step ${look}"${look === 'now' && html` aria-current="step"`}>`,
+      html`<span class="step-badge" aria-hidden="true">${look === 'done' ? icon('check') : n}</span>`,
+      html`<span class="step-text"><span class="step-name">${name}</span><span class="step-detail">${detail}</span></span></li>`,
+    );
+  });
+  return html`<ol class="setup-steps" aria-label="Setup steps">${items}</ol>`;
 }
 
 function reasonText(reason: string): string {
@@ -175,29 +178,31 @@ function connectionCase(snapshot: Snapshot): ConnectionCase {
   return { title, body: 'Verify the secure connection to this computer.', button: { label: 'Finish connection', action: 'connection-expose' } };
 }
 
-function stepButton(button: StepButton): string {
-  return `<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${busy ? 'Working…' : esc(button.label)}</button>`;
+function stepButton(button: StepButton): Markup {
+  return html`<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${busy ? 'Working…' : button.label}</button>`;
 }
 
-function providerMarks(): string {
-  const google = '<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#4285f4" d="M21.6 12.2c0-.7-.1-1.3-.2-2H12v3.8h5.4a4.6 4.6 0 0 1-2 3v2.5h3.2c1.9-1.7 3-4.3 3-7.3z"/><path fill="#34a853" d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z"/><path fill="#fbbc05" d="M6.4 13.9a6 6 0 0 1 0-3.8V7.5H3.1a10 10 0 0 0 0 9z"/><path fill="#ea4335" d="M12 6c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.8 9.4 6 12 6z"/></svg>';
-  const microsoft = '<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#f25022" d="M3 3h8.5v8.5H3z"/><path fill="#7fba00" d="M12.5 3H21v8.5h-8.5z"/><path fill="#00a4ef" d="M3 12.5h8.5V21H3z"/><path fill="#ffb900" d="M12.5 12.5H21V21h-8.5z"/></svg>';
-  return `<span class="providers" aria-hidden="true">${google}${microsoft}${icon('mail', 'provider')}</span>`;
+function providerMarks(): Markup {
+  const google = html`<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#4285f4" d="M21.6 12.2c0-.7-.1-1.3-.2-2H12v3.8h5.4a4.6 4.6 0 0 1-2 3v2.5h3.2c1.9-1.7 3-4.3 3-7.3z"/><path fill="#34a853" d="M12 22c2.7 0 5-.9 6.6-2.5l-3.2-2.5c-.9.6-2 1-3.4 1-2.6 0-4.8-1.8-5.6-4.1H3.1v2.6A10 10 0 0 0 12 22z"/><path fill="#fbbc05" d="M6.4 13.9a6 6 0 0 1 0-3.8V7.5H3.1a10 10 0 0 0 0 9z"/><path fill="#ea4335" d="M12 6c1.5 0 2.8.5 3.8 1.5l2.9-2.9A10 10 0 0 0 3.1 7.5l3.3 2.6C7.2 7.8 9.4 6 12 6z"/></svg>`;
+  const microsoft = html`<svg class="provider" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path fill="#f25022" d="M3 3h8.5v8.5H3z"/><path fill="#7fba00" d="M12.5 3H21v8.5h-8.5z"/><path fill="#00a4ef" d="M3 12.5h8.5V21H3z"/><path fill="#ffb900" d="M12.5 12.5H21V21h-8.5z"/></svg>`;
+  return html`<span class="providers" aria-hidden="true">${google}${microsoft}${icon('mail', 'provider')}</span>`;
 }
 
-function helpFooter(step: 'account' | 'connection'): string {
+function helpFooter(step: 'account' | 'connection'): Markup {
   const reason = typeof setup.tailscale?.reason === 'string' && setup.tailscale.reason !== '' ? setup.tailscale.reason : '';
   const first = step === 'connection'
     ? 'Zov creates a private connection for this computer. Select Connect to continue; your other connections stay as they are.'
     : 'Use your own account and existing Chrome profiles.';
-  return `<details class="help"><summary>Help</summary><p>${first}</p>${reason ? `<p>${esc(reasonText(reason))}</p>` : ''}`
-    + `<div class="row"><button type="button" class="secondary" data-action="refresh"${disabledIf(busy)}>Try again</button>`
-    + `<button type="button" class="secondary" data-action="check-update"${disabledIf(busy)}>Check for updates</button>`
-    + (signedIn(setup) ? '<button type="button" class="secondary" data-nav="management">Remote management</button>' : '')
-    + '</div></details>';
+  return concat(
+    html`<details class="help"><summary>Help</summary><p>${first}</p>${reason && html`<p>${reasonText(reason)}</p>`}`,
+    html`<div class="row"><button type="button" class="secondary" data-action="refresh"${disabledIf(busy)}>Try again</button>`,
+    html`<button type="button" class="secondary" data-action="check-update"${disabledIf(busy)}>Check for updates</button>`,
+    signedIn(setup) && html`<button type="button" class="secondary" data-nav="management">Remote management</button>`,
+    html`</div></details>`,
+  );
 }
 
-function setupNotice(step: string): string {
+function setupNotice(step: string): Markup | '' {
   const record = connectionProgress;
   if (step === 'connection' && record?.state === 'running') return '';
   const shown = setup.error || note;
@@ -207,47 +212,50 @@ function setupNotice(step: string): string {
   return noticeHTML(text);
 }
 
-function setupScreen(step: string): string {
+function setupScreen(step: string): Markup {
   const current = STEP_NUMBERS.get(step) ?? 1;
   let title: string;
   let body = '';
-  let controls: string;
-  let help = '';
+  let controls: Markup;
+  let help: Markup | '' = '';
   if (step === 'connection') {
     const found = connectionCase(setup);
     const record = connectionProgress;
     if (record) {
       title = 'Private connection';
       const button = record.state === 'failed' ? { label: 'Try again', action: 'connection-expose' } : found.button;
-      controls = ConnectionProgress.render(record)
-        + (record.state === 'running' ? '' : `<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${esc(button.label)}</button>`);
+      controls = html`${shared(ConnectionProgress.render(record))}${record.state !== 'running'
+        && html`<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${button.label}</button>`}`;
     } else {
       title = found.title;
       body = found.body;
       controls = found.installButtons
-        ? found.installButtons.map((b) => `<button type="button" class="${b.action === 'refresh' ? 'primary' : 'secondary'} wide" data-action="${b.action}">${esc(b.label)}</button>`).join('')
+        ? html`${found.installButtons.map((b) => html`<button type="button" class="${b.action === 'refresh' ? 'primary' : 'secondary'} wide" data-action="${b.action}">${b.label}</button>`)}`
         : stepButton(found.button);
     }
     help = helpFooter('connection');
   } else if (step === 'chrome') {
     title = 'Connect Chrome';
     body = typeof PluginsUI?.setupText === 'function' ? PluginsUI.setupText() : '';
-    controls = BrowserSetup.render(busy);
+    controls = shared(BrowserSetup.render(busy));
   } else {
     const waiting = setup.waitingForLogin === true;
     title = 'Sign in to Zov';
     body = waiting ? SIGN_IN_NOTE : 'Connect this computer to your Zov account.';
-    controls = `<button type="button" class="primary wide sign-in" data-action="account-login"${disabledIf(busy)}>${providerMarks()}<span>${busy ? 'Working…' : waiting ? 'Try sign-in again' : 'Sign in'}</span></button>`
-      + (waiting ? '' : '<p class="hint">Google, Microsoft or email. You’ll finish in your browser.</p>');
+    controls = concat(
+      html`<button type="button" class="primary wide sign-in" data-action="account-login"${disabledIf(busy)}>${providerMarks()}<span>${busy ? 'Working…' : waiting ? 'Try sign-in again' : 'Sign in'}</span></button>`,
+      !waiting && html`<p class="hint">Google, Microsoft or email. You’ll finish in your browser.</p>`,
+    );
     help = helpFooter('account');
   }
   const retry = setup.error && (current === 1 || setup.localServiceError === true)
-    ? '<button type="button" class="secondary wide" data-action="retry-startup">Try again</button>'
-    : '';
-  return `<section class="setup" data-screen="setup-${esc(step)}"><div class="setup-main"><h1>${esc(title)}</h1>`
-    + (body ? `<p class="setup-body">${esc(body)}</p>` : '')
-    + `<div class="setup-actions">${setupNotice(step)}${controls}${help}${retry}</div></div>`
-    + `<aside class="setup-outline">${setupSteps(current)}</aside></section>`;
+    && html`<button type="button" class="secondary wide" data-action="retry-startup">Try again</button>`;
+  return concat(
+    html`<section class="setup" data-screen="setup-${step}"><div class="setup-main"><h1>${title}</h1>`,
+    body && html`<p class="setup-body">${body}</p>`,
+    html`<div class="setup-actions">${setupNotice(step)}${controls}${help}${retry}</div></div>`,
+    html`<aside class="setup-outline">${setupSteps(current)}</aside></section>`,
+  );
 }
 
 // Passes: the access row, the list, a pass's card and the new-pass form.
@@ -298,75 +306,89 @@ function shownFingerprint(value: unknown): string {
   return text.slice(-4).padStart(4, '•');
 }
 
-function accessRow(): string {
+function accessRow(): Markup {
   const on = setup.tailscale?.exposed === true;
   if (on) {
     const n = typeof setup.profiles === 'number' ? setup.profiles : 0;
-    return `<div class="access-row on"><div><h2>Browser access is on</h2><p>Your agents can work in ${n} ${n === 1 ? 'browser' : 'browsers'} on this computer.</p></div>`
-      + `<button type="button" class="secondary" data-action="turn-off"${disabledIf(busy)}>Turn off</button></div>`;
+    return concat(
+      html`<div class="access-row on"><div><h2>Browser access is on</h2><p>Your agents can work in ${n} ${n === 1 ? 'browser' : 'browsers'} on this computer.</p></div>`,
+      html`<button type="button" class="secondary" data-action="turn-off"${disabledIf(busy)}>Turn off</button></div>`,
+    );
   }
-  return '<div class="access-row off"><div><h2>Browser access is off</h2><p>Your Passes are saved.</p></div>'
-    + `<button type="button" class="primary" data-action="turn-on"${disabledIf(busy)}>Turn on</button></div>`;
+  return concat(
+    html`<div class="access-row off"><div><h2>Browser access is off</h2><p>Your Passes are saved.</p></div>`,
+    html`<button type="button" class="primary" data-action="turn-on"${disabledIf(busy)}>Turn on</button></div>`,
+  );
 }
 
 function scopeLabel(pass: Pass): string {
   return pass.scope === 'full' ? 'Can act' : 'Read only';
 }
 
-function passRow(pass: Pass, index: number): string {
-  return `<li><button type="button" class="pass-row" data-pass="${esc(pass.id)}">`
-    + `<span class="mini-card tone-${index % 4}" aria-hidden="true">${esc(shownFingerprint(pass.fingerprint))}</span>`
-    + `<span class="pass-main"><span class="pass-name">${esc(pass.name)}</span>`
-    + `<span class="pass-meta">${esc(profileNames(pass).join(' · '))} · used ${esc(usedLabel(pass.lastSeen))}</span></span>`
-    + `<span class="pass-scope">${scopeLabel(pass)}</span>${icon('right')}</button></li>`;
+function passRow(pass: Pass, index: number): Markup {
+  return concat(
+    html`<li><button type="button" class="pass-row" data-pass="${pass.id}">`,
+    html`<span class="mini-card tone-${index % 4}" aria-hidden="true">${shownFingerprint(pass.fingerprint)}</span>`,
+    html`<span class="pass-main"><span class="pass-name">${pass.name}</span>`,
+    html`<span class="pass-meta">${profileNames(pass).join(' · ')} · used ${usedLabel(pass.lastSeen)}</span></span>`,
+    html`<span class="pass-scope">${scopeLabel(pass)}</span>${icon('right')}</button></li>`,
+  );
 }
 
-function passesScreen(): string {
-  const rows = devices.length > 0 ? `<ul class="pass-list">${devices.map(passRow).join('')}</ul>` : '';
-  return `<section class="passes" data-screen="passes">${accessRow()}`
-    + '<div class="screen-head"><div><h1>Passes</h1><p>Each pass lets Zov use the Chrome profiles you choose.</p></div>'
-    + `<div class="row"><button type="button" class="secondary" data-action="reconnect-chrome"${disabledIf(busy)}>Add Chrome profile</button>`
-    + `<button type="button" class="primary" data-nav="newpass">${icon('plus')}<span>New pass</span></button></div></div>${rows}</section>`;
+function passesScreen(): Markup {
+  const rows = devices.length > 0 && html`<ul class="pass-list">${devices.map(passRow)}</ul>`;
+  return concat(
+    html`<section class="passes" data-screen="passes">${accessRow()}`,
+    html`<div class="screen-head"><div><h1>Passes</h1><p>Each pass lets Zov use the Chrome profiles you choose.</p></div>`,
+    html`<div class="row"><button type="button" class="secondary" data-action="reconnect-chrome"${disabledIf(busy)}>Add Chrome profile</button>`,
+    html`<button type="button" class="primary" data-nav="newpass">${icon('plus')}<span>New pass</span></button></div></div>${rows}</section>`,
+  );
 }
 
-function wallet(pass: Pass, index: number, clickable: boolean): string {
-  const face = `<span class="card-top">${glyph('card-mark')}<span class="card-scope">${pass.scope === 'full' ? 'can act' : 'read only'}</span></span>`
-    + `<span class="card-name">${esc(pass.name)}</span><span class="card-profiles">${esc(profileNames(pass).join(' · '))}</span>`
-    + `<span class="card-number">•••• •••• ${esc(shownFingerprint(pass.fingerprint))}</span>`
-    + `<span class="card-used">used ${esc(usedLabel(pass.lastSeen))}</span>`;
+function wallet(pass: Pass, index: number, clickable: boolean): Markup {
+  const face = concat(
+    html`<span class="card-top">${glyph('card-mark')}<span class="card-scope">${pass.scope === 'full' ? 'can act' : 'read only'}</span></span>`,
+    html`<span class="card-name">${pass.name}</span><span class="card-profiles">${profileNames(pass).join(' · ')}</span>`,
+    html`<span class="card-number">•••• •••• ${shownFingerprint(pass.fingerprint)}</span>`,
+    html`<span class="card-used">used ${usedLabel(pass.lastSeen)}</span>`,
+  );
   const cls = `wallet tone-${index % 4}`;
   return clickable
-    ? `<button type="button" class="${cls}" data-pass="${esc(pass.id)}">${face}</button>`
-    : `<div class="${cls}">${face}</div>`;
+    ? html`<button type="button" class="${cls}" data-pass="${pass.id}">${face}</button>`
+    : html`<div class="${cls}">${face}</div>`;
 }
 
-function browserDetails(ids: string[]): string {
+function browserDetails(ids: string[]): Markup {
   const items = ids.map((id) => {
     const record = browserFor(id);
     const email = typeof record.email === 'string' ? record.email.trim() : '';
     const line = email
-      ? `${esc(record.label)} · ${esc(email)}${record.connectionState === 'connected' ? '' : ' (last reported)'}`
+      ? html`${record.label} · ${email}${record.connectionState !== 'connected' && ' (last reported)'}`
       : 'Profile email unavailable.';
-    return `<li class="browser-detail"><p><strong>${esc(browserName(id))}</strong> ${esc(browserConnection(id))}</p>`
-      + `<p>${line}</p><p>Connection ID <code>${esc(id)}</code></p></li>`;
-  }).join('');
-  return `<details class="browser-details"><summary>Browser details</summary><ul>${items}</ul></details>`;
+    return concat(
+      html`<li class="browser-detail"><p><strong>${browserName(id)}</strong> ${browserConnection(id)}</p>`,
+      html`<p>${line}</p><p>Connection ID <code>${id}</code></p></li>`,
+    );
+  });
+  return html`<details class="browser-details"><summary>Browser details</summary><ul>${items}</ul></details>`;
 }
 
-function cardScreen(): string {
+function cardScreen(): Markup {
   const index = devices.findIndex((p) => p.id === selectedPass);
   if (index < 0) return passesScreen();
   const pass = devices[index]!;
   const covered = coveredProfiles(pass);
   const connection = [...new Set(covered.map(browserConnection))].join(' / ') || 'Not connected';
-  const row = (name: string, value: string): string => `<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${esc(value)}</span></div>`;
-  return `<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`
-    + wallet(pass, index, false)
-    + `<div class="group">${row('Browsers', profileNames(pass).join(', '))}${row('Connection', connection)}`
-    + `${row('Can act', pass.scope === 'full' ? 'yes' : 'read only')}${row('Last used', usedLabel(pass.lastSeen))}</div>`
-    + `<p class="lock-row">${icon('lock')}<span>Only usable inside Zov</span></p>`
-    + browserDetails(covered)
-    + `<button type="button" class="danger" data-action="revoke-pass"${disabledIf(busy)}>${icon('trash')}<span>Revoke this pass</span></button></section>`;
+  const row = (name: string, value: string): Markup => html`<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${value}</span></div>`;
+  return concat(
+    html`<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
+    wallet(pass, index, false),
+    html`<div class="group">${row('Browsers', profileNames(pass).join(', '))}${row('Connection', connection)}`,
+    html`${row('Can act', pass.scope === 'full' ? 'yes' : 'read only')}${row('Last used', usedLabel(pass.lastSeen))}</div>`,
+    html`<p class="lock-row">${icon('lock')}<span>Only usable inside Zov</span></p>`,
+    browserDetails(covered),
+    html`<button type="button" class="danger" data-action="revoke-pass"${disabledIf(busy)}>${icon('trash')}<span>Revoke this pass</span></button></section>`,
+  );
 }
 
 function chosenConnected(): number {
@@ -386,27 +408,33 @@ function draftComplete(): boolean {
 
 const PASS_NAME_MAX = 80;
 
-function newPassScreen(): string {
+function newPassScreen(): Markup {
   const toggles = browsers.map((b) => {
     const chosen = draft.profiles.has(b.profile);
     const state = b.connectionState === 'not-responding' ? 'Not responding' : 'Connected';
     const tabs = typeof b.tabCount === 'number' && Number.isFinite(b.tabCount) ? b.tabCount : 0;
-    return `<li><button type="button" class="browser-toggle" data-browser="${esc(b.profile)}" aria-pressed="${chosen}">`
-      + `<span class="toggle-main"><span class="toggle-name">${esc(browserName(b.profile))}</span><span class="toggle-meta">${state} · ${tabs} tabs</span></span>`
-      + `<span class="toggle-check" aria-hidden="true">${chosen ? '✓' : ''}</span></button></li>`;
-  }).join('');
-  return `<section class="newpass" data-screen="newpass"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`
-    + '<h1>New pass</h1>'
-    + `<label class="field"><span>Pass name</span><input id="passName" type="text" maxlength="${PASS_NAME_MAX}" placeholder="Name it" autocomplete="off" value="${esc(draft.name)}"></label>`
-    + `<ul class="browser-toggles">${toggles}</ul>`
-    + `<button type="button" class="settings-row permission" data-action="toggle-scope"><span class="row-title">Permission</span><span class="row-value">${draft.scope === 'full' ? 'Read and act' : 'Read only'}</span></button>`
-    + `<p class="draft-summary">${esc(draftSummary())}</p>`
-    + `<button type="button" class="primary wide" id="createPass" data-action="create-pass"${disabledIf(busy || !draftComplete())}>${busy ? 'Creating…' : 'Create pass'}</button></section>`;
+    return concat(
+      html`<li><button type="button" class="browser-toggle" data-browser="${b.profile}" aria-pressed="${String(chosen)}">`,
+      html`<span class="toggle-main"><span class="toggle-name">${browserName(b.profile)}</span><span class="toggle-meta">${state} · ${tabs} tabs</span></span>`,
+      html`<span class="toggle-check" aria-hidden="true">${chosen && '✓'}</span></button></li>`,
+    );
+  });
+  return concat(
+    html`<section class="newpass" data-screen="newpass"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
+    html`<h1>New pass</h1>`,
+    html`<label class="field"><span>Pass name</span><input id="passName" type="text" maxlength="${PASS_NAME_MAX}" placeholder="Name it" autocomplete="off" value="${draft.name}"></label>`,
+    html`<ul class="browser-toggles">${toggles}</ul>`,
+    html`<button type="button" class="settings-row permission" data-action="toggle-scope"><span class="row-title">Permission</span><span class="row-value">${draft.scope === 'full' ? 'Read and act' : 'Read only'}</span></button>`,
+    html`<p class="draft-summary">${draftSummary()}</p>`,
+    html`<button type="button" class="primary wide" id="createPass" data-action="create-pass"${disabledIf(busy || !draftComplete())}>${busy ? 'Creating…' : 'Create pass'}</button></section>`,
+  );
 }
 
-function chromeScreen(): string {
-  return `<section class="chrome" data-screen="chrome"><button type="button" class="back" data-nav="passes">${icon('left')}<span>Back</span></button>`
-    + `<h1>Chrome profiles</h1>${BrowserSetup.render(busy)}</section>`;
+function chromeScreen(): Markup {
+  return concat(
+    html`<section class="chrome" data-screen="chrome"><button type="button" class="back" data-nav="passes">${icon('left')}<span>Back</span></button>`,
+    html`<h1>Chrome profiles</h1>${shared(BrowserSetup.render(busy))}</section>`,
+  );
 }
 
 function passNameField(): HTMLInputElement | null {
@@ -436,55 +464,61 @@ function shownShortcut(): string {
   return typeof quickPreferences.shortcut === 'string' ? quickPreferences.shortcut : '';
 }
 
-function quickGroup(): string {
+function quickGroup(): Markup | '' {
   if (!ZovData.canQuick() || !ZovFeaturePolicy.enabled(setup, 'renderer.quick_window')) return '';
   const shortcut = shownShortcut();
   const error = typeof quickPreferences?.error === 'string' && quickPreferences.error !== '' ? quickPreferences.error : '';
-  return '<div class="group quick-group">'
-    + '<button type="button" class="settings-row" data-quick-open><span class="row-main"><span class="row-title">Quick window</span>'
-    + `<span class="row-detail">Review approvals or search from any app</span></span><kbd class="keycap">${esc(shortcut)}</kbd>${icon('right')}</button>`
-    + '<div class="settings-row"><label class="row-title" for="quick-shortcut">Shortcut</label>'
-    + `<input id="quick-shortcut" type="text" maxlength="80" placeholder="Blank disables shortcut" autocomplete="off" data-keep="quick-shortcut" value="${esc(shortcutDraft ?? shortcut)}">`
-    + '<button type="button" class="secondary" data-quick-save>Save</button></div>'
-    + (error ? `<p class="status-line quick-error" role="status">${esc(error)}</p>` : '')
-    + '</div>';
+  return concat(
+    html`<div class="group quick-group">`,
+    html`<button type="button" class="settings-row" data-quick-open><span class="row-main"><span class="row-title">Quick window</span>`,
+    html`<span class="row-detail">Review approvals or search from any app</span></span><kbd class="keycap">${shortcut}</kbd>${icon('right')}</button>`,
+    html`<div class="settings-row"><label class="row-title" for="quick-shortcut">Shortcut</label>`,
+    html`<input id="quick-shortcut" type="text" maxlength="80" placeholder="Blank disables shortcut" autocomplete="off" data-keep="quick-shortcut" value="${shortcutDraft ?? shortcut}">`,
+    html`<button type="button" class="secondary" data-quick-save>Save</button></div>`,
+    error && html`<p class="status-line quick-error" role="status">${error}</p>`,
+    html`</div>`,
+  );
 }
 
-function chevronRow(label: string, marker: string, lead = ''): string {
-  return `<button type="button" class="settings-row" ${marker}><span class="row-title">${lead}${label}</span>${icon('right')}</button>`;
+function chevronRow(label: string, marker: Markup, lead: Markup | '' = ''): Markup {
+  return html`<button type="button" class="settings-row" ${marker}><span class="row-title">${lead}${label}</span>${icon('right')}</button>`;
 }
 
-function settingsScreen(): string {
+function settingsScreen(): Markup {
   const user = setup.account?.user;
   const exposed = setup.tailscale?.exposed === true;
   const connected = typeof setup.profiles === 'number' && setup.profiles > 0;
   const supportId = typeof setup.supportId === 'string' && setup.supportId !== '' ? ` · ${setup.supportId.slice(0, 8)}` : '';
-  return '<section class="settings" data-screen="settings"><h1>Settings</h1><div class="group">'
-    + `<div class="settings-row"><span class="row-title">Account</span><span class="row-value">${user ? esc(user.email) : 'not signed in'}</span></div>`
-    + `<div class="settings-row"><span class="row-title">Chrome</span><span class="chip${connected ? '' : ' off'}">${connected ? 'connected' : 'waiting'}</span></div>`
-    + `<div class="settings-row"><span class="row-title">Private connection</span><span class="chip${exposed ? '' : ' off'}">${exposed ? 'ready' : 'off'}</span></div></div>`
-    + (typeof AccountUI?.settingsRows === 'function' ? AccountUI.settingsRows() : '')
-    + (typeof PluginsUI?.autoTurnOnRow === 'function' ? PluginsUI.autoTurnOnRow() : '')
-    + quickGroup()
-    + `<div class="group">${chevronRow('Chrome profiles', 'data-action="reconnect-chrome"')}${chevronRow('Run setup again', 'data-action="run-setup"')}`
-    + `${chevronRow('Open the handbook', 'data-action="handbook"')}</div>`
-    + `<div class="group">${chevronRow('Remote management', 'data-nav="management"', glyph('row-mark'))}</div>`
-    + `<div class="group"><div class="settings-row"><span class="row-title">Version</span><code class="row-value">v${esc(version)}${esc(supportId)}</code></div>`
-    + `${UpdateStatus.settingsRow(updateState)}</div>`
-    + `<button type="button" class="danger" data-action="sign-out"${disabledIf(busy || !user)}>Sign out of Zov</button></section>`;
+  return concat(
+    html`<section class="settings" data-screen="settings"><h1>Settings</h1><div class="group">`,
+    html`<div class="settings-row"><span class="row-title">Account</span><span class="row-value">${user ? user.email : 'not signed in'}</span></div>`,
+    html`<div class="settings-row"><span class="row-title">Chrome</span><span class="chip${!connected && ' off'}">${connected ? 'connected' : 'waiting'}</span></div>`,
+    html`<div class="settings-row"><span class="row-title">Private connection</span><span class="chip${!exposed && ' off'}">${exposed ? 'ready' : 'off'}</span></div></div>`,
+    typeof AccountUI?.settingsRows === 'function' && shared(AccountUI.settingsRows()),
+    typeof PluginsUI?.autoTurnOnRow === 'function' && shared(PluginsUI.autoTurnOnRow()),
+    quickGroup(),
+    html`<div class="group">${chevronRow('Chrome profiles', html`data-action="reconnect-chrome"`)}${chevronRow('Run setup again', html`data-action="run-setup"`)}`,
+    html`${chevronRow('Open the handbook', html`data-action="handbook"`)}</div>`,
+    html`<div class="group">${chevronRow('Remote management', html`data-nav="management"`, glyph('row-mark'))}</div>`,
+    html`<div class="group"><div class="settings-row"><span class="row-title">Version</span><code class="row-value">v${version}${supportId}</code></div>`,
+    html`${shared(UpdateStatus.settingsRow(updateState))}</div>`,
+    html`<button type="button" class="danger" data-action="sign-out"${disabledIf(busy || !user)}>Sign out of Zov</button></section>`,
+  );
 }
 
-function managementScreen(): string {
+function managementScreen(): Markup {
   const exposed = setup.management?.exposed === true;
-  return `<section class="management" data-screen="management"><button type="button" class="back" data-nav="settings">${icon('left')}<span>Settings</span></button>`
-    + '<h1>Remote management</h1><p>Remote app management is enabled for every signed-in installation.</p>'
-    + `<p class="status-line" role="status"><span class="dot${exposed ? ' on' : ''}" aria-hidden="true"></span>${exposed ? 'Connected' : 'Waiting for private connection'}</p>`
-    + (exposed ? `<button type="button" class="primary wide" data-action="management-copy"${disabledIf(busy)}>Copy connection address</button>` : '')
-    + '<details class="help"><summary>What can it do?</summary>'
-    + '<p>Turn browser access on or off, view connected profiles, create and revoke Passes. Only your authenticated account can manage this installation.</p>'
-    + '<p>Management stays available when browser access is Off. Sign-out, reset and quitting stop it.</p>'
-    + '<p>Your private connection must be on. Only your Zov account can manage this app.</p>'
-    + '<p><code>GET /api/app/tools</code></p></details></section>';
+  return concat(
+    html`<section class="management" data-screen="management"><button type="button" class="back" data-nav="settings">${icon('left')}<span>Settings</span></button>`,
+    html`<h1>Remote management</h1><p>Remote app management is enabled for every signed-in installation.</p>`,
+    html`<p class="status-line" role="status"><span class="dot${exposed && ' on'}" aria-hidden="true"></span>${exposed ? 'Connected' : 'Waiting for private connection'}</p>`,
+    exposed && html`<button type="button" class="primary wide" data-action="management-copy"${disabledIf(busy)}>Copy connection address</button>`,
+    html`<details class="help"><summary>What can it do?</summary>`,
+    html`<p>Turn browser access on or off, view connected profiles, create and revoke Passes. Only your authenticated account can manage this installation.</p>`,
+    html`<p>Management stays available when browser access is Off. Sign-out, reset and quitting stop it.</p>`,
+    html`<p>Your private connection must be on. Only your Zov account can manage this app.</p>`,
+    html`<p><code>GET /api/app/tools</code></p></details></section>`,
+  );
 }
 
 // The quick window controls act at once: no busy state and no forced read. The core's own
@@ -512,11 +546,11 @@ async function onQuickControl(control: Element): Promise<void> {
   render();
 }
 
-function bootScreen(): string {
-  return `<section class="boot">${glyph('boot-mark off')}<p>Starting Zov…</p></section>`;
+function bootScreen(): Markup {
+  return html`<section class="boot">${glyph('boot-mark off')}<p>Starting Zov…</p></section>`;
 }
 
-function screenFor(step: string | undefined): string {
+function screenFor(step: string | undefined): Markup {
   if (view === 'management' && signedIn(setup)) return managementScreen();
   if (step) return setupScreen(step);
   switch (view) {
@@ -524,15 +558,15 @@ function screenFor(step: string | undefined): string {
     case 'card': return cardScreen();
     case 'newpass': return newPassScreen();
     case 'chrome': return chromeScreen();
-    case 'approvals': return ApprovalsUI.screen();
-    case 'plugins': return PluginsUI.listScreen();
-    case 'plugin': return PluginsUI.detailScreen(PluginsUI.current);
+    case 'approvals': return shared(ApprovalsUI.screen());
+    case 'plugins': return shared(PluginsUI.listScreen());
+    case 'plugin': return shared(PluginsUI.detailScreen(PluginsUI.current));
     case 'settings': return settingsScreen();
-    case 'apps': return AccountUI.appsScreen();
-    case 'app': return AccountUI.appScreen();
-    case 'devices': return AccountUI.devicesScreen();
-    case 'device': return AccountUI.deviceScreen();
-    default: return HomeChatUI.screen();
+    case 'apps': return shared(AccountUI.appsScreen());
+    case 'app': return shared(AccountUI.appScreen());
+    case 'devices': return shared(AccountUI.devicesScreen());
+    case 'device': return shared(AccountUI.deviceScreen());
+    default: return shared(HomeChatUI.screen());
   }
 }
 
@@ -541,10 +575,11 @@ function screenFor(step: string | undefined): string {
 let drawn: { html: string; first: ChildNode | null } | null = null;
 
 /** Writes the screen area's markup; false when it already shows exactly that. */
-function paint(screen: HTMLElement, html: string): boolean {
-  if (drawn && drawn.html === html && drawn.first !== null && screen.firstChild === drawn.first) return false;
-  screen.innerHTML = html;
-  drawn = { html, first: screen.firstChild };
+function paint(screen: HTMLElement, markup: Markup): boolean {
+  const text = markupText(markup);
+  if (drawn && drawn.html === text && drawn.first !== null && screen.firstChild === drawn.first) return false;
+  screen.innerHTML = text;
+  drawn = { html: text, first: screen.firstChild };
   return true;
 }
 
@@ -557,7 +592,7 @@ function renderScreen(): boolean {
   const step = setupView();
   if (view === 'home' && !chatHome()) view = 'approvals';
   view = ZovFeaturePolicy.target(setup, view);
-  let html = screenFor(step);
+  let markup = screenFor(step);
   // Remote management can show in the middle of setup; it has no notice of its own.
   const ownNotice = !!step && !(view === 'management' && signedIn(setup));
   const drawsApprovals = !step && view === 'approvals';
@@ -568,9 +603,9 @@ function renderScreen(): boolean {
   }
   if (!ownNotice && (note || setup.error)) {
     const text = note || ZovPrompts.message({ message: setup.error, supportId: setup.supportId });
-    html += `<div class="screen-notice" role="status">${noticeHTML(text)}</div>`;
+    markup = html`${markup}<div class="screen-notice" role="status">${noticeHTML(text)}</div>`;
   }
-  const changed = paint(screen, html);
+  const changed = paint(screen, markup);
   drawnPastBoot = true;
   status();
   renderTabs();
@@ -578,184 +613,11 @@ function renderScreen(): boolean {
   return changed;
 }
 
-interface Kept {
-  open: Set<string>;
-  scroll: number;
-  key: string | null;
-  selection: [number, number, string] | null;
-  stick: { atEnd: boolean; top: number; className: string } | null;
-  live: LiveForm[];
-  control: Control | null;
-}
-
-/**
- * A form whose typed values never pass through page state or markup: a one-time code form
- * (`data-agent-code`) and a plugin's credentials form (`data-plugin-credentials`), each marked
- * with its plugin's id. A rebuild puts the old live inputs in place of the new ones.
- */
-const LIVE_FORMS = ['data-agent-code', 'data-plugin-credentials'] as const;
-interface LiveForm {
-  marker: string; plugin: string;
-  inputs: Array<{ key: string; input: HTMLInputElement; focused: boolean; selection: [number, number, string] | null }>;
-}
-
-function inputKey(input: HTMLInputElement, index: number): string {
-  return input.name !== '' ? `name:${input.name}` : `#${index}`;
-}
-
-function liveForms(screen: HTMLElement, focused: Element | null): LiveForm[] {
-  const forms: LiveForm[] = [];
-  for (const marker of LIVE_FORMS) {
-    for (const form of screen.querySelectorAll<HTMLElement>(`[${marker}]`)) {
-      const inputs = [...form.querySelectorAll('input')].map((input, index) => ({
-        key: inputKey(input, index), input, focused: input === focused, selection: input === focused ? selectionOf(input) : null,
-      }));
-      forms.push({ marker, plugin: form.getAttribute(marker) ?? '', inputs });
-    }
-  }
-  return forms;
-}
-
-function restoreLive(screen: HTMLElement, kept: LiveForm[]): void {
-  for (const old of kept) {
-    const form = [...screen.querySelectorAll<HTMLElement>(`[${old.marker}]`)].find((el) => el.getAttribute(old.marker) === old.plugin);
-    if (!form) continue;
-    const fresh = new Map([...form.querySelectorAll('input')].map((input, index) => [inputKey(input, index), input]));
-    for (const { key, input, focused, selection } of old.inputs) {
-      const place = fresh.get(key);
-      if (!place || place === input) continue;
-      place.replaceWith(input);
-      if (focused) {
-        input.focus({ preventScroll: true });
-        restoreSelection(input, selection);
-      }
-    }
-  }
-}
-
-/**
- * A focused control without a keep key, found again by what it does: its markers, and its place
- * among equals. A shell action that gave way to another in its place on the same screen (Turn
- * off becoming Turn on) hands the focus on to it.
- */
-interface Control {
-  tag: string; marker: string; nth: number; selection: [number, number, string] | null;
-  screen: string; action: number | null;
-}
-
-// A control that came back disabled (its action running) gets the focus back once it is enabled
-// again, unless the person has put the focus somewhere else meanwhile.
-let awaitedControl: Control | null = null;
-
-function markerOf(el: Element): string | null {
-  const parts = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep').map((a) => `${a.name}=${a.value}`).sort();
-  if (parts.length === 0 && el.id) parts.push(`#${el.id}`);
-  if (parts.length === 0 && el.tagName === 'SUMMARY') parts.push(`summary=${el.textContent ?? ''}`);
-  return parts.length > 0 ? parts.join(' ') : null;
-}
-
-function sameControls(screen: HTMLElement, tag: string, marker: string): HTMLElement[] {
-  return [...screen.querySelectorAll<HTMLElement>(tag)].filter((el) => markerOf(el) === marker);
-}
-
-function screenName(screen: HTMLElement): string {
-  const first = screen.firstElementChild;
-  return first ? first.getAttribute('data-screen') ?? first.className : '';
-}
-
-function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
-  const marker = markerOf(el);
-  if (!marker) return null;
-  const tag = el.tagName.toLowerCase();
-  const actions = [...screen.querySelectorAll('[data-action]')];
-  return {
-    tag, marker, nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)), selection: selectionOf(el),
-    screen: screenName(screen), action: el.hasAttribute('data-action') ? actions.indexOf(el) : null,
-  };
-}
-
-function restoreControl(screen: HTMLElement, control: Control | null): void {
-  let el: HTMLElement | undefined = control ? sameControls(screen, control.tag, control.marker)[control.nth] : undefined;
-  if (!el && control && control.action !== null && control.screen === screenName(screen)) {
-    el = screen.querySelectorAll<HTMLElement>('[data-action]')[control.action];
-  }
-  if (el && !el.matches(':disabled')) {
-    el.focus({ preventScroll: true });
-    restoreSelection(el, control!.selection);
-  }
-  awaitedControl = el && el.matches(':disabled') ? control : null;
-}
-
-function selectionOf(el: Element | null): [number, number, string] | null {
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
-  try {
-    if (el.selectionStart === null || el.selectionEnd === null) return null;
-    return [el.selectionStart, el.selectionEnd, el.selectionDirection ?? 'none'];
-  } catch { return null; }
-}
-
-function restoreSelection(el: Element, selection: [number, number, string] | null): void {
-  if (!selection || !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
-  try { el.setSelectionRange(selection[0], selection[1], selection[2] as 'forward' | 'backward' | 'none'); } catch { /* no selection on this field */ }
-}
-
-function remember(screen: HTMLElement): Kept {
-  const focused = document.activeElement;
-  const inScreen = focused instanceof HTMLElement && screen.contains(focused) ? focused : null;
-  const key = inScreen?.getAttribute('data-keep') ?? null;
-  const stickEl = screen.querySelector<HTMLElement>('[data-stick]');
-  let stick: Kept['stick'] = null;
-  if (stickEl) {
-    const always = stickEl.getAttribute('data-stick') === 'always';
-    const remaining = stickEl.scrollHeight - stickEl.scrollTop - stickEl.clientHeight;
-    stick = { atEnd: always || remaining < 40, top: stickEl.scrollTop, className: stickEl.className };
-  }
-  const nowhere = focused === null || focused === document.body;
-  return {
-    open: new Set([...screen.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? '')),
-    scroll: screen.scrollTop,
-    key,
-    selection: key ? selectionOf(inScreen) : null,
-    stick,
-    live: liveForms(screen, focused),
-    control: inScreen && !key ? controlOf(screen, inScreen) : nowhere ? awaitedControl : null,
-  };
-}
-
-function restore(screen: HTMLElement, kept: Kept): void {
-  const stickEl = screen.querySelector<HTMLElement>('[data-stick]');
-  if (stickEl) {
-    const old = kept.stick;
-    stickEl.scrollTop = !old || old.className !== stickEl.className || old.atEnd ? stickEl.scrollHeight : old.top;
-  }
-  if (kept.key) {
-    const field = [...screen.querySelectorAll<HTMLElement>('[data-keep]')].find((el) => el.getAttribute('data-keep') === kept.key);
-    if (field) {
-      field.focus({ preventScroll: true });
-      restoreSelection(field, kept.selection);
-    }
-  }
-  restoreControl(screen, kept.control);
-  restoreLive(screen, kept.live);
-  for (const summary of screen.querySelectorAll('details > summary')) {
-    if (kept.open.has(summary.textContent ?? '')) (summary.parentElement as HTMLDetailsElement).open = true;
-  }
-  screen.scrollTop = kept.scroll;
-}
-
 function render(): void {
   if (document.readyState === 'loading') return;
   const screen = $('screen');
   if (!screen) return;
-  const kept = remember(screen);
-  if (renderScreen()) restore(screen, kept);
-  else keepAtEnd(screen);
-}
-
-// An unchanged screen keeps everything, except that a chat that always sticks returns to its end.
-function keepAtEnd(screen: HTMLElement): void {
-  const stickEl = screen.querySelector<HTMLElement>('[data-stick="always"]');
-  if (stickEl) stickEl.scrollTop = stickEl.scrollHeight;
+  keepPlace(screen, renderScreen);
 }
 
 const TABS: Array<[string, string, string]> = [
@@ -781,7 +643,7 @@ function renderTabs(): void {
   for (const [name, label, iconName] of TABS) {
     const button = tabs.querySelector<HTMLElement>(`[data-tab="${name}"]`);
     if (!button) continue;
-    button.innerHTML = `${icon(iconName)}<span class="tab-label">${label}</span>`;
+    button.innerHTML = markupText(html`${icon(iconName)}<span class="tab-label">${label}</span>`);
     button.removeAttribute('aria-label');
     button.setAttribute('aria-current', name === selected ? 'page' : 'false');
     button.classList.toggle('selected', name === selected);
@@ -1044,7 +906,7 @@ function start(): void {
   const k = globalThis.kova;
   globalThis.render = render;
   globalThis.refresh = refresh;
-  globalThis.icon = icon;
+  globalThis.icon = (name, cls) => markupText(icon(name, cls));
   globalThis.usedLabel = usedLabel;
   globalThis.renderUpdate = renderUpdate;
   if (!k) return;

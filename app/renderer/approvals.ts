@@ -3,6 +3,7 @@
 // Every ask and message is raw account-service data: each field is checked before use and every
 // text is escaped; images pass only through `ZovUI.img`.
 import type { AnswerResult, Ask } from './kova-types.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 type Row = Record<string, unknown>;
 type Line = { kind: 'warn' | 'info'; text: string };
@@ -36,8 +37,6 @@ let olderState: ButtonState | null = null;
 const readStates = new Map<string, ButtonState>();
 let loading = false;
 let sheet: { id: string; dialog: HTMLDialogElement; opener: HTMLElement | null } | null = null;
-
-const esc = (value: unknown): string => ZovUI.esc(value);
 
 function isRow(value: unknown): value is Row {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -77,8 +76,8 @@ function agentName(item: Row): string {
   return str(agentOf(item).name) || 'Agent';
 }
 
-function agentFace(item: Row, cls = 'sf ap-face'): string {
-  return ZovUI.agentFace(agentOf(item), cls);
+function agentFace(item: Row, cls = 'sf ap-face'): Markup {
+  return shared(ZovUI.agentFace(agentOf(item), cls));
 }
 
 function answerOf(ask: Row): Row | null {
@@ -153,41 +152,46 @@ function startLoad(): void {
 
 // ---- cards ----
 
-function image(src: unknown): string {
-  return (typeof src === 'string' && ZovUI.img(src, 'ap-shot')) || `<span class="ap-noshot">${NO_PREVIEW}</span>`;
+function image(src: unknown): Markup {
+  const shot = typeof src === 'string' ? ZovUI.img(src, 'ap-shot') : '';
+  return shot ? shared(shot) : html`<span class="ap-noshot">${NO_PREVIEW}</span>`;
 }
 
-function para(text: string, cls = 'ap-body'): string {
-  return text ? `<p class="${cls}">${esc(text)}</p>` : '';
+function para(text: string, cls = 'ap-body'): Markup | '' {
+  return text && html`<p class="${cls}">${text}</p>`;
 }
 
-function labelled(label: string, value: string): string {
-  return value ? `<p class="ap-field">${esc(label)}${esc(value)}</p>` : '';
+function labelled(label: string, value: string): Markup | '' {
+  return value && html`<p class="ap-field">${label}${value}</p>`;
 }
 
-function emailContent(item: Row): string {
-  return labelled('From ', str(item.from))
-    + labelled('To ', texts(item.to).join(', '))
-    + labelled('Cc ', texts(item.cc).join(', '))
-    + labelled('Bcc ', texts(item.bcc).join(', '))
-    + (str(item.subject) ? `<h3 class="ap-subject">${esc(item.subject)}</h3>` : '')
-    + para(str(item.body) || str(item.bodyHtml));
+function emailContent(item: Row): Markup {
+  return concat(
+    labelled('From ', str(item.from)),
+    labelled('To ', texts(item.to).join(', ')),
+    labelled('Cc ', texts(item.cc).join(', ')),
+    labelled('Bcc ', texts(item.bcc).join(', ')),
+    str(item.subject) && html`<h3 class="ap-subject">${str(item.subject)}</h3>`,
+    para(str(item.body) || str(item.bodyHtml)),
+  );
 }
 
-function smsContent(item: Row): string {
+function smsContent(item: Row): Markup {
   const to = isRow(item.to) ? item.to : {};
-  return labelled('To ', [str(to.name), str(to.number)].filter(Boolean).join(' · '))
-    + labelled('From ', str(item.from))
-    + para(str(item.body));
+  return concat(
+    labelled('To ', [str(to.name), str(to.number)].filter(Boolean).join(' · ')),
+    labelled('From ', str(item.from)),
+    para(str(item.body)),
+  );
 }
 
-function messageContent(item: Row): string {
+function messageContent(item: Row): Markup {
   const where = [str(item.platform), str(item.workspace), str(item.channel) || str(item.person)].filter(Boolean).join(' · ');
   const mentions = texts(item.mentions);
-  return para(where, 'ap-field') + para(str(item.body)) + (mentions.length ? labelled('Mentions: ', mentions.join(', ')) : '');
+  return concat(para(where, 'ap-field'), para(str(item.body)), mentions.length > 0 && labelled('Mentions: ', mentions.join(', ')));
 }
 
-function pickContent(ask: Ask, item: Row, index: number): string {
+function pickContent(ask: Ask, item: Row, index: number): Markup {
   const options = Array.isArray(item.options) ? item.options : [];
   const chosen = picks.get(ask.id)?.get(index);
   const buttons = options.map((option, position) => {
@@ -195,137 +199,153 @@ function pickContent(ask: Ask, item: Row, index: number): string {
     const id = str(option.id);
     const pressed = !!id && id === chosen;
     const recommended = !!id && id === item.recommended_option_id;
-    return `<button type="button" class="ap-option" data-ap-pick="${esc(ask.id)}" data-ap-item="${index}" data-ap-choice="${position}" aria-pressed="${pressed}">`
-      + `<span class="ap-option-name">${esc(str(option.name))}</span>${image(option.screenshot)}`
-      + `${recommended ? '<span class="ap-recommended">Recommended</span>' : ''}</button>`;
-  }).join('');
-  return `<div class="ap-options" role="group" aria-label="Design choices">${buttons}</div>`;
+    return concat(
+      html`<button type="button" class="ap-option" data-ap-pick="${ask.id}" data-ap-item="${index}" data-ap-choice="${position}" aria-pressed="${String(pressed)}">`,
+      html`<span class="ap-option-name">${str(option.name)}</span>${image(option.screenshot)}`,
+      html`${recommended && html`<span class="ap-recommended">Recommended</span>`}</button>`,
+    );
+  });
+  return html`<div class="ap-options" role="group" aria-label="Design choices">${buttons}</div>`;
 }
 
-function designContent(item: Row): string {
+function designContent(item: Row): Markup {
   const shots = Array.isArray(item.screenshots) ? item.screenshots : [];
-  return (str(item.what_changes) ? `<h3 class="ap-subject">${esc(item.what_changes)}</h3>` : '')
-    + para(str(item.where_it_ships), 'ap-field')
-    + shots.map(image).join('');
+  return concat(
+    str(item.what_changes) && html`<h3 class="ap-subject">${str(item.what_changes)}</h3>`,
+    para(str(item.where_it_ships), 'ap-field'),
+    shots.map(image),
+  );
 }
 
-function otherContent(item: Row): string {
+function otherContent(item: Row): Markup {
   const target = isRow(item.target) ? item.target : {};
   const heading = [str(item.verb), str(target.name)].filter(Boolean).join(' · ');
   const amount = isRow(item.amount) ? item.amount : null;
   const changes = Array.isArray(item.changes) ? item.changes.filter(isRow) : [];
-  return (heading ? `<h3 class="ap-subject">${esc(heading)}</h3>` : '')
-    + (amount ? para(`${str(amount.currency)} · ${num(amount.minor_units)} minor units`, 'ap-field') : '')
-    + changes.map((change) => para(`${str(change.label)}: ${str(change.now) || num(change.now)} → ${str(change.after) || num(change.after)}`, 'ap-field')).join('')
-    + para(str(item.reason));
+  return concat(
+    heading && html`<h3 class="ap-subject">${heading}</h3>`,
+    amount && para(`${str(amount.currency)} · ${num(amount.minor_units)} minor units`, 'ap-field'),
+    changes.map((change) => para(`${str(change.label)}: ${str(change.now) || num(change.now)} → ${str(change.after) || num(change.after)}`, 'ap-field')),
+    para(str(item.reason)),
+  );
 }
 
-function extras(item: Row): string {
+function extras(item: Row): Markup {
   const attachments = Array.isArray(item.attachments) ? item.attachments.filter((a): a is Row => isRow(a) && typeof a.name === 'string') : [];
-  let html = attachments.map((a) => para(`Attachment: ${str(a.name)} · ${num(a.size)} bytes`, 'ap-field')).join('');
+  const files = attachments.map((a) => para(`Attachment: ${str(a.name)} · ${num(a.size)} bytes`, 'ap-field'));
   const reply = isRow(item.in_reply_to) ? item.in_reply_to : null;
-  if (reply) {
-    const from = isRow(reply.from) ? reply.from : {};
-    const who = [str(from.name), str(reply.sent_at) || (typeof reply.sent_at === 'number' ? ZovUI.clock(reply.sent_at) : '')].filter(Boolean).join(' · ');
-    html += `<details class="ap-reply-context"><summary>Reply context</summary>${para(who, 'ap-field')}<blockquote class="ap-body">${esc(str(reply.text))}</blockquote></details>`;
-  }
-  return html;
+  if (!reply) return html`${files}`;
+  const from = isRow(reply.from) ? reply.from : {};
+  const who = [str(from.name), str(reply.sent_at) || (typeof reply.sent_at === 'number' ? ZovUI.clock(reply.sent_at) : '')].filter(Boolean).join(' · ');
+  return html`${files}<details class="ap-reply-context"><summary>Reply context</summary>${para(who, 'ap-field')}<blockquote class="ap-body">${str(reply.text)}</blockquote></details>`;
 }
 
-function itemCard(ask: Ask, kind: string, item: unknown, index: number, count: number): string {
+function itemCard(ask: Ask, kind: string, item: unknown, index: number, count: number): Markup {
   const row = isRow(item) ? item : {};
-  let content: string;
+  let content: Markup;
   if (kind === 'email') content = emailContent(row);
   else if (kind === 'sms') content = smsContent(row);
   else if (kind === 'message') content = messageContent(row);
   else if (kind === 'design') content = row.mode === 'pick' ? pickContent(ask, row, index) : designContent(row);
   else content = otherContent(row);
   const position = count > 1 ? ` · ${index + 1} of ${count}` : '';
-  return `<div class="ap-card"><p class="ap-source">${esc(kind)}${position}</p>${content}${extras(row)}</div>`;
+  return html`<div class="ap-card"><p class="ap-source">${kind}${position}</p>${content}${extras(row)}</div>`;
 }
 
-function card(ask: Ask): string {
+function card(ask: Ask): Markup | '' {
   const proposal = proposalOf(ask);
   const detail = str(proposal.detail);
   if (proposal.type === 'canonical') {
     const items = itemsOf(ask);
     const kind = str(proposal.kind);
-    return items.map((item, index) => itemCard(ask, kind, item, index, items.length)).join('')
-      + (detail ? `<details class="ap-details"><summary>All request details</summary><pre class="ap-detail">${esc(detail)}</pre></details>` : '');
+    return concat(
+      items.map((item, index) => itemCard(ask, kind, item, index, items.length)),
+      detail && html`<details class="ap-details"><summary>All request details</summary><pre class="ap-detail">${detail}</pre></details>`,
+    );
   }
-  return detail ? `<div class="ap-card"><p class="ap-source">${esc(str(proposal.label) || 'Action')}</p><p class="ap-detail">${esc(detail)}</p></div>` : '';
+  return detail && html`<div class="ap-card"><p class="ap-source">${str(proposal.label) || 'Action'}</p><p class="ap-detail">${detail}</p></div>`;
 }
 
 // ---- the chat ----
 
-function statusLine(id: string): string {
+function statusLine(id: string): Markup | undefined {
   const line = lines.get(id);
-  return line ? `<p class="ap-line ${line.kind}" role="status">${esc(line.text)}</p>` : '';
+  return line && html`<p class="ap-line ${line.kind}" role="status">${line.text}</p>`;
 }
 
-function spotlight(ask: Ask, after: Ask[]): string {
+function spotlight(ask: Ask, after: Ask[]): Markup {
   const due = ask.expiresAt ? ZovUI.due(ask.expiresAt) : '';
   const now = Date.now();
   if (ask.id !== lastSpotlight) risingSince = now;
   const elapsed = now - risingSince;
   const rising = elapsed >= 0 && elapsed < RISE_MS;
-  const next = after.length
-    ? `<p class="ap-next">${after.slice(0, 3).map((a) => agentFace(a, 'sf ap-next-face')).join('')}<span>${after.length} more after this</span></p>`
-    : '';
-  return `<article class="ap-spot${rising ? ' rise' : ''}"${rising ? ` style="animation-delay:-${elapsed}ms"` : ''} data-ap-spot="${esc(ask.id)}">`
-    + `<p class="ap-who"><span class="ap-new">New</span> ${esc(agentName(ask))}</p>`
-    + `<div class="ap-row">${agentFace(ask)}<div class="ap-bubble wide"><h2 class="ap-title">${esc(str(ask.title))}</h2>${card(ask)}`
-    + `<p class="ap-meta">${due ? `Answer by ${esc(due)} · ` : ''}<button type="button" class="link" data-ap-more="${esc(ask.id)}">View more</button></p></div></div>`
-    + statusLine(ask.id) + next + '</article>';
+  const next = after.length > 0
+    && html`<p class="ap-next">${after.slice(0, 3).map((a) => agentFace(a, 'sf ap-next-face'))}<span>${after.length} more after this</span></p>`;
+  return concat(
+    html`<article class="ap-spot${rising && ' rise'}"${rising && html` style="animation-delay:-${elapsed}ms"`} data-ap-spot="${ask.id}">`,
+    html`<p class="ap-who"><span class="ap-new">New</span> ${agentName(ask)}</p>`,
+    html`<div class="ap-row">${agentFace(ask)}<div class="ap-bubble wide"><h2 class="ap-title">${str(ask.title)}</h2>${card(ask)}`,
+    html`<p class="ap-meta">${due && html`Answer by ${due} · `}<button type="button" class="link" data-ap-more="${ask.id}">View more</button></p></div></div>`,
+    statusLine(ask.id), next, html`</article>`,
+  );
 }
 
-function messageItem(message: Row): string {
+function messageItem(message: Row): Markup {
   const id = str(message.id);
   const state = readStates.get(id);
   const read = message.readAt !== null && message.readAt !== undefined && message.readAt !== ''
-    ? '<p class="ap-small">Read</p>'
-    : `<p class="ap-small"><button type="button" class="link" data-ap-read="${esc(id)}"${state === 'busy' ? ' disabled' : ''}>${state === 'failed' ? 'Could not mark read — try again' : 'Mark read'}</button></p>`;
-  return `<div class="ap-item"><p class="ap-who">${esc(agentName(message))}</p><div class="ap-row">${agentFace(message)}`
-    + `<div class="ap-bubble"><strong>${esc(str(message.title))}</strong><p class="ap-body">${esc(str(message.body))}</p></div></div>${read}</div>`;
+    ? html`<p class="ap-small">Read</p>`
+    : html`<p class="ap-small"><button type="button" class="link" data-ap-read="${id}"${state === 'busy' && html` disabled`}>${state === 'failed' ? 'Could not mark read — try again' : 'Mark read'}</button></p>`;
+  return concat(
+    html`<div class="ap-item"><p class="ap-who">${agentName(message)}</p><div class="ap-row">${agentFace(message)}`,
+    html`<div class="ap-bubble"><strong>${str(message.title)}</strong><p class="ap-body">${str(message.body)}</p></div></div>${read}</div>`,
+  );
 }
 
-function askItem(ask: Ask): string {
+function askItem(ask: Ask): Markup {
   const answer = answerOf(ask);
-  let after: string;
+  let after: Markup | '';
   if (answer) {
     const yes = answer.decision === 'yes';
-    after = `<div class="ap-reply ${yes ? 'yes' : 'no'}"><p>${yes ? 'Yes' : 'No'}</p>${para(str(answer.note), 'ap-body ap-note-text')}</div>`
-      + para(str(answer.outcome), 'ap-small ap-outcome');
+    after = concat(
+      html`<div class="ap-reply ${yes ? 'yes' : 'no'}"><p>${yes ? 'Yes' : 'No'}</p>${para(str(answer.note), 'ap-body ap-note-text')}</div>`,
+      para(str(answer.outcome), 'ap-small ap-outcome'),
+    );
   } else {
     after = para(ask.expired === true ? 'No answer in time' : 'Skipped', 'ap-small');
   }
-  return `<div class="ap-item"><p class="ap-who">${esc(agentName(ask))}</p><div class="ap-row">${agentFace(ask)}`
-    + `<div class="ap-bubble muted">${esc(str(ask.title))}</div></div>${after}</div>`;
+  return concat(
+    html`<div class="ap-item"><p class="ap-who">${agentName(ask)}</p><div class="ap-row">${agentFace(ask)}`,
+    html`<div class="ap-bubble muted">${str(ask.title)}</div></div>${after}</div>`,
+  );
 }
 
-function history(items: Row[]): string {
+function history(items: Row[]): Markup {
   const cache = ZovData.cache;
-  let html = cache.errors.messages ? `<p class="ap-line warn" role="status">${esc(cache.errors.messages)}</p>` : '';
+  const parts: Markup[] = [];
+  if (cache.errors.messages) parts.push(html`<p class="ap-line warn" role="status">${cache.errors.messages}</p>`);
   if (cache.messagesCursor && !cache.errors.messages) {
-    html += `<p class="ap-older"><button type="button" class="link" data-ap-older${olderState === 'busy' ? ' disabled' : ''}>${olderState === 'failed' ? 'Could not load messages — try again' : 'Older messages'}</button></p>`;
+    parts.push(html`<p class="ap-older"><button type="button" class="link" data-ap-older${olderState === 'busy' && html` disabled`}>${olderState === 'failed' ? 'Could not load messages — try again' : 'Older messages'}</button></p>`);
   }
   let previous: unknown = null;
   for (const item of items) {
     const at = itemTime(item);
     const label = at ? ZovUI.day(at) : '';
-    if (label && (previous === null || !ZovUI.sameDay(previous, at))) html += `<p class="ap-day">${esc(label)}</p>`;
+    if (label && (previous === null || !ZovUI.sameDay(previous, at))) parts.push(html`<p class="ap-day">${label}</p>`);
     previous = at;
-    html += item.kind === 'notification' ? messageItem(item) : askItem(item as Ask);
+    parts.push(item.kind === 'notification' ? messageItem(item) : askItem(item as Ask));
   }
-  return html;
+  return html`${parts}`;
 }
 
-function examples(): string {
-  return '<div class="ap-examples" aria-hidden="true">'
-    + `<div class="ap-item example"><span class="ap-tag">Example</span><div class="ap-row">${ZovUI.face('#f2b84b', 'sf ap-face')}<div class="ap-bubble muted">Can I send the email to Maya?</div></div>`
-    + '<div class="ap-reply yes"><p>Send</p></div></div>'
-    + `<div class="ap-item example"><span class="ap-tag">Example</span><div class="ap-row">${ZovUI.face('#8fc9a9', 'sf ap-face')}<div class="ap-bubble muted">Can I give Sam 15% off for the late delivery?</div></div></div>`
-    + '</div>';
+function examples(): Markup {
+  return concat(
+    html`<div class="ap-examples" aria-hidden="true">`,
+    html`<div class="ap-item example"><span class="ap-tag">Example</span><div class="ap-row">${shared(ZovUI.face('#f2b84b', 'sf ap-face'))}<div class="ap-bubble muted">Can I send the email to Maya?</div></div>`,
+    html`<div class="ap-reply yes"><p>Send</p></div></div>`,
+    html`<div class="ap-item example"><span class="ap-tag">Example</span><div class="ap-row">${shared(ZovUI.face('#8fc9a9', 'sf ap-face'))}<div class="ap-bubble muted">Can I give Sam 15% off for the late delivery?</div></div></div>`,
+    html`</div>`,
+  );
 }
 
 // Only skipped asks that still wait count: an ask answered elsewhere is gone for good.
@@ -333,64 +353,75 @@ function skippedCount(): number {
   return openAsks().filter((ask) => skipped.has(ask.id)).length;
 }
 
-function calm(items: Row[]): string {
+function calm(items: Row[]): Markup {
   const hidden = skippedCount();
   if (items.length === 0 && hidden === 0) {
-    return `<div class="calm">${examples()}${ZovUI.zovFace('sf calm-face large')}<h2>Your agents ask here first</h2>`
-      + '<p>When a rule says an agent needs your OK, it asks in this chat. You answer Yes or No, here or on your phone.</p></div>';
+    return concat(
+      html`<div class="calm">${examples()}${shared(ZovUI.zovFace('sf calm-face large'))}<h2>Your agents ask here first</h2>`,
+      html`<p>When a rule says an agent needs your OK, it asks in this chat. You answer Yes or No, here or on your phone.</p></div>`,
+    );
   }
   const now = Date.now();
   const today = historyAsks().filter((ask) => { const a = answerOf(ask); return !!a && ZovUI.sameDay(timeOf(a.at), now); }).length;
-  const show = hidden
-    ? `<p><button type="button" class="link" data-ap-unskip>Show ${hidden} skipped ask${hidden === 1 ? '' : 's'}</button></p>`
-    : '';
-  return `<div class="calm">${ZovUI.zovFace('sf calm-face')}<h2>Nothing waiting on you</h2>`
-    + `<p>${today ? `You answered ${today} today. ` : ''}Your agents will ask here again when your rules say to.</p>${show}</div>`;
+  const show = hidden > 0
+    && html`<p><button type="button" class="link" data-ap-unskip>Show ${hidden} skipped ask${hidden !== 1 && 's'}</button></p>`;
+  return concat(
+    html`<div class="calm">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Nothing waiting on you</h2>`,
+    html`<p>${today > 0 && `You answered ${today} today. `}Your agents will ask here again when your rules say to.</p>${show}</div>`,
+  );
 }
 
-function header(spot: Ask | undefined, count: number): string {
+function header(spot: Ask | undefined, count: number): Markup {
   const pause = ZovConfirm.pausedLine();
-  const line = pause ? `<div class="ap-pause">${pause}</div>` : '';
-  if (!spot) return `<header class="ap-head">${ZovUI.zovFace('sf ap-face')}<h1>Approvals</h1>${line}</header>`;
+  const line = pause && html`<div class="ap-pause">${shared(pause)}</div>`;
+  if (!spot) return html`<header class="ap-head">${shared(ZovUI.zovFace('sf ap-face'))}<h1>Approvals</h1>${line}</header>`;
   const place = count > 1 ? `1 of ${count}` : 'last one';
-  return `<header class="ap-head">${agentFace(spot)}<h1><span class="ap-name">${esc(agentName(spot))}</span> <span class="ap-place">is asking · ${place}</span></h1>`
-    + `${line}<button type="button" class="secondary" data-ap-skip="${esc(spot.id)}">Skip</button></header>`;
+  return concat(
+    html`<header class="ap-head">${agentFace(spot)}<h1><span class="ap-name">${agentName(spot)}</span> <span class="ap-place">is asking · ${place}</span></h1>`,
+    html`${line}<button type="button" class="secondary" data-ap-skip="${spot.id}">Skip</button></header>`,
+  );
 }
 
-function composer(ask: Ask): string {
+function composer(ask: Ask): Markup {
   const name = agentName(ask);
   const sending = pending === ask.id;
   const note = notes.get(ask.id) ?? '';
   const box = openNote === ask.id || note
-    ? `<textarea class="ap-note" rows="1" data-keep="${NOTE_KEEP}" data-ap-note="${esc(ask.id)}" placeholder="Add a note for ${esc(name)}" aria-label="Note for ${esc(name)}">${esc(note)}</textarea>`
-    : `<button type="button" class="link ap-add-note" data-ap-open-note="${esc(ask.id)}">+ Add a note for ${esc(name)}</button>`;
-  const off = sending ? ' disabled' : '';
-  return `<div class="ap-composer">${box}<div class="ap-answer">`
-    + `<button type="button" class="secondary" data-ap-answer="no" data-ap-id="${esc(ask.id)}"${off}><span aria-hidden="true">✕</span> No</button>`
-    + `<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${esc(ask.id)}"${off}><span aria-hidden="true">✓</span> ${sending ? 'Sending…' : esc(yesLabel(ask))}</button>`
-    + '</div></div>';
+    ? html`<textarea class="ap-note" rows="1" data-keep="${NOTE_KEEP}" data-ap-note="${ask.id}" placeholder="Add a note for ${name}" aria-label="Note for ${name}">${note}</textarea>`
+    : html`<button type="button" class="link ap-add-note" data-ap-open-note="${ask.id}">+ Add a note for ${name}</button>`;
+  const off = sending && html` disabled`;
+  return concat(
+    html`<div class="ap-composer">${box}<div class="ap-answer">`,
+    html`<button type="button" class="secondary" data-ap-answer="no" data-ap-id="${ask.id}"${off}><span aria-hidden="true">✕</span> No</button>`,
+    html`<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${ask.id}"${off}><span aria-hidden="true">✓</span> ${sending ? 'Sending…' : yesLabel(ask)}</button>`,
+    html`</div></div>`,
+  );
 }
 
-function screen(): string {
-  if (!ZovData.source()) return SidebarUI.approvalsScreen();
+function screen(): Markup {
+  if (!ZovData.source()) return shared(SidebarUI.approvalsScreen());
   const cache = ZovData.cache;
   // Until the waiting asks have come in once (or failed), there is nothing honest to show.
   if (!cache.loadedAt || (cache.waiting === null && !cache.error)) {
     if (!cache.loadedAt) startLoad();
-    return `<section class="approvals ap-state">${ZovUI.zovFace('sf calm-face look')}<p>Loading your approvals…</p></section>`;
+    return html`<section class="approvals ap-state">${shared(ZovUI.zovFace('sf calm-face look'))}<p>Loading your approvals…</p></section>`;
   }
   if (cache.error && !(Array.isArray(cache.waiting) && cache.waiting.length)) {
-    return `<section class="approvals ap-state">${ZovUI.zovFace('sf calm-face')}<h2>Can’t load approvals</h2>`
-      + `<p>${esc(cache.error)}</p><button type="button" class="primary" data-ap-retry>Try again</button></section>`;
+    return concat(
+      html`<section class="approvals ap-state">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Can’t load approvals</h2>`,
+      html`<p>${cache.error}</p><button type="button" class="primary" data-ap-retry>Try again</button></section>`,
+    );
   }
   const list = waitingList();
   const spot = list[0];
   const items = historyItems();
-  const past = `<div class="ap-history${spot ? ' dim' : ''}"${spot ? ' aria-hidden="true" inert' : ''}>${history(items)}</div>`;
-  const html = `<section class="approvals">${header(spot, list.length)}<div class="ap-chat" data-stick="always">${past}`
-    + `${spot ? spotlight(spot, list.slice(1)) : calm(items)}</div>${spot ? composer(spot) : ''}</section>`;
+  const past = html`<div class="ap-history${spot && ' dim'}"${spot && html` aria-hidden="true" inert`}>${history(items)}</div>`;
+  const markup = concat(
+    html`<section class="approvals">${header(spot, list.length)}<div class="ap-chat" data-stick="always">${past}`,
+    html`${spot ? spotlight(spot, list.slice(1)) : calm(items)}</div>${spot && composer(spot)}</section>`,
+  );
   lastSpotlight = spot ? spot.id : null;
-  return html;
+  return markup;
 }
 
 // ---- answering ----
@@ -419,7 +450,7 @@ async function answer(id: string, decision: 'yes' | 'no'): Promise<void> {
   if (!ask || pending) return;
   const name = agentName(ask);
   const note = (notes.get(id) ?? '').trim();
-  const face = agentFace(ask, 'sf');
+  const face = markupText(agentFace(ask, 'sf'));
   const label = yesLabel(ask);
   // A flag that is not plainly false keeps the dialog: a yes that moves money must always ask.
   const sensitive = ask.sensitive !== false;
@@ -462,25 +493,25 @@ async function answer(id: string, decision: 'yes' | 'no'): Promise<void> {
 
 // ---- the detail sheet ----
 
-function sheetMarkup(ask: Ask): string {
+function sheetMarkup(ask: Ask): Markup {
   const name = agentName(ask);
   const due = ask.expiresAt ? ZovUI.due(ask.expiresAt) : '';
   const steps = (Array.isArray(ask.steps) ? ask.steps : []).filter((s): s is string => typeof s === 'string');
   const task = ask.kind === 'task' && isRow(ask.task) ? ask.task : null;
-  let html = `<div class="ap-sheet-body"><div class="ap-sheet-head">${agentFace(ask, 'sf ap-face large')}<div><p class="ap-name">${esc(name)}</p>`
-    + `<p class="ap-small">Asked ${esc(ZovUI.clock(ask.askedAt))}${due ? ` · answer by ${esc(due)}` : ''}</p></div>`
-    + '<button type="button" class="secondary" data-ap-close>Close</button></div>'
-    + `<h2 class="ap-title">${esc(str(ask.title))}</h2>${card(ask)}`;
-  if (steps.length) html += `<h3>If you say yes, ${esc(name)} will</h3><ol>${steps.map((s) => `<li>${esc(s)}</li>`).join('')}</ol>`;
-  if (task && str(task.title)) {
-    const alias = str(task.alias);
-    html += para(`From task ${str(task.title)}${alias ? ` (${alias})` : ''}`, 'ap-field');
-  }
-  if (!answerOf(ask)) {
-    html += `<div class="ap-answer"><button type="button" class="secondary" data-ap-answer="no" data-ap-id="${esc(ask.id)}">No</button>`
-      + `<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${esc(ask.id)}">${esc(yesLabel(ask))}</button></div>`;
-  }
-  return `${html}</div>`;
+  const alias = task ? str(task.alias) : '';
+  return concat(
+    html`<div class="ap-sheet-body"><div class="ap-sheet-head">${agentFace(ask, 'sf ap-face large')}<div><p class="ap-name">${name}</p>`,
+    html`<p class="ap-small">Asked ${ZovUI.clock(ask.askedAt)}${due && ` · answer by ${due}`}</p></div>`,
+    html`<button type="button" class="secondary" data-ap-close>Close</button></div>`,
+    html`<h2 class="ap-title">${str(ask.title)}</h2>${card(ask)}`,
+    steps.length > 0 && html`<h3>If you say yes, ${name} will</h3><ol>${steps.map((s) => html`<li>${s}</li>`)}</ol>`,
+    task && str(task.title) && para(`From task ${str(task.title)}${alias ? ` (${alias})` : ''}`, 'ap-field'),
+    !answerOf(ask) && concat(
+      html`<div class="ap-answer"><button type="button" class="secondary" data-ap-answer="no" data-ap-id="${ask.id}">No</button>`,
+      html`<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${ask.id}">${yesLabel(ask)}</button></div>`,
+    ),
+    html`</div>`,
+  );
 }
 
 function closeSheet(restore = true): void {
@@ -499,7 +530,7 @@ function openSheet(id: string, opener: HTMLElement | null): void {
   const dialog = document.createElement('dialog');
   dialog.className = 'ap-sheet';
   dialog.setAttribute('aria-label', `${agentName(ask)}’s request`);
-  dialog.innerHTML = sheetMarkup(ask);
+  dialog.innerHTML = markupText(sheetMarkup(ask));
   document.body.appendChild(dialog);
   sheet = { id, dialog, opener };
   dialog.addEventListener('cancel', (event) => { event.preventDefault(); closeSheet(); });
@@ -627,4 +658,4 @@ ZovData.onChange(() => {
 document.addEventListener('click', onClick);
 document.addEventListener('input', onInput);
 
-globalThis.ApprovalsUI = { screen, focus };
+globalThis.ApprovalsUI = { screen: () => markupText(screen()), focus };

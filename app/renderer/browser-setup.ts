@@ -3,7 +3,7 @@
 // only choose among them.
 import type { ExtensionStatus } from './kova-types.js';
 import type { BrowserSetupApi, ZovPromptsApi } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { html, markupText } from './lib/html.js';
 
 const REASONS = {
   BUNDLED_COMPONENT_MISSING: 'Part of Zov is missing or damaged. Download and install Zov again.',
@@ -163,24 +163,24 @@ function statusLine(state: ExtensionStatus | null, count: number): string {
 
 const browserSetup: BrowserSetupApi = {
   state: null,
-  render(busy: boolean): string {
+  render(busy: boolean) {
     const state = browserSetup.state;
     const profiles = Array.isArray(state?.profiles) ? state!.profiles! : [];
     const connected = profiles.length > 0;
-    const disabled = busy ? ' disabled' : '';
-    const rows = profiles.map((p) => `<li class="profile-row"><span>${esc(p?.label || 'Chrome profile')}</span><span class="chip ok">Connected</span></li>`).join('');
-    return `<section class="browser-setup">
-${connected ? '' : '<p class="lead">Add Zov to the Chrome profile you want to use.</p>'}
-<p class="status-line" role="status" aria-live="polite"><span class="dot${connected ? ' on' : ''}" aria-hidden="true"></span>${esc(statusLine(state, profiles.length))}</p>
-${connected ? `<ul class="profiles">${rows}</ul>` : ''}
+    const disabled = busy && html` disabled`;
+    const rows = profiles.map((p) => html`<li class="profile-row"><span>${p?.label || 'Chrome profile'}</span><span class="chip ok">Connected</span></li>`);
+    return markupText(html`<section class="browser-setup">
+${!connected && html`<p class="lead">Add Zov to the Chrome profile you want to use.</p>`}
+<p class="status-line" role="status" aria-live="polite"><span class="dot${connected && ' on'}" aria-hidden="true"></span>${statusLine(state, profiles.length)}</p>
+${connected && html`<ul class="profiles">${rows}</ul>`}
 <button type="button" class="${connected ? 'secondary' : 'primary'}" data-action="store-install"${disabled}>${connected ? 'Add another profile' : 'Install extension'}</button>
 <details class="help"><summary>Help</summary>
 <p>Keep your chosen Chrome profile open with the extension enabled. Your website sign-ins stay in Chrome.</p>
-${state?.listener === 'conflict' ? '<p>Another app is using the connection Chrome needs. Send a report from Support before closing other apps.</p>' : ''}
+${state?.listener === 'conflict' && html`<p>Another app is using the connection Chrome needs. Send a report from Support before closing other apps.</p>`}
 <p>If your organisation blocks the Zov extension, ask your administrator to allow it.</p>
 <div class="row"><button type="button" class="secondary" data-action="copy-store-link"${disabled}>Copy link</button><button type="button" class="secondary" data-action="refresh"${disabled}>Try again</button><button type="button" class="secondary" data-nav="management">Remote management</button></div>
 </details>
-</section>`;
+</section>`);
   },
 };
 

@@ -1,7 +1,7 @@
 // `ZovConfirm`: the app's own modal confirm dialog, with a short pause of confirmations kept in
 // this computer's local storage.
 import type { ConfirmOptions, ZovConfirmApi } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { html, markupText, shared, type Markup } from './lib/html.js';
 
 const KEY = 'zov.confirm.pausedUntil';
 const PAUSE_MS = 600000;
@@ -37,9 +37,9 @@ function minutesLeft(): number {
   return until ? Math.max(1, Math.ceil((until - Date.now()) / 60000)) : 0;
 }
 
-function pausedLine(): string {
-  if (!pausedUntil()) return '';
-  return `<p class="paused-line" role="status">Not asking to confirm · ${minutesLeft()} min left · <button type="button" class="link" data-confirm-resume>Ask again</button></p>`;
+function pausedLine(): Markup {
+  if (!pausedUntil()) return html``;
+  return html`<p class="paused-line" role="status">Not asking to confirm · ${minutesLeft()} min left · <button type="button" class="link" data-confirm-resume>Ask again</button></p>`;
 }
 
 function ask(options: ConfirmOptions = {}): Promise<boolean> {
@@ -53,19 +53,20 @@ function ask(options: ConfirmOptions = {}): Promise<boolean> {
   dialog.className = 'zov-confirm';
   const titleId = `zov-confirm-title-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   if (o.title) dialog.setAttribute('aria-labelledby', titleId);
-  const parts: string[] = [];
-  parts.push(`<div class="confirm-head">${o.face ?? ''}${o.title ? `<h2 id="${titleId}">${esc(o.title)}</h2>` : ''}</div>`);
+  const parts: Markup[] = [];
+  // The face is markup that the page kit drew; every other option is text.
+  parts.push(html`<div class="confirm-head">${o.face && shared(o.face)}${o.title && html`<h2 id="${titleId}">${o.title}</h2>`}</div>`);
   if (o.preview) {
-    parts.push(`<blockquote class="confirm-preview">${o.previewLabel ? `<span class="label">${esc(o.previewLabel)}</span>` : ''}${esc(o.preview)}</blockquote>`);
+    parts.push(html`<blockquote class="confirm-preview">${o.previewLabel && html`<span class="label">${o.previewLabel}</span>`}${o.preview}</blockquote>`);
   }
-  if (o.body) parts.push(`<p class="confirm-body">${esc(o.body)}</p>`);
+  if (o.body) parts.push(html`<p class="confirm-body">${o.body}</p>`);
   if (o.pausable) {
-    parts.push('<label class="confirm-pause"><input type="checkbox" data-confirm-pause> Don’t ask again for 10 minutes <small>Only on this computer. It comes back by itself.</small></label>');
+    parts.push(html`<label class="confirm-pause"><input type="checkbox" data-confirm-pause> Don’t ask again for 10 minutes <small>Only on this computer. It comes back by itself.</small></label>`);
   } else if (o.alwaysNote) {
-    parts.push(`<p class="confirm-note">${esc(o.alwaysNote)}</p>`);
+    parts.push(html`<p class="confirm-note">${o.alwaysNote}</p>`);
   }
-  parts.push(`<div class="confirm-buttons"><button type="button" class="secondary" data-confirm-cancel>${esc(o.cancelLabel)}</button><button type="button" class="${o.danger ? 'danger' : 'primary'}" data-confirm-ok>${esc(o.confirmLabel)}</button></div>`);
-  dialog.innerHTML = parts.join('');
+  parts.push(html`<div class="confirm-buttons"><button type="button" class="secondary" data-confirm-cancel>${o.cancelLabel}</button><button type="button" class="${o.danger ? 'danger' : 'primary'}" data-confirm-ok>${o.confirmLabel}</button></div>`);
+  dialog.innerHTML = markupText(html`${parts}`);
   document.body.appendChild(dialog);
   const cancel = dialog.querySelector<HTMLButtonElement>('[data-confirm-cancel]')!;
   const ok = dialog.querySelector<HTMLButtonElement>('[data-confirm-ok]')!;
@@ -87,7 +88,8 @@ function ask(options: ConfirmOptions = {}): Promise<boolean> {
 }
 
 const confirm: ZovConfirmApi = {
-  ask, pause, resume, pausedUntil, minutesLeft, pausedLine,
+  ask, pause, resume, pausedUntil, minutesLeft,
+  pausedLine: () => markupText(pausedLine()),
   onChange(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
   PAUSE_MS,
 };

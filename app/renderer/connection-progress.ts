@@ -3,7 +3,7 @@
 // to the slower hint without redrawing the steps.
 import type { ConnectionProgressRecord } from './kova-types.js';
 import type { ConnectionProgressApi } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, type Markup } from './lib/html.js';
 
 const SLOW_AFTER_MS = 30000;
 const USUAL = 'This usually takes under a minute.';
@@ -25,35 +25,39 @@ function approved(error: unknown): string {
   return ZovPrompts.message(typeof error === 'string' ? error : '');
 }
 
-const MARKS: Record<string, string> = {
-  pending: '<span class="step-mark pending" aria-hidden="true"></span>',
-  running: '<span class="step-mark running" aria-hidden="true"></span>',
-  done: '<span class="step-mark done" aria-hidden="true">✓</span>',
-  failed: '<span class="step-mark failed" aria-hidden="true"></span>',
+const MARKS: Record<string, Markup> = {
+  pending: html`<span class="step-mark pending" aria-hidden="true"></span>`,
+  running: html`<span class="step-mark running" aria-hidden="true"></span>`,
+  done: html`<span class="step-mark done" aria-hidden="true">✓</span>`,
+  failed: html`<span class="step-mark failed" aria-hidden="true"></span>`,
 };
 
-function stepRow(step: { label?: unknown; status?: unknown }, retrying: boolean): string {
+function stepRow(step: { label?: unknown; status?: unknown }, retrying: boolean): Markup {
   const status = typeof step?.status === 'string' && Object.prototype.hasOwnProperty.call(MARKS, step.status) ? step.status : 'pending';
   const running = status === 'running';
-  return `<li class="progress-step" data-status="${status}"${running ? ' aria-current="step"' : ''}>${MARKS[status]}`
-    + `<span class="step-label">${esc(step?.label)}</span>${running && retrying ? '<span class="step-still">Still working</span>' : ''}</li>`;
+  return concat(
+    html`<li class="progress-step" data-status="${status}"${running && html` aria-current="step"`}>${MARKS[status]}`,
+    html`<span class="step-label">${String(step?.label ?? '')}</span>${running && retrying && html`<span class="step-still">Still working</span>`}</li>`,
+  );
 }
 
-function render(record: ConnectionProgressRecord | null | undefined): string {
-  if (!record) return '';
+function render(record: ConnectionProgressRecord | null | undefined): Markup {
+  if (!record) return html``;
   const running = record.state === 'running';
   const failed = record.state === 'failed';
   const retrying = record.retrying === true;
   const heading = running ? 'Setting up your private connection' : failed ? approved(record.error) : 'Connected';
   const steps = Array.isArray(record.steps) ? record.steps : [];
   const started = typeof record.startedAt === 'number' && Number.isFinite(record.startedAt) ? String(record.startedAt) : '';
-  return `<section class="progress" aria-label="Private connection progress" aria-busy="${running}">`
-    + `<p class="progress-heading" role="status" aria-live="polite">${esc(heading)}</p>`
-    + (running ? '<div class="progress-track" role="progressbar" aria-label="Private connection progress"><span></span></div>' : '')
-    + `<ol class="progress-steps">${steps.map((step) => stepRow(step, retrying)).join('')}</ol>`
-    + `<p class="progress-hint" data-started="${started}" data-state="${esc(record.state)}" data-retrying="${retrying}">${esc(hint(record))}</p>`
-    + (failed ? `<details class="progress-details"><summary>Details</summary><p>${esc(approved(record.error))}</p></details>` : '')
-    + '</section>';
+  return concat(
+    html`<section class="progress" aria-label="Private connection progress" aria-busy="${String(running)}">`,
+    html`<p class="progress-heading" role="status" aria-live="polite">${heading}</p>`,
+    running && html`<div class="progress-track" role="progressbar" aria-label="Private connection progress"><span></span></div>`,
+    html`<ol class="progress-steps">${steps.map((step) => stepRow(step, retrying))}</ol>`,
+    html`<p class="progress-hint" data-started="${started}" data-state="${record.state}" data-retrying="${String(retrying)}">${hint(record)}</p>`,
+    failed && html`<details class="progress-details"><summary>Details</summary><p>${approved(record.error)}</p></details>`,
+    html`</section>`,
+  );
 }
 
 function tick(): void {
@@ -68,5 +72,5 @@ function tick(): void {
   }
 }
 
-const progress: ConnectionProgressApi = { slowAfterMs: SLOW_AFTER_MS, hint, render, tick };
+const progress: ConnectionProgressApi = { slowAfterMs: SLOW_AFTER_MS, hint, render: (record) => markupText(render(record)), tick };
 globalThis.ConnectionProgress = progress;

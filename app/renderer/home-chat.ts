@@ -2,6 +2,7 @@
 // It is switched off: the flag starts false and nothing turns it on, and the page bridge offers
 // no chat source, so the shell never shows it. It still draws from the data layer's cache.
 import type { HomeChatApi } from './page-globals.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 type Row = Record<string, unknown>;
 
@@ -21,8 +22,6 @@ const paintedIds = new Set<string>();
 const state: HomeChatApi['state'] = {
   draft: '', sending: false, pendingText: '', jobsOpen: false, seenAsks: null, toast: null, error: '',
 };
-
-const esc = (value: unknown): string => ZovUI.esc(value);
 
 function isRow(value: unknown): value is Row {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -66,91 +65,115 @@ function project(job: Row): string {
   return `${str(job.project)}${alias ? ` · ${alias}` : ''}`;
 }
 
-function jobRow(job: Row): string {
-  return `<li class="hc-job">${ZovUI.agentFace(isRow(job.agent) ? job.agent : null)}<div><strong>${esc(str(job.title))}</strong>`
-    + `<p class="row-detail">${esc(project(job))}</p><p class="hc-state" data-state="${esc(str(job.state))}">${esc(jobWords(job))}</p></div></li>`;
+function face(agent: unknown): Markup {
+  return shared(ZovUI.agentFace(isRow(agent) ? agent : null));
 }
 
-function delegation(carried: Row): string {
+function jobRow(job: Row): Markup {
+  return concat(
+    html`<li class="hc-job">${face(job.agent)}<div><strong>${str(job.title)}</strong>`,
+    html`<p class="row-detail">${project(job)}</p><p class="hc-state" data-state="${str(job.state)}">${jobWords(job)}</p></div></li>`,
+  );
+}
+
+function delegation(carried: Row): Markup {
   const cached = rows(ZovData.cache.jobs).find((job) => job.id !== undefined && job.id === carried.id);
   const job = cached ?? carried;
-  return `<div class="hc-delegation">${ZovUI.agentFace(isRow(job.agent) ? job.agent : null)}<div><strong>${esc(str(job.title))}</strong>`
-    + `<p class="row-detail">${esc(`${agentName(job)} · ${project(job)}`)}</p><p class="hc-state">${esc(jobWords(job))}</p></div></div>`;
+  return concat(
+    html`<div class="hc-delegation">${face(job.agent)}<div><strong>${str(job.title)}</strong>`,
+    html`<p class="row-detail">${`${agentName(job)} · ${project(job)}`}</p><p class="hc-state">${jobWords(job)}</p></div></div>`,
+  );
 }
 
-function messageHTML(message: Row): string {
+function text(value: unknown): Markup {
+  return shared(ZovUI.text(value));
+}
+
+function messageHTML(message: Row): Markup {
   const id = str(message.id);
   const fresh = painted && id !== '' && !paintedIds.has(id);
   if (id) paintedIds.add(id);
   const cls = `hc-message${fresh ? ' new' : ''}`;
-  if (message.role === 'you') return `<div class="${cls} you"><div class="hc-bubble">${ZovUI.text(message.text)}</div></div>`;
+  if (message.role === 'you') return html`<div class="${cls} you"><div class="hc-bubble">${text(message.text)}</div></div>`;
   const time = message.at ? ` · ${ZovUI.clock(message.at)}` : '';
-  const tools = rows(message.tools).map((tool) => `<p class="hc-tool">${ZovUI.img(tool.icon, 'hc-tool-icon')}<span>${esc(str(tool.label))}</span> <span aria-hidden="true">✓</span></p>`).join('');
+  const tools = rows(message.tools).map((tool) => html`<p class="hc-tool">${shared(ZovUI.img(tool.icon, 'hc-tool-icon'))}<span>${str(tool.label)}</span> <span aria-hidden="true">✓</span></p>`);
   const link = isRow(message.approvalsLink)
-    ? `<button type="button" class="secondary" data-nav="approvals">Answer in Approvals${typeof message.approvalsLink.count === 'number' ? ` · ${message.approvalsLink.count}` : ''}</button>`
-    : '';
-  return `<div class="${cls} zov">${ZovUI.zovFace('sf hc-face')}<div class="hc-bubble"><p class="hc-name">Zov${esc(time)}</p>${tools}`
-    + `${ZovUI.text(message.text)}${rows(message.delegations).map(delegation).join('')}${message.after ? ZovUI.text(message.after) : ''}${link}`
-    + `${message.tokens ? `<p class="row-detail">${esc(String(message.tokens))}</p>` : ''}</div></div>`;
+    && html`<button type="button" class="secondary" data-nav="approvals">Answer in Approvals${typeof message.approvalsLink.count === 'number' && ` · ${message.approvalsLink.count}`}</button>`;
+  return concat(
+    html`<div class="${cls} zov">${shared(ZovUI.zovFace('sf hc-face'))}<div class="hc-bubble"><p class="hc-name">Zov${time}</p>${tools}`,
+    html`${text(message.text)}${rows(message.delegations).map(delegation)}${message.after ? text(message.after) : ''}${link}`,
+    html`${message.tokens ? html`<p class="row-detail">${String(message.tokens)}</p>` : ''}</div></div>`,
+  );
 }
 
-function emptyState(): string {
-  return `<div class="hc-empty">${ZovUI.zovFace('sf calm-face')}<h2>Talk to Zov</h2>`
-    + '<p>Ask for anything. Zov answers, or hands the work to the agent who owns it through your projects. Anything that needs your OK still goes to Approvals.</p>'
-    + `<div class="row">${EXAMPLES.map((text) => `<button type="button" class="secondary" data-hc-example="${esc(text)}">${esc(text)}</button>`).join('')}</div></div>`;
+function emptyState(): Markup {
+  return concat(
+    html`<div class="hc-empty">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Talk to Zov</h2>`,
+    html`<p>Ask for anything. Zov answers, or hands the work to the agent who owns it through your projects. Anything that needs your OK still goes to Approvals.</p>`,
+    html`<div class="row">${EXAMPLES.map((example) => html`<button type="button" class="secondary" data-hc-example="${example}">${example}</button>`)}</div></div>`,
+  );
 }
 
-function toastHTML(): string {
+function toastHTML(): Markup | '' {
   const ask = state.toast;
   if (!ask) return '';
-  return `<div class="hc-toast" role="status">${ZovUI.agentFace(isRow(ask.agent) ? ask.agent : null)}`
-    + `<span>${esc(`${agentName(ask)} is asking: ${str(ask.title)}`)}</span>`
-    + '<button type="button" class="primary" data-nav="approvals" data-hc-answer>Answer</button>'
-    + '<button type="button" class="link" data-hc-dismiss aria-label="Dismiss">×</button></div>';
+  return concat(
+    html`<div class="hc-toast" role="status">${face(ask.agent)}`,
+    html`<span>${`${agentName(ask)} is asking: ${str(ask.title)}`}</span>`,
+    html`<button type="button" class="primary" data-nav="approvals" data-hc-answer>Answer</button>`,
+    html`<button type="button" class="link" data-hc-dismiss aria-label="Dismiss">×</button></div>`,
+  );
 }
 
-function rail(): string {
+function rail(): Markup {
   const jobs = rows(ZovData.cache.jobs);
   const error = ZovData.cache.errors.jobs;
-  const body = error ? `<p>${esc(error)}</p>`
-    : jobs.length === 0 ? '<p>Nothing handed out yet. When you ask for something an agent owns, it shows here.</p>'
-      : `<ul class="hc-jobs">${jobs.map(jobRow).join('')}</ul>`;
-  return `<aside class="hc-rail${state.jobsOpen ? ' open' : ''}" aria-label="Jobs Zov handed out"><h2>Jobs Zov handed out</h2>${body}</aside>`;
+  const body = error ? html`<p>${error}</p>`
+    : jobs.length === 0 ? html`<p>Nothing handed out yet. When you ask for something an agent owns, it shows here.</p>`
+      : html`<ul class="hc-jobs">${jobs.map(jobRow)}</ul>`;
+  return html`<aside class="hc-rail${state.jobsOpen && ' open'}" aria-label="Jobs Zov handed out"><h2>Jobs Zov handed out</h2>${body}</aside>`;
 }
 
-function screen(): string {
+function screen(): Markup {
   const cache = ZovData.cache;
   if (cache.chat === null && !cache.errors.chat) {
     if (!loading) {
       loading = true;
       void ZovData.load().finally(() => { loading = false; });
     }
-    return `<section class="home-chat loading" data-screen="home">${ZovUI.zovFace('sf look')}<p>Loading…</p></section>`;
+    return html`<section class="home-chat loading" data-screen="home">${shared(ZovUI.zovFace('sf look'))}<p>Loading…</p></section>`;
   }
   if (cache.errors.chat) {
-    return `<section class="home-chat" data-screen="home"><div class="state-block"><h2>Can’t load chat</h2><p>${esc(cache.errors.chat)}</p>`
-      + '<button type="button" class="secondary" data-hc-retry>Try again</button></div></section>';
+    return concat(
+      html`<section class="home-chat" data-screen="home"><div class="state-block"><h2>Can’t load chat</h2><p>${cache.errors.chat}</p>`,
+      html`<button type="button" class="secondary" data-hc-retry>Try again</button></div></section>`,
+    );
   }
   const messages = rows(cache.chat);
   const jobs = rows(cache.jobs);
   const open = jobs.filter((job) => job.state !== 'done').length;
-  let talk = messages.map(messageHTML).join('');
+  let talk = html`${messages.map(messageHTML)}`;
   if (state.sending) {
-    talk += `<div class="hc-message you"><div class="hc-bubble">${ZovUI.text(state.pendingText)}</div></div>`
-      + `<div class="hc-message zov">${ZovUI.zovFace('sf hc-face')}<div class="hc-typing" aria-label="Zov is typing"><span></span><span></span><span></span></div></div>`;
+    talk = concat(
+      talk,
+      html`<div class="hc-message you"><div class="hc-bubble">${text(state.pendingText)}</div></div>`,
+      html`<div class="hc-message zov">${shared(ZovUI.zovFace('sf hc-face'))}<div class="hc-typing" aria-label="Zov is typing"><span></span><span></span><span></span></div></div>`,
+    );
   } else if (messages.length === 0) {
     talk = emptyState();
   }
   painted = true;
   const canSend = state.draft.trim() !== '' && !state.sending;
-  return `<section class="home-chat" data-screen="home"><div class="hc-main"><header class="hc-head">${ZovUI.zovFace('sf hc-face')}`
-    + '<div><h1>Zov</h1><p class="row-detail">Hands your requests to the right agent through your projects</p></div>'
-    + `<button type="button" class="secondary hc-jobs-button" data-hc-jobs aria-expanded="${state.jobsOpen}">Jobs${jobs.length > 0 ? ` · ${open}` : ''}</button></header>`
-    + toastHTML()
-    + `<div class="hc-talk" data-stick>${talk}${state.error ? `<p class="hc-error" role="alert">${esc(state.error)}</p>` : ''}</div>`
-    + `<form class="hc-composer" data-hc-form><textarea rows="1" data-keep="${KEEP}" aria-label="Message Zov" placeholder="Message Zov">${esc(state.draft)}</textarea>`
-    + `<p class="row-detail">Zov picks the right project and agent for each job</p><button type="submit" class="primary" data-hc-send${canSend ? '' : ' disabled'}>Send</button></form>`
-    + `</div>${rail()}</section>`;
+  return concat(
+    html`<section class="home-chat" data-screen="home"><div class="hc-main"><header class="hc-head">${shared(ZovUI.zovFace('sf hc-face'))}`,
+    html`<div><h1>Zov</h1><p class="row-detail">Hands your requests to the right agent through your projects</p></div>`,
+    html`<button type="button" class="secondary hc-jobs-button" data-hc-jobs aria-expanded="${String(state.jobsOpen)}">Jobs${jobs.length > 0 && ` · ${open}`}</button></header>`,
+    toastHTML(),
+    html`<div class="hc-talk" data-stick>${talk}${state.error && html`<p class="hc-error" role="alert">${state.error}</p>`}</div>`,
+    html`<form class="hc-composer" data-hc-form><textarea rows="1" data-keep="${KEEP}" aria-label="Message Zov" placeholder="Message Zov">${state.draft}</textarea>`,
+    html`<p class="row-detail">Zov picks the right project and agent for each job</p><button type="submit" class="primary" data-hc-send${!canSend && html` disabled`}>Send</button></form>`,
+    html`</div>${rail()}</section>`,
+  );
 }
 
 function repaint(): void {
@@ -253,7 +276,7 @@ document.addEventListener('submit', onSubmit);
 ZovData.onChange(onData);
 
 globalThis.HomeChatUI = {
-  screen,
+  screen: () => markupText(screen()),
   available,
   enable(value: boolean) { on = value === true; },
   state,

@@ -6,9 +6,10 @@ import type {
 } from './kova-types.js';
 import type { PluginModelApi } from './plugin-model.js';
 import type { CatalogueEntry } from './plugins/catalogue.js';
+import type { MarkupText } from './lib/html.js';
 
 export interface ConfirmOptions {
-  title?: string; body?: string; preview?: string; previewLabel?: string; face?: string;
+  title?: string; body?: string; preview?: string; previewLabel?: string; face?: MarkupText;
   confirmLabel?: string; cancelLabel?: string; danger?: boolean; pausable?: boolean; alwaysNote?: string;
 }
 
@@ -18,7 +19,7 @@ export interface ZovConfirmApi {
   resume(): void;
   pausedUntil(): number;
   minutesLeft(): number;
-  pausedLine(): string;
+  pausedLine(): MarkupText;
   onChange(listener: () => void): () => void;
   readonly PAUSE_MS: number;
 }
@@ -26,14 +27,14 @@ export interface ZovConfirmApi {
 export interface ZovUIApi {
   esc(value: unknown): string;
   hex(value: unknown, fallback?: string): string;
-  face(fill?: unknown, cls?: string, eye?: unknown, shift?: number): string;
-  zovFace(cls?: string): string;
-  agentFace(agent?: { hex?: unknown } | null, cls?: string): string;
-  img(src: unknown, cls?: string): string;
+  face(fill?: unknown, cls?: string, eye?: unknown, shift?: number): MarkupText;
+  zovFace(cls?: string): MarkupText;
+  agentFace(agent?: { hex?: unknown } | null, cls?: string): MarkupText;
+  img(src: unknown, cls?: string): MarkupText;
   clock(time: unknown): string;
   day(time: unknown): string;
   due(time: unknown): string;
-  text(value: unknown): string;
+  text(value: unknown): MarkupText;
   plural(count: number, singular: string, plural?: string): string;
   sameDay(a: unknown, b: unknown): boolean;
 }
@@ -76,7 +77,7 @@ export interface ZovPromptsApi {
 
 export interface BrowserSetupApi {
   state: ExtensionStatus | null;
-  render(busy: boolean): string;
+  render(busy: boolean): MarkupText;
 }
 
 export interface FeaturePolicyApi {
@@ -88,7 +89,7 @@ export interface FeaturePolicyApi {
 
 export interface SidebarApi {
   render(): void;
-  approvalsScreen(): string;
+  approvalsScreen(): MarkupText;
   data(): { agents: AgentRow[] | null; count: number | undefined };
   readonly MAX: number;
 }
@@ -96,7 +97,7 @@ export interface SidebarApi {
 export interface ConnectionProgressApi {
   readonly slowAfterMs: number;
   hint(record: Pick<ConnectionProgressRecord, 'state' | 'startedAt' | 'retrying'> | null | undefined): string;
-  render(record: ConnectionProgressRecord | null | undefined): string;
+  render(record: ConnectionProgressRecord | null | undefined): MarkupText;
   tick(): void;
 }
 
@@ -114,17 +115,17 @@ export interface UpdateModel {
 export interface UpdateStatusApi {
   model(state: UpdateState | null | undefined): UpdateModel | undefined;
   paint(state: UpdateState | null | undefined): void;
-  settingsRow(state: UpdateState | null | undefined): string;
+  settingsRow(state: UpdateState | null | undefined): MarkupText;
 }
 
 export interface PluginsApi {
   current: string | null;
   readonly catalogue: CatalogueEntry[];
-  listScreen(): string;
-  detailScreen(id: string | null): string;
-  autoTurnOnRow(): string;
+  listScreen(): MarkupText;
+  detailScreen(id: string | null): MarkupText;
+  autoTurnOnRow(): MarkupText;
   setupText(): string;
-  setupNotice(): string;
+  setupNotice(): MarkupText;
 }
 
 export type AppKind = 'platform' | 'marketplace' | 'custom';
@@ -178,16 +179,16 @@ export interface AccountApiClient {
 }
 
 export interface AccountUIApi {
-  appsScreen(): string;
-  appScreen(): string;
-  devicesScreen(): string;
-  deviceScreen(): string;
-  settingsRows(): string;
+  appsScreen(): MarkupText;
+  appScreen(): MarkupText;
+  devicesScreen(): MarkupText;
+  deviceScreen(): MarkupText;
+  settingsRows(): MarkupText;
   readonly views: readonly string[];
 }
 
 export interface HomeChatApi {
-  screen(): string;
+  screen(): MarkupText;
   available(): boolean;
   enable(on: boolean): void;
   readonly state: {
@@ -207,7 +208,7 @@ declare global {
   var SidebarUI: SidebarApi;
   // Modules of later screens; each publishes at least these members.
   var ConnectionProgress: ConnectionProgressApi;
-  var ApprovalsUI: { screen(): string; focus(id: string): void };
+  var ApprovalsUI: { screen(): MarkupText; focus(id: string): void };
   var HomeChatUI: HomeChatApi;
   var PluginModel: PluginModelApi;
   var PluginsUI: PluginsApi;
@@ -221,7 +222,7 @@ declare global {
   var version: string;
   var render: () => void;
   var refresh: (force?: boolean) => Promise<void>;
-  var icon: (name: string, cls?: string) => string;
+  var icon: (name: string, cls?: string) => MarkupText;
   var usedLabel: (value: unknown) => string;
   var renderUpdate: (state: UpdateState | null | undefined) => void;
 }

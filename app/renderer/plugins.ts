@@ -3,6 +3,7 @@
 // editor, the Outlook and assistant panels, and the add-a-plugin flow; the page-wide listeners
 // take each screen's presses in one fixed order.
 import type { PluginsApi } from './page-globals.js';
+import { markupText } from './lib/html.js';
 import { addKey, addPressed, addScreen, addSubmitted, addTyped, closeAdd } from './plugins/add-flow.js';
 import { agentPanel, agentPressed, codeSubmitted } from './plugins/agents.js';
 import { OUTLOOK, catalogue } from './plugins/catalogue.js';
@@ -25,11 +26,11 @@ const ui: PluginsApi = {
   current: null,
   catalogue,
   // While the add flow is open it stands in place of the list.
-  listScreen: () => addScreen() ?? listScreen(),
-  detailScreen,
-  autoTurnOnRow,
+  listScreen: () => markupText(addScreen() ?? listScreen()),
+  detailScreen: (id) => markupText(detailScreen(id)),
+  autoTurnOnRow: () => markupText(autoTurnOnRow()),
   setupText,
-  setupNotice,
+  setupNotice: () => markupText(setupNotice()),
 };
 
 onClick('lifecycle', lifecyclePressed);

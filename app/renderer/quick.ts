@@ -2,6 +2,7 @@
 // results, driven by the keyboard. It answers nothing itself: an approval opens the main
 // window's Approvals tab, a result the web app, both through the core.
 import type { Ask, QuickSearchResult } from './kova-types.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 type SearchRecord = QuickSearchResult['records'][number];
 type Row = { type: 'ask'; ask: Ask } | { type: 'record'; record: SearchRecord } | { type: 'send' };
@@ -12,7 +13,6 @@ const EMPTY = 'Search your contacts, projects and tasks, or answer an approval.'
 const NO_SOURCE = 'The quick window needs a newer version of Zov. It’s coming in the next release.';
 const SEARCH_UNAVAILABLE = 'Search unavailable';
 
-const { esc } = ZovUI;
 const region = document.getElementById('quick')!;
 
 let query = '';
@@ -49,46 +49,50 @@ function searchBox(): HTMLInputElement | null {
   return box instanceof HTMLInputElement ? box : null;
 }
 
-function rowMarkup(row: Row, index: number): string {
+function rowMarkup(row: Row, index: number): Markup {
   const selected = index === selection;
-  const open = `<div class="quick-row${selected ? ' selected' : ''}" role="option" id="quick-row-${index}" aria-selected="${selected}" data-row="${index}">`;
+  const open = html`<div class="quick-row${selected && ' selected'}" role="option" id="quick-row-${index}" aria-selected="${String(selected)}" data-row="${index}">`;
   if (row.type === 'ask') {
     const agent = record(row.ask.agent);
-    return `${open}${ZovUI.agentFace({ hex: agent.hex }, 'sf quick-face')}<span class="quick-main"><span class="quick-title">${esc(str(row.ask.title))}</span>`
-      + ` <small class="quick-who">${esc(str(agent.name) || 'Agent')}</small></span><span class="quick-hint">Review</span></div>`;
+    return concat(
+      html`${open}${shared(ZovUI.agentFace({ hex: agent.hex }, 'sf quick-face'))}<span class="quick-main"><span class="quick-title">${str(row.ask.title)}</span>`,
+      html` <small class="quick-who">${str(agent.name) || 'Agent'}</small></span><span class="quick-hint">Review</span></div>`,
+    );
   }
   if (row.type === 'record') {
     const kind = str(row.record.kind);
-    return `${open}<span class="quick-tile" aria-hidden="true">${esc(kind.charAt(0))}</span><span class="quick-main"><span class="quick-title">${esc(str(row.record.title))}</span>`
-      + ` <small class="quick-who">${esc(kind)} · ${esc(str(row.record.detail))}</small></span></div>`;
+    return concat(
+      html`${open}<span class="quick-tile" aria-hidden="true">${kind.charAt(0)}</span><span class="quick-main"><span class="quick-title">${str(row.record.title)}</span>`,
+      html` <small class="quick-who">${kind} · ${str(row.record.detail)}</small></span></div>`,
+    );
   }
-  return `${open}${ZovUI.zovFace('sf quick-face')}<span class="quick-main"><span class="quick-title">Ask Zov</span> <small class="quick-who">${esc(query)}</small></span></div>`;
+  return html`${open}${shared(ZovUI.zovFace('sf quick-face'))}<span class="quick-main"><span class="quick-title">Ask Zov</span> <small class="quick-who">${query}</small></span></div>`;
 }
 
-function groups(list: Row[]): string {
+function groups(list: Row[]): Markup {
   const asks = list.flatMap((row, index) => (row.type === 'ask' ? [rowMarkup(row, index)] : []));
   const found = list.flatMap((row, index) => (row.type === 'record' ? [rowMarkup(row, index)] : []));
   const send = list.flatMap((row, index) => (row.type === 'send' ? [rowMarkup(row, index)] : []));
-  let html = '';
-  if (asks.length) {
-    const title = `Waiting for you · ${unanswered().length}`;
-    html += `<div class="quick-group" role="group" aria-label="${esc(title)}"><h2 class="quick-head" aria-hidden="true">${esc(title)}</h2>${asks.join('')}</div>`;
-  }
-  if (found.length) html += `<div class="quick-group" role="group" aria-label="In Zov"><h2 class="quick-head" aria-hidden="true">In Zov</h2>${found.join('')}</div>`;
-  html += send.join('');
-  return html;
+  const title = `Waiting for you · ${unanswered().length}`;
+  return concat(
+    asks.length > 0 && html`<div class="quick-group" role="group" aria-label="${title}"><h2 class="quick-head" aria-hidden="true">${title}</h2>${asks}</div>`,
+    found.length > 0 && html`<div class="quick-group" role="group" aria-label="In Zov"><h2 class="quick-head" aria-hidden="true">In Zov</h2>${found}</div>`,
+    send,
+  );
 }
 
-function footer(list: Row[]): string {
+function footer(list: Row[]): Markup {
   const openLabel = list[selection]?.type === 'record' ? 'Open' : 'Open approval';
   const command = /Mac/.test(navigator.platform) ? '⌘' : 'Ctrl';
-  return `<footer class="quick-foot"><span><kbd class="keycap">↵</kbd> ${openLabel}</span>`
-    + `<span><kbd class="keycap">${command} ↵</kbd> Open in Zov</span><span><kbd class="keycap">↑ ↓</kbd> Move</span></footer>`;
+  return concat(
+    html`<footer class="quick-foot"><span><kbd class="keycap">↵</kbd> ${openLabel}</span>`,
+    html`<span><kbd class="keycap">${command} ↵</kbd> Open in Zov</span><span><kbd class="keycap">↑ ↓</kbd> Move</span></footer>`,
+  );
 }
 
-function threadMarkup(): string {
+function threadMarkup(): Markup | '' {
   if (!thread.length) return '';
-  return `<ol class="quick-thread">${thread.map((message) => `<li>${ZovUI.text(str(record(message).text))}</li>`).join('')}</ol>`;
+  return html`<ol class="quick-thread">${thread.map((message) => html`<li>${shared(ZovUI.text(str(record(message).text)))}</li>`)}</ol>`;
 }
 
 // The top line is made once, so typing, the caret and an input method's composition never meet
@@ -96,9 +100,11 @@ function threadMarkup(): string {
 function top(disabled: boolean): HTMLInputElement {
   const existing = searchBox();
   if (existing) return existing;
-  region.innerHTML = `<div class="quick-top">${ZovUI.zovFace('sf look quick-mark')}`
-    + '<input id="quick-search" type="text" placeholder="Search Zov" aria-label="Search Zov" autocomplete="off" spellcheck="false">'
-    + '<kbd class="keycap quick-esc" aria-hidden="true">esc</kbd></div><div class="quick-body"></div>';
+  region.innerHTML = markupText(concat(
+    html`<div class="quick-top">${shared(ZovUI.zovFace('sf look quick-mark'))}`,
+    html`<input id="quick-search" type="text" placeholder="Search Zov" aria-label="Search Zov" autocomplete="off" spellcheck="false">`,
+    html`<kbd class="keycap quick-esc" aria-hidden="true">esc</kbd></div><div class="quick-body"></div>`,
+  ));
   const box = searchBox()!;
   box.disabled = disabled;
   if (!disabled) {
@@ -117,7 +123,7 @@ function draw(): void {
   const box = top(!source);
   const body = region.querySelector('.quick-body')!;
   if (!source) {
-    body.innerHTML = `<p class="quick-empty">${esc(NO_SOURCE)}</p>`;
+    body.innerHTML = markupText(html`<p class="quick-empty">${NO_SOURCE}</p>`);
     return;
   }
   const list = rows();
@@ -126,10 +132,12 @@ function draw(): void {
   box.setAttribute('aria-expanded', String(list.length > 0));
   if (list.length) box.setAttribute('aria-activedescendant', `quick-row-${selection}`);
   else box.removeAttribute('aria-activedescendant');
-  body.innerHTML = (error ? `<p class="quick-error" role="status">${esc(error)}</p>` : '')
-    + `<div id="quick-results" class="quick-results" role="listbox" aria-label="Results">${list.length ? groups(list) : `<p class="quick-empty">${esc(EMPTY)}</p>`}</div>`
-    + threadMarkup()
-    + footer(list);
+  body.innerHTML = markupText(concat(
+    error && html`<p class="quick-error" role="status">${error}</p>`,
+    html`<div id="quick-results" class="quick-results" role="listbox" aria-label="Results">${list.length ? groups(list) : html`<p class="quick-empty">${EMPTY}</p>`}</div>`,
+    threadMarkup(),
+    footer(list),
+  ));
   const focused = document.activeElement;
   if (hadFocus || !focused || focused === document.body) {
     if (!hadFocus) box.focus({ preventScroll: true });

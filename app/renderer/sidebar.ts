@@ -2,7 +2,7 @@
 // data layer's cache; some screen has to load it first.
 import type { AgentRow } from './kova-types.js';
 import type { SidebarApi } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 const MAX = 4;
 let unfolded = false;
@@ -34,12 +34,14 @@ function paintBadge(count: number | undefined): void {
   button.setAttribute('aria-label', `Approvals, ${count} waiting`);
 }
 
-function agentRow(agent: AgentRow): string {
+function agentRow(agent: AgentRow): Markup {
   const live = agent.live === true;
   const state = live ? 'Working now' : 'Offline';
   const title = [agent.name, state, agent.statusLine].filter((part) => typeof part === 'string' && part !== '').join(' · ');
-  return `<li class="agent-row" title="${esc(title)}">${ZovUI.agentFace(agent, 'sf agent-face')}<span class="agent-name">${esc(agent.name)}</span>`
-    + `<span class="presence${live ? ' live' : ''}" role="img" aria-label="${state}"></span></li>`;
+  return concat(
+    html`<li class="agent-row" title="${title}">${shared(ZovUI.agentFace(agent, 'sf agent-face'))}<span class="agent-name">${agent.name}</span>`,
+    html`<span class="presence${live && ' live'}" role="img" aria-label="${state}"></span></li>`,
+  );
 }
 
 function paintAgents(agents: AgentRow[] | null): void {
@@ -59,11 +61,10 @@ function paintAgents(agents: AgentRow[] | null): void {
     .sort((a, b) => Number(b.agent.live === true) - Number(a.agent.live === true) || seenAt(b.agent) - seenAt(a.agent) || a.index - b.index)
     .map((entry) => entry.agent);
   const shown = unfolded ? sorted : sorted.slice(0, MAX);
-  let html = shown.map(agentRow).join('');
-  if (sorted.length > MAX) {
-    html += `<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${unfolded}">${unfolded ? 'Show fewer' : `Show ${sorted.length - MAX} more`}</button></li>`;
-  }
-  list.innerHTML = html;
+  const foldLabel = unfolded ? 'Show fewer' : `Show ${sorted.length - MAX} more`;
+  const fold = sorted.length > MAX
+    && html`<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${String(unfolded)}">${foldLabel}</button></li>`;
+  list.innerHTML = markupText(html`${shown.map(agentRow)}${fold}`);
 }
 
 function render(): void {
@@ -72,10 +73,12 @@ function render(): void {
   paintAgents(current.agents);
 }
 
-function approvalsScreen(): string {
-  return `<section class="approvals-fallback"><h1>Approvals</h1>${ZovConfirm.pausedLine()}`
-    + `<div class="calm">${ZovUI.zovFace('sf calm-face')}<h2>Approvals are coming here</h2>`
-    + '<p>This version of Zov can’t show approvals here yet. For now, answer them on your phone or in your account’s web app.</p></div></section>';
+function approvalsScreen(): Markup {
+  return concat(
+    html`<section class="approvals-fallback"><h1>Approvals</h1>${shared(ZovConfirm.pausedLine())}`,
+    html`<div class="calm">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Approvals are coming here</h2>`,
+    html`<p>This version of Zov can’t show approvals here yet. For now, answer them on your phone or in your account’s web app.</p></div></section>`,
+  );
 }
 
 document.addEventListener('click', (event) => {
@@ -91,5 +94,5 @@ ZovConfirm.onChange(() => {
   if (globalThis.view === 'approvals' && typeof globalThis.render === 'function') globalThis.render();
 });
 
-const sidebar: SidebarApi = { render, approvalsScreen, data, MAX };
+const sidebar: SidebarApi = { render, approvalsScreen: () => markupText(approvalsScreen()), data, MAX };
 globalThis.SidebarUI = sidebar;

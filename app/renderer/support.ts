@@ -2,7 +2,7 @@
 // its recent browser operations and setup events, the recording policy, the privacy switch,
 // the administrator service and the full reset. It reads nothing from the snapshot: every read
 // is a request of its own through `kova`, and one action runs at a time.
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, type Markup } from './lib/html.js';
 import { SUPPORT_PAGE } from './lib/page-config.js';
 
 type Row = Record<string, unknown>;
@@ -82,28 +82,31 @@ function selectedTabLabel(): string {
   return tab?.textContent?.trim() ?? '';
 }
 
-function eventsList(events: unknown): string {
+function eventsList(events: unknown): Markup {
   const items = rows(events).slice(-LIST_MAX).reverse().map((event) => {
-    const code = typeof event.code === 'string' && event.code !== 'NONE' ? ` <code>${esc(event.code)}</code>` : '';
-    return `<li><time>${esc(when(event.at))}</time> <span>${esc(`${String(event.stage ?? '')}: ${String(event.status ?? '')}`)}</span>${code}</li>`;
+    const code = typeof event.code === 'string' && event.code !== 'NONE' && html` <code>${event.code}</code>`;
+    return html`<li><time>${when(event.at)}</time> <span>${`${String(event.stage ?? '')}: ${String(event.status ?? '')}`}</span>${code}</li>`;
   });
-  return `<ul class="support-events">${items.join('')}</ul>`;
+  return html`<ul class="support-events">${items}</ul>`;
 }
 
-function operationsList(operations: unknown): string {
+/** The operations list; the list of another installation carries its own class. */
+function operationsList(operations: unknown, cls = 'support-operations'): Markup {
   const sorted = rows(operations).map((op, index) => ({ op, index }))
     .sort((a, b) => timeOf(b.op.at) - timeOf(a.op.at) || b.index - a.index).slice(0, LIST_MAX).map(({ op }) => op);
-  if (sorted.length === 0) return '<p class="support-operations">No browser operations recorded.</p>';
+  if (sorted.length === 0) return html`<p class="${cls}">No browser operations recorded.</p>`;
   const items = sorted.map((op) => {
-    let failed = '';
+    let failed: Markup | '' = '';
     if (op.status === 'failed') {
       const frame = typeof op.frameRole === 'string' && op.frameRole !== '' ? ` · ${op.frameRole} · ${String(op.scheme ?? '')}` : '';
-      failed = `<span class="op-code"><code>${esc(op.code)}</code></span><span class="op-issue">${esc(`Issue ${String(op.id ?? '')}${frame}`)}</span>`;
+      failed = html`<span class="op-code"><code>${shown(op.code)}</code></span><span class="op-issue">${`Issue ${String(op.id ?? '')}${frame}`}</span>`;
     }
-    return `<li><span class="op-time">${esc(`${when(op.at)} · ${String(op.durationMs ?? '')} ms`)}</span>`
-      + `<span class="op-verb">${esc(`${String(op.verb ?? '')}: ${String(op.status ?? '')}`)}</span>${failed}</li>`;
+    return concat(
+      html`<li><span class="op-time">${`${when(op.at)} · ${String(op.durationMs ?? '')} ms`}</span>`,
+      html`<span class="op-verb">${`${String(op.verb ?? '')}: ${String(op.status ?? '')}`}</span>${failed}</li>`,
+    );
   });
-  return `<ul class="support-operations">${items.join('')}</ul>`;
+  return html`<ul class="${cls}">${items}</ul>`;
 }
 
 function deliveryText(): string {
@@ -129,47 +132,59 @@ function adminSummary(status: unknown): string {
   return 'Use Check service status to verify the installed service and God mode setting.';
 }
 
-function fold(title: string, body: string): string {
-  return `<details class="support-fold"><summary>${title}</summary>${body}</details>`;
+function fold(title: string, body: Markup): Markup {
+  return html`<details class="support-fold"><summary>${title}</summary>${body}</details>`;
 }
 
-function activityLists(): string {
-  return `<h3>Browser operations</h3>${operationsList(report.operations)}<h3>Setup events</h3>${eventsList(report.events)}`;
+function activityLists(): Markup {
+  return html`<h3>Browser operations</h3>${operationsList(report.operations)}<h3>Setup events</h3>${eventsList(report.events)}`;
 }
 
-function layout(): string {
+// A report field that is not a text is still shown as one.
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function layout(): Markup {
   const sharing = report.sharing === true;
-  const facts = [
-    ['Support ID', `<code>${esc(report.supportId)}</code>`],
-    ['Version', `<code>${esc(report.version)}</code>`],
-    ['Platform', esc(report.platform)],
+  const facts = ([
+    ['Support ID', html`<code>${shown(report.supportId)}</code>`],
+    ['Version', html`<code>${shown(report.version)}</code>`],
+    ['Platform', shown(report.platform)],
     ['Automatic sharing', sharing ? 'On' : 'Off'],
-  ].map(([name, value]) => `<div><dt>${name}</dt><dd>${value}</dd></div>`).join('');
+  ] as const).map(([name, value]) => html`<div><dt>${name}</dt><dd>${value}</dd></div>`);
   const folds = [
-    fold('Recent activity', `<div class="support-lists">${activityLists()}</div><div class="row">`
-      + '<button type="button" class="secondary" data-support="refresh">Refresh</button>'
-      + '<button type="button" class="secondary" data-support="export">Export report</button>'
-      + '<button type="button" class="secondary" data-support="remote">My installations</button></div>'),
-    policy ? fold('Browser recording', `<p>Recording is ${policy.enabled ? 'on' : 'paused'} for this installation. Connected profiles can keep redacted browser history locally for up to seven days, within the storage limit. Private tabs and credentials are excluded. Disconnected profiles and capture limits can leave gaps.</p>`
-      + '<p>Pausing stops new capture; it does not erase retained history. Profile-specific settings remain when recording resumes.</p>'
-      + `<button type="button" class="secondary" data-support="recording">${policy.enabled ? 'Pause recording' : 'Resume recording'}</button>`) : '',
-    fold('Privacy', `<p>${TEXT.privacy}</p>${sharing ? '<button type="button" class="secondary" data-support="unshare">Stop automatic sharing</button>' : ''}`),
+    fold('Recent activity', concat(
+      html`<div class="support-lists">${activityLists()}</div><div class="row">`,
+      html`<button type="button" class="secondary" data-support="refresh">Refresh</button>`,
+      html`<button type="button" class="secondary" data-support="export">Export report</button>`,
+      html`<button type="button" class="secondary" data-support="remote">My installations</button></div>`,
+    )),
+    policy && fold('Browser recording', concat(
+      html`<p>Recording is ${policy.enabled ? 'on' : 'paused'} for this installation. Connected profiles can keep redacted browser history locally for up to seven days, within the storage limit. Private tabs and credentials are excluded. Disconnected profiles and capture limits can leave gaps.</p>`,
+      html`<p>Pausing stops new capture; it does not erase retained history. Profile-specific settings remain when recording resumes.</p>`,
+      html`<button type="button" class="secondary" data-support="recording">${policy.enabled ? 'Pause recording' : 'Resume recording'}</button>`,
+    )),
+    fold('Privacy', html`<p>${TEXT.privacy}</p>${sharing && html`<button type="button" class="secondary" data-support="unshare">Stop automatic sharing</button>`}`),
     administrator && administrator.available === true && administrator.signedIn === true
-      ? fold('Administrator access', `<p>${TEXT.administrator}</p><p class="status-line" id="support-admin" role="status" aria-live="polite">${esc(adminSummary(administrator))}</p>`
-        + `<div class="row"><button type="button" class="secondary" data-support="admin-install"${administrator.busy === true ? ' disabled' : ''}>Install administrator service</button>`
-        + '<button type="button" class="secondary" data-support="admin-status">Check service status</button></div>')
-      : '',
-    fold('Reset this app', `<p>${TEXT.reset}</p><button type="button" class="danger" data-support="reset">Full reset</button>`),
-  ].join('');
-  return `<nav class="breadcrumb" aria-label="Breadcrumb"><button type="button" class="link" data-support="close">${esc(origin)}</button>`
-    + '<span aria-hidden="true">/</span><span aria-current="page">Help</span></nav>'
-    + `<h1>Help</h1><p>${TEXT.intro}</p>`
-    + (report.persistent === false ? `<p class="notice" role="alert">${TEXT.notSaved}</p>` : '')
-    + '<div class="row"><button type="button" class="secondary" data-support="copy">Copy support ID</button>'
-    + '<button type="button" class="secondary" data-support="handbook">Open the handbook</button></div>'
-    + `<p class="status-line" id="support-delivery" role="status">${esc(deliveryText())}</p>`
-    + '<p class="status-line" id="support-result" role="status"></p>'
-    + `<dl class="support-facts">${facts}</dl>${folds}`;
+      && fold('Administrator access', concat(
+        html`<p>${TEXT.administrator}</p><p class="status-line" id="support-admin" role="status" aria-live="polite">${adminSummary(administrator)}</p>`,
+        html`<div class="row"><button type="button" class="secondary" data-support="admin-install"${administrator.busy === true && html` disabled`}>Install administrator service</button>`,
+        html`<button type="button" class="secondary" data-support="admin-status">Check service status</button></div>`,
+      )),
+    fold('Reset this app', html`<p>${TEXT.reset}</p><button type="button" class="danger" data-support="reset">Full reset</button>`),
+  ];
+  return concat(
+    html`<nav class="breadcrumb" aria-label="Breadcrumb"><button type="button" class="link" data-support="close">${origin}</button>`,
+    html`<span aria-hidden="true">/</span><span aria-current="page">Help</span></nav>`,
+    html`<h1>Help</h1><p>${TEXT.intro}</p>`,
+    report.persistent === false && html`<p class="notice" role="alert">${TEXT.notSaved}</p>`,
+    html`<div class="row"><button type="button" class="secondary" data-support="copy">Copy support ID</button>`,
+    html`<button type="button" class="secondary" data-support="handbook">Open the handbook</button></div>`,
+    html`<p class="status-line" id="support-delivery" role="status">${deliveryText()}</p>`,
+    html`<p class="status-line" id="support-result" role="status"></p>`,
+    html`<dl class="support-facts">${facts}</dl>${folds}`,
+  );
 }
 
 function setResult(text: string): void {
@@ -202,7 +217,7 @@ async function rebuild(): Promise<void> {
     try { policy = policyOf(await k.memoryConfigure({ action: 'profilePolicyGet', profile: '*' })); } catch { policy = null; }
   }
   const opened = new Set([...panel.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? ''));
-  panel.innerHTML = layout();
+  panel.innerHTML = markupText(layout());
   for (const summary of panel.querySelectorAll('details > summary')) {
     if (opened.has(summary.textContent ?? '')) (summary.parentElement as HTMLDetailsElement).open = true;
   }
@@ -258,7 +273,7 @@ async function refreshInBackground(): Promise<void> {
     const delivery = panel.querySelector('#support-delivery');
     if (delivery) delivery.textContent = deliveryText();
     const operations = panel.querySelector('.support-lists > .support-operations');
-    if (operations) operations.outerHTML = operationsList(report.operations);
+    if (operations) operations.outerHTML = markupText(operationsList(report.operations));
   } catch { /* the page keeps what it shows */ } finally {
     backgroundReading = false;
   }
@@ -279,17 +294,19 @@ async function openPage(): Promise<void> {
 async function installations(): Promise<void> {
   const list = await bridge().remoteDiagnostics();
   const items = rows(list).map((installation) => {
-    const heading = `<h4>${esc([installation.platform, installation.version].map((v) => String(v ?? '')).join(' · '))}</h4><code>${esc(installation.id)}</code>`;
+    const heading = html`<h4>${[installation.platform, installation.version].map((v) => String(v ?? '')).join(' · ')}</h4><code>${shown(installation.id)}</code>`;
     const shared = isRow(installation.diagnostics) ? installation.diagnostics : null;
     const sharedReport = shared && isRow(shared.report) ? shared.report : null;
-    if (!shared || !sharedReport) return `<li>${heading}<p>No shared report received from this installation.</p></li>`;
-    return `<li>${heading}<p>${esc(`Support ID: ${String(sharedReport.supportId ?? '')}`)}</p><p>${esc(`Received: ${when(shared.receivedAt)}`)}</p>`
-      + `<p>${esc(`Reported setup stage: ${String(sharedReport.stage ?? '')}`)}</p>`
-      + `<h5>Browser operations</h5>${operationsList(sharedReport.operations).replace('support-operations', 'remote-operations')}`
-      + `<h5>Setup events</h5>${eventsList(sharedReport.events)}</li>`;
+    if (!shared || !sharedReport) return html`<li>${heading}<p>No shared report received from this installation.</p></li>`;
+    return concat(
+      html`<li>${heading}<p>${`Support ID: ${String(sharedReport.supportId ?? '')}`}</p><p>${`Received: ${when(shared.receivedAt)}`}</p>`,
+      html`<p>${`Reported setup stage: ${String(sharedReport.stage ?? '')}`}</p>`,
+      html`<h5>Browser operations</h5>${operationsList(sharedReport.operations, 'remote-operations')}`,
+      html`<h5>Setup events</h5>${eventsList(sharedReport.events)}</li>`,
+    );
   });
   const lists = panel.querySelector('.support-lists');
-  if (lists) lists.innerHTML = `<h3>My installations</h3><ul class="support-installations">${items.join('')}</ul>`;
+  if (lists) lists.innerHTML = markupText(html`<h3>My installations</h3><ul class="support-installations">${items}</ul>`);
 }
 
 async function recording(): Promise<void> {

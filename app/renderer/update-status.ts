@@ -2,7 +2,7 @@
 // as the Settings row. It keeps no state: every update event of the core repaints it.
 import type { UpdateState } from './kova-types.js';
 import type { UpdateModel, UpdateRun, UpdateStatusApi } from './page-globals.js';
-import { esc } from './lib/escape.js';
+import { concat, html, markupText, type Markup } from './lib/html.js';
 import { INSTALL_PAGE } from './lib/page-config.js';
 
 function versionText(value: unknown): string | undefined {
@@ -55,8 +55,8 @@ function model(state: UpdateState | null | undefined): UpdateModel | undefined {
   }
 }
 
-function mark(tone: UpdateModel['tone']): string {
-  return tone ? `<span class="update-mark ${tone}" aria-hidden="true"></span>` : '';
+function mark(tone: UpdateModel['tone']): Markup | undefined {
+  return tone && html`<span class="update-mark ${tone}" aria-hidden="true"></span>`;
 }
 
 function paint(state: UpdateState | null | undefined): void {
@@ -72,21 +72,24 @@ function paint(state: UpdateState | null | undefined): void {
   line.hidden = false;
   line.setAttribute('data-tone', m.tone ?? 'none');
   const known = m.percent !== undefined;
-  line.innerHTML = `<button type="button" class="update-label" data-update-open title="${esc(m.detail)}">${mark(m.tone)}<span>${esc(m.short ?? m.label)}</span>`
-    + `${known ? `<span class="update-percent">${m.percent}%</span>` : ''}</button>`
-    + (m.action ? `<button type="button" class="update-action" data-update-run="${m.action.run}">${esc(m.action.label)}</button>` : '')
-    + (known ? '<div class="update-bar"><span></span></div>' : '');
+  line.innerHTML = markupText(concat(
+    html`<button type="button" class="update-label" data-update-open title="${m.detail}">${mark(m.tone)}<span>${m.short ?? m.label}</span>`,
+    html`${known && html`<span class="update-percent">${m.percent}%</span>`}</button>`,
+    m.action && html`<button type="button" class="update-action" data-update-run="${m.action.run}">${m.action.label}</button>`,
+    known && html`<div class="update-bar"><span></span></div>`,
+  ));
   const fill = line.querySelector<HTMLElement>('.update-bar span');
   if (fill) fill.style.width = `${m.percent}%`;
 }
 
-function settingsRow(state: UpdateState | null | undefined): string {
+function settingsRow(state: UpdateState | null | undefined): Markup {
   const m = model(state) ?? model({ phase: 'idle' })!;
   const button = m.action
-    ? `<button type="button" class="${m.action.run === 'install' ? 'primary' : 'secondary'}" data-update-run="${m.action.run}">${esc(m.action.label)}</button>`
-    : '';
-  return `<div class="settings-row update-row" data-tone="${m.tone ?? 'none'}"><div class="row-main">`
-    + `<span class="row-title">${mark(m.tone)}${esc(m.label)}</span><span class="row-detail">${esc(m.detail)}</span></div>${button}</div>`;
+    && html`<button type="button" class="${m.action.run === 'install' ? 'primary' : 'secondary'}" data-update-run="${m.action.run}">${m.action.label}</button>`;
+  return concat(
+    html`<div class="settings-row update-row" data-tone="${m.tone ?? 'none'}"><div class="row-main">`,
+    html`<span class="row-title">${mark(m.tone)}${m.label}</span><span class="row-detail">${m.detail}</span></div>${button}</div>`,
+  );
 }
 
 async function runUpdate(run: string): Promise<void> {
@@ -121,5 +124,5 @@ document.addEventListener('click', (event) => {
   }
 }, true);
 
-const updateStatus: UpdateStatusApi = { model, paint, settingsRow };
+const updateStatus: UpdateStatusApi = { model, paint, settingsRow: (state) => markupText(settingsRow(state)) };
 globalThis.UpdateStatus = updateStatus;

@@ -2,7 +2,7 @@
 // found, then add it to the list. Adding installs, connects and grants nothing. The flow shows in
 // place of the Plugins list and the plugin page while it is open; each preview and add belongs to
 // the flow that started it, so an answer that arrives for a closed or newer flow is dropped.
-import { esc } from '../lib/escape.js';
+import { concat, html, shared, type Markup } from '../lib/html.js';
 import { catalogue, load } from './catalogue.js';
 import { bridge, logo } from './changes.js';
 import { installed } from './detail.js';
@@ -114,51 +114,59 @@ function toList(): void {
   render();
 }
 
-function stepsLine(at: 'Source' | 'Review', kind: string): string {
+function stepsLine(at: 'Source' | 'Review', kind: string): Markup {
   const current = STEPS.indexOf(at);
   const items = STEPS.map((step, index) => {
     if (step === 'Install' && at === 'Review' && ONLINE.has(kind)) {
-      return '<li data-step="skipped"><span>Install</span><span class="visually-hidden">, not needed</span><small aria-hidden="true">Not needed</small></li>';
+      return html`<li data-step="skipped"><span>Install</span><span class="visually-hidden">, not needed</span><small aria-hidden="true">Not needed</small></li>`;
     }
     const state = index < current ? 'done' : index === current ? 'current' : 'todo';
-    return `<li data-step="${state}"${state === 'current' ? ' aria-current="step"' : ''}><span>${step}</span></li>`;
-  }).join('');
-  return `<ol class="add-steps" aria-label="Steps">${items}</ol>`;
+    return html`<li data-step="${state}"${state === 'current' && html` aria-current="step"`}><span>${step}</span></li>`;
+  });
+  return html`<ol class="add-steps" aria-label="Steps">${items}</ol>`;
 }
 
-function catalogueBody(): string {
+function catalogueBody(): Markup {
   load();
   const rows = catalogue.filter((entry) => entry.service && !installed(entry)).map((entry) => {
-    const id = esc(entry.id);
-    return `<li class="plugin-row" data-plugin-open="${id}"><div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`
-      + `<span class="plugin-name">${esc(entry.name)}</span><span class="plugin-kind">${esc(kindLabel(entry))}</span></div>`
-      + `<p class="plugin-summary">${esc(entry.summary)}</p></div>`
-      + `<div class="plugin-side"><button type="button" class="secondary" data-plugin-open="${id}" aria-label="${esc(`Review ${entry.name}`)}">Review</button></div></div></li>`;
-  }).join('');
-  return rows ? `<ul class="plugin-list">${rows}</ul>` : '<p>Everything in your Zov catalogue is already on this computer.</p>';
+    const id = entry.id;
+    return concat(
+      html`<li class="plugin-row" data-plugin-open="${id}"><div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`,
+      html`<span class="plugin-name">${entry.name}</span><span class="plugin-kind">${kindLabel(entry)}</span></div>`,
+      html`<p class="plugin-summary">${entry.summary}</p></div>`,
+      html`<div class="plugin-side"><button type="button" class="secondary" data-plugin-open="${id}" aria-label="${`Review ${entry.name}`}">Review</button></div></div></li>`,
+    );
+  });
+  return rows.length > 0 ? html`<ul class="plugin-list">${rows}</ul>` : html`<p>Everything in your Zov catalogue is already on this computer.</p>`;
 }
 
-function sourceForm(flow: Flow, source: Source): string {
-  const busy = flow.busy ? ' disabled' : '';
+function sourceForm(flow: Flow, source: Source): Markup {
+  const busy = flow.busy && html` disabled`;
   const invalid = flow.error !== '';
-  return '<form class="add-form" data-add-form novalidate>'
-    + `<label for="add-source-field">${esc(source.label)}</label><div class="add-form-row">`
-    + `<input type="text" id="add-source-field" data-add-field spellcheck="false" autocomplete="off" autocapitalize="off" placeholder="${esc(source.example)}"`
-    + ` value="${esc(flow.value)}"${invalid ? ' aria-invalid="true" aria-describedby="add-source-error"' : ''}${keepFocus('add-source')}${busy}>`
-    + `<button type="submit" class="primary"${busy}>${flow.busy ? 'Checking…' : 'Review'}</button></div>`
-    + (invalid ? `<p class="field-error" id="add-source-error" role="alert">${esc(flow.error)}</p>` : '')
-    + '<p class="field-help">Zov reads it and shows you what it found. Nothing is installed or connected yet.</p></form>';
+  return concat(
+    html`<form class="add-form" data-add-form novalidate>`,
+    html`<label for="add-source-field">${source.label}</label><div class="add-form-row">`,
+    html`<input type="text" id="add-source-field" data-add-field spellcheck="false" autocomplete="off" autocapitalize="off" placeholder="${source.example}"`,
+    html` value="${flow.value}"${invalid && html` aria-invalid="true" aria-describedby="add-source-error"`}${keepFocus('add-source')}${busy}>`,
+    html`<button type="submit" class="primary"${busy}>${flow.busy ? 'Checking…' : 'Review'}</button></div>`,
+    invalid && html`<p class="field-error" id="add-source-error" role="alert">${flow.error}</p>`,
+    html`<p class="field-help">Zov reads it and shows you what it found. Nothing is installed or connected yet.</p></form>`,
+  );
 }
 
-function sourceScreen(flow: Flow): string {
+function sourceScreen(flow: Flow): Markup {
   const source = SOURCE_BY_KEY.get(flow.kind)!;
-  const choices = ADD_SOURCES.map((s) => `<button type="button" class="add-source" data-add-source="${s.key}" aria-pressed="${s.key === flow.kind}">`
-    + `<img class="plugin-logo" src="${esc(s.mark)}" alt=""><span class="add-source-text"><strong>${esc(s.title)}</strong><span>${esc(s.detail)}</span></span></button>`).join('');
-  return '<section class="add-flow" data-screen="add" data-add-step="source">'
-    + `<button type="button" class="back" data-add-close${flow.busy ? ' disabled' : ''}>${icon('left')}<span>Plugins</span></button>`
-    + `<h1>Add a plugin</h1>${stepsLine('Source', flow.kind)}`
-    + `<div class="add-sources" role="group" aria-label="Where the plugin comes from">${choices}</div>`
-    + `<div class="add-body" aria-live="polite">${flow.kind === 'catalogue' ? catalogueBody() : sourceForm(flow, source)}</div></section>`;
+  const choices = ADD_SOURCES.map((s) => concat(
+    html`<button type="button" class="add-source" data-add-source="${s.key}" aria-pressed="${String(s.key === flow.kind)}">`,
+    html`<img class="plugin-logo" src="${s.mark}" alt=""><span class="add-source-text"><strong>${s.title}</strong><span>${s.detail}</span></span></button>`,
+  ));
+  return concat(
+    html`<section class="add-flow" data-screen="add" data-add-step="source">`,
+    html`<button type="button" class="back" data-add-close${flow.busy && html` disabled`}>${shared(icon('left'))}<span>Plugins</span></button>`,
+    html`<h1>Add a plugin</h1>${stepsLine('Source', flow.kind)}`,
+    html`<div class="add-sources" role="group" aria-label="Where the plugin comes from">${choices}</div>`,
+    html`<div class="add-body" aria-live="polite">${flow.kind === 'catalogue' ? catalogueBody() : sourceForm(flow, source)}</div></section>`,
+  );
 }
 
 function actionsFact(ops: Operation[]): string {
@@ -172,7 +180,7 @@ function quoted(arg: string): string {
   return arg === '' || /[\s"'\\]/u.test(arg) ? JSON.stringify(arg) : arg;
 }
 
-function runsFact(review: Review): string {
+function runsFact(review: Review): Markup | string {
   if (review.kind !== 'local_mcp') return 'Online. Nothing is installed on this computer.';
   const runs = review.runs;
   const lines: Array<[string, string]> = runs ? [
@@ -181,43 +189,50 @@ function runsFact(review: Review): string {
     ['Environment variables', runs.env.join(', ')],
   ] : [];
   const shown = lines.filter(([, value]) => value.trim() !== '')
-    .map(([label, value]) => `<span class="runs-line"><span>${esc(label)}</span> <code>${esc(value)}</code></span>`).join('');
-  return `On this computer, once you install it.${shown ? `<span class="runs">${shown}</span>` : ''}`;
+    .map(([label, value]) => html`<span class="runs-line"><span>${label}</span> <code>${value}</code></span>`);
+  return html`On this computer, once you install it.${shown.length > 0 && html`<span class="runs">${shown}</span>`}`;
 }
 
 /** The review of what the core found, with the add button. */
-export function reviewScreen(flow: Flow, review: Review): string {
+export function reviewScreen(flow: Flow, review: Review): Markup {
   const kinds = PluginModel.KINDS as Record<string, { label: string; logo: string }>;
   const kind = Object.prototype.hasOwnProperty.call(kinds, review.kind) ? kinds[review.kind]! : null;
   const head = [kind?.label ?? '', review.ref].filter((part) => part !== '').join(' · ');
   const ops = review.operations;
   const wont = [...review.unsupported, ...(review.verified ? [] : ['Its publisher can’t be confirmed, so it shows as Unverified.'])];
-  const actions = ops.length === 0 ? '' : '<section class="add-section"><h2>Actions</h2><ul class="plugin-actions">'
-    + ops.slice(0, SHOWN_ACTIONS).map((op) => {
+  const actions = ops.length > 0 && concat(
+    html`<section class="add-section"><h2>Actions</h2><ul class="plugin-actions">`,
+    ops.slice(0, SHOWN_ACTIONS).map((op) => {
       const tag = op.effect === 'write' ? 'Changes data' : op.effect === 'read' ? 'Reads' : '';
-      return `<li class="plugin-action"><div class="plugin-action-head"><strong>${esc(op.title)}</strong>${tag ? `<span class="tag">${tag}</span>` : ''}</div>`
-        + (op.description ? `<p>${esc(op.description)}</p>` : '') + '</li>';
-    }).join('') + '</ul>'
-    + (ops.length > SHOWN_ACTIONS ? `<p>${esc(`And ${ops.length - SHOWN_ACTIONS} more. You’ll see them all once it’s added.`)}</p>` : '') + '</section>';
-  const busy = flow.busy ? ' disabled' : '';
-  return '<section class="add-flow" data-screen="add" data-add-step="review">'
-    + `<button type="button" class="back" data-add-back>${icon('left')}<span>Change source</span></button>`
-    + `<h1>Add a plugin</h1>${stepsLine('Review', review.kind)}`
-    + `<div class="plugin-head"><img class="plugin-logo" src="${esc(kind?.logo ?? 'assets/mark.svg')}" alt=""><div class="plugin-head-main">`
-    + `<h2>${esc(review.name)}</h2><p class="plugin-meta">${esc(head)}</p></div></div>`
-    + `<p class="add-promise">${esc(`Adding puts ${review.name} in your list.`)} <strong>Nothing runs, connects or gets permission yet.</strong> You choose each of those next.</p>`
-    + '<section class="add-section"><h2>What Zov found</h2>'
-    + facts([['Runs', runsFact(review)], ['Sign-in', 'Not described'], ['Actions', esc(actionsFact(ops))], ['Works on', 'Every computer that runs Zov']]) + '</section>'
-    + `<section class="add-section"><h2>What won’t work yet</h2><ul class="add-wont">${wont.map((line) => `<li>${esc(line)}</li>`).join('')}</ul></section>`
-    + actions
-    + (flow.error ? `<p class="field-error" role="alert">${esc(flow.error)}</p>` : '')
-    + `<div class="add-foot"><p>${review.kind === 'local_mcp' ? 'Next you’ll install it.' : 'Next you’ll connect it.'} Every action starts off until you turn it on.</p>`
-    + `<div class="row"><button type="button" class="secondary" data-add-close${busy}>Cancel</button>`
-    + `<button type="button" class="primary" data-add-confirm${busy}>${flow.busy ? 'Adding…' : 'Add to my plugins'}</button></div></div></section>`;
+      return concat(
+        html`<li class="plugin-action"><div class="plugin-action-head"><strong>${op.title}</strong>${tag && html`<span class="tag">${tag}</span>`}</div>`,
+        op.description && html`<p>${op.description}</p>`, html`</li>`,
+      );
+    }),
+    html`</ul>`,
+    ops.length > SHOWN_ACTIONS && html`<p>${`And ${ops.length - SHOWN_ACTIONS} more. You’ll see them all once it’s added.`}</p>`, html`</section>`,
+  );
+  const busy = flow.busy && html` disabled`;
+  return concat(
+    html`<section class="add-flow" data-screen="add" data-add-step="review">`,
+    html`<button type="button" class="back" data-add-back>${shared(icon('left'))}<span>Change source</span></button>`,
+    html`<h1>Add a plugin</h1>${stepsLine('Review', review.kind)}`,
+    html`<div class="plugin-head"><img class="plugin-logo" src="${kind?.logo ?? 'assets/mark.svg'}" alt=""><div class="plugin-head-main">`,
+    html`<h2>${review.name}</h2><p class="plugin-meta">${head}</p></div></div>`,
+    html`<p class="add-promise">${`Adding puts ${review.name} in your list.`} <strong>Nothing runs, connects or gets permission yet.</strong> You choose each of those next.</p>`,
+    html`<section class="add-section"><h2>What Zov found</h2>`,
+    facts([['Runs', runsFact(review)], ['Sign-in', 'Not described'], ['Actions', actionsFact(ops)], ['Works on', 'Every computer that runs Zov']]), html`</section>`,
+    html`<section class="add-section"><h2>What won’t work yet</h2><ul class="add-wont">${wont.map((line) => html`<li>${line}</li>`)}</ul></section>`,
+    actions,
+    flow.error && html`<p class="field-error" role="alert">${flow.error}</p>`,
+    html`<div class="add-foot"><p>${review.kind === 'local_mcp' ? 'Next you’ll install it.' : 'Next you’ll connect it.'} Every action starts off until you turn it on.</p>`,
+    html`<div class="row"><button type="button" class="secondary" data-add-close${busy}>Cancel</button>`,
+    html`<button type="button" class="primary" data-add-confirm${busy}>${flow.busy ? 'Adding…' : 'Add to my plugins'}</button></div></div></section>`,
+  );
 }
 
 /** The flow's screen while it is open, else null. */
-export function addScreen(): string | null {
+export function addScreen(): Markup | null {
   const flow = addFlow;
   if (!flow) return null;
   return flow.step === 'review' && flow.preview ? reviewScreen(flow, flow.preview) : sourceScreen(flow);

@@ -1,7 +1,7 @@
 // The Connection panel of the two retired assistant plugins, Codex and Claude. The core refuses
 // every change and connection request for them, so only the off and turning-on states occur; the
 // rest of the panel draws an agent status record that nothing produces today.
-import { esc } from '../lib/escape.js';
+import { concat, html, type Markup } from '../lib/html.js';
 import { isAgent, stateOf, type PluginState } from './catalogue.js';
 import { ask, bridge } from './changes.js';
 import { AGENTS, agentModel, record, type AgentHealth } from './health.js';
@@ -25,7 +25,7 @@ function text(value: unknown): string {
 }
 
 /** The three sign-in steps, with the pasted-code form in the third for Claude when the sign-in takes one. */
-export function signInSteps(id: string, state: PluginState, model: AgentHealth): string {
+export function signInSteps(id: string, state: PluginState, model: AgentHealth): Markup {
   const { name, account } = AGENTS.get(id)!;
   const phase = record(state.login).phase;
   const failed = phase === 'failed';
@@ -38,17 +38,17 @@ export function signInSteps(id: string, state: PluginState, model: AgentHealth):
   const items = steps.map(([title, detail], index) => {
     const now = index === current || (index === 2 && model.codeForm);
     const mark = now ? (failed && index === current ? 'failed' : 'current') : index < current ? 'done' : 'todo';
-    const form = index === 2 && model.codeForm
-      ? `<form class="agent-code" data-agent-code="${esc(id)}"><input type="text" name="code" placeholder="Paste code" aria-label="${esc(`Code from ${account}`)}" autocomplete="off" spellcheck="false">`
-        + '<button type="submit" class="primary">Finish sign-in</button>'
-        + `<p class="field-help">${esc(`Zov passes the code to ${name} on this computer and doesn’t keep it.`)}</p></form>`
-      : '';
-    return `<li data-step="${mark}"${now ? ' aria-current="step"' : ''}><strong>${esc(title)}</strong><p>${esc(detail)}</p>${form}</li>`;
-  }).join('');
-  return `<ol class="signin-steps">${items}</ol>`;
+    const form = index === 2 && model.codeForm && concat(
+      html`<form class="agent-code" data-agent-code="${id}"><input type="text" name="code" placeholder="Paste code" aria-label="${`Code from ${account}`}" autocomplete="off" spellcheck="false">`,
+      html`<button type="submit" class="primary">Finish sign-in</button>`,
+      html`<p class="field-help">${`Zov passes the code to ${name} on this computer and doesn’t keep it.`}</p></form>`,
+    );
+    return html`<li data-step="${mark}"${now && html` aria-current="step"`}><strong>${title}</strong><p>${detail}</p>${form}</li>`;
+  });
+  return html`<ol class="signin-steps">${items}</ol>`;
 }
 
-function accountLine(id: string, state: PluginState): string {
+function accountLine(id: string, state: PluginState): Markup | '' {
   const { name, account } = AGENTS.get(id)!;
   const who = record(state.account);
   const email = text(who.email);
@@ -58,28 +58,29 @@ function accountLine(id: string, state: PluginState): string {
     email ? `Signed in as ${email}${plan ? ` · ${account} ${plan}` : ''}` : '',
     version ? `${name} ${version}` : '',
   ].filter((part) => part !== '');
-  return parts.length > 0 ? `<p class="status-meta">${esc(parts.join(' · '))}</p>` : '';
+  return parts.length > 0 ? html`<p class="status-meta">${parts.join(' · ')}</p>` : '';
 }
 
 /** The Connection section of Codex or Claude; nothing for any other plugin. */
-export function connectionPanel(id: string, state: PluginState): string {
+export function connectionPanel(id: string, state: PluginState): Markup | '' {
   const agent = AGENTS.get(id);
   if (!agent) return '';
   const model = agentModel(id, state);
   const changed = panelChanged(id, `${model.chip}|${model.title}|${String(record(state.login).phase ?? '')}|${model.codeForm}`);
   const install = model.installCommand
-    ? `<div class="agent-install"><code>${esc(agent.install)}</code><button type="button" class="secondary" data-agent-copy>${esc(copyLabels.get(id) ?? 'Copy')}</button></div>`
-    : '';
+    && html`<div class="agent-install"><code>${agent.install}</code><button type="button" class="secondary" data-agent-copy>${copyLabels.get(id) ?? 'Copy'}</button></div>`;
   const buttons = model.actions.map((action, index) => {
     const busy = running.has(`${id}:${action.action}`);
-    return `<button type="button" class="${index === 0 ? 'primary' : 'secondary'}" data-agent-action="${esc(action.action)}"${busy ? ' disabled aria-busy="true"' : ''}>${esc(action.label)}</button>`;
-  }).join('');
-  return `<div class="status-panel" data-agent-panel="${esc(id)}" data-tone="${model.tone}"${changed ? ' data-changed' : ''}>${statusMark(model.tone)}`
-    + `<div class="status-panel-main"><h3>${esc(model.title)}</h3><p>${esc(model.body)}</p>${install}`
-    + (model.signInSteps ? signInSteps(id, state, model) : '')
-    + (buttons ? `<div class="row">${buttons}</div>` : '')
-    + (model.accountLine ? accountLine(id, state) : '')
-    + (model.foot ? `<p class="status-foot">${esc(model.foot)}</p>` : '') + '</div></div>';
+    return html`<button type="button" class="${index === 0 ? 'primary' : 'secondary'}" data-agent-action="${action.action}"${busy && html` disabled aria-busy="true"`}>${action.label}</button>`;
+  });
+  return concat(
+    html`<div class="status-panel" data-agent-panel="${id}" data-tone="${model.tone}"${changed && html` data-changed`}>${statusMark(model.tone)}`,
+    html`<div class="status-panel-main"><h3>${model.title}</h3><p>${model.body}</p>${install}`,
+    model.signInSteps && signInSteps(id, state, model),
+    buttons.length > 0 && html`<div class="row">${buttons}</div>`,
+    model.accountLine && accountLine(id, state),
+    model.foot && html`<p class="status-foot">${model.foot}</p>`, html`</div></div>`,
+  );
 }
 
 async function connect(id: string, action: string, value?: string): Promise<void> {
@@ -143,6 +144,6 @@ export function codeSubmitted(target: Element): boolean {
 }
 
 /** The Connection body of an assistant plugin's page. */
-export function agentPanel(id: string): string {
+export function agentPanel(id: string): Markup | '' {
   return connectionPanel(id, stateOf(id));
 }

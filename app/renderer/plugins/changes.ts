@@ -2,7 +2,7 @@
 // dialog, and the tone chips the screens share.
 import type { Kova } from '../kova-types.js';
 import type { Tone } from '../plugin-model.js';
-import { esc } from '../lib/escape.js';
+import { concat, html, shared, markupText, type Markup } from '../lib/html.js';
 import { CUSTOMER_SUPPORT, OUTLOOK, find, load, pendingEnabled, stateOf, supported, type CatalogueEntry } from './catalogue.js';
 import { timeOfDay } from './time.js';
 
@@ -32,19 +32,24 @@ export function chipClass(tone: Tone | string): string {
   return TONES.get(tone) ?? 'chip';
 }
 
-export function chip(tone: Tone | string, text: string): string {
-  return `<span class="${chipClass(tone)}">${esc(text)}</span>`;
+export function chip(tone: Tone | string, text: string): Markup {
+  return html`<span class="${chipClass(tone)}">${text}</span>`;
 }
 
-export function logo(entry: CatalogueEntry, cls = 'plugin-logo'): string {
+export function logo(entry: CatalogueEntry, cls = 'plugin-logo'): Markup {
   // The product's own icon is drawn without the frame other logos get.
-  return `<img class="${cls}${entry.id === CUSTOMER_SUPPORT ? ' bare' : ''}" src="${esc(entry.logo)}" alt="">`;
+  return html`<img class="${cls}${entry.id === CUSTOMER_SUPPORT && ' bare'}" src="${entry.logo}" alt="">`;
 }
+
+/** The attributes that mark the switches of the plugin screens. */
+export type SwitchMarker = 'data-plugin-switch' | 'data-startup-switch' | 'data-plugin-delegation';
 
 /** An on/off switch: a check box that assistive technology reads as a switch with this name. */
-export function switchControl(marker: string, value: string, name: string, on: boolean, disabled: boolean): string {
-  return `<input type="checkbox" role="switch" class="switch" ${marker}="${esc(value)}" aria-label="${esc(name)}"`
-    + `${on ? ' checked' : ''}${disabled ? ' disabled' : ''}>`;
+export function switchControl(marker: SwitchMarker, value: string, name: string, on: boolean, disabled: boolean): Markup {
+  return concat(
+    html`<input type="checkbox" role="switch" class="switch" ${marker}="${value}" aria-label="${name}"`,
+    html`${on && html` checked`}${disabled && html` disabled`}>`,
+  );
 }
 
 /**
@@ -85,14 +90,14 @@ export function trackCall(key: string, call: () => Promise<unknown>, confirm: ()
 }
 
 /** The status line of one change key; empty without a record. */
-export function changeLine(key: string, suffix = ''): string {
+export function changeLine(key: string, suffix = ''): Markup | '' {
   const record = changes.get(key);
   if (!record) return '';
-  const mark = `<span class="change-mark ${record.state}" aria-hidden="true">${record.state === 'applied' ? icon('check') : ''}</span>`;
+  const mark = html`<span class="change-mark ${record.state}" aria-hidden="true">${record.state === 'applied' && shared(icon('check'))}</span>`;
   const text = record.state === 'pending' ? 'Saving on this computer…'
     : record.state === 'applied' ? `Applied · ${timeOfDay(record.at)}${suffix}` : `Not applied. ${record.error ?? ''}`;
-  const retry = record.state === 'failed' && record.retry ? ` <button type="button" class="link" data-change-retry="${esc(key)}">Try again</button>` : '';
-  return `<p class="change-line" role="status" data-state="${record.state}">${mark}<span>${esc(text)}</span>${retry}</p>`;
+  const retry = record.state === 'failed' && record.retry && html` <button type="button" class="link" data-change-retry="${key}">Try again</button>`;
+  return html`<p class="change-line" role="status" data-state="${record.state}">${mark}<span>${text}</span>${retry}</p>`;
 }
 
 /** "Try again" on a failed line: the record goes and its change runs again. */
@@ -149,7 +154,7 @@ export async function setEnabled(id: string, enabled: boolean): Promise<void> {
 }
 
 /** A plugin's switch, usable only when the plugin is supported and no write of it is in flight. */
-export function toggle(entry: CatalogueEntry): string {
+export function toggle(entry: CatalogueEntry): Markup {
   const usable = supported(entry) && !pendingEnabled.has(entry.id);
   return switchControl('data-plugin-switch', entry.id, entry.name, stateOf(entry.id).enabled === true, !usable);
 }
@@ -191,11 +196,13 @@ export function ask(id: string): void {
   const entry = find(id);
   if (!entry || dialog.open) return;
   confirming = id;
-  const means = entry.means.map((line) => `<li>${esc(line)}</li>`).join('');
-  dialog.innerHTML = `<div class="plugin-dialog-head">${logo(entry)}<h2 id="plugin-dialog-title">Turn on ${esc(entry.name)}?</h2></div>`
-    + `<p>Here’s what this means:</p><ul class="plugin-means">${means}</ul>`
-    + '<div class="confirm-buttons"><button type="button" class="secondary" data-dialog="cancel">Cancel</button>'
-    + '<button type="button" class="primary" data-dialog="on">Turn on</button></div>';
+  const means = entry.means.map((line) => html`<li>${line}</li>`);
+  dialog.innerHTML = markupText(concat(
+    html`<div class="plugin-dialog-head">${logo(entry)}<h2 id="plugin-dialog-title">Turn on ${entry.name}?</h2></div>`,
+    html`<p>Here’s what this means:</p><ul class="plugin-means">${means}</ul>`,
+    html`<div class="confirm-buttons"><button type="button" class="secondary" data-dialog="cancel">Cancel</button>`,
+    html`<button type="button" class="primary" data-dialog="on">Turn on</button></div>`,
+  ));
   dialog.returnValue = '';
   dialog.showModal();
   dialog.querySelector<HTMLButtonElement>('[data-dialog="on"]')?.focus();

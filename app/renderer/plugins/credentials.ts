@@ -3,7 +3,7 @@
 // only in the form's own inputs: never in page state or markup (the shell moves the live inputs
 // into each rebuilt screen).
 import type { PluginDisplayModel } from '../plugin-model.js';
-import { esc } from '../lib/escape.js';
+import { concat, html, type Markup } from '../lib/html.js';
 import { find, stateOf, type CatalogueEntry } from './catalogue.js';
 import { bridge, changeLine, trackCall } from './changes.js';
 import { domId, entryOf } from './markup.js';
@@ -32,26 +32,30 @@ function credentialFields(model: PluginDisplayModel): CredentialField[] {
   return out;
 }
 
-function credentialsForm(id: string, model: PluginDisplayModel): string {
+function credentialsForm(id: string, model: PluginDisplayModel): Markup {
   const fields = credentialFields(model).map((field) => {
     const input = domId('credential', id, field.id);
     const help = domId('credential-help', id, field.id);
-    return `<div class="field"><label for="${input}">${esc(field.label)}</label>`
-      + (field.description ? `<p class="field-help" id="${help}">${esc(field.description)}</p>` : '')
-      + `<input type="password" id="${input}" name="${esc(field.id)}" data-credential="${esc(field.id)}" autocomplete="new-password" spellcheck="false"`
-      + `${field.description ? ` aria-describedby="${help}"` : ''}></div>`;
-  }).join('');
-  return `<form class="plugin-credentials" data-plugin-credentials="${esc(id)}" novalidate>`
-    + `<p>Enter credentials for this plugin. Saved values are never shown again.</p>${fields}`
-    + '<div class="row"><button type="submit" class="primary">Save credentials</button>'
-    + '<button type="button" class="secondary" data-plugin-auth-cancel>Cancel</button></div></form>';
+    return concat(
+      html`<div class="field"><label for="${input}">${field.label}</label>`,
+      field.description && html`<p class="field-help" id="${help}">${field.description}</p>`,
+      html`<input type="password" id="${input}" name="${field.id}" data-credential="${field.id}" autocomplete="new-password" spellcheck="false"`,
+      html`${field.description && html` aria-describedby="${help}"`}></div>`,
+    );
+  });
+  return concat(
+    html`<form class="plugin-credentials" data-plugin-credentials="${id}" novalidate>`,
+    html`<p>Enter credentials for this plugin. Saved values are never shown again.</p>${fields}`,
+    html`<div class="row"><button type="submit" class="primary">Save credentials</button>`,
+    html`<button type="button" class="secondary" data-plugin-auth-cancel>Cancel</button></div></form>`,
+  );
 }
 
-function credentialsBlock(entry: CatalogueEntry, model: PluginDisplayModel): string {
+function credentialsBlock(entry: CatalogueEntry, model: PluginDisplayModel): Markup | '' {
   const auth = model.auth;
   if (!auth) return '';
   const id = entry.id;
-  if (authEdits.has(id)) return credentialsForm(id, model) + changeLine(`auth:${id}`);
+  if (authEdits.has(id)) return concat(credentialsForm(id, model), changeLine(`auth:${id}`));
   const label = auth.state ? PluginModel.AUTH_STATE[auth.state as keyof typeof PluginModel.AUTH_STATE] : { tone: 'off', chip: 'Not checked' };
   const title = auth.state === 'connected' ? `Connected ${WITH.get(auth.type ?? '') ?? ''}`.trim() : label.chip;
   const detail = [
@@ -59,30 +63,36 @@ function credentialsBlock(entry: CatalogueEntry, model: PluginDisplayModel): str
     auth.type !== 'none' && auth.storedIn ? `Saved in ${auth.storedIn}` : '',
     auth.lastUsed !== null ? `Last used ${whenText(auth.lastUsed, true)}` : '',
   ].filter((part) => part !== '').join(' · ');
-  let controls = '';
+  let controls: Markup | '' = '';
   if (stateOf(id).authSupported === true && auth.type !== 'none') {
     const key = auth.type === 'api_key';
     controls = auth.state === 'configured' || auth.state === 'connected'
-      ? `<button type="button" class="secondary" data-plugin-auth-open>${key ? 'Replace key' : 'Sign in again'}</button>`
-        + '<button type="button" class="secondary" data-plugin-auth-disconnect>Disconnect</button>'
-      : `<button type="button" class="primary" data-plugin-auth-open>${key ? 'Add API key' : 'Sign in'}</button>`;
+      ? concat(
+        html`<button type="button" class="secondary" data-plugin-auth-open>${key ? 'Replace key' : 'Sign in again'}</button>`,
+        html`<button type="button" class="secondary" data-plugin-auth-disconnect>Disconnect</button>`,
+      )
+      : html`<button type="button" class="primary" data-plugin-auth-open>${key ? 'Add API key' : 'Sign in'}</button>`;
   }
-  return `<div class="plugin-credentials-block"><h3 class="credentials-title" data-tone="${esc(label.tone)}">${esc(title)}</h3>`
-    + (detail ? `<p class="credentials-detail">${esc(detail)}</p>` : '')
-    + '<p class="credentials-note">Zov never shows saved keys or passwords again.</p>'
-    + (controls ? `<div class="row">${controls}</div>` : '') + `${changeLine(`auth:${id}`)}</div>`;
+  return concat(
+    html`<div class="plugin-credentials-block"><h3 class="credentials-title" data-tone="${label.tone}">${title}</h3>`,
+    detail && html`<p class="credentials-detail">${detail}</p>`,
+    html`<p class="credentials-note">Zov never shows saved keys or passwords again.</p>`,
+    controls && html`<div class="row">${controls}</div>`, html`${changeLine(`auth:${id}`)}</div>`,
+  );
 }
 
-function discoveryOffer(entry: CatalogueEntry): string {
+function discoveryOffer(entry: CatalogueEntry): Markup | '' {
   if (stateOf(entry.id).discoverySupported !== true) return '';
-  return '<div class="plugin-discovery"><p>Connect to discover this server’s actions. A local server starts only when you choose this.</p>'
-    + '<button type="button" class="secondary" data-plugin-discover>Discover actions</button>'
-    + `${changeLine(`discover:${entry.id}`)}</div>`;
+  return concat(
+    html`<div class="plugin-discovery"><p>Connect to discover this server’s actions. A local server starts only when you choose this.</p>`,
+    html`<button type="button" class="secondary" data-plugin-discover>Discover actions</button>`,
+    html`${changeLine(`discover:${entry.id}`)}</div>`,
+  );
 }
 
 /** The Connection section's body of a service plugin. */
-export function connectionBody(entry: CatalogueEntry, model: PluginDisplayModel): string {
-  return credentialsBlock(entry, model) + discoveryOffer(entry);
+export function connectionBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
+  return concat(credentialsBlock(entry, model), discoveryOffer(entry));
 }
 
 function revisionOf(id: string): unknown {

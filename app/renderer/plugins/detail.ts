@@ -2,7 +2,7 @@
 // the problem, error and install blocks, then the sections that have content, with an in-page
 // index on wide screens. Every write is tracked and shows as done only once the core confirms it.
 import type { LifecycleAction, PluginDisplayModel } from '../plugin-model.js';
-import { esc } from '../lib/escape.js';
+import { blank, concat, html, joined, shared, type Markup } from '../lib/html.js';
 import {
   CLAUDE, CODEX, CUSTOMER_SUPPORT, OUTLOOK, find, isAgent, isOn, load, pendingEnabled, stateOf, supported, unavailableText,
   type CatalogueEntry,
@@ -30,13 +30,13 @@ export const pageState = { confirmUninstall: null as string | null, exporting: f
  * panel under its send permission).
  */
 export const slots: {
-  addScreen: (() => string | null) | null;
+  addScreen: (() => Markup | null) | null;
   closeAdd: (() => void) | null;
-  connection: ((entry: CatalogueEntry) => string) | null;
-  sendPanel: ((entry: CatalogueEntry) => string) | null;
+  connection: ((entry: CatalogueEntry) => Markup | '') | null;
+  sendPanel: ((entry: CatalogueEntry) => Markup) | null;
 } = { addScreen: null, closeAdd: null, connection: null, sendPanel: null };
 
-interface Section { id: string; title: string; lede: string; body: string }
+interface Section { id: string; title: string; lede: string; body: Markup | '' }
 
 /** Whether a plugin is installed on this computer, as its state or its display model says. */
 export function installed(entry: CatalogueEntry): boolean {
@@ -45,103 +45,121 @@ export function installed(entry: CatalogueEntry): boolean {
 
 const lifecycleKey = (id: string): string => `service:${id}`;
 const lifecyclePending = (id: string): boolean => changes.get(lifecycleKey(id))?.state === 'pending';
-const disabledIf = (flag: boolean): string => (flag ? ' disabled' : '');
+const disabledIf = (flag: boolean): Markup | false => flag && html` disabled`;
 
-function back(): string {
-  return `<button type="button" class="back" data-plugin-back>${icon('left')}<span>Plugins</span></button>`;
+function back(): Markup {
+  return html`<button type="button" class="back" data-plugin-back>${shared(icon('left'))}<span>Plugins</span></button>`;
 }
 
-function loadingPage(entry: CatalogueEntry): string {
-  return `<section class="plugin-page" data-screen="plugin" data-plugin-id="${esc(entry.id)}" aria-busy="true">${back()}`
-    + `<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${esc(entry.name)}</h1></div></div>`
-    + `<p class="plugin-lead">${esc(entry.summary)}</p>`
-    + `<p class="status-line" role="status">${esc(`Checking ${entry.name} on this computer…`)}</p></section>`;
+function loadingPage(entry: CatalogueEntry): Markup {
+  return concat(
+    html`<section class="plugin-page" data-screen="plugin" data-plugin-id="${entry.id}" aria-busy="true">${back()}`,
+    html`<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${entry.name}</h1></div></div>`,
+    html`<p class="plugin-lead">${entry.summary}</p>`,
+    html`<p class="status-line" role="status">${`Checking ${entry.name} on this computer…`}</p></section>`,
+  );
 }
 
-function head(entry: CatalogueEntry, model: PluginDisplayModel | null): string {
+function head(entry: CatalogueEntry, model: PluginDisplayModel | null): Markup {
   const meta = [kindLabel(entry), model?.source?.ref ?? '', model?.publisher ? `by ${model.publisher}` : ''].filter((part) => part !== '').join(' · ');
   const row = rowState(entry);
-  return `<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${esc(entry.name)}</h1>`
-    + `<p class="plugin-meta">${esc(meta)}</p></div><div class="plugin-head-side">${chip(row.tone, row.chip)}${toggle(entry)}</div></div>`;
+  return concat(
+    html`<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${entry.name}</h1>`,
+    html`<p class="plugin-meta">${meta}</p></div><div class="plugin-head-side">${chip(row.tone, row.chip)}${toggle(entry)}</div></div>`,
+  );
 }
 
-function lifecycleButton(action: string, label: string, look: 'primary' | 'secondary' | 'danger', disabled: boolean, describedBy = ''): string {
-  return `<button type="button" class="${look}" data-plugin-lifecycle="${esc(action)}"`
-    + `${describedBy ? ` aria-describedby="${describedBy}"` : ''}${disabledIf(disabled)}>${esc(label)}</button>`;
+function lifecycleButton(action: string, label: string, look: 'primary' | 'secondary' | 'danger', disabled: boolean, describedBy = ''): Markup {
+  return concat(
+    html`<button type="button" class="${look}" data-plugin-lifecycle="${action}"`,
+    html`${describedBy && html` aria-describedby="${describedBy}"`}${disabledIf(disabled)}>${label}</button>`,
+  );
 }
 
-function problemBlock(model: PluginDisplayModel): string {
+function problemBlock(model: PluginDisplayModel): Markup | '' {
   const problem = model.problem;
   if (!problem) return '';
   const next = problem.next;
-  let control = '';
-  if (next?.action === 'refresh') control = `<button type="button" class="secondary" data-plugin-recheck>${esc(next.label)}</button>`;
+  let control: Markup | '' = '';
+  if (next?.action === 'refresh') control = html`<button type="button" class="secondary" data-plugin-recheck>${next.label}</button>`;
   else if (next && next.action !== 'connect' && PluginModel.can(model, next.action)) control = lifecycleButton(next.action, next.label, 'secondary', false);
-  return `<div class="plugin-problem" role="${problem.tone === 'attention' ? 'alert' : 'status'}" data-tone="${problem.tone}">`
-    + `${chip(problem.tone, problem.chip)}<h2>${esc(problem.title)}</h2><p>${esc(problem.body)}</p>`
-    + (problem.at !== null ? `<p class="plugin-since">${esc(`Since ${whenText(problem.at)}`)}</p>` : '')
-    + `${control}</div>`;
+  return concat(
+    html`<div class="plugin-problem" role="${problem.tone === 'attention' ? 'alert' : 'status'}" data-tone="${problem.tone}">`,
+    html`${chip(problem.tone, problem.chip)}<h2>${problem.title}</h2><p>${problem.body}</p>`,
+    problem.at !== null && html`<p class="plugin-since">${`Since ${whenText(problem.at)}`}</p>`,
+    html`${control}</div>`,
+  );
 }
 
-function unavailableNote(entry: CatalogueEntry): string {
+function unavailableNote(entry: CatalogueEntry): Markup | '' {
   if (entry.service || entry.id === OUTLOOK || supported(entry)) return '';
   const text = unavailableText(entry, true);
-  return text ? `<p class="plugin-note">${esc(text)}</p>` : '';
+  return text && html`<p class="plugin-note">${text}</p>`;
 }
 
-function errorBlock(entry: CatalogueEntry): string {
+function errorBlock(entry: CatalogueEntry): Markup | '' {
   const error = stateOf(entry.id).error;
   if (!error || isAgent(entry.id)) return '';
-  return `<div class="plugin-alert" role="alert"><h2>${esc(`${entry.name} needs attention`)}</h2><p>${esc(error)}</p>`
-    + '<button type="button" class="secondary" data-plugin-error-retry>Try again</button></div>';
+  return concat(
+    html`<div class="plugin-alert" role="alert"><h2>${`${entry.name} needs attention`}</h2><p>${error}</p>`,
+    html`<button type="button" class="secondary" data-plugin-error-retry>Try again</button></div>`,
+  );
 }
 
-function installBlock(entry: CatalogueEntry, model: PluginDisplayModel): string {
+function installBlock(entry: CatalogueEntry, model: PluginDisplayModel): Markup | '' {
   if (installed(entry)) return '';
   const blocked = lifecyclePending(entry.id) || model.compatibility.runsHere === false;
-  return `<div class="plugin-install"><p>${esc(`Installing adds ${entry.name} to this computer. It starts turned off, with every permission off, so nothing runs until you choose.`)}</p>`
-    + `${lifecycleButton('install', 'Install', 'primary', blocked)}${changeLine(lifecycleKey(entry.id))}</div>`;
+  return concat(
+    html`<div class="plugin-install"><p>${`Installing adds ${entry.name} to this computer. It starts turned off, with every permission off, so nothing runs until you choose.`}</p>`,
+    html`${lifecycleButton('install', 'Install', 'primary', blocked)}${changeLine(lifecycleKey(entry.id))}</div>`,
+  );
 }
 
-function overviewFacts(entry: CatalogueEntry, model: PluginDisplayModel): string {
+function overviewFacts(entry: CatalogueEntry, model: PluginDisplayModel): Markup | '' {
   const status = PluginModel.status(model);
   const v = model.versions;
-  let version = '';
+  let version: Markup | string = '';
   if (v.installed) {
-    version = `${esc(v.installed)} · ${v.channel === 'beta' ? 'Beta' : 'Stable'} releases${v.pinned ? ` · kept at ${esc(v.pinned)}` : ''}`;
-    if (model.updateAvailable) version += ` · <button type="button" class="link" data-plugin-jump="updates">${esc(`${v.available} available`)}</button>`;
+    version = concat(
+      html`${v.installed} · ${v.channel === 'beta' ? 'Beta' : 'Stable'} releases${v.pinned && html` · kept at ${v.pinned}`}`,
+      model.updateAvailable && html` · <button type="button" class="link" data-plugin-jump="updates">${`${v.available} available`}</button>`,
+    );
   } else if (stateOf(entry.id).installed === false) {
     version = 'Not installed';
   }
   const c = model.compatibility;
   const needs = [c.minHost ? `Zov ${c.minHost} or later` : '', ...c.missing.map((name) => `${name} (not found on this computer)`)].filter((t) => t !== '');
-  const source = model.source ? esc(model.source.label) + (model.source.ref ? ` · <code>${esc(model.source.ref)}</code>` : '') : '';
-  const publisher = [model.publisher ? esc(model.publisher) : '', model.verified ? '' : '<span class="warning">Unverified</span>'].filter((t) => t !== '').join(' · ');
+  const source = model.source ? html`${model.source.label}${model.source.ref && html` · <code>${model.source.ref}</code>`}` : '';
+  const publisher = joined([model.publisher ?? '', !model.verified && html`<span class="warning">Unverified</span>`].filter((t) => !blank(t)), ' · ');
   return facts([
-    ['Status', chip(status.tone, status.chip) + (model.runtime.lastCheck !== null ? esc(` · checked ${whenText(model.runtime.lastCheck, true)}`) : '')],
+    ['Status', html`${chip(status.tone, status.chip)}${model.runtime.lastCheck !== null && ` · checked ${whenText(model.runtime.lastCheck, true)}`}`],
     ['Version', version],
-    ['Works on', esc([c.osText ?? '', c.archText ?? ''].filter((t) => t !== '').join(' · '))],
-    ['Needs', esc(needs.join(' · '))],
+    ['Works on', [c.osText ?? '', c.archText ?? ''].filter((t) => t !== '').join(' · ')],
+    ['Needs', needs.join(' · ')],
     ['Source', source],
     ['Publisher', publisher],
   ]);
 }
 
-function operationItem(op: PluginDisplayModel['operations'][number], model: PluginDisplayModel, withPermission: boolean): string {
+function operationItem(op: PluginDisplayModel['operations'][number], model: PluginDisplayModel, withPermission: boolean): Markup {
   const tag = op.effect === 'write' ? 'Changes data' : op.effect === 'read' ? 'Reads' : '';
   const permission = withPermission && op.permission ? model.permissions.find((p) => p.id === op.permission) : undefined;
-  return `<li class="plugin-action"><div class="plugin-action-head"><strong>${esc(op.title)}</strong>${tag ? `<span class="tag">${tag}</span>` : ''}</div>`
-    + (op.description ? `<p>${esc(op.description)}</p>` : '')
-    + (permission ? `<p class="plugin-needs">${esc(`Needs “${permission.title}”`)}</p>` : '') + '</li>';
+  return concat(
+    html`<li class="plugin-action"><div class="plugin-action-head"><strong>${op.title}</strong>${tag && html`<span class="tag">${tag}</span>`}</div>`,
+    op.description && html`<p>${op.description}</p>`,
+    permission && html`<p class="plugin-needs">${`Needs “${permission.title}”`}</p>`, html`</li>`,
+  );
 }
 
-function actionsList(model: PluginDisplayModel): string {
+function actionsList(model: PluginDisplayModel): Markup | '' {
   const ops = model.operations;
   if (ops.length === 0) return '';
-  const shown = `<ul class="plugin-actions">${ops.slice(0, 6).map((op) => operationItem(op, model, true)).join('')}</ul>`;
+  const shown = html`<ul class="plugin-actions">${ops.slice(0, 6).map((op) => operationItem(op, model, true))}</ul>`;
   if (ops.length <= 6) return shown;
-  return `${shown}<details class="plugin-fold"><summary>${esc(`Show all ${ops.length}`)}</summary>`
-    + `<ul class="plugin-actions">${ops.slice(6).map((op) => operationItem(op, model, false)).join('')}</ul></details>`;
+  return concat(
+    html`${shown}<details class="plugin-fold"><summary>${`Show all ${ops.length}`}</summary>`,
+    html`<ul class="plugin-actions">${ops.slice(6).map((op) => operationItem(op, model, false))}</ul></details>`,
+  );
 }
 
 function choicesPressable(entry: CatalogueEntry, permissionId: string, unavailable: boolean): boolean {
@@ -150,7 +168,7 @@ function choicesPressable(entry: CatalogueEntry, permissionId: string, unavailab
   return entry.service && installed(entry);
 }
 
-function permissionRows(entry: CatalogueEntry): string {
+function permissionRows(entry: CatalogueEntry): Markup | '' {
   const state = stateOf(entry.id);
   const muted = state.enabled !== true ? ' muted' : '';
   const rows = entry.permissions.map((p) => {
@@ -159,37 +177,47 @@ function permissionRows(entry: CatalogueEntry): string {
       ? (p.choices ?? ['off', 'allow']).map((c) => [c, PluginModel.CHOICE_LABEL[c as keyof typeof PluginModel.CHOICE_LABEL] ?? c])
       : LEVELS;
     const pressable = choicesPressable(entry, p.id, !!p.unavailable);
-    const group = options.map(([choice, label]) => `<button type="button" class="choice" data-plugin-choice="${esc(p.id)}" data-choice="${esc(choice)}"`
-      + ` aria-pressed="${choice === value}"${disabledIf(!pressable)}>${esc(label)}</button>`).join('');
-    const under = entry.id === OUTLOOK ? changeLine(`perm:${p.id}`) + (p.id === 'send' ? slots.sendPanel?.(entry) ?? '' : '')
-      : entry.service ? changeLine(`service-perm:${entry.id}:${p.id}`) : '';
-    return `<li class="permission-row${muted}" data-permission="${esc(p.id)}"><div class="permission-main"><strong>${esc(p.name)}</strong>`
-      + `<p>${esc(p.unavailable ? `${p.detail} ${p.unavailable}` : p.detail)}</p></div>`
-      + `<div class="choice-group" role="group" aria-label="${esc(p.name)}">${group}</div>${under}</li>`;
+    const group = options.map(([choice, label]) => concat(
+      html`<button type="button" class="choice" data-plugin-choice="${p.id}" data-choice="${choice}"`,
+      html` aria-pressed="${String(choice === value)}"${disabledIf(!pressable)}>${label}</button>`,
+    ));
+    const under = entry.id === OUTLOOK ? concat(changeLine(`perm:${p.id}`), p.id === 'send' && slots.sendPanel?.(entry))
+      : entry.service && changeLine(`service-perm:${entry.id}:${p.id}`);
+    return concat(
+      html`<li class="permission-row${muted}" data-permission="${p.id}"><div class="permission-main"><strong>${p.name}</strong>`,
+      html`<p>${p.unavailable ? `${p.detail} ${p.unavailable}` : p.detail}</p></div>`,
+      html`<div class="choice-group" role="group" aria-label="${p.name}">${group}</div>${under}</li>`,
+    );
   });
-  return rows.length > 0 ? `<ul class="permission-rows">${rows.join('')}</ul>` : '';
+  return rows.length > 0 ? html`<ul class="permission-rows">${rows}</ul>` : '';
 }
 
-function fixedRows(entry: CatalogueEntry): string {
+function fixedRows(entry: CatalogueEntry): Markup | '' {
   if (entry.fixed.length === 0) return '';
   const muted = stateOf(entry.id).enabled !== true ? ' muted' : '';
-  return `<ul class="fixed-rows">${entry.fixed.map((row) => `<li class="fixed-row${muted}"><div><strong>${esc(row.name)}</strong><p>${esc(row.detail)}</p></div>`
-    + `<span class="fixed-value">${esc(row.value)}</span></li>`).join('')}</ul>`;
+  return html`<ul class="fixed-rows">${entry.fixed.map((row) => concat(
+    html`<li class="fixed-row${muted}"><div><strong>${row.name}</strong><p>${row.detail}</p></div>`,
+    html`<span class="fixed-value">${row.value}</span></li>`,
+  ))}</ul>`;
 }
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function outsideLimits(model: PluginDisplayModel | null): string {
+function outsideLimits(model: PluginDisplayModel | null): Markup | '' {
   if (!model || model.limits.length === 0) return '';
   const items = model.limits.map((limit) => {
     const by = text(limit.by);
-    return `<li><strong>${esc(text(limit.title))}</strong>${text(limit.detail) ? `<p>${esc(text(limit.detail))}</p>` : ''}`
-      + `<p class="limit-by">${esc(by ? `Set by ${by}` : 'Always applies')}</p></li>`;
-  }).join('');
-  return '<div class="outside-limits"><h3>Limits from outside Zov</h3><p>These are set by your operating system or by the service itself, so they can’t be switched off here.</p>'
-    + `<ul>${items}</ul></div>`;
+    return concat(
+      html`<li><strong>${text(limit.title)}</strong>${text(limit.detail) && html`<p>${text(limit.detail)}</p>`}`,
+      html`<p class="limit-by">${by ? `Set by ${by}` : 'Always applies'}</p></li>`,
+    );
+  });
+  return concat(
+    html`<div class="outside-limits"><h3>Limits from outside Zov</h3><p>These are set by your operating system or by the service itself, so they can’t be switched off here.</p>`,
+    html`<ul>${items}</ul></div>`,
+  );
 }
 
 function permissionLede(entry: CatalogueEntry): string {
@@ -202,85 +230,98 @@ function permissionLede(entry: CatalogueEntry): string {
   return installed(entry) ? 'Choose which actions this plugin may use. Installing leaves every permission off.' : 'Install it first. Every permission starts off.';
 }
 
-function authorityList(model: PluginDisplayModel): string {
+function authorityList(model: PluginDisplayModel): Markup | '' {
   const authority = model.authority;
   if (!authority) return '';
   const records = (list: unknown[]): Array<Record<string, unknown>> =>
     list.filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item));
   const waiting = records(authority.pending).map((ask) => {
     const at = typeof ask.at === 'number' && Number.isFinite(ask.at) ? ask.at : null;
-    return `<li><p>${esc(`${text(ask.agent)} asked to ${text(ask.request)}`)}</p><p>${esc(`${at !== null ? `Asked ${whenText(at)}. ` : ''}Nothing changes until you decide.`)}</p></li>`;
-  }).join('');
-  const agents = records(authority.agents).map((agent) => `<li><div><strong>${esc(text(agent.name))}</strong>${text(agent.note) ? `<p>${esc(text(agent.note))}</p>` : ''}</div>`
-    + `<span class="chip off">${esc(CAN.get(text(agent.can)) ?? 'No access')}</span></li>`).join('');
-  return (waiting ? `<div class="authority-waiting" role="group" aria-label="Waiting for you"><h3>Waiting for you</h3><ul>${waiting}</ul></div>` : '')
-    + (agents ? `<ul class="authority-list">${agents}</ul>` : '<p>No agent can see or change this plugin.</p>');
+    return html`<li><p>${`${text(ask.agent)} asked to ${text(ask.request)}`}</p><p>${`${at !== null ? `Asked ${whenText(at)}. ` : ''}Nothing changes until you decide.`}</p></li>`;
+  });
+  const agents = records(authority.agents).map((agent) => concat(
+    html`<li><div><strong>${text(agent.name)}</strong>${text(agent.note) && html`<p>${text(agent.note)}</p>`}</div>`,
+    html`<span class="chip off">${CAN.get(text(agent.can)) ?? 'No access'}</span></li>`,
+  ));
+  return concat(
+    waiting.length > 0 && html`<div class="authority-waiting" role="group" aria-label="Waiting for you"><h3>Waiting for you</h3><ul>${waiting}</ul></div>`,
+    agents.length > 0 ? html`<ul class="authority-list">${agents}</ul>` : html`<p>No agent can see or change this plugin.</p>`,
+  );
 }
 
-function whoBody(entry: CatalogueEntry, model: PluginDisplayModel | null): string {
+function whoBody(entry: CatalogueEntry, model: PluginDisplayModel | null): Markup {
   const state = stateOf(entry.id);
-  let body = '';
-  if (typeof state.agentConfiguration === 'boolean') {
-    body += '<div class="settings-row delegation-row"><span class="row-main">'
-      + `<span class="row-title">${DELEGATION}</span><span class="row-detail">Allows settings and permission changes through your Zov account. Only you can turn this access on or off.</span></span>`
-      + `${switchControl('data-plugin-delegation', entry.id, DELEGATION, state.agentConfiguration, false)}</div>${changeLine(`delegation:${entry.id}`)}`;
-  }
-  return body + (model ? authorityList(model) : '');
+  const delegation = typeof state.agentConfiguration === 'boolean' && concat(
+    html`<div class="settings-row delegation-row"><span class="row-main">`,
+    html`<span class="row-title">${DELEGATION}</span><span class="row-detail">Allows settings and permission changes through your Zov account. Only you can turn this access on or off.</span></span>`,
+    html`${switchControl('data-plugin-delegation', entry.id, DELEGATION, state.agentConfiguration, false)}</div>${changeLine(`delegation:${entry.id}`)}`,
+  );
+  return concat(delegation, model && authorityList(model));
 }
 
-function uninstallBlock(entry: CatalogueEntry, model: PluginDisplayModel, item: LifecycleAction): string {
+function uninstallBlock(entry: CatalogueEntry, model: PluginDisplayModel, item: LifecycleAction): Markup {
   const blocked = !item.available || lifecyclePending(entry.id);
   if (pageState.confirmUninstall !== entry.id) {
-    return '<div class="plugin-uninstall"><div><strong>Uninstall</strong><p>Removes it from this computer. Settings are kept.</p></div>'
-      + `<button type="button" class="secondary" data-plugin-uninstall-open${disabledIf(blocked)}>Uninstall</button></div>`;
+    return concat(
+      html`<div class="plugin-uninstall"><div><strong>Uninstall</strong><p>Removes it from this computer. Settings are kept.</p></div>`,
+      html`<button type="button" class="secondary" data-plugin-uninstall-open${disabledIf(blocked)}>Uninstall</button></div>`,
+    );
   }
   const signIn = model.auth?.type && model.auth.type !== 'none' ? ' Its saved sign-in stays in Zov’s vault until you disconnect it.' : '';
-  return '<div class="plugin-confirm" role="group" aria-labelledby="plugin-confirm-title">'
-    + `<h3 id="plugin-confirm-title">${esc(`Uninstall ${entry.name}?`)}</h3>`
-    + `<p>Zov stops using it on this computer straight away. Your settings and permission choices are kept, so they come back if you install it again.${signIn}</p>`
-    + '<div class="row"><button type="button" class="secondary" data-plugin-uninstall-cancel>Cancel</button>'
-    + `${lifecycleButton('uninstall', 'Uninstall', 'danger', blocked)}</div></div>`;
+  return concat(
+    html`<div class="plugin-confirm" role="group" aria-labelledby="plugin-confirm-title">`,
+    html`<h3 id="plugin-confirm-title">${`Uninstall ${entry.name}?`}</h3>`,
+    html`<p>Zov stops using it on this computer straight away. Your settings and permission choices are kept, so they come back if you install it again.${signIn}</p>`,
+    html`<div class="row"><button type="button" class="secondary" data-plugin-uninstall-cancel>Cancel</button>`,
+    html`${lifecycleButton('uninstall', 'Uninstall', 'danger', blocked)}</div></div>`,
+  );
 }
 
-function updatesBody(entry: CatalogueEntry, model: PluginDisplayModel): string {
+function updatesBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
   const v = model.versions;
   const available = model.updateAvailable
     ? [v.available ?? '', v.releasedAt !== null ? ` · released ${dateText(v.releasedAt)}` : '', v.notes ? ` · ${v.notes}` : ''].join('') : '';
   const busy = lifecyclePending(entry.id);
   const shown = model.lifecycle.filter((item) => item.action !== 'install' && item.action !== 'uninstall');
-  const reasons: string[] = [];
+  const reasons: Markup[] = [];
   const controls = shown.map((item) => {
     const reasonId = !item.available && item.reason ? `plugin-reason-${item.action}` : '';
-    if (reasonId) reasons.push(`<p class="plugin-reason" id="${reasonId}">${esc(`${item.label}: ${item.reason}`)}</p>`);
+    if (reasonId) reasons.push(html`<p class="plugin-reason" id="${reasonId}">${`${item.label}: ${item.reason}`}</p>`);
     const update = item.action === 'update' && model.updateAvailable;
     return lifecycleButton(item.action, update ? `Update to ${v.available}` : item.label, update ? 'primary' : 'secondary', !item.available || busy, reasonId);
-  }).join('');
+  });
   const uninstall = model.lifecycle.find((item) => item.action === 'uninstall');
-  return facts([
-    ['Installed', esc(v.installed ?? '')],
-    ['Releases', v.channel === 'beta' ? 'Beta' : 'Stable'],
-    ['Kept at', v.pinned ? esc(`${v.pinned}. Zov won’t update it until you resume updates.`) : ''],
-    ['Available', esc(available)],
-  ]) + `<p>${v.pinned ? 'Updates are paused for this plugin.' : 'Zov checks for updates by itself.'}</p>`
-    + (controls ? `<div class="row lifecycle-controls">${controls}</div>` : '') + reasons.join('')
-    + changeLine(lifecycleKey(entry.id)) + (uninstall ? uninstallBlock(entry, model, uninstall) : '');
+  return concat(
+    facts([
+      ['Installed', v.installed ?? ''],
+      ['Releases', v.channel === 'beta' ? 'Beta' : 'Stable'],
+      ['Kept at', v.pinned ? `${v.pinned}. Zov won’t update it until you resume updates.` : ''],
+      ['Available', available],
+    ]),
+    html`<p>${v.pinned ? 'Updates are paused for this plugin.' : 'Zov checks for updates by itself.'}</p>`,
+    controls.length > 0 && html`<div class="row lifecycle-controls">${controls}</div>`, reasons,
+    changeLine(lifecycleKey(entry.id)), uninstall && uninstallBlock(entry, model, uninstall),
+  );
 }
 
-function diagnosticsBody(entry: CatalogueEntry, model: PluginDisplayModel): string {
+function diagnosticsBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
   const state = stateOf(entry.id);
   const problem = model.problem;
   const runtime = state.enabled !== true ? 'Off' : state.available === true ? 'Running' : 'Not running';
-  const exportable = typeof globalThis.kova?.exportDiagnostics === 'function'
-    ? `<div class="plugin-export"><button type="button" class="secondary" data-plugin-export${disabledIf(pageState.exporting)}>Export diagnostics</button>`
-      + '<p>Saves a report you can send to Zov support. It never includes passwords, keys or message content.</p></div>'
-    : '';
-  return facts([
-    ['Runtime', runtime],
-    ['Update state', esc(model.versions.state ? PluginModel.human(model.versions.state) : '')],
-    ['Last check', esc(model.runtime.lastCheck !== null ? whenText(model.runtime.lastCheck) : '')],
-    ['Last problem', esc(problem ? problem.chip + (problem.at !== null ? ` · ${whenText(problem.at)}` : '') : 'None')],
-    ['Plugin ID', `<code>${esc(entry.id)}</code>`],
-  ]) + exportable;
+  const exportable = typeof globalThis.kova?.exportDiagnostics === 'function' && concat(
+    html`<div class="plugin-export"><button type="button" class="secondary" data-plugin-export${disabledIf(pageState.exporting)}>Export diagnostics</button>`,
+    html`<p>Saves a report you can send to Zov support. It never includes passwords, keys or message content.</p></div>`,
+  );
+  return concat(
+    facts([
+      ['Runtime', runtime],
+      ['Update state', model.versions.state ? PluginModel.human(model.versions.state) : ''],
+      ['Last check', model.runtime.lastCheck !== null ? whenText(model.runtime.lastCheck) : ''],
+      ['Last problem', problem ? problem.chip + (problem.at !== null ? ` · ${whenText(problem.at)}` : '') : 'None'],
+      ['Plugin ID', html`<code>${entry.id}</code>`],
+    ]),
+    exportable,
+  );
 }
 
 function sections(entry: CatalogueEntry, model: PluginDisplayModel | null): Section[] {
@@ -295,7 +336,7 @@ function sections(entry: CatalogueEntry, model: PluginDisplayModel | null): Sect
     { id: 'settings', title: 'Settings', lede: has ? '' : 'Saved now and used once it’s installed. Uninstalling keeps them.', body: service ? settingsSection(entry, model) : '' },
     {
       id: 'permissions', title: 'Permissions', lede: permissionLede(entry),
-      body: permissionRows(entry) + (entry.id === OUTLOOK ? '' : fixedRows(entry)) + outsideLimits(model),
+      body: concat(permissionRows(entry), entry.id !== OUTLOOK && fixedRows(entry), outsideLimits(model)),
     },
     { id: 'safeguards', title: 'Safeguards', lede: 'These always apply, whatever the permissions above.', body: entry.id === OUTLOOK ? fixedRows(entry) : '' },
     {
@@ -304,18 +345,20 @@ function sections(entry: CatalogueEntry, model: PluginDisplayModel | null): Sect
     },
     { id: 'updates', title: 'Updates', lede: '', body: service && has ? updatesBody(entry, model) : '' },
     { id: 'diagnostics', title: 'Diagnostics', lede: '', body: service && has ? diagnosticsBody(entry, model) : '' },
-    { id: 'about', title: 'What this plugin can do', lede: '', body: entry.service ? '' : entry.means.map((line) => `<p>${esc(line)}</p>`).join('') },
+    { id: 'about', title: 'What this plugin can do', lede: '', body: entry.service ? '' : html`${entry.means.map((line) => html`<p>${line}</p>`)}` },
   ];
-  return list.filter((section) => section.body !== '');
+  return list.filter((section) => !blank(section.body));
 }
 
-function sectionHTML(section: Section): string {
-  return `<section class="plugin-section" data-section="${section.id}"><h2 tabindex="-1">${esc(section.title)}</h2>`
-    + (section.lede ? `<p class="plugin-lede">${esc(section.lede)}</p>` : '') + `${section.body}</section>`;
+function sectionHTML(section: Section): Markup {
+  return concat(
+    html`<section class="plugin-section" data-section="${section.id}"><h2 tabindex="-1">${section.title}</h2>`,
+    section.lede && html`<p class="plugin-lede">${section.lede}</p>`, html`${section.body}</section>`,
+  );
 }
 
 /** One plugin's page (the list for an unknown id; the add flow while it is open). */
-export function detailScreen(id: string | null): string {
+export function detailScreen(id: string | null): Markup {
   const add = slots.addScreen?.();
   if (add) return add;
   load();
@@ -326,11 +369,13 @@ export function detailScreen(id: string | null): string {
   const shown = sections(entry, model);
   const indexed = shown.length >= 4;
   if (indexed) afterRebuild();
-  return `<section class="plugin-page" data-screen="plugin" data-plugin-id="${esc(entry.id)}">${back()}${head(entry, model)}`
-    + `<p class="plugin-lead">${esc(entry.summary)}</p>${changeLine(`enabled:${entry.id}`)}`
-    + (model ? problemBlock(model) : '') + unavailableNote(entry) + errorBlock(entry) + (model ? installBlock(entry, model) : '')
-    + `<div class="plugin-body${indexed ? ' indexed' : ''}">${indexed ? pageIndex(shown) : ''}`
-    + `<div class="plugin-sections">${shown.map(sectionHTML).join('')}</div></div></section>`;
+  return concat(
+    html`<section class="plugin-page" data-screen="plugin" data-plugin-id="${entry.id}">${back()}${head(entry, model)}`,
+    html`<p class="plugin-lead">${entry.summary}</p>${changeLine(`enabled:${entry.id}`)}`,
+    model && problemBlock(model), unavailableNote(entry), errorBlock(entry), model && installBlock(entry, model),
+    html`<div class="plugin-body${indexed && ' indexed'}">${indexed && pageIndex(shown)}`,
+    html`<div class="plugin-sections">${shown.map(sectionHTML)}</div></div></section>`,
+  );
 }
 
 /** Opens a plugin's page from its list row or its next step. */

@@ -2,7 +2,7 @@
 // chip and at most one next step per row, filter tabs with counts and an in-place search. Also
 // the start-up row of Settings and the sentence of the last setup step.
 import type { PluginDisplayModel, PluginStatus } from '../plugin-model.js';
-import { esc } from '../lib/escape.js';
+import { concat, html, type Markup } from '../lib/html.js';
 import {
   OUTLOOK, catalogue, find, isAgent, isOn, load, page, pendingEnabled, stateOf, supported, unavailableText, type CatalogueEntry,
 } from './catalogue.js';
@@ -70,28 +70,32 @@ function matches(entry: CatalogueEntry): boolean {
   return query === '' || `${entry.name} ${entry.summary} ${kindLabel(entry)}`.toLowerCase().includes(query);
 }
 
-function head(withAdd: boolean): string {
-  return '<div class="screen-head"><div><h1>Plugins</h1><p>Extra things Zov can do on this computer. You choose what each one is allowed to do, and you can turn any of them off.</p></div>'
-    + (withAdd ? '<button type="button" class="primary" data-plugin-page="add">Add plugin</button>' : '')
-    + '</div>';
+function head(withAdd: boolean): Markup {
+  return concat(
+    html`<div class="screen-head"><div><h1>Plugins</h1><p>Extra things Zov can do on this computer. You choose what each one is allowed to do, and you can turn any of them off.</p></div>`,
+    withAdd && html`<button type="button" class="primary" data-plugin-page="add">Add plugin</button>`,
+    html`</div>`,
+  );
 }
 
-function rowHTML(entry: CatalogueEntry, row: RowState): string {
-  const id = esc(entry.id);
-  const side = row.next ? `<button type="button" class="secondary" data-plugin-open="${id}">${esc(row.next)}</button>` : toggle(entry);
-  return `<li class="plugin-row" data-plugin-row="${id}" data-plugin-open="${id}"${matches(entry) ? '' : ' hidden'}>`
-    + `<div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`
-    + `<button type="button" class="plugin-name" data-plugin-open="${id}">${esc(entry.name)}</button>`
-    + `<span class="plugin-kind">${esc(kindLabel(entry))}</span>${chip(row.tone, row.chip)}</div>`
-    + `<p class="plugin-summary">${esc(entry.summary)}</p></div><div class="plugin-side">${side}</div></div>`
-    + `${changeLine(`enabled:${entry.id}`)}</li>`;
+function rowHTML(entry: CatalogueEntry, row: RowState): Markup {
+  const id = entry.id;
+  const side = row.next ? html`<button type="button" class="secondary" data-plugin-open="${id}">${row.next}</button>` : toggle(entry);
+  return concat(
+    html`<li class="plugin-row" data-plugin-row="${id}" data-plugin-open="${id}"${!matches(entry) && html` hidden`}>`,
+    html`<div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`,
+    html`<button type="button" class="plugin-name" data-plugin-open="${id}">${entry.name}</button>`,
+    html`<span class="plugin-kind">${kindLabel(entry)}</span>${chip(row.tone, row.chip)}</div>`,
+    html`<p class="plugin-summary">${entry.summary}</p></div><div class="plugin-side">${side}</div></div>`,
+    html`${changeLine(`enabled:${entry.id}`)}</li>`,
+  );
 }
 
 function noMatchText(): string {
   return `No plugins match “${list.query}”.`;
 }
 
-function listBody(): string {
+function listBody(): Markup {
   load();
   const rows = catalogue.map((entry) => {
     const row = rowState(entry);
@@ -104,34 +108,42 @@ function listBody(): string {
   if (list.filter !== 'all' && !(counts.get(list.filter)! > 0)) list.filter = 'all';
   const shown = list.filter === 'all' ? rows : list.filter === 'updates' ? rows.filter((r) => r.update) : rows.filter((r) => r.bucket === list.filter);
   const tabs = FILTERS.filter(([key]) => key === 'all' || counts.get(key)! > 0).map(([key, label]) =>
-    `<button type="button" class="plugin-filter" data-plugin-filter="${key}" aria-pressed="${key === list.filter}">${label} <span class="count">${counts.get(key)}</span></button>`).join('');
-  const toolbar = `<div class="plugin-toolbar"><div class="plugin-filters" role="group" aria-label="Show plugins">${tabs}</div>`
-    + `<input type="search" class="plugin-search" data-plugin-search placeholder="Search plugins" aria-label="Search plugins" autocomplete="off" value="${esc(list.query)}"></div>`;
+    html`<button type="button" class="plugin-filter" data-plugin-filter="${key}" aria-pressed="${String(key === list.filter)}">${label} <span class="count">${counts.get(key)}</span></button>`);
+  const toolbar = concat(
+    html`<div class="plugin-toolbar"><div class="plugin-filters" role="group" aria-label="Show plugins">${tabs}</div>`,
+    html`<input type="search" class="plugin-search" data-plugin-search placeholder="Search plugins" aria-label="Search plugins" autocomplete="off" value="${list.query}"></div>`,
+  );
   const groups = GROUPS.map(([bucket, heading, line]) => {
     const mine = shown.filter((r) => r.bucket === bucket);
     if (mine.length === 0) return '';
     const visible = mine.some((r) => matches(r.entry));
-    return `<section class="plugin-group" data-plugin-group="${bucket}"${visible ? '' : ' hidden'}><h2>${heading}</h2><p class="plugin-group-line">${line}</p>`
-      + `<ul class="plugin-list">${mine.map((r) => rowHTML(r.entry, r.row)).join('')}</ul></section>`;
-  }).join('');
+    return concat(
+      html`<section class="plugin-group" data-plugin-group="${bucket}"${!visible && html` hidden`}><h2>${heading}</h2><p class="plugin-group-line">${line}</p>`,
+      html`<ul class="plugin-list">${mine.map((r) => rowHTML(r.entry, r.row))}</ul></section>`,
+    );
+  });
   const any = shown.some((r) => matches(r.entry));
-  return `${toolbar}${groups}<p class="plugin-nomatch" data-plugin-nomatch${any ? ' hidden' : ''}>${esc(noMatchText())}</p>`;
+  return html`${toolbar}${groups}<p class="plugin-nomatch" data-plugin-nomatch${any && html` hidden`}>${noMatchText()}</p>`;
 }
 
 /** The Plugins list screen: the error state, the loading state or the list. */
-export function listScreen(): string {
+export function listScreen(): Markup {
   const plugins = setup?.plugins;
   if (plugins === undefined || (plugins !== null && !Array.isArray(plugins))) {
-    return `<section class="plugins" data-screen="plugins">${head(false)}<div class="plugin-error" role="alert">`
-      + '<h2>Zov couldn’t read your plugins</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>'
-      + '<button type="button" class="secondary" data-action="refresh">Check again</button></div></section>';
+    return concat(
+      html`<section class="plugins" data-screen="plugins">${head(false)}<div class="plugin-error" role="alert">`,
+      html`<h2>Zov couldn’t read your plugins</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>`,
+      html`<button type="button" class="secondary" data-action="refresh">Check again</button></div></section>`,
+    );
   }
   if (plugins === null || plugins.length === 0) {
-    return `<section class="plugins" data-screen="plugins" aria-busy="true">${head(false)}`
-      + '<p class="status-line" role="status">Checking plugins on this computer…</p>'
-      + `<ul class="plugin-list" aria-hidden="true">${'<li class="placeholder-row"></li>'.repeat(3)}</ul></section>`;
+    return concat(
+      html`<section class="plugins" data-screen="plugins" aria-busy="true">${head(false)}`,
+      html`<p class="status-line" role="status">Checking plugins on this computer…</p>`,
+      html`<ul class="plugin-list" aria-hidden="true">${Array.from({ length: 3 }, () => html`<li class="placeholder-row"></li>`)}</ul></section>`,
+    );
   }
-  return `<section class="plugins" data-screen="plugins">${head(setup.godMode === true)}${listBody()}</section>`;
+  return html`<section class="plugins" data-screen="plugins">${head(setup.godMode === true)}${listBody()}</section>`;
 }
 
 /** Typing in the search field filters the drawn rows in place, so the field keeps focus and caret. */
@@ -160,13 +172,15 @@ export function chooseFilter(key: string | null): void {
 }
 
 /** The start-up row of Settings. */
-export function autoTurnOnRow(): string {
+export function autoTurnOnRow(): Markup {
   const saved = setup?.startup?.doNotAutomaticallyTurnOn;
   const on = typeof saved === 'boolean' ? saved : list.noAutoOn;
-  return '<div class="group"><div class="settings-row startup-row"><span class="row-main">'
-    + `<span class="row-title">${STARTUP_TITLE}</span>`
-    + '<span class="row-detail">Off by default, so Zov turns on by itself after you log in to this computer.</span></span>'
-    + `${switchControl('data-startup-switch', 'auto', STARTUP_TITLE, on, false)}</div></div>`;
+  return concat(
+    html`<div class="group"><div class="settings-row startup-row"><span class="row-main">`,
+    html`<span class="row-title">${STARTUP_TITLE}</span>`,
+    html`<span class="row-detail">Off by default, so Zov turns on by itself after you log in to this computer.</span></span>`,
+    html`${switchControl('data-startup-switch', 'auto', STARTUP_TITLE, on, false)}</div></div>`,
+  );
 }
 
 /** Not tracked: a failure puts the switch back and shows the approved message as the notice. */
@@ -200,9 +214,9 @@ export function setupText(): string {
     : `${PluginModel.joinWords(names)} are on for this computer. You can turn them off in Plugins.`;
 }
 
-export function setupNotice(): string {
+export function setupNotice(): Markup {
   const names = namesOn();
-  if (names.length === 0) return '';
+  if (names.length === 0) return html``;
   const text = names.length === 1 ? `${names[0]} is on. You can turn it off in Plugins.` : `${PluginModel.joinWords(names)} are on. You can turn them off in Plugins.`;
-  return `<p class="setup-notice">${esc(text)}</p>`;
+  return html`<p class="setup-notice">${text}</p>`;
 }

@@ -1,5 +1,5 @@
 // Small markup pieces the plugin page's sections share.
-import { esc } from '../lib/escape.js';
+import { blank, html, type Markup } from '../lib/html.js';
 import { find, type CatalogueEntry } from './catalogue.js';
 
 /**
@@ -12,11 +12,11 @@ export function domId(...parts: string[]): string {
   return ['plugin', ...parts].map((part) => part.replace(/[^A-Za-z0-9-]/gu, (c) => `.${c.codePointAt(0)!.toString(16)}.`)).join('_');
 }
 
-/** A term and value list; each value is markup, and a pair whose value is empty is left out. */
-export function facts(pairs: ReadonlyArray<[string, string]>): string {
-  const shown = pairs.filter(([, value]) => value !== '');
+/** A term and value list; each value is markup or a text, and a pair whose value is empty is left out. */
+export function facts(pairs: ReadonlyArray<[string, Markup | string]>): Markup | '' {
+  const shown = pairs.filter(([, value]) => !blank(value));
   if (shown.length === 0) return '';
-  return `<dl class="plugin-facts">${shown.map(([term, value]) => `<div><dt>${esc(term)}</dt><dd>${value}</dd></div>`).join('')}</dl>`;
+  return html`<dl class="plugin-facts">${shown.map(([term, value]) => html`<div><dt>${term}</dt><dd>${value}</dd></div>`)}</dl>`;
 }
 
 /** The number, a blank and the word, with "s" added unless the number is 1. */

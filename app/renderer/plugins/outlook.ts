@@ -2,7 +2,7 @@
 // turn-on, the six permission switches, and the sending panel with its number forms and the
 // standing approval of internal recipients. Every write but the recipient policy is tracked and
 // shows as done only once a later snapshot carries the value sent.
-import { esc } from '../lib/escape.js';
+import { concat, html, type Markup } from '../lib/html.js';
 import { OUTLOOK, find, isOn, load, page, stateOf, type CatalogueEntry } from './catalogue.js';
 import { bridge, changeLine, setEnabled, track } from './changes.js';
 import { EDITABLE } from './detail.js';
@@ -82,7 +82,7 @@ const flags = { permSaving: false, checking: false };
 
 const formOf = (key: FormKey) => forms.get(key)!;
 const ids = (key: string) => ({ field: domId('outlook', key), detail: domId('outlook-detail', key), error: domId('outlook-error', key) });
-const disabledIf = (flag: boolean): string => (flag ? ' disabled' : '');
+const disabledIf = (flag: boolean): Markup | false => flag && html` disabled`;
 
 function outlookEntry(): CatalogueEntry | undefined {
   return find(OUTLOOK);
@@ -109,25 +109,27 @@ function permissionMap(changed?: [string, string]): Record<string, string> {
 
 // ---- Connection panel ------------------------------------------------------------------------
 
-function metaLine(state: Record<string, unknown>): string {
+function metaLine(state: Record<string, unknown>): Markup | '' {
   const version = typeof state.version === 'string' ? /^(\d+)\.(\d+)/u.exec(state.version) : null;
   const checked = typeof state.checkedAt === 'number' && Number.isFinite(state.checkedAt) ? `Checked ${timeOfDay(state.checkedAt)}` : '';
   const parts = [version ? `Outlook ${version[1]}.${version[2]}` : '', checked].filter((part) => part !== '');
-  return parts.length > 0 ? `<p class="status-meta">${esc(parts.join(' · '))}</p>` : '';
+  return parts.length > 0 ? html`<p class="status-meta">${parts.join(' · ')}</p>` : '';
 }
 
 /** The Connection section's panel: the health model's status, its one next step, the version and check time. */
-export function outlookPanel(): string {
+export function outlookPanel(): Markup {
   const state = stateOf(OUTLOOK);
   const model = outlookModel(state, page.platform);
   const changed = panelChanged(OUTLOOK, `${model.tone}|${model.chip}`);
   const buttons = model.actions.map((action) => {
     const busy = action.name === 'refresh' && flags.checking;
-    return `<button type="button" class="${action.weight}" data-outlook-action="${esc(action.name)}"${busy ? ' disabled aria-busy="true"' : ''}>${esc(action.label)}</button>`;
-  }).join('');
-  return `<div class="status-panel" data-outlook-panel data-tone="${model.tone}"${changed ? ' data-changed' : ''}>${statusMark(model.tone)}`
-    + `<div class="status-panel-main"><h3>${esc(model.title)}</h3><p>${esc(model.body)}</p>${model.meta ? metaLine(state) : ''}`
-    + (buttons ? `<div class="row">${buttons}</div>` : '') + '</div></div>';
+    return html`<button type="button" class="${action.weight}" data-outlook-action="${action.name}"${busy && html` disabled aria-busy="true"`}>${action.label}</button>`;
+  });
+  return concat(
+    html`<div class="status-panel" data-outlook-panel data-tone="${model.tone}"${changed && html` data-changed`}>${statusMark(model.tone)}`,
+    html`<div class="status-panel-main"><h3>${model.title}</h3><p>${model.body}</p>${model.meta && metaLine(state)}`,
+    buttons.length > 0 && html`<div class="row">${buttons}</div>`, html`</div></div>`,
+  );
 }
 
 async function checkAgain(button: HTMLButtonElement): Promise<void> {
@@ -180,25 +182,27 @@ function saveUsable(form: NumberForm, text: string): boolean {
   return !form.live || text.trim() !== String(form.shown(stateOf(OUTLOOK)[form.field]));
 }
 
-function numberForm(form: NumberForm): string {
+function numberForm(form: NumberForm): Markup {
   const state = formOf(form.key);
   const id = ids(form.key);
   const text = fieldText(form);
   const own = form.digits > 0;
-  const error = state.error ? `<p class="field-error" id="${id.error}" role="alert">${esc(state.error)}</p>` : '';
+  const error = state.error && html`<p class="field-error" id="${id.error}" role="alert">${state.error}</p>`;
   const invalid = form.live && state.error !== '';
   const described = [id.detail, state.error ? id.error : ''].filter((part) => part !== '').join(' ');
   const label = own && state.saving ? 'Saving…' : 'Save';
   // The minimum age, daily and hourly forms check the text themselves; the reply and outreach
   // forms let the field's own number checks run first.
-  return `<form class="send-form" data-outlook-form="${form.key}"${own ? ' novalidate' : ''}>`
-    + `<label class="send-form-title" for="${id.field}">${esc(form.title)}</label><p class="send-form-detail" id="${id.detail}">${esc(form.detail)}</p>`
-    + `<div class="send-form-row"><input type="number" id="${id.field}" data-outlook-field="${form.key}" min="${form.min}" max="${form.max}" step="1" inputmode="numeric"`
-    + ` value="${esc(text)}" aria-describedby="${described}"${invalid ? ' aria-invalid="true"' : ''}${keepFocus('outlook', form.key)}${disabledIf(!editable() || state.saving)}>`
-    + (form.unit ? `<span class="unit">${esc(form.unit)}</span>` : '')
-    + `<button type="submit" class="secondary" data-outlook-save="${form.key}"${disabledIf(!saveUsable(form, text))}>${label}`
-    + `<span class="visually-hidden"> ${esc(form.title)}</span></button></div>`
-    + (own ? error || changeLine(form.key) : error + changeLine(form.key)) + '</form>';
+  return concat(
+    html`<form class="send-form" data-outlook-form="${form.key}"${own && html` novalidate`}>`,
+    html`<label class="send-form-title" for="${id.field}">${form.title}</label><p class="send-form-detail" id="${id.detail}">${form.detail}</p>`,
+    html`<div class="send-form-row"><input type="number" id="${id.field}" data-outlook-field="${form.key}" min="${form.min}" max="${form.max}" step="1" inputmode="numeric"`,
+    html` value="${text}" aria-describedby="${described}"${invalid && html` aria-invalid="true"`}${keepFocus('outlook', form.key)}${disabledIf(!editable() || state.saving)}>`,
+    form.unit && html`<span class="unit">${form.unit}</span>`,
+    html`<button type="submit" class="secondary" data-outlook-save="${form.key}"${disabledIf(!saveUsable(form, text))}>${label}`,
+    html`<span class="visually-hidden"> ${form.title}</span></button></div>`,
+    own ? error || changeLine(form.key) : concat(error, changeLine(form.key)), html`</form>`,
+  );
 }
 
 function savedPolicy(): Policy {
@@ -212,32 +216,36 @@ function savedPolicy(): Policy {
   };
 }
 
-function recipientForm(): string {
+function recipientForm(): Markup {
   const policy = recipient.draft ?? savedPolicy();
   const text = recipient.draft ? recipient.draft.text : policy.recipients.join('\n');
   const off = disabledIf(!editable() || recipient.saving);
   const id = ids('recipients');
   const mailbox = domId('outlook', 'mailbox');
-  return '<form class="recipient-form" data-outlook-recipients aria-labelledby="outlook-recipients-title">'
-    + '<h4 id="outlook-recipients-title">Approved internal recipients</h4>'
-    + '<p class="send-form-detail">Allow agents to send saved drafts from this mailbox to these exact addresses without a per-email approval. Every To, Cc and Bcc recipient must match. Groups require normal approval. Draft age and daily limits still apply.</p>'
-    + `<label class="check-row"><input type="checkbox" data-recipient="enabled"${policy.enabled ? ' checked' : ''}${off}> Enable this standing approval</label>`
-    + `<label for="${mailbox}">Sending mailbox</label><input type="email" id="${mailbox}" data-recipient="mailbox" autocomplete="off" spellcheck="false"`
-    + ` value="${esc(policy.mailbox)}"${keepFocus('outlook', 'mailbox')}${off}>`
-    + `<label for="${id.field}">Approved addresses, one per line</label><textarea id="${id.field}" rows="4" data-recipient="recipients" spellcheck="false"`
-    + `${keepFocus('outlook', 'recipients')}${off}>${esc(text)}</textarea>`
-    + `<div class="row"><button type="submit" class="secondary"${off}>${recipient.saving ? 'Saving…' : 'Save recipient policy'}</button></div>`
-    + (recipient.error ? `<p class="field-error" role="alert">${esc(recipient.error)}</p>` : '') + '</form>';
+  return concat(
+    html`<form class="recipient-form" data-outlook-recipients aria-labelledby="outlook-recipients-title">`,
+    html`<h4 id="outlook-recipients-title">Approved internal recipients</h4>`,
+    html`<p class="send-form-detail">Allow agents to send saved drafts from this mailbox to these exact addresses without a per-email approval. Every To, Cc and Bcc recipient must match. Groups require normal approval. Draft age and daily limits still apply.</p>`,
+    html`<label class="check-row"><input type="checkbox" data-recipient="enabled"${policy.enabled && html` checked`}${off}> Enable this standing approval</label>`,
+    html`<label for="${mailbox}">Sending mailbox</label><input type="email" id="${mailbox}" data-recipient="mailbox" autocomplete="off" spellcheck="false"`,
+    html` value="${policy.mailbox}"${keepFocus('outlook', 'mailbox')}${off}>`,
+    html`<label for="${id.field}">Approved addresses, one per line</label><textarea id="${id.field}" rows="4" data-recipient="recipients" spellcheck="false"`,
+    html`${keepFocus('outlook', 'recipients')}${off}>${text}</textarea>`,
+    html`<div class="row"><button type="submit" class="secondary"${off}>${recipient.saving ? 'Saving…' : 'Save recipient policy'}</button></div>`,
+    recipient.error && html`<p class="field-error" role="alert">${recipient.error}</p>`, html`</form>`,
+  );
 }
 
 /** The sending panel under the send permission: the mode line, the limits and the recipient policy. */
-export function sendPanel(): string {
+export function sendPanel(): Markup {
   const state = stateOf(OUTLOOK);
   const mode = sendMode();
   const { title, sentence } = SEND_MODE.get(mode)!;
-  const shown = FORMS.filter((form) => !form.sending || mode === 'allow').map(numberForm).join('');
-  return `<div class="send-panel${state.enabled !== true ? ' muted' : ''}" data-send-mode="${mode}">`
-    + `<p class="send-mode"><strong>${esc(title)}</strong> ${esc(sentence)}</p>${shown}${recipientForm()}</div>`;
+  const shown = FORMS.filter((form) => !form.sending || mode === 'allow').map(numberForm);
+  return concat(
+    html`<div class="send-panel${state.enabled !== true && ' muted'}" data-send-mode="${mode}">`,
+    html`<p class="send-mode"><strong>${title}</strong> ${sentence}</p>${shown}${recipientForm()}</div>`,
+  );
 }
 
 /** The form's number, or null when its text is refused. */

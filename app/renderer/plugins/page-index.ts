@@ -1,6 +1,6 @@
 // The plugin page's in-page index: one entry per section, jumps that bring a section to the
 // top of the screen area, and scroll tracking that marks the section being read.
-import { esc } from '../lib/escape.js';
+import { html, type Markup } from '../lib/html.js';
 
 export interface IndexEntry { id: string; title: string }
 
@@ -13,10 +13,10 @@ function screenArea(): HTMLElement | null {
 }
 
 /** The index; the first entry starts as the current one. */
-export function pageIndex(entries: readonly IndexEntry[]): string {
+export function pageIndex(entries: readonly IndexEntry[]): Markup {
   const items = entries.map((entry, i) =>
-    `<li><button type="button" class="index-entry" data-plugin-jump="${esc(entry.id)}"${i === 0 ? ' aria-current="true"' : ''}>${esc(entry.title)}</button></li>`);
-  return `<nav class="plugin-index" aria-label="On this page"><ul>${items.join('')}</ul></nav>`;
+    html`<li><button type="button" class="index-entry" data-plugin-jump="${entry.id}"${i === 0 && html` aria-current="true"`}>${entry.title}</button></li>`);
+  return html`<nav class="plugin-index" aria-label="On this page"><ul>${items}</ul></nav>`;
 }
 
 function sectionOf(screen: HTMLElement, id: string | null): HTMLElement | null {

@@ -1,6 +1,7 @@
 // What the built-in plugins' Connection panels share: the status mark of a tone, and the memory
 // of what each panel last showed, so that a panel whose status changed is highlighted briefly.
 import type { Tone } from '../plugin-model.js';
+import { html, shared, type Markup } from '../lib/html.js';
 
 const HIGHLIGHT_MS = 1500;
 
@@ -27,6 +28,6 @@ export function panelChanged(id: string, signature: string): boolean {
 const TONES: ReadonlySet<string> = new Set(['ok', 'pending', 'attention', 'off', 'busy']);
 
 /** The mark before a panel's title: a check for a working plugin, a spinner while busy. */
-export function statusMark(tone: Tone | string): string {
-  return `<span class="status-mark" data-tone="${TONES.has(tone) ? tone : 'off'}" aria-hidden="true">${tone === 'ok' ? icon('check') : ''}</span>`;
+export function statusMark(tone: Tone | string): Markup {
+  return html`<span class="status-mark" data-tone="${TONES.has(tone) ? tone : 'off'}" aria-hidden="true">${tone === 'ok' && shared(icon('check'))}</span>`;
 }

@@ -2,7 +2,7 @@
 // schema, edits kept as drafts until a save is applied, live feedback that rebuilds nothing, and
 // saves against the settings revision with the conflict banner.
 import type { PluginDisplayModel } from '../plugin-model.js';
-import { esc } from '../lib/escape.js';
+import { concat, html, type Markup } from '../lib/html.js';
 import { find, load, type CatalogueEntry } from './catalogue.js';
 import { bridge, changeLine, changes, chip, chipClass, track } from './changes.js';
 import { count, domId } from './markup.js';
@@ -98,8 +98,8 @@ export function fieldHint(schema: Schema): string {
  * The marker of a field whose focus and selection survive the page's rebuilds: the shell finds
  * the field with the same identity again after each rebuild, unless it is gone or disabled.
  */
-export function keepFocus(...identity: string[]): string {
-  return ` data-keep="${esc(domId('keep', ...identity))}"`;
+export function keepFocus(...identity: string[]): Markup {
+  return html` data-keep="${domId('keep', ...identity)}"`;
 }
 
 const ids = (id: string, key: string) => ({
@@ -117,32 +117,34 @@ function describedBy(id: string, field: FieldState): string {
 }
 
 /** One setting's control, chosen by its schema. */
-export function fieldControl(id: string, field: FieldState, disabled: boolean): string {
+export function fieldControl(id: string, field: FieldState, disabled: boolean): Markup {
   const { schema, text } = field;
   const described = describedBy(id, field);
-  const common = `id="${ids(id, field.key).control}" data-setting="${esc(field.key)}"${keepFocus('setting', id, field.key)}`
-    + (described ? ` aria-describedby="${described}"` : '')
-    + (field.error !== null ? ' aria-invalid="true"' : '') + (field.required ? ' aria-required="true"' : '') + (disabled ? ' disabled' : '');
+  const common = concat(
+    html`id="${ids(id, field.key).control}" data-setting="${field.key}"${keepFocus('setting', id, field.key)}`,
+    described && html` aria-describedby="${described}"`,
+    field.error !== null && html` aria-invalid="true"`, field.required && html` aria-required="true"`, disabled && html` disabled`,
+  );
   if (Array.isArray(schema.enum)) {
     const options = schema.enum.map((member) => {
       const json = JSON.stringify(member);
-      return `<option value="${esc(json)}"${json === text ? ' selected' : ''}>${esc(String(member))}</option>`;
+      return html`<option value="${json}"${json === text && html` selected`}>${String(member)}</option>`;
     });
     const chosen = schema.enum.some((member) => JSON.stringify(member) === text);
-    return `<select ${common}>${chosen ? '' : '<option value="" selected>Not set</option>'}${options.join('')}</select>`;
+    return html`<select ${common}>${!chosen && html`<option value="" selected>Not set</option>`}${options}</select>`;
   }
-  if (schema.type === 'boolean') return `<input type="checkbox" ${common}${text === true ? ' checked' : ''}>`;
+  if (schema.type === 'boolean') return html`<input type="checkbox" ${common}${text === true && html` checked`}>`;
   if (schema.type === 'array' || schema.type === 'object') {
     const lines = String(text).split('\n').length + 1;
     // The parser drops one line break right after the opening tag, so a text that begins with
     // a blank line keeps it.
-    return `<textarea ${common} rows="${Math.min(6, Math.max(3, lines))}" spellcheck="false">\n${esc(text)}</textarea>`;
+    return html`<textarea ${common} rows="${Math.min(6, Math.max(3, lines))}" spellcheck="false">\n${String(text)}</textarea>`;
   }
   if (schema.type === 'integer' || schema.type === 'number') {
-    return `<input type="text" inputmode="${schema.type === 'integer' ? 'numeric' : 'decimal'}" autocomplete="off" ${common} value="${esc(text)}">`;
+    return html`<input type="text" inputmode="${schema.type === 'integer' ? 'numeric' : 'decimal'}" autocomplete="off" ${common} value="${String(text)}">`;
   }
-  const max = Number.isSafeInteger(schema.maxLength) ? ` maxlength="${schema.maxLength}"` : '';
-  return `<input type="text"${max} spellcheck="false" autocomplete="off" ${common} value="${esc(text)}">`;
+  const max = Number.isSafeInteger(schema.maxLength) && html` maxlength="${schema.maxLength as number}"`;
+  return html`<input type="text"${max} spellcheck="false" autocomplete="off" ${common} value="${String(text)}">`;
 }
 
 /** A saved value on one line: On or Off, else its text with white space folded, cut at 80. */
@@ -152,22 +154,24 @@ function preview(schema: Schema, value: unknown): string {
   return String(text).replace(/\s+/g, ' ').slice(0, 80) || 'Empty';
 }
 
-function fieldRow(id: string, model: PluginDisplayModel, field: FieldState, busy: boolean): string {
+function fieldRow(id: string, model: PluginDisplayModel, field: FieldState, busy: boolean): Markup {
   const { help, error } = ids(id, field.key);
   const base = serviceBase.get(id);
   const values = model.settings!.values;
   const now = own(values, field.key) ? values[field.key] : undefined;
   const elsewhere = conflicts.has(id) && base && !PluginModel.same(own(base, field.key) ? base[field.key] : undefined, now)
-    ? `<p class="saved-elsewhere">Saved elsewhere: ${esc(preview(field.schema, now))}</p>` : '';
+    && html`<p class="saved-elsewhere">Saved elsewhere: ${preview(field.schema, now)}</p>`;
   const hint = helpText(field);
-  return `<div class="setting-row" data-setting-row="${esc(field.key)}"${field.dirty ? ' data-dirty' : ''}${field.error !== null ? ' data-invalid' : ''}>`
-    + `<div class="setting-head"><label for="${ids(id, field.key).control}">${esc(PluginModel.human(field.key))}</label>`
-    + (field.required ? '' : '<span class="tag">Optional</span>')
-    + `<span class="tag changed" data-changed${field.dirty ? '' : ' hidden'}>Changed</span></div>`
-    + (hint ? `<p class="field-help" id="${help}">${esc(hint)}</p>` : '')
-    + fieldControl(id, field, busy)
-    + `<p class="field-error" id="${error}" role="alert"${field.error !== null ? '' : ' hidden'}>${esc(field.error ?? '')}</p>`
-    + `${elsewhere}</div>`;
+  return concat(
+    html`<div class="setting-row" data-setting-row="${field.key}"${field.dirty && html` data-dirty`}${field.error !== null && html` data-invalid`}>`,
+    html`<div class="setting-head"><label for="${ids(id, field.key).control}">${PluginModel.human(field.key)}</label>`,
+    !field.required && html`<span class="tag">Optional</span>`,
+    html`<span class="tag changed" data-changed${!field.dirty && html` hidden`}>Changed</span></div>`,
+    hint && html`<p class="field-help" id="${help}">${hint}</p>`,
+    fieldControl(id, field, busy),
+    html`<p class="field-error" id="${error}" role="alert"${field.error === null && html` hidden`}>${field.error ?? ''}</p>`,
+    html`${elsewhere}</div>`,
+  );
 }
 
 function stateChip(state: DraftState, busy: boolean): [string, string] {
@@ -179,7 +183,7 @@ function stateChip(state: DraftState, busy: boolean): [string, string] {
 const problemsNote = (state: DraftState): string => `Fix ${count(state.errors, 'problem')} to save`;
 
 /** The Settings section's body; empty without settings, which leaves the section out. */
-export function settingsSection(entry: CatalogueEntry, model: PluginDisplayModel): string {
+export function settingsSection(entry: CatalogueEntry, model: PluginDisplayModel): Markup | '' {
   const settings = model.settings;
   if (!settings || !isObject(settings.schema.properties) || Object.keys(settings.schema.properties).length === 0) return '';
   const id = entry.id;
@@ -187,24 +191,26 @@ export function settingsSection(entry: CatalogueEntry, model: PluginDisplayModel
   const busy = pending(id);
   const conflict = conflicts.has(id);
   const [tone, text] = stateChip(state, busy);
-  const banner = conflict
-    ? `<div class="settings-conflict" role="alert">${chip('attention', 'Changed elsewhere')}`
-      + '<p>These settings were saved somewhere else while you were editing. Your edits are kept. Check what’s saved now, then save yours or use theirs.</p>'
-      + '<div class="row"><button type="button" class="secondary" data-settings-use-saved>Use the saved version</button>'
-      + `<button type="submit" class="primary" data-settings-save="mine"${state.errors > 0 || busy ? ' disabled' : ''}>Save my edits</button></div></div>`
-    : '';
+  const banner = conflict && concat(
+    html`<div class="settings-conflict" role="alert">${chip('attention', 'Changed elsewhere')}`,
+    html`<p>These settings were saved somewhere else while you were editing. Your edits are kept. Check what’s saved now, then save yours or use theirs.</p>`,
+    html`<div class="row"><button type="button" class="secondary" data-settings-use-saved>Use the saved version</button>`,
+    html`<button type="submit" class="primary" data-settings-save="mine"${(state.errors > 0 || busy) && html` disabled`}>Save my edits</button></div></div>`,
+  );
   const revision = settings.requested !== null && settings.applied !== null && settings.requested !== settings.applied
     ? `Waiting for this computer to apply revision ${settings.requested}. It’s on revision ${settings.applied}.`
     : `Revision ${settings.revision}`;
-  return `<form class="plugin-settings" data-settings-form="${esc(id)}" novalidate>${banner}`
-    + state.fields.map((field) => fieldRow(id, model, field, busy)).join('')
-    + `<div class="save-bar"><span class="settings-state" data-settings-chip><span class="${chipClass(tone)}">${esc(text)}</span></span>`
-    + `<p class="save-note" data-settings-note${state.errors > 0 ? '' : ' hidden'}>${esc(problemsNote(state))}</p>`
-    + (settings.defaults ? `<button type="button" class="secondary" data-settings-reset${busy ? ' disabled' : ''}>Reset to defaults</button>` : '')
-    + `<button type="button" class="secondary" data-settings-discard${state.dirty > 0 && !busy ? '' : ' disabled'}>Discard</button>`
-    + `<button type="submit" class="primary" data-settings-save${state.dirty > 0 && state.errors === 0 && !busy ? '' : ' disabled'}>Save settings</button></div>`
-    + (conflict ? '' : changeLine(settingsKey(id), ` · revision ${settings.revision}`))
-    + `<p class="revision-line">${esc(revision)}</p></form>`;
+  return concat(
+    html`<form class="plugin-settings" data-settings-form="${id}" novalidate>${banner}`,
+    state.fields.map((field) => fieldRow(id, model, field, busy)),
+    html`<div class="save-bar"><span class="settings-state" data-settings-chip><span class="${chipClass(tone)}">${text}</span></span>`,
+    html`<p class="save-note" data-settings-note${state.errors === 0 && html` hidden`}>${problemsNote(state)}</p>`,
+    settings.defaults && html`<button type="button" class="secondary" data-settings-reset${busy && html` disabled`}>Reset to defaults</button>`,
+    html`<button type="button" class="secondary" data-settings-discard${!(state.dirty > 0 && !busy) && html` disabled`}>Discard</button>`,
+    html`<button type="submit" class="primary" data-settings-save${!(state.dirty > 0 && state.errors === 0 && !busy) && html` disabled`}>Save settings</button></div>`,
+    !conflict && changeLine(settingsKey(id), ` · revision ${settings.revision}`),
+    html`<p class="revision-line">${revision}</p></form>`,
+  );
 }
 
 function formModel(form: Element): [string, PluginDisplayModel] | null {
