@@ -84,13 +84,6 @@ export { APP_NAME };
 // The built core.js is one bundle of the core: whoever runs it over a shell of its own takes that
 // shell from here, so that the shell and the core share one copy of every module.
 export { createChromiumShell };
-/** The memory shell and its test doubles, for harnesses that run the built app without a browser. */
-export async function loadMemoryShell() {
-  const [{ createMemoryShell }, { createTestSecureStorage }, { createRelaunch }] = await Promise.all([
-    import('./shell/memory-shell.js'), import('./shell/secure-storage.js'), import('./shell/relaunch.js'),
-  ]);
-  return { createMemoryShell, createTestSecureStorage, createRelaunch };
-}
 export const DISPLAY_NAME = 'Zov';
 export const AGENT_RETIRED_LINE = `${JSON.stringify({ error: 'agent_plugins_retired' })}\n`;
 export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed';
