@@ -17,33 +17,27 @@ import { createCompanionZovData, zovDataChannels, type WaitingRecord } from './a
 import { createNativeConfirmation } from './approvals/native-confirmation.js';
 import { createSafeApprovalAnswers, safeAnswerResult } from './approvals/safe-approval-answers.js';
 import { createAccountApiBridge, signedInUid } from './management/account-api-bridge.js';
-import type { ManagementOptions } from './management/app-management.js';
 import { readPluginOperatorAccount } from './management/operator-account.js';
 import { createCatalogueSync } from './plugins/plugin-catalogue-sync.js';
-import type { PluginHost } from './plugins/plugin-host.js';
-import type { PluginManagement } from './plugins/plugin-management.js';
-import type { PluginPlatform, ServiceRuntime } from './plugins/plugin-platform.js';
-import type { CliPlugin, OutlookAdapter, PluginList } from './plugins/plugin-runtime.js';
 import { testOutlookHelper } from './plugins/outlook/outlook-test-helper.js';
 import type { PluginReleaseRegistry } from './plugins/plugin-release-registry.js';
 import { createOperatorAccess } from './management/operator-access.js';
 import { enforceManagementEnabled } from './management/management-default.js';
 import type { ImportReviews } from './plugin-adapters/import-review.js';
-import type { PublishingPlatform, SourcePublishing } from './plugin-adapters/source-publishing.js';
+import type { PublishingPlatform } from './plugin-adapters/source-publishing.js';
 import { unsupportedDialogs, unsupportedSaveDialog, type DesktopShell, type Platform, type ShellWindow } from './shell/desktop-shell.js';
 import { createChromiumShell, type ChromiumShellOptions } from './shell/select-shell.js';
 import { errorMessage, fail } from './lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS, STORE_PAGE_ADDRESS, WINDOWS_APP_USER_MODEL_ID } from './core/app-config.js';
 import { createAccountSwitch, switchBusy } from './core/account/account-switch.js';
-import { createAutoConnect, type AutoConnect } from './core/connection/auto-connect.js';
+import { createAutoConnect } from './core/connection/auto-connect.js';
 import { createBootstrap } from './core/lifecycle/bootstrap.js';
 import type { BridgeRuntime } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
-import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
 import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
-import { createDeviceSettings, type DeviceSettings } from './core/connection/device-settings.js';
+import { createDeviceSettings } from './core/connection/device-settings.js';
 import { errorCode } from './core/diagnostics/diagnostics.js';
 import {
   createFullReset, handOffCommand, loadResetHelpers, RELAUNCH_SWITCH, resetBusy, resetHelperFolder, runResetProof, startupResetStep,
@@ -69,7 +63,6 @@ import { createQuickNavigation, createQuickWindow, quickChannels } from './core/
 import { createQuickSearch } from './core/quick-window/quick-search.js';
 import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules, type ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
 import { createAdministratorHooks } from './core/support/admin-module.js';
-import type { CompanionDiagnosticsOptions } from './core/support/companion-diagnostics.js';
 import { createInvokeCLI } from './core/support/cli-requests.js';
 import { createSelfUpdate } from './core/updates/self-update.js';
 import { consume as consumeUpdateResume } from './core/updates/update-resume.js';
@@ -191,13 +184,11 @@ export async function main(options: MainOptions): Promise<App | null> {
   const quitting = () => state.quitting;
   const installing = () => state.installCoordinator?.active === true;
   const busyPredicate = (ignoreManagement?: boolean, ignorePolling?: boolean) => updateBusy(state, ignoreManagement, ignorePolling);
-  // The plugin block's objects, once the bootstrap has built them.
-  let pluginPlatform: PluginPlatform | null = null;
-  let pluginList: PluginList | null = null;
-  let pluginManagement: PluginManagement | null = null;
+  // The plugin block's objects live in `state.plugins` once the bootstrap has built them; the
+  // import reviews are made on first use.
   let importReviews: ImportReviews | null = null;
   // The catalogue sync the poll runs; without a platform its refresh does nothing.
-  const catalogueSync = createCatalogueSync({ refresh: (options) => pluginPlatform?.refresh(options) });
+  const catalogueSync = createCatalogueSync({ refresh: (options) => state.plugins.pluginPlatform?.refresh(options) });
   const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
   const send = createEventSender(windows);
 
@@ -344,13 +335,11 @@ export async function main(options: MainOptions): Promise<App | null> {
     publisher: () => state.managementPublisher, syncManagement, managementState: () => state.managementState,
     send: (event) => send(event),
   });
-  let autoConnect: AutoConnect | null = null;
-  let deviceSettings: DeviceSettings | null = null;
-  let sourcePublishing: SourcePublishing | null = null;
   const poll = createMaintenancePoll({
     flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
-    autoConnect: () => autoConnect, pluginList: () => state.plugins.pluginList, deviceSettings: () => deviceSettings,
-    catalogueSync: () => catalogueSync, snapshot: () => snapshotOnce(), flushPublications: () => sourcePublishing?.flush(),
+    autoConnect: () => state.plugins.autoConnect, pluginList: () => state.plugins.pluginList,
+    deviceSettings: () => state.plugins.deviceSettings, catalogueSync: () => catalogueSync, snapshot: () => snapshotOnce(),
+    flushPublications: () => state.plugins.sourcePublishing?.flush(),
     idle: () => state.updater.autoUpdates?.idle(),
     send: (event, payload) => send(event, payload), record: diagnostics.record,
   });
@@ -430,7 +419,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   );
   const accountSwitch = createAccountSwitch({
     accountState: () => state.account?.state() ?? null,
-    stopServicePlugins: () => pluginPlatform?.stop(),
+    stopServicePlugins: () => state.plugins.pluginPlatform?.stop(),
     childRunning: () => state.child !== null,
     stopComputer: () => computer.stop(true),
     busy: () => switchBusy(state),
@@ -473,10 +462,8 @@ export async function main(options: MainOptions): Promise<App | null> {
   });
   const adminModuleOptions = { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined };
   const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
-  const outlookPlugin = () => state.plugins.outlook as unknown as CompanionDiagnosticsOptions['outlookAdapter'];
 
   // The plugin factory: its first use creates the one plugin host.
-  let pluginHost: PluginHost | null = null;
   // The plugin block's modules, loaded when the bootstrap first builds it; a failed load is tried again.
   let block: PluginBlock | null = null;
   let blockLoading: Promise<PluginBlock> | null = null;
@@ -495,13 +482,14 @@ export async function main(options: MainOptions): Promise<App | null> {
   };
   // The support command line's executor behind the CLI endpoint.
   const cliExecutor = createInvokeCLI({
-    state, snapshot: snapshotOnce, markManual: () => autoConnect?.manual(),
-    pluginList: () => pluginList,
+    state, snapshot: snapshotOnce, markManual: () => state.plugins.autoConnect?.manual(),
+    pluginList: () => state.plugins.pluginList,
     setStartupPreferences: accountSettings.setStartupPreferences,
     setManagementAllowed: accountSettings.setManagementAllowed,
   });
-  const pluginFactory = <C>(m: PluginBlock, id: string, builtin: (context: C) => unknown) => (context: C) => {
-    pluginHost ??= m.createPluginHost({
+  // The host's facade stands for the plugin's own object: the same operations, through the host.
+  const pluginFactory = <C, P>(m: PluginBlock, id: string, builtin: (context: C) => P) => (context: C): P => {
+    const pluginHost = state.plugins.pluginHost ??= m.createPluginHost({
       root: path.join(userData, 'plugin-releases'), registry: releaseRegistry(m), platform,
       privateFetch: (pluginId) => m.createPrivatePluginFetch({ account: pluginAccount, id: pluginId, platform, env }),
       busy: () => busyPredicate() || state.quitting || installing(),
@@ -512,7 +500,7 @@ export async function main(options: MainOptions): Promise<App | null> {
         send('refresh');
       },
     });
-    return pluginHost.load({ id, context, builtin, ...m.pluginLoadOptions(id, context) });
+    return pluginHost.load({ id, context, builtin, ...m.pluginLoadOptions(id, context) }) as unknown as P;
   };
 
   const secureStorage = shell.secureStorage;
@@ -532,41 +520,32 @@ export async function main(options: MainOptions): Promise<App | null> {
         return runtime;
       },
       managementPublisher: async () => (await pluginBlock()).createPublisher(state.account!),
-      autoConnect: () => {
-        autoConnect = createAutoConnect(state.account!, connection,
-          () => state.child !== null && !state.booting && !state.resetting && !state.quitting
-            && state.account?.exchanging !== true && !installing(),
-          (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); });
-        return autoConnect;
-      },
+      autoConnect: () => createAutoConnect(state.account!, connection,
+        () => state.child !== null && !state.booting && !state.resetting && !state.quitting
+          && state.account?.exchanging !== true && !installing(),
+        (error) => { diagnostics.record('auto-connect', 'failed', error); send('refresh'); }),
       // Its own account API bridge; the platform is the one the plugin block built, if any.
-      sourcePublishing: async () => {
-        sourcePublishing = (await pluginBlock()).createSourcePublishing({
-          account: state.account!, platform: pluginPlatform as PublishingPlatform | null,
-          directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
-        });
-        return sourcePublishing;
-      },
+      sourcePublishing: async () => (await pluginBlock()).createSourcePublishing({
+        account: state.account!, platform: state.plugins.pluginPlatform as PublishingPlatform | null,
+        directory: path.join(userData, 'private-source-queue'), call: createAccountApiBridge(accountGetter),
+      }),
       // The plugin list, once built, is what device settings apply through.
-      deviceSettings: () => {
-        deviceSettings = createDeviceSettings(state.account!, () => pluginList);
-        return deviceSettings;
-      },
+      deviceSettings: () => createDeviceSettings(state.account!, () => state.plugins.pluginList),
       supportStatus: async () => {
         const m = await pluginBlock();
         return m.bindSupportStatus({
           account: () => state.account?.state(), update: () => state.updateState, report: () => diagnostics.get()?.report(),
-          serviceRunning: () => state.child !== null, outlook: () => outlookPlugin()?.status(), currentPolicy: m.currentRecipientPolicy,
+          serviceRunning: () => state.child !== null, outlook: () => state.plugins.outlook?.status(), currentPolicy: m.currentRecipientPolicy,
         });
       },
       companionDiagnostics: async () => {
         const m = await pluginBlock();
         const runtime = connection();
-        const supportStatus = state.supportStatus as CompanionDiagnosticsOptions['supportStatus'] | null;
+        const supportStatus = state.supportStatus;
         if (!runtime || !supportStatus) return null;
         return m.createCompanionDiagnostics({
-          account: state.account!, runtime, supportStatus, outlookAdapter: outlookPlugin(),
-          pluginManagement,
+          account: state.account!, runtime, supportStatus, outlookAdapter: state.plugins.outlook,
+          pluginManagement: state.plugins.pluginManagement,
           administratorStatus: () => administrator.verifiedAdministratorStatus(),
         });
       },
@@ -577,7 +556,7 @@ export async function main(options: MainOptions): Promise<App | null> {
         const m = await pluginBlock();
         return m.createManagement({
           supportStatus: (state.supportStatus ?? undefined) as ((snapshot: unknown) => unknown) | undefined,
-          diagnostics: (state.companionDiagnostics ?? undefined) as ReturnType<PluginBlock['createCompanionDiagnostics']> | undefined,
+          diagnostics: state.companionDiagnostics ?? undefined,
           profileOpening, adminHelper: await administrator.installedManagement(),
           account: state.account!, runtime, hostSettings, recordingControls: memory,
           resourceLimits: () => {
@@ -586,9 +565,9 @@ export async function main(options: MainOptions): Promise<App | null> {
           },
           available: () => state.child !== null && !state.booting && !state.resetting && state.account?.exchanging !== true
             && !state.quitting && !installing() && state.activeCLI === 0,
-          pluginOperatorAccount, sanitizePluginFailure: m.sanitizePluginFailure, sourcePublishing: sourcePublishing ?? undefined,
-          servicePlugins: pluginPlatform ?? undefined, pluginManagement: pluginManagement ?? undefined,
-          adminModuleOptions, outlookAdapter: (state.plugins.outlook ?? undefined) as ManagementOptions['outlookAdapter'],
+          pluginOperatorAccount, sanitizePluginFailure: m.sanitizePluginFailure, sourcePublishing: state.plugins.sourcePublishing ?? undefined,
+          servicePlugins: state.plugins.pluginPlatform ?? undefined, pluginManagement: state.plugins.pluginManagement ?? undefined,
+          adminModuleOptions, outlookAdapter: state.plugins.outlook ?? undefined,
         });
       },
       stopComputer: () => computer.stop(true),
@@ -616,14 +595,15 @@ export async function main(options: MainOptions): Promise<App | null> {
           account: state.account!, userData, bridgeRoot, platform, env, storage: shell.secureStorage,
           prepared: () => state.vault?.prepared === true,
         }));
-        await (outlook.refresh as () => Promise<unknown>)();
+        await outlook.refresh();
         return outlook;
       },
       // Over the plugin host that the fixed plugins' loading created.
       servicePlugins: async () => {
         const m = await pluginBlock();
-        return pluginHost && m.createServicePlugins({
-          account: state.account!, host: pluginHost, registry: releaseRegistry(m), keys: releaseRegistry(m)['outlook-desktop']?.keys ?? {},
+        const host = state.plugins.pluginHost;
+        return host && m.createServicePlugins({
+          account: state.account!, host, registry: releaseRegistry(m), keys: releaseRegistry(m)['outlook-desktop']?.keys ?? {},
           platform, env, readCatalogue: m.catalogueReader(pluginAccount, platform), sdkPackage: path.join(bridgeRoot, 'package.json'),
           chromeBrowser, now: Date.now,
         });
@@ -631,28 +611,24 @@ export async function main(options: MainOptions): Promise<App | null> {
       // Over the service plugins and the imported runtime, whose MCP client comes from the bridge root.
       pluginPlatform: async () => {
         const m = await pluginBlock();
-        pluginPlatform = m.createPluginPlatform({
-          native: state.plugins.servicePlugins as ServiceRuntime | null,
+        return m.createPluginPlatform({
+          native: state.plugins.servicePlugins,
           imported: m.createImportedPlugins(state.account!, path.join(bridgeRoot, 'package.json'), Date.now),
         });
-        return pluginPlatform;
       },
-      pluginList: async () => {
-        pluginList = (await pluginBlock()).createPlugins({
-          account: state.account!, cli: state.plugins.cliPlugin as CliPlugin, platform, servicePlugins: pluginPlatform,
-          outlookAdapter: state.plugins.outlook as OutlookAdapter | null,
-        });
-        return pluginList;
-      },
-      pluginHost: () => pluginHost,
+      pluginList: async () => (await pluginBlock()).createPlugins({
+        account: state.account!, cli: state.plugins.cliPlugin!, platform, servicePlugins: state.plugins.pluginPlatform,
+        outlookAdapter: state.plugins.outlook,
+      }),
+      pluginHost: () => state.plugins.pluginHost,
       // Built again whenever the management block is; null until the list and the host exist.
       pluginManagement: async () => {
         const m = await pluginBlock();
-        pluginManagement = pluginList && pluginHost ? m.createPluginManagement({
-          plugins: pluginList, host: pluginHost, servicePlugins: pluginPlatform,
+        const { pluginList, pluginHost } = state.plugins;
+        return pluginList && pluginHost ? m.createPluginManagement({
+          plugins: pluginList, host: pluginHost, servicePlugins: state.plugins.pluginPlatform,
           busy: () => busyPredicate(true) || state.quitting || installing(),
         }) : null;
-        return pluginManagement;
       },
       consumeUpdateResume: () => consumeUpdateResume(state.account, Date.now()),
     },
@@ -675,15 +651,15 @@ export async function main(options: MainOptions): Promise<App | null> {
     accountApi: routeAccountApi, agents: agentDirectory,
     setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
     startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
-    markManual: () => autoConnect?.manual(),
+    markManual: () => state.plugins.autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     plugins: {
-      pluginList: () => pluginList, pluginManagement: () => pluginManagement, pluginPlatform: () => pluginPlatform,
-      outlook: () => state.plugins.outlook as ReturnType<PluginChannelObjects['outlook']>,
+      pluginList: () => state.plugins.pluginList, pluginManagement: () => state.plugins.pluginManagement,
+      pluginPlatform: () => state.plugins.pluginPlatform, outlook: () => state.plugins.outlook,
       // Made on first use, over the account client and the platform as they are then.
       // The platform exists only once the plugin block's modules have loaded.
-      importReview: () => (importReviews ??= state.account && pluginPlatform && block
-        ? block.createImportReviews({ account: state.account, plugins: pluginPlatform }) : null),
+      importReview: () => (importReviews ??= state.account && state.plugins.pluginPlatform && block
+        ? block.createImportReviews({ account: state.account, plugins: state.plugins.pluginPlatform }) : null),
       requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
     },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),

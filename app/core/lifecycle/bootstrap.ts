@@ -9,9 +9,11 @@ import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cl
 import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
 import type { LocalService } from '../local-service/local-service.js';
 import type {
-  AutoConnectLike, ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, PluginHostLike, PluginListLike,
-  ProcessState,
+  ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, ProcessState, SupportStatusOf,
 } from './process-state.js';
+
+type Plugins = { [K in keyof ProcessState['plugins']]: NonNullable<ProcessState['plugins'][K]> };
+type Made<T> = T | Promise<T>;
 
 export const VAULT_FILE = 'credentials.enc';
 export const STARTUP_FAILED = 'Zov could not start';
@@ -27,22 +29,25 @@ export interface LaterObjects {
   runtime(): ConnectionRuntimeLike | Promise<ConnectionRuntimeLike>;
   /** The remote management default: switched on the first time. */
   applyManagementDefault(): void;
-  autoConnect(): AutoConnectLike;
+  autoConnect(): Plugins['autoConnect'];
   // The plugin block, in its build order.
-  cliPlugin(): unknown | Promise<unknown>;
-  outlookPlugin(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
-  servicePlugins(): unknown;
-  pluginPlatform(): unknown;
-  pluginList(): PluginListLike | Promise<PluginListLike>;
+  cliPlugin(): Made<Plugins['cliPlugin']>;
+  outlookPlugin(): Made<Plugins['outlook']>;
+  /** Null without a plugin host to run them on. */
+  servicePlugins(): Made<Plugins['servicePlugins'] | null>;
+  pluginPlatform(): Made<Plugins['pluginPlatform']>;
+  pluginList(): Made<Plugins['pluginList']>;
   /** The plugin host made by the plugin factory's first use. */
-  pluginHost(): PluginHostLike | null;
-  sourcePublishing(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
-  deviceSettings(): unknown;
-  managementPublisher(): ManagementPublisherLike | Promise<ManagementPublisherLike>;
+  pluginHost(): Plugins['pluginHost'] | null;
+  sourcePublishing(): Made<Plugins['sourcePublishing']>;
+  deviceSettings(): Plugins['deviceSettings'];
+  managementPublisher(): Made<ManagementPublisherLike>;
   // The management block, in its build order.
-  pluginManagement(): unknown;
-  supportStatus(): unknown;
-  companionDiagnostics(): unknown;
+  /** Null until the plugin list and the plugin host exist. */
+  pluginManagement(): Made<Plugins['pluginManagement'] | null>;
+  supportStatus(): Made<SupportStatusOf>;
+  /** Null without a connection runtime or a support status. */
+  companionDiagnostics(): Made<ProcessState['companionDiagnostics']>;
   /** Null while what it needs is not there yet; the next bootstrap tries again. */
   management(): ManagementServiceLike | null | Promise<ManagementServiceLike | null>;
   /** Continues a full reset that the account state says is pending; the application then quits. */
