@@ -643,14 +643,13 @@ export async function main(options: MainOptions): Promise<App | null> {
 
   // Every channel.
   registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : undefined,
+    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : null,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
     snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
     accountApi: routeAccountApi, agents: agentDirectory,
-    setManagementAllowed: async (allowed) => accountSettings.setManagementAllowed(allowed),
-    startupPreferences: accountSettings.startupPreferences, setStartupPreferences: accountSettings.setStartupPreferences,
+    settings: accountSettings,
     markManual: () => state.plugins.autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     plugins: {

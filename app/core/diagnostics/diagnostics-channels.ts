@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail } from '../../lib/errors.js';
+import type { InstallationReport } from '../../lib/page-protocol.js';
 import type { SaveDialogOptions, ShellSaveDialog, ShellWindow } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../gate/channel-texts.js';
@@ -116,7 +117,7 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     return record().report();
   }
 
-  async function remoteDiagnostics(): Promise<Record<string, unknown>[]> {
+  async function remoteDiagnostics(): Promise<InstallationReport[]> {
     const account = options.account();
     if (!account || !account.state().session) fail(SIGN_IN_FOR_REPORTS);
     const answer = await account.request<unknown>('devices');

@@ -85,8 +85,9 @@ export function connectionBody(entry: CatalogueEntry, model: PluginDisplayModel)
   return credentialsBlock(entry, model) + discoveryOffer(entry);
 }
 
-function revisionOf(id: string): unknown {
-  return stateOf(id).revision;
+/** The revision the row was read at, sent back as the change's base. */
+function revisionOf(id: string): number {
+  return stateOf(id).revision as number;
 }
 
 /** Sends the form: every field as typed (an empty one as an empty text), cleared first. */
