@@ -5,7 +5,9 @@
 // built yet answers the object's absence; later objects only replace what the getters return.
 import { fail } from '../../lib/errors.js';
 import { STORE_EXTENSION_ID } from '../app-config.js';
-import type { AdministratorStatus, AgentRow, ChannelName, ExtensionStatus, Snapshot, StartupPreferences, UpdateState } from '../../lib/page-protocol.js';
+import type {
+  AdministratorStatus, AgentRow, ChannelName, ExtensionStatus, Snapshot, StartupPreferences, UpdateState,
+} from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { createActionChannel } from '../connection/action-channel.js';
 import type { BridgeRuntime } from '../connection/bridge-runtime.js';
@@ -97,6 +99,7 @@ const none = (): [] => [];
 const one = (args: unknown[]): [Unchecked] => [unchecked(args[0])];
 /** Two arguments, left to the handler. */
 const two = (args: unknown[]): [Unchecked, Unchecked] => [unchecked(args[0]), unchecked(args[1])];
+const three = (args: unknown[]): [Unchecked, Unchecked, Unchecked] => [unchecked(args[0]), unchecked(args[1]), unchecked(args[2])];
 
 // The answer of a module that lies outside the core (the local service, the administrator
 // modules, the account service) is passed on as that module gave it: these name what the pages
@@ -141,8 +144,8 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     // Its own text for a value that is not a boolean.
     shareDiagnostics: channel('shareDiagnostics', one, (enabled) => diagnostics.shareDiagnostics(enabled)),
     remoteDiagnostics: channel('remoteDiagnostics', none, () => diagnostics.remoteDiagnostics()),
-    agentConnection: channel('agentConnection', (args): [Unchecked, Unchecked, Unchecked] => [unchecked(args[0]), unchecked(args[1]), unchecked(args[2])],
-      () => { throw retired(); }),
+    // Refused whatever it is given.
+    agentConnection: channel('agentConnection', three, () => { throw retired(); }),
     // Browser-memory controls: the sign-in comes before the input.
     memoryConfigure: channel('memoryConfigure', one, (input) => {
       const memory = state.memory;
