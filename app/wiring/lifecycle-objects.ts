@@ -53,7 +53,7 @@ export function buildLifecycleObjects(root: Root, load: LoadObjects, approvals: 
     childRunning: () => state.child !== null,
     stopComputer: () => computer.stop(true),
     busy: () => switchBusy(state),
-    clearProgress: () => { if (state.runtime) (state.runtime as { connectionProgress: unknown }).connectionProgress = null; },
+    clearProgress: () => { if (state.runtime) state.runtime.connectionProgress = null; },
     resetDiagnosticsAccount: () => diagnostics.get()?.resetAccount(),
     local,
   });

@@ -29,7 +29,8 @@ export interface ConnectionRuntimeLike {
   /** The registration in flight (a promise), or nothing. */
   readonly registering: unknown;
   readonly uploadingDiagnostics?: boolean;
-  readonly connectionProgress: ConnectionProgressRecord | null;
+  /** Cleared by the account switch: a new account starts without the old one's progress. */
+  connectionProgress: ConnectionProgressRecord | null;
   /** Starts diagnostic reporting; starting it again does nothing. */
   startDiagnosticReporting?(allowed: () => boolean): void;
   /** Runs one setup action (`turn-on`, `sign-out`, ...). */
@@ -37,7 +38,6 @@ export interface ConnectionRuntimeLike {
 }
 
 export interface BusyObject { readonly busy: boolean }
-export interface StoppableObject { stop(): unknown }
 
 /**
  * The Outlook plugin's facade from the plugin host, as each of its users reads it: the plugin
