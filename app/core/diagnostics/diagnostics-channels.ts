@@ -65,6 +65,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Writes the export; a file that did not exist is created readable by its owner only. */
+/** `shareDiagnostics`'s one argument: yes or no. */
+export function sharingChoice(value: unknown): boolean {
+  if (typeof value !== 'boolean') fail(CHOOSE_SHARING);
+  return value;
+}
+
 export function writeExport(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600, flag: 'w' });
 }
@@ -108,8 +114,8 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     return { saved: true };
   }
 
-  async function shareDiagnostics(enabled: unknown): Promise<DiagnosticsReport> {
-    if (typeof enabled !== 'boolean') fail(CHOOSE_SHARING);
+  async function shareDiagnostics(given: unknown): Promise<DiagnosticsReport> {
+    const enabled = sharingChoice(given);
     const runtime = options.runtime();
     if (enabled && (!runtime || !signedIn())) fail(SIGN_IN_TO_SEND);
     record().sharing(enabled);

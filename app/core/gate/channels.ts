@@ -9,9 +9,10 @@ import type {
   AdministratorStatus, AgentRow, ChannelName, ExtensionStatus, Snapshot, StartupPreferences, UpdateState,
 } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
-import { createActionChannel } from '../connection/action-channel.js';
+import { actionName, createActionChannel } from '../connection/action-channel.js';
 import type { BridgeRuntime } from '../connection/bridge-runtime.js';
-import type { DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
+import { sharingChoice, type DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
+import { setupStatusOptions } from '../support/admin-module.js';
 import {
   channel, copyManagementAddress, openTailscale, unchecked, type AppOpener, type Channel, type ChannelResult as Result, type Gate, type Unchecked,
 } from './gate.js';
@@ -141,8 +142,7 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     sendDiagnostics: channel('sendDiagnostics', none, () => diagnostics.sendDiagnostics()),
     copySupportId: channel('copySupportId', none, () => diagnostics.copySupportId()),
     exportDiagnostics: channel('exportDiagnostics', none, () => diagnostics.exportDiagnostics()),
-    // Its own text for a value that is not a boolean.
-    shareDiagnostics: channel('shareDiagnostics', one, (enabled) => diagnostics.shareDiagnostics(enabled)),
+    shareDiagnostics: channel('shareDiagnostics', (args): [boolean] => [sharingChoice(args[0])], (enabled) => diagnostics.shareDiagnostics(enabled)),
     remoteDiagnostics: channel('remoteDiagnostics', none, () => diagnostics.remoteDiagnostics()),
     // Refused whatever it is given.
     agentConnection: channel('agentConnection', three, () => { throw retired(); }),
@@ -188,11 +188,12 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     // Connection runtime and snapshot.
     snapshot: channel('snapshot', none, () => deps.snapshot()),
     copyManagementAddress: channel('copyManagementAddress', none, () => copyManagementAddress(state.managementState, clipboard)),
-    action: channel('action', two, (name, body) => action(name, body)),
+    // The runtime checks the body of the action it knows.
+    action: channel('action', (args): [string, Unchecked] => [actionName(args[0]), unchecked(args[1])], (name, body) => action(name, body)),
     // The opener reads its argument as text and parses it itself.
     openExternal: channel('openExternal', one, (address) => deps.openExternal(address)),
     version: channel('version', none, () => deps.version),
-    administratorSetupStatus: channel('administratorSetupStatus', one,
+    administratorSetupStatus: channel('administratorSetupStatus', (args): [{ verify: boolean }] => [setupStatusOptions(args[0])],
       async (options) => asAdministratorStatus(await deps.administrator.setupStatus(options))),
     administratorSetup: channel('administratorSetup', none, () => deps.administrator.setup()),
     connectionProgress: channel('connectionProgress', none, () => state.runtime?.connectionProgress ?? null),
