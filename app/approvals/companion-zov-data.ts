@@ -22,7 +22,6 @@ export const CHOOSE_EVERY_DESIGN = 'Choose an option for every design question.'
 
 export const MAX_BINDINGS = 2000;
 export const MAX_NOTE_CHARS = 2000;
-export const HISTORY_PAGE = 50;
 export const MESSAGES_PAGE = 30;
 
 const MESSAGE_FORM = /^message_[A-Za-z0-9_-]+$/;

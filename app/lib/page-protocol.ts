@@ -1,7 +1,16 @@
-// The page protocol: every request channel with its arguments and result, the kova layout
-// that maps the bridge's members onto channels, the events the core pushes, and the result
-// envelope. Both the core and the pages import this module for types only, so a channel
-// cannot exist on one side alone.
+// The page protocol, the one page contract: every request channel with its arguments and
+// result, the kova layout that maps the bridge's members onto channels, the events the core
+// pushes, and the result envelope. Both the core and the pages import this module for types
+// only: the pages' `kova` is derived from it and the core registers each channel against it,
+// so a channel cannot exist on one side alone.
+
+import type {
+  AgentMessage, AgentRow, AnswerInput, AnswerResult, ApprovalArchive, ConnectionProgressRecord, ExtensionStatus, MessagesPage,
+  QuickNavigation, QuickSearchResult, QuickTarget, QuickWindowState, Snapshot, StartupPreferences, UpdateState,
+  WaitingApprovals,
+} from './page-records.js';
+
+export type * from './page-records.js';
 
 /** The envelope of every page request's answer. */
 export type IpcResult<T = unknown> =
@@ -16,114 +25,124 @@ export type IpcResult<T = unknown> =
       retryAfterMs?: number;
     };
 
-/** The network part of the snapshot, as far as the core reads it. */
-export interface SnapshotNetwork {
-  exposed?: boolean;
-  [field: string]: unknown;
-}
-
-/** The whole state that the pages show; fields join as their builders are written. */
-export interface Snapshot {
-  tailscale?: SnapshotNetwork;
-  supportId?: string;
-  signedIn?: boolean;
-  next?: string | null;
-  error?: string | null;
-  [field: string]: unknown;
-}
-
-export interface UpdateState {
-  supported: boolean;
-  status: string;
-  phase: string;
-  runningVersion: string;
-  version: string | null;
-  waitReason: string | null;
-  error: string | null;
-  [field: string]: unknown;
-}
-
-export interface ConnectionProgressRecord {
-  [field: string]: unknown;
-}
-
-export type QuickWindowState = {
-  /** The host setting `renderer.quick_window`. */
-  available: boolean;
-  /** The saved shortcut, else the platform's default; empty means none. */
-  shortcut: string;
-  registered: boolean;
-  /** The last registration failure's text. */
-  error: string | null;
-};
-
-export interface StartupPreferences {
-  [field: string]: unknown;
-}
 
 export type Copied = { copied: true };
+
+/** The diagnostics report with the state of the operation collection and of the upload. */
+export interface DiagnosticsView {
+  supportId: string;
+  version: string;
+  platform: string;
+  stage: string;
+  sharing: boolean;
+  persistent: boolean;
+  operations: readonly unknown[];
+  events: readonly unknown[];
+  delivery: { receiptId: string; receivedAt: number } | null;
+  operationCollection?: { state: string };
+  upload?: { state: string };
+}
+/** The account service's receipt of an upload. */
+export interface DiagnosticsReceipt { receiptId: string; receivedAt: number }
+/** One installation of the account with its shared diagnostics. */
+export interface InstallationReport {
+  id: string | null; version?: unknown; platform?: unknown; lastSeen?: unknown;
+  /** The installation's shared diagnostics (`receivedAt`, `report`), or null. */
+  diagnostics?: unknown;
+  /** Why this row has no diagnostics. */
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The administrator enrollment's status, as the Help page reads it. */
+export interface AdministratorStatus {
+  available?: boolean; signedIn?: boolean; busy?: boolean; stage?: string; godModeEnabled?: boolean; verification?: string;
+  helper?: { state?: string; reported_at?: unknown } | null;
+  [field: string]: unknown;
+}
+
+/** A plugin import's source: a kind and a reference (an address or a pasted document). */
+export interface ImportSource { kind: string; ref: string; [field: string]: unknown }
+/** A plugin's settings change as the pages send it. */
+export type PluginPatch = Record<string, unknown>;
+/** The lifecycle actions the pages may ask of plugin management. */
+export type PagePluginAction = 'install' | 'update' | 'uninstall' | 'rollback' | 'restart' | 'pin' | 'unpin' | 'channel_stable' | 'channel_beta';
+/** An imported plugin's credentials: saved or cleared, based on a revision. */
+export interface PluginAuthenticationInput { action: 'save' | 'disconnect'; expected_revision: number; values?: Record<string, unknown> }
+
+/** The waiting approvals joined with the archive. */
+export type ApprovalList = WaitingApprovals & ApprovalArchive;
 
 /** Every request channel: its arguments and what its envelope's value holds. */
 export interface ChannelTable {
   fullReset(): { cancelled: true } | { reset: true; restarting: true };
-  diagnostics(): unknown;
-  sendDiagnostics(): unknown;
+  diagnostics(): DiagnosticsView;
+  /** Nothing when no upload took place. */
+  sendDiagnostics(): DiagnosticsReceipt | undefined;
   copySupportId(): Copied;
   exportDiagnostics(): { saved: boolean };
-  shareDiagnostics(enabled: boolean): unknown;
-  remoteDiagnostics(): unknown;
-  agentConnection(id: unknown, action: unknown, value: unknown): never;
-  memoryConfigure(input: unknown): unknown;
-  accountApi(tool: string, input: unknown): unknown;
-  'agents:list'(): unknown[];
-  'quick:search'(query: string): unknown;
+  shareDiagnostics(enabled: boolean): DiagnosticsView;
+  remoteDiagnostics(): InstallationReport[];
+  agentConnection(id: string, action: string, value?: unknown): never;
+  /** A browser-memory request; what the local service answers lies outside the core. */
+  memoryConfigure(input: Record<string, unknown>): unknown;
+  /** The account service's answer body for that tool call. */
+  accountApi(tool: string, input: Record<string, unknown>): unknown;
+  'agents:list'(): AgentRow[];
+  'quick:search'(query: string): QuickSearchResult;
   'quick:open'(): QuickWindowState;
   'quick:close'(): void;
-  'quick:takeNavigation'(): unknown;
+  'quick:takeNavigation'(): QuickNavigation | null;
   'quick:settings'(): QuickWindowState;
   'quick:configure'(shortcut: string): QuickWindowState;
-  'quick:openInZov'(target: unknown): unknown;
+  'quick:openInZov'(target: QuickTarget): void;
+  // Approval reads and answers of the account service, passed on as it gives them.
   'approvals:list'(): unknown;
   'approvals:get'(input: unknown): unknown;
   'approvals:answer'(input: unknown): unknown;
   'approvals:history'(input: unknown): unknown;
   'approvals:preview'(input: unknown): unknown;
   'approvals:answerSafe'(input: unknown): unknown;
-  'zovData:approvals:list'(): unknown;
-  'zovData:approvals:waiting'(): unknown;
-  'zovData:approvals:archive'(): unknown;
-  'zovData:approvals:answer'(input: unknown): unknown;
-  'zovData:approvals:undo'(id: unknown): { status: 'too_late' };
-  'zovData:approvals:markRead'(id: unknown): unknown;
-  'zovData:approvals:messagesPage'(cursor: unknown): unknown;
-  'zovData:approvals:getMessage'(id: unknown): unknown;
-  setPlugin(id: string, patch: unknown): unknown;
-  previewPluginImport(input: unknown): unknown;
-  importPlugin(reviewOrSource: unknown, expectedHash?: unknown): unknown;
-  pluginAuthentication(id: string, input: unknown): unknown;
+  'zovData:approvals:list'(): ApprovalList;
+  'zovData:approvals:waiting'(): WaitingApprovals;
+  'zovData:approvals:archive'(): ApprovalArchive;
+  'zovData:approvals:answer'(input: AnswerInput): AnswerResult;
+  'zovData:approvals:undo'(id: string): { status: 'too_late' };
+  'zovData:approvals:markRead'(id: string): unknown;
+  'zovData:approvals:messagesPage'(cursor: string): MessagesPage;
+  'zovData:approvals:getMessage'(id: string): AgentMessage;
+  /** For `outlook-desktop`, the whole plugin list after the change. */
+  setPlugin(id: string, patch: PluginPatch): unknown;
+  previewPluginImport(source: ImportSource): unknown;
+  importPlugin(reviewOrSource: string | ImportSource, expectedHash?: string): unknown;
+  /** The plugin's new entry; no page reads it. */
+  pluginAuthentication(id: string, input: PluginAuthenticationInput): unknown;
   discoverPlugin(id: string): unknown;
+  /** Any other action than the pages' own answers "Plugin action unavailable". */
   managePlugin(id: string, action: string): unknown;
-  setManagementAllowed(allowed: boolean): unknown;
+  setManagementAllowed(allowed: boolean): { allowed: boolean; [field: string]: unknown };
   startupPreferences(): StartupPreferences;
-  setStartupPreferences(preferences: StartupPreferences): unknown;
+  setStartupPreferences(preferences: StartupPreferences): StartupPreferences;
   snapshot(): Snapshot;
   copyManagementAddress(): Copied;
-  action(name: string, body?: unknown): unknown;
+  /** A setup action of the connection runtime, or `retry-startup` (which answers the new snapshot). */
+  action(name: string, body?: Record<string, unknown>): unknown;
   openExternal(address: string): void;
   version(): string;
-  administratorSetupStatus(options?: { verify?: boolean }): unknown;
+  administratorSetupStatus(options?: { verify?: boolean }): AdministratorStatus;
   administratorSetup(): unknown;
   connectionProgress(): ConnectionProgressRecord | null;
   openTailscale(): { opened: true };
-  browserInstallStatus(): unknown;
+  browserInstallStatus(): ExtensionStatus;
   openStoreExtension(): void;
   copyStoreLink(): Copied;
+  /** The Outlook plugin's status once its check has ended; the pages read the snapshot's row instead. */
   outlookCheck(): unknown;
   outlookInvoke(operation: string, args?: unknown): unknown;
   updateState(): UpdateState;
-  checkUpdate(): unknown;
-  downloadUpdate(): unknown;
-  installUpdate(): unknown;
+  checkUpdate(): UpdateState;
+  downloadUpdate(): UpdateState;
+  installUpdate(): { restarting: true };
   openUpdateInstaller(): unknown;
 }
 
@@ -205,8 +224,10 @@ export interface KovaLayout {
 type LayoutChannels<L> = { [K in keyof L]: L[K] extends string ? L[K] : LayoutChannels<L[K]> }[keyof L];
 // Compile-time proof that every channel has a kova method and every method a channel.
 type Unreachable = Exclude<ChannelName, LayoutChannels<KovaLayout>>;
+type Unknown = Exclude<LayoutChannels<KovaLayout>, ChannelName>;
 type Assert<T extends true> = T;
 export type ChannelTableIsCovered = Assert<[Unreachable] extends [never] ? true : false>;
+export type LayoutNamesOnlyChannels = Assert<[Unknown] extends [never] ? true : false>;
 
 type Request<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelValue<C>>;
 type KovaRequests<L> = { readonly [K in keyof L]: L[K] extends ChannelName ? Request<L[K]> : KovaRequests<L[K]> };

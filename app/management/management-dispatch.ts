@@ -66,7 +66,7 @@ export interface OutlookPlugin {
   status(): Value;
   readonly busy: boolean;
   refresh?(): Promise<Value>;
-  configure(value: Value, options: { owner: boolean }): Promise<Value>;
+  configure(value: Value, options: { owner: boolean }): Value | Promise<Value>;
   invoke(operation: string, args: Value, authorize: () => Promise<ManagementAuthorization>): Promise<Value>;
   enqueueSend?(operation: string, args: Value, authorize: () => Promise<ManagementAuthorization>): Promise<Value>;
 }

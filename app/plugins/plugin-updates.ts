@@ -183,12 +183,6 @@ export async function fetchEnvelopeResponse(url: string, fetchImpl: FetchImpl, e
   }
 }
 
-/** The envelope of one unconditional fetch (release tooling). */
-export async function fetchEnvelope(url: string, fetchImpl: FetchImpl = httpFetch): Promise<unknown> {
-  const answer = await fetchEnvelopeResponse(url, fetchImpl);
-  return answer.unchanged ? undefined : answer.envelope;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Release updater
 

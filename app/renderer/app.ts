@@ -1,6 +1,6 @@
 // The main window's shell: page state, snapshot reads, the screen router, the tabs and the
 // action dispatcher. The other page scripts share its top-level names through the page scope.
-import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from './kova-types.js';
+import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { INSTALL_PAGE, SUPPORT_PAGE } from './lib/page-config.js';
 import { keepPlace } from './lib/screen-keeper.js';
@@ -259,7 +259,7 @@ function setupScreen(step: string): Markup {
 }
 
 // Passes: the access row, the list, a pass's card and the new-pass form.
-interface ShownBrowser { profile: string; label?: string; email?: string; tabCount?: number; connectionState?: string }
+interface ShownBrowser { profile: string; label?: string; email?: string | null; tabCount?: number; connectionState?: string }
 
 function browserFor(id: string): ShownBrowser {
   const live = browsers.find((b) => b.profile === id);

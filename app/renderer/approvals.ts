@@ -2,7 +2,7 @@
 // spotlight at the foot of a chat, answered only through `ZovData` (so through the core's guard).
 // Every ask and message is raw account-service data: each field is checked before use and every
 // text is escaped; images pass only through `ZovUI.img`.
-import type { AnswerResult, Ask } from './kova-types.js';
+import type { AnswerResult, Ask } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The approved message catalogue (`ZovPrompts`) and the Chrome extension setup panel
 // (`BrowserSetup`). Only sentences of the catalogue reach the person; the words of a failure
 // only choose among them.
-import type { ExtensionStatus } from './kova-types.js';
+import type { ExtensionStatus } from '../lib/page-protocol.js';
 import type { BrowserSetupApi, ZovPromptsApi } from './page-globals.js';
 import { html, markupText } from './lib/html.js';
 

@@ -1,7 +1,7 @@
 // `ConnectionProgress`: the progress block of a connection run. The hint paragraph keeps the
 // record's start time, state and retrying flag on itself, so the once-a-second tick can switch
 // to the slower hint without redrawing the steps.
-import type { ConnectionProgressRecord } from './kova-types.js';
+import type { ConnectionProgressRecord } from '../lib/page-protocol.js';
 import type { ConnectionProgressApi } from './page-globals.js';
 import { concat, html, markupText, type Markup } from './lib/html.js';
 
@@ -10,7 +10,8 @@ const USUAL = 'This usually takes under a minute.';
 const SLOW = 'Taking a little longer than usual. Zov keeps trying, so there’s nothing you need to do.';
 const READY = 'This computer is ready.';
 
-type HintInput = Pick<ConnectionProgressRecord, 'state' | 'startedAt' | 'retrying'>;
+/** The hint paragraph's own copy of the record's fields; its start time may be missing. */
+type HintInput = Pick<ConnectionProgressRecord, 'state' | 'retrying'> & { startedAt?: number };
 
 function hint(record: HintInput | null | undefined): string {
   if (!record) return '';

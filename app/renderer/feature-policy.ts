@@ -1,5 +1,5 @@
 // Which screens a snapshot's feature map hides. Pure functions, no state.
-import type { Snapshot } from './kova-types.js';
+import type { Snapshot } from '../lib/page-protocol.js';
 import type { FeaturePolicyApi } from './page-globals.js';
 
 const FAMILIES = new Map<string, string>([

@@ -1,9 +1,7 @@
 // The names that the main window's page scripts share through the page scope. Each script is
 // bundled on its own, so these globals are the only way one reaches another.
-import type {
-  AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult,
-  QuickWindowState, Snapshot, UpdateState, ZovDataSource,
-} from './kova-types.js';
+import type { AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult, QuickWindowState, Snapshot, UpdateState } from '../lib/page-protocol.js';
+import type { ZovDataSource } from './kova-types.js';
 import type { PluginModelApi } from './plugin-model.js';
 import type { CatalogueEntry } from './plugins/catalogue.js';
 import type { MarkupText } from './lib/html.js';
@@ -63,7 +61,8 @@ export interface ZovDataApi {
   markRead(id: string): Promise<void>;
   moreMessages(): Promise<void>;
   send(text: string): Promise<unknown>;
-  search(query: string): Promise<QuickSearchResult>;
+  /** Without a source that searches, an empty list and no `more`. */
+  search(query: string): Promise<Pick<QuickSearchResult, 'records'> & Partial<QuickSearchResult>>;
   onChange(listener: () => void): () => void;
   canQuick(): boolean;
   openQuick(): Promise<QuickWindowState | undefined>;
@@ -96,7 +95,7 @@ export interface SidebarApi {
 
 export interface ConnectionProgressApi {
   readonly slowAfterMs: number;
-  hint(record: Pick<ConnectionProgressRecord, 'state' | 'startedAt' | 'retrying'> | null | undefined): string;
+  hint(record: (Pick<ConnectionProgressRecord, 'state' | 'retrying'> & { startedAt?: number }) | null | undefined): string;
   render(record: ConnectionProgressRecord | null | undefined): MarkupText;
   tick(): void;
 }

@@ -1,7 +1,7 @@
 // The quick window's page: one search box over the waiting approvals and the account's search
 // results, driven by the keyboard. It answers nothing itself: an approval opens the main
 // window's Approvals tab, a result the web app, both through the core.
-import type { Ask, QuickSearchResult } from './kova-types.js';
+import type { Ask, QuickSearchResult } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 
 type SearchRecord = QuickSearchResult['records'][number];
@@ -192,7 +192,7 @@ async function open(row: Row | undefined): Promise<void> {
     return;
   }
   if (!source || typeof source.openInZov !== 'function') return;
-  const target = row.type === 'ask' ? { view: 'approvals', ask: row.ask.id } : { view: 'search', id: row.record.id };
+  const target = row.type === 'ask' ? { view: 'approvals' as const, ask: row.ask.id } : { view: 'search' as const, id: row.record.id };
   try {
     await source.openInZov(target);
   } catch (failure) {

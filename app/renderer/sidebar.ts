@@ -1,6 +1,6 @@
 // `SidebarUI`: the Approvals tab's waiting badge and the "Your agents" group. It only reads the
 // data layer's cache; some screen has to load it first.
-import type { AgentRow } from './kova-types.js';
+import type { AgentRow } from '../lib/page-protocol.js';
 import type { SidebarApi } from './page-globals.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 

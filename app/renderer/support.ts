@@ -375,7 +375,7 @@ const CONTROLS = new Map<string, { run: () => Promise<void>; context: string }>(
     run: async () => {
       setResult('Stopping access and resetting. Please keep Zov open…');
       const outcome = await bridge().fullReset();
-      setResult(isRow(outcome) && outcome.cancelled === true ? 'Reset cancelled.' : 'Reset complete. Restarting Zov…');
+      setResult(isRow(outcome) && 'cancelled' in outcome && outcome.cancelled === true ? 'Reset cancelled.' : 'Reset complete. Restarting Zov…');
     },
     context: 'reset',
   }],

@@ -1,6 +1,6 @@
 // `UpdateStatus`: one model of the core's update state, drawn as the sidebar's compact line and
 // as the Settings row. It keeps no state: every update event of the core repaints it.
-import type { UpdateState } from './kova-types.js';
+import type { UpdateState } from '../lib/page-protocol.js';
 import type { UpdateModel, UpdateRun, UpdateStatusApi } from './page-globals.js';
 import { concat, html, markupText, type Markup } from './lib/html.js';
 import { INSTALL_PAGE } from './lib/page-config.js';
@@ -83,7 +83,7 @@ function paint(state: UpdateState | null | undefined): void {
 }
 
 function settingsRow(state: UpdateState | null | undefined): Markup {
-  const m = model(state) ?? model({ phase: 'idle' })!;
+  const m = model(state) ?? model({ phase: 'idle' } as UpdateState)!;
   const button = m.action
     && html`<button type="button" class="${m.action.run === 'install' ? 'primary' : 'secondary'}" data-update-run="${m.action.run}">${m.action.label}</button>`;
   return concat(

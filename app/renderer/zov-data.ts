@@ -1,6 +1,7 @@
 // `ZovData`: the one data source of the approval, chat and quick screens. It keeps each answer
 // of the bridge's `zovData` group in one cache, one read in flight per section.
-import type { AgentMessage, AnswerInput, AnswerResult, ZovDataSource } from './kova-types.js';
+import type { AgentMessage, AnswerInput, AnswerResult } from '../lib/page-protocol.js';
+import type { ZovDataSource } from './kova-types.js';
 import type { ZovCache, ZovDataApi } from './page-globals.js';
 
 type Section = 'approvals' | 'archive' | 'agents' | 'chat' | 'jobs';

@@ -142,6 +142,22 @@ test('start-up fixes identity, registers every channel, opens the window and dra
   assert.deepEqual(await shell.request(window, 'openTailscale'), failed('This action is for macOS'));
 });
 
+test('the page channels reach each plugin object where the process state holds it, and lose it when it is dropped there', async (t) => {
+  const { app, shell } = await start(t);
+  const state = app!.state;
+  const window = state.mainWindow as MemoryWindow;
+  const applied: unknown[][] = [];
+  state.plugins.pluginPlatform = { ...state.plugins.pluginPlatform!, list: () => [{ id: 'chrome' }] } as never;
+  state.plugins.pluginManagement = { apply: async (...args: unknown[]) => { applied.push(args); return { verified: true }; } } as never;
+  assert.deepEqual(await shell.request(window, 'managePlugin', ['chrome', 'update']), { ok: true, value: { verified: true } });
+  assert.deepEqual(applied, [['chrome', 'update']]);
+  // An update install drops plugin management with the management service.
+  state.plugins.pluginManagement = null;
+  const answer = await shell.request(window, 'managePlugin', ['chrome', 'update']) as { ok: boolean; error?: string };
+  assert.deepEqual([answer.ok, answer.error], [false, 'Plugin action unavailable']);
+  assert.equal(applied.length, 1);
+});
+
 test('the CLI plugin runs behind the host: the saved switch, its descriptor under cli/, requests counted and served by the executor', async (t) => {
   const { app } = await start(t);
   const host = app!.state.plugins.pluginHost as unknown as { inventory(): { id: string; runtimeVersion: unknown; updateSupported: boolean }[] };
@@ -220,7 +236,7 @@ test('a quit cancels a sign-in, stops the plugin host without a child, and stops
   const state = app!.state;
   const log: string[] = [];
   state.account = fakeAccount({ exchanging: true, cancelLogin: () => log.push('cancelLogin') });
-  state.plugins.pluginHost = { stop: () => log.push('pluginHost.stop') };
+  state.plugins.pluginHost = { stop: () => log.push('pluginHost.stop') } as never;
   state.plugins.pluginList = {
     list: () => [], refresh: async () => [], set: async () => [], sync: async () => {}, stop: async () => { log.push('pluginList.stop'); },
   };

@@ -19,11 +19,17 @@ export interface ActionChannelOptions {
   retryStartup?: () => Promise<unknown>;
 }
 
+/** The action's name: a text of at most 64 characters, else no action of ours. */
+export function actionName(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 64) fail(UNKNOWN_ACTION);
+  return value;
+}
+
 /** The `action` request channel. */
 export function createActionChannel(options: ActionChannelOptions): (name: unknown, body?: unknown) => Promise<unknown> {
   const stillStarting = () => fail(options.bootError() || STILL_STARTING);
-  return async (name, body) => {
-    if (typeof name !== 'string' || name.length > 64) fail(UNKNOWN_ACTION);
+  return async (given, body) => {
+    const name = actionName(given);
     if (MANUAL_ACTIONS.has(name)) options.markManual?.();
     if (name === 'sign-out' && options.stopComputerControl) await options.stopComputerControl();
     if (name === 'retry-startup') return options.retryStartup ? options.retryStartup() : stillStarting();

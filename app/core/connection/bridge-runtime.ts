@@ -9,6 +9,7 @@ import { UNKNOWN_ACTION } from './action-channel.js';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import type { ExtensionStatus, NetworkStatus as NetworkView } from '../../lib/page-protocol.js';
 import { viewOf, type AccountState, type AccountView, type SessionUser } from '../account/account-state.js';
 import { deviceIdOf, uidOf } from '../../management/management-account.js';
 import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
@@ -118,12 +119,12 @@ export interface ConnectionSnapshot {
   ready: boolean;
   next: 'account' | 'connection' | 'chrome' | null;
   account: { signedIn: boolean; ready: boolean; user: SessionUser | null };
-  tailscale: Record<string, unknown> & { exposed: boolean };
+  tailscale: NetworkView & { exposed: boolean };
   profiles: number;
   browsers: BrowserEntry[];
   browserLabels?: BrowserLabelMap;
   passes: Pass[];
-  extension?: unknown;
+  extension?: ExtensionStatus;
   error: string;
   waitingForLogin: boolean;
 }
@@ -151,7 +152,7 @@ const NETWORK_VIEW_KEYS = ['installed', 'reason', 'setupFailure', 'approvalRequi
   'networkDeviceId', 'embedded', 'isolated', 'backendState'] as const;
 
 /** The network state as the pages see it: its known members only, with a sanitised setup failure. */
-function networkView(network: NetworkStatus): Record<string, unknown> {
+function networkView(network: NetworkStatus): NetworkView {
   const source = isRecord(network) ? network : {};
   // fromEntries defines own members, so no name from outside can reach a prototype.
   return Object.fromEntries(NETWORK_VIEW_KEYS
@@ -680,7 +681,8 @@ export class BridgeRuntime {
         this.local('GET', '/api/tabs'),
         this.local('GET', '/api/store-extension/status'),
       ]);
-      built.extension = extension;
+      // The local service's own record, passed on as it gave it.
+      built.extension = extension as ExtensionStatus;
       networkStage = this.noteNetwork(network);
 
       const inventory = await inventoryLoad;

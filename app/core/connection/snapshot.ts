@@ -1,7 +1,7 @@
 // The composition root's side of the snapshot: the short forms while signing in, booting or
 // resetting, the completion of the connection part with the process-wide fields, and the
 // presentation (plugins, tray). Every caller shares the one build in flight.
-import type { Snapshot } from '../../lib/page-protocol.js';
+import type { PluginRow, QuickWindowState, Snapshot, SnapshotManagement } from '../../lib/page-protocol.js';
 import { viewOf, type AccountState, type AccountView } from '../account/account-state.js';
 import type { ConnectionSnapshot } from './bridge-runtime.js';
 import { storedValues } from '../settings/host-settings.js';
@@ -28,20 +28,20 @@ export interface SnapshotSources {
   cliPath: string;
   platform?: string;
   /** The current management state; `{ exposed: false }` while there is none. */
-  managementState?: () => Record<string, unknown> | null;
+  managementState?: () => Omit<SnapshotManagement, 'allowed'> | null;
   /** Operator access; absent until remote management builds it (then `godMode` is false). */
   operatorAccess?: () => { display(): boolean; refresh(): Promise<unknown> } | null;
   /** The quick window's state. */
-  quickWindow?: () => { state(): Record<string, unknown> } | null;
+  quickWindow?: () => { state(): QuickWindowState } | null;
   /** The plugin list; absent before plugins exist. */
-  pluginList?: () => { list(): unknown[] } | null;
+  pluginList?: () => { list(): PluginRow[] } | null;
   /** Colours the tray from the snapshot. */
   refreshTray(snapshot: Snapshot): void;
   record(stage: string, status: Status, error?: unknown): void;
 }
 
 export interface Presentation {
-  pluginList: { list(): unknown[] } | null;
+  pluginList: { list(): PluginRow[] } | null;
   refreshTray(snapshot: Snapshot): void;
   record(stage: string, status: Status, error?: unknown): void;
 }

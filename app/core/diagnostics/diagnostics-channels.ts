@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail } from '../../lib/errors.js';
+import type { InstallationReport } from '../../lib/page-protocol.js';
 import type { SaveDialogOptions, ShellSaveDialog, ShellWindow } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../gate/channel-texts.js';
@@ -64,6 +65,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Writes the export; a file that did not exist is created readable by its owner only. */
+/** `shareDiagnostics`'s one argument: yes or no. */
+export function sharingChoice(value: unknown): boolean {
+  if (typeof value !== 'boolean') fail(CHOOSE_SHARING);
+  return value;
+}
+
 export function writeExport(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600, flag: 'w' });
 }
@@ -107,8 +114,8 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     return { saved: true };
   }
 
-  async function shareDiagnostics(enabled: unknown): Promise<DiagnosticsReport> {
-    if (typeof enabled !== 'boolean') fail(CHOOSE_SHARING);
+  async function shareDiagnostics(given: unknown): Promise<DiagnosticsReport> {
+    const enabled = sharingChoice(given);
     const runtime = options.runtime();
     if (enabled && (!runtime || !signedIn())) fail(SIGN_IN_TO_SEND);
     record().sharing(enabled);
@@ -116,7 +123,7 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     return record().report();
   }
 
-  async function remoteDiagnostics(): Promise<Record<string, unknown>[]> {
+  async function remoteDiagnostics(): Promise<InstallationReport[]> {
     const account = options.account();
     if (!account || !account.state().session) fail(SIGN_IN_FOR_REPORTS);
     const answer = await account.request<unknown>('devices');

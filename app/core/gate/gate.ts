@@ -3,7 +3,7 @@
 // Also the event sender and the few handlers that belong to the gate itself.
 import { execFile } from 'node:child_process';
 import { CodedError, fail, pageMessage } from '../../lib/errors.js';
-import type { ChannelName, ChannelValue, IpcResult, PageEventName, PageEvents } from '../../lib/page-protocol.js';
+import type { ChannelArgs, ChannelName, ChannelValue, IpcResult, PageEventName, PageEvents } from '../../lib/page-protocol.js';
 import type { PageRequest, Platform, ShellWindow } from '../../shell/desktop-shell.js';
 
 export const UNTRUSTED_FRAME = 'Untrusted application frame';
@@ -43,8 +43,35 @@ export interface GateDiagnostics {
   supportId(): string | undefined;
 }
 
-export type ChannelHandler<C extends ChannelName = ChannelName> =
-  (...args: unknown[]) => ChannelValue<C> | void | Promise<ChannelValue<C> | void>;
+declare const uncheckedMark: unique symbol;
+/**
+ * A page argument that its handler checks itself, because a check of state must come first
+ * (the person's refusal text then follows the Part's order). A handler cannot read it without
+ * that check.
+ */
+export interface Unchecked { readonly [uncheckedMark]: true }
+/** What a channel's argument check may hand its handler: each argument checked, or left to the handler. */
+export type ChannelInput<C extends ChannelName> = OrUnchecked<ChannelArgs<C>>;
+type OrUnchecked<T extends unknown[]> = { [K in keyof T]: T[K] | Unchecked };
+export type ChannelResult<C extends ChannelName> = ChannelValue<C> | Promise<ChannelValue<C>>;
+/** Turns the page's argument list into the channel's arguments, or fails with the channel's own text. */
+export type ArgumentCheck<A> = (args: unknown[]) => A;
+
+/** An argument left as the page sent it, for its handler to check. */
+export const unchecked = (value: unknown): Unchecked => value as Unchecked;
+
+/** One request channel: its argument check and its handler, typed together. */
+export interface Channel<C extends ChannelName> {
+  readonly name: C;
+  /** The check, then the handler: the channel as the gate runs it. */
+  run(args: unknown[]): ChannelResult<C>;
+}
+
+export function channel<C extends ChannelName, A extends ChannelInput<C>>(
+  name: C, check: ArgumentCheck<A>, handler: (...args: A) => ChannelResult<C>,
+): Channel<C> {
+  return { name, run: (args) => handler(...check(args)) };
+}
 
 export interface GateOptions {
   mainWindow(): ShellWindow | null;
@@ -62,7 +89,10 @@ export interface GateOptions {
 }
 
 export interface Gate {
-  ipc<C extends ChannelName>(name: C, handler: ChannelHandler<C>): void;
+  /** Registers a channel; its check runs on the admitted request, before the handler, inside the count. */
+  ipc<C extends ChannelName, A extends ChannelInput<C>>(name: C, check: ArgumentCheck<A>, handler: (...args: A) => ChannelResult<C>): void;
+  /** Registers a channel made by `channel`. */
+  register<C extends ChannelName>(channel: Channel<C>): void;
   handle(request: PageRequest): Promise<IpcResult>;
   channels(): string[];
 }
@@ -121,8 +151,10 @@ function sameWindow(a: ShellWindow | null, b: ShellWindow): boolean {
   return !!a && !a.isDestroyed() && a.id === b.id;
 }
 
+type Run = (args: unknown[]) => unknown;
+
 export function createGate(options: GateOptions): Gate {
-  const handlers = new Map<string, ChannelHandler>();
+  const handlers = new Map<string, Run>();
 
   function trusted(request: PageRequest): boolean {
     const window = request.window;
@@ -145,7 +177,7 @@ export function createGate(options: GateOptions): Gate {
     return failureResult(error, diagnosticCode, supportId);
   }
 
-  function admit(request: PageRequest): { handler: ChannelHandler; args: unknown[] } {
+  function admit(request: PageRequest): { handler: Run; args: unknown[] } {
     if (!trusted(request)) fail(UNTRUSTED_FRAME);
     if (options.installing() && !UPDATE_INSTALL_CHANNELS.has(request.channel)) fail(UPDATE_INSTALLING);
     if (options.resetting() && request.channel !== 'fullReset') fail(RESET_IN_PROGRESS);
@@ -155,14 +187,22 @@ export function createGate(options: GateOptions): Gate {
     return { handler, args: requestArguments(request) };
   }
 
+  function add(name: string, run: Run): void {
+    if (handlers.has(name)) throw new CodedError(`Channel ${name} is already registered`);
+    handlers.set(name, run);
+  }
+
   return {
-    ipc(name, handler) {
-      if (handlers.has(name)) throw new CodedError(`Channel ${name} is already registered`);
-      handlers.set(name, handler as ChannelHandler);
+    ipc(name, check, handler) {
+      add(name, channel(name, check, handler).run);
+    },
+
+    register(made) {
+      add(made.name, made.run);
     },
 
     async handle(request) {
-      let admitted: { handler: ChannelHandler; args: unknown[] };
+      let admitted: { handler: Run; args: unknown[] };
       try {
         admitted = admit(request);
       } catch (error) {
@@ -170,7 +210,7 @@ export function createGate(options: GateOptions): Gate {
       }
       options.count(1, request.channel);
       try {
-        const value = await admitted.handler(...admitted.args);
+        const value = await admitted.handler(admitted.args);
         return value === undefined ? { ok: true } : { ok: true, value };
       } catch (error) {
         return failure(request, error, admitted.args);

@@ -2,13 +2,16 @@
 // needs is not built; the import channels check operator access before anything else, and the
 // channels that change an imported plugin tell the pages to refresh before they answer.
 import { fail } from '../../lib/errors.js';
-import type { ChannelHandler } from './gate.js';
+import type { ImportSource, PagePluginAction } from '../../lib/page-protocol.js';
+import { channel, unchecked, type Channel, type Unchecked } from './gate.js';
 import { STILL_STARTING } from './channel-texts.js';
 
 export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
 
 /** The lifecycle actions the pages may ask for; the others are remote management's. */
-const PAGE_ACTIONS = new Set(['install', 'update', 'uninstall', 'rollback', 'restart', 'pin', 'unpin', 'channel_stable', 'channel_beta']);
+const PAGE_ACTIONS: ReadonlySet<string> = new Set<PagePluginAction>([
+  'install', 'update', 'uninstall', 'rollback', 'restart', 'pin', 'unpin', 'channel_stable', 'channel_beta',
+]);
 
 export interface PluginChannelObjects {
   pluginList(): { set(id: string, value: unknown, options: { allowPermissionChanges: boolean }): Promise<unknown> } | null;
@@ -39,48 +42,51 @@ function built<T>(object: T | null): T {
 
 const hasKind = (input: unknown) => input !== null && typeof input === 'object' && Object.prototype.hasOwnProperty.call(input, 'kind');
 
-export function pluginChannels(objects: PluginChannelObjects | undefined): Record<PluginChannel, ChannelHandler> {
-  if (!objects) {
-    const absent = (text = STILL_STARTING): ChannelHandler => () => fail(text);
-    return {
-      setPlugin: absent(), managePlugin: absent(PLUGIN_ACTION_UNAVAILABLE), previewPluginImport: absent(), importPlugin: absent(),
-      pluginAuthentication: absent(), discoverPlugin: absent(), outlookCheck: absent(), outlookInvoke: absent(),
-    };
-  }
+/** Every action the pages may not ask for reads as unavailable, as a plugin the platform does not list does. */
+function pageAction(value: unknown): PagePluginAction {
+  if (typeof value !== 'string' || !PAGE_ACTIONS.has(value)) fail(PLUGIN_ACTION_UNAVAILABLE);
+  return value as PagePluginAction;
+}
+
+// Ids and inputs go on as given: the list, the platform and the runtimes check them, after the
+// checks of what exists.
+const one = (args: unknown[]): [Unchecked] => [unchecked(args[0])];
+const two = (args: unknown[]): [Unchecked, Unchecked] => [unchecked(args[0]), unchecked(args[1])];
+const id = (value: Unchecked | string) => value as string;
+
+export function pluginChannels(objects: PluginChannelObjects): { [C in PluginChannel]: Channel<C> } {
   const refreshed = async <T>(work: Promise<T>): Promise<T> => {
     const value = await work;
     objects.refresh();
     return value;
   };
-  // Ids and inputs go on as given: the list, the platform and the runtimes check them.
-  const handlers: Record<PluginChannel, (...args: unknown[]) => unknown> = {
-    setPlugin: (id, patch) => built(objects.pluginList()).set(id as string, patch, { allowPermissionChanges: true }),
-    managePlugin: (id, action) => {
+  return {
+    setPlugin: channel('setPlugin', two, (plugin, patch) =>
+      built(objects.pluginList()).set(id(plugin), patch, { allowPermissionChanges: true })),
+    managePlugin: channel('managePlugin', (args): [Unchecked, PagePluginAction] => [unchecked(args[0]), pageAction(args[1])], (plugin, action) => {
       const management = objects.pluginManagement();
       const platform = objects.pluginPlatform();
-      if (!management || !platform || typeof action !== 'string' || !PAGE_ACTIONS.has(action)
-        || !platform.list().some((row) => row.id === id)) {
-        fail(PLUGIN_ACTION_UNAVAILABLE);
-      }
-      return management.apply(id as string, action);
-    },
-    previewPluginImport: async (input) => {
+      if (!management || !platform || !platform.list().some((row) => row.id === id(plugin))) fail(PLUGIN_ACTION_UNAVAILABLE);
+      return management.apply(id(plugin), action);
+    }),
+    previewPluginImport: channel('previewPluginImport', one, async (input) => {
       await objects.requireOperator();
       const platform = built(objects.pluginPlatform());
       return hasKind(input) ? built(objects.importReview()).preview(input) : platform.previewImport(input);
-    },
-    importPlugin: async (input, expectedHash) => {
+    }),
+    importPlugin: channel('importPlugin', two, async (input: ImportSource | string | Unchecked, expectedHash) => {
       await objects.requireOperator();
       const platform = built(objects.pluginPlatform());
       return refreshed(typeof input === 'string'
         ? built(objects.importReview()).add(input)
         : platform.importSource(input, { expectedHash }));
-    },
-    pluginAuthentication: (id, input) => refreshed(built(objects.pluginPlatform()).authenticate(id as string, input)),
-    discoverPlugin: (id) => refreshed(built(objects.pluginPlatform()).discoverSource(id as string, { owner: true })),
-    outlookCheck: () => built(objects.outlook()).refresh(),
+    }),
+    pluginAuthentication: channel('pluginAuthentication', two,
+      (plugin, input) => refreshed(built(objects.pluginPlatform()).authenticate(id(plugin), input))),
+    discoverPlugin: channel('discoverPlugin', one,
+      (plugin) => refreshed(built(objects.pluginPlatform()).discoverSource(id(plugin), { owner: true }))),
+    outlookCheck: channel('outlookCheck', () => [], () => built(objects.outlook()).refresh()),
     // Without a management authorisation: operations that need an approval binding are refused there.
-    outlookInvoke: (operation, args) => built(objects.outlook()).invoke(operation, args),
+    outlookInvoke: channel('outlookInvoke', two, (operation, args) => built(objects.outlook()).invoke(operation, args)),
   };
-  return handlers as Record<PluginChannel, ChannelHandler>;
 }

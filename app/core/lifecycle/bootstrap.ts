@@ -9,9 +9,11 @@ import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cl
 import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
 import type { LocalService } from '../local-service/local-service.js';
 import type {
-  AutoConnectLike, ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, PluginHostLike, PluginListLike,
-  ProcessState,
+  ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, ProcessState, SupportStatusOf,
 } from './process-state.js';
+
+type Plugins = { [K in keyof ProcessState['plugins']]: NonNullable<ProcessState['plugins'][K]> };
+type Made<T> = T | Promise<T>;
 
 export const VAULT_FILE = 'credentials.enc';
 export const STARTUP_FAILED = 'Zov could not start';
@@ -27,22 +29,25 @@ export interface LaterObjects {
   runtime(): ConnectionRuntimeLike | Promise<ConnectionRuntimeLike>;
   /** The remote management default: switched on the first time. */
   applyManagementDefault(): void;
-  autoConnect(): AutoConnectLike;
+  autoConnect(): Plugins['autoConnect'];
   // The plugin block, in its build order.
-  cliPlugin(): unknown | Promise<unknown>;
-  outlookPlugin(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
-  servicePlugins(): unknown;
-  pluginPlatform(): unknown;
-  pluginList(): PluginListLike | Promise<PluginListLike>;
+  cliPlugin(): Made<Plugins['cliPlugin']>;
+  outlookPlugin(): Made<Plugins['outlook']>;
+  /** Null without a plugin host to run them on. */
+  servicePlugins(): Made<Plugins['servicePlugins'] | null>;
+  pluginPlatform(): Made<Plugins['pluginPlatform']>;
+  pluginList(): Made<Plugins['pluginList']>;
   /** The plugin host made by the plugin factory's first use. */
-  pluginHost(): PluginHostLike | null;
-  sourcePublishing(): { readonly busy: boolean } | Promise<{ readonly busy: boolean }>;
-  deviceSettings(): unknown;
-  managementPublisher(): ManagementPublisherLike | Promise<ManagementPublisherLike>;
+  pluginHost(): Plugins['pluginHost'] | null;
+  sourcePublishing(): Made<Plugins['sourcePublishing']>;
+  deviceSettings(): Plugins['deviceSettings'];
+  managementPublisher(): Made<ManagementPublisherLike>;
   // The management block, in its build order.
-  pluginManagement(): unknown;
-  supportStatus(): unknown;
-  companionDiagnostics(): unknown;
+  /** Null until the plugin list and the plugin host exist. */
+  pluginManagement(): Made<Plugins['pluginManagement'] | null>;
+  supportStatus(): Made<SupportStatusOf>;
+  /** Null without a connection runtime or a support status. */
+  companionDiagnostics(): Made<ProcessState['companionDiagnostics']>;
   /** Null while what it needs is not there yet; the next bootstrap tries again. */
   management(): ManagementServiceLike | null | Promise<ManagementServiceLike | null>;
   /** Continues a full reset that the account state says is pending; the application then quits. */
@@ -119,35 +124,35 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
   }
 
   async function run(): Promise<void> {
-    // 3.
+    // Marks the run as booting and records its start.
     state.booting = true;
     state.bootError = '';
     options.setStage('startup');
     options.record('startup', 'started');
     let started = false;
     try {
-      // 4. The vault is opened afresh and prepared at every bootstrap.
+      // The vault, opened afresh and prepared at every bootstrap.
       const opened = new CredentialVault(path.join(options.userData, VAULT_FILE), options.secureStorage, options.platform);
       state.vault = opened;
       await opened.prepare(options.prepare);
       opened.read();
 
-      // 5.
+      // The account client, once.
       state.account ??= createAccount();
       const account = state.account;
 
-      // 6.
+      // The remote management default.
       later.applyManagementDefault?.();
 
-      // 7.
+      // The connection runtime, once; its diagnostic reporting at every run.
       state.runtime ??= (await later.runtime?.()) ?? null;
       state.runtime?.startDiagnosticReporting?.(() => !state.quitting && !state.resetting
         && state.installCoordinator?.active !== true && !account.exchanging);
 
-      // 8.
+      // Automatic connection, once.
       plugins.autoConnect ??= later.autoConnect?.() ?? null;
 
-      // 9. The plugin block, each object on its own.
+      // The plugin block, once, each object on its own.
       if (!plugins.pluginList) {
         plugins.cliPlugin ??= (await later.cliPlugin?.()) ?? null;
         plugins.outlook ??= (await later.outlookPlugin?.()) ?? null;
@@ -157,22 +162,22 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
         await plugins.pluginList?.refresh();
       }
 
-      // 10.
+      // Source publishing, once.
       plugins.sourcePublishing ??= (await later.sourcePublishing?.()) ?? null;
 
-      // 11.
+      // `--enable-cli` turns the CLI plugin on before the sync.
       if (options.argv.includes('--enable-cli')) await plugins.pluginList?.set('cli', { enabled: true });
 
-      // 12.
+      // The plugin sync, then the plugin host.
       await plugins.pluginList?.sync();
       plugins.pluginHost ??= later.pluginHost?.() ?? null;
       plugins.pluginHost?.start?.();
 
-      // 13.
+      // Device settings and the management publisher, once.
       plugins.deviceSettings ??= later.deviceSettings?.() ?? null;
       state.managementPublisher ??= (await later.managementPublisher?.()) ?? null;
 
-      // 14. The management block, built afresh whenever no management service exists (an update
+      // The management block, built afresh whenever no management service exists (an update
       // install drops it); the listener is its own step so that one that failed to open is opened
       // again by the next bootstrap.
       if (!state.management) {
@@ -183,7 +188,7 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
       }
       if (state.management?.listen && state.managementPort === 0) state.managementPort = await state.management.listen();
 
-      // 15. Any saved value of `resetPending` means a confirmed reset is unfinished.
+      // A pending reset: any saved value of `resetPending` means a confirmed reset is unfinished.
       const resetPending = account.state().resetPending;
       if (resetPending !== undefined && resetPending !== null && resetPending !== false && later.resetInstallation) {
         state.resetting = true;
@@ -196,49 +201,50 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
         return;
       }
 
-      // 16.
+      // The local service, started and healthy; computer control stopped with revocation.
       options.record('local-service', 'started');
       await localService.ensureServer();
       started = true;
       if (later.stopComputer) await ignoreFailure(later.stopComputer);
       options.record('local-service', 'ok');
 
-      // 17.
+      // The update resume record, used at most once.
       const resume = later.consumeUpdateResume?.() ?? false;
 
-      // 18. Browser access is off after every start, whatever was saved.
+      // Browser access is off after every start, whatever was saved.
       account.save({ enabled: false, verifiedAt: 0 });
       await localService.local('POST', '/api/bridge/network/disable', {});
 
-      // 19.
+      // A resumed update turns browser access back on, unless the person chose otherwise.
       if (resume && account.state().doNotAutomaticallyTurnOn !== true && state.runtime?.action) {
         await state.runtime.action('turn-on', {});
       }
 
-      // 20.
+      // The start-up is recorded as done.
       options.record('startup', 'ok');
     } catch (error) {
-      // 21. A service this bootstrap started is stopped first: while its child runs, a retry
-      // would return at once and only a restart could recover.
+      // The start-up error. A service this bootstrap started is stopped first: while its child
+      // runs, a retry would return at once and only a restart could recover.
       if (started && state.child) await ignoreFailure(() => localService.stopOwnedService());
       // An empty message would read as success and let automatic connection run; the pages show
       // this text, so a runtime fault's own text is not it.
       state.bootError = pageMessage(error, STARTUP_FAILED);
       options.record('startup', 'failed', error);
     } finally {
-      // 22.
+      // Every run ends booting and tells the pages.
       state.booting = false;
       options.send('refresh');
     }
-    // 23.
+    // Automatic connection once the start-up had no error.
     if (!state.bootError) await ignoreFailure(tickAutoConnect);
   }
 
   let handingOff = false;
   return async function bootstrap(): Promise<void> {
-    // 1. A second call while one runs returns at once rather than waiting for it.
+    // Single flight: a second call while one runs returns at once rather than waiting for it.
     if (state.booting || handingOff || state.child) return;
-    // 2. Its failure is the caller's: the start-up order ends, a retry fails with it.
+    // The hand-off of a waiting reset. Its failure is the caller's: the start-up order ends, a
+    // retry fails with it.
     if (later.handOffReset) {
       handingOff = true;
       try {

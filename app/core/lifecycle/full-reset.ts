@@ -356,11 +356,10 @@ export async function runResetProof(options: {
   }
   const parent = path.dirname(path.resolve(options.testDirectory));
   fs.writeFileSync(path.join(parent, 'reset-relaunch.png'), await options.window()!.capture());
-  const account = snapshot.account as { signedIn?: unknown } | undefined;
   fs.writeFileSync(path.join(parent, 'reset-proof.json'), JSON.stringify({
     pid: options.pid ?? process.pid,
     supportId: snapshot.supportId ?? null,
-    signedIn: account?.signedIn ?? snapshot.signedIn ?? false,
+    signedIn: snapshot.account?.signedIn ?? false,
     next: snapshot.next ?? null,
     error: snapshot.error ?? null,
   }, null, 2));

@@ -1,11 +1,10 @@
 // The account-bound settings channels: the start-up preference and the permission for
 // remote support.
 import { fail } from '../../lib/errors.js';
-import type { ChannelName } from '../../lib/page-protocol.js';
 import { setManagementAllowed } from '../../management/management-default.js';
 import { preferences, setPreferences, type PreferencesAccount } from '../connection/auto-connect.js';
 import { STILL_STARTING } from '../gate/channel-texts.js';
-import type { ChannelHandler } from '../gate/gate.js';
+import type { SettingsChannels } from '../gate/channels.js';
 import type { ManagementState } from './process-state.js';
 
 export const WAIT_FOR_CONNECTION = 'Wait for the connection to finish';
@@ -22,9 +21,7 @@ export interface PollChannelOptions {
   send(event: 'refresh'): void;
 }
 
-type Channels = 'startupPreferences' | 'setStartupPreferences' | 'setManagementAllowed';
-
-export function pollChannels(options: PollChannelOptions): { [C in Channels & ChannelName]: ChannelHandler<C> } {
+export function pollChannels(options: PollChannelOptions): SettingsChannels {
   const account = (): PreferencesAccount => options.account() ?? fail(STILL_STARTING);
   return {
     startupPreferences: () => preferences(account()),

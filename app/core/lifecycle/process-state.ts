@@ -9,13 +9,28 @@ import type { ComputerControls } from '../local-service/computer-controls.js';
 import type { CredentialVault } from '../account/credential-vault.js';
 import { Diagnostics } from '../diagnostics/diagnostics.js';
 import type { MemoryControls } from '../local-service/memory-controls.js';
+import type { AutoConnect } from '../connection/auto-connect.js';
+import type { DeviceSettings } from '../connection/device-settings.js';
+import type { QuickNavigation } from '../quick-window/quick-window.js';
+import type { CompanionDiagnostics, DiagnosticsOutlook } from '../support/companion-diagnostics.js';
+import type { SupportStatus } from '../support/support-status.js';
+import type { AutomaticUpdates } from '../updates/automatic-updates.js';
+import type { LinuxUpdateRecovery } from '../updates/linux-update.js';
+import type { AppUpdater } from '../../shell/app-updater.js';
+import type { OutlookPlugin as ManagementOutlook } from '../../management/management-dispatch.js';
+import type { PluginHost } from '../../plugins/plugin-host.js';
+import type { PluginManagement } from '../../plugins/plugin-management.js';
+import type { PluginPlatform, ServiceRuntime } from '../../plugins/plugin-platform.js';
+import type { CliPlugin, OutlookAdapter, PluginList } from '../../plugins/plugin-runtime.js';
+import type { SourcePublishing } from '../../plugin-adapters/source-publishing.js';
 
 export interface ConnectionRuntimeLike {
   readonly busy: boolean;
   /** The registration in flight (a promise), or nothing. */
   readonly registering: unknown;
   readonly uploadingDiagnostics?: boolean;
-  readonly connectionProgress: ConnectionProgressRecord | null;
+  /** Cleared by the account switch: a new account starts without the old one's progress. */
+  connectionProgress: ConnectionProgressRecord | null;
   /** Starts diagnostic reporting; starting it again does nothing. */
   startDiagnosticReporting?(allowed: () => boolean): void;
   /** Runs one setup action (`turn-on`, `sign-out`, ...). */
@@ -23,21 +38,17 @@ export interface ConnectionRuntimeLike {
 }
 
 export interface BusyObject { readonly busy: boolean }
-export interface StoppableObject { stop(): unknown }
 
-// What the bootstrap calls on the objects that later subsystems build.
-export interface AutoConnectLike { tick(): unknown }
-export interface PluginListLike {
-  /** The plugin rows that the snapshot carries. */
-  list(): unknown[];
-  refresh(): Promise<unknown>;
-  /** Changes one plugin's settings (a partial patch), with owner authority when the options grant it. */
-  set(id: string, patch: unknown, options?: { allowPermissionChanges?: boolean }): Promise<unknown>;
-  sync(): Promise<unknown>;
-  /** Stops every plugin: the platform, the Outlook plugin and the command-line endpoint. */
-  stop(): Promise<unknown>;
-}
-export interface PluginHostLike extends StoppableObject { start?(): unknown }
+/**
+ * The Outlook plugin's facade from the plugin host, as each of its users reads it: the plugin
+ * list, companion diagnostics, remote management and the page channels.
+ */
+export type OutlookFacade = OutlookAdapter & DiagnosticsOutlook & ManagementOutlook & {
+  invoke(operation: unknown, args: unknown): Promise<unknown>;
+};
+
+/** The support status over the live state, as a function of a snapshot. */
+export type SupportStatusOf = (snapshot: unknown) => SupportStatus;
 export interface ManagementPublisherLike {
   sync(state: { exposed?: unknown; [member: string]: unknown }, options?: { force?: boolean }): Promise<{ registered: boolean } | undefined>;
   clear(): void;
@@ -76,30 +87,31 @@ export interface ProcessState {
   management: ManagementServiceLike | null;
   managementPublisher: ManagementPublisherLike | null;
   /** Built with the management service. */
-  supportStatus: unknown;
-  companionDiagnostics: unknown;
+  supportStatus: SupportStatusOf | null;
+  companionDiagnostics: CompanionDiagnostics | null;
   managementPort: number;
   managementSync: boolean;
   managementState: ManagementState;
   updateState: UpdateState;
-  pendingQuickNavigation: unknown;
+  pendingQuickNavigation: QuickNavigation | null;
   sharedSnapshot: Promise<Snapshot> | null;
   /** The install coordinator: `active` while an install or its recovery runs. */
   installCoordinator: { readonly active: boolean } | null;
   quickWindow: { window(): ShellWindow | null; stop?(): void } | null;
   plugins: {
-    autoConnect: AutoConnectLike | null;
-    pluginList: PluginListLike | null;
-    cliPlugin: unknown;
-    deviceSettings: unknown;
-    pluginHost: PluginHostLike | null;
-    servicePlugins: unknown;
-    pluginPlatform: unknown;
-    pluginManagement: unknown;
-    sourcePublishing: BusyObject | null;
-    outlook: BusyObject | null;
+    autoConnect: AutoConnect | null;
+    pluginList: PluginList | null;
+    cliPlugin: CliPlugin | null;
+    deviceSettings: DeviceSettings | null;
+    /** Made by the plugin factory's first use. */
+    pluginHost: PluginHost | null;
+    servicePlugins: ServiceRuntime | null;
+    pluginPlatform: PluginPlatform | null;
+    pluginManagement: PluginManagement | null;
+    sourcePublishing: SourcePublishing | null;
+    outlook: OutlookFacade | null;
   };
-  updater: { appUpdater: unknown; autoUpdates: { idle(): unknown } | null; linuxRecovery: unknown };
+  updater: { appUpdater: AppUpdater | null; autoUpdates: AutomaticUpdates | null; linuxRecovery: LinuxUpdateRecovery | null };
 }
 
 export function initialUpdateState(runningVersion: string): UpdateState {

@@ -53,6 +53,11 @@ function entry<T extends (...args: any[]) => unknown>(module: Record<string, unk
 }
 
 /** The per-process administrator enrollment, its verified status and the support page's two channels. */
+/** `administratorSetupStatus`'s options (none by default): the verified status only for `verify` exactly true. */
+export function setupStatusOptions(given: unknown = {}): { verify: boolean } {
+  return { verify: typeof given === 'object' && given !== null && Object.hasOwn(given, 'verify') && (given as { verify: unknown }).verify === true };
+}
+
 export function createAdministratorHooks(options: AdministratorHooksOptions) {
   const load = options.load ?? loadAdminModule;
   let enrollment: Promise<AdminEnrollment> | null = null;
@@ -105,8 +110,7 @@ export function createAdministratorHooks(options: AdministratorHooksOptions) {
     installedManagement,
     /** `administratorSetupStatus`: the enrollment's status, or the verified one when `verify` is exactly true. */
     async setupStatus(given: unknown = {}): Promise<unknown> {
-      const verify = typeof given === 'object' && given !== null && Object.hasOwn(given, 'verify') && (given as { verify: unknown }).verify === true;
-      if (verify) return verifiedAdministratorStatus();
+      if (setupStatusOptions(given).verify) return verifiedAdministratorStatus();
       return (await administratorSetup()).status();
     },
     /** `administratorSetup`: runs the enrollment's install. */

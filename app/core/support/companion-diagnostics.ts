@@ -17,7 +17,6 @@ const RECEIPT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-
 const INCOMPATIBLE = new Set(['plugin_incompatible', 'plugin_host_upgrade_required']);
 const RECEIPT_PHASES = new Set(['activate', 'restore']);
 const ADMIN_WORD = /^[a-z][a-z0-9_]{0,63}$/;
-export const REPAIR_ACTIONS = ['refresh_status', 'refresh_outlook', 'reconnect'] as const;
 
 export interface IssueRow {
   component: string;

@@ -1,6 +1,6 @@
 // Changes the plugin screens write: the change tracker, a plugin's on/off switch and the turn-on
 // dialog, and the tone chips the screens share.
-import type { Kova } from '../kova-types.js';
+import type { Kova } from '../../lib/page-protocol.js';
 import type { Tone } from '../plugin-model.js';
 import { concat, html, shared, markupText, type Markup } from '../lib/html.js';
 import { CUSTOMER_SUPPORT, OUTLOOK, find, load, pendingEnabled, stateOf, supported, type CatalogueEntry } from './catalogue.js';

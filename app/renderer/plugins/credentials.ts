@@ -95,8 +95,9 @@ export function connectionBody(entry: CatalogueEntry, model: PluginDisplayModel)
   return concat(credentialsBlock(entry, model), discoveryOffer(entry));
 }
 
-function revisionOf(id: string): unknown {
-  return stateOf(id).revision;
+/** The revision the row was read at, sent back as the change's base. */
+function revisionOf(id: string): number {
+  return stateOf(id).revision as number;
 }
 
 /** Sends the form: every field as typed (an empty one as an empty text), cleared first. */

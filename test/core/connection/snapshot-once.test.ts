@@ -131,7 +131,7 @@ test('the completed snapshot over a real runtime: process fields, features, mana
 test('decorating: a failing plugin list or tray is noted and recorded; the core snapshot stays', () => {
   const records: Array<[string, string]> = [];
   const record = (stage: string, status: string) => { records.push([stage, status]); };
-  const core = (): Snapshot => ({ ready: true, next: null, tailscale: { exposed: true }, passes: [{ id: 'p' }] });
+  const core = (): Snapshot => ({ ready: true, next: null, tailscale: { exposed: true }, passes: [{ id: 'p' }] }) as Snapshot;
 
   const listed = decorateSnapshot(core(), { pluginList: { list: () => [{ id: 'cli' }] }, refreshTray: () => {}, record });
   assert.deepEqual(listed.plugins, [{ id: 'cli' }]);

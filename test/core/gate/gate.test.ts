@@ -10,12 +10,14 @@ import {
 } from '../../../app/core/gate/gate.js';
 import { channelHandlers, registerChannels } from '../../../app/core/gate/channels.js';
 import { STILL_STARTING } from '../../../app/core/gate/channel-texts.js';
-import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
+import { absentDependencies } from '../../helpers/absent-channels.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import type { ShellWindow } from '../../../app/shell/desktop-shell.js';
 import type { IpcResult } from '../../../app/lib/page-protocol.js';
 
 const UNTRUSTED = 'Untrusted application frame';
+/** The page's arguments as they came: these handlers take whatever the page sends. */
+const asSent = (args: unknown[]) => args as never;
 const UPDATE = 'An update is being installed.';
 const RESET = 'Full reset is in progress';
 const SIGN_IN = 'Wait for account sign-in to finish.';
@@ -42,11 +44,8 @@ function setup() {
     count: (delta, channel) => { active += delta; counted.push(`${delta > 0 ? '+' : '-'}${channel}`); },
     idle: () => { afterRequests += 1; },
   });
-  for (const name of Object.keys(channelHandlers({
-    state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {},
-    writeClipboard: null, storePageAddress: 'https://chromewebstore.google.com/detail/x',
-  })) as Parameters<typeof gate.ipc>[0][]) {
-    gate.ipc(name, (...args: unknown[]) => { ran.push(name); activeSeen.push(active); return { channel: name, args }; });
+  for (const name of Object.keys(channelHandlers(absentDependencies())) as Parameters<typeof gate.ipc>[0][]) {
+    gate.ipc(name, asSent, (...args: unknown[]) => { ran.push(name); activeSeen.push(active); return { channel: name, args } as never; });
   }
   shell.handlePageRequests((request) => gate.handle(request));
   return {
@@ -147,10 +146,7 @@ test('a request is bounded by its length before it is parsed; the import channel
   const gate = createGate({
     mainWindow: () => s.main, quickWindow: () => null, installing: () => false, resetting: () => false, signingIn: () => false, count: () => {},
   });
-  registerChannels(gate, {
-    state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {},
-    writeClipboard: null, storePageAddress: 'https://chromewebstore.google.com/detail/x',
-  });
+  registerChannels(gate, absentDependencies());
   for (const document of ['\u0001'.repeat(2_000_000), '\u0001'.repeat(MAX_IMPORT_REFERENCE_CHARS)]) {
     const payload = JSON.stringify([{ kind: 'openapi', ref: document }]);
     assert.ok(payload.length > 5 * document.length);
@@ -178,7 +174,7 @@ test('unknown channels and malformed arguments get the failure envelope', async 
   assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 7 as unknown as string, payload: '[]' }) as { error: string }).error,
     'Unknown request channel');
   assert.deepEqual(t.ran, []);
-  assert.throws(() => t.gate.ipc('version', () => 'again'), /already registered/);
+  assert.throws(() => t.gate.ipc('version', () => [], () => 'again'), /already registered/);
 });
 
 test('failures carry only the fields that meet the envelope rules', () => {
@@ -222,7 +218,7 @@ test('a runtime fault reaches the page as the generic text, with the diagnostic 
     ['copyStoreLink', () => { throw new CodedError('Clipboard unavailable'); }, [], 'Clipboard unavailable', 'OPERATION_FAILED'],
     ['updateState', () => { throw new CodedError('Zevoro service request timed out'); }, [], 'Zevoro service request timed out', 'TIMEOUT'],
   ];
-  for (const [channel, handler] of cases) gate.ipc(channel as Parameters<typeof gate.ipc>[0], handler as never);
+  for (const [channel, handler] of cases) gate.ipc(channel as Parameters<typeof gate.ipc>[0], asSent, handler as never);
   for (const [channel, , args, error, diagnosticCode] of cases) {
     const result = await gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) }) as Extract<IpcResult, { ok: false }>;
     assert.deepEqual([result.ok, result.error, result.diagnosticCode], [false, error, diagnosticCode], channel);
@@ -246,9 +242,9 @@ test('handler results: nothing gives ok without value; failures are recorded und
     idle: () => Promise.reject(new Error('ignored')),
   });
   const failure = new CodedError('Service unavailable', { status: 503 });
-  gate.ipc('version', () => undefined);
-  gate.ipc('action', () => { throw failure; });
-  gate.ipc('snapshot', async () => { throw failure; });
+  gate.ipc('version', () => [], () => undefined as never);
+  gate.ipc('action', asSent, () => { throw failure; });
+  gate.ipc('snapshot', () => [], async () => { throw failure; });
   const request = (channel: string, args: unknown[] = []) => gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) });
 
   assert.deepEqual(await request('version'), { ok: true });

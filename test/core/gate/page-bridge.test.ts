@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { channelHandlers } from '../../../app/core/gate/channels.js';
-import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
+import { absentDependencies } from '../../helpers/absent-channels.js';
 
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const script = path.join(root, 'dist', 'app', 'core', 'gate', 'page-bridge.page.js');
@@ -41,9 +41,7 @@ test('kova offers a request method for every channel of the core and nothing els
   assert.equal(takes(), 1);
   const requests = methods(kova).filter(([name]) => !/(^|\.)on[A-Z]/.test(name));
   for (const [, method] of requests) assert.equal(await method('x', 2), 1);
-  const core = Object.keys(channelHandlers({
-    state: createProcessState('1'), version: '1', platform: 'linux', openExternal: async () => {}, writeClipboard: null, storePageAddress: '',
-  })).sort();
+  const core = Object.keys(channelHandlers(absentDependencies())).sort();
   assert.deepEqual([...new Set(calls.map(([channel]) => channel))].sort(), core);
   assert.ok(calls.every(([, args]) => JSON.stringify(args) === '["x",2]'));
   const byName = new Map(requests.map(([name], i) => [name, calls[i][0]]));

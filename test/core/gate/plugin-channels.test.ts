@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { registerChannels, type ChannelDependencies } from '../../../app/core/gate/channels.js';
 import { createGate } from '../../../app/core/gate/gate.js';
 import { PLUGIN_ACTION_UNAVAILABLE, type PluginChannelObjects } from '../../../app/core/gate/plugin-channels.js';
-import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
+import { absentDependencies } from '../../helpers/absent-channels.js';
 import { createOperatorAccess, OPERATOR_REQUIRED_MESSAGE } from '../../../app/management/operator-access.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 import type { IpcResult } from '../../../app/lib/page-protocol.js';
@@ -27,15 +27,14 @@ function setup(objects: Partial<PluginChannelObjects> | null, operator = false) 
     accountApi: async (tool) => { asked.push(tool); return { result: { operator } }; },
   });
   const events: string[] = [];
-  const deps: ChannelDependencies = {
-    state: createProcessState('1.0.0'), version: '1.0.0', platform: 'linux', openExternal: async () => {}, writeClipboard: null,
-    storePageAddress: 'https://chromewebstore.google.com/detail/x',
-    plugins: objects ? {
+  // Without plugin objects, the absent set's.
+  const deps: ChannelDependencies = absentDependencies(objects ? {
+    plugins: {
       pluginList: () => null, pluginManagement: () => null, pluginPlatform: () => null, outlook: () => null, importReview: () => null,
       requireOperator: () => operatorAccess.requireOperator(), refresh: () => { events.push('refresh'); },
       ...objects,
-    } : undefined,
-  };
+    },
+  } : {});
   registerChannels(gate, deps);
   shell.handlePageRequests((request) => gate.handle(request));
   const call = (channel: string, ...args: unknown[]) => shell.request(main, channel, args) as Promise<IpcResult>;

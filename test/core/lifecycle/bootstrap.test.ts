@@ -260,7 +260,8 @@ test('later objects: each built once on its own, in order; a listener that faile
   let listenFails = true;
   let pluginListFails = true;
   const built: string[] = [];
-  const make = <T>(name: string, value: T) => () => { built.push(name); return value; };
+  // Stand-ins with only what the bootstrap itself calls.
+  const make = <T>(name: string, value: T) => () => { built.push(name); return value as never; };
   const pluginList = {
     list: () => [],
     refresh: async () => { built.push('pluginList.refresh'); if (pluginListFails) { pluginListFails = false; throw new Error('feed down'); } },

@@ -323,7 +323,7 @@ test('reset proof: waits for the setup screen, leaves a capture and a record bes
     };
     const done = runResetProof({
       testDirectory, pid: 7,
-      snapshot: async () => ({ supportId: 'S-1', account: { signedIn: false }, next: 'account', error: null }),
+      snapshot: async () => ({ supportId: 'S-1', account: { signedIn: false }, next: 'account', error: null }) as never,
       window: () => window as never,
       stopOwnedService: async () => { log.push('stop-service'); },
       quit: () => log.push('quit'),

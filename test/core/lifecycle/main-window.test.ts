@@ -83,12 +83,12 @@ test('the tray is made once, follows the snapshot, and its menu opens and quits'
   assert.equal(tray.state.toolTip, 'Zov: Off');
   assert.deepEqual(tray.state.menu.map((item) => item.label), ['Open Zov', 'Quit']);
 
-  t.controls.refreshTray({ tailscale: { exposed: true } });
+  t.controls.refreshTray({ tailscale: { exposed: true } } as never);
   assert.equal(t.shell.tray, tray);
   assert.equal(tray.state.image, trayImage(true));
   assert.match(Buffer.from(tray.state.image.split(',')[1], 'base64').toString(), /fill="#22c55e"/);
   assert.equal(tray.state.toolTip, 'Zov: On');
-  t.controls.refreshTray({ tailscale: { exposed: 'yes' as unknown as boolean } });
+  t.controls.refreshTray({ tailscale: { exposed: 'yes' as unknown as boolean } } as never);
   assert.equal(tray.state.toolTip, 'Zov: Off');
 
   tray.click();

@@ -347,7 +347,7 @@ describe('setManagementAllowed channel', () => {
 
       assert.equal(((await channels.setManagementAllowed(false)) as { allowed: boolean }).allowed, false);
       assert.deepEqual(published(), { enabled: false, epoch: 2, protocol: 'bridge-app-management-v2' });
-      assert.equal(((await channels.setManagementAllowed(true)) as { stage: string }).stage, 'ready');
+      assert.equal(((await channels.setManagementAllowed(true)) as unknown as { stage: string }).stage, 'ready');
       assert.deepEqual(published(), { enabled: true, epoch: 3, protocol: 'bridge-app-management-v2', endpoint: 'http://100.64.0.7:43210' });
       // An unchanged permission still publishes again: the publisher forgot what it sent.
       await channels.setManagementAllowed(true);

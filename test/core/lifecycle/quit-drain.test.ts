@@ -107,9 +107,9 @@ test('clean-up order: plugin host, owned service, management listener; the first
 
 test('quit busy list: each item holds the quit; a single page request counts', () => {
   const cases: [string, (s: ReturnType<typeof createProcessState>) => void][] = [
-    ['source publishing', (s) => { s.plugins.sourcePublishing = { busy: true }; }],
+    ['source publishing', (s) => { s.plugins.sourcePublishing = { busy: true } as never; }],
     ['runtime', (s) => { s.runtime = { busy: true, registering: false, connectionProgress: null }; }],
-    ['outlook', (s) => { s.plugins.outlook = { busy: true }; }],
+    ['outlook', (s) => { s.plugins.outlook = { busy: true } as never; }],
     ['management mutation', (s) => { s.management = { busy: true }; }],
     ['management sync', (s) => { s.managementSync = true; }],
     ['page request', (s) => { s.activeIPC = 1; }],

@@ -31,7 +31,7 @@ function core(options: { list?: boolean } = {}) {
     snapshot: async () => ({
       ready: true, version: '1.2.3', next: null, account: { signedIn: true, user: { uid: 'user-1' } }, tailscale: { exposed: true },
       management: { exposed: true, allowed: true }, startup: { doNotAutomaticallyTurnOn: false }, plugins: [{ id: 'cli' }],
-    }),
+    }) as never,
     pluginList: () => (options.list ? list : null),
     markManual: () => { log.push('manual'); },
     setStartupPreferences: (value) => { log.push(`startup ${JSON.stringify(value)}`); return value; },
