@@ -2,7 +2,8 @@
 // as account tool calls of the person's own session through the account API bridge.
 import crypto from 'node:crypto';
 import { coded } from '../lib/errors.js';
-import { isPlainObject, type AccountApi } from '../management/account-api-bridge.js';
+import { isRecord } from '../lib/guards.js';
+import type { AccountApi } from '../management/account-api-bridge.js';
 
 export type AskKind = 'standalone' | 'task';
 
@@ -45,10 +46,10 @@ const HASH = /^[0-9a-f]{64}$/;
 type Row = Record<string, unknown>;
 
 const field = (value: unknown, name: string): unknown =>
-  isPlainObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+  isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 
 /** The reads use the reply's `result` when it has one. */
-const resultOf = (reply: unknown): unknown => (isPlainObject(reply) && Object.hasOwn(reply, 'result') ? reply.result : reply);
+const resultOf = (reply: unknown): unknown => (isRecord(reply) && Object.hasOwn(reply, 'result') ? reply.result : reply);
 
 /** A time in milliseconds from a number or a date text; NaN otherwise. */
 function timeOf(value: unknown): number {
@@ -117,13 +118,13 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const at = now();
     const waiting: WaitingEntry[] = [];
     for (const row of approvals.items) {
-      if (!isPlainObject(row) || row.status !== 'pending' || !(timeOf(row.expires_at) > at)) continue;
+      if (!isRecord(row) || row.status !== 'pending' || !(timeOf(row.expires_at) > at)) continue;
       if (typeof row.id !== 'string' || !row.id) continue;
       const created = timeOf(row.created_at);
       waiting.push({ kind: 'standalone', id: row.id, askedAt: Number.isFinite(created) ? created : 0, item: row });
     }
     const candidates = tasks.items.filter((row): row is Row => {
-      if (!isPlainObject(row) || typeof row.id !== 'string' || !row.id) return false;
+      if (!isRecord(row) || typeof row.id !== 'string' || !row.id) return false;
       const action = field(row, 'suggested_action');
       return field(action, 'state') === 'awaiting_confirmation'
         && timeOf(field(field(field(action, 'proposal'), 'approval'), 'expires_at')) > at;
@@ -134,7 +135,7 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
         const owner = typeof row.owner_uid === 'string' && row.owner_uid ? row.owner_uid : undefined;
         const [tool, input] = readOperation({ kind: 'task', id: row.id as string, owner_uid: owner });
         const read = resultOf(await api(tool, input));
-        if (!isPlainObject(read) || !isPlainObject(read.item)) throw coded('approval_response_invalid');
+        if (!isRecord(read) || !isRecord(read.item)) throw coded('approval_response_invalid');
         return read;
       }));
       const fresh = now();
@@ -158,7 +159,7 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const checked = checkReference(reference);
     const [tool, input] = readOperation(checked);
     const read = resultOf(await api(tool, input));
-    return { kind: checked.kind, ...(isPlainObject(read) ? read : {}) };
+    return { kind: checked.kind, ...(isRecord(read) ? read : {}) };
   }
 
   async function answer(request: unknown): Promise<any> {
@@ -186,7 +187,7 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
   }
 
   async function history(input: unknown): Promise<any> {
-    if (isPlainObject(input) && Object.hasOwn(input, 'kind')) return get(input);
+    if (isRecord(input) && Object.hasOwn(input, 'kind')) return get(input);
     const operation: Row = { action: 'list', limit: 50 };
     const cursor = field(input, 'cursor');
     if (cursor !== undefined) operation.cursor = cursor;

@@ -8,6 +8,7 @@ import { createAuthorizer, type Fetcher, type ManagementAuthorization } from './
 import { createDispatcher, type Collaborators } from './management-dispatch.js';
 import { withoutDigest } from './management-receipts.js';
 import { loadAdminModule as defaultLoader, type AdminModuleOptions, type LoadAdminModule } from '../core/support/admin-module.js';
+import { isRecord } from '../lib/guards.js';
 
 // The remote management server: a loopback listener with a fixed order of checks, then
 // authorisation of every request against the account service, then the dispatcher.
@@ -87,9 +88,6 @@ export interface Management {
 type AdminRoute = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
 
 interface Answer { status: number; body: Record<string, unknown> }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function limit(value: unknown, min: number, max: number, fallback: number): number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max ? (value as number) : fallback;

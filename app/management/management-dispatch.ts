@@ -10,6 +10,7 @@ import {
   MAX_LIVE_RECEIPTS, failedOutcome, liveRows, outlookHash, receiptDigest, replaceRow,
   type ManagementReceipt, type OutlookReceipt, type SanitizePluginFailure,
 } from './management-receipts.js';
+import { isRecord } from '../lib/guards.js';
 
 // Runs one authorised management request: a second check of the request, the caller's right
 // to the tool, the reads at once, and every change under a receipt reserved before it runs.
@@ -99,8 +100,6 @@ const CONTRACT_CHECKED = new Set(['app.settings', 'app.configure', 'recording.ge
   'plugins.list', 'plugins.check', 'plugins.apply', 'app.diagnose', 'app.repair']);
 const declared = new Map(tools.map((tool) => [tool.name, new Set(Object.keys(tool.inputSchema.properties))]));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 function invalid(): never {

@@ -6,6 +6,7 @@ import { readBoundedText } from '../lib/bounded-body.js';
 import { bounded, endpoint, limit, type Guard } from './mcp.js';
 import { createSchemaReader } from './openapi-schema.js';
 import { createSchemaChecks } from './schema-worker.js';
+import { isRecord } from '../lib/guards.js';
 
 const DOCUMENT_BYTES = 2_097_152;
 const MAX_DEPTH = 32;
@@ -63,8 +64,9 @@ export interface OpenApiImportOptions {
   maxOperations?: number;
 }
 
+// The document came out of JSON.parse, so an object in it holds JSON values only.
 function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function own(value: JsonObject, key: string): Json | undefined {

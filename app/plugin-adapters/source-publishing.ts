@@ -8,6 +8,7 @@ import {
   type FlushRow, type PublicationRequest, type PublicationRow, type PublicationStatus,
 } from './source-queue.js';
 import { createSourceUpload, type PublishActions, type UploadRequest } from './source-upload.js';
+import { isRecord } from '../lib/guards.js';
 
 export const AGENT_REGISTRATION_REQUIRED = 'agent_registration_required';
 export const REVISION_CONFLICT = 'revision_conflict';
@@ -52,9 +53,6 @@ export interface SourcePublishing {
 }
 
 interface Binding { uid: unknown; deviceId: unknown; epoch: unknown }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function current(account: PublishingAccount): Binding {
   const state = account.state();

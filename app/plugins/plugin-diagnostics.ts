@@ -2,6 +2,7 @@
 // the management receipts keep only what `sanitizePluginFailure` lets through, so no message,
 // address, token, path or plugin output ever leaves in a failure.
 import { CodedError } from '../lib/errors.js';
+import { own } from '../lib/guards.js';
 import type { PluginUpdateStatus } from './plugin-updates.js';
 
 /** The plugin failure codes, in their fixed order. */
@@ -49,11 +50,6 @@ export type PluginFailure = {
   http_status?: number;
 };
 
-function member(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, name)
-    ? (value as Record<string, unknown>)[name] : undefined;
-}
-
 /** A listed code of the value, or undefined. */
 export function pluginFailureCode(value: unknown): PluginFailureCode | undefined {
   return typeof value === 'string' && codes.has(value) ? value as PluginFailureCode : undefined;
@@ -65,12 +61,12 @@ export function pluginFailureStatus(value: unknown): number | undefined {
 }
 
 export function sanitizePluginFailure(value: unknown): PluginFailure | null {
-  const code = pluginFailureCode(member(value, 'code'));
+  const code = pluginFailureCode(own(value, 'code'));
   if (!code) return null;
   const failure: PluginFailure = { code };
-  const phase = member(value, 'phase');
+  const phase = own(value, 'phase');
   if (typeof phase === 'string' && PLUGIN_FAILURE_PHASES.includes(phase)) failure.phase = phase;
-  const status = pluginFailureStatus(member(value, 'http_status'));
+  const status = pluginFailureStatus(own(value, 'http_status'));
   if (status !== undefined) failure.http_status = status;
   return failure;
 }

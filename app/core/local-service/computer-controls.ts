@@ -9,7 +9,8 @@ import {
 } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { DEVICE_CREDENTIAL_PREFIX } from '../../lib/account-tokens.js';
-import { answerError, isConnected, isRecord, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
+import { isRecord } from '../../lib/guards.js';
+import { answerError, isConnected, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
 import type { RequestOptions } from '../account/cloud-account.js';
 import type { LocalRequest } from './local-service-client.js';
 

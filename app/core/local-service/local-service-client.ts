@@ -3,6 +3,7 @@
 // adapter receives. Both refuse any route outside their list before anything is sent.
 import http from 'node:http';
 import { CodedError } from '../../lib/errors.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const LOCAL_NOT_ALLOWED = 'Local operation is not allowed';
 export const LOCAL_NOT_READY = 'The local Zov service is not ready';
@@ -93,10 +94,6 @@ export function sendToService(base: string, method: string, route: string, optio
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try { return { ok: true, value: JSON.parse(text) }; } catch { return { ok: false }; }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface LocalClientOptions {

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { CodedError, coded } from '../../lib/errors.js';
 import { endAtExit, PROCESS_GROUPS, signalGroup } from '../../lib/process-groups.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const HELPER_TIMEOUT_MS = 35_000;
@@ -28,9 +29,6 @@ const HRESULT = /^0x[0-9A-F]{8}$/;
 export interface HelperRequest { operation: string; arguments: Record<string, unknown> }
 export interface WorkerOptions { signal?: AbortSignal; timeoutMs?: number }
 export interface HelperDiagnostic { stage: string; type: string; hresult: string }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
   if (PROCESS_GROUPS && child.pid !== undefined) {
