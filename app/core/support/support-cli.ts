@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CodedError, errorMessage } from '../../lib/errors.js';
 import { DESCRIPTOR_FILE } from '../../plugins/local-cli-server.js';
-import { isRecord, own } from '../../lib/guards.js';
+import { own } from '../../lib/guards.js';
 
 /** The one origin an operator key is ever sent to. */
 export const SUPPORT_API_ORIGIN = 'https://support.zovanta.com';
