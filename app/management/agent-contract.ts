@@ -1,4 +1,4 @@
-import { CodedError } from '../lib/errors.js';
+import { CodedError, type ErrorCode } from '../lib/errors.js';
 import { isRecord } from '../lib/guards.js';
 
 // The retired collaboration operations. Remote management only checks `agents.invoke`
@@ -78,7 +78,7 @@ const IDENTIFIERS = new Set(['id', 'agent_id', 'session_id', 'to', 'request_id']
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Throws the agent contract's error: `code`, with the code or an argument name as message. */
-export function fail(code: string, message: string = code): never {
+export function fail(code: ErrorCode, message: string = code): never {
   throw new CodedError(message, { code });
 }
 

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import { STREAM_END_METHOD, mediaType, watchAnswer } from './mcp-answers.js';
 import { createSchemaCompiler, loadMcpSdk, type McpSdk, type SchemaCheck } from './mcp-sdk.js';
 import { createStdioTransport, type RequestId } from './mcp-stdio.js';
@@ -68,12 +68,12 @@ export const wireBytes = (maxResultBytes: number) => maxResultBytes * 2 + 65_536
  * that shares nothing with the input. A value without JSON text (undefined, a cycle, a BigInt)
  * or a longer text fails `code`.
  */
-export function bounded<T = unknown>(value: unknown, bytes: number, code: string): T {
+export function bounded<T = unknown>(value: unknown, bytes: number, code: ErrorCode): T {
   return JSON.parse(boundedText(value, bytes, code)) as T;
 }
 
 /** The compact JSON text that `bounded` measures, for a caller that needs the text itself. */
-export function boundedText(value: unknown, bytes: number, code: string): string {
+export function boundedText(value: unknown, bytes: number, code: ErrorCode): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -119,7 +119,7 @@ export function limit(value: unknown, fallback: number, min: number, max: number
 }
 
 /** Own members of `value` whose values are all text, as a fresh record; absent gives an empty one. */
-function textRecord(value: unknown, code: string): Record<string, string> {
+function textRecord(value: unknown, code: ErrorCode): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (!isRecord(value)) throw coded(code);
   const out: Record<string, string> = {};
@@ -180,12 +180,12 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   let known = new Map<string, { tool: McpTool; check: SchemaCheck }>();
 
   /** A request on its way: the means to fail it, and the code it fails with when its answer is too large. */
-  interface Outstanding { controller: AbortController; tooLarge: string; id?: RequestId; answered: boolean }
+  interface Outstanding { controller: AbortController; tooLarge: ErrorCode; id?: RequestId; answered: boolean }
   /** One connection's requests by id; the first request, `initialize`, is made by the library itself. */
   interface Link { pending: Map<RequestId, Outstanding>; first: Outstanding; streams: Map<number, RequestId[]>; token: string }
   // Set only while the library sends the request that `ask` makes, which it does at once.
   let tagged: Outstanding | null = null;
-  const outstanding = (tooLarge: string): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
+  const outstanding = (tooLarge: ErrorCode): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
 
   function newLink(): Link {
     return { pending: new Map(), first: outstanding('plugin_result_too_large'), streams: new Map(), token: crypto.randomUUID() };
@@ -320,7 +320,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   }
 
   /** One request of the adapter's own, failed at once when its answer is refused or cannot come. */
-  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: string): Promise<unknown> {
+  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: ErrorCode): Promise<unknown> {
     const o = outstanding(tooLarge);
     tagged = o;
     let answer: Promise<unknown>;

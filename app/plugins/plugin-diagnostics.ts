@@ -37,6 +37,10 @@ export const PLUGIN_FAILURE_CODES = Object.freeze([
 
 export type PluginFailureCode = typeof PLUGIN_FAILURE_CODES[number];
 
+declare module '../lib/errors.js' {
+  interface ErrorCodeVocabularies { pluginFailures: PluginFailureCode }
+}
+
 /** For callers that must tell a listed failure from any other error. */
 export const codes: ReadonlySet<string> = new Set(PLUGIN_FAILURE_CODES);
 
@@ -45,7 +49,7 @@ export const PLUGIN_FAILURE_PHASES: readonly string[] = Object.freeze(['download
 export const PLUGIN_FAILURE_STATUSES: readonly number[] = Object.freeze([401, 403, 404, 409, 429, 500, 502, 503, 504]);
 
 export type PluginFailure = {
-  code: string;
+  code: PluginFailureCode;
   phase?: string;
   http_status?: number;
 };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
-import { CodedError, coded } from '../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../lib/errors.js';
 import { httpRequest } from '../lib/http-client.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
 import { pluginFailureCode, pluginFailureStatus } from './plugin-diagnostics.js';
@@ -289,7 +289,7 @@ export function isActivationRefusal(error: unknown): boolean {
 }
 
 /** The refusal form of a host failure: a coded error carrying `refusal: true`. */
-export function activationRefusal(code: string, fields: { status?: number } = {}): CodedError {
+export function activationRefusal(code: ErrorCode, fields: { status?: number } = {}): CodedError {
   return new CodedError(code, { ...fields, code, refusal: true });
 }
 

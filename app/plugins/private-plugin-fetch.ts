@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { RequestOptions } from '../core/account/cloud-account.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { coded, type CodedError } from '../lib/errors.js';
-import { codes } from './plugin-diagnostics.js';
+import { pluginFailureCode } from './plugin-diagnostics.js';
 import { pluginReleaseOrigins } from './plugin-release-registry.js';
 import { CHANNEL_HEADER, httpFetch, type FetchAnswer, type FetchImpl, type FetchInit } from './plugin-updates.js';
 import { isRecord } from '../lib/guards.js';
@@ -145,7 +145,8 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
       ticket = await account.request(channel === 'beta' ? `${base}/channels/beta/format/2` : `${base}/format/2`,
         { auth: 'device', signal: init.signal });
     } catch (error) {
-      if (error instanceof Error && codes.has(error.message)) (error as CodedError).code = error.message;
+      const code = error instanceof Error ? pluginFailureCode(error.message) : undefined;
+      if (code) (error as CodedError).code = code;
       throw error;
     }
     fence();

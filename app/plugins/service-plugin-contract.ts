@@ -3,7 +3,7 @@
 // subset of JSON Schema. The checks run in a fixed order because the first failed rule decides
 // which code the caller sees; no schema library keeps that order, so none is used. Failures
 // carry only their code, never a field name or text from the input.
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import { isRecord, own } from '../lib/guards.js';
 
 export type SchemaType = 'object' | 'array' | 'string' | 'integer' | 'number' | 'boolean';
@@ -199,7 +199,7 @@ function matches(node: BoundedSchema, input: unknown): boolean {
 }
 
 /** Checks `input` against a schema that `schema` accepted; returns `input` itself. */
-export function value<T>(node: BoundedSchema, input: T, code = 'plugin_arguments_invalid'): T {
+export function value<T>(node: BoundedSchema, input: T, code: ErrorCode = 'plugin_arguments_invalid'): T {
   if (!matches(node, input)) throw coded(code);
   return input;
 }

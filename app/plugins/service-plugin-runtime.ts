@@ -5,7 +5,7 @@
 // operation checks account, switch and permission again after each wait.
 import { viewOf, type AccountState, type AccountView } from '../core/account/account-state.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import type { McpAdapter, McpAdapterOptions } from '../plugin-adapters/mcp.js';
 import type { PluginFacade, PluginHost, ReleaseModule } from './plugin-host.js';
 import type { PluginReleaseRegistry } from './plugin-release-registry.js';
@@ -146,7 +146,7 @@ function uidOf(state: AccountView): string | null {
  * A deep copy through the JSON text, whose length is at most `max`; a value without JSON text
  * (undefined, a cycle, a BigInt) or with a longer one fails `code`.
  */
-function boundedCopy(value: unknown, max: number, code: string): unknown {
+function boundedCopy(value: unknown, max: number, code: ErrorCode): unknown {
   let text: string | undefined;
   try { text = JSON.stringify(value); } catch { throw coded(code); }
   if (typeof text !== 'string' || text.length > max) throw coded(code);

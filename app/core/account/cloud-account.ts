@@ -6,7 +6,7 @@ import { httpRequest, type HttpRequestInit } from '../../lib/http-client.js';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { CodedError, errorMessage, fail, foreignError } from '../../lib/errors.js';
 import { copyJsonValue } from '../../lib/json-copy.js';
 import { sameSecret } from '../../lib/secret-compare.js';
 import type { AccountState, AccountView, Session } from './account-state.js';
@@ -303,7 +303,7 @@ export class CloudAccount {
       const message = isRecord(body) && typeof body.error === 'string' && body.error
         ? body.error.slice(0, MAX_ERROR_CHARS) : `Zevoro service returned ${status}`;
       const code = isRecord(body) && typeof body.code === 'string' && CODE_PATTERN.test(body.code) ? body.code : undefined;
-      throw new CodedError(message, { status, code, retryAfterMs: retryAfterMs(retryAfter, this.now()) });
+      throw foreignError(message, { status, code, retryAfterMs: retryAfterMs(retryAfter, this.now()) });
     }
     return body as T;
   }

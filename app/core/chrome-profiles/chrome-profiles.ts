@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { coded } from '../../lib/errors.js';
+import { coded, type ErrorCode } from '../../lib/errors.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { DEV_EXTENSION_ID, STORE_EXTENSION_ID } from '../app-config.js';
 import { startDetached, type Spawn } from './desktop-launch.js';
@@ -24,7 +24,7 @@ export const OPEN_WAIT_MS = 15_000;
 export const OPEN_POLL_MS = 250;
 
 type Value = any;
-const failWith = (code: string): never => { throw coded(code); };
+const failWith = (code: ErrorCode): never => { throw coded(code); };
 
 /** The Chrome-only request function of the local service client. */
 export type ChromeRequest = (method: string, route: string, body?: unknown) => Promise<unknown>;

@@ -2,7 +2,7 @@
 // with the core's allow-list, and `chromeBrowserRequest`, the narrower one that only the Chrome
 // adapter receives. Both refuse any route outside their list before anything is sent.
 import http from 'node:http';
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, foreignError } from '../../lib/errors.js';
 import { isRecord } from '../../lib/guards.js';
 
 export const LOCAL_NOT_ALLOWED = 'Local operation is not allowed';
@@ -87,7 +87,7 @@ export function sendToService(base: string, method: string, route: string, optio
       req.destroy();
     }, options.timeoutMs);
     timer.unref();
-    req.on('error', (error: NodeJS.ErrnoException) => finish(new CodedError(LOCAL_UNREACHABLE, { code: error.code })));
+    req.on('error', (error: NodeJS.ErrnoException) => finish(foreignError(LOCAL_UNREACHABLE, { code: error.code })));
     req.end(payload);
   });
 }
@@ -128,7 +128,7 @@ export function createLocalClients(options: LocalClientOptions): { local: LocalR
     if (answer.status < 200 || answer.status > 299 || Object.hasOwn(value, 'error')) {
       const message = typeof value.error === 'string' && value.error ? value.error : `Local service returned ${answer.status}`;
       const setupFailure = options.sanitizeFailure(value.setupFailure) ?? undefined;
-      throw new CodedError(message, { status: answer.status, code: value.code as string | undefined, setupFailure });
+      throw foreignError(message, { status: answer.status, code: value.code as string | undefined, setupFailure });
     }
     return value;
   }
@@ -149,7 +149,7 @@ export function createLocalClients(options: LocalClientOptions): { local: LocalR
     if (failed) {
       const code = isRecord(value) && typeof value.code === 'string' && value.code ? value.code : 'chrome_browser_request_failed';
       // The service's own error text never reaches the plugin.
-      throw new CodedError('chrome_browser_request_failed', { code, status: answer.status });
+      throw foreignError('chrome_browser_request_failed', { code, status: answer.status });
     }
     return value;
   }

@@ -1,4 +1,4 @@
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, type ErrorCode } from '../../lib/errors.js';
 import { orderedDigest } from '../../lib/ordered-json.js';
 import { protocol, tools as managementTools, mutations as managementMutations } from '../../management/app-management-contract.js';
 import { isRecord } from '../../lib/guards.js';
@@ -252,7 +252,7 @@ export interface HostSettingsRecord {
 
 export interface Effects {
   blocked?: boolean;
-  code?: string;
+  code?: ErrorCode;
   [key: string]: unknown;
 }
 
@@ -276,7 +276,7 @@ export interface ChangeInput {
 
 const APPLY_FAILED = 'host_settings_apply_failed';
 
-function failure(code: string, status = 400): CodedError {
+function failure(code: ErrorCode, status = 400): CodedError {
   return new CodedError(code, { code, status });
 }
 

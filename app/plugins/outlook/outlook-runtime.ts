@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError, coded } from '../../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../../lib/errors.js';
 import { testOutlookHelper } from './outlook-test-helper.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';
@@ -196,7 +196,7 @@ export function effectiveSettings(state: Record<string, unknown>): Effective {
   };
 }
 
-function outlookError(code: string): CodedError {
+function outlookError(code: ErrorCode): CodedError {
   return coded(code);
 }
 
