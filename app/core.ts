@@ -41,7 +41,7 @@ import type { BridgeRuntime } from './core/connection/bridge-runtime.js';
 import { registerChannels } from './core/gate/channels.js';
 import type { PluginChannelObjects } from './core/gate/plugin-channels.js';
 import { createDiagnosticsChannels } from './core/diagnostics/diagnostics-channels.js';
-import { SIGN_IN_FIRST, type CloudAccount } from './core/account/cloud-account.js';
+import { SIGN_IN_TO_ZOVANTA_FIRST, type CloudAccount } from './core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from './core/local-service/computer-controls.js';
 import { createDeviceSettings, type DeviceSettings } from './core/connection/device-settings.js';
 import { errorCode } from './core/diagnostics/diagnostics.js';
@@ -289,7 +289,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   const hostAccount: HostAccount = {
     state: () => state.account?.state() ?? {},
     save: (patch) => {
-      if (!state.account) fail(SIGN_IN_FIRST);
+      if (!state.account) fail(SIGN_IN_TO_ZOVANTA_FIRST);
       return state.account.save(patch);
     },
   };
@@ -498,7 +498,7 @@ export async function main(options: MainOptions): Promise<App | null> {
   const rolloutActive = (): boolean => catalogueSync.active;
   const pluginAccount = {
     state: () => state.account?.state() ?? {},
-    request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
+    request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_TO_ZOVANTA_FIRST)),
   };
   // The support command line's executor behind the CLI endpoint.
   const cliExecutor = createInvokeCLI({

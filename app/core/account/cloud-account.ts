@@ -18,7 +18,7 @@ export const ACCOUNT_ORIGIN = 'https://app.zovanta.com';
 export const UNTRUSTED_ACCOUNT_SERVICE = 'Untrusted Zevoro account service';
 /** The one member of the state that is handed out read only (see `state`). */
 const SHARED_MEMBER = 'pluginImports';
-export const SIGN_IN_FIRST = 'Sign in to Zovanta first';
+export const SIGN_IN_TO_ZOVANTA_FIRST = 'Sign in to Zovanta first';
 export const SIGN_IN_AGAIN = 'Sign in to Zovanta again';
 export const SIGN_IN_CHANGED = 'Sign-in changed during the request';
 export const SIGN_IN_CHANGED_REFRESH = 'Sign-in changed during refresh';
@@ -257,7 +257,7 @@ export class CloudAccount {
       return now;
     };
     if (auth === 'account') {
-      if (!current.session) fail(SIGN_IN_FIRST);
+      if (!current.session) fail(SIGN_IN_TO_ZOVANTA_FIRST);
       const expiresAt = current.session.expiresAt;
       if (typeof expiresAt !== 'number' || expiresAt - this.now() < REFRESH_AHEAD_MS) {
         await this.refresh();
