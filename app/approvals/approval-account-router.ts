@@ -1,8 +1,9 @@
 // The handler of the generic account-tool channel: every decision goes to the answer guard,
 // everything else to the account API bridge and its allow-list.
 import { coded } from '../lib/errors.js';
+import { isRecord } from '../lib/guards.js';
 import {
-  DECISION_TOOLS, INVALID_MANAGEMENT_REQUEST, boundedInput, isPlainObject, operationAction, type AccountApi,
+  DECISION_TOOLS, INVALID_MANAGEMENT_REQUEST, boundedInput, operationAction, type AccountApi,
 } from '../management/account-api-bridge.js';
 
 // The operation's members that name the ask or the action rather than the decision.
@@ -26,7 +27,7 @@ export function createApprovalAccountRouter(options: ApprovalAccountRouterOption
       request.kind = tool === 'zov_task_actions' ? 'task' : 'standalone';
       request.id = Object.hasOwn(operation, 'task_id') && operation.task_id !== undefined ? operation.task_id : operation.id;
       const outer = input as Record<string, unknown>;
-      if (isPlainObject(outer) && Object.hasOwn(outer, 'request_id')) request.request_id = outer.request_id;
+      if (isRecord(outer) && Object.hasOwn(outer, 'request_id')) request.request_id = outer.request_id;
       return options.answer(request);
     }
     return options.api(tool as string, input);

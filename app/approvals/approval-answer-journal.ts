@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { coded } from '../lib/errors.js';
 import { writeFileAtomicSync } from '../lib/atomic-file.js';
-import { isPlainObject } from '../management/account-api-bridge.js';
+import { isRecord } from '../lib/guards.js';
 
 export const JOURNAL_FILE = 'approval-answers.json';
 export const MAX_JOURNAL_RECORDS = 10_000;
@@ -36,7 +36,7 @@ export function createApprovalAnswerJournal(file: string): ApprovalAnswerJournal
     }
     let parsed: unknown;
     try { parsed = JSON.parse(text); } catch { throw coded('approval_journal_unavailable'); }
-    if (!isPlainObject(parsed) || parsed.version !== 1 || !isPlainObject(parsed.records)) throw coded('approval_journal_unavailable');
+    if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.records)) throw coded('approval_journal_unavailable');
     return parsed.records;
   }
 
@@ -45,7 +45,7 @@ export function createApprovalAnswerJournal(file: string): ApprovalAnswerJournal
     if (!Object.hasOwn(records, key)) return undefined;
     const record = records[key];
     // A damaged record still means an answer was started: never treat it as absent.
-    return isPlainObject(record) ? (record as unknown as JournalRecord) : { state: 'unknown', decision: 'approve' };
+    return isRecord(record) ? (record as unknown as JournalRecord) : { state: 'unknown', decision: 'approve' };
   }
 
   function set(key: string, record: JournalRecord): void {

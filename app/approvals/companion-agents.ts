@@ -1,9 +1,9 @@
 // The agent directory that the pages list: the account's agents with their live presence, as
 // display fields only. An agent's configuration, instructions and credentials never leave the core.
 import { coded } from '../lib/errors.js';
-import { isPlainObject as isRow, type AccountApi } from '../management/account-api-bridge.js';
+import { isRecord } from '../lib/guards.js';
+import type { AccountApi } from '../management/account-api-bridge.js';
 
-export { isRow };
 
 export interface AgentRow {
   id: string;
@@ -27,7 +27,7 @@ type Row = Record<string, unknown>;
 
 /** The reply's `result` when it has one, else the reply itself. */
 export function resultOf(reply: unknown): unknown {
-  return isRow(reply) && Object.hasOwn(reply, 'result') ? reply.result : reply;
+  return isRecord(reply) && Object.hasOwn(reply, 'result') ? reply.result : reply;
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -46,7 +46,7 @@ async function readDirectory(api: AccountApi): Promise<unknown[]> {
     const operation: Row = { action: 'list', limit: DIRECTORY_PAGE_SIZE };
     if (cursor !== undefined) operation.cursor = cursor;
     const reply = resultOf(await api('zov_agents', { operation }));
-    if (!isRow(reply) || !Array.isArray(reply.items)) throw coded('agent_directory_invalid');
+    if (!isRecord(reply) || !Array.isArray(reply.items)) throw coded('agent_directory_invalid');
     agents.push(...reply.items);
     const next = reply.next_cursor;
     if (next === undefined || next === null || next === '') return agents;
@@ -60,10 +60,10 @@ async function readDirectory(api: AccountApi): Promise<unknown[]> {
 
 async function readPresence(api: AccountApi): Promise<Map<string, Row>> {
   const reply = resultOf(await api('zov_agents', { operation: { action: 'presence' } }));
-  if (!isRow(reply) || !Array.isArray(reply.items)) throw coded('agent_presence_invalid');
+  if (!isRecord(reply) || !Array.isArray(reply.items)) throw coded('agent_presence_invalid');
   const byAgent = new Map<string, Row>();
   for (const item of reply.items) {
-    if (!isRow(item) || typeof item.agent_id !== 'string') throw coded('agent_presence_invalid');
+    if (!isRecord(item) || typeof item.agent_id !== 'string') throw coded('agent_presence_invalid');
     if (item.state !== undefined && item.state !== null && typeof item.state !== 'string') throw coded('agent_presence_invalid');
     if (!byAgent.has(item.agent_id)) byAgent.set(item.agent_id, item);
   }
@@ -76,7 +76,7 @@ export function agentRow(profile: Row, presence: Row | undefined, now: number): 
   const lastSeenAt = typeof seenAt === 'number' && Number.isFinite(seenAt) && seenAt <= now ? seenAt : null;
   const expires = presence?.expires_at;
   const live = enabled && lastSeenAt !== null && typeof expires === 'number' && expires > now;
-  const avatar = isRow(profile.avatar) ? profile.avatar.hex : undefined;
+  const avatar = isRecord(profile.avatar) ? profile.avatar.hex : undefined;
   return {
     id: profile.id as string,
     name: textOrNull(profile.name),
@@ -98,7 +98,7 @@ export function createCompanionAgents(api: AccountApi, options: { now?: () => nu
     const now = clock();
     const rows: AgentRow[] = [];
     for (const profile of profiles) {
-      if (!isRow(profile) || typeof profile.id !== 'string' || profile.id === '') throw coded('agent_directory_invalid');
+      if (!isRecord(profile) || typeof profile.id !== 'string' || profile.id === '') throw coded('agent_directory_invalid');
       if (profile.archived === true) continue;
       rows.push(agentRow(profile, presence.get(profile.id), now));
     }

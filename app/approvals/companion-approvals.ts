@@ -2,7 +2,10 @@
 // as account tool calls of the person's own session through the account API bridge.
 import crypto from 'node:crypto';
 import { coded } from '../lib/errors.js';
-import { isPlainObject, type AccountApi } from '../management/account-api-bridge.js';
+import { isRecord, own } from '../lib/guards.js';
+import type { AccountApi } from '../management/account-api-bridge.js';
+// The reads use the reply's `result` when it has one.
+import { resultOf } from './companion-agents.js';
 
 export type AskKind = 'standalone' | 'task';
 
@@ -44,12 +47,6 @@ const HASH = /^[0-9a-f]{64}$/;
 
 type Row = Record<string, unknown>;
 
-const field = (value: unknown, name: string): unknown =>
-  isPlainObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-
-/** The reads use the reply's `result` when it has one. */
-const resultOf = (reply: unknown): unknown => (isPlainObject(reply) && Object.hasOwn(reply, 'result') ? reply.result : reply);
-
 /** A time in milliseconds from a number or a date text; NaN otherwise. */
 function timeOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -58,10 +55,10 @@ function timeOf(value: unknown): number {
 }
 
 export function checkReference(reference: unknown): ApprovalReference {
-  const kind = field(reference, 'kind');
-  const id = field(reference, 'id');
+  const kind = own(reference, 'kind');
+  const id = own(reference, 'id');
   if ((kind !== 'task' && kind !== 'standalone') || typeof id !== 'string' || !id) throw coded('invalid_approval_reference');
-  const owner = field(reference, 'owner_uid');
+  const owner = own(reference, 'owner_uid');
   return typeof owner === 'string' && owner ? { kind, id, owner_uid: owner } : { kind, id };
 }
 
@@ -73,12 +70,12 @@ function readOperation(reference: ApprovalReference): [string, Row] {
 }
 
 function askedAtOfTask(row: Row, item: unknown): number {
-  const history = field(item, 'history');
+  const history = own(item, 'history');
   if (Array.isArray(history)) {
     for (let i = history.length - 1; i >= 0; i -= 1) {
-      const event = field(history[i], 'event');
+      const event = own(history[i], 'event');
       if (event === 'proposed' || event === 'draft_saved') {
-        const at = timeOf(field(history[i], 'at'));
+        const at = timeOf(own(history[i], 'at'));
         if (Number.isFinite(at)) return at;
       }
     }
@@ -95,12 +92,12 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     let cursor: string | undefined;
     for (let n = 0; n < MAX_PAGES; n += 1) {
       const reply = resultOf(await api(tool, { operation: cursor === undefined ? operation : { ...operation, cursor } }));
-      const pageItems = field(reply, 'items');
+      const pageItems = own(reply, 'items');
       if (Array.isArray(pageItems)) items.push(...pageItems);
-      let next = field(reply, 'next_cursor');
+      let next = own(reply, 'next_cursor');
       if (next === undefined || next === null || next === '') {
-        const sections = field(reply, 'sections');
-        next = Array.isArray(sections) ? field(sections[0], 'next_cursor') : undefined;
+        const sections = own(reply, 'sections');
+        next = Array.isArray(sections) ? own(sections[0], 'next_cursor') : undefined;
       }
       if (typeof next !== 'string' || !next) return { items, more: false };
       if (next === cursor) throw coded('approval_cursor_stalled');
@@ -117,16 +114,16 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const at = now();
     const waiting: WaitingEntry[] = [];
     for (const row of approvals.items) {
-      if (!isPlainObject(row) || row.status !== 'pending' || !(timeOf(row.expires_at) > at)) continue;
+      if (!isRecord(row) || row.status !== 'pending' || !(timeOf(row.expires_at) > at)) continue;
       if (typeof row.id !== 'string' || !row.id) continue;
       const created = timeOf(row.created_at);
       waiting.push({ kind: 'standalone', id: row.id, askedAt: Number.isFinite(created) ? created : 0, item: row });
     }
     const candidates = tasks.items.filter((row): row is Row => {
-      if (!isPlainObject(row) || typeof row.id !== 'string' || !row.id) return false;
-      const action = field(row, 'suggested_action');
-      return field(action, 'state') === 'awaiting_confirmation'
-        && timeOf(field(field(field(action, 'proposal'), 'approval'), 'expires_at')) > at;
+      if (!isRecord(row) || typeof row.id !== 'string' || !row.id) return false;
+      const action = own(row, 'suggested_action');
+      return own(action, 'state') === 'awaiting_confirmation'
+        && timeOf(own(own(own(action, 'proposal'), 'approval'), 'expires_at')) > at;
     });
     for (let start = 0; start < candidates.length; start += TASK_READ_BATCH) {
       const batch = candidates.slice(start, start + TASK_READ_BATCH);
@@ -134,17 +131,17 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
         const owner = typeof row.owner_uid === 'string' && row.owner_uid ? row.owner_uid : undefined;
         const [tool, input] = readOperation({ kind: 'task', id: row.id as string, owner_uid: owner });
         const read = resultOf(await api(tool, input));
-        if (!isPlainObject(read) || !isPlainObject(read.item)) throw coded('approval_response_invalid');
+        if (!isRecord(read) || !isRecord(read.item)) throw coded('approval_response_invalid');
         return read;
       }));
       const fresh = now();
       batch.forEach((row, i) => {
         const read = reads[i]!;
         const item = read.item as Row;
-        const request = field(item, 'approval_request');
+        const request = own(item, 'approval_request');
         if (item.state !== 'awaiting_confirmation') return;
-        if (request !== undefined && request !== null && field(request, 'status') !== 'waiting') return;
-        if (!(timeOf(field(field(field(item, 'proposal'), 'approval'), 'expires_at')) > fresh)) return;
+        if (request !== undefined && request !== null && own(request, 'status') !== 'waiting') return;
+        if (!(timeOf(own(own(own(item, 'proposal'), 'approval'), 'expires_at')) > fresh)) return;
         waiting.push({
           kind: 'task', id: row.id as string, owner_uid: row.owner_uid, askedAt: askedAtOfTask(row, item), task: row, ...read,
         } as WaitingEntry);
@@ -158,7 +155,7 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const checked = checkReference(reference);
     const [tool, input] = readOperation(checked);
     const read = resultOf(await api(tool, input));
-    return { kind: checked.kind, ...(isPlainObject(read) ? read : {}) };
+    return { kind: checked.kind, ...(isRecord(read) ? read : {}) };
   }
 
   async function answer(request: unknown): Promise<any> {
@@ -186,17 +183,17 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
   }
 
   async function history(input: unknown): Promise<any> {
-    if (isPlainObject(input) && Object.hasOwn(input, 'kind')) return get(input);
+    if (isRecord(input) && Object.hasOwn(input, 'kind')) return get(input);
     const operation: Row = { action: 'list', limit: 50 };
-    const cursor = field(input, 'cursor');
+    const cursor = own(input, 'cursor');
     if (cursor !== undefined) operation.cursor = cursor;
     return api('zov_approvals', { operation });
   }
 
   async function preview(input: unknown): Promise<any> {
-    const member = field(input, 'member');
+    const member = own(input, 'member');
     return api('zov_approvals', {
-      operation: { action: 'preview', id: field(input, 'id'), proposal_hash: field(input, 'proposal_hash'), member: member ?? 0 },
+      operation: { action: 'preview', id: own(input, 'id'), proposal_hash: own(input, 'proposal_hash'), member: member ?? 0 },
     });
   }
 

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { fail } from '../lib/errors.js';
 import { orderedDigest } from '../lib/ordered-json.js';
 import type { AccountApi } from '../management/account-api-bridge.js';
-import { createCompanionAgents, isRow, resultOf, type AgentRow } from './companion-agents.js';
+import { isRecord } from '../lib/guards.js';
+import { createCompanionAgents, resultOf, type AgentRow } from './companion-agents.js';
 import type { CompanionApprovals } from './companion-approvals.js';
 import { safeAnswerResult, type AnswerGuard, type SafeAnswerOutcome } from './safe-approval-answers.js';
 
@@ -137,7 +138,7 @@ function detailOf(proposal: Row): string {
 }
 
 function payloadItems(proposal: Row): unknown {
-  return isRow(proposal.payload) ? proposal.payload.items : undefined;
+  return isRecord(proposal.payload) ? proposal.payload.items : undefined;
 }
 
 const TEXT = (v: unknown) => typeof v === 'string';
@@ -148,17 +149,17 @@ function shown(value: unknown, check: (v: unknown) => boolean): unknown {
   return present(value) && check(value) ? value : undefined;
 }
 
-const rowOrEmpty = (value: unknown): Row => (isRow(value) ? value : {});
+const rowOrEmpty = (value: unknown): Row => (isRecord(value) ? value : {});
 
 /** Checks one waiting entry or history row and builds its binding and view; a row without what an answer needs fails the whole read. */
 export function buildAsk(uid: string, entry: unknown): { token: string; held: Held; ask: Ask } {
-  if (!isRow(entry)) fail(DETAILS_UNAVAILABLE);
+  if (!isRecord(entry)) fail(DETAILS_UNAVAILABLE);
   const kind = entry.kind;
   const row = entry.item;
-  if ((kind !== 'standalone' && kind !== 'task') || typeof entry.id !== 'string' || entry.id === '' || !isRow(row)) fail(DETAILS_UNAVAILABLE);
+  if ((kind !== 'standalone' && kind !== 'task') || typeof entry.id !== 'string' || entry.id === '' || !isRecord(row)) fail(DETAILS_UNAVAILABLE);
   const proposal = row.proposal;
   const revision = kind === 'task' ? entry.task_revision : row.revision;
-  if (!isRow(proposal) || !Number.isInteger(revision)) fail(DETAILS_UNAVAILABLE);
+  if (!isRecord(proposal) || !Number.isInteger(revision)) fail(DETAILS_UNAVAILABLE);
   const owner = entry.owner_uid;
   if (present(owner) && typeof owner !== 'string') fail(DETAILS_UNAVAILABLE);
   const hash = row.proposal_hash;
@@ -179,7 +180,7 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   const buttonLabel = shown(proposal.button_label, TEXT);
   const askedAt = shown(entry.askedAt, TIME);
   const sensitive = type === 'email' || type === 'sms' || type === 'message'
-    || (Array.isArray(items) && items.some((item) => isRow(item) && item.money_moves === true));
+    || (Array.isArray(items) && items.some((item) => isRecord(item) && item.money_moves === true));
   const agentId = row.source_agent_id;
   const agentName = [row.source_agent_name, task.assignee_name].find((name) => typeof name === 'string' && name !== '');
   const ask: Ask = {
@@ -202,8 +203,8 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
     expired: row.status === 'expired',
   };
   if (kind === 'task') ask.task = { title: shown(task.name, TEXT), alias: shown(task.task_alias, TEXT) };
-  if (isRow(row.decision)) {
-    const execution = isRow(row.execution) ? row.execution.status : undefined;
+  if (isRecord(row.decision)) {
+    const execution = isRecord(row.execution) ? row.execution.status : undefined;
     ask.answer = {
       decision: row.decision.decision === 'approve' ? 'yes' : 'no',
       note: shown(row.decision.note, TEXT),
@@ -215,7 +216,7 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
 }
 
 export function agentMessage(row: unknown): AgentMessage {
-  if (!isRow(row) || typeof row.id !== 'string' || row.id === '') fail(MESSAGES_FAILED);
+  if (!isRecord(row) || typeof row.id !== 'string' || row.id === '') fail(MESSAGES_FAILED);
   return {
     id: row.id,
     kind: 'notification',
@@ -229,7 +230,7 @@ export function agentMessage(row: unknown): AgentMessage {
 
 function messagePage(reply: unknown): { items: AgentMessage[]; next_cursor: unknown } {
   const page = resultOf(reply);
-  if (!isRow(page) || !Array.isArray(page.items)) fail(MESSAGES_FAILED);
+  if (!isRecord(page) || !Array.isArray(page.items)) fail(MESSAGES_FAILED);
   return { items: page.items.map(agentMessage), next_cursor: page.next_cursor ?? null };
 }
 
@@ -239,9 +240,9 @@ export function designSelections(proposal: Row, selections: unknown): Array<{ it
   const picks = new Map<number, Set<unknown>>();
   if (Array.isArray(items)) {
     items.forEach((item, index) => {
-      if (!isRow(item) || item.mode !== 'pick') return;
+      if (!isRecord(item) || item.mode !== 'pick') return;
       const options = Array.isArray(item.options) ? item.options : [];
-      picks.set(index, new Set(options.map((option) => (isRow(option) ? option.id : undefined)).filter((id) => typeof id === 'string')));
+      picks.set(index, new Set(options.map((option) => (isRecord(option) ? option.id : undefined)).filter((id) => typeof id === 'string')));
     });
   }
   if (picks.size === 0) return undefined;
@@ -249,7 +250,7 @@ export function designSelections(proposal: Row, selections: unknown): Array<{ it
   const chosen = new Set<number>();
   const sent: Array<{ item_index: number; option_id: string }> = [];
   for (const selection of selections) {
-    if (!isRow(selection)) return null;
+    if (!isRecord(selection)) return null;
     const index = selection.item_index;
     const option = selection.option_id;
     if (typeof index !== 'number' || !picks.has(index) || chosen.has(index)) return null;
@@ -306,7 +307,7 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
   async function readWaiting(uid: string): Promise<WaitingRecord> {
     const list = await approvals.list();
     stillSame(uid, ACCOUNT_CHANGED_RELOAD);
-    if (!isRow(list) || !Array.isArray(list.waiting)) fail(DETAILS_UNAVAILABLE);
+    if (!isRecord(list) || !Array.isArray(list.waiting)) fail(DETAILS_UNAVAILABLE);
     return { waiting: asks(uid, list.waiting), more: list.more === true };
   }
 
@@ -319,9 +320,9 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
     ]);
     stillSame(uid, ACCOUNT_CHANGED_RELOAD);
     const page = resultOf(history);
-    if (!isRow(page) || !Array.isArray(page.items)) fail(DETAILS_UNAVAILABLE);
-    const answered = page.items.filter((row) => !(isRow(row) && row.status === 'pending'));
-    const entries = answered.map((row) => ({ kind: 'standalone', id: isRow(row) ? row.id : undefined, item: row }));
+    if (!isRecord(page) || !Array.isArray(page.items)) fail(DETAILS_UNAVAILABLE);
+    const answered = page.items.filter((row) => !(isRecord(row) && row.status === 'pending'));
+    const entries = answered.map((row) => ({ kind: 'standalone', id: isRecord(row) ? row.id : undefined, item: row }));
     const historyMore = typeof page.next_cursor === 'string' && page.next_cursor !== '';
     const record: ArchiveRecord = {
       history: asks(uid, entries),
@@ -356,7 +357,7 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
       },
       async answer(input) {
         const uid = accountCheck();
-        const given = isRow(input) ? input : {};
+        const given = isRecord(input) ? input : {};
         const held = typeof given.id === 'string' ? bindings.get(given.id) : undefined;
         if (!held || held.uid !== uid) return early('not_started', REVIEW_AGAIN);
         const note = given.note;

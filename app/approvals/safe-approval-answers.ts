@@ -2,7 +2,7 @@
 // again, check state, revision and proposal hash, have the operating system confirm a yes,
 // journal the answer as pending, send it once, record the outcome.
 import { coded, CodedError } from '../lib/errors.js';
-import { isPlainObject } from '../management/account-api-bridge.js';
+import { isRecord } from '../lib/guards.js';
 import { journalKey, type ApprovalAnswerJournal } from './approval-answer-journal.js';
 import type { DecisionRequest } from './companion-approvals.js';
 
@@ -32,7 +32,7 @@ export interface SafeAnswerOutcome {
 const OPEN_STATES = new Set(['pending', 'awaiting_confirmation']);
 
 function checkRequest(request: unknown): DecisionRequest {
-  const r = isPlainObject(request) ? request : {};
+  const r = isRecord(request) ? request : {};
   if ((r.kind !== 'standalone' && r.kind !== 'task') || typeof r.id !== 'string' || !Number.isInteger(r.expected_revision)
     || (r.decision !== 'approve' && r.decision !== 'decline') || r.confirm !== true) throw coded('invalid_approval_decision');
   return r as unknown as DecisionRequest;
@@ -50,8 +50,8 @@ export function createSafeApprovalAnswers(options: SafeApprovalAnswersOptions): 
   async function guarded(request: DecisionRequest, uid: string, key: string): Promise<any> {
     const reference = { kind: request.kind, id: request.id, ...(request.owner_uid ? { owner_uid: request.owner_uid } : {}) };
     const read = await options.get(reference);
-    const row = isPlainObject(read) ? read.item : undefined;
-    if (!isPlainObject(row)) throw coded('approval_response_invalid');
+    const row = isRecord(read) ? read.item : undefined;
+    if (!isRecord(row)) throw coded('approval_response_invalid');
     const state = row.status ?? row.state;
     if (state === 'declined' || state === 'rejected') throw coded('approval_already_declined');
     if (typeof state !== 'string' || !OPEN_STATES.has(state)) throw coded('approval_already_answered');
@@ -127,7 +127,7 @@ export async function safeAnswerResult(answer: AnswerGuard, input: unknown): Pro
     const value = await answer(input);
     return { status: 'answered', value, retry: false };
   } catch (error) {
-    const raw = error instanceof CodedError || isPlainObject(error) ? (error as { code?: unknown }).code : undefined;
+    const raw = error instanceof CodedError || isRecord(error) ? (error as { code?: unknown }).code : undefined;
     const code = typeof raw === 'string' && raw ? raw : 'approval_answer_failed';
     const [status, message] = OUTCOMES.get(code) ?? ['not_started', 'The answer was not sent'];
     return { status, code, message, retry: false };

@@ -4,6 +4,7 @@
 import { viewOf } from '../core/account/account-state.js';
 import { coded } from '../lib/errors.js';
 import type { DeepReadonly } from '../lib/json-copy.js';
+import { isRecord } from '../lib/guards.js';
 
 export interface AccountRequestOptions {
   method?: string;
@@ -55,21 +56,17 @@ const ALLOWED = new Map<string, ReadonlySet<string> | null>([
 // Tools whose `decide` must reach the account service at most once.
 export const DECISION_TOOLS: ReadonlySet<string> = new Set(['zov_approvals_manage', 'zov_task_actions']);
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The `action` of an input's `operation`, read from own properties only. */
 export function operationAction(input: unknown): unknown {
-  if (!isPlainObject(input) || !Object.hasOwn(input, 'operation')) return undefined;
+  if (!isRecord(input) || !Object.hasOwn(input, 'operation')) return undefined;
   const operation = input.operation;
-  if (!isPlainObject(operation) || !Object.hasOwn(operation, 'action')) return undefined;
+  if (!isRecord(operation) || !Object.hasOwn(operation, 'action')) return undefined;
   return operation.action;
 }
 
 /** The allow-list test. */
 export function validRequest(tool: unknown, input: unknown): boolean {
-  if (typeof tool !== 'string' || !isPlainObject(input) || !ALLOWED.has(tool)) return false;
+  if (typeof tool !== 'string' || !isRecord(input) || !ALLOWED.has(tool)) return false;
   const actions = ALLOWED.get(tool);
   if (actions === null) return true;
   const action = operationAction(input);

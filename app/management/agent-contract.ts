@@ -1,4 +1,5 @@
-import { CodedError } from '../lib/errors.js';
+import { CodedError, type ErrorCode } from '../lib/errors.js';
+import { isRecord } from '../lib/guards.js';
 
 // The retired collaboration operations. Remote management only checks `agents.invoke`
 // arguments against them before refusing the call.
@@ -77,13 +78,13 @@ const IDENTIFIERS = new Set(['id', 'agent_id', 'session_id', 'to', 'request_id']
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Throws the agent contract's error: `code`, with the code or an argument name as message. */
-export function fail(code: string, message: string = code): never {
+export function fail(code: ErrorCode, message: string = code): never {
   throw new CodedError(message, { code });
 }
 
 function typeMatches(schema: ArgumentSchema, value: unknown): boolean {
   switch (schema.type) {
-    case 'object': return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'object': return isRecord(value);
     case 'integer': return typeof value === 'number' && Number.isInteger(value);
     case 'string': return typeof value === 'string';
     case 'boolean': return typeof value === 'boolean';
@@ -93,7 +94,7 @@ function typeMatches(schema: ArgumentSchema, value: unknown): boolean {
 export function validate(name: unknown, args: unknown): void {
   const schemas = typeof name === 'string' ? operations.get(name) : undefined;
   if (!schemas) fail('unknown_tool');
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) fail('invalid_arguments');
+  if (!isRecord(args)) fail('invalid_arguments');
   const values = args as Record<string, unknown>;
   for (const key of Reflect.ownKeys(values)) {
     const schema = typeof key === 'string' ? schemas.get(key) : undefined;

@@ -3,6 +3,7 @@ import { canonicalDigest } from '../lib/canonical-json.js';
 import { validate as validateAgent } from './agent-contract.js';
 import { validate as validateOutlook, writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
 import { isRetired } from '../plugins/retired-agent-plugins.js';
+import { isRecord } from '../lib/guards.js';
 
 // The remote management protocol: the fixed tool list, the strict request check and the
 // request digest that binds a request-scoped authorisation to exactly one request.
@@ -127,10 +128,6 @@ function refuse(): never {
 
 function ensure(ok: boolean): void {
   if (!ok) refuse();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function has(value: object, key: string): boolean {

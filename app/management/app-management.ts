@@ -1,13 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import { protocol, tools } from './app-management-contract.js';
 import type { ManagementAccount } from './management-account.js';
 import { createAuthorizer, type Fetcher, type ManagementAuthorization } from './management-auth.js';
 import { createDispatcher, type Collaborators } from './management-dispatch.js';
 import { withoutDigest } from './management-receipts.js';
 import { loadAdminModule as defaultLoader, type AdminModuleOptions, type LoadAdminModule } from '../core/support/admin-module.js';
+import { isRecord } from '../lib/guards.js';
 
 // The remote management server: a loopback listener with a fixed order of checks, then
 // authorisation of every request against the account service, then the dispatcher.
@@ -30,7 +31,7 @@ export const SOCKET_IDLE_MS = 160_000;
 export const DEADLINE_CHECK_MS = 1_000;
 const INITIAL_BODY_BYTES = 64 * 1024;
 /** Answers of the listener that the HTTP layer would otherwise give with an empty body and no headers. */
-const CLIENT_ERRORS: Record<string, [number, string]> = {
+const CLIENT_ERRORS: Record<string, [number, ErrorCode]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_timeout'],
   HPE_HEADER_OVERFLOW: [431, 'headers_too_large'],
   HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'request_too_large'],
@@ -88,8 +89,8 @@ type AdminRoute = (request: http.IncomingMessage, response: http.ServerResponse)
 
 interface Answer { status: number; body: Record<string, unknown> }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A refusal of the listener's own, before anything was read or authorised. */
+const refusal = (status: number, code: ErrorCode): Answer => ({ status, body: { error: code } });
 
 function limit(value: unknown, min: number, max: number, fallback: number): number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max ? (value as number) : fallback;
@@ -189,7 +190,7 @@ function parseJson(text: string): unknown {
  * HTTP layer could not parse, or one past its deadline), with the listener's headers; then the
  * connection is closed.
  */
-function answerConnection(socket: Duplex, status: number, code: string): void {
+function answerConnection(socket: Duplex, status: number, code: ErrorCode): void {
   const started = (socket as Duplex & { _httpMessage?: http.ServerResponse | null })._httpMessage?.headersSent === true;
   if (!socket.writable || started) { socket.destroy(); return; }
   const body = JSON.stringify({ error: code });
@@ -301,14 +302,14 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
     // HTTP/1.1 requires a Host header; a request without one is malformed, whatever it asks.
     if (request.httpVersion === '1.1' && request.headers.host === undefined) {
       request.resume();
-      send(response, { status: 400, body: { error: 'bad_request' } }, true);
+      send(response, refusal(400, 'bad_request'), true);
       return;
     }
     const { maxRequests, requestBytes } = limits();
     if (inFlight >= maxRequests) {
       const unread = !request.complete;
       request.resume();
-      send(response, { status: 429, body: { error: 'too_many_requests' } }, unread);
+      send(response, refusal(429, 'too_many_requests'), unread);
       return;
     }
     inFlight += 1;

@@ -3,6 +3,7 @@ import { TOKEN_PREFIXES } from '../lib/account-tokens.js';
 import { coded } from '../lib/errors.js';
 import { digest } from './app-management-contract.js';
 import { deviceIdOf, epochOf, resetPending, uidOf, type ManagementAccount } from './management-account.js';
+import { isRecord } from '../lib/guards.js';
 
 // Per-request authorisation of a management caller against the account service, and the
 // guard that every later step runs to notice a sign-out, a new installation or a new epoch.
@@ -44,9 +45,6 @@ export interface AuthOptions {
   now: () => number;
   pluginOperatorAccount?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createAuthorizer(options: AuthOptions) {
   const { account, fetcher, now } = options;

@@ -1,15 +1,17 @@
-import { coded, type CodedError } from '../lib/errors.js';
+import { coded, type CodedError, type ErrorCode } from '../lib/errors.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { mutations, tools, uuid, validate as contractValidate } from './app-management-contract.js';
 import { writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
 import { receipt as batchReceipt, type DraftBatchResult } from '../plugins/outlook/outlook-draft-batch.js';
 import { supportStatus } from '../core/support/support-status.js';
+import type { Effects } from '../core/settings/host-settings.js';
 import type { ManagementAccount } from './management-account.js';
 import type { ManagementAuthorization } from './management-auth.js';
 import {
   MAX_LIVE_RECEIPTS, failedOutcome, liveRows, outlookHash, receiptDigest, replaceRow,
   type ManagementReceipt, type OutlookReceipt, type SanitizePluginFailure,
 } from './management-receipts.js';
+import { isRecord } from '../lib/guards.js';
 
 // Runs one authorised management request: a second check of the request, the caller's right
 // to the tool, the reads at once, and every change under a receipt reserved before it runs.
@@ -99,8 +101,6 @@ const CONTRACT_CHECKED = new Set(['app.settings', 'app.configure', 'recording.ge
   'plugins.list', 'plugins.check', 'plugins.apply', 'app.diagnose', 'app.repair']);
 const declared = new Map(tools.map((tool) => [tool.name, new Set(Object.keys(tool.inputSchema.properties))]));
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 function invalid(): never {
@@ -175,7 +175,7 @@ export function createDispatcher(options: DispatchOptions) {
   const sanitize = options.sanitizePluginFailure ?? (() => null);
   let mutating = false;
 
-  function reason(tool: string, caller: Pick<ManagementAuthorization, 'pluginOperator'>): string | null {
+  function reason(tool: string, caller: Pick<ManagementAuthorization, 'pluginOperator'>): ErrorCode | null {
     switch (tool) {
       case 'app.settings': case 'app.configure':
         return !caller.pluginOperator ? 'operator_authority_required' : !options.hostSettings ? 'host_settings_update_required' : null;
@@ -225,7 +225,7 @@ export function createDispatcher(options: DispatchOptions) {
     });
   }
 
-  function requireCollaborator<T>(value: T | undefined, code: string): T {
+  function requireCollaborator<T>(value: T | undefined, code: ErrorCode): T {
     if (!value) throw coded(code, 409);
     return value;
   }
@@ -455,7 +455,8 @@ export function createDispatcher(options: DispatchOptions) {
     if (tool === 'app.configure') {
       const preview = await options.hostSettings!.preview(args);
       guard();
-      const effects = isRecord(preview) && isRecord(preview.effects) ? preview.effects : {};
+      // The host settings' own preview, so a code in it is a declared one.
+      const effects: Effects = isRecord(preview) && isRecord(preview.effects) ? preview.effects as Effects : {};
       if (effects.blocked === true) {
         throw coded(typeof effects.code === 'string' && effects.code ? effects.code : 'host_settings_invalid', 409);
       }

@@ -1,4 +1,5 @@
 import { orderedDigest } from '../lib/ordered-json.js';
+import { isRecord } from '../lib/guards.js';
 
 // Durable receipts of remote changes. A receipt is saved as `outcome_unknown` before a change
 // runs and settled afterwards, so a crash or a lost answer can never lead to running it twice.
@@ -58,9 +59,6 @@ export function receiptDigest(tool: string, args: unknown): string {
 export function outlookHash(operation: unknown, args: unknown): string {
   return orderedDigest([operation, args]);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Rows of this installation that are still uncertain or younger than a day. */
 export function liveRows<T extends { deviceId?: unknown; status?: unknown; at?: unknown }>(list: unknown, deviceId: string, now: number): T[] {

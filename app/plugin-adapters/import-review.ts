@@ -7,6 +7,7 @@ import { coded } from '../lib/errors.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
 import { MANIFEST_FORMAT, nextTurn } from './imported-runtime.js';
 import { asText, cut } from './openapi.js';
+import { isRecord, own, nonEmptyText } from '../lib/guards.js';
 
 export const REVIEW_MS = 600_000;
 export const MAX_REVIEWS = 20;
@@ -55,10 +56,6 @@ export interface ImportReview {
 
 interface Held { owner: string; input: Json; hash: string; expires: number }
 
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
-const own = (value: unknown, key: string): unknown => (isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined);
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
 function runsOf(source: unknown): ReviewRuns {
   const args = own(source, 'args');
   const env = own(source, 'env');
@@ -66,7 +63,7 @@ function runsOf(source: unknown): ReviewRuns {
     command: typeof own(source, 'command') === 'string' ? own(source, 'command') as string : '',
     args: Array.isArray(args) ? args.filter((arg): arg is string => typeof arg === 'string') : [],
     cwd: typeof own(source, 'cwd') === 'string' ? own(source, 'cwd') as string : '',
-    env: isObject(env) ? Object.keys(env) : [],
+    env: isRecord(env) ? Object.keys(env) : [],
   };
 }
 
@@ -143,7 +140,7 @@ export function createImportReviews(options: ImportReviewsOptions) {
     }
     const plugin = own(descriptor, 'plugin');
     // Only the descriptor's definition counts, under the id this reference always gives.
-    return isObject(plugin) ? { ...plugin, id } : plugin as Json;
+    return isRecord(plugin) ? { ...plugin, id } : plugin as Json;
   }
 
   async function preview(input: unknown): Promise<ImportReview> {
@@ -170,10 +167,10 @@ export function createImportReviews(options: ImportReviewsOptions) {
 
     const source = own(found, 'source');
     const sourceKind = own(source, 'kind') as string;
-    const operations = (Array.isArray(found.operations) ? found.operations : []).filter(isObject).map((operation) => ({
+    const operations = (Array.isArray(found.operations) ? found.operations : []).filter(isRecord).map((operation) => ({
       ...operation,
-      id: text(operation.id) ?? operation.name,
-      title: text(operation.title) ?? text(operation.name) ?? operation.id,
+      id: nonEmptyText(operation.id) ?? operation.name,
+      title: nonEmptyText(operation.title) ?? nonEmptyText(operation.name) ?? operation.id,
     }));
     const unsupported = (Array.isArray(found.unsupported) ? found.unsupported : [])
       .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));

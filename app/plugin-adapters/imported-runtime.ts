@@ -18,6 +18,7 @@ import { secretRedactor, type Redactor } from './secret-redaction.js';
 import {
   APP_ID_PATTERN, MAX_FILES, MAX_SOURCE_BYTES, VERSION_PATTERN, declaredPaths, packageSource as packFolder, type PackedSource,
 } from './source-package.js';
+import { isRecord, own } from '../lib/guards.js';
 
 export const MANIFEST_FORMAT = 'zov.plugin-source/1';
 export const DEFINITION_BYTES = 2_097_152;
@@ -96,8 +97,6 @@ export const SETTINGS_SCHEMA = {
   },
 };
 
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
-const own = (value: unknown, key: string): unknown => (isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined);
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const inRange = (value: unknown, low: number, high: number) => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
 const noGuard: Guard = () => {};
@@ -124,7 +123,7 @@ function exactOrigin(value: unknown): boolean {
 }
 
 function validSettings(settings: unknown): settings is ImportedSettings {
-  if (!isObject(settings)) return false;
+  if (!isRecord(settings)) return false;
   const keys = Object.keys(settings);
   if (keys.length !== SETTING_KEYS.size || !keys.every((key) => SETTING_KEYS.has(key))) return false;
   const origins = settings.allowedOrigins;
@@ -170,7 +169,7 @@ function recordOf(row: ImportedPluginRow): OpenApiImport {
 
 /** Checks a definition; nothing is stored. Also answers the copy that was hashed. */
 function previewDefinition(definition: unknown): { preview: ImportPreview; given: Json } {
-  if (!isObject(definition)) throw coded('plugin_import_invalid');
+  if (!isRecord(definition)) throw coded('plugin_import_invalid');
   // One JSON text serves the bound, the private copy and the source hash.
   const text = boundedText(definition, DEFINITION_BYTES, 'plugin_import_too_large');
   const given = JSON.parse(text) as Json;
@@ -207,7 +206,7 @@ function previewDefinition(definition: unknown): { preview: ImportPreview; given
 async function publicationOf(publish: unknown): Promise<Publication> {
   const root = own(publish, 'root');
   const files = own(publish, 'files');
-  if (!isObject(publish) || Object.keys(publish).some((key) => key !== 'root' && key !== 'files')
+  if (!isRecord(publish) || Object.keys(publish).some((key) => key !== 'root' && key !== 'files')
     || typeof root !== 'string' || !path.isAbsolute(root) || !Array.isArray(files) || files.length < 1 || files.length > MAX_FILES) {
     throw coded('plugin_source_manifest_invalid');
   }
@@ -235,13 +234,13 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   // Read only, never copied: a row may hold a large import record, and every step reads rows.
   function rows(): Record<string, ImportedPluginRow> {
     const stored = viewOf(account).pluginImports;
-    return isObject(stored) ? stored as Record<string, ImportedPluginRow> : {};
+    return isRecord(stored) ? stored as Record<string, ImportedPluginRow> : {};
   }
   function rowOf(uid: string, id: unknown): ImportedPluginRow | undefined {
     if (typeof id !== 'string') return undefined;
     const all = rows();
     const key = keyOf(uid, id);
-    return Object.hasOwn(all, key) && isObject(all[key]) ? all[key] : undefined;
+    return Object.hasOwn(all, key) && isRecord(all[key]) ? all[key] : undefined;
   }
   // Each save recomputes the whole map from a fresh read in the same step.
   function saveRow(row: ImportedPluginRow): void {
@@ -331,7 +330,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     // Read at every call, so a credential saved since the adapter was made is the one sent.
     const credentials = () => {
       const current = signedIn() === owner ? rowOf(owner, id) : undefined;
-      return isObject(current?.credentials) ? copy(current.credentials) : {};
+      return isRecord(current?.credentials) ? copy(current.credentials) : {};
     };
     const limits = { allowedOrigins: row.settings.allowedOrigins, timeoutMs: row.settings.timeoutMs, maxResultBytes: row.settings.maxResultBytes };
     const adapter = row.source.kind === 'openapi'
@@ -357,7 +356,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     const uid = signedIn();
     if (!uid) return [];
     return Object.entries(rows())
-      .filter(([key, row]) => isObject(row) && row.ownerUid === uid && key === keyOf(uid, row.id))
+      .filter(([key, row]) => isRecord(row) && row.ownerUid === uid && key === keyOf(uid, row.id))
       .map(([, row]) => entryOf(row));
   }
 
@@ -402,7 +401,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     const asked = own(input, 'enabled');
     const enabled = asked === undefined ? true : asked;
     const version = own(manifest, 'version');
-    if (!isObject(manifest) || own(manifest, 'format') !== MANIFEST_FORMAT || typeof version !== 'string' || !VERSION_PATTERN.test(version)
+    if (!isRecord(manifest) || own(manifest, 'format') !== MANIFEST_FORMAT || typeof version !== 'string' || !VERSION_PATTERN.test(version)
       || !Number.isSafeInteger(expected) || (expected as number) < 0 || typeof enabled !== 'boolean') {
       throw coded('plugin_app_manifest_invalid');
     }
@@ -461,7 +460,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   async function packageSource(id: unknown, expectedRevision: unknown, guard: Guard = noGuard): Promise<PackedSource> {
     const { uid, row } = read(id);
     const publication = row.publication;
-    if (!isObject(publication) || row.installed === false) throw coded('plugin_source_not_registered');
+    if (!isRecord(publication) || row.installed === false) throw coded('plugin_source_not_registered');
     if (row.revision !== expectedRevision) throw coded('revision_conflict');
     const fence = async () => {
       check(row.id, uid, row.revision);
@@ -490,7 +489,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   async function configure(id: string, patch: unknown, options?: { owner?: boolean }): Promise<ImportedPluginEntry> {
     const { uid, row } = read(id);
     refuseBusy();
-    if (!isObject(patch) || own(patch, 'expected_revision') !== row.revision) throw coded('revision_conflict');
+    if (!isRecord(patch) || own(patch, 'expected_revision') !== row.revision) throw coded('revision_conflict');
     if (Object.keys(patch).some((key) => !(PATCH_KEYS as readonly string[]).includes(key))) throw coded('plugin_settings_invalid');
     if (options?.owner !== true && (row.agentConfiguration !== true || Object.hasOwn(patch, 'agentConfiguration'))) {
       throw coded('plugin_owner_permission_required');
@@ -505,10 +504,10 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     next.revision = row.revision + 1;
     if (!validSettings(next.settings)) throw coded('plugin_settings_invalid');
     const keys = new Set(row.operations.map(operationKey));
-    if (!isObject(next.permissions) || !Object.entries(next.permissions).every(([key, value]) => keys.has(key) && (value === 'off' || value === 'allow'))) {
+    if (!isRecord(next.permissions) || !Object.entries(next.permissions).every(([key, value]) => keys.has(key) && (value === 'off' || value === 'allow'))) {
       throw coded('plugin_permissions_invalid');
     }
-    if (!isObject(next.credentials) || Buffer.byteLength(JSON.stringify(next.credentials), 'utf8') > CREDENTIAL_BYTES) {
+    if (!isRecord(next.credentials) || Buffer.byteLength(JSON.stringify(next.credentials), 'utf8') > CREDENTIAL_BYTES) {
       throw coded('plugin_credentials_invalid');
     }
     changing = true;
@@ -530,7 +529,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     if (action === 'save') {
       const values = own(input, 'values');
       const fields = new Set(credentialFields(row).map((field) => field.id));
-      if (!isObject(values)) throw coded('plugin_credentials_invalid');
+      if (!isRecord(values)) throw coded('plugin_credentials_invalid');
       for (const [key, value] of Object.entries(values)) {
         if (!fields.has(key) || typeof value !== 'string' || value.length > CREDENTIAL_VALUE_UNITS || /[\r\n]/.test(value)) {
           throw coded('plugin_credentials_invalid');

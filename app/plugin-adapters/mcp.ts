@@ -5,10 +5,11 @@
 import crypto from 'node:crypto';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import { STREAM_END_METHOD, mediaType, watchAnswer } from './mcp-answers.js';
 import { createSchemaCompiler, loadMcpSdk, type McpSdk, type SchemaCheck } from './mcp-sdk.js';
 import { createStdioTransport, type RequestId } from './mcp-stdio.js';
+import { isRecord } from '../lib/guards.js';
 
 export type Guard = () => void | Promise<void>;
 
@@ -67,12 +68,12 @@ export const wireBytes = (maxResultBytes: number) => maxResultBytes * 2 + 65_536
  * that shares nothing with the input. A value without JSON text (undefined, a cycle, a BigInt)
  * or a longer text fails `code`.
  */
-export function bounded<T = unknown>(value: unknown, bytes: number, code: string): T {
+export function bounded<T = unknown>(value: unknown, bytes: number, code: ErrorCode): T {
   return JSON.parse(boundedText(value, bytes, code)) as T;
 }
 
 /** The compact JSON text that `bounded` measures, for a caller that needs the text itself. */
-export function boundedText(value: unknown, bytes: number, code: string): string {
+export function boundedText(value: unknown, bytes: number, code: ErrorCode): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -117,14 +118,10 @@ export function limit(value: unknown, fallback: number, min: number, max: number
   return value;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Own members of `value` whose values are all text, as a fresh record; absent gives an empty one. */
-function textRecord(value: unknown, code: string): Record<string, string> {
+function textRecord(value: unknown, code: ErrorCode): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw coded(code);
+  if (!isRecord(value)) throw coded(code);
   const out: Record<string, string> = {};
   for (const [key, member] of Object.entries(value)) {
     if (typeof member !== 'string') throw coded(code);
@@ -143,7 +140,7 @@ function requestIds(body: unknown): RequestId[] {
     return [];
   }
   return (Array.isArray(parsed) ? parsed : [parsed])
-    .filter((m): m is Record<string, unknown> => isObject(m) && typeof m.method === 'string')
+    .filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.method === 'string')
     .map((m) => m.id)
     .filter((id): id is RequestId => typeof id === 'number' || typeof id === 'string');
 }
@@ -164,7 +161,7 @@ const ANY_RESULT = { safeParse: (data: unknown) => ({ success: true, data }) } a
 
 export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   const raw = (options ?? {}) as Partial<McpAdapterOptions>;
-  const kind = isObject(raw.source) ? raw.source.kind : undefined;
+  const kind = isRecord(raw.source) ? raw.source.kind : undefined;
   if (kind !== 'local_mcp' && kind !== 'remote_mcp') throw coded('plugin_adapter_invalid');
   const source = bounded<McpSource>(raw.source, Number.MAX_SAFE_INTEGER, 'plugin_adapter_invalid');
   const timeoutMs = limit(raw.timeoutMs, 30_000, 100, 300_000);
@@ -183,12 +180,12 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   let known = new Map<string, { tool: McpTool; check: SchemaCheck }>();
 
   /** A request on its way: the means to fail it, and the code it fails with when its answer is too large. */
-  interface Outstanding { controller: AbortController; tooLarge: string; id?: RequestId; answered: boolean }
+  interface Outstanding { controller: AbortController; tooLarge: ErrorCode; id?: RequestId; answered: boolean }
   /** One connection's requests by id; the first request, `initialize`, is made by the library itself. */
   interface Link { pending: Map<RequestId, Outstanding>; first: Outstanding; streams: Map<number, RequestId[]>; token: string }
   // Set only while the library sends the request that `ask` makes, which it does at once.
   let tagged: Outstanding | null = null;
-  const outstanding = (tooLarge: string): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
+  const outstanding = (tooLarge: ErrorCode): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
 
   function newLink(): Link {
     return { pending: new Map(), first: outstanding('plugin_result_too_large'), streams: new Map(), token: crypto.randomUUID() };
@@ -223,7 +220,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     // The client keeps this handler and calls it first for every message.
     transport.onmessage = (message) => {
       const m = message as Record<string, unknown>;
-      if (m.method === STREAM_END_METHOD && isObject(m.params) && m.params.token === link.token) {
+      if (m.method === STREAM_END_METHOD && isRecord(m.params) && m.params.token === link.token) {
         const stream = m.params.stream as number;
         dropped(sdk, link, link.streams.get(stream) ?? []);
         link.streams.delete(stream);
@@ -288,7 +285,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     const sdk = loadMcpSdk(sdkPackage);
     const c = new sdk.Client(CLIENT_INFO, { capabilities: {} });
     const link = newLink();
-    const transport = transportFor(sdk, isObject(given) ? given : {}, link);
+    const transport = transportFor(sdk, isRecord(given) ? given : {}, link);
     watch(sdk, transport, link);
     // From here to connect() nothing waits, so a stop always finds the child to close.
     attemptClient = c;
@@ -323,7 +320,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   }
 
   /** One request of the adapter's own, failed at once when its answer is refused or cannot come. */
-  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: string): Promise<unknown> {
+  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: ErrorCode): Promise<unknown> {
     const o = outstanding(tooLarge);
     tagged = o;
     let answer: Promise<unknown>;
@@ -359,10 +356,10 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       const answer = await ask(c, { method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) }, 'plugin_catalogue_too_large');
       const page = bounded(answer, maxResultBytes, 'plugin_catalogue_too_large');
       await guard();
-      if (!isObject(page) || !Array.isArray(page.tools)) throw coded('plugin_catalogue_invalid');
+      if (!isRecord(page) || !Array.isArray(page.tools)) throw coded('plugin_catalogue_invalid');
       for (const tool of page.tools as unknown[]) {
-        if (!isObject(tool) || typeof tool.name !== 'string' || tool.name === '' || tools.has(tool.name)) throw coded('plugin_catalogue_invalid');
-        if (!isObject(tool.inputSchema) || tool.inputSchema.type !== 'object') throw coded('plugin_catalogue_invalid');
+        if (!isRecord(tool) || typeof tool.name !== 'string' || tool.name === '' || tools.has(tool.name)) throw coded('plugin_catalogue_invalid');
+        if (!isRecord(tool.inputSchema) || tool.inputSchema.type !== 'object') throw coded('plugin_catalogue_invalid');
         tools.set(tool.name, tool as McpTool);
         if (tools.size > maxTools) throw coded('plugin_catalogue_too_large');
       }

@@ -5,11 +5,10 @@
 // the validator does not know) stay as they are and check nothing. A schema the validator could
 // not compile fails `plugin_schema_unsupported` here, before it is ever offered.
 import { coded } from '../lib/errors.js';
+import { isRecord } from '../lib/guards.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
-
-const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 // Keywords whose value is one schema, a list of schemas, or a map of names to schemas.
 const ONE = new Set(['not', 'if', 'then', 'else', 'additionalProperties', 'additionalItems', 'contains', 'propertyNames',
@@ -64,7 +63,7 @@ export function createSchemaReader() {
 
   function schema(node: Json): Json {
     if (typeof node === 'boolean') return node;
-    if (!isObject(node)) throw unsupported();
+    if (!isRecord(node)) throw unsupported();
     const known = read.get(node);
     if (known !== undefined) return known;
     const out: JsonObject = {};
@@ -84,7 +83,7 @@ export function createSchemaReader() {
         if (!Array.isArray(value)) throw unsupported();
         put(out, key, value.map(schema));
       } else if (MAP.has(key) || key === 'dependencies') {
-        if (!isObject(value)) throw unsupported();
+        if (!isRecord(value)) throw unsupported();
         const members: JsonObject = {};
         for (const name of Object.keys(value)) {
           if (key === 'patternProperties') checkPattern(name, patterns);
@@ -105,8 +104,8 @@ export function createSchemaReader() {
     }
     // A read-only property is sent by the server, never asked of a request.
     const properties = node.properties;
-    if (Array.isArray(out.required) && isObject(properties)) {
-      out.required = out.required.filter((name) => !(typeof name === 'string' && isObject(properties[name]) && properties[name].readOnly === true));
+    if (Array.isArray(out.required) && isRecord(properties)) {
+      out.required = out.required.filter((name) => !(typeof name === 'string' && isRecord(properties[name]) && properties[name].readOnly === true));
     }
     let result: Json = out;
     if (node.nullable === true) {

@@ -1,11 +1,12 @@
 // Turns an OpenAPI 3.0 or 3.1 document into plugin operations, offline, and performs those
 // operations as single bounded HTTP requests. Only references inside the document are followed;
 // one operation that cannot be carried is listed with its reason and never fails the import.
-import { CodedError, coded } from '../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../lib/errors.js';
 import { readBoundedText } from '../lib/bounded-body.js';
 import { bounded, endpoint, limit, type Guard } from './mcp.js';
 import { createSchemaReader } from './openapi-schema.js';
 import { createSchemaChecks } from './schema-worker.js';
+import { isRecord } from '../lib/guards.js';
 
 const DOCUMENT_BYTES = 2_097_152;
 const MAX_DEPTH = 32;
@@ -63,8 +64,9 @@ export interface OpenApiImportOptions {
   maxOperations?: number;
 }
 
+// The document came out of JSON.parse, so an object in it holds JSON values only.
 function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function own(value: JsonObject, key: string): Json | undefined {
@@ -90,7 +92,7 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 }
 
 interface Resolved { value: Json; height: number }
-type Failure = { code: string; depth?: number };
+type Failure = { code: ErrorCode; depth?: number };
 
 /**
  * Resolves local references without copying: each reference's target is resolved once and the
@@ -128,7 +130,8 @@ function createResolver(root: JsonObject) {
       done.set(ref, found);
       return found;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
+      // A failure of `resolve` is one of ours, so its code is a declared one.
+      const code = (error as { code?: unknown }).code as ErrorCode | undefined;
       if (typeof code === 'string') done.set(ref, code === 'plugin_schema_too_deep' ? { code, depth } : { code });
       throw error;
     } finally {

@@ -1,6 +1,7 @@
 // How an imported plugin's credentials and authority read on the plugin screens: which secrets
 // it can take, whether they are stored, and who may change it. Built from the stored row at
 // every read.
+import { isRecord, nonEmptyText } from '../lib/guards.js';
 
 export const VAULT_NOTE = 'Saved only in this account’s encrypted vault.';
 export const BEARER_FIELD = { id: 'bearer', label: 'Bearer token', description: 'Optional. Leave blank for a server that does not need a token.' };
@@ -18,11 +19,6 @@ export interface PresentedRow {
   agentConfiguration?: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
 /**
  * The secrets a plugin can be given. An OpenAPI plugin takes one per security scheme its
  * operations use, in order of first use; where two operations carry one scheme id, the later
@@ -34,22 +30,22 @@ export function credentialFields(row: PresentedRow): CredentialField[] {
   if (kind !== 'openapi') return [];
   const schemes = new Map<string, Record<string, unknown>>();
   for (const operation of row.operations) {
-    const used = isObject(operation) ? operation.schemes : undefined;
-    if (!isObject(used)) continue;
-    for (const [id, scheme] of Object.entries(used)) schemes.set(id, isObject(scheme) ? scheme : {});
+    const used = isRecord(operation) ? operation.schemes : undefined;
+    if (!isRecord(used)) continue;
+    for (const [id, scheme] of Object.entries(used)) schemes.set(id, isRecord(scheme) ? scheme : {});
   }
   return [...schemes].map(([id, scheme]) => ({
     id,
-    label: scheme.type === 'apiKey' ? text(scheme.name) ?? id
+    label: scheme.type === 'apiKey' ? nonEmptyText(scheme.name) ?? id
       : scheme.scheme === 'basic' ? `${id} (base64 username:password)` : `${id} token`,
-    description: text(scheme.description) ?? VAULT_NOTE,
+    description: nonEmptyText(scheme.description) ?? VAULT_NOTE,
   }));
 }
 
 /** The entry's authentication and authority members. */
 export function importedPresentation(row: PresentedRow) {
   const fields = credentialFields(row);
-  const stored = isObject(row.credentials) && Object.keys(row.credentials).length > 0;
+  const stored = isRecord(row.credentials) && Object.keys(row.credentials).length > 0;
   const delegated = row.agentConfiguration === true;
   return {
     authentication: { connected: stored },

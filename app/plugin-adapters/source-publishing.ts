@@ -1,13 +1,14 @@
 // The publisher of registered local apps' source: packages an app at a given revision through
 // the plugin platform and queues it; after each poll the queue is flushed, each package going
 // up in chunks through `zov_management_manage`, only ever from the installation that queued it.
-import { coded } from '../lib/errors.js';
+import { coded, foreignError } from '../lib/errors.js';
 import type { PackedSource } from './source-package.js';
 import {
   ACCOUNT_CHANGED, SIGN_IN_REQUIRED, createSourceQueue,
   type FlushRow, type PublicationRequest, type PublicationRow, type PublicationStatus,
 } from './source-queue.js';
 import { createSourceUpload, type PublishActions, type UploadRequest } from './source-upload.js';
+import { isRecord } from '../lib/guards.js';
 
 export const AGENT_REGISTRATION_REQUIRED = 'agent_registration_required';
 export const REVISION_CONFLICT = 'revision_conflict';
@@ -53,9 +54,6 @@ export interface SourcePublishing {
 
 interface Binding { uid: unknown; deviceId: unknown; epoch: unknown }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function current(account: PublishingAccount): Binding {
   const state = account.state();
   return { uid: state.session?.user?.uid, deviceId: state.deviceId, epoch: state.managementEpoch ?? 0 };
@@ -87,7 +85,8 @@ export function createSourcePublishing(options: SourcePublishingOptions): Source
       guard();
       if (isRecord(answer) && answer.error !== undefined && answer.error !== null) {
         // Only a code the queue knows is ever recorded; any other text ends as a pending retry.
-        throw coded(typeof answer.error === 'string' ? answer.error : 'plugin_publish_protocol_invalid');
+        if (typeof answer.error === 'string') throw foreignError(answer.error, { code: answer.error });
+        throw coded('plugin_publish_protocol_invalid');
       }
       return isRecord(answer) ? answer.result : undefined;
     };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ensureOwnedDir, writeFileAtomic } from '../lib/atomic-file.js';
 import { coded } from '../lib/errors.js';
 import { orderedDigest, orderedJson } from '../lib/ordered-json.js';
+import { isRecord } from '../lib/guards.js';
 
 export const SIGN_IN_REQUIRED = 'plugin_sign_in_required';
 export const ACCOUNT_CHANGED = 'plugin_account_changed';
@@ -85,7 +86,6 @@ const ENTRY_NAME = /^[0-9a-f]{64}\.json$/;
 const MAX_REQUEST_ID = 128;
 
 const hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The code an attempt's failure is recorded under. */
 export function recordedCode(error: unknown): string {

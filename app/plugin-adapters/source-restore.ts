@@ -9,6 +9,7 @@ import {
   APP_ID_PATTERN, DUPLICATE_PATH, HASH_MISMATCH, MANIFEST_INVALID, MAX_FILES, MAX_SOURCE_BYTES, NOT_REGULAR, PACKAGE_FORMAT, SOURCE_CHANGED,
   TOO_LARGE, VERSION_PATTERN, encodePackage, packageSource, sha256Hex, sourcePath,
 } from './source-package.js';
+import { isRecord } from '../lib/guards.js';
 
 export const MAX_PAYLOAD_BYTES = 75_497_472;
 
@@ -28,9 +29,6 @@ export interface RestoreResult {
 export interface RestoreHooks { beforeVerify?(root: string): unknown }
 
 interface Decoded { path: string; bytes: Buffer; sha256: string }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;

@@ -3,6 +3,7 @@
 // service's `received` list says which chunks it still needs.
 import { coded } from '../lib/errors.js';
 import { HASH_MISMATCH, encodePackage, sha256Hex, type SourcePackage } from './source-package.js';
+import { isRecord } from '../lib/guards.js';
 
 export const PROTOCOL_INVALID = 'plugin_publish_protocol_invalid';
 export const MAX_CHUNK_BYTES = 131_072;
@@ -31,8 +32,6 @@ export interface SourceUploadOptions {
   management: PublishActions;
   guard?: () => unknown;
 }
-
-const isRecord = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function chunking(state: Row, bytes: number): { size: number; count: number; received: Set<number> } {
   const size = state.chunk_bytes;

@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { ensureOwnedDir, writeAll } from '../lib/atomic-file.js';
 import { sameSecret } from '../lib/secret-compare.js';
+import { isRecord } from '../lib/guards.js';
 
 export const DESCRIPTOR_FILE = 'support-cli.json';
 export const MAX_BODY_BYTES = 8192;
@@ -43,15 +44,11 @@ const refused = (status: number, error: string): Answer => ({ status, body: { er
 const DENIED = refused(403, 'cli_disabled_or_request_denied');
 const FAILED = refused(400, 'operation_failed');
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The saved `cli` switch of an account state: `plugins.cli.enabled` is true. */
 export function cliEnabled(state: unknown): boolean {
-  const plugins = isObject(state) && Object.prototype.hasOwnProperty.call(state, 'plugins') ? state.plugins : undefined;
-  const cli = isObject(plugins) && Object.prototype.hasOwnProperty.call(plugins, 'cli') ? plugins.cli : undefined;
-  return isObject(cli) && cli.enabled === true;
+  const plugins = isRecord(state) && Object.prototype.hasOwnProperty.call(state, 'plugins') ? state.plugins : undefined;
+  const cli = isRecord(plugins) && Object.prototype.hasOwnProperty.call(plugins, 'cli') ? plugins.cli : undefined;
+  return isRecord(cli) && cli.enabled === true;
 }
 
 /**

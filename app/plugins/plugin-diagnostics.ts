@@ -2,6 +2,7 @@
 // the management receipts keep only what `sanitizePluginFailure` lets through, so no message,
 // address, token, path or plugin output ever leaves in a failure.
 import { CodedError } from '../lib/errors.js';
+import { own } from '../lib/guards.js';
 import type { PluginUpdateStatus } from './plugin-updates.js';
 
 /** The plugin failure codes, in their fixed order. */
@@ -36,6 +37,10 @@ export const PLUGIN_FAILURE_CODES = Object.freeze([
 
 export type PluginFailureCode = typeof PLUGIN_FAILURE_CODES[number];
 
+declare module '../lib/errors.js' {
+  interface ErrorCodeVocabularies { pluginFailures: PluginFailureCode }
+}
+
 /** For callers that must tell a listed failure from any other error. */
 export const codes: ReadonlySet<string> = new Set(PLUGIN_FAILURE_CODES);
 
@@ -44,15 +49,10 @@ export const PLUGIN_FAILURE_PHASES: readonly string[] = Object.freeze(['download
 export const PLUGIN_FAILURE_STATUSES: readonly number[] = Object.freeze([401, 403, 404, 409, 429, 500, 502, 503, 504]);
 
 export type PluginFailure = {
-  code: string;
+  code: PluginFailureCode;
   phase?: string;
   http_status?: number;
 };
-
-function member(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, name)
-    ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 /** A listed code of the value, or undefined. */
 export function pluginFailureCode(value: unknown): PluginFailureCode | undefined {
@@ -65,12 +65,12 @@ export function pluginFailureStatus(value: unknown): number | undefined {
 }
 
 export function sanitizePluginFailure(value: unknown): PluginFailure | null {
-  const code = pluginFailureCode(member(value, 'code'));
+  const code = pluginFailureCode(own(value, 'code'));
   if (!code) return null;
   const failure: PluginFailure = { code };
-  const phase = member(value, 'phase');
+  const phase = own(value, 'phase');
   if (typeof phase === 'string' && PLUGIN_FAILURE_PHASES.includes(phase)) failure.phase = phase;
-  const status = pluginFailureStatus(member(value, 'http_status'));
+  const status = pluginFailureStatus(own(value, 'http_status'));
   if (status !== undefined) failure.http_status = status;
   return failure;
 }

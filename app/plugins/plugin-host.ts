@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CodedError, coded } from '../lib/errors.js';
+import { own } from '../lib/guards.js';
 import type { PluginReleaseRegistry, RegistryEntry } from './plugin-release-registry.js';
 import {
   activationRefusal, createPluginUpdater, type FailurePhase, type FetchImpl, type PluginUpdateStatus, type PluginUpdater,
@@ -122,11 +123,6 @@ interface Loaded {
 const BUNDLED = Object.freeze({ state: 'bundled' as const });
 const noop = () => {};
 
-function own<T>(value: unknown, key: string): T | undefined {
-  return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, T>)[key] : undefined;
-}
-
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && (typeof value === 'object' || typeof value === 'function')
     && typeof (value as { then?: unknown }).then === 'function';
@@ -173,10 +169,10 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   const instanceBusy = (entry: Loaded) => entry.instance.busy === true;
 
   function updaterConfig(id: string): { feed: string; keys: Record<string, string>; minimumGeneration?: number; private: boolean } | null {
-    const entry = own<RegistryEntry>(registry, id);
+    const entry = own(registry, id) as RegistryEntry | undefined;
     if (!entry) return null;
-    const feeds = own<unknown>(entry, 'feeds');
-    const feed = feeds !== undefined ? own<unknown>(feeds, `${platform}-${arch}`) : entry.feed;
+    const feeds = own(entry, 'feeds');
+    const feed = feeds !== undefined ? own(feeds, `${platform}-${arch}`) : entry.feed;
     if (typeof feed !== 'string') return null;
     return { feed, keys: entry.keys, minimumGeneration: entry.minimumGeneration, private: entry.private === true };
   }
@@ -488,7 +484,7 @@ type FixedOptions = Pick<LoadOptions, 'methods' | 'probe' | 'resume'>;
 /** Methods, probe and resume of a plugin the bootstrap loads; `enabled` is the `cli` context's switch. */
 export function pluginLoadOptions(id: string, context: unknown): FixedOptions {
   if (id === 'cli') {
-    const enabled = own<unknown>(context, 'enabled');
+    const enabled = own(context, 'enabled');
     return {
       methods: ['start', 'stop'],
       resume: async (instance) => {

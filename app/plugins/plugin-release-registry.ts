@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { CodedError } from '../lib/errors.js';
 import { isEd25519Pem, isLoopbackHttpsOrigin } from '../lib/test-origins.js';
+import { isRecord } from '../lib/guards.js';
 
 /** The maker's public release feed. */
 export const PUBLIC_FEED_ORIGIN = 'https://plugins.zovanta.com';
@@ -42,7 +43,7 @@ function testReleases(env: NodeJS.ProcessEnv): ReleaseOrigins | null {
   if (!file) return null;
   let value: unknown;
   try { value = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { throw new CodedError(INVALID_TEST_RELEASES); }
-  const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
+  const fields = isRecord(value) ? value : null;
   if (!fields || Object.keys(fields).sort().join() !== 'downloadOrigin,feedOrigin,publicKey'
     || !isLoopbackHttpsOrigin(fields.feedOrigin) || !isLoopbackHttpsOrigin(fields.downloadOrigin) || !isEd25519Pem(fields.publicKey)) {
     throw new CodedError(INVALID_TEST_RELEASES);

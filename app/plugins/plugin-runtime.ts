@@ -7,6 +7,7 @@ import { fail } from '../lib/errors.js';
 import type { DeepReadonly } from '../lib/json-copy.js';
 import { cliEnabled } from './local-cli-server.js';
 import { guard as guardRetired } from './retired-agent-plugins.js';
+import { isRecord } from '../lib/guards.js';
 
 export const CLI = 'cli';
 export const OUTLOOK = 'outlook-desktop';
@@ -114,18 +115,15 @@ export async function outlookAvailable(options: { platform?: string; run?: Comma
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** Absent, or an object or list with nothing in it. */
 function noPermissions(value: unknown): boolean {
   if (value === undefined) return true;
   if (Array.isArray(value)) return value.length === 0;
-  return isObject(value) && Object.keys(value).length === 0;
+  return isRecord(value) && Object.keys(value).length === 0;
 }
 
 function savedPlugins(state: Record<string, unknown>): Record<string, unknown> {
-  return isObject(state.plugins) ? state.plugins : {};
+  return isRecord(state.plugins) ? state.plugins : {};
 }
 
 export function createPlugins(options: PluginsOptions): PluginList {
@@ -193,7 +191,7 @@ export function createPlugins(options: PluginsOptions): PluginList {
       guardRetired(id);
       if (id !== CLI && id !== OUTLOOK && servicePlugins) return servicePlugins.configure(id, value, setOptions);
       if (cliChanging && (id === CLI || id === OUTLOOK)) fail(CHANGE_FINISHING);
-      if ((id !== CLI && id !== OUTLOOK) || !isObject(value) || Object.keys(value).some((key) => !FIXED_KEYS.has(key))
+      if ((id !== CLI && id !== OUTLOOK) || !isRecord(value) || Object.keys(value).some((key) => !FIXED_KEYS.has(key))
         || typeof value.enabled !== 'boolean' || (id === CLI && !noPermissions(value.permissions))) {
         fail(UNSUPPORTED_SETTING);
       }

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../lib/atomic-file.js';
 import { readBoundedBytes } from '../lib/bounded-body.js';
-import { CodedError, coded } from '../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../lib/errors.js';
 import { httpRequest } from '../lib/http-client.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
 import { pluginFailureCode, pluginFailureStatus } from './plugin-diagnostics.js';
 import { guard as guardRetired } from './retired-agent-plugins.js';
+import { isRecord } from '../lib/guards.js';
 
 export const MAX_PAYLOAD_BYTES = 144 * 1024 * 1024;
 export const MAX_RELEASE_BYTES = 96 * 1024 * 1024;
@@ -65,10 +66,6 @@ export interface ExpectedRelease {
   keys: Readonly<Record<string, string>>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 function validFileName(name: unknown): name is string {
@@ -82,7 +79,7 @@ export function verifyBundle(envelope: unknown, expected: ExpectedRelease): Rele
   if (payload === null) throw coded('plugin_signature_invalid');
   let manifest: unknown;
   try { manifest = JSON.parse(payload); } catch { throw coded('plugin_manifest_invalid'); }
-  const m = isObject(manifest) ? manifest : {};
+  const m = isRecord(manifest) ? manifest : {};
   const hostApiAccepted = Array.isArray(expected.supportedHostApis)
     ? expected.supportedHostApis.includes(m.hostApi as number) : m.hostApi === expected.hostApi;
   if (m.id !== expected.id || m.platform !== expected.platform || m.arch !== expected.arch || !hostApiAccepted
@@ -94,7 +91,7 @@ export function verifyBundle(envelope: unknown, expected: ExpectedRelease): Rele
   const names = new Set<string>();
   let total = 0;
   for (const file of m.files as unknown[]) {
-    if (!isObject(file) || !validFileName(file.name) || names.has(file.name)
+    if (!isRecord(file) || !validFileName(file.name) || names.has(file.name)
       || typeof file.base64 !== 'string' || !isStandardBase64(file.base64) || typeof file.executable !== 'boolean') {
       throw coded('plugin_file_invalid');
     }
@@ -286,7 +283,7 @@ export function isActivationRefusal(error: unknown): boolean {
 }
 
 /** The refusal form of a host failure: a coded error carrying `refusal: true`. */
-export function activationRefusal(code: string, fields: { status?: number } = {}): CodedError {
+export function activationRefusal(code: ErrorCode, fields: { status?: number } = {}): CodedError {
   return new CodedError(code, { ...fields, code, refusal: true });
 }
 
@@ -305,7 +302,7 @@ const whole = (value: unknown): number => (Number.isSafeInteger(value) ? value a
 
 function releaseFields(pointer: ReleasePointer | null | undefined): ReleasePointer {
   const picked: ReleasePointer = {};
-  if (!isObject(pointer)) return picked;
+  if (!isRecord(pointer)) return picked;
   for (const name of RELEASE_FIELDS) {
     if (pointer[name] !== undefined) (picked as Record<string, unknown>)[name] = pointer[name];
   }
@@ -365,7 +362,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     }
     let pointer: unknown;
     try { pointer = JSON.parse(text); } catch { throw coded('plugin_state_invalid'); }
-    if (!isObject(pointer)) throw coded('plugin_state_invalid');
+    if (!isRecord(pointer)) throw coded('plugin_state_invalid');
     return pointer as ReleasePointer;
   }
 
@@ -600,7 +597,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     let target: ReleaseCandidate | null = null;
     let fields: ReleasePointer = {};
     if (rollback) {
-      const previous = isObject(pointer?.previous) ? pointer!.previous : null;
+      const previous = isRecord(pointer?.previous) ? pointer!.previous : null;
       if (typeof previous?.directory !== 'string') throw coded('plugin_rollback_unavailable');
       target = load(previous);
       if (!target) throw coded('plugin_rollback_unavailable');
@@ -634,7 +631,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     return {
       version: typeof pointer?.version === 'string' ? pointer.version : null,
       generation: whole(pointer?.generation),
-      rollbackAvailable: isObject(pointer?.previous) && typeof pointer!.previous!.directory === 'string',
+      rollbackAvailable: isRecord(pointer?.previous) && typeof pointer!.previous!.directory === 'string',
       pending: pointer?.pending === true,
       optionalUpdateDisabled: pointer?.paused === true,
       pinnedVersion: typeof pointer?.pinnedVersion === 'string' ? pointer.pinnedVersion : null,
@@ -648,7 +645,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     if (pointer?.pending === true) {
       // The process ended during an activation: go back to what ran before and refuse the
       // interrupted generation, never lowering a floor already recorded.
-      const previous = isObject(pointer.previous) ? pointer.previous : {};
+      const previous = isRecord(pointer.previous) ? pointer.previous : {};
       const restored: ReleasePointer = {
         ...previous, generation: whole(previous.generation),
         rejected_generation: Math.max(whole(previous.rejected_generation), whole(pointer.rejected_generation), whole(pointer.generation)),
@@ -663,7 +660,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
   function rejectCurrent(): ReleaseCandidate | null {
     const pointer = readPointer();
     if (pointer && whole(pointer.generation) > 0) {
-      const previous = isObject(pointer.previous) ? pointer.previous : {};
+      const previous = isRecord(pointer.previous) ? pointer.previous : {};
       writePointer({
         ...releaseFields(previous), generation: whole(previous.generation),
         rejected_generation: Math.max(whole(pointer.rejected_generation), whole(previous.rejected_generation), whole(pointer.generation)),

@@ -7,9 +7,10 @@ import crypto from 'node:crypto';
 import type { RequestOptions } from '../core/account/cloud-account.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { coded, type CodedError } from '../lib/errors.js';
-import { codes } from './plugin-diagnostics.js';
+import { pluginFailureCode } from './plugin-diagnostics.js';
 import { pluginReleaseOrigins } from './plugin-release-registry.js';
 import { CHANNEL_HEADER, httpFetch, type FetchAnswer, type FetchImpl, type FetchInit } from './plugin-updates.js';
+import { isRecord } from '../lib/guards.js';
 
 /** The download service's fixed ticket prefix. */
 export const TICKET_PREFIX = 'zdt_';
@@ -41,13 +42,9 @@ export interface PrivatePluginFetchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function uidOf(state: AccountState): unknown {
-  const user = isObject(state.session) ? state.session.user : undefined;
-  return isObject(user) ? user.uid : undefined;
+  const user = isRecord(state.session) ? state.session.user : undefined;
+  return isRecord(user) ? user.uid : undefined;
 }
 
 /** The feed address of one private plugin on this host. */
@@ -56,7 +53,7 @@ export function privateFeedAddress(id: string, platform: string, arch: string, e
 }
 
 function validTicket(ticket: unknown, id: string, feed: string, channel: string): ticket is DownloadTicket {
-  if (!isObject(ticket)) return false;
+  if (!isRecord(ticket)) return false;
   const hasChannel = Object.prototype.hasOwnProperty.call(ticket, 'channel');
   return ticket.id === id
     && typeof ticket.sha256 === 'string' && SHA256.test(ticket.sha256)
@@ -148,7 +145,8 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
       ticket = await account.request(channel === 'beta' ? `${base}/channels/beta/format/2` : `${base}/format/2`,
         { auth: 'device', signal: init.signal });
     } catch (error) {
-      if (error instanceof Error && codes.has(error.message)) (error as CodedError).code = error.message;
+      const code = error instanceof Error ? pluginFailureCode(error.message) : undefined;
+      if (code) (error as CodedError).code = code;
       throw error;
     }
     fence();

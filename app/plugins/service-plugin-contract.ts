@@ -3,7 +3,8 @@
 // subset of JSON Schema. The checks run in a fixed order because the first failed rule decides
 // which code the caller sees; no schema library keeps that order, so none is used. Failures
 // carry only their code, never a field name or text from the input.
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
+import { isRecord, own } from '../lib/guards.js';
 
 export type SchemaType = 'object' | 'array' | 'string' | 'integer' | 'number' | 'boolean';
 export type EnumMember = string | number | boolean;
@@ -82,13 +83,12 @@ type Plain = Record<string, unknown>;
 
 /** A JSON object: not null, not an array, and no class instance (a Date or a Map is no JSON object). */
 function isPlain(value: unknown): value is Plain {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
 const has = (record: Plain, key: string) => Object.hasOwn(record, key);
-const own = (record: Plain, key: string): unknown => (Object.hasOwn(record, key) ? record[key] : undefined);
 const onlyKeys = (record: Plain, allowed: ReadonlySet<string>) => Object.keys(record).every((key) => allowed.has(key));
 const text = (value: unknown, min: number, max: number) => typeof value === 'string' && value.length >= min && value.length <= max;
 const whole = (value: unknown, min: number, max: number): value is number =>
@@ -199,7 +199,7 @@ function matches(node: BoundedSchema, input: unknown): boolean {
 }
 
 /** Checks `input` against a schema that `schema` accepted; returns `input` itself. */
-export function value<T>(node: BoundedSchema, input: T, code = 'plugin_arguments_invalid'): T {
+export function value<T>(node: BoundedSchema, input: T, code: ErrorCode = 'plugin_arguments_invalid'): T {
   if (!matches(node, input)) throw coded(code);
   return input;
 }

@@ -5,7 +5,7 @@
 // operation checks account, switch and permission again after each wait.
 import { viewOf, type AccountState, type AccountView } from '../core/account/account-state.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
-import { coded } from '../lib/errors.js';
+import { coded, type ErrorCode } from '../lib/errors.js';
 import type { McpAdapter, McpAdapterOptions } from '../plugin-adapters/mcp.js';
 import type { PluginFacade, PluginHost, ReleaseModule } from './plugin-host.js';
 import type { PluginReleaseRegistry } from './plugin-release-registry.js';
@@ -15,6 +15,7 @@ import {
   manifest as checkManifest, value as checkValue, type BoundedSchema, type ServicePluginManifest, type ServicePluginOperation,
   type ServicePluginPermission,
 } from './service-plugin-contract.js';
+import { isRecord, own } from '../lib/guards.js';
 
 export const MAX_CATALOGUE_ITEMS = 100;
 export const CATALOGUE_INTERVAL_MS = 3 * 60 * 60 * 1000;
@@ -126,8 +127,6 @@ export interface ServicePlugins {
   invoke(id: string, operation: string, args: unknown, guard?: Guard): Promise<unknown>;
 }
 
-const isPlain = (value: unknown): value is Plain => value !== null && typeof value === 'object' && !Array.isArray(value);
-const own = (record: unknown, key: string): unknown => (isPlain(record) && Object.hasOwn(record, key) ? record[key] : undefined);
 const safeWhole = (value: unknown, min: number): value is number => Number.isSafeInteger(value) && (value as number) >= min;
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const fingerprint = (value: unknown) => canonicalDigest(value);
@@ -147,7 +146,7 @@ function uidOf(state: AccountView): string | null {
  * A deep copy through the JSON text, whose length is at most `max`; a value without JSON text
  * (undefined, a cycle, a BigInt) or with a longer one fails `code`.
  */
-function boundedCopy(value: unknown, max: number, code: string): unknown {
+function boundedCopy(value: unknown, max: number, code: ErrorCode): unknown {
   let text: string | undefined;
   try { text = JSON.stringify(value); } catch { throw coded(code); }
   if (typeof text !== 'string' || text.length > max) throw coded(code);
@@ -218,13 +217,13 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
   /** The saved row of an id; another account's row reads as empty. */
   function savedRow(id: string, state: AccountState = account.state()): Plain {
     const row = own(state.plugins, id);
-    return isPlain(row) && row.ownerUid === uidOf(state) ? row : {};
+    return isRecord(row) && row.ownerUid === uidOf(state) ? row : {};
   }
 
   /** Saves one id's row over its current value, from a fresh read, in one synchronous step. */
   function write(id: string, change: Plain): void {
     const state = account.state();
-    const plugins: Plain = isPlain(state.plugins) ? { ...state.plugins } : {};
+    const plugins: Plain = isRecord(state.plugins) ? { ...state.plugins } : {};
     plugins[id] = { ...savedRow(id, state), ...change, ownerUid: uidOf(state) };
     account.save({ plugins });
   }
@@ -402,7 +401,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
   /** One plugin's rollout inside a refresh; true when it failed or was held back. */
   async function rollout(id: string, policy: RolloutPolicy, start: string): Promise<boolean> {
     const row = savedRow(id);
-    const record = isPlain(row.rollout) ? row.rollout : {};
+    const record = isRecord(row.rollout) ? row.rollout : {};
     const sameRevision = record.revision === policy.revision;
     if (row.installed === true || (sameRevision && record.state === 'installed')) return false;
     if (sameRevision && typeof record.at === 'number' && now() - record.at < ROLLOUT_RETRY_MS) return true;
@@ -448,7 +447,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
     const next = new Map<string, ServicePluginManifest>();
     const policies = new Map<string, RolloutPolicy>();
     for (const item of answer) {
-      const wrapped = isPlain(item) && Object.hasOwn(item, 'manifest');
+      const wrapped = isRecord(item) && Object.hasOwn(item, 'manifest');
       const checked = checkManifest(wrapped ? item.manifest : item);
       const policy = wrapped && item.autoInstall !== undefined ? checkPolicy(item.autoInstall) : null;
       if (next.has(checked.id)) throw coded('plugin_catalogue_invalid');
@@ -508,7 +507,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
     configure(id, patch, setOptions = {}) {
       const manifest = lookup(id);
       const owned = setOptions.allowPermissionChanges === true;
-      if (!isPlain(patch) || Object.keys(patch).some((key) => !PATCH_KEYS.has(key))
+      if (!isRecord(patch) || Object.keys(patch).some((key) => !PATCH_KEYS.has(key))
         || (Object.hasOwn(patch, 'enabled') && typeof patch.enabled !== 'boolean')) {
         throw coded('plugin_settings_invalid');
       }
@@ -524,7 +523,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
       if (has('permissions')) {
         if (!owned && row.agentConfiguration !== true) throw coded('plugin_owner_permission_required');
         const permissions = patch.permissions;
-        if (!isPlain(permissions) || !Object.entries(permissions).every(([key, value]) =>
+        if (!isRecord(permissions) || !Object.entries(permissions).every(([key, value]) =>
           manifest.permissions.some((permission) => permission.id === key) && (value === 'allow' || value === 'off'))) {
           throw coded('plugin_permissions_invalid');
         }

@@ -11,6 +11,7 @@ import { CodedError } from '../lib/errors.js';
 import { compareSemVer, parseSemVer } from '../lib/semver.js';
 import { verifyEnvelope } from '../lib/signed-envelope.js';
 import { isEd25519Pem, isLoopbackHttpsOrigin } from '../lib/test-origins.js';
+import { isRecord } from '../lib/guards.js';
 
 /** The maker's downloads origin, fixed at build time. */
 export const UPDATE_DOWNLOADS_ORIGIN = 'https://downloads.zovanta.com';
@@ -132,7 +133,7 @@ export function appUpdateFeed(env: NodeJS.ProcessEnv = process.env): { origin: s
   if (!file) return { origin: UPDATE_DOWNLOADS_ORIGIN, keys: JSON.parse(fs.readFileSync(KEYS_FILE, 'utf8')) as Record<string, string> };
   let value: unknown;
   try { value = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { throw new CodedError(INVALID_TEST_UPDATES); }
-  const fields = value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
+  const fields = isRecord(value) ? value : null;
   if (!fields || Object.keys(fields).sort().join() !== 'origin,publicKey' || !isLoopbackHttpsOrigin(fields.origin) || !isEd25519Pem(fields.publicKey)) {
     throw new CodedError(INVALID_TEST_UPDATES);
   }

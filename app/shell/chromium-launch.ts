@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WindowOptions } from './desktop-shell.js';
+import { isRecord } from '../lib/guards.js';
 
 /** Flags that stop Chromium's own background connections, and drawing without the GPU. */
 export const QUIET_FLAGS = [
@@ -64,8 +65,6 @@ export function browserArgs(host: Pick<LaunchHost, 'headless' | 'sandbox'>, args
     ...args,
   ];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The browser's own preconnects (it opens connections to where a navigation or form points

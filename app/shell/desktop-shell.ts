@@ -6,6 +6,15 @@ import { CodedError } from '../lib/errors.js';
 import type { DesktopNotifications } from './notifications.js';
 import type { SecureStorage } from './secure-storage.js';
 
+/** The codes of the shell's own failures: a facility this desktop lacks, a dialog that failed. */
+export const SHELL_CODES = ['unsupported', 'save_dialog_failed'] as const;
+
+export type ShellCode = typeof SHELL_CODES[number];
+
+declare module '../lib/errors.js' {
+  interface ErrorCodeVocabularies { shell: ShellCode }
+}
+
 export type { DesktopNotice, DesktopNotifications, NotificationOptions } from './notifications.js';
 
 export type Platform = NodeJS.Platform;

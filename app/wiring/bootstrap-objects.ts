@@ -8,7 +8,7 @@ import type { PublishingPlatform } from '../plugin-adapters/source-publishing.js
 import { fail } from '../lib/errors.js';
 import { createAutoConnect } from '../core/connection/auto-connect.js';
 import { createBootstrap } from '../core/lifecycle/bootstrap.js';
-import { SIGN_IN_FIRST } from '../core/account/cloud-account.js';
+import { SIGN_IN_TO_ZOVANTA_FIRST } from '../core/account/cloud-account.js';
 import { createDeviceSettings } from '../core/connection/device-settings.js';
 import { storedValues } from '../core/settings/host-settings.js';
 import { createInvokeCLI } from '../core/support/cli-requests.js';
@@ -52,7 +52,7 @@ export function buildBootstrap(root: Root, load: LoadObjects, approvals: Approva
   const rolloutActive = (): boolean => catalogueSync.active;
   const pluginAccount = {
     state: () => state.account?.state() ?? {},
-    request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_FIRST)),
+    request: <T>(route: string, options?: object) => (state.account ? state.account.request<T>(route, options) : fail(SIGN_IN_TO_ZOVANTA_FIRST)),
   };
   // The support command line's executor behind the CLI endpoint.
   const cliExecutor = createInvokeCLI({

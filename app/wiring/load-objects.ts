@@ -9,7 +9,7 @@ import { createCatalogueSync } from '../plugins/plugin-catalogue-sync.js';
 import { fail } from '../lib/errors.js';
 import { ALLOWED_EXTERNAL_HOSTS } from '../core/app-config.js';
 import type { BridgeRuntime } from '../core/connection/bridge-runtime.js';
-import { SIGN_IN_FIRST } from '../core/account/cloud-account.js';
+import { SIGN_IN_TO_ZOVANTA_FIRST } from '../core/account/cloud-account.js';
 import { createComputerControls, registerAuthority } from '../core/local-service/computer-controls.js';
 import { errorCode } from '../core/diagnostics/diagnostics.js';
 import { PAGE_READ_CHANNELS, createExternalOpener, createGate, type GateDiagnostics } from '../core/gate/gate.js';
@@ -128,7 +128,7 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   const hostAccount: HostAccount = {
     state: () => state.account?.state() ?? {},
     save: (patch) => {
-      if (!state.account) fail(SIGN_IN_FIRST);
+      if (!state.account) fail(SIGN_IN_TO_ZOVANTA_FIRST);
       return state.account.save(patch);
     },
   };

@@ -4,6 +4,7 @@
 // stand-in, or served alone by `server.ts` for tests.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../app/lib/guards.js';
 
 export type Row = Record<string, unknown>;
 
@@ -80,8 +81,6 @@ export interface ApprovalRoutes {
 }
 
 export const proposalHash = (id: string, revision: number) => crypto.createHash('sha256').update(`${id}:${revision}`).digest('hex');
-
-const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const TOOLS = new Set(['zov_projects', 'zov_approvals', 'zov_approvals_manage', 'zov_task_actions', 'zov_management', 'zov_search']);
 const MAX_SEARCH_LIMIT = 50;
@@ -224,11 +223,11 @@ export function createApprovalRoutes(options: ApprovalRoutesOptions = {}): Appro
     if (typeof raw === 'string' || raw instanceof Uint8Array) {
       try { body = JSON.parse(typeof raw === 'string' ? raw : Buffer.from(raw).toString('utf8')); } catch { body = undefined; }
     }
-    const outer = isObject(body) && isObject(body.input) ? body.input : undefined;
+    const outer = isRecord(body) && isRecord(body.input) ? body.input : undefined;
     const tool = typeof outer?.tool === 'string' ? outer.tool : '';
     if (!TOOLS.has(tool)) return false;
-    const input = isObject(outer!.input) ? outer!.input : {};
-    const operation = isObject(input.operation) ? input.operation : {};
+    const input = isRecord(outer!.input) ? outer!.input : {};
+    const operation = isRecord(input.operation) ? input.operation : {};
     if (tool === 'zov_management' && operation.action !== 'operator_status') return false;
     const uid = authenticate(req);
     const entry: LoggedCall = { tool, action: typeof operation.action === 'string' ? operation.action : undefined, uid, expected_uid: (body as Row).expected_uid, input, status: 0 };

@@ -2,7 +2,7 @@
 // HTTP (bearer token, one refresh-and-resend after a 401 unless retry is off), for tests.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError } from '../../app/lib/errors.js';
+import { CodedError, foreignError } from '../../app/lib/errors.js';
 import { createApprovalRoutes, type ApprovalRoutes, type ApprovalRoutesOptions } from './routes.js';
 
 const MAX_BODY = 1_048_576;
@@ -64,7 +64,7 @@ export function testAccountClient(base: string, session: { current: TestSession 
         return client.request(route, { ...options, retry: false });
       }
       if (!response.ok || body?.ok === false) {
-        throw new CodedError(typeof body?.error === 'string' ? body.error : `Zevoro service returned ${response.status}`,
+        throw foreignError(typeof body?.error === 'string' ? body.error : `Zevoro service returned ${response.status}`,
           { status: response.status, code: typeof body?.code === 'string' ? body.code : undefined });
       }
       return body;

@@ -9,6 +9,7 @@ import { PUBLISH_ACTIONS } from './publishing.js';
 import { deviceSettingsWorld, reportDeviceSettings, settingsRecord } from './routes-device-settings.js';
 // Types only: routes.ts mounts the companion table that calls this one.
 import type { DeviceRecord, RouteAnswer, RouteContext, TestAccount, World } from './routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +49,6 @@ export function accountToolsWorld(world: World): AccountToolsWorld {
   return found;
 }
 
-const isObject = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const failure = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
 // The app tools answer with their payload; the management tools carry it in `result`.
 const plain = (payload: Row): RouteAnswer => ({ body: { ok: true, ...payload } });
@@ -85,7 +85,7 @@ function ownDevice(world: World, account: TestAccount, id: unknown): DeviceRecor
 }
 
 function deviceItem(world: World, device: DeviceRecord): Row {
-  const connection = isObject(device.connection) ? device.connection : null;
+  const connection = isRecord(device.connection) ? device.connection : null;
   const reported = deviceSettingsWorld(world).reportedAt.get(device.id);
   const seen = typeof device.lastSeen === 'number' || typeof device.lastSeen === 'string' ? device.lastSeen : reported;
   return {
@@ -166,7 +166,7 @@ export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, T
     const device = ownDevice(world, account, args.device_id);
     if (!device) return DEVICE_NOT_FOUND;
     const settings = args.settings;
-    if (!isObject(settings) || Object.values(settings).some((entry) => !isObject(entry))) {
+    if (!isRecord(settings) || Object.values(settings).some((entry) => !isRecord(entry))) {
       return failure(400, 'Invalid device settings', 'invalid_request');
     }
     const requests = deviceSettingsWorld(world).requested;
@@ -193,7 +193,7 @@ const APP_TOOLS = new Set(['zov_apps', 'zov_apps_manage']);
 
 /** Runs one call of these tools; undefined when the tool and action are not served here. */
 export function accountTool(ctx: RouteContext, tool: unknown, input: Row): RouteAnswer | undefined {
-  const args = typeof tool === 'string' && APP_TOOLS.has(tool) ? input : isObject(input.operation) ? input.operation : {};
+  const args = typeof tool === 'string' && APP_TOOLS.has(tool) ? input : isRecord(input.operation) ? input.operation : {};
   const handler = ACCOUNT_TOOLS.get(`${String(tool)} ${String(args.action)}`);
   return handler?.(ctx, args, input);
 }

@@ -8,6 +8,7 @@ import { createApprovalRoutes, seedDemoAsks, type ApprovalRoutes } from '../acco
 import { accountTool } from './routes-account-tools.js';
 // Types only: routes.ts mounts this table, so a value import back would be a cycle.
 import type { RouteAnswer, RouteContext, RouteDef, World } from './routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 type Row = Record<string, unknown>;
 
@@ -28,7 +29,6 @@ export interface CompanionWorld {
   approvalsChanged(): void;
 }
 
-const isObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ok = (result: unknown): RouteAnswer => ({ body: { ok: true, result } });
 const failure = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
 
@@ -172,11 +172,11 @@ export const COMPANION_ROUTES: RouteDef[] = [
   {
     method: 'POST', pattern: 'account/management', auth: 'account',
     async handle(ctx) {
-      const body = isObject(ctx.body) ? ctx.body : {};
+      const body = isRecord(ctx.body) ? ctx.body : {};
       if (body.expected_uid !== ctx.account!.uid) return failure(409, 'account_mismatch', 'account_mismatch');
-      const outer = isObject(body.input) ? body.input : {};
-      const input = isObject(outer.input) ? outer.input : {};
-      const operation = isObject(input.operation) ? input.operation : {};
+      const outer = isRecord(body.input) ? body.input : {};
+      const input = isRecord(outer.input) ? outer.input : {};
+      const operation = isRecord(input.operation) ? input.operation : {};
       const state = stateOf(ctx.world);
       const tool = accountTool(ctx, outer.tool, input);
       if (tool) return tool;
@@ -188,9 +188,9 @@ export const COMPANION_ROUTES: RouteDef[] = [
   {
     method: 'POST', pattern: 'account/approval-changes', auth: 'account',
     async handle(ctx) {
-      const body = isObject(ctx.body) ? ctx.body : {};
+      const body = isRecord(ctx.body) ? ctx.body : {};
       if (body.expected_uid !== ctx.account!.uid) return failure(409, 'account_mismatch', 'account_mismatch');
-      const input = isObject(body.input) ? body.input : {};
+      const input = isRecord(body.input) ? body.input : {};
       if (input.cursor !== undefined && typeof input.cursor !== 'string') return failure(400, 'Invalid cursor', 'invalid_cursor');
       const state = stateOf(ctx.world);
       noticeChanges(state);

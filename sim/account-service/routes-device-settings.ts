@@ -3,6 +3,7 @@
 // each installation sent, joined into the settings record that the owner's pages read.
 // Kept apart from the world of routes.ts through a WeakMap, like remote management.
 import type { RouteAnswer, RouteDef, World } from './routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 export interface RequestedSettings {
   requested_revision: number;
@@ -80,9 +81,6 @@ export function settingsRecord(world: World, deviceId: string): Record<string, u
 }
 
 const refuse = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const DEVICE_SETTINGS_ROUTES: RouteDef[] = [
   {

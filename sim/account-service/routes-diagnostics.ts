@@ -4,6 +4,7 @@
 // (`diagnosticsOf(world).receiptFaults`).
 import crypto from 'node:crypto';
 import type { RouteAnswer, RouteDef, World } from './routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 /** One way a receipt can be wrong. */
 export type ReceiptFault = 'batchId' | 'operationCount' | 'setupFailureCount' | 'receiptId' | 'receivedAt' | 'missingSetupFailureCount';
@@ -34,19 +35,15 @@ export function diagnosticsOf(world: World): DiagnosticsWorld {
 
 const refuse = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function receiptFor(world: World, body: Record<string, unknown>): Record<string, unknown> {
   const events = Array.isArray(body.events) ? body.events : [];
-  const batch = isObject(body.batch) ? body.batch : null;
+  const batch = isRecord(body.batch) ? body.batch : null;
   const receipt: Record<string, unknown> = {
     receiptId: crypto.randomUUID(),
     receivedAt: world.now(),
     ...(batch ? { batchId: batch.id } : {}),
     operationCount: Array.isArray(body.operations) ? body.operations.length : 0,
-    setupFailureCount: events.filter((event) => isObject(event) && isObject(event.failure)).length,
+    setupFailureCount: events.filter((event) => isRecord(event) && isRecord(event.failure)).length,
   };
   switch (diagnosticsOf(world).receiptFaults.shift()) {
     case 'batchId': receipt.batchId = crypto.randomBytes(32).toString('hex'); break;
@@ -66,7 +63,7 @@ export const DIAGNOSTICS_ROUTES: RouteDef[] = [
     method: 'POST', pattern: 'devices/:deviceId/diagnostics', auth: 'device',
     handle({ world, device, body }) {
       // The stand-in accepts only the shared form of the report.
-      if (!isObject(body) || body.schema !== 2 || typeof body.supportId !== 'string' || body.sharing !== true
+      if (!isRecord(body) || body.schema !== 2 || typeof body.supportId !== 'string' || body.sharing !== true
         || !Array.isArray(body.events) || !Array.isArray(body.operations)) {
         return refuse(400, 'Invalid diagnostics report', 'invalid_diagnostics');
       }

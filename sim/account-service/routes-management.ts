@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { digest } from '../../app/management/app-management-contract.js';
 import type { RouteAnswer, RouteDef, World } from './routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 /** What a request-scoped token was issued for. */
 export interface ManagementGrant {
@@ -68,9 +69,6 @@ export function issueManagementToken(world: World, request: GrantRequest): strin
 }
 
 const refuse = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function bearer(headers: Record<string, string | string[] | undefined>): string | undefined {
   const value = headers.authorization;

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 // Types only: routes.ts imports this table, so a value import back would make a cycle.
 import type { DeviceRecord, RouteAnswer, RouteDef, TestAccount, World } from './routes.js';
+import { own } from '../../app/lib/guards.js';
 
 export interface StoredPass {
   id: string;
@@ -46,11 +47,6 @@ const MAX_PASSES = 200;
 const MAX_BROWSERS = 100;
 
 const refuse = (status: number, error: string, code: string): RouteAnswer => ({ status, body: { ok: false, error, code } });
-
-function own(body: unknown, name: string): unknown {
-  return body && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, name)
-    ? (body as Record<string, unknown>)[name] : undefined;
-}
 
 const text = (value: unknown, max: number) => (typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined);
 

@@ -14,6 +14,7 @@ import { loopbackListener, type LoopbackListener } from '../loopback-server.js';
 import { heldStep, type HeldStep } from '../held-step.js';
 import { issueManagementToken, managementWorld } from '../account-service/routes-management.js';
 import type { World } from '../account-service/routes.js';
+import { isRecord } from '../../app/lib/guards.js';
 
 export const SUPPORT_API_PREFIX = '/v1/hollin/v1/';
 const MAX_BODY = 64 * 1024;
@@ -57,10 +58,6 @@ interface Answer { status: number; body: unknown }
 
 const answer = (status: number, body: unknown): Answer => ({ status, body });
 const refuse = (status: number, error: string): Answer => answer(status, { error });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const OPERATIONS = new Set(['companion-instances', 'companion-tools', 'companion-receipts', 'companion-invoke']);
 

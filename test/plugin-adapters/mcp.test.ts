@@ -107,11 +107,11 @@ test('bounded copies within a byte bound; endpoint admits only listed origins, a
     [{ n: 1n }, 1000, false],
     [undefined, 1000, false],
   ] as Array<[unknown, number, boolean]>) {
-    if (ok) assert.deepEqual(bounded(value, bytes, 'too_big'), value);
-    else assert.throws(() => bounded(value, bytes, 'too_big'), code('too_big'));
+    if (ok) assert.deepEqual(bounded(value, bytes, 'plugin_result_too_large'), value);
+    else assert.throws(() => bounded(value, bytes, 'plugin_result_too_large'), code('plugin_result_too_large'));
   }
   const nested = { list: [{ deep: true }] };
-  const copy = bounded<typeof nested>(nested, 100, 'x');
+  const copy = bounded<typeof nested>(nested, 100, 'plugin_result_too_large');
   copy.list[0].deep = false;
   assert.equal(nested.list[0].deep, true);
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REDACTED, secretRedactor } from '../../app/plugin-adapters/secret-redaction.js';
-import { CodedError } from '../../app/lib/errors.js';
+import { CodedError, foreignError } from '../../app/lib/errors.js';
 
 const KEY = 'sk_live+Q9/zX7~key é';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -63,7 +63,7 @@ test('values: strings and keys at any depth, in a copy that leaves the input as 
 test('failures: message, stack, fields and causes are redacted in place; class and code stay', () => {
   const redactor = secretRedactor({ headers: { Authorization: 'Bearer tok-4f1e9a2c' } })!;
   const cause = new Error('upstream said tok-4f1e9a2c');
-  const failure = new CodedError('MCP error -32603: bad token tok-4f1e9a2c', { code: 'plugin_call_failed', data: { echo: 'Bearer tok-4f1e9a2c' }, cause });
+  const failure = foreignError('MCP error -32603: bad token tok-4f1e9a2c', { code: 'plugin_call_failed', data: { echo: 'Bearer tok-4f1e9a2c' }, cause });
   const redacted = redactor.error(failure);
   assert.equal(redacted, failure);
   assert.ok(redacted instanceof CodedError);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import {
   createLocalCLI, DESCRIPTOR_FILE, folderProtector, MAX_BODY_BYTES, REQUEST_LIMIT_MS, type LocalCLIContext,
 } from '../../app/plugins/local-cli-server.js';
-import { coded } from '../../app/lib/errors.js';
+import { foreignError } from '../../app/lib/errors.js';
 
 const folders: string[] = [];
 
@@ -51,7 +51,7 @@ function endpoint(more: Partial<LocalCLIContext> = {}) {
       const body = request as { fail?: string | null; hold?: boolean };
       e.invoked += 1;
       if (body.hold) await e.hold;
-      if (body.fail !== undefined) throw body.fail === null ? new Error('no code') : coded(body.fail);
+      if (body.fail !== undefined) throw body.fail === null ? new Error('no code') : foreignError(body.fail, { code: body.fail });
       return { echo: request };
     },
     ...more,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { coded } from '../../app/lib/errors.js';
+import { coded, foreignError } from '../../app/lib/errors.js';
 import { createSourceQueue, type PublicationRequest } from '../../app/plugin-adapters/source-queue.js';
 import { uploadOf, type PublishStep } from '../../sim/account-service/publishing.js';
 import {
@@ -200,7 +200,7 @@ test('the queue bounds queued entries and bytes, and ends a flush on an account 
     async send(input) {
       sent.push(input.request_id);
       onSend(input.request_id);
-      if (input.request_id !== 'r00') throw coded('agent_disabled', 403);
+      if (input.request_id !== 'r00') throw foreignError('agent_disabled', { code: 'agent_disabled', status: 403 });
       return { status: 'uploaded', sha256: input.sha256 };
     },
   });

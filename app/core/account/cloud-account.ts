@@ -6,10 +6,11 @@ import { httpRequest, type HttpRequestInit } from '../../lib/http-client.js';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { CodedError, errorMessage, fail } from '../../lib/errors.js';
+import { CodedError, errorMessage, fail, foreignError } from '../../lib/errors.js';
 import { copyJsonValue } from '../../lib/json-copy.js';
 import { sameSecret } from '../../lib/secret-compare.js';
 import type { AccountState, AccountView, Session } from './account-state.js';
+import { isRecord } from '../../lib/guards.js';
 
 /** The maker's account service origin; test runs may point elsewhere on loopback only. */
 export const ACCOUNT_ORIGIN = 'https://app.zovanta.com';
@@ -17,7 +18,7 @@ export const ACCOUNT_ORIGIN = 'https://app.zovanta.com';
 export const UNTRUSTED_ACCOUNT_SERVICE = 'Untrusted Zevoro account service';
 /** The one member of the state that is handed out read only (see `state`). */
 const SHARED_MEMBER = 'pluginImports';
-export const SIGN_IN_FIRST = 'Sign in to Zovanta first';
+export const SIGN_IN_TO_ZOVANTA_FIRST = 'Sign in to Zovanta first';
 export const SIGN_IN_AGAIN = 'Sign in to Zovanta again';
 export const SIGN_IN_CHANGED = 'Sign-in changed during the request';
 export const SIGN_IN_CHANGED_REFRESH = 'Sign-in changed during refresh';
@@ -111,16 +112,12 @@ function uidOf(state: AccountView): string | undefined {
   return user && typeof user === 'object' && typeof user.uid === 'string' ? user.uid : undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** An exchange or refresh answer is only stored when it is a usable session. */
 function checkSession(answer: unknown, expectedUid?: string): Session {
   const nonEmpty = (v: unknown) => typeof v === 'string' && v.length > 0;
-  if (!isObject(answer) || !nonEmpty(answer.accessToken) || !nonEmpty(answer.refreshToken)
+  if (!isRecord(answer) || !nonEmpty(answer.accessToken) || !nonEmpty(answer.refreshToken)
     || typeof answer.expiresAt !== 'number' || !Number.isSafeInteger(answer.expiresAt) || answer.expiresAt <= 0
-    || !isObject(answer.user) || !nonEmpty(answer.user.uid)) {
+    || !isRecord(answer.user) || !nonEmpty(answer.user.uid)) {
     throw new CodedError(INVALID_SESSION);
   }
   if (expectedUid !== undefined && answer.user.uid !== expectedUid) throw new CodedError(INVALID_SESSION);
@@ -142,9 +139,9 @@ function splitOnce(text: string, separator: string): [string, string | undefined
 }
 
 function requestTimeout(route: string, body: unknown): number {
-  if (route !== 'account/management' || !isObject(body) || !isObject(body.input) || body.input.tool !== 'zov_approvals') return REQUEST_TIMEOUT_MS;
+  if (route !== 'account/management' || !isRecord(body) || !isRecord(body.input) || body.input.tool !== 'zov_approvals') return REQUEST_TIMEOUT_MS;
   const inner = body.input.input;
-  const action = isObject(inner) && isObject(inner.operation) ? inner.operation.action : undefined;
+  const action = isRecord(inner) && isRecord(inner.operation) ? inner.operation.action : undefined;
   return action === 'preview' || action === 'attachment' ? LONG_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
 }
 
@@ -260,7 +257,7 @@ export class CloudAccount {
       return now;
     };
     if (auth === 'account') {
-      if (!current.session) fail(SIGN_IN_FIRST);
+      if (!current.session) fail(SIGN_IN_TO_ZOVANTA_FIRST);
       const expiresAt = current.session.expiresAt;
       if (typeof expiresAt !== 'number' || expiresAt - this.now() < REFRESH_AHEAD_MS) {
         await this.refresh();
@@ -302,11 +299,11 @@ export class CloudAccount {
       await this.refresh();
       return this.request<T>(route, { ...options, retry: false });
     }
-    if (status < 200 || status > 299 || (isObject(body) && body.ok === false)) {
-      const message = isObject(body) && typeof body.error === 'string' && body.error
+    if (status < 200 || status > 299 || (isRecord(body) && body.ok === false)) {
+      const message = isRecord(body) && typeof body.error === 'string' && body.error
         ? body.error.slice(0, MAX_ERROR_CHARS) : `Zevoro service returned ${status}`;
-      const code = isObject(body) && typeof body.code === 'string' && CODE_PATTERN.test(body.code) ? body.code : undefined;
-      throw new CodedError(message, { status, code, retryAfterMs: retryAfterMs(retryAfter, this.now()) });
+      const code = isRecord(body) && typeof body.code === 'string' && CODE_PATTERN.test(body.code) ? body.code : undefined;
+      throw foreignError(message, { status, code, retryAfterMs: retryAfterMs(retryAfter, this.now()) });
     }
     return body as T;
   }

@@ -5,10 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { coded } from '../../lib/errors.js';
+import { coded, type ErrorCode } from '../../lib/errors.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { DEV_EXTENSION_ID, STORE_EXTENSION_ID } from '../app-config.js';
 import { startDetached, type Spawn } from './desktop-launch.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const CONNECTION_NAME = /^ext:[0-9a-f-]{36}$/;
 const PROFILE_FOLDER = /^(?:Default|Profile \d+)$/;
@@ -23,9 +24,7 @@ export const OPEN_WAIT_MS = 15_000;
 export const OPEN_POLL_MS = 250;
 
 type Value = any;
-const isRecord = (value: unknown): value is Record<string, Value> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const failWith = (code: string): never => { throw coded(code); };
+const failWith = (code: ErrorCode): never => { throw coded(code); };
 
 /** The Chrome-only request function of the local service client. */
 export type ChromeRequest = (method: string, route: string, body?: unknown) => Promise<unknown>;
@@ -144,7 +143,7 @@ export function createChromeBrowserAdapter(options: ChromeAdapterOptions): Chrom
 
     if (!TAB_VERBS.has(name) || !connection.ops.includes(name)) failWith('chrome_browser_operation_unsupported');
     const { tabId, ...rest } = args;
-    if (name !== 'newTab' && !(Number.isSafeInteger(tabId) && tabId >= 0)) failWith('chrome_tab_id_required');
+    if (name !== 'newTab' && !(Number.isSafeInteger(tabId) && (tabId as number) >= 0)) failWith('chrome_tab_id_required');
     guard(name);
     // The step's verb is the checked operation, whatever the arguments say.
     const result = name === 'newTab'

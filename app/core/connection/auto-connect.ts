@@ -4,6 +4,7 @@
 import { fail } from '../../lib/errors.js';
 import { resetPending } from '../../management/management-account.js';
 import type { AccountState } from '../account/account-state.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const CHOOSE_AUTO_TURN_ON = 'Choose whether to turn on automatically';
 
@@ -20,7 +21,7 @@ export function preferences(account: Pick<PreferencesAccount, 'state'>): Startup
 }
 
 export function setPreferences(account: PreferencesAccount, value: unknown): StartupPreferences {
-  const valid = typeof value === 'object' && value !== null && !Array.isArray(value)
+  const valid = isRecord(value)
     && Object.keys(value).length === 1 && Object.prototype.hasOwnProperty.call(value, 'doNotAutomaticallyTurnOn')
     && typeof (value as { doNotAutomaticallyTurnOn: unknown }).doNotAutomaticallyTurnOn === 'boolean';
   if (!valid) fail(CHOOSE_AUTO_TURN_ON);

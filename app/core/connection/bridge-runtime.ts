@@ -26,6 +26,7 @@ import {
   passInventoryIdentity, passesWithout, referencedProfiles, savedPairs, shownPasses, type Pass,
 } from './passes.js';
 import { failure, field, sanitizeFailure, stateDetails } from '../diagnostics/setup-diagnostics.js';
+import { isRecord } from '../../lib/guards.js';
 
 export type { ConnectionProgressRecord } from './connection-progress.js';
 
@@ -161,9 +162,6 @@ function networkView(network: NetworkStatus): NetworkView {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function probeToken(state: AccountView): string | undefined {
   const token = field(state.probe, 'token');

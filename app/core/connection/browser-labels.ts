@@ -1,6 +1,7 @@
 // Stable display labels of Chrome profiles: the word Browser and a number that is never reused,
 // unless the profile has a readable name of its own. Labels are display metadata only; profile
 // identifiers are never changed and never decide what a pass authorises.
+import { isRecord } from '../../lib/guards.js';
 
 export const MAX_LABEL_CHARS = 254;
 const MAX_PROFILE_CHARS = 256;
@@ -41,9 +42,6 @@ export function isReadableName(text: string, profile: string): boolean {
 
 const isProfileId = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_PROFILE_CHARS;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The browser entries and the full label map. `previous` is the saved map; `references` are

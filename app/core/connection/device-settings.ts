@@ -5,6 +5,7 @@ import { coded } from '../../lib/errors.js';
 import type { AccountState } from '../account/account-state.js';
 import { isRetired } from '../../plugins/retired-agent-plugins.js';
 import { signedInUid } from './auto-connect.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const DEVICE_SETTINGS_PROTOCOL = 'zov-device-config/1';
 export const ACCOUNT_CHANGED = 'account_changed';
@@ -54,9 +55,6 @@ export interface DeviceSettingsApplied {
   revision: number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The report's `plugins` and `applied`, from the plugin list as it is now. */
@@ -83,7 +81,7 @@ export function appliedSettings(rows: readonly PluginRow[]): Pick<DeviceSettings
 function matches(requested: Record<string, unknown>, applied: DeviceSettingsReport['applied']): boolean {
   return Object.entries(requested).every(([id, entry]) => {
     const values = Object.prototype.hasOwnProperty.call(applied, id) ? applied[id] : undefined;
-    if (!values || !isObject(entry)) return false;
+    if (!values || !isRecord(entry)) return false;
     return Object.entries(entry).every(([key, value]) => Object.prototype.hasOwnProperty.call(values, key) && values[key] === value);
   });
 }
@@ -122,26 +120,26 @@ export function createDeviceSettings(
 
     const answer = await ask({ method: 'GET' });
     if (answer === QUIET) return;
-    const settings = isObject(answer) ? answer.settings : undefined;
-    const revision = isObject(settings) ? settings.requested_revision : undefined;
-    const requested = isObject(settings) ? settings.requested ?? {} : undefined;
-    if (!Number.isSafeInteger(revision) || !isObject(requested)) {
+    const settings = isRecord(answer) ? answer.settings : undefined;
+    const revision = isRecord(settings) ? settings.requested_revision : undefined;
+    const requested = isRecord(settings) ? settings.requested ?? {} : undefined;
+    if (!Number.isSafeInteger(revision) || !isRecord(requested)) {
       throw coded(INVALID_DEVICE_SETTINGS);
     }
 
     let error: DeviceSettingsError | undefined;
     const done = account.state().deviceSettingsApplied;
-    if (!(isObject(done) && done.uid === uid && done.deviceId === deviceId && done.revision === revision)) {
+    if (!(isRecord(done) && done.uid === uid && done.deviceId === deviceId && done.revision === revision)) {
       for (const [id, value] of Object.entries(requested)) {
         guard();
         if (isRetired(id)) { error = 'plugin_unavailable'; continue; }
         const list = plugins();
         const row = list?.list().find((entry) => entry.id === id);
-        if (!list || !row || (isObject(value) && value.enabled === true && row.available !== true)) {
+        if (!list || !row || (isRecord(value) && value.enabled === true && row.available !== true)) {
           error = 'plugin_unavailable';
           break;
         }
-        if (!isObject(value)) { error = 'device_apply_failed'; break; }
+        if (!isRecord(value)) { error = 'device_apply_failed'; break; }
         try {
           await list.set(id, value, { allowPermissionChanges: false });
         } catch {

@@ -6,6 +6,7 @@ import { fail } from '../../lib/errors.js';
 import type { AccountState, AccountView } from '../account/account-state.js';
 import { STORE_EXTENSION_ID } from '../app-config.js';
 import { field } from '../diagnostics/setup-diagnostics.js';
+import { isRecord, nonEmptyText } from '../../lib/guards.js';
 
 export const INVALID_PASS_INVENTORY = 'Invalid Pass inventory response';
 export const PASS_INVENTORY_ACCOUNT_CHANGED = 'Pass inventory account changed.';
@@ -39,19 +40,14 @@ export interface PassPair { id: string; localId: string }
 
 export interface PassRequest { name: string; scope: PassScope; profiles: string[] }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
-
 /** The account, installation and credential a pass list belongs to, as one digest; none when one is missing. */
 // Every snapshot asks several times for the same identity: the last digest is kept.
 let lastIdentity: { source: string; digest: string } | null = null;
 
 export function passInventoryIdentity(state: AccountView): string | undefined {
-  const uid = text(field(field(state.session, 'user'), 'uid'));
-  const deviceId = text(state.deviceId);
-  const credential = text(state.deviceCredential);
+  const uid = nonEmptyText(field(field(state.session, 'user'), 'uid'));
+  const deviceId = nonEmptyText(state.deviceId);
+  const credential = nonEmptyText(state.deviceCredential);
   if (!uid || !deviceId || !credential) return undefined;
   const source = JSON.stringify([uid, deviceId, credential]);
   if (lastIdentity?.source !== source) lastIdentity = { source, digest: crypto.createHash('sha256').update(source).digest('hex') };

@@ -10,6 +10,7 @@ import type { AccountState } from '../account/account-state.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from '../gate/channel-texts.js';
 import type { DiagnosticsReport } from './diagnostics-schema.js';
 import type { DiagnosticDelivery, DiagnosticReceipt, OperationCollection } from './diagnostics-delivery.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const ENABLE_SHARING_FIRST = 'Enable sharing before sending diagnostics.';
 export const CHOOSE_SHARING = 'Choose whether to share diagnostics';
@@ -59,10 +60,6 @@ export interface DiagnosticsChannelOptions {
 }
 
 export type DiagnosticsView = DiagnosticsReport & { operationCollection: OperationCollection; upload: DiagnosticDelivery | { state: 'idle' } };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Writes the export; a file that did not exist is created readable by its owner only. */
 /** `shareDiagnostics`'s one argument: yes or no. */
@@ -127,17 +124,17 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     const account = options.account();
     if (!account || !account.state().session) fail(SIGN_IN_FOR_REPORTS);
     const answer = await account.request<unknown>('devices');
-    const devices = isObject(answer) ? answer.devices : undefined;
+    const devices = isRecord(answer) ? answer.devices : undefined;
     if (!Array.isArray(devices) || devices.length > MAX_INSTALLATIONS) fail(INVALID_INSTALLATION_LIST);
     return Promise.all(devices.map(async (device: unknown) => {
-      const row = isObject(device) ? device : {};
+      const row = isRecord(device) ? device : {};
       const { id, version, platform, lastSeen } = row;
       // An identifier of another form never reaches a route: its row carries the failure instead.
       if (typeof id !== 'string' || !INSTALLATION_ID.test(id)) {
         return { id: typeof id === 'string' ? id : null, version, platform, lastSeen, diagnostics: null, error: INVALID_INSTALLATION_ID };
       }
       const report = await account.request<unknown>(`devices/${encodeURIComponent(id)}/diagnostics`);
-      if (!isObject(report)) fail(INVALID_INSTALLATION_REPORT);
+      if (!isRecord(report)) fail(INVALID_INSTALLATION_REPORT);
       return { id, version, platform, lastSeen, ...report };
     }));
   }

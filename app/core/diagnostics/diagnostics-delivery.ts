@@ -8,6 +8,7 @@ import { errorCode, sanitizeReport, type DiagnosticCode, type DiagnosticsReport 
 import type { PendingBatch } from './diagnostics.js';
 import type { LocalRequest } from '../local-service/local-service-client.js';
 import { UUID } from './operation-schema.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const RESET_PENDING = 'Reset recovery must finish before sending diagnostics. Local export remains available.';
 export const SIGN_IN_TO_SHARE = 'Sign in before sharing diagnostics. Export is available offline.';
@@ -89,10 +90,6 @@ function uidOf(state: AccountState): string | undefined {
   return user && typeof user === 'object' && typeof user.uid === 'string' ? user.uid : undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Any saved value but `false` marks a confirmed reset that is unfinished. */
 function resetPending(state: AccountState): boolean {
   return state.resetPending !== undefined && state.resetPending !== null && state.resetPending !== false;
@@ -123,7 +120,7 @@ function buildBody(record: DeliveryRecord): UploadBody {
 }
 
 function completeReceipt(answer: unknown, sent: UploadBody): answer is DiagnosticReceipt {
-  if (!isObject(answer)) return false;
+  if (!isRecord(answer)) return false;
   if (sent.batch && answer.batchId !== sent.batch.id) return false;
   if (!Number.isSafeInteger(answer.receivedAt) || (answer.receivedAt as number) <= 0) return false;
   if (typeof answer.receiptId !== 'string' || !UUID.test(answer.receiptId)) return false;
@@ -179,7 +176,7 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
     };
     // Read beside the operations; the collection is complete only once both have answered.
     const transport = Promise.resolve().then(() => local('GET', '/api/bridge/network/managementStatus')).then((status) => {
-      if (!isObject(status) || !Number.isInteger(status.listenerPort) || !same()) return;
+      if (!isRecord(status) || !Number.isInteger(status.listenerPort) || !same()) return;
       const { listenerPort, proxyPort, known, exposed, foreignListener, recoverable } = status;
       record.transport({
         listenerPort, proxyPort, known, exposed, foreignListener, recoverable,
@@ -189,7 +186,7 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
     try {
       await local('POST', '/api/store-extension/bind', { installationId });
       const answer = await local('GET', '/api/store-extension/diagnostics');
-      if (!isObject(answer)) fail('Invalid extension diagnostics');
+      if (!isRecord(answer)) fail('Invalid extension diagnostics');
       if (installationOf(account.state()) !== installationId || answer.installationId !== installationId) return;
       record.operations(answer.operations);
       operationCollection = { state: 'ready', persistent: answer.persistent === true };

@@ -15,6 +15,11 @@ export const systemCodes = ['EACCES', 'EPERM', 'ENOENT', 'ECONNREFUSED', 'ECONNR
   'EPIPE', 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'] as const;
 export type SystemCode = (typeof systemCodes)[number];
 
+// A failure may carry a system code of its own (a time-out of ours reads as `ETIMEDOUT`).
+declare module '../../lib/errors.js' {
+  interface ErrorCodeVocabularies { system: SystemCode }
+}
+
 export const backendStates = ['Running', 'Starting', 'Stopped', 'NeedsLogin', 'NeedsMachineAuth', 'NoState',
   'InUseOtherUser', 'Unknown'] as const;
 export type BackendState = (typeof backendStates)[number];

@@ -2,6 +2,7 @@
 // the answer matched on channel and identifier, and exactly one outcome, after which every
 // listener and the timer are gone. What an outcome means is the caller's to say.
 import crypto from 'node:crypto';
+import { isRecord } from '../../lib/guards.js';
 
 /** The local service child as far as its message channel goes (a `ChildProcess` is one). */
 export interface MessageChild {
@@ -33,10 +34,6 @@ export type ChannelOutcome =
 
 export function isConnected(child: MessageChild | null | undefined): child is MessageChild {
   return !!child && child.connected === true;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const MAX_ERROR_CHARS = 500;

@@ -9,7 +9,8 @@ import {
 } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { DEVICE_CREDENTIAL_PREFIX } from '../../lib/account-tokens.js';
-import { answerError, isConnected, isRecord, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
+import { isRecord } from '../../lib/guards.js';
+import { answerError, isConnected, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
 import type { RequestOptions } from '../account/cloud-account.js';
 import type { LocalRequest } from './local-service-client.js';
 
@@ -18,7 +19,7 @@ export const COMPUTER_STOPPED = 'Local Zov service stopped';
 export const COMPUTER_TIMED_OUT = 'Computer permission update timed out';
 export const COMPUTER_FAILED = 'Computer permission update failed';
 export const UNKNOWN_ACTION = 'Unknown Computer Pass action';
-export const SIGN_IN_FIRST = 'Sign in before enabling Computer Pass';
+export const SIGN_IN_FOR_COMPUTER_PASS = 'Sign in before enabling Computer Pass';
 export const SETUP_OPEN = 'Computer permission setup is already open';
 export const CONSENT_CHANGED = 'Computer consent changed';
 export const INVALID_CONSENT = 'Invalid consent response';
@@ -167,7 +168,7 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
     const state = options.account()?.state();
     const ownerUid = uidOf(state);
     const installationId = deviceIdOf(state);
-    if (!ownerUid || !installationId) fail(SIGN_IN_FIRST);
+    if (!ownerUid || !installationId) fail(SIGN_IN_FOR_COMPUTER_PASS);
     return command({ action: 'bind', ownerUid, installationId });
   }
 

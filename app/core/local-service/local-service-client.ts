@@ -2,7 +2,8 @@
 // with the core's allow-list, and `chromeBrowserRequest`, the narrower one that only the Chrome
 // adapter receives. Both refuse any route outside their list before anything is sent.
 import http from 'node:http';
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, foreignError } from '../../lib/errors.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const LOCAL_NOT_ALLOWED = 'Local operation is not allowed';
 export const LOCAL_NOT_READY = 'The local Zov service is not ready';
@@ -86,17 +87,13 @@ export function sendToService(base: string, method: string, route: string, optio
       req.destroy();
     }, options.timeoutMs);
     timer.unref();
-    req.on('error', (error: NodeJS.ErrnoException) => finish(new CodedError(LOCAL_UNREACHABLE, { code: error.code })));
+    req.on('error', (error: NodeJS.ErrnoException) => finish(foreignError(LOCAL_UNREACHABLE, { code: error.code })));
     req.end(payload);
   });
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try { return { ok: true, value: JSON.parse(text) }; } catch { return { ok: false }; }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface LocalClientOptions {
@@ -131,7 +128,7 @@ export function createLocalClients(options: LocalClientOptions): { local: LocalR
     if (answer.status < 200 || answer.status > 299 || Object.hasOwn(value, 'error')) {
       const message = typeof value.error === 'string' && value.error ? value.error : `Local service returned ${answer.status}`;
       const setupFailure = options.sanitizeFailure(value.setupFailure) ?? undefined;
-      throw new CodedError(message, { status: answer.status, code: value.code as string | undefined, setupFailure });
+      throw foreignError(message, { status: answer.status, code: value.code as string | undefined, setupFailure });
     }
     return value;
   }
@@ -152,7 +149,7 @@ export function createLocalClients(options: LocalClientOptions): { local: LocalR
     if (failed) {
       const code = isRecord(value) && typeof value.code === 'string' && value.code ? value.code : 'chrome_browser_request_failed';
       // The service's own error text never reaches the plugin.
-      throw new CodedError('chrome_browser_request_failed', { code, status: answer.status });
+      throw foreignError('chrome_browser_request_failed', { code, status: answer.status });
     }
     return value;
   }

@@ -4,6 +4,7 @@
 import { CodedError, fail } from '../../lib/errors.js';
 import type { AccountState } from '../account/account-state.js';
 import { answerError, isConnected, requestOverChannel, type MessageChild, type Timers } from './child-channel.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const MEMORY_SERVICE_UNAVAILABLE = 'Local Zov service unavailable';
 export const MEMORY_SIGN_IN = 'Sign in before configuring browser memory';
@@ -59,7 +60,7 @@ function answerBindingKey(value: unknown): string | null {
 }
 
 function checkedInput(input: unknown): Record<string, unknown> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) fail(MEMORY_INVALID_INPUT);
+  if (!isRecord(input)) fail(MEMORY_INVALID_INPUT);
   let text: string | undefined;
   try { text = JSON.stringify(input); } catch { /* cyclic or otherwise not JSON */ }
   if (text === undefined || text.length > MAX_INPUT_CHARS) fail(MEMORY_INVALID_INPUT);

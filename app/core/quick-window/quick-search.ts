@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { fail } from '../../lib/errors.js';
 import { ACCOUNT_ORIGIN } from '../account/cloud-account.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const SIGN_IN_TO_SEARCH = 'Sign in to search Zov.';
 export const SEARCH_TOO_LONG = 'Search must be 200 characters or less.';
@@ -35,7 +36,6 @@ export interface QuickSearch {
 }
 
 type Row = Record<string, unknown>;
-const isRow = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 const field = (row: Row, key: string): unknown => (Object.hasOwn(row, key) ? row[key] : undefined);
 
 /** An id segment: a non-empty text or a whole number, never anything else the service sent. */
@@ -109,11 +109,11 @@ export function createQuickSearch(options: QuickSearchOptions): QuickSearch {
       if (q === '') return { records: [], more: false };
       const answer = await options.api('zov_search', { q, resource: 'global', limit: SEARCH_LIMIT });
       if (options.getOwner() !== uid) fail(SEARCH_ACCOUNT_CHANGED);
-      const result = isRow(answer) && Object.hasOwn(answer, 'result') ? answer.result : answer;
-      const items = isRow(result) && Array.isArray(field(result, 'items')) ? field(result, 'items') as unknown[] : [];
+      const result = isRecord(answer) && Object.hasOwn(answer, 'result') ? answer.result : answer;
+      const items = isRecord(result) && Array.isArray(field(result, 'items')) ? field(result, 'items') as unknown[] : [];
       const records: QuickSearchRecord[] = [];
       for (const row of items) {
-        if (!isRow(row)) continue;
+        if (!isRecord(row)) continue;
         const address = resultAddress(row, uid, origin);
         if (address === null) continue;
         // The account service names the task alias, the excerpt and the status of a row so.
@@ -121,7 +121,7 @@ export function createQuickSearch(options: QuickSearchOptions): QuickSearch {
           .find((value) => typeof value === 'string' && value !== '');
         records.push({ id: remember({ owner: uid, address }), title: text(field(row, 'title')), kind: text(field(row, 'resource_type')), detail: text(detail) });
       }
-      return { records, more: !(isRow(result) && field(result, 'complete') === true) };
+      return { records, more: !(isRecord(result) && field(result, 'complete') === true) };
     },
 
     async open(token) {

@@ -8,6 +8,7 @@ import type { QuickWindowState } from '../../lib/page-protocol.js';
 import type { Display, Platform, Rectangle, ShellGlobalShortcuts, ShellScreen, ShellWindow, WindowOptions } from '../../shell/desktop-shell.js';
 import { defaultShortcut, validShortcut } from '../settings/host-settings.js';
 import type { QuickSearch } from './quick-search.js';
+import { own } from '../../lib/guards.js';
 
 export const QUICK_DISABLED = 'Quick window is disabled on this computer.';
 export const QUICK_STARTING = 'Zov is still starting. Try changing the shortcut again in a moment.';
@@ -220,10 +221,6 @@ export interface QuickChannelOptions {
 }
 
 type Handler = (...args: unknown[]) => unknown;
-
-function own(value: unknown, key: string): unknown {
-  return value !== null && typeof value === 'object' && Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
-}
 
 /** The seven `quick:` request channels, by name. */
 export function quickChannels({ quickWindow, search, navigation }: QuickChannelOptions): ReadonlyMap<string, Handler> {

@@ -1,6 +1,7 @@
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, type ErrorCode } from '../../lib/errors.js';
 import { orderedDigest } from '../../lib/ordered-json.js';
 import { protocol, tools as managementTools, mutations as managementMutations } from '../../management/app-management-contract.js';
+import { isRecord } from '../../lib/guards.js';
 
 // The typed, bounded settings that operators change remotely: one revisioned record with a
 // bounded history, previews, rollback and a truthful account of what actually took effect.
@@ -93,10 +94,6 @@ export function defaultValues(platform: string = process.platform): Values {
 
 function own(value: unknown, key: string): boolean {
   return typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function validStored(key: string, entry: SettingEntry, value: unknown): boolean {
@@ -255,7 +252,7 @@ export interface HostSettingsRecord {
 
 export interface Effects {
   blocked?: boolean;
-  code?: string;
+  code?: ErrorCode;
   [key: string]: unknown;
 }
 
@@ -279,7 +276,7 @@ export interface ChangeInput {
 
 const APPLY_FAILED = 'host_settings_apply_failed';
 
-function failure(code: string, status = 400): CodedError {
+function failure(code: ErrorCode, status = 400): CodedError {
   return new CodedError(code, { code, status });
 }
 

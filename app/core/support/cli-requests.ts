@@ -5,6 +5,7 @@ import { fail } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { StartupPreferences } from '../connection/auto-connect.js';
 import { STILL_STARTING } from '../gate/channel-texts.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const INVALID_CLI_REQUEST = 'Invalid CLI request';
 export const ZOV_BUSY = 'Zov is busy';
@@ -42,10 +43,6 @@ export interface CLIRequestOptions {
   setManagementAllowed(allowed: boolean): unknown;
   /** Runs work on the next turn of the event loop. */
   later?(work: () => void): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createInvokeCLI(options: CLIRequestOptions): (request: unknown) => Promise<unknown> {

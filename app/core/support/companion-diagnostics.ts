@@ -5,17 +5,16 @@
 import { coded } from '../../lib/errors.js';
 import type { AccountState } from '../account/account-state.js';
 import type { SupportStatus } from './support-status.js';
+import { isRecord } from '../../lib/guards.js';
 
 type Value = any;
 type Guard = () => unknown;
-const isRecord = (value: unknown): value is Record<string, Value> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const MAX_ISSUES = 128;
 const RECEIPT_IDS_SHOWN = 10;
 const RECEIPT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const INCOMPATIBLE = new Set(['plugin_incompatible', 'plugin_host_upgrade_required']);
-const RECEIPT_PHASES = new Set(['activate', 'restore']);
+const INCOMPATIBLE: ReadonlySet<unknown> = new Set(['plugin_incompatible', 'plugin_host_upgrade_required']);
+const RECEIPT_PHASES: ReadonlySet<unknown> = new Set(['activate', 'restore']);
 const ADMIN_WORD = /^[a-z][a-z0-9_]{0,63}$/;
 
 export interface IssueRow {

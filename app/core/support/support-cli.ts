@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CodedError, errorMessage } from '../../lib/errors.js';
 import { DESCRIPTOR_FILE } from '../../plugins/local-cli-server.js';
+import { own } from '../../lib/guards.js';
 
 /** The one origin an operator key is ever sent to. */
 export const SUPPORT_API_ORIGIN = 'https://support.zovanta.com';
@@ -105,14 +106,6 @@ export function parse(words: readonly string[]): Parsed {
     }
   }
   return { args, options };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function own(value: unknown, key: string): unknown {
-  return isRecord(value) && Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
 }
 
 interface Call {

@@ -3,10 +3,9 @@
 // that an input carries can reach it.
 import type { AccountState } from '../account/account-state.js';
 import { sanitizeReport, type SanitizedReport } from '../diagnostics/diagnostics-schema.js';
+import { isRecord } from '../../lib/guards.js';
 
 type Value = any;
-const isRecord = (value: unknown): value is Record<string, Value> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const VERSION_TEXT = /^[0-9][A-Za-z0-9.+-]{0,63}$/;
 const HASH = /^[0-9a-f]{64}$/;
@@ -92,7 +91,7 @@ const versionText = (value: unknown): string | null => (typeof value === 'string
 /** One budget checked for its window, or null when any rule fails. */
 function checkWindow(value: unknown, window: string): Record<string, unknown> | null {
   if (!isRecord(value)) return null;
-  const { cap, used } = value;
+  const { cap, used } = value as Record<string, Value>;
   const timeOrNull = (time: unknown) => time === null || safeInteger(time);
   if (value.version !== 1 || value.window !== window || value.timezone !== null) return null;
   if (!Number.isInteger(cap) || cap < 1 || cap > 1000 || !safeInteger(used)) return null;
@@ -133,7 +132,7 @@ function nextOutlookAction(recoveryRequired: boolean, busy: boolean, state: stri
 }
 
 export function outlookBlock(status: unknown, currentPolicy: SupportOptions['currentPolicy']): OutlookBlock {
-  const given = isRecord(status) ? status : {};
+  const given: Record<string, Value> = isRecord(status) ? status : {};
   const recoveryRequired = given.recoveryRequired === true;
   const busy = given.busy === true;
   const state = typeof given.state === 'string' && OUTLOOK_STATES.has(given.state) ? given.state : 'unknown';

@@ -14,7 +14,7 @@ import { runProcess, type ProcessRunner, type RunLimits, type RunResult } from '
 import { fileDigest, type DownloadedUpdate } from '../../shell/app-updater.js';
 import {
   errorCodeOf, UPDATE_TEXTS, ZOV_UPDATE_AUTH_CANCELLED, ZOV_UPDATE_AUTH_REQUIRED, ZOV_UPDATE_AUTH_TIMEOUT, ZOV_UPDATE_AUTH_UNAVAILABLE,
-  ZOV_UPDATE_INSTALL_FAILED, ZOV_UPDATE_NO_DOWNLOAD,
+  ZOV_UPDATE_INSTALL_FAILED, ZOV_UPDATE_NO_DOWNLOAD, type UpdateCode,
 } from './update-policy.js';
 
 export const DPKG = '/usr/bin/dpkg';
@@ -65,7 +65,7 @@ export interface InstallDebOptions {
   installTimeoutMs?: number;
 }
 
-const updateError = (code: string) => new CodedError(UPDATE_TEXTS.get(code)!, { code });
+const updateError = (code: UpdateCode) => new CodedError(UPDATE_TEXTS.get(code)!, { code });
 
 /** A downloaded package that is absolute, a `.deb`, and carries a digest of the signed form. */
 function debianPackage(record: DownloadedUpdate | null): DownloadedUpdate | null {
@@ -97,7 +97,7 @@ export async function installDeb(updater: InstallUpdater, options: InstallDebOpt
   const exists = options.exists ?? ((file: string) => fs.existsSync(file));
   const env = { ...(options.env ?? process.env), PATH: RUN_PATH, LC_ALL: 'C' };
   const limits = (timeoutMs: number): RunLimits => ({ timeoutMs, maxOutputBytes: OUTPUT_BYTES, overflow: 'discard', env });
-  const failWith = (code: string) => {
+  const failWith = (code: UpdateCode) => {
     updater.dispatchError(updateError(code));
     return false;
   };

@@ -18,6 +18,16 @@ export const ZOV_UPDATE_INSTALL_FAILED = 'ZOV_UPDATE_INSTALL_FAILED';
 /** An install that must wait; it has no text of its own. */
 export const ZOV_UPDATE_BUSY = 'ZOV_UPDATE_BUSY';
 
+export const UPDATE_CODES = [ZOV_UPDATE_PINNED, ZOV_UPDATE_SETTINGS_UNAVAILABLE, ZOV_UPDATE_RESTART_TIMEOUT,
+  ZOV_UPDATE_NO_DOWNLOAD, ZOV_UPDATE_AUTH_UNAVAILABLE, ZOV_UPDATE_AUTH_CANCELLED, ZOV_UPDATE_AUTH_REQUIRED,
+  ZOV_UPDATE_AUTH_TIMEOUT, ZOV_UPDATE_INSTALL_FAILED, ZOV_UPDATE_BUSY] as const;
+
+export type UpdateCode = typeof UPDATE_CODES[number];
+
+declare module '../../lib/errors.js' {
+  interface ErrorCodeVocabularies { updates: UpdateCode }
+}
+
 export const UPDATE_TEXTS: ReadonlyMap<string, string> = new Map([
   [ZOV_UPDATE_PINNED, 'This Divovevuz version is pinned. Unpin it before updating.'],
   [ZOV_UPDATE_SETTINGS_UNAVAILABLE, 'Update settings are not ready. Wait for Divovevuz startup to finish.'],

@@ -1,4 +1,5 @@
 import { CodedError } from '../../lib/errors.js';
+import { isRecord } from '../../lib/guards.js';
 
 // The closed set of Outlook desktop operations: permission class, accepted keys and the one
 // argument check every caller runs before anything else happens.
@@ -83,10 +84,6 @@ function check(ok: boolean): void {
   if (!ok) throw new Invalid();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function has(args: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(args, key);
 }
@@ -125,7 +122,7 @@ function attachmentList(value: unknown): void {
   check(Array.isArray(value) && value.length <= 20);
   let total = 0;
   for (const item of value as unknown[]) {
-    check(isObject(item));
+    check(isRecord(item));
     const entry = item as Record<string, unknown>;
     const keys = Reflect.ownKeys(entry);
     check(keys.length === 2 && has(entry, 'name') && has(entry, 'contentBase64'));
@@ -226,7 +223,7 @@ function crossRules(operation: string, args: Record<string, unknown>): void {
 function checkArguments(operation: unknown, args: unknown, inBatch: boolean): void {
   check(typeof operation === 'string' && accepted.has(operation));
   const keys = accepted.get(operation as string)!;
-  check(isObject(args));
+  check(isRecord(args));
   const record = args as Record<string, unknown>;
   const own = Reflect.ownKeys(record);
   for (const key of own) check(typeof key === 'string' && keys.has(key));
@@ -238,7 +235,7 @@ function checkArguments(operation: unknown, args: unknown, inBatch: boolean): vo
     check(Array.isArray(items) && items.length >= 1 && items.length <= 50);
     const ids = new Set<unknown>();
     for (const item of items as unknown[]) {
-      const id = isObject(item) && has(item, 'id') ? item.id : undefined;
+      const id = isRecord(item) && has(item, 'id') ? item.id : undefined;
       check(!ids.has(id));
       ids.add(id);
       checkArguments(operation === 'replyDraftBatch' ? 'replyDraft' : 'draftGet', item, true);

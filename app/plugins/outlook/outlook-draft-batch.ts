@@ -1,6 +1,7 @@
 // Draft batches: up to 50 `draftGet` or `replyDraft` in one call, within a time and a size
 // budget, each item reported on its own row and none retried. In a reply batch every failure
 // stops the rest, since a reply that failed after it started may still have made its draft.
+import { isRecord } from '../../lib/guards.js';
 
 export const MAX_ITEMS = 50;
 export const MAX_RESPONSE_BYTES = 8_388_608;
@@ -50,8 +51,6 @@ export interface BatchReceipt {
 export type ItemInvoke = (operation: string, args: Record<string, unknown>,
   options: { deadline: number; beforeRun: () => void }) => Promise<unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const own = (value: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 const sizeOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
 

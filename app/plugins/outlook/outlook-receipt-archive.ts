@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../lib/errors.js';
 import { createFileSync, ensureOwnedDir, flushFolder, writeFileAtomicSync } from '../../lib/atomic-file.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const ARCHIVE_MARKER = 'archive-v1';
 export const ARCHIVE_UNAVAILABLE = 'send_archive_unavailable';
@@ -55,9 +56,6 @@ function guarded<A extends unknown[], R>(work: (...args: A) => R): (...args: A) 
     }
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArchive {
   const { root, storage } = options;

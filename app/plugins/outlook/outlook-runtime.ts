@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CodedError, coded } from '../../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../../lib/errors.js';
 import { testOutlookHelper } from './outlook-test-helper.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';
@@ -18,6 +18,7 @@ import { createUploads, removeLocalSnapshots } from './outlook-uploads.js';
 import { prepareLocalFile as snapshotLocalFile, type LocalFileOptions, type LocalSnapshot } from './outlook-local-files.js';
 import { createSearchSnapshots, searchArguments, type SearchPage } from './outlook-search-snapshots.js';
 import { runDraftBatch, type ItemInvoke } from './outlook-draft-batch.js';
+import { isRecord, own } from '../../lib/guards.js';
 
 export { defaults, validate, worker };
 
@@ -153,10 +154,6 @@ const UPLOADS = new Set(['uploadBegin', 'uploadPart', 'uploadStatus', 'uploadAbo
 const BATCH_RUN_FLOOR_MS = 2_000;
 const BATCH_RUN_MARGIN_MS = 1_000;
 
-const isRecord = (value: unknown): value is Record<string, Value> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const own = (value: unknown, key: string): unknown =>
-  (isRecord(value) && Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined);
 const wholeIn = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 const codeOf = (error: unknown): string | undefined =>
@@ -199,7 +196,7 @@ export function effectiveSettings(state: Record<string, unknown>): Effective {
   };
 }
 
-function outlookError(code: string): CodedError {
+function outlookError(code: ErrorCode): CodedError {
   return coded(code);
 }
 

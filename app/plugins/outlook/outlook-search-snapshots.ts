@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { coded } from '../../lib/errors.js';
 import { queryKeyJson } from '../../lib/query-key-json.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const SNAPSHOT_TTL_MS = 300_000;
 export const MAX_SNAPSHOT_BYTES = 16 * 1024 * 1024;
@@ -55,9 +56,6 @@ export interface SearchSnapshots {
   clear(): void;
   search(owner: OwnerBinding, args: Record<string, unknown>, read: () => Promise<unknown>, check: () => Promise<void>): Promise<SearchPage>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The arguments that name a search, without those that page through it. */
 export function searchArguments(args: Record<string, unknown>): Record<string, unknown> {

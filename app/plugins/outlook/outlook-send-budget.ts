@@ -1,6 +1,7 @@
 // The rolling send budget of the Outlook plugin over its send ledger: what this installation and
 // account have used of a cap in the last window and when capacity returns. Every receipt counts,
 // whatever its status, exactly as the caps count them before a send.
+import { isRecord } from '../../lib/guards.js';
 
 export const DAY_MS = 86_400_000;
 export const HOUR_MS = 3_600_000;
@@ -29,7 +30,8 @@ export interface BudgetOptions { hourlyCap?: number; replyCap?: number; outreach
 
 export interface Row { uid: unknown; at: unknown; sendKey?: unknown; sendCategory?: unknown }
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+// Every member of a row is read as unknown, so any object will do.
+const isRow = (value: unknown): value is Row => isRecord(value);
 
 /**
  * Receipt times of one account inside the window ending now, oldest first. A receipt stamped

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { coded } from '../../lib/errors.js';
 import { archiveUnavailable, type ReceiptArchive } from './outlook-receipt-archive.js';
 import { DAY_MS } from './outlook-send-budget.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const MAX_LEDGER_ROWS = 5000;
 
@@ -23,9 +24,6 @@ export interface ReceiptAccount {
   state(): Record<string, unknown>;
   save(patch: Record<string, unknown>): unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isReceipt(row: unknown): row is SendReceipt {
   return isRecord(row) && typeof row.uid === 'string' && typeof row.sendKey === 'string' && typeof row.hash === 'string'

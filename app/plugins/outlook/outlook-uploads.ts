@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createFileSync, ensureOwnedDir, writeAll, writeFileAtomicSync } from '../../lib/atomic-file.js';
 import { coded } from '../../lib/errors.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const CHUNK_BYTES = 262_144;
 export const MAX_UPLOAD_BYTES = 26_214_400;
@@ -56,7 +57,7 @@ export function removeLocalSnapshots(root: string): void {
 function parseRecord(text: string): UploadRecord | null {
   let value: unknown;
   try { value = JSON.parse(text); } catch { return null; }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   const { name, size, sha256, expiresAt } = value as Record<string, unknown>;
   if (typeof name !== 'string' || !NAME.test(name) || !Number.isInteger(size) || (size as number) < 1
     || (size as number) > MAX_UPLOAD_BYTES || typeof sha256 !== 'string' || !SHA256.test(sha256) || !Number.isSafeInteger(expiresAt)) {

@@ -5,21 +5,32 @@
 // killed outright when its grace runs out, and none is left running when this process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { CodedError, coded } from '../../lib/errors.js';
+import { CodedError, coded, type ErrorCode } from '../../lib/errors.js';
 import { endAtExit, PROCESS_GROUPS, signalGroup } from '../../lib/process-groups.js';
+import { isRecord } from '../../lib/guards.js';
 
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 export const HELPER_TIMEOUT_MS = 35_000;
 export const STOP_GRACE_MS = 2_000;
 
-export const HELPER_CODES: ReadonlySet<string> = new Set([
+/** The helper's own failure codes; any other text it names is taken as `outlook_error`. */
+export const OUTLOOK_HELPER_CODES = [
   'not_installed', 'outlook_timeout', 'outlook_unavailable', 'outlook_error', 'account_not_found', 'folder_not_found',
   'sending_blocked', 'not_a_draft', 'meeting_changes_blocked', 'attachment_too_large', 'attachment_not_found', 'draft_changed',
   'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy', 'recipients_required', 'send_account_ambiguous',
   'invalid_request', 'outlook_approval_mismatch', 'outlook_recipient_not_approved', 'search_snapshot_scope_mismatch',
   'search_snapshot_limit', 'search_snapshot_incomplete', 'search_scan_limit', 'message_not_found', 'invalid_id',
   'invalid_folder', 'mailbox_unavailable', 'attachment_is_link', 'attachment_not_downloadable',
-]);
+] as const;
+
+export type OutlookHelperCode = typeof OUTLOOK_HELPER_CODES[number];
+
+declare module '../../lib/errors.js' {
+  interface ErrorCodeVocabularies { outlookHelper: OutlookHelperCode }
+}
+
+export const HELPER_CODES: ReadonlySet<string> = new Set(OUTLOOK_HELPER_CODES);
+const isHelperCode = (value: unknown): value is OutlookHelperCode => typeof value === 'string' && HELPER_CODES.has(value);
 
 const STAGES = new Set(['account', 'tracking', 'save', 'send']);
 const TYPE = /^[A-Za-z]{1,80}$/;
@@ -28,9 +39,6 @@ const HRESULT = /^0x[0-9A-F]{8}$/;
 export interface HelperRequest { operation: string; arguments: Record<string, unknown> }
 export interface WorkerOptions { signal?: AbortSignal; timeoutMs?: number }
 export interface HelperDiagnostic { stage: string; type: string; hresult: string }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
   if (PROCESS_GROUPS && child.pid !== undefined) {
@@ -66,7 +74,7 @@ export function parseAnswer(text: string): unknown {
   if (answer === null) throw new CodedError('The Outlook helper gave no answer');
   if (isRecord(answer) && answer.ok === true) return answer.value;
   const error = isRecord(answer) ? answer.error : undefined;
-  const code = typeof error === 'string' && HELPER_CODES.has(error) ? error : 'outlook_error';
+  const code = isHelperCode(error) ? error : 'outlook_error';
   const diagnostic = isRecord(answer) ? diagnosticOf(answer.diagnostic) : undefined;
   throw coded(code, undefined, { diagnostic });
 }
@@ -88,7 +96,7 @@ export function worker(executable: string, request: HelperRequest, options: Work
     }
     track(child);
     let settled = false;
-    let stopped: string | null = null;
+    let stopped: ErrorCode | null = null;
     let received = 0;
     let text = '';
     const decoder = new StringDecoder('utf8');
@@ -102,7 +110,7 @@ export function worker(executable: string, request: HelperRequest, options: Work
       signal?.removeEventListener('abort', onAbort);
       if (error) reject(error); else resolve(value);
     };
-    const stop = (reason: string) => {
+    const stop = (reason: ErrorCode) => {
       if (stopped || settled) return;
       stopped = reason;
       child.stdout?.removeAllListeners('data');

@@ -7,7 +7,7 @@ import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import { CredentialVault, VAULT_UNREADABLE } from '../../../app/core/account/credential-vault.js';
 import {
   CloudAccount, INVALID_RETURN, INVALID_SESSION, REQUEST_TIMED_OUT, RESET_UNFINISHED, RETURN_FAILED, SIGN_IN_AGAIN, SIGN_IN_CANCELLED,
-  SIGN_IN_CHANGED, SIGN_IN_CHANGED_REFRESH, SIGN_IN_FIRST, SIGN_IN_TIMED_OUT, UNTRUSTED_ACCOUNT_SERVICE, type CloudAccountOptions, type Timers,
+  SIGN_IN_CHANGED, SIGN_IN_CHANGED_REFRESH, SIGN_IN_TO_ZOVANTA_FIRST, SIGN_IN_TIMED_OUT, UNTRUSTED_ACCOUNT_SERVICE, type CloudAccountOptions, type Timers,
 } from '../../../app/core/account/cloud-account.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import { AccountService } from '../../../sim/account-service/server.js';
@@ -140,7 +140,7 @@ describe('request', () => {
 
   test('account requests need a session; bad routes never leave the process', async () => {
     const account = client();
-    await assert.rejects(account.request('echo'), { message: SIGN_IN_FIRST });
+    await assert.rejects(account.request('echo'), { message: SIGN_IN_TO_ZOVANTA_FIRST });
     signIn();
     for (const route of ['../admin', 'devices/%2e%2e/x', 'a//b', '/echo', 'echo#x']) {
       await assert.rejects(account.request(route), /Invalid account service route/, route);

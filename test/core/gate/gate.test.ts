@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { CodedError, OPERATION_FAILED_TEXT } from '../../../app/lib/errors.js';
+import { CodedError, foreignError, OPERATION_FAILED_TEXT } from '../../../app/lib/errors.js';
 import { errorCode } from '../../../app/core/diagnostics/diagnostics-schema.js';
 import {
   EXTERNAL_NOT_ALLOWED, INVALID_ARGUMENTS, MACOS_ONLY, MANAGEMENT_NOT_CONNECTED, MAX_IMPORT_REFERENCE_CHARS, MAX_REQUEST_BYTES,
@@ -180,10 +180,10 @@ test('unknown channels and malformed arguments get the failure envelope', async 
 test('failures carry only the fields that meet the envelope rules', () => {
   const cases: [unknown, Record<string, unknown>][] = [
     [new CodedError('boom', { code: 'plugin_busy', status: 409, retryAfterMs: 500 }), { code: 'plugin_busy', status: 409, retryAfterMs: 500 }],
-    [new CodedError('boom', { code: 'has blank', status: '409' as unknown as number }), {}],
-    [new CodedError('boom', { code: 'x'.repeat(101), status: 409.5, retryAfterMs: Infinity }), {}],
-    [new CodedError('boom', { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }), { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }],
-    [new CodedError('boom', { code: '', retryAfterMs: NaN }), {}],
+    [foreignError('boom', { code: 'has blank', status: '409' as unknown as number }), {}],
+    [foreignError('boom', { code: 'x'.repeat(101), status: 409.5, retryAfterMs: Infinity }), {}],
+    [foreignError('boom', { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }), { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }],
+    [foreignError('boom', { code: '', retryAfterMs: NaN }), {}],
     [Object.assign(new Error('boom'), { code: 42, status: -1 }), { status: -1, error: OPERATION_FAILED_TEXT }],
     ['boom', { error: OPERATION_FAILED_TEXT }],
   ];

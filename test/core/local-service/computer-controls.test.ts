@@ -6,7 +6,7 @@ import type { AccountState } from '../../../app/core/account/account-state.js';
 import {
   AUTHORITY_UNAVAILABLE, COMPUTER_STOPPED, COMPUTER_TIMED_OUT, COMPUTER_UNAVAILABLE, CONNECTION_REQUIRED, CONSENT_CHANGED,
   CONSENT_TEXTS, createComputerControls, INVALID_CONSENT, NO_SHORTCUT_LABEL, PRIVATE_CONNECTION_UNAVAILABLE, registerAuthority,
-  REGISTRATION_CHANGED, SETUP_OPEN, shortcutLabel, SIGN_IN_FIRST, UNKNOWN_ACTION, type ComputerControlsOptions,
+  REGISTRATION_CHANGED, SETUP_OPEN, shortcutLabel, SIGN_IN_FOR_COMPUTER_PASS, UNKNOWN_ACTION, type ComputerControlsOptions,
 } from '../../../app/core/local-service/computer-controls.js';
 import type { MessageBoxOptions, ShellGlobalShortcuts } from '../../../app/shell/desktop-shell.js';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
@@ -277,7 +277,7 @@ test('actions, bind and labels', async () => {
   assert.deepEqual(await controls.bind(), { bound: true });
   assert.deepEqual(rig.sent.at(-1)!.input, { action: 'bind', ownerUid: 'user-1', installationId: 'dev-1' });
   account.value = { session: null, deviceId: 'dev-1' };
-  assert.equal((await failure(controls.bind())).message, SIGN_IN_FIRST);
+  assert.equal((await failure(controls.bind())).message, SIGN_IN_FOR_COMPUTER_PASS);
   assert.equal(shortcutLabel('CommandOrControl+Alt+Escape', 'darwin'), 'Command+Alt+Escape');
   assert.equal(shortcutLabel('CommandOrControl+Shift+F12', 'win32'), 'Ctrl+Shift+F12');
   const unsupported = createComputerControls({ child: () => null, account: () => null, local: async () => ({}) });
