@@ -1,6 +1,7 @@
 // The page contract at compile time: a channel on one side only, a handler or a check with the
 // wrong argument types, a wrong answer type and a page call that no channel backs all fail
-// `tsc`. One compiler run over a fixture whose faulty lines say which error they must give.
+// `tsc`. One compiler run over a fixture whose faulty lines say which error they must give, with
+// the whole core beside it so that every area's error vocabulary is declared.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -25,10 +26,11 @@ test('the contract refuses a one-sided channel, wrong argument and answer types,
   const inFixture = found.filter((entry) => entry.startsWith(faults));
   assert.deepEqual(inFixture, marked.sort());
   // The two one-sided channels fail where each side is proven complete: the contract's own
-  // checks of the kova layout, and the core's channel set.
+  // checks of the kova layout, the core's channel set and the page bridge's layout.
   const elsewhere = found.filter((entry) => !entry.startsWith(faults)).map((entry) => entry.replace(/:\d+ /, ' '));
   assert.deepEqual(elsewhere, [
     `${path.join('app', 'core', 'gate', 'channels.ts')} TS2741`,
+    `${path.join('app', 'core', 'gate', 'page-bridge.page.ts')} TS2741`,
     `${path.join('app', 'lib', 'page-protocol.ts')} TS2344`,
     `${path.join('app', 'lib', 'page-protocol.ts')} TS2344`,
   ]);
