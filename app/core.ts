@@ -16,7 +16,11 @@ import type { HostSettings } from './core/settings/host-settings.js';
 import type { LocalService } from './core/local-service/local-service.js';
 import type { AccountGetter } from './core/lifecycle/main-window.js';
 import {
-  createDiagnosticsAccessor, createProcessState, updateBusy, type DiagnosticsAccessor, type ProcessState,
+  createDiagnosticsAccessor,
+  createProcessState,
+  updateBusy,
+  type DiagnosticsAccessor,
+  type ProcessState,
 } from './core/lifecycle/process-state.js';
 import type { ChromeBrowserAdapter } from './core/chrome-profiles/chrome-profiles.js';
 import { packagedLayout } from './core/updates/update-policy.js';
@@ -107,7 +111,9 @@ export async function main(options: MainOptions): Promise<App | null> {
     // Loaded only here: the application itself never runs the command line.
     const { run: runSupportCLI } = await import('./core/support/support-cli.js');
     const code = await runSupportCLI(argv.slice(argv.indexOf('--zov-cli') + 1), {
-      profile: userData, env, stderr: { write: options.writeStderr },
+      profile: userData,
+      env,
+      stderr: { write: options.writeStderr },
     });
     options.exit(code);
     return null;
@@ -116,8 +122,12 @@ export async function main(options: MainOptions): Promise<App | null> {
   // An installed copy is told apart by its layout, never by a variable.
   const layout = packagedLayout(appFolder);
   const shell = await options.createShell({
-    bridgeScript, version, isPackaged: layout.packaged, testMode,
-    ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}), ...(layout.executable ? { appExecutable: layout.executable } : {}),
+    bridgeScript,
+    version,
+    isPackaged: layout.packaged,
+    testMode,
+    ...(layout.resourcesPath ? { resourcesPath: layout.resourcesPath } : {}),
+    ...(layout.executable ? { appExecutable: layout.executable } : {}),
   });
   const { app } = shell;
   if (app.isPackaged && platform === 'win32') app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
@@ -131,16 +141,35 @@ export async function main(options: MainOptions): Promise<App | null> {
   app.on('child-process-gone', ({ reason }) => {
     if (reason !== 'clean-exit') diagnostics.record('child-crash', 'failed', new Error(`helper process ${reason}`));
   });
-  const watchPage = (window: ShellWindow) => window.on('page-gone', (reason) => {
-    if (reason !== 'clean-exit') diagnostics.record('renderer-crash', 'failed', new Error(`page process ${reason}`));
-  });
+  const watchPage = (window: ShellWindow) =>
+    window.on('page-gone', (reason) => {
+      if (reason !== 'clean-exit') diagnostics.record('renderer-crash', 'failed', new Error(`page process ${reason}`));
+    });
 
   const state = createProcessState(app.getVersion());
   const accountGetter = () => state.account;
   const windows = { mainWindow: () => state.mainWindow, quickWindow: () => state.quickWindow?.window() ?? null };
   const root: Root = {
-    argv, env, platform, home: options.home, testMode, processHooks: options.processHooks, appFolder, version, userData, bridgeRoot,
-    icon, pluginOperatorAccount, diagnostics, shell, app, state, watchPage, windows, send: createEventSender(windows), accountGetter,
+    argv,
+    env,
+    platform,
+    home: options.home,
+    testMode,
+    processHooks: options.processHooks,
+    appFolder,
+    version,
+    userData,
+    bridgeRoot,
+    icon,
+    pluginOperatorAccount,
+    diagnostics,
+    shell,
+    app,
+    state,
+    watchPage,
+    windows,
+    send: createEventSender(windows),
+    accountGetter,
     // The window controls read only the close and login keys of the account state.
     windowAccount: accountGetter as AccountGetter,
     quitting: () => state.quitting,
@@ -161,9 +190,23 @@ export async function main(options: MainOptions): Promise<App | null> {
   wirePageChannels(root, load, approvals, life, block);
 
   const handles: Omit<App, 'primary' | 'started'> = {
-    shell, state, gate: load.gate, send: root.send, userData, version, bridgeRoot, icon, localServicePort: load.localService.PORT,
-    localService: load.localService, hostSettings: load.hostSettings, diagnostics, bootstrap: block.bootstrap,
-    showWindow: load.showWindow, refreshTray: load.refreshTray, updateBusy: root.busyPredicate, chromeBrowser: life.chromeBrowser,
+    shell,
+    state,
+    gate: load.gate,
+    send: root.send,
+    userData,
+    version,
+    bridgeRoot,
+    icon,
+    localServicePort: load.localService.PORT,
+    localService: load.localService,
+    hostSettings: load.hostSettings,
+    diagnostics,
+    bootstrap: block.bootstrap,
+    showWindow: load.showWindow,
+    refreshTray: load.refreshTray,
+    updateBusy: root.busyPredicate,
+    chromeBrowser: life.chromeBrowser,
   };
 
   if (!(await app.requestSingleInstanceLock())) {

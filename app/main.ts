@@ -25,13 +25,16 @@ export interface StartOptions extends Omit<MainOptions, 'createShell'> {
 }
 
 /** Takes the lock and starts the main window's browser, unless this start opens no main window. */
-export async function startAhead(options: Pick<StartOptions, 'argv' | 'env' | 'platform' | 'home' | 'appFolder'>): Promise<EarlyStart | null> {
+export async function startAhead(
+  options: Pick<StartOptions, 'argv' | 'env' | 'platform' | 'home' | 'appFolder'>,
+): Promise<EarlyStart | null> {
   if (options.argv.some((arg) => NO_EARLY_WINDOW.includes(arg))) return null;
   const userData = userDataFolder(options.platform, options.env, options.home);
   // A confirmed reset goes on before anything else starts, its cleanup included.
   if (fs.existsSync(path.join(userData, CONFIRMATION_FILE))) return null;
   return startEarly({
-    userData, env: options.env,
+    userData,
+    env: options.env,
     window: { ...MAIN_WINDOW, page: mainWindowPage(options.appFolder) },
     windowClass: options.platform === 'linux' ? WINDOW_CLASS : null,
   });
@@ -54,11 +57,18 @@ export async function start(options: StartOptions): Promise<App | null> {
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
   start({
-    argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(),
+    argv: process.argv.slice(2),
+    env: process.env,
+    platform: process.platform,
+    home: os.homedir(),
     appFolder: path.dirname(fileURLToPath(import.meta.url)),
-    exit: (code) => process.exit(code), writeStderr: (text) => fs.writeSync(2, text), processHooks: true,
-  }).then((app) => app?.started).catch((error) => {
-    console.error(`Zov could not start: ${error instanceof Error ? error.message : error}`);
-    process.exit(1);
-  });
+    exit: (code) => process.exit(code),
+    writeStderr: (text) => fs.writeSync(2, text),
+    processHooks: true,
+  })
+    .then((app) => app?.started)
+    .catch((error) => {
+      console.error(`Zov could not start: ${error instanceof Error ? error.message : error}`);
+      process.exit(1);
+    });
 }

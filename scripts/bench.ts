@@ -12,7 +12,12 @@ if (!fs.existsSync(path.join(ROOT, 'dist', 'app', 'main.js'))) {
 }
 const short = process.argv.includes('--short');
 const plan = short ? SHORT_PLAN : FULL_PLAN;
-process.stdout.write(`Zov bench${short ? ' (short: each measurement once)' : ''}: runs ${plan.runs}, warm-up ${plan.warmup}, `
-  + `Node ${process.versions.node}, ${os.cpus().length} CPUs, load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}\n`);
+process.stdout.write(
+  `Zov bench${short ? ' (short: each measurement once)' : ''}: runs ${plan.runs}, warm-up ${plan.warmup}, ` +
+    `Node ${process.versions.node}, ${os.cpus().length} CPUs, load ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}\n`,
+);
 const rows = await runBench({ plan, log: (line) => process.stderr.write(`bench: ${line}\n`), handleSignals: true });
 process.stdout.write(`${formatTable(rows)}\n`);

@@ -22,7 +22,8 @@ function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) walk(full, out); else out.push(full);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else out.push(full);
   }
   return out;
 }
@@ -52,20 +53,30 @@ function joinPageScripts(folder, page, joined) {
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
-const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-  { cwd: root, stdio: 'inherit' });
+const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 const renderer = path.join(root, 'app', 'renderer');
 const pageEntries = [
-  ...(existsSync(renderer) ? readdirSync(renderer) : []).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).map((n) => path.join(renderer, n)),
+  ...(existsSync(renderer) ? readdirSync(renderer) : [])
+    .filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'))
+    .map((n) => path.join(renderer, n)),
   ...walk(path.join(root, 'app')).filter((f) => f.endsWith('.page.ts')),
 ];
 for (const entry of pageEntries) {
   const rel = path.relative(root, entry).replace(/\.ts$/, '.js');
   await esbuild.build({
-    entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120',
-    outfile: path.join(dist, rel), legalComments: 'none', logLevel: 'warning',
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: path.join(dist, rel),
+    legalComments: 'none',
+    logLevel: 'warning',
   });
 }
 
@@ -81,7 +92,10 @@ for (const dir of ['app/renderer', 'app/build', 'app/admin', 'src', 'sim']) {
 joinPageScripts(path.join(dist, 'app', 'renderer'), 'index.html', 'index.js');
 cpSync(path.join(root, 'app', 'package.json'), path.join(dist, 'app', 'package.json'));
 // The plugin release registry is data that the core reads beside its loader.
-cpSync(path.join(root, 'app', 'plugins', 'plugin-release-registry.json'), path.join(dist, 'app', 'plugins', 'plugin-release-registry.json'));
+cpSync(
+  path.join(root, 'app', 'plugins', 'plugin-release-registry.json'),
+  path.join(dist, 'app', 'plugins', 'plugin-release-registry.json'),
+);
 // So are the keys that sign the application's own update feed.
 cpSync(path.join(root, 'app', 'shell', 'app-update-keys.json'), path.join(dist, 'app', 'shell', 'app-update-keys.json'));
 await bundleCore(path.join(dist, 'app'));

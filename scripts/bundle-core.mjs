@@ -37,9 +37,20 @@ function ownModuleUrl(appDir) {
  */
 export async function bundleCore(appDir, entries = ['main.js', 'core.js']) {
   const result = await esbuild.build({
-    entryPoints: entries.map((name) => path.join(appDir, name)), bundle: true, format: 'esm', platform: 'node', target: 'node20',
-    splitting: true, packages: 'external', outdir: appDir, entryNames: '[name]', chunkNames: 'chunk-[name]-[hash]',
-    write: false, legalComments: 'none', logLevel: 'warning', plugins: [ownModuleUrl(appDir)],
+    entryPoints: entries.map((name) => path.join(appDir, name)),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    splitting: true,
+    packages: 'external',
+    outdir: appDir,
+    entryNames: '[name]',
+    chunkNames: 'chunk-[name]-[hash]',
+    write: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [ownModuleUrl(appDir)],
   });
   for (const file of result.outputFiles) {
     if (path.dirname(file.path) !== appDir) throw new Error(`build: bundle output outside ${appDir}: ${file.path}`);

@@ -28,7 +28,6 @@ for (const dir of [profile, path.join(home, 'config'), path.join(home, 'data')])
   mkdirSync(dir, { recursive: true });
 }
 
-
 const keyring = await startKeyring({ env: process.env });
 const account = await startAccountService({ port: 0 });
 // A few apps and a second computer on each test account, for the Zov apps and Devices screens.
@@ -46,7 +45,11 @@ const servicePlugins = buildServicePluginReleases({ dir: path.join(home, 'servic
 servicePlugins.publish(releases, 'stable', [servicePlugins.native]);
 for (const { uid } of account.world.accounts) {
   offerPlugin(account.world, uid, nativeManifest(), {
-    revision: 1, channel: 'stable', enable: true, version: servicePlugins.native.version, generation: servicePlugins.native.generation,
+    revision: 1,
+    channel: 'stable',
+    enable: true,
+    version: servicePlugins.native.version,
+    generation: servicePlugins.native.generation,
   });
 }
 // The sample plugin servers, and the first test account as a service operator, who sees "Add plugin".
@@ -62,7 +65,10 @@ if (outlook && !existsSync(mailbox)) {
   writeMailbox(mailbox, sampleMailbox());
 }
 // The helper reads staged attachments only from the app's own staging folder.
-if (outlook) changeMailbox(mailbox, (box) => { box.stagingRoot = path.join(profile, 'outlook-uploads'); });
+if (outlook)
+  changeMailbox(mailbox, (box) => {
+    box.stagingRoot = path.join(profile, 'outlook-uploads');
+  });
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
 const env: NodeJS.ProcessEnv = {
@@ -76,31 +82,41 @@ const env: NodeJS.ProcessEnv = {
   NODE_EXTRA_CA_CERTS: releases.certFile,
   XDG_CONFIG_HOME: path.join(home, 'config'),
   XDG_DATA_HOME: path.join(home, 'data'),
-  ...(outlook ? { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.join(root, 'dist', 'sim', 'outlook-helper', 'zov-outlook'), [MAILBOX_ENV]: mailbox } : {}),
+  ...(outlook
+    ? { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.join(root, 'dist', 'sim', 'outlook-helper', 'zov-outlook'), [MAILBOX_ENV]: mailbox }
+    : {}),
 };
 
 console.log('Zov demo');
 console.log(`  account service stand-in: ${account.base} (test accounts: sign in on its page)`);
 console.log(`  plugin release stand-in:  ${releases.base} (signing key made for this run)`);
-console.log(`  service plugin:           "${nativeManifest().name}" in each account's catalogue, installed by the first poll after sign-in`);
-console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : 'the session\'s Secret Service'}`);
+console.log(
+  `  service plugin:           "${nativeManifest().name}" in each account's catalogue, installed by the first poll after sign-in`,
+);
+console.log(`  secure storage:           ${keyring.started ? 'a private Secret Service for this run' : "the session's Secret Service"}`);
 console.log(`  local service port:       ${port}`);
 console.log(`  app data (test folder):   ${profile}`);
 if (outlook) {
-  console.log(`  Outlook helper stand-in:  a sample mailbox in ${mailbox}; nothing is ever sent, sends are logged in ${sendLogOf(mailbox)}`);
+  console.log(
+    `  Outlook helper stand-in:  a sample mailbox in ${mailbox}; nothing is ever sent, sends are logged in ${sendLogOf(mailbox)}`,
+  );
   console.log('                            the pages and the Outlook plugin treat this computer as Windows');
 } else {
   console.log('  Outlook:                  Windows only here (npm run demo -- --outlook starts the stand-in helper)');
 }
 console.log(`  plugins to add:           sign in as ${operator.name} (an operator), then Plugins, Add plugin, and paste`);
 console.log(`    Online service:         ${samples.references.remoteMcp}`);
-console.log(`    Web API:                ${samples.references.openapi} (key ${samples.api.apiKey}, bearer token ${samples.api.bearerToken})`);
+console.log(
+  `    Web API:                ${samples.references.openapi} (key ${samples.api.apiKey}, bearer token ${samples.api.bearerToken})`,
+);
 console.log(`    GitHub repository or package: ${samples.references.repository} (runs the sample MCP server on this computer)`);
-console.log(headed
-  ? '  windows:                  opening on your display'
-  : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n'
-    + '                            Without one Chromium runs headless and nothing can be seen; the app still runs,\n'
-    + '                            with its state in the test folder above. On a machine without a desktop try: xvfb-run -a npm run demo');
+console.log(
+  headed
+    ? '  windows:                  opening on your display'
+    : '  windows:                  none to see: seeing the windows needs a display (DISPLAY or WAYLAND_DISPLAY).\n' +
+        '                            Without one Chromium runs headless and nothing can be seen; the app still runs,\n' +
+        '                            with its state in the test folder above. On a machine without a desktop try: xvfb-run -a npm run demo',
+);
 console.log('  stop:                     Ctrl-C');
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'app', 'main.js')], { env, stdio: 'inherit' });
@@ -118,7 +134,13 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     // The app treats the signal as a quit request and drains; give it time, then stop the rest.
     if (app.exitCode === null) app.kill(sig);
-    setTimeout(() => { app.kill('SIGKILL'); void stop(130); }, 15000).unref();
+    setTimeout(() => {
+      app.kill('SIGKILL');
+      void stop(130);
+    }, 15000).unref();
   });
 }
-app.on('exit', (code) => { console.log(`Zov exited (${code ?? 'signal'})`); void stop(code ?? 0); });
+app.on('exit', (code) => {
+  console.log(`Zov exited (${code ?? 'signal'})`);
+  void stop(code ?? 0);
+});

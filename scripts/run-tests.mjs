@@ -22,8 +22,9 @@ const GRACE_MS = 10_000;
 function walk(dir, out) {
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) { if (name !== 'fixtures') walk(full, out); }
-    else if (name.endsWith('.test.ts')) out.push(path.relative(root, full));
+    if (statSync(full).isDirectory()) {
+      if (name !== 'fixtures') walk(full, out);
+    } else if (name.endsWith('.test.ts')) out.push(path.relative(root, full));
   }
   return out;
 }
@@ -31,7 +32,10 @@ function walk(dir, out) {
 const filters = process.argv.slice(2);
 let files = walk(path.join(root, 'test'), []).sort();
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
-if (files.length === 0) { console.error('run-tests: no test files found'); process.exit(1); }
+if (files.length === 0) {
+  console.error('run-tests: no test files found');
+  process.exit(1);
+}
 
 const run = mkdtempSync(path.join(os.tmpdir(), 'zov-test-run-'));
 const mark = `ZOV_TEST_RUN=${run}`;
@@ -39,8 +43,11 @@ const env = { ...process.env, ZOV_REPO_ROOT: root, ZOV_TEST_RUN: run };
 delete env.ZOV_TEST_OWNER;
 const owner = pathToFileURL(path.join(root, 'test', 'helpers', 'test-owner.mjs')).href;
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length - 1)));
-const runner = spawn(process.execPath, ['--import', 'tsx', '--import', owner, '--test', `--test-concurrency=${concurrency}`,
-  `--test-timeout=${FILE_TIMEOUT_MS}`, ...files], { cwd: root, stdio: 'inherit', env });
+const runner = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--import', owner, '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files],
+  { cwd: root, stdio: 'inherit', env },
+);
 const runnerPid = runner.pid;
 
 /** Every live process: its parent, start time, whether it belongs to this run, its owner's pid. */
@@ -49,22 +56,37 @@ function processes() {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat;
-    try { stat = readFileSync(`/proc/${name}/stat`, 'utf8'); } catch { continue; }
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (fields[0] === 'Z') continue;
     let environ = [];
-    try { environ = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0'); } catch { /* another user's */ }
+    try {
+      environ = readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+    } catch {
+      /* another user's */
+    }
     const value = (name) => environ.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1);
     found.set(Number(name), {
-      ppid: Number(fields[1]), start: fields[19], inRun: environ.includes(mark),
-      owner: Number(value('ZOV_TEST_OWNER') ?? 0), file: value('ZOV_TEST_FILE'),
+      ppid: Number(fields[1]),
+      start: fields[19],
+      inRun: environ.includes(mark),
+      owner: Number(value('ZOV_TEST_OWNER') ?? 0),
+      file: value('ZOV_TEST_FILE'),
     });
   }
   return found;
 }
 
 function commandLine(pid) {
-  try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ').slice(0, 200); } catch { return '?'; }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ').slice(0, 200);
+  } catch {
+    return '?';
+  }
 }
 
 const testFiles = new Map(); // "pid:start" of a test file's process → its file
@@ -78,10 +100,18 @@ function sweep(ended, graceMs = GRACE_MS) {
   const now = Date.now();
   const all = processes();
   const keyOf = (pid) => `${pid}:${all.get(pid)?.start}`;
-  const alive = (key) => { const [pid, start] = key.split(':'); return all.get(Number(pid))?.start === start; };
+  const alive = (key) => {
+    const [pid, start] = key.split(':');
+    return all.get(Number(pid))?.start === start;
+  };
   for (const [pid, p] of all) {
     if (p.ppid === runnerPid && p.inRun && !testFiles.has(keyOf(pid))) {
-      testFiles.set(keyOf(pid), commandLine(pid).split(' ').find((arg) => arg.endsWith('.test.ts')) ?? commandLine(pid));
+      testFiles.set(
+        keyOf(pid),
+        commandLine(pid)
+          .split(' ')
+          .find((arg) => arg.endsWith('.test.ts')) ?? commandLine(pid),
+      );
     }
   }
   let waiting = 0;
@@ -92,18 +122,29 @@ function sweep(ended, graceMs = GRACE_MS) {
     let by = owners.get(key);
     if (!by) {
       for (let q = pid, hops = 0; all.has(q) && hops < 64; q = all.get(q).ppid, hops += 1) {
-        if (q !== pid && testFiles.has(keyOf(q))) { by = keyOf(q); break; }
+        if (q !== pid && testFiles.has(keyOf(q))) {
+          by = keyOf(q);
+          break;
+        }
       }
       if (!by && p.inRun && p.owner) by = all.get(p.owner)?.inRun ? keyOf(p.owner) : `${p.owner}:gone`;
       if (by) owners.set(key, by);
     }
     if (stopped.has(key) || !(ended ? by || p.inRun : by && !alive(by))) continue;
     if (!orphanedAt.has(key)) orphanedAt.set(key, now);
-    if (now - orphanedAt.get(key) < graceMs) { waiting += 1; continue; }
+    if (now - orphanedAt.get(key) < graceMs) {
+      waiting += 1;
+      continue;
+    }
     const file = testFiles.get(by) ?? p.file;
     const line = `${pid} ${commandLine(pid)}${file ? ` (started by ${path.relative(root, path.resolve(root, file))})` : ''}`;
     stopped.add(key);
-    try { process.kill(pid, 'SIGKILL'); leftBehind.push(line); } catch { /* already gone */ }
+    try {
+      process.kill(pid, 'SIGKILL');
+      leftBehind.push(line);
+    } catch {
+      /* already gone */
+    }
   }
   return waiting;
 }

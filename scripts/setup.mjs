@@ -14,8 +14,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // window's, the global shortcuts' and the headed window's tests, and the desktop's file opener
 // (xdg-open and the file type probe it asks) for the update installer hand-off, and the tools
 // the Debian package's build runs on its runtime (strip, dpkg-shlibdeps).
-const DEBIAN_PACKAGES = ['chromium', 'desktop-file-utils', 'dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools', 'openssl',
-  'xvfb', 'xdotool', 'x11-utils', 'x11-apps', 'xdg-utils', 'file', 'binutils', 'dpkg-dev'];
+const DEBIAN_PACKAGES = [
+  'chromium',
+  'desktop-file-utils',
+  'dbus',
+  'dbus-x11',
+  'gnome-keyring',
+  'libsecret-tools',
+  'openssl',
+  'xvfb',
+  'xdotool',
+  'x11-utils',
+  'x11-apps',
+  'xdg-utils',
+  'file',
+  'binutils',
+  'dpkg-dev',
+];
 // Each package is known present when one of its files exists.
 const PROBES = {
   chromium: null, // found through findBrowser()
@@ -39,7 +54,12 @@ function onPath(name) {
   for (const dir of (process.env.PATH || '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
-    try { accessSync(candidate, constants.X_OK); return candidate; } catch { /* next */ }
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* next */
+    }
   }
   return null;
 }
@@ -56,11 +76,18 @@ export function findBrowser() {
 function ensureNodeModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   // A lock file changed since the last install (a pull that added a dependency) installs again.
-  if (existsSync(marker) && existsSync(path.join(root, 'node_modules', 'typescript'))
-    && statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs) return;
+  if (
+    existsSync(marker) &&
+    existsSync(path.join(root, 'node_modules', 'typescript')) &&
+    statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs
+  )
+    return;
   console.log('setup: installing npm dependencies (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) { console.error('setup: npm ci failed'); process.exit(1); }
+  if (r.status !== 0) {
+    console.error('setup: npm ci failed');
+    process.exit(1);
+  }
 }
 
 function missingPackages() {
@@ -73,8 +100,12 @@ function ensureDebianPackages() {
   const isRoot = process.getuid?.() === 0;
   const apt = onPath('apt-get');
   if (!isRoot || !apt) {
-    console.error(`setup: missing ${missing.join(', ')}. Install the Debian package(s) ${missing.join(' ')} ` +
-      '(for example: sudo apt-get install ' + missing.join(' ') + '), or set ZOV_CHROMIUM_PATH to a Chromium or Chrome.');
+    console.error(
+      `setup: missing ${missing.join(', ')}. Install the Debian package(s) ${missing.join(' ')} ` +
+        '(for example: sudo apt-get install ' +
+        missing.join(' ') +
+        '), or set ZOV_CHROMIUM_PATH to a Chromium or Chrome.',
+    );
     process.exit(1);
   }
   console.log(`setup: installing Debian packages: ${missing.join(' ')}`);
@@ -82,7 +113,10 @@ function ensureDebianPackages() {
   execFileSync(apt, ['update'], { stdio: 'inherit', env });
   execFileSync(apt, ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
   const still = missingPackages();
-  if (still.length) { console.error(`setup: still missing after install: ${still.join(', ')}`); process.exit(1); }
+  if (still.length) {
+    console.error(`setup: still missing after install: ${still.join(', ')}`);
+    process.exit(1);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

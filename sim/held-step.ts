@@ -10,7 +10,11 @@ export interface HeldStep {
 export function heldStep(): HeldStep {
   let release!: () => void;
   let onArrive!: () => void;
-  const arrived = new Promise<void>((resolve) => { onArrive = resolve; });
-  const hold = new Promise<void>((resolve) => { release = resolve; });
+  const arrived = new Promise<void>((resolve) => {
+    onArrive = resolve;
+  });
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   return { hold, onArrive, arrived, release };
 }

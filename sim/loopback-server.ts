@@ -10,7 +10,10 @@ export interface LoopbackListener {
   close(): Promise<void>;
 }
 
-export function loopbackListener(server: http.Server | https.Server, connectionEvent: 'connection' | 'secureConnection' = 'connection'): LoopbackListener {
+export function loopbackListener(
+  server: http.Server | https.Server,
+  connectionEvent: 'connection' | 'secureConnection' = 'connection',
+): LoopbackListener {
   const sockets = new Set<Socket>();
   server.on(connectionEvent, (socket: Socket) => {
     sockets.add(socket);
@@ -20,7 +23,10 @@ export function loopbackListener(server: http.Server | https.Server, connectionE
     async listen(port = 0) {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
       return (server.address() as AddressInfo).port;
     },

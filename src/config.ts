@@ -15,7 +15,9 @@ function isExecutable(file: string): boolean {
     if (!stat.isFile()) return false;
     if (process.platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
     return true;
-  } catch { return false; }
+  } catch {
+    return false;
+  }
 }
 
 /** Candidate Chrome executables in the order they are preferred (stable Google Chrome first). */
@@ -33,8 +35,14 @@ export function chromeCandidates(options: ChromePathOptions = {}): string[] {
     const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
     return roots.map((root) => path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'));
   }
-  return ['/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/opt/google/chrome/google-chrome',
-    '/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+  return [
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/google-chrome',
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+  ];
 }
 
 /** Absolute path of the Chrome executable; fails when none is installed in a standard place. */

@@ -35,8 +35,12 @@ export function userDataDirs(options: DiscoveryEnvironment = {}): string[] {
     candidates = ['Google/Chrome', 'Google/Chrome Beta', 'Google/Chrome Canary', 'Chromium'].map((p) => path.join(base, p));
   } else if (platform === 'win32') {
     const base = env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
-    candidates = ['Google\\Chrome\\User Data', 'Google\\Chrome Beta\\User Data', 'Google\\Chrome SxS\\User Data', 'Chromium\\User Data']
-      .map((p) => path.win32.join(base, p));
+    candidates = [
+      'Google\\Chrome\\User Data',
+      'Google\\Chrome Beta\\User Data',
+      'Google\\Chrome SxS\\User Data',
+      'Chromium\\User Data',
+    ].map((p) => path.win32.join(base, p));
   } else {
     const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
     candidates = ['google-chrome', 'google-chrome-beta', 'google-chrome-unstable', 'chromium'].map((p) => path.join(config, p));
@@ -45,7 +49,11 @@ export function userDataDirs(options: DiscoveryEnvironment = {}): string[] {
 }
 
 function isRealDir(dir: string): boolean {
-  try { return fs.lstatSync(dir).isDirectory(); } catch { return false; }
+  try {
+    return fs.lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Profiles (in every user-data folder) whose extension store for `extensionId` exists. */
@@ -54,7 +62,11 @@ export function listProfiles(extensionId: string = ZOVANTA_STORE_EXT_ID, options
   const rows: ProfileRow[] = [];
   for (const userDataDir of userDataDirs(options)) {
     let names: string[];
-    try { names = fs.readdirSync(userDataDir).sort(); } catch { continue; }
+    try {
+      names = fs.readdirSync(userDataDir).sort();
+    } catch {
+      continue;
+    }
     for (const name of names) {
       const profileDir = path.join(userDataDir, name);
       const storeDir = path.join(profileDir, 'Local Extension Settings', extensionId);
@@ -76,7 +88,11 @@ export function storeContains(directory: string, uuid: string): boolean {
   if (!isRealDir(directory)) return false;
   const needle = Buffer.from(uuid, 'latin1');
   let names: string[];
-  try { names = fs.readdirSync(directory); } catch { return false; }
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return false;
+  }
   for (const name of names) {
     if (!/\.(log|ldb|sst)$/.test(name)) continue;
     const file = path.join(directory, name);
@@ -84,7 +100,9 @@ export function storeContains(directory: string, uuid: string): boolean {
       const stat = fs.lstatSync(file);
       if (!stat.isFile() || stat.size > MAX_STORE_FILE) continue;
       if (fs.readFileSync(file).includes(needle)) return true;
-    } catch { /* unreadable files do not count */ }
+    } catch {
+      /* unreadable files do not count */
+    }
   }
   return false;
 }

@@ -10,6 +10,6 @@ export interface EnrollmentStatusOptions {
 
 export async function enrollmentStatus(options: EnrollmentStatusOptions = {}): Promise<Record<string, unknown>> {
   const own = await options.enrollment?.status();
-  const status = typeof own === 'object' && own !== null ? own as Record<string, unknown> : {};
+  const status = typeof own === 'object' && own !== null ? (own as Record<string, unknown>) : {};
   return { ...status, verification: 'unavailable' };
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FullResetHelper } from '../core/lifecycle/full-reset.js';
 
-export const NOT_OWN_FOLDER = 'Full reset is only available for Zov\'s own data folder.';
+export const NOT_OWN_FOLDER = "Full reset is only available for Zov's own data folder.";
 
 type FullResetInput = Parameters<FullResetHelper['fullReset']>[0];
 type ResetAccount = FullResetInput['account'];
@@ -60,8 +60,18 @@ export async function fullReset(input: FullResetInput): Promise<void> {
     const epoch = Number.isSafeInteger(state.managementEpoch) ? (state.managementEpoch as number) : 0;
     account.save({
       resetPending: true,
-      session: null, deviceId: null, deviceCredential: null, registrationSecret: null, managedPending: null, probe: null,
-      enabled: false, verifiedAt: 0, passes: [], managementReceipts: [], managedVerified: [], browserLabels: {},
+      session: null,
+      deviceId: null,
+      deviceCredential: null,
+      registrationSecret: null,
+      managedPending: null,
+      probe: null,
+      enabled: false,
+      verifiedAt: 0,
+      passes: [],
+      managementReceipts: [],
+      managedVerified: [],
+      browserLabels: {},
       managementEpoch: epoch + 1,
     });
   }

@@ -24,7 +24,9 @@ const MAX_CONFIRMATION_BYTES = 4096;
 const MAX_RECORD_BYTES = 256 * 1024;
 const MAX_ARGS = 256;
 
-export interface Confirmation { nonce: string }
+export interface Confirmation {
+  nonce: string;
+}
 
 /** What the core writes on the cleanup process's standard input. */
 export interface HandOffRecord {
@@ -49,7 +51,12 @@ class Refusal extends Error {}
 
 /** The real folder both names lead to, refused unless they are one folder that is not a link. */
 function sameRealFolder(directory: string, expectedDirectory: string): { real: string; stat: fs.BigIntStats } {
-  if (typeof directory !== 'string' || typeof expectedDirectory !== 'string' || !path.isAbsolute(directory) || !path.isAbsolute(expectedDirectory)) {
+  if (
+    typeof directory !== 'string' ||
+    typeof expectedDirectory !== 'string' ||
+    !path.isAbsolute(directory) ||
+    !path.isAbsolute(expectedDirectory)
+  ) {
     throw new Refusal('folders must be absolute paths');
   }
   const link = fs.lstatSync(directory, { bigint: true });
@@ -110,8 +117,12 @@ export function readConfirmation(directory: string, expectedDirectory: string): 
 export function prepare(directory: string, expectedDirectory: string): Confirmation {
   const { real, stat } = sameRealFolder(directory, expectedDirectory);
   const stored: StoredConfirmation = {
-    version: 1, nonce: crypto.randomBytes(32).toString('hex'), directory: real,
-    dev: String(stat.dev), ino: String(stat.ino), confirmedAt: Date.now(),
+    version: 1,
+    nonce: crypto.randomBytes(32).toString('hex'),
+    directory: real,
+    dev: String(stat.dev),
+    ino: String(stat.ino),
+    confirmedAt: Date.now(),
   };
   // The folder is the installation's: its mode is left as it is.
   writeFileAtomicSync(path.join(real, CONFIRMATION_FILE), JSON.stringify(stored), { mode: 0o600, dirMode: null, flush: true });
@@ -131,10 +142,19 @@ export function ownUserDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
 function parseRecord(text: string): HandOffRecord {
   const value = JSON.parse(text) as Record<string, unknown>;
   const strings = (list: unknown) => Array.isArray(list) && list.length <= MAX_ARGS && list.every((item) => typeof item === 'string');
-  if (!value || typeof value !== 'object' || Array.isArray(value)
-    || typeof value.directory !== 'string' || typeof value.expectedDirectory !== 'string'
-    || typeof value.nonce !== 'string' || !Number.isSafeInteger(value.parentPid) || (value.parentPid as number) <= 0
-    || typeof value.executable !== 'string' || !path.isAbsolute(value.executable) || !strings(value.args)) {
+  if (
+    !value ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    typeof value.directory !== 'string' ||
+    typeof value.expectedDirectory !== 'string' ||
+    typeof value.nonce !== 'string' ||
+    !Number.isSafeInteger(value.parentPid) ||
+    (value.parentPid as number) <= 0 ||
+    typeof value.executable !== 'string' ||
+    !path.isAbsolute(value.executable) ||
+    !strings(value.args)
+  ) {
     throw new Refusal('the hand-off record is malformed');
   }
   return value as unknown as HandOffRecord;
@@ -189,13 +209,20 @@ function processExists(pid: number): boolean {
 
 function detachedRelaunch(executable: string, args: string[]): void {
   const child = spawn(executable, args, { detached: true, stdio: 'ignore', windowsHide: false });
-  child.on('error', () => { /* nothing more can be done from here */ });
+  child.on('error', () => {
+    /* nothing more can be done from here */
+  });
   child.unref();
 }
 
 /** The cleanup process's work for one hand-off record (the text read from standard input). */
 export async function runCleanup(input: string, options: CleanupOptions = {}): Promise<CleanupOutcome> {
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }));
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, ms);
+      }));
   const relaunch = options.relaunch ?? detachedRelaunch;
   let record: HandOffRecord;
   try {
@@ -214,7 +241,7 @@ export async function runCleanup(input: string, options: CleanupOptions = {}): P
     }
     const own = ownUserDataFolder(options.env ?? process.env, options.platform, options.home);
     const { real, stat } = sameRealFolder(record.directory, record.expectedDirectory);
-    if (!fs.existsSync(own) || fs.realpathSync(own) !== real) throw new Refusal('the folder is not this installation\'s data folder');
+    if (!fs.existsSync(own) || fs.realpathSync(own) !== real) throw new Refusal("the folder is not this installation's data folder");
     const stored = storedConfirmation(real, stat);
     if (!stored || !sameNonce(stored.nonce, record.nonce)) throw new Refusal('the reset confirmation does not match');
 
@@ -247,11 +274,22 @@ async function readInput(limit: number, timeoutMs: number): Promise<string> {
     const timer = setTimeout(() => reject(new Error('no hand-off record')), timeoutMs);
     process.stdin.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) { clearTimeout(timer); reject(new Error('hand-off record too large')); process.stdin.destroy(); return; }
+      if (size > limit) {
+        clearTimeout(timer);
+        reject(new Error('hand-off record too large'));
+        process.stdin.destroy();
+        return;
+      }
       chunks.push(chunk);
     });
-    process.stdin.on('end', () => { clearTimeout(timer); resolve(Buffer.concat(chunks).toString('utf8')); });
-    process.stdin.on('error', (error) => { clearTimeout(timer); reject(error); });
+    process.stdin.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    process.stdin.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }
 
@@ -259,5 +297,12 @@ const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).hre
 if (import.meta.url === entry) {
   readInput(MAX_RECORD_BYTES, 30000)
     .then((input) => runCleanup(input))
-    .then((outcome) => { process.exitCode = outcome.erased ? 0 : 1; }, () => { process.exitCode = 2; });
+    .then(
+      (outcome) => {
+        process.exitCode = outcome.erased ? 0 : 1;
+      },
+      () => {
+        process.exitCode = 2;
+      },
+    );
 }

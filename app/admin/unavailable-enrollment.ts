@@ -22,8 +22,13 @@ export function createUnavailableEnrollment(options: EnrollmentOptions = {}) {
   return Object.freeze({
     status() {
       return {
-        available: false, signedIn: signedIn(options), busy: false, stage: null,
-        helper: { state: 'not_installed', reported_at: null }, godModeEnabled: false, verification: 'unavailable',
+        available: false,
+        signedIn: signedIn(options),
+        busy: false,
+        stage: null,
+        helper: { state: 'not_installed', reported_at: null },
+        godModeEnabled: false,
+        verification: 'unavailable',
         runtime: { state: 'not_installed' },
       };
     },

@@ -3,7 +3,11 @@
 import { coded } from '../lib/errors.js';
 import { isRecord } from '../lib/guards.js';
 import {
-  DECISION_TOOLS, INVALID_MANAGEMENT_REQUEST, boundedInput, operationAction, type AccountApi,
+  DECISION_TOOLS,
+  INVALID_MANAGEMENT_REQUEST,
+  boundedInput,
+  operationAction,
+  type AccountApi,
 } from '../management/account-api-bridge.js';
 
 // The operation's members that name the ask or the action rather than the decision.

@@ -11,7 +11,10 @@ export const MAX_JOURNAL_RECORDS = 10_000;
 
 export type JournalState = 'pending' | 'answered' | 'unknown';
 
-export interface JournalRecord { state: JournalState; decision: 'approve' | 'decline' }
+export interface JournalRecord {
+  state: JournalState;
+  decision: 'approve' | 'decline';
+}
 
 export interface ApprovalAnswerJournal {
   get(key: string): JournalRecord | undefined;
@@ -35,7 +38,11 @@ export function createApprovalAnswerJournal(file: string): ApprovalAnswerJournal
       throw coded('approval_journal_unavailable');
     }
     let parsed: unknown;
-    try { parsed = JSON.parse(text); } catch { throw coded('approval_journal_unavailable'); }
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw coded('approval_journal_unavailable');
+    }
     if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.records)) throw coded('approval_journal_unavailable');
     return parsed.records;
   }
@@ -52,7 +59,12 @@ export function createApprovalAnswerJournal(file: string): ApprovalAnswerJournal
     const records = read();
     if (!Object.hasOwn(records, key) && Object.keys(records).length >= MAX_JOURNAL_RECORDS) throw coded('approval_journal_full');
     // Keys are our own SHA-256 digests; only state and decision are kept.
-    Object.defineProperty(records, key, { value: { state: record.state, decision: record.decision }, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(records, key, {
+      value: { state: record.state, decision: record.decision },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
     writeFileAtomicSync(file, JSON.stringify({ version: 1, records }), { mode: 0o600, dirMode: 0o700, flush: true });
   }
 

@@ -70,7 +70,7 @@ export function retryDelay(failures: number, retryAfterMs?: unknown): number {
 
 function checkReply(reply: unknown): { cursor: string; changed: boolean } {
   const body = reply && typeof reply === 'object' && Object.hasOwn(reply, 'result') ? (reply as { result: unknown }).result : reply;
-  const fields = body && typeof body === 'object' ? body as Record<string, unknown> : {};
+  const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (typeof fields.cursor !== 'string' || typeof fields.changed !== 'boolean') throw coded('invalid_approval_changes');
   return { cursor: fields.cursor, changed: fields.changed };
 }
@@ -87,7 +87,11 @@ export function createApprovalChanges(options: ApprovalChangesOptions): Approval
   let failures = 0;
 
   const changed = () => {
-    try { options.onChange(); } catch { /* the pages' reload is best effort; watching goes on */ }
+    try {
+      options.onChange();
+    } catch {
+      /* the pages' reload is best effort; watching goes on */
+    }
   };
 
   function cancelTimer(): void {
@@ -120,7 +124,8 @@ export function createApprovalChanges(options: ApprovalChangesOptions): Approval
       const account = getAccount();
       if (!account) throw coded('sign_in_required');
       const reply = await account.request(CHANGES_ROUTE, {
-        method: 'POST', body: { expected_uid: uid, input: cursor === undefined ? {} : { cursor } },
+        method: 'POST',
+        body: { expected_uid: uid, input: cursor === undefined ? {} : { cursor } },
       });
       if (!current()) return;
       if (ownerOf(getAccount()) !== uid) {

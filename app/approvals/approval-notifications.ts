@@ -8,7 +8,11 @@ export const NOTICE_BODY = 'Open Zov to review this request.';
 export const MAX_SEEN = 4096;
 
 /** The fields of an `Ask` that the notices read. */
-export interface ObservedAsk { id: string; expiresAt?: unknown; answer?: unknown }
+export interface ObservedAsk {
+  id: string;
+  expiresAt?: unknown;
+  answer?: unknown;
+}
 
 export interface ApprovalNotificationsOptions {
   notifications: DesktopNotifications;
@@ -37,7 +41,11 @@ export function createApprovalNotifications(options: ApprovalNotificationsOption
   const open = new Map<string, DesktopNotice>();
 
   const quietly = (work: () => void) => {
-    try { work(); } catch { /* the notification service's failures never reach the reads */ }
+    try {
+      work();
+    } catch {
+      /* the notification service's failures never reach the reads */
+    }
   };
 
   function closeNotice(token: string): void {
@@ -55,12 +63,16 @@ export function createApprovalNotifications(options: ApprovalNotificationsOption
   function show(token: string, uid: string): void {
     if (!options.enabled() || options.isVisible() || !notifications.isSupported()) return;
     const notice = notifications.create({ title: NOTICE_TITLE, body: NOTICE_BODY, silent: !options.sound() });
-    notice.on('click', () => quietly(() => {
-      if (options.getOwner() !== uid || owner !== uid) return;
-      const ask = live.get(token);
-      options.open(ask && isLive(ask, now()) ? token : null);
-    }));
-    notice.on('close', () => { if (open.get(token) === notice) open.delete(token); });
+    notice.on('click', () =>
+      quietly(() => {
+        if (options.getOwner() !== uid || owner !== uid) return;
+        const ask = live.get(token);
+        options.open(ask && isLive(ask, now()) ? token : null);
+      }),
+    );
+    notice.on('close', () => {
+      if (open.get(token) === notice) open.delete(token);
+    });
     open.set(token, notice);
     notice.show();
   }
@@ -95,7 +107,9 @@ export function createApprovalNotifications(options: ApprovalNotificationsOption
       }
     },
     reconfigure() {
-      quietly(() => { if (!options.enabled()) closeAll(); });
+      quietly(() => {
+        if (!options.enabled()) closeAll();
+      });
     },
     reset() {
       closeAll();

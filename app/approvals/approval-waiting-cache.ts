@@ -46,7 +46,11 @@ export function createApprovalWaitingCache<T>(options: ApprovalWaitingCacheOptio
       value = await options.read();
       if (mine !== generation || ownerNow() !== uid) fail(ACCOUNT_CHANGED);
       last = { value, at: now() };
-      try { options.onValue(uid, value); } catch { /* the notices never stop a read */ }
+      try {
+        options.onValue(uid, value);
+      } catch {
+        /* the notices never stop a read */
+      }
     } while (stale);
     return value;
   }
@@ -59,7 +63,9 @@ export function createApprovalWaitingCache<T>(options: ApprovalWaitingCacheOptio
       const mine = generation;
       const read = readFor(mine, owner);
       flight = read;
-      const done = () => { if (mine === generation && flight === read) flight = null; };
+      const done = () => {
+        if (mine === generation && flight === read) flight = null;
+      };
       read.then(done, done);
       return read;
     },

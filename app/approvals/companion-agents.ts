@@ -4,7 +4,6 @@ import { coded } from '../lib/errors.js';
 import { isRecord } from '../lib/guards.js';
 import type { AccountApi } from '../management/account-api-bridge.js';
 
-
 export interface AgentRow {
   id: string;
   name: string | null;
@@ -35,7 +34,9 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 function statusLine(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   // eslint-disable-next-line no-control-regex
-  return Array.from(value.replace(/[\u0000-\u001f\u007f]/g, ' ')).slice(0, STATUS_LINE_MAX).join('');
+  return Array.from(value.replace(/[\u0000-\u001f\u007f]/g, ' '))
+    .slice(0, STATUS_LINE_MAX)
+    .join('');
 }
 
 async function readDirectory(api: AccountApi): Promise<unknown[]> {

@@ -9,7 +9,11 @@ import { resultOf } from './companion-agents.js';
 
 export type AskKind = 'standalone' | 'task';
 
-export interface ApprovalReference { kind: AskKind; id: string; owner_uid?: string }
+export interface ApprovalReference {
+  kind: AskKind;
+  id: string;
+  owner_uid?: string;
+}
 
 /** The input of the answer guard and of the decision dispatch. */
 export interface DecisionRequest {
@@ -29,7 +33,10 @@ export interface DecisionRequest {
 
 export type WaitingEntry = Record<string, unknown> & { kind: AskKind; id: string; askedAt: number };
 
-export interface WaitingList { waiting: WaitingEntry[]; more: boolean }
+export interface WaitingList {
+  waiting: WaitingEntry[];
+  more: boolean;
+}
 
 export interface CompanionApprovals {
   list(): Promise<WaitingList>;
@@ -39,7 +46,9 @@ export interface CompanionApprovals {
   preview(input: unknown): Promise<any>;
 }
 
-export interface CompanionApprovalsOptions { now?: () => number }
+export interface CompanionApprovalsOptions {
+  now?: () => number;
+}
 
 const MAX_PAGES = 10;
 const TASK_READ_BATCH = 4;
@@ -122,18 +131,19 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const candidates = tasks.items.filter((row): row is Row => {
       if (!isRecord(row) || typeof row.id !== 'string' || !row.id) return false;
       const action = own(row, 'suggested_action');
-      return own(action, 'state') === 'awaiting_confirmation'
-        && timeOf(own(own(own(action, 'proposal'), 'approval'), 'expires_at')) > at;
+      return own(action, 'state') === 'awaiting_confirmation' && timeOf(own(own(own(action, 'proposal'), 'approval'), 'expires_at')) > at;
     });
     for (let start = 0; start < candidates.length; start += TASK_READ_BATCH) {
       const batch = candidates.slice(start, start + TASK_READ_BATCH);
-      const reads = await Promise.all(batch.map(async (row) => {
-        const owner = typeof row.owner_uid === 'string' && row.owner_uid ? row.owner_uid : undefined;
-        const [tool, input] = readOperation({ kind: 'task', id: row.id as string, owner_uid: owner });
-        const read = resultOf(await api(tool, input));
-        if (!isRecord(read) || !isRecord(read.item)) throw coded('approval_response_invalid');
-        return read;
-      }));
+      const reads = await Promise.all(
+        batch.map(async (row) => {
+          const owner = typeof row.owner_uid === 'string' && row.owner_uid ? row.owner_uid : undefined;
+          const [tool, input] = readOperation({ kind: 'task', id: row.id as string, owner_uid: owner });
+          const read = resultOf(await api(tool, input));
+          if (!isRecord(read) || !isRecord(read.item)) throw coded('approval_response_invalid');
+          return read;
+        }),
+      );
       const fresh = now();
       batch.forEach((row, i) => {
         const read = reads[i]!;
@@ -143,7 +153,12 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
         if (request !== undefined && request !== null && own(request, 'status') !== 'waiting') return;
         if (!(timeOf(own(own(own(item, 'proposal'), 'approval'), 'expires_at')) > fresh)) return;
         waiting.push({
-          kind: 'task', id: row.id as string, owner_uid: row.owner_uid, askedAt: askedAtOfTask(row, item), task: row, ...read,
+          kind: 'task',
+          id: row.id as string,
+          owner_uid: row.owner_uid,
+          askedAt: askedAtOfTask(row, item),
+          task: row,
+          ...read,
         } as WaitingEntry);
       });
     }
@@ -162,8 +177,13 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     const reference = checkReference(request);
     const r = request as Row;
     const revision = r.expected_revision;
-    if ((r.decision !== 'approve' && r.decision !== 'decline') || r.confirm !== true
-      || !Number.isInteger(revision) || (revision as number) < 1) throw coded('invalid_approval_decision');
+    if (
+      (r.decision !== 'approve' && r.decision !== 'decline') ||
+      r.confirm !== true ||
+      !Number.isInteger(revision) ||
+      (revision as number) < 1
+    )
+      throw coded('invalid_approval_decision');
     const operation: Row = { action: 'decide', expected_revision: revision, decision: r.decision, confirm: true };
     if (r.note !== undefined) operation.note = r.note;
     if (r.selections !== undefined) operation.selections = r.selections;

@@ -69,7 +69,10 @@ export interface AgentMessage {
   readAt: unknown;
 }
 
-export interface WaitingRecord { waiting: Ask[]; more: boolean }
+export interface WaitingRecord {
+  waiting: Ask[];
+  more: boolean;
+}
 
 export interface ArchiveRecord {
   history: Ask[];
@@ -114,7 +117,12 @@ export interface CompanionZovData {
   agents: () => Promise<AgentRow[]>;
 }
 
-interface Held { uid: string; binding: ApprovalBindingFields; proposal: Row; expiresAt: unknown }
+interface Held {
+  uid: string;
+  binding: ApprovalBindingFields;
+  proposal: Row;
+  expiresAt: unknown;
+}
 
 /** Milliseconds since the epoch of a time the account service gave as a number or a date text. */
 export function timeOf(value: unknown): number {
@@ -156,7 +164,8 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   if (!isRecord(entry)) fail(DETAILS_UNAVAILABLE);
   const kind = entry.kind;
   const row = entry.item;
-  if ((kind !== 'standalone' && kind !== 'task') || typeof entry.id !== 'string' || entry.id === '' || !isRecord(row)) fail(DETAILS_UNAVAILABLE);
+  if ((kind !== 'standalone' && kind !== 'task') || typeof entry.id !== 'string' || entry.id === '' || !isRecord(row))
+    fail(DETAILS_UNAVAILABLE);
   const proposal = row.proposal;
   const revision = kind === 'task' ? entry.task_revision : row.revision;
   if (!isRecord(proposal) || !Number.isInteger(revision)) fail(DETAILS_UNAVAILABLE);
@@ -165,7 +174,12 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   const hash = row.proposal_hash;
   if (kind === 'standalone' && present(hash) && typeof hash !== 'string') fail(DETAILS_UNAVAILABLE);
 
-  const binding: ApprovalBindingFields = { kind, id: entry.id, owner_uid: (owner as string | undefined) || undefined, expected_revision: revision as number };
+  const binding: ApprovalBindingFields = {
+    kind,
+    id: entry.id,
+    owner_uid: (owner as string | undefined) || undefined,
+    expected_revision: revision as number,
+  };
   if (kind === 'standalone' && typeof hash === 'string') binding.proposal_hash = hash;
   if (binding.owner_uid === undefined) delete binding.owner_uid;
   const approval = rowOrEmpty(proposal.approval);
@@ -179,8 +193,11 @@ export function buildAsk(uid: string, entry: unknown): { token: string; held: He
   const capabilityNote = shown(proposal.capability_note, TEXT);
   const buttonLabel = shown(proposal.button_label, TEXT);
   const askedAt = shown(entry.askedAt, TIME);
-  const sensitive = type === 'email' || type === 'sms' || type === 'message'
-    || (Array.isArray(items) && items.some((item) => isRecord(item) && item.money_moves === true));
+  const sensitive =
+    type === 'email' ||
+    type === 'sms' ||
+    type === 'message' ||
+    (Array.isArray(items) && items.some((item) => isRecord(item) && item.money_moves === true));
   const agentId = row.source_agent_id;
   const agentName = [row.source_agent_name, task.assignee_name].find((name) => typeof name === 'string' && name !== '');
   const ask: Ask = {
@@ -361,8 +378,10 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
         const held = typeof given.id === 'string' ? bindings.get(given.id) : undefined;
         if (!held || held.uid !== uid) return early('not_started', REVIEW_AGAIN);
         const note = given.note;
-        if ((given.decision !== 'yes' && given.decision !== 'no')
-          || (present(note) && (typeof note !== 'string' || note.length > MAX_NOTE_CHARS))) {
+        if (
+          (given.decision !== 'yes' && given.decision !== 'no') ||
+          (present(note) && (typeof note !== 'string' || note.length > MAX_NOTE_CHARS))
+        ) {
           return early('not_started', INVALID_ANSWER);
         }
         if (!(timeOf(held.expiresAt) > now())) return early('expired');
@@ -385,7 +404,10 @@ export function createCompanionZovData(options: CompanionZovDataOptions): Compan
       async markRead(id) {
         const uid = accountCheck();
         const checked = messageId(id, INVALID_MESSAGE);
-        const reply = await accountApi('zov_notifications_manage', { request_id: randomUUID(), operation: { action: 'mark_read', id: checked } });
+        const reply = await accountApi('zov_notifications_manage', {
+          request_id: randomUUID(),
+          operation: { action: 'mark_read', id: checked },
+        });
         stillSame(uid, ACCOUNT_CHANGED);
         return resultOf(reply);
       },
@@ -430,7 +452,11 @@ export function zovDataChannels(options: ZovDataChannelOptions): Map<string, (in
       const uid = getOwner();
       if (name === 'waiting') return cache.load();
       if (name === 'answer') {
-        try { return await run(input); } finally { cache.invalidate(); }
+        try {
+          return await run(input);
+        } finally {
+          cache.invalidate();
+        }
       }
       const result = await run(input);
       if (name === 'list') notices.observe(uid, (result as ListRecord).waiting);

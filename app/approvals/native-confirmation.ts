@@ -69,7 +69,11 @@ export function createNativeConfirmation(options: NativeConfirmationOptions): Na
   function linuxCommand(): [string, string[]] {
     if (!exists(path.join(POLKIT_ACTIONS_DIR, `${CONFIRMATION_ACTION_ID}.policy`))) throw unavailable();
     let start: string | undefined;
-    try { start = processStartTime(readText(`/proc/${pid}/stat`)); } catch { start = undefined; }
+    try {
+      start = processStartTime(readText(`/proc/${pid}/stat`));
+    } catch {
+      start = undefined;
+    }
     if (!start) throw unavailable();
     return [PKCHECK, ['--action-id', CONFIRMATION_ACTION_ID, '--process', `${pid},${start},${uid()}`, '--allow-user-interaction']];
   }
@@ -78,7 +82,11 @@ export function createNativeConfirmation(options: NativeConfirmationOptions): Na
     const win = options.window();
     if (!win || win.isDestroyed()) throw unavailable();
     let handle: string | undefined;
-    try { handle = win.nativeHandle ? windowHandle(win.nativeHandle()) : undefined; } catch { handle = undefined; }
+    try {
+      handle = win.nativeHandle ? windowHandle(win.nativeHandle()) : undefined;
+    } catch {
+      handle = undefined;
+    }
     if (handle === undefined) throw unavailable();
     return [path.join(options.root, 'native', 'bin', `win32-${arch}`, 'confirmation', 'zov-confirm.exe'), [handle, String(pid)]];
   }

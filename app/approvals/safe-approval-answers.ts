@@ -33,8 +33,14 @@ const OPEN_STATES = new Set(['pending', 'awaiting_confirmation']);
 
 function checkRequest(request: unknown): DecisionRequest {
   const r = isRecord(request) ? request : {};
-  if ((r.kind !== 'standalone' && r.kind !== 'task') || typeof r.id !== 'string' || !Number.isInteger(r.expected_revision)
-    || (r.decision !== 'approve' && r.decision !== 'decline') || r.confirm !== true) throw coded('invalid_approval_decision');
+  if (
+    (r.kind !== 'standalone' && r.kind !== 'task') ||
+    typeof r.id !== 'string' ||
+    !Number.isInteger(r.expected_revision) ||
+    (r.decision !== 'approve' && r.decision !== 'decline') ||
+    r.confirm !== true
+  )
+    throw coded('invalid_approval_decision');
   return r as unknown as DecisionRequest;
 }
 
@@ -67,16 +73,26 @@ export function createSafeApprovalAnswers(options: SafeApprovalAnswersOptions): 
     options.journal.set(key, { state: 'pending', decision: request.decision });
 
     // From here the decision may reach the account service: every failure is an unknown outcome.
-    const dispatch = Promise.resolve().then(() => options.answer(request)).then(
-      (reply) => {
-        try { options.journal.set(key, { state: 'answered', decision: request.decision }); } catch { throw coded('approval_outcome_unknown'); }
-        return reply;
-      },
-      () => {
-        try { options.journal.set(key, { state: 'unknown', decision: request.decision }); } catch { /* "pending" stays */ }
-        throw coded('approval_outcome_unknown');
-      },
-    );
+    const dispatch = Promise.resolve()
+      .then(() => options.answer(request))
+      .then(
+        (reply) => {
+          try {
+            options.journal.set(key, { state: 'answered', decision: request.decision });
+          } catch {
+            throw coded('approval_outcome_unknown');
+          }
+          return reply;
+        },
+        () => {
+          try {
+            options.journal.set(key, { state: 'unknown', decision: request.decision });
+          } catch {
+            /* "pending" stays */
+          }
+          throw coded('approval_outcome_unknown');
+        },
+      );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(coded('approval_outcome_unknown')), timeoutMs);
@@ -98,7 +114,8 @@ export function createSafeApprovalAnswers(options: SafeApprovalAnswersOptions): 
     const key = journalKey(uid, request);
     const record = options.journal.get(key);
     if (record) {
-      if (record.state === 'answered') throw coded(record.decision === 'decline' ? 'approval_already_declined' : 'approval_already_answered');
+      if (record.state === 'answered')
+        throw coded(record.decision === 'decline' ? 'approval_already_declined' : 'approval_already_answered');
       throw coded('approval_outcome_unknown');
     }
     if (inProgress.has(key)) throw coded('approval_answer_in_progress');
@@ -116,7 +133,10 @@ const OUTCOMES: ReadonlyMap<string, [SafeAnswerStatus, string]> = new Map([
   ['approval_already_answered', ['already_answered', 'Already answered']],
   ['approval_already_declined', ['already_declined', 'Already declined']],
   ['os_confirmation_cancelled', ['cancelled', 'No answer was sent']],
-  ['os_confirmation_timed_out', ['not_started', 'Password confirmation timed out. No answer was sent. Try again when you are at this computer.']],
+  [
+    'os_confirmation_timed_out',
+    ['not_started', 'Password confirmation timed out. No answer was sent. Try again when you are at this computer.'],
+  ],
   ['os_confirmation_unavailable', ['not_started', 'Set up confirmation on this computer']],
   ['approval_revision_changed', ['not_started', 'This request changed. Review it again.']],
 ]);

@@ -43,7 +43,11 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
 export function flushFolder(dir: string): void {
   if (process.platform === 'win32') return; // folders cannot be opened for a flush there
   const fd = fs.openSync(dir, 'r');
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const bytesOf = (data: string | Uint8Array) => (typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -84,7 +88,11 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     fs.renameSync(temp, file);
     if (options.flush) flushFolder(dir);
   } catch (error) {
-    try { fs.rmSync(temp, { force: true }); } catch { /* best effort */ }
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      /* best effort */
+    }
     throw error;
   }
 }

@@ -15,15 +15,22 @@ function number(value: number): string {
 export function canonicalJson(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
-    case 'string': return JSON.stringify(value); // escapes control characters and lone surrogates in lower-case hex
-    case 'number': return number(value);
-    case 'boolean': return value ? 'true' : 'false';
-    case 'object': break;
-    default: return 'null';
+    case 'string':
+      return JSON.stringify(value); // escapes control characters and lone surrogates in lower-case hex
+    case 'number':
+      return number(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return 'null';
   }
   if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
   const record = value as Record<string, unknown>;
-  const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
+  const names = Object.keys(record)
+    .filter((name) => record[name] !== undefined)
+    .sort();
   return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalJson(record[name])}`).join(',')}}`;
 }
 

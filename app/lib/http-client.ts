@@ -48,22 +48,39 @@ async function* bodyOf(res: http.IncomingMessage, signal: AbortSignal | undefine
 export function httpRequest(url: string, init: HttpRequestInit = {}): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     let address: URL;
-    try { address = new URL(url); } catch (error) { reject(networkFailure(error)); return; }
+    try {
+      address = new URL(url);
+    } catch (error) {
+      reject(networkFailure(error));
+      return;
+    }
     const client = address.protocol === 'https:' ? https : address.protocol === 'http:' ? http : null;
-    if (!client) { reject(networkFailure(new Error('unknown scheme'))); return; }
+    if (!client) {
+      reject(networkFailure(new Error('unknown scheme')));
+      return;
+    }
     const { signal } = init;
-    if (signal?.aborted) { reject(abortReason(signal)); return; }
+    if (signal?.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
     const body = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body;
     const headers: Record<string, string> = { ...init.headers };
     if (body) headers['Content-Length'] = String(body.byteLength);
     let settled = false;
     const onAbort = () => {
       const reason = abortReason(signal!);
-      if (!settled) { settled = true; reject(reason); }
+      if (!settled) {
+        settled = true;
+        reject(reason);
+      }
       req.destroy();
     };
     const req = client.request(address, { method: init.method ?? 'GET', headers }, (res) => {
-      if (settled) { res.destroy(); return; }
+      if (settled) {
+        res.destroy();
+        return;
+      }
       settled = true;
       res.once('close', () => signal?.removeEventListener('abort', onAbort));
       const status = res.statusCode ?? 0;
@@ -73,7 +90,9 @@ export function httpRequest(url: string, init: HttpRequestInit = {}): Promise<Ht
         return;
       }
       resolve({
-        status, ok: status >= 200 && status <= 299, type: 'basic',
+        status,
+        ok: status >= 200 && status <= 299,
+        type: 'basic',
         headers: {
           get(name) {
             const value = res.headers[name.toLowerCase()];

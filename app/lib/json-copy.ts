@@ -3,8 +3,12 @@
 // original, so a caller may change it freely.
 
 /** A value that may be read and never changed, at any depth. */
-export type DeepReadonly<T> = T extends ReadonlyArray<infer U> ? ReadonlyArray<DeepReadonly<U>>
-  : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+export type DeepReadonly<T> =
+  T extends ReadonlyArray<infer U>
+    ? ReadonlyArray<DeepReadonly<U>>
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
 
 /** Freezes a parsed JSON value at every depth, so a reader that tries to change it fails at once. */
 export function freezeJsonValue<T>(value: T): DeepReadonly<T> {

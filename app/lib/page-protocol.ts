@@ -5,8 +5,21 @@
 // so a channel cannot exist on one side alone.
 
 import type {
-  AgentMessage, AgentRow, AnswerInput, AnswerResult, ApprovalArchive, ConnectionProgressRecord, ExtensionStatus, MessagesPage,
-  QuickNavigation, QuickSearchResult, QuickTarget, QuickWindowState, Snapshot, StartupPreferences, UpdateState,
+  AgentMessage,
+  AgentRow,
+  AnswerInput,
+  AnswerResult,
+  ApprovalArchive,
+  ConnectionProgressRecord,
+  ExtensionStatus,
+  MessagesPage,
+  QuickNavigation,
+  QuickSearchResult,
+  QuickTarget,
+  QuickWindowState,
+  Snapshot,
+  StartupPreferences,
+  UpdateState,
   WaitingApprovals,
 } from './page-records.js';
 
@@ -25,7 +38,6 @@ export type IpcResult<T = unknown> =
       retryAfterMs?: number;
     };
 
-
 export type Copied = { copied: true };
 
 /** The diagnostics report with the state of the operation collection and of the upload. */
@@ -43,10 +55,16 @@ export interface DiagnosticsView {
   upload?: { state: string };
 }
 /** The account service's receipt of an upload. */
-export interface DiagnosticsReceipt { receiptId: string; receivedAt: number }
+export interface DiagnosticsReceipt {
+  receiptId: string;
+  receivedAt: number;
+}
 /** One installation of the account with its shared diagnostics. */
 export interface InstallationReport {
-  id: string | null; version?: unknown; platform?: unknown; lastSeen?: unknown;
+  id: string | null;
+  version?: unknown;
+  platform?: unknown;
+  lastSeen?: unknown;
   /** The installation's shared diagnostics (`receivedAt`, `report`), or null. */
   diagnostics?: unknown;
   /** Why this row has no diagnostics. */
@@ -56,19 +74,33 @@ export interface InstallationReport {
 
 /** The administrator enrollment's status, as the Help page reads it. */
 export interface AdministratorStatus {
-  available?: boolean; signedIn?: boolean; busy?: boolean; stage?: string; godModeEnabled?: boolean; verification?: string;
+  available?: boolean;
+  signedIn?: boolean;
+  busy?: boolean;
+  stage?: string;
+  godModeEnabled?: boolean;
+  verification?: string;
   helper?: { state?: string; reported_at?: unknown } | null;
   [field: string]: unknown;
 }
 
 /** A plugin import's source: a kind and a reference (an address or a pasted document). */
-export interface ImportSource { kind: string; ref: string; [field: string]: unknown }
+export interface ImportSource {
+  kind: string;
+  ref: string;
+  [field: string]: unknown;
+}
 /** A plugin's settings change as the pages send it. */
 export type PluginPatch = Record<string, unknown>;
 /** The lifecycle actions the pages may ask of plugin management. */
-export type PagePluginAction = 'install' | 'update' | 'uninstall' | 'rollback' | 'restart' | 'pin' | 'unpin' | 'channel_stable' | 'channel_beta';
+export type PagePluginAction =
+  'install' | 'update' | 'uninstall' | 'rollback' | 'restart' | 'pin' | 'unpin' | 'channel_stable' | 'channel_beta';
 /** An imported plugin's credentials: saved or cleared, based on a revision. */
-export interface PluginAuthenticationInput { action: 'save' | 'disconnect'; expected_revision: number; values?: Record<string, unknown> }
+export interface PluginAuthenticationInput {
+  action: 'save' | 'disconnect';
+  expected_revision: number;
+  values?: Record<string, unknown>;
+}
 
 /** The waiting approvals joined with the archive. */
 export type ApprovalList = WaitingApprovals & ApprovalArchive;

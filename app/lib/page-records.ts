@@ -3,12 +3,25 @@
 // core's own record types must fit them.
 
 /** The signed-in person, as the snapshot carries them. */
-export interface SnapshotUser { uid?: string; email?: string; name?: string; [field: string]: unknown }
-export interface SnapshotAccount { signedIn: boolean; ready?: boolean; user?: SnapshotUser | null }
+export interface SnapshotUser {
+  uid?: string;
+  email?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+export interface SnapshotAccount {
+  signedIn: boolean;
+  ready?: boolean;
+  user?: SnapshotUser | null;
+}
 
 /** The local service's network status with the two members the core adds. */
 export interface NetworkStatus {
-  installed?: boolean; embedded?: boolean; approvalRequired?: boolean; loggedIn?: boolean; isolated?: boolean;
+  installed?: boolean;
+  embedded?: boolean;
+  approvalRequired?: boolean;
+  loggedIn?: boolean;
+  isolated?: boolean;
   /** A text carrying a setup-failure reason. */
   reason?: string;
   /** The network is the one this account enrolled. */
@@ -19,19 +32,38 @@ export interface NetworkStatus {
 }
 
 export interface BrowserEntry {
-  profile: string; label: string; email: string | null; tabCount: number; number?: number;
+  profile: string;
+  label: string;
+  email: string | null;
+  tabCount: number;
+  number?: number;
   connectionState: 'connected' | 'not-responding';
 }
 export interface Pass {
-  id: string; name: string; profiles: string[]; scope: string; fingerprint: string | null;
-  createdAt?: number | null; lastSeen: number | string | null;
+  id: string;
+  name: string;
+  profiles: string[];
+  scope: string;
+  fingerprint: string | null;
+  createdAt?: number | null;
+  lastSeen: number | string | null;
 }
-export interface BrowserLabel { profile: string; number: number; label: string; email: string | null }
+export interface BrowserLabel {
+  profile: string;
+  number: number;
+  label: string;
+  email: string | null;
+}
 
 /** The companion extension's install status (`browserInstallStatus`; the snapshot's `extension` less `platform`). */
 export interface ExtensionStatus {
-  platform?: string; listener?: string; profiles?: Array<{ label?: string; [field: string]: unknown }>;
-  connected?: number; verified?: boolean; extensionId?: string; storeUrl?: string;
+  platform?: string;
+  listener?: string;
+  profiles?: Array<{ label?: string; [field: string]: unknown }>;
+  connected?: number;
+  verified?: boolean;
+  extensionId?: string;
+  storeUrl?: string;
   [field: string]: unknown;
 }
 
@@ -45,13 +77,25 @@ export type QuickWindowState = {
   error: string | null;
 };
 
-export interface StartupPreferences { doNotAutomaticallyTurnOn: boolean }
+export interface StartupPreferences {
+  doNotAutomaticallyTurnOn: boolean;
+}
 
 /** Remote management as the snapshot shows it: the permission joined with the management state. */
-export interface SnapshotManagement { allowed: boolean; exposed: boolean; endpoint?: string; [field: string]: unknown }
+export interface SnapshotManagement {
+  allowed: boolean;
+  exposed: boolean;
+  endpoint?: string;
+  [field: string]: unknown;
+}
 
 /** One row of the plugin list, as far as the pages read it. */
-export interface PluginRow { id: string; enabled?: boolean; available?: boolean; [member: string]: unknown }
+export interface PluginRow {
+  id: string;
+  enabled?: boolean;
+  available?: boolean;
+  [member: string]: unknown;
+}
 
 /** The whole state that the pages show. */
 export interface Snapshot {
@@ -113,24 +157,66 @@ export interface UpdateState {
 }
 
 /** An approval ask as the account service describes it; the pages read its fields defensively. */
-export interface Ask { id: string; answer?: unknown; [field: string]: unknown }
+export interface Ask {
+  id: string;
+  answer?: unknown;
+  [field: string]: unknown;
+}
 /** One agent of the account's directory, with its live presence. */
 export interface AgentRow {
-  id: string; name: string | null; platform?: string | null; hex: string | null; live: boolean; state?: string | null;
-  lastSeenAt: number | null; expiresAt?: number | null; statusLine: string | null;
+  id: string;
+  name: string | null;
+  platform?: string | null;
+  hex: string | null;
+  live: boolean;
+  state?: string | null;
+  lastSeenAt: number | null;
+  expiresAt?: number | null;
+  statusLine: string | null;
 }
-export interface AgentMessage { id: string; [field: string]: unknown }
-export interface AnswerInput { id: string; decision: 'yes' | 'no'; note?: string; selection?: unknown; selections?: unknown }
-export interface AnswerResult { status: string; error?: string; [field: string]: unknown }
-export interface QuickSearchRecord { id: string; title: string; kind: string; detail: string }
-export interface QuickSearchResult { records: QuickSearchRecord[]; more: boolean }
+export interface AgentMessage {
+  id: string;
+  [field: string]: unknown;
+}
+export interface AnswerInput {
+  id: string;
+  decision: 'yes' | 'no';
+  note?: string;
+  selection?: unknown;
+  selections?: unknown;
+}
+export interface AnswerResult {
+  status: string;
+  error?: string;
+  [field: string]: unknown;
+}
+export interface QuickSearchRecord {
+  id: string;
+  title: string;
+  kind: string;
+  detail: string;
+}
+export interface QuickSearchResult {
+  records: QuickSearchRecord[];
+  more: boolean;
+}
 /** Where the main window's page goes next: after the quick window asked for approvals, or a notice was clicked. */
 export type QuickNavigation = 'approvals' | { view: 'approvals'; id: string | null };
 /** What the quick window asks to open: a search result by its token, or the approvals view. */
 export type QuickTarget = { view: 'search'; id: string } | { view: 'approvals'; [field: string]: unknown };
 
-export interface WaitingApprovals { waiting: Ask[]; more?: boolean }
-export interface ApprovalArchive {
-  history: Ask[]; messages?: AgentMessage[]; messagesCursor?: string | null; messagesError?: string; more?: boolean;
+export interface WaitingApprovals {
+  waiting: Ask[];
+  more?: boolean;
 }
-export interface MessagesPage { items: AgentMessage[]; next_cursor?: string | null }
+export interface ApprovalArchive {
+  history: Ask[];
+  messages?: AgentMessage[];
+  messagesCursor?: string | null;
+  messagesError?: string;
+  more?: boolean;
+}
+export interface MessagesPage {
+  items: AgentMessage[];
+  next_cursor?: string | null;
+}

@@ -27,9 +27,15 @@ export function endAtExit(end: () => void): () => void {
     hooked = true;
     process.on('exit', () => {
       for (const each of atExit) {
-        try { each(); } catch { /* the others still get theirs */ }
+        try {
+          each();
+        } catch {
+          /* the others still get theirs */
+        }
       }
     });
   }
-  return () => { atExit.delete(end); };
+  return () => {
+    atExit.delete(end);
+  };
 }

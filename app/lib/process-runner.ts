@@ -29,44 +29,52 @@ export interface RunResult {
 
 export type ProcessRunner = (program: string, args: string[], limits: RunLimits) => Promise<RunResult>;
 
-export const runProcess: ProcessRunner = (program, args, limits) => new Promise((resolve) => {
-  let child;
-  try {
-    child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, env: limits.env ?? process.env });
-  } catch {
-    resolve({ code: null, stdout: '', stderr: '', failed: 'start' });
-    return;
-  }
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  let kept = 0;
-  let settled = false;
-  const finish = (result: RunResult) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    resolve(result);
-  };
-  const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
-  const stop = (why: Pick<RunResult, 'timedOut' | 'failed'>) => {
-    try { child.kill('SIGKILL'); } catch { /* already gone */ }
-    finish({ code: null, stdout: text(out), stderr: text(err), ...why });
-  };
-  const timer = setTimeout(() => stop({ timedOut: true }), limits.timeoutMs);
-  timer.unref?.();
-  const take = (into: Buffer[]) => (chunk: Buffer) => {
-    const room = limits.maxOutputBytes - kept;
-    if (chunk.length > room) {
-      if ((limits.overflow ?? 'stop') === 'stop') { stop({ failed: 'output' }); return; }
-      if (room > 0) into.push(chunk.subarray(0, room));
-      kept = limits.maxOutputBytes;
+export const runProcess: ProcessRunner = (program, args, limits) =>
+  new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false, env: limits.env ?? process.env });
+    } catch {
+      resolve({ code: null, stdout: '', stderr: '', failed: 'start' });
       return;
     }
-    kept += chunk.length;
-    into.push(chunk);
-  };
-  child.stdout!.on('data', take(out));
-  child.stderr!.on('data', take(err));
-  child.on('error', () => finish({ code: null, stdout: '', stderr: '', failed: 'start' }));
-  child.on('close', (code) => finish({ code, stdout: text(out), stderr: text(err) }));
-});
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let kept = 0;
+    let settled = false;
+    const finish = (result: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
+    const stop = (why: Pick<RunResult, 'timedOut' | 'failed'>) => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      finish({ code: null, stdout: text(out), stderr: text(err), ...why });
+    };
+    const timer = setTimeout(() => stop({ timedOut: true }), limits.timeoutMs);
+    timer.unref?.();
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      const room = limits.maxOutputBytes - kept;
+      if (chunk.length > room) {
+        if ((limits.overflow ?? 'stop') === 'stop') {
+          stop({ failed: 'output' });
+          return;
+        }
+        if (room > 0) into.push(chunk.subarray(0, room));
+        kept = limits.maxOutputBytes;
+        return;
+      }
+      kept += chunk.length;
+      into.push(chunk);
+    };
+    child.stdout!.on('data', take(out));
+    child.stderr!.on('data', take(err));
+    child.on('error', () => finish({ code: null, stdout: '', stderr: '', failed: 'start' }));
+    child.on('close', (code) => finish({ code, stdout: text(out), stderr: text(err) }));
+  });

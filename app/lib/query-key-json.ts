@@ -5,7 +5,9 @@
 
 /** Compact JSON of `[owner, args]`, the top-level keys of `args` sorted. */
 export function queryKeyJson(owner: unknown, args: Record<string, unknown>): string {
-  const names = Object.keys(args).filter((name) => args[name] !== undefined).sort();
+  const names = Object.keys(args)
+    .filter((name) => args[name] !== undefined)
+    .sort();
   const members = names.map((name) => `${JSON.stringify(name)}:${JSON.stringify(args[name]) ?? 'null'}`);
   return `[${JSON.stringify(owner) ?? 'null'},{${members.join(',')}}]`;
 }

@@ -79,7 +79,11 @@ export const MAX_INPUT_BYTES = 1_048_576;
 /** An input within the bound; one without a JSON text (circular, nested too deep) never is. */
 export function boundedInput(input: unknown): boolean {
   let text: string | undefined;
-  try { text = JSON.stringify(input); } catch { return false; }
+  try {
+    text = JSON.stringify(input);
+  } catch {
+    return false;
+  }
   // A character is at least one byte, so the length alone refuses most oversized inputs.
   return typeof text === 'string' && text.length <= MAX_INPUT_BYTES && Buffer.byteLength(text, 'utf8') <= MAX_INPUT_BYTES;
 }

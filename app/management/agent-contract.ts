@@ -9,8 +9,25 @@ const GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['providers', ['detect', 'status', 'capabilities', 'models', 'settings', 'usage']],
   ['sessions', ['list', 'get', 'messages', 'start', 'resume', 'fork', 'rename', 'archive', 'send', 'interrupt', 'configure', 'usage']],
   ['messages', ['send', 'list', 'get', 'acknowledge', 'reply', 'wait', 'cancel', 'delivery_status']],
-  ['tasks', ['list', 'get', 'claim', 'report_progress', 'request_help', 'dependencies', 'wait', 'submit_result',
-    'preview_title', 'rename_title', 'handoff_inbox', 'send_handoff', 'receive_handoff', 'ack_handoff']],
+  [
+    'tasks',
+    [
+      'list',
+      'get',
+      'claim',
+      'report_progress',
+      'request_help',
+      'dependencies',
+      'wait',
+      'submit_result',
+      'preview_title',
+      'rename_title',
+      'handoff_inbox',
+      'send_handoff',
+      'receive_handoff',
+      'ack_handoff',
+    ],
+  ],
   ['events', ['subscribe', 'unsubscribe', 'replay']],
   ['permissions', ['list']],
   ['approvals', ['list', 'respond']],
@@ -19,12 +36,34 @@ const GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
 export const names: readonly string[] = Object.freeze(GROUPS.flatMap(([group, actions]) => actions.map((a) => `${group}.${a}`)));
 
 export const writes: ReadonlySet<string> = new Set([
-  'agents.register', 'agents.update', 'agents.bind_session', 'agents.unbind_session', 'agents.heartbeat',
-  'sessions.start', 'sessions.resume', 'sessions.fork', 'sessions.rename', 'sessions.archive', 'sessions.send',
-  'sessions.interrupt', 'sessions.configure', 'messages.send', 'messages.acknowledge', 'messages.reply',
-  'messages.cancel', 'tasks.claim', 'tasks.report_progress', 'tasks.request_help', 'tasks.submit_result',
-  'tasks.rename_title', 'tasks.send_handoff', 'tasks.receive_handoff', 'tasks.ack_handoff', 'events.subscribe',
-  'events.unsubscribe', 'approvals.respond',
+  'agents.register',
+  'agents.update',
+  'agents.bind_session',
+  'agents.unbind_session',
+  'agents.heartbeat',
+  'sessions.start',
+  'sessions.resume',
+  'sessions.fork',
+  'sessions.rename',
+  'sessions.archive',
+  'sessions.send',
+  'sessions.interrupt',
+  'sessions.configure',
+  'messages.send',
+  'messages.acknowledge',
+  'messages.reply',
+  'messages.cancel',
+  'tasks.claim',
+  'tasks.report_progress',
+  'tasks.request_help',
+  'tasks.submit_result',
+  'tasks.rename_title',
+  'tasks.send_handoff',
+  'tasks.receive_handoff',
+  'tasks.ack_handoff',
+  'events.subscribe',
+  'events.unsubscribe',
+  'approvals.respond',
 ]);
 
 interface ArgumentSchema {
@@ -42,11 +81,30 @@ const string = (): ArgumentSchema => ({ type: 'string' });
 const record = (): ArgumentSchema => ({ type: 'string', minLength: 1, maxLength: 96 });
 
 const COMMON: ReadonlyArray<readonly [string, () => ArgumentSchema]> = [
-  ['session', object], ['target_session', object], ['result', object],
-  ['expected_revision', revision], ['target_revision', revision], ['claim_fence', revision],
+  ['session', object],
+  ['target_session', object],
+  ['result', object],
+  ['expected_revision', revision],
+  ['target_revision', revision],
+  ['claim_fence', revision],
   ['provider', () => ({ type: 'string', enum: ['codex', 'claude'] })],
-  ...['claim_id', 'id', 'agent_id', 'session_id', 'name', 'role', 'cwd', 'model', 'effort', 'state', 'to',
-    'reply_to', 'task_id', 'project_id', 'cursor'].map((name) => [name, string] as const),
+  ...[
+    'claim_id',
+    'id',
+    'agent_id',
+    'session_id',
+    'name',
+    'role',
+    'cwd',
+    'model',
+    'effort',
+    'state',
+    'to',
+    'reply_to',
+    'task_id',
+    'project_id',
+    'cursor',
+  ].map((name) => [name, string] as const),
   ['text', () => ({ type: 'string', maxLength: 32000 })],
   ['limit', () => ({ type: 'integer', minimum: 1, maximum: 100 })],
   ['timeout_ms', () => ({ type: 'integer', minimum: 0, maximum: 25000 })],
@@ -84,10 +142,14 @@ export function fail(code: ErrorCode, message: string = code): never {
 
 function typeMatches(schema: ArgumentSchema, value: unknown): boolean {
   switch (schema.type) {
-    case 'object': return isRecord(value);
-    case 'integer': return typeof value === 'number' && Number.isInteger(value);
-    case 'string': return typeof value === 'string';
-    case 'boolean': return typeof value === 'boolean';
+    case 'object':
+      return isRecord(value);
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'string':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
   }
 }
 
@@ -102,8 +164,8 @@ export function validate(name: unknown, args: unknown): void {
     const arg = key as string;
     const value = values[arg];
     if (!typeMatches(schema, value)) fail('invalid_argument', arg);
-    if (typeof value === 'string' && IDENTIFIERS.has(arg)
-      && (value.length === 0 || value.length > 128 || RESERVED.has(value))) fail('invalid_identifier');
+    if (typeof value === 'string' && IDENTIFIERS.has(arg) && (value.length === 0 || value.length > 128 || RESERVED.has(value)))
+      fail('invalid_identifier');
     if (schema.enum && !schema.enum.includes(value as string)) fail('invalid_argument', arg);
     if (schema.minimum !== undefined && (value as number) < schema.minimum) fail('invalid_argument', arg);
     if (schema.maximum !== undefined && (value as number) > schema.maximum) fail('invalid_argument', arg);

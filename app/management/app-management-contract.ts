@@ -29,8 +29,20 @@ export interface ToolDescriptor {
 }
 
 const PLUGIN_ID = '^[a-z][a-z0-9-]{0,63}$';
-const LIFECYCLE_ACTIONS = ['install', 'update', 'enable', 'disable', 'revert_to_bundled', 'rollback', 'restart',
-  'uninstall', 'pin', 'unpin', 'channel_stable', 'channel_beta'];
+const LIFECYCLE_ACTIONS = [
+  'install',
+  'update',
+  'enable',
+  'disable',
+  'revert_to_bundled',
+  'rollback',
+  'restart',
+  'uninstall',
+  'pin',
+  'unpin',
+  'channel_stable',
+  'channel_beta',
+];
 const REPAIR_ACTIONS = ['refresh_status', 'refresh_outlook', 'reconnect'];
 const SETTINGS_ACTIONS = ['registry', 'get', 'history', 'preview'];
 
@@ -44,53 +56,163 @@ type Argument = readonly [name: string, schema: Fragment, required: boolean];
 type Definition = readonly [name: string, mutation: boolean, description: string, args: readonly Argument[]];
 
 const DEFINITIONS: readonly Definition[] = [
-  ['app.settings', false, 'Operator-only typed host configuration registry, current state, history and read-only preview.', [
-    ['action', { type: 'string', enum: SETTINGS_ACTIONS }, true], ['expected_revision', revision(), false],
-    ['patch', obj(), false], ['rollback_revision', revision(), false]]],
-  ['app.configure', true, 'Operator-only idle host setting change with revision, history and actual application result.', [
-    ['expected_revision', revision(), true], ['patch', obj(), false], ['rollback_revision', revision(), false]]],
-  ['agents.invoke', false, 'Entitled Zov Collaboration SDK operation on this exact device.', [
-    ['operation', str(), true], ['arguments', obj(), true]]],
-  ['outlook.invoke', false, 'Entitled Outlook app operation. Separate from customer support; sending requires local opt-in and an existing versioned draft.', [
-    ['operation', str(), true], ['arguments', obj(), true]]],
-  ['outlook.refresh', true, 'Refresh Outlook readiness using a new bounded detection helper only when idle. Never interrupts a job or changes permissions.', []],
+  [
+    'app.settings',
+    false,
+    'Operator-only typed host configuration registry, current state, history and read-only preview.',
+    [
+      ['action', { type: 'string', enum: SETTINGS_ACTIONS }, true],
+      ['expected_revision', revision(), false],
+      ['patch', obj(), false],
+      ['rollback_revision', revision(), false],
+    ],
+  ],
+  [
+    'app.configure',
+    true,
+    'Operator-only idle host setting change with revision, history and actual application result.',
+    [
+      ['expected_revision', revision(), true],
+      ['patch', obj(), false],
+      ['rollback_revision', revision(), false],
+    ],
+  ],
+  [
+    'agents.invoke',
+    false,
+    'Entitled Zov Collaboration SDK operation on this exact device.',
+    [
+      ['operation', str(), true],
+      ['arguments', obj(), true],
+    ],
+  ],
+  [
+    'outlook.invoke',
+    false,
+    'Entitled Outlook app operation. Separate from customer support; sending requires local opt-in and an existing versioned draft.',
+    [
+      ['operation', str(), true],
+      ['arguments', obj(), true],
+    ],
+  ],
+  [
+    'outlook.refresh',
+    true,
+    'Refresh Outlook readiness using a new bounded detection helper only when idle. Never interrupts a job or changes permissions.',
+    [],
+  ],
   ['app.status', false, 'Inspect the explicitly selected computer.', []],
   ['plugins.publications', false, 'Read this installation private source upload queue and sanitized failure reasons; no source bytes.', []],
-  ['plugins.publish', true, 'Queue the registered app source for private operator storage. Does not deploy or install on any other device.', [
-    ['id', str(), true], ['expected_revision', revision(), true], ['base_revision', revision(), true],
-    ['source_agent_id', { type: 'string', maxLength: 160 }, true]]],
-  ['plugins.register', true, 'Register or update a versioned private local app on this same-account computer. Starts declared MCP runner for discovery; no global publication.', [
-    ['id', str(), true], ['manifest', obj(), true], ['expected_revision', revision(), true], ['enabled', bool(), true]]],
+  [
+    'plugins.publish',
+    true,
+    'Queue the registered app source for private operator storage. Does not deploy or install on any other device.',
+    [
+      ['id', str(), true],
+      ['expected_revision', revision(), true],
+      ['base_revision', revision(), true],
+      ['source_agent_id', { type: 'string', maxLength: 160 }, true],
+    ],
+  ],
+  [
+    'plugins.register',
+    true,
+    'Register or update a versioned private local app on this same-account computer. Starts declared MCP runner for discovery; no global publication.',
+    [
+      ['id', str(), true],
+      ['manifest', obj(), true],
+      ['expected_revision', revision(), true],
+      ['enabled', bool(), true],
+    ],
+  ],
   ['plugins.catalogue', false, 'Entitled private service plugin descriptors, settings schemas and operations on this device.', []],
-  ['plugins.configure', true, 'Configure plugin settings and enablement. Permission edits require owner delegation or a server-verified Hollin operator request.', [
-    ['id', str(), true], ['expected_revision', revision(), true], ['enabled', bool(), false], ['settings', obj(), false],
-    ['permissions', obj(), false], ['agentConfiguration', bool(), false]]],
-  ['plugins.invoke', true, 'Invoke a declared operation of an enabled service plugin with its local permission. Uses durable request receipts; never replay uncertain writes.', [
-    ['id', str(), true], ['operation', str(), true], ['arguments', obj(), true]]],
+  [
+    'plugins.configure',
+    true,
+    'Configure plugin settings and enablement. Permission edits require owner delegation or a server-verified Hollin operator request.',
+    [
+      ['id', str(), true],
+      ['expected_revision', revision(), true],
+      ['enabled', bool(), false],
+      ['settings', obj(), false],
+      ['permissions', obj(), false],
+      ['agentConfiguration', bool(), false],
+    ],
+  ],
+  [
+    'plugins.invoke',
+    true,
+    'Invoke a declared operation of an enabled service plugin with its local permission. Uses durable request receipts; never replay uncertain writes.',
+    [
+      ['id', str(), true],
+      ['operation', str(), true],
+      ['arguments', obj(), true],
+    ],
+  ],
   ['plugins.list', false, 'List supported plugin policy, versions and lifecycle readiness; no content or credentials.', []],
-  ['plugins.check', false, 'Check signed compatible plugin metadata without activation.', [
-    ['id', { type: 'string', pattern: PLUGIN_ID }, true]]],
-  ['plugins.apply', true, 'Named idle-only lifecycle action on this installation. revert_to_bundled disables the optional plugin and selects bundled code; preserves settings, permissions, receipts and retained rollback files. No permission grants.', [
-    ['id', { type: 'string', pattern: PLUGIN_ID }, true], ['action', { type: 'string', enum: LIFECYCLE_ACTIONS }, true]]],
+  [
+    'plugins.check',
+    false,
+    'Check signed compatible plugin metadata without activation.',
+    [['id', { type: 'string', pattern: PLUGIN_ID }, true]],
+  ],
+  [
+    'plugins.apply',
+    true,
+    'Named idle-only lifecycle action on this installation. revert_to_bundled disables the optional plugin and selects bundled code; preserves settings, permissions, receipts and retained rollback files. No permission grants.',
+    [
+      ['id', { type: 'string', pattern: PLUGIN_ID }, true],
+      ['action', { type: 'string', enum: LIFECYCLE_ACTIONS }, true],
+    ],
+  ],
   ['app.diagnose', false, 'Fresh bounded component health with named safe next actions and certainty; no raw logs or content.', []],
-  ['app.repair', true, 'Named bounded idle-only repair followed by fresh verification. Does not enable access, enroll, reset permissions or replay uncertain work.', [
-    ['action', { type: 'string', enum: REPAIR_ACTIONS }, true]]],
-  ['recording.get', false, 'Read recording policy for one Chrome profile, or * for installation defaults.', [
-    ['profile', profile(), true]]],
-  ['recording.configure', true, 'Set or clear recording policy for one profile or the installation. Null inherits the default. Existing private-tab exclusion and redaction remain.', [
-    ['profile', profile(), true], ['enabled', { type: ['boolean', 'null'] }, true], ['expected_revision', revision(), true]]],
+  [
+    'app.repair',
+    true,
+    'Named bounded idle-only repair followed by fresh verification. Does not enable access, enroll, reset permissions or replay uncertain work.',
+    [['action', { type: 'string', enum: REPAIR_ACTIONS }, true]],
+  ],
+  ['recording.get', false, 'Read recording policy for one Chrome profile, or * for installation defaults.', [['profile', profile(), true]]],
+  [
+    'recording.configure',
+    true,
+    'Set or clear recording policy for one profile or the installation. Null inherits the default. Existing private-tab exclusion and redaction remain.',
+    [
+      ['profile', profile(), true],
+      ['enabled', { type: ['boolean', 'null'] }, true],
+      ['expected_revision', revision(), true],
+    ],
+  ],
   ['profiles.list', false, 'List connected Chrome profiles on the selected computer.', []],
-  ['profiles.open', true, 'Open the selected Chrome profile on this computer and wait for its Zov extension. Reuses existing management authorization.', [
-    ['profile', { type: 'string', pattern: '^ext:[0-9a-f-]{36}$' }, true]]],
+  [
+    'profiles.open',
+    true,
+    'Open the selected Chrome profile on this computer and wait for its Zov extension. Reuses existing management authorization.',
+    [['profile', { type: 'string', pattern: '^ext:[0-9a-f-]{36}$' }, true]],
+  ],
   ['passes.list', false, 'List Pass metadata on the selected computer. No credentials.', []],
-  ['access.set', true, 'Turn browser access On or Off on the selected computer. Separate from management permission.', [
-    ['enabled', bool(), true]]],
-  ['passes.create', true, 'Create an account-saved Pass on the selected computer, for explicitly selected connected Chrome profiles.', [
-    ['name', { type: 'string', minLength: 1, maxLength: 80 }, true],
-    ['profiles', { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: 50, uniqueItems: true }, true],
-    ['scope', { type: 'string', enum: ['read', 'full'] }, true]]],
-  ['passes.revoke', true, 'Revoke a Pass on the selected computer, not any other computer.', [
-    ['id', { type: 'string', format: 'uuid' }, true]]],
+  [
+    'access.set',
+    true,
+    'Turn browser access On or Off on the selected computer. Separate from management permission.',
+    [['enabled', bool(), true]],
+  ],
+  [
+    'passes.create',
+    true,
+    'Create an account-saved Pass on the selected computer, for explicitly selected connected Chrome profiles.',
+    [
+      ['name', { type: 'string', minLength: 1, maxLength: 80 }, true],
+      ['profiles', { type: 'array', items: { type: 'string' }, minItems: 1, maxItems: 50, uniqueItems: true }, true],
+      ['scope', { type: 'string', enum: ['read', 'full'] }, true],
+    ],
+  ],
+  [
+    'passes.revoke',
+    true,
+    'Revoke a Pass on the selected computer, not any other computer.',
+    [['id', { type: 'string', format: 'uuid' }, true]],
+  ],
 ];
 
 function deepFreeze<T>(value: T): T {
@@ -102,16 +224,18 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** The 25 tool descriptors, in protocol order. */
-export const tools: readonly ToolDescriptor[] = deepFreeze(DEFINITIONS.map(([name, , description, args]) => ({
-  name,
-  description,
-  inputSchema: {
-    type: 'object' as const,
-    properties: Object.fromEntries(args.map(([arg, schema]) => [arg, schema])),
-    required: args.filter(([, , required]) => required).map(([arg]) => arg),
-    additionalProperties: false as const,
-  },
-})));
+export const tools: readonly ToolDescriptor[] = deepFreeze(
+  DEFINITIONS.map(([name, , description, args]) => ({
+    name,
+    description,
+    inputSchema: {
+      type: 'object' as const,
+      properties: Object.fromEntries(args.map(([arg, schema]) => [arg, schema])),
+      required: args.filter(([, , required]) => required).map(([arg]) => arg),
+      additionalProperties: false as const,
+    },
+  })),
+);
 
 /** The tools that change something. */
 export const mutations: ReadonlySet<string> = new Set(DEFINITIONS.filter(([, mutation]) => mutation).map(([name]) => name));
@@ -148,9 +272,19 @@ const PLUGIN_ID_RE = new RegExp(PLUGIN_ID);
 const OPERATION_RE = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 const PROFILE_RE = /^ext:[0-9a-f-]{36}$/;
 const PASS_PROFILE_RE = /^ext:[a-zA-Z0-9_-]+$/;
-const PLUGIN_ID_TOOLS = new Set(['plugins.publish', 'plugins.register', 'plugins.check', 'plugins.apply',
-  'plugins.configure', 'plugins.invoke']);
-const SIZE_LIMITS = new Map([['outlook.invoke', 16_777_216], ['agents.invoke', 65_536], ['plugins.register', 147_456]]);
+const PLUGIN_ID_TOOLS = new Set([
+  'plugins.publish',
+  'plugins.register',
+  'plugins.check',
+  'plugins.apply',
+  'plugins.configure',
+  'plugins.invoke',
+]);
+const SIZE_LIMITS = new Map([
+  ['outlook.invoke', 16_777_216],
+  ['agents.invoke', 65_536],
+  ['plugins.register', 147_456],
+]);
 const DEFAULT_SIZE_LIMIT = 16_384;
 const FRESHNESS_MS = 60_000;
 

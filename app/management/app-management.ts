@@ -37,7 +37,9 @@ const CLIENT_ERRORS: Record<string, [number, ErrorCode]> = {
   HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'request_too_large'],
 };
 const LISTENER_HEADERS: ReadonlyArray<[string, string]> = [
-  ['Cache-Control', 'no-store'], ['Content-Type', 'application/json'], ['X-Content-Type-Options', 'nosniff'],
+  ['Cache-Control', 'no-store'],
+  ['Content-Type', 'application/json'],
+  ['X-Content-Type-Options', 'nosniff'],
 ];
 const CODE = /^[A-Za-z0-9_-]{1,100}$/;
 const OPERATION_CODE = /^[a-z_]{1,80}$/;
@@ -45,20 +47,29 @@ const OPERATION_CODE = /^[a-z_]{1,80}$/;
 /** Plugin failures that keep their code with a fixed status even without one of their own. */
 const PLUGIN_STATUS = new Map<string, number>([
   ...['plugin_owner_permission_required', 'plugin_permission_denied', 'plugin_sign_in_required'].map((c) => [c, 403] as const),
-  ...['revision_conflict', 'plugin_configuration_changed', 'plugin_operations_changed', 'plugin_disabled', 'plugin_busy']
-    .map((c) => [c, 409] as const),
-  ...['plugin_settings_invalid', 'plugin_permissions_invalid', 'plugin_arguments_invalid', 'plugin_action_unsupported']
-    .map((c) => [c, 400] as const),
+  ...['revision_conflict', 'plugin_configuration_changed', 'plugin_operations_changed', 'plugin_disabled', 'plugin_busy'].map(
+    (c) => [c, 409] as const,
+  ),
+  ...['plugin_settings_invalid', 'plugin_permissions_invalid', 'plugin_arguments_invalid', 'plugin_action_unsupported'].map(
+    (c) => [c, 400] as const,
+  ),
   ...['plugin_operation_not_found', 'plugin_not_found'].map((c) => [c, 404] as const),
 ]);
 
 // Read at start-up, apart from the listener, so the core need not load it before its window.
 export { OPERATOR_ACCOUNT_FILE, readPluginOperatorAccount } from './operator-account.js';
 
-export interface ResourceLimits { maxRequests?: number; requestBytes?: number }
+export interface ResourceLimits {
+  maxRequests?: number;
+  requestBytes?: number;
+}
 
 /** The listener's deadlines; tests give short ones. */
-export interface ListenerTimeouts { headersMs?: number; requestMs?: number; checkIntervalMs?: number }
+export interface ListenerTimeouts {
+  headersMs?: number;
+  requestMs?: number;
+  checkIntervalMs?: number;
+}
 
 export interface ManagementOptions extends Omit<Collaborators, 'runtime'> {
   account: Pick<ManagementAccount, 'state' | 'save' | 'base'>;
@@ -87,7 +98,10 @@ export interface Management {
 
 type AdminRoute = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
 
-interface Answer { status: number; body: Record<string, unknown> }
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
 
 /** A refusal of the listener's own, before anything was read or authorised. */
 const refusal = (status: number, code: ErrorCode): Answer => ({ status, body: { error: code } });
@@ -98,10 +112,12 @@ function limit(value: unknown, min: number, max: number, fallback: number): numb
 
 /** Status and body of a failure: a closed code only, never a message, address or token. */
 export function mapFailure(error: unknown, body: unknown): Answer {
-  const fields = isRecord(error) || error instanceof Error ? error as Record<string, unknown> : {};
+  const fields = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
   const code = typeof fields.code === 'string' && CODE.test(fields.code) ? fields.code : undefined;
-  const status = Number.isInteger(fields.status) && (fields.status as number) >= 400 && (fields.status as number) <= 599
-    ? fields.status as number : undefined;
+  const status =
+    Number.isInteger(fields.status) && (fields.status as number) >= 400 && (fields.status as number) <= 599
+      ? (fields.status as number)
+      : undefined;
   const tool = isRecord(body) && typeof body.tool === 'string' ? body.tool : undefined;
   if (tool?.startsWith('plugins.') && code && PLUGIN_STATUS.has(code)) return { status: PLUGIN_STATUS.get(code)!, body: { error: code } };
   const operation = (tool === 'agents.invoke' || tool === 'outlook.invoke') && !!code && OPERATION_CODE.test(code);
@@ -148,7 +164,10 @@ export function readBody(request: http.IncomingMessage, maxBytes: number, deadli
       reject(error);
     };
     const onData = (chunk: Buffer) => {
-      if (size + chunk.length > maxBytes) { stop(coded('request_too_large', 413)); return; }
+      if (size + chunk.length > maxBytes) {
+        stop(coded('request_too_large', 413));
+        return;
+      }
       if (size + chunk.length > buffer.length) {
         const grown = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(size + chunk.length, buffer.length * 2, INITIAL_BODY_BYTES)));
         buffer.copy(grown, 0, 0, size);
@@ -157,7 +176,10 @@ export function readBody(request: http.IncomingMessage, maxBytes: number, deadli
       chunk.copy(buffer, size);
       size += chunk.length;
     };
-    const onEnd = () => { finish(); resolve(buffer.subarray(0, size)); };
+    const onEnd = () => {
+      finish();
+      resolve(buffer.subarray(0, size));
+    };
     const onError = (error: Error) => stop(error);
     const onAborted = () => stop(new Error('aborted'));
     const timer = setTimeout(() => stop(coded('request_timeout', 408)), Math.max(0, deadline - Date.now()));
@@ -192,10 +214,17 @@ function parseJson(text: string): unknown {
  */
 function answerConnection(socket: Duplex, status: number, code: ErrorCode): void {
   const started = (socket as Duplex & { _httpMessage?: http.ServerResponse | null })._httpMessage?.headersSent === true;
-  if (!socket.writable || started) { socket.destroy(); return; }
+  if (!socket.writable || started) {
+    socket.destroy();
+    return;
+  }
   const body = JSON.stringify({ error: code });
-  const head = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`, ...LISTENER_HEADERS.map(([name, value]) => `${name}: ${value}`),
-    `Content-Length: ${Buffer.byteLength(body)}`, 'Connection: close'].join('\r\n');
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    ...LISTENER_HEADERS.map(([name, value]) => `${name}: ${value}`),
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+  ].join('\r\n');
   socket.end(`${head}\r\n\r\n${body}`, () => socket.destroy());
 }
 
@@ -204,7 +233,11 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
   const available = options.available ?? (() => true);
   const fetcher: Fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init));
   const authorizer = createAuthorizer({
-    account: options.account, available, fetcher, now, pluginOperatorAccount: options.pluginOperatorAccount,
+    account: options.account,
+    available,
+    fetcher,
+    now,
+    pluginOperatorAccount: options.pluginOperatorAccount,
   });
   const dispatcher = createDispatcher({ ...options, account: options.account, now });
 
@@ -212,7 +245,8 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
   const adminModule = await load('management-route', options.adminModuleOptions);
   if (typeof adminModule.createAdminManagementRoute !== 'function') throw new Error('Administrator route unavailable');
   const adminRoute = await (adminModule.createAdminManagementRoute as (o: unknown) => AdminRoute | Promise<AdminRoute>)({
-    helper: options.adminHelper, requestBytes: options.adminRequestBytes ?? DEFAULT_ADMIN_REQUEST_BYTES,
+    helper: options.adminHelper,
+    requestBytes: options.adminRequestBytes ?? DEFAULT_ADMIN_REQUEST_BYTES,
   });
   if (typeof adminRoute !== 'function') throw new Error('Administrator route unavailable');
 
@@ -226,7 +260,11 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
 
   function limits(): { maxRequests: number; requestBytes: number } {
     let given: ResourceLimits = {};
-    try { given = options.resourceLimits?.() ?? {}; } catch { /* the defaults hold */ }
+    try {
+      given = options.resourceLimits?.() ?? {};
+    } catch {
+      /* the defaults hold */
+    }
     return {
       maxRequests: limit(given.maxRequests, 1, 128, DEFAULT_MAX_REQUESTS),
       requestBytes: limit(given.requestBytes, 1024, 67_108_864, DEFAULT_REQUEST_BYTES),
@@ -248,8 +286,13 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
     return authorization;
   }
 
-  async function serve(request: http.IncomingMessage, response: http.ServerResponse, requestBytes: number,
-    parsed: { body?: unknown }, deadline: number): Promise<Answer | null> {
+  async function serve(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    requestBytes: number,
+    parsed: { body?: unknown },
+    deadline: number,
+  ): Promise<Answer | null> {
     const method = request.method ?? '';
     const target = request.url ?? '';
     if (browserLike(request)) throw coded('browser_request_denied', 403);
@@ -331,24 +374,39 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
 
   async function listen(): Promise<number> {
     if (server?.listening) return (server.address() as AddressInfo).port;
-    const created = http.createServer({
-      requestTimeout: timeouts.requestMs, headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkIntervalMs,
-      // Answered by the handler, with the listener's headers, rather than by the HTTP layer.
-      requireHostHeader: false,
-    }, (request, response) => { void handler(request, response); });
+    const created = http.createServer(
+      {
+        requestTimeout: timeouts.requestMs,
+        headersTimeout: timeouts.headersMs,
+        connectionsCheckingInterval: timeouts.checkIntervalMs,
+        // Answered by the handler, with the listener's headers, rather than by the HTTP layer.
+        requireHostHeader: false,
+      },
+      (request, response) => {
+        void handler(request, response);
+      },
+    );
     created.setTimeout(SOCKET_IDLE_MS);
     // Requests the HTTP layer refuses get the same closed answers as every other failure.
     created.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') { socket.destroy(); return; }
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') {
+        socket.destroy();
+        return;
+      }
       const [status, code] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request'];
       answerConnection(socket, status, code);
     });
     created.on('connect', (_request: http.IncomingMessage, socket: Duplex) => answerConnection(socket, 405, 'method_not_allowed'));
     // An expectation other than 100-continue is not refused by the HTTP layer; the handler answers.
-    created.on('checkExpectation', (request, response) => { void handler(request, response); });
+    created.on('checkExpectation', (request, response) => {
+      void handler(request, response);
+    });
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
-      created.listen(0, '127.0.0.1', () => { created.off('error', reject); resolve(); });
+      created.listen(0, '127.0.0.1', () => {
+        created.off('error', reject);
+        resolve();
+      });
     });
     // Per-connection failures are the sockets' own; the listener itself must not bring the core down.
     created.on('error', () => {});
@@ -368,7 +426,9 @@ export async function createManagement(options: ManagementOptions): Promise<Mana
   return {
     tools,
     handler,
-    get busy() { return dispatcher.busy; },
+    get busy() {
+      return dispatcher.busy;
+    },
     listen,
     close,
   };

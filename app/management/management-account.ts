@@ -5,7 +5,10 @@ import type { AccountState, AccountView } from '../core/account/account-state.js
 export interface ManagementAccount {
   state(): AccountState;
   save(patch: AccountState): unknown;
-  request<T = any>(route: string, options?: { method?: string; body?: unknown; auth?: 'account' | 'device' | 'none'; retry?: boolean }): Promise<T>;
+  request<T = any>(
+    route: string,
+    options?: { method?: string; body?: unknown; auth?: 'account' | 'device' | 'none'; retry?: boolean },
+  ): Promise<T>;
   readonly base: string;
 }
 

@@ -21,9 +21,15 @@ const MAX_REPLY_CHARS = 256_000;
 const MAX_REPLY_BYTES = MAX_REPLY_CHARS * 3;
 export const AUTHORIZE_TIMEOUT_MS = 10_000;
 
-export interface Binding { id: string; uid: string; epoch: number }
+export interface Binding {
+  id: string;
+  uid: string;
+  epoch: number;
+}
 
-export interface ApprovalBinding { [member: string]: unknown }
+export interface ApprovalBinding {
+  [member: string]: unknown;
+}
 
 export interface ManagementAuthorization extends Binding {
   pluginOperator: boolean;
@@ -34,7 +40,12 @@ export interface ManagementAuthorization extends Binding {
   reauthorize: () => Promise<ManagementAuthorization>;
 }
 
-export interface AuthorizeInput { token: string; method: string; route: string; body: unknown }
+export interface AuthorizeInput {
+  token: string;
+  method: string;
+  route: string;
+  body: unknown;
+}
 
 export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -48,8 +59,10 @@ export interface AuthOptions {
 
 export function createAuthorizer(options: AuthOptions) {
   const { account, fetcher, now } = options;
-  const operator = typeof options.pluginOperatorAccount === 'string' && options.pluginOperatorAccount.length > 0
-    ? options.pluginOperatorAccount : undefined;
+  const operator =
+    typeof options.pluginOperatorAccount === 'string' && options.pluginOperatorAccount.length > 0
+      ? options.pluginOperatorAccount
+      : undefined;
 
   /** The installation, account and epoch that a request is served for. */
   function bind(): Binding {
@@ -92,7 +105,10 @@ export function createAuthorizer(options: AuthOptions) {
       let response: Response;
       try {
         response = await fetcher(`${account.base}/api/bridge/${route}`, {
-          method: body === undefined ? 'GET' : 'POST', headers, redirect: 'manual', signal: controller.signal,
+          method: body === undefined ? 'GET' : 'POST',
+          headers,
+          redirect: 'manual',
+          signal: controller.signal,
           body: body === undefined ? undefined : JSON.stringify(body),
         });
       } catch {
@@ -115,7 +131,11 @@ export function createAuthorizer(options: AuthOptions) {
         throw coded('account_verification_unavailable', 503);
       }
       let parsed: unknown;
-      try { parsed = JSON.parse(text); } catch { throw coded('account_verification_unavailable', 503); }
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw coded('account_verification_unavailable', 503);
+      }
       return isRecord(parsed) ? parsed : {};
     } finally {
       clearTimeout(timer);
@@ -135,13 +155,17 @@ export function createAuthorizer(options: AuthOptions) {
 
     let proven: boolean;
     if (scoped) {
-      proven = reply.authorized === true && reply.deviceId === binding.id && reply.ownerUid === binding.uid
-        && reply.epoch === binding.epoch && typeof reply.expiresAt === 'number' && reply.expiresAt > now()
-        && reply.requestHash === digest(input.method, input.route, input.body);
+      proven =
+        reply.authorized === true &&
+        reply.deviceId === binding.id &&
+        reply.ownerUid === binding.uid &&
+        reply.epoch === binding.epoch &&
+        typeof reply.expiresAt === 'number' &&
+        reply.expiresAt > now() &&
+        reply.requestHash === digest(input.method, input.route, input.body);
     } else {
       const devices = reply.devices;
-      proven = Array.isArray(devices)
-        && devices.some((entry) => isRecord(entry) && entry.id === binding.id && entry.revoked === false);
+      proven = Array.isArray(devices) && devices.some((entry) => isRecord(entry) && entry.id === binding.id && entry.revoked === false);
     }
     if (!proven) throw coded('installation_not_owned', 403);
 

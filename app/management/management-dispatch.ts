@@ -8,8 +8,15 @@ import type { Effects } from '../core/settings/host-settings.js';
 import type { ManagementAccount } from './management-account.js';
 import type { ManagementAuthorization } from './management-auth.js';
 import {
-  MAX_LIVE_RECEIPTS, failedOutcome, liveRows, outlookHash, receiptDigest, replaceRow,
-  type ManagementReceipt, type OutlookReceipt, type SanitizePluginFailure,
+  MAX_LIVE_RECEIPTS,
+  failedOutcome,
+  liveRows,
+  outlookHash,
+  receiptDigest,
+  replaceRow,
+  type ManagementReceipt,
+  type OutlookReceipt,
+  type SanitizePluginFailure,
 } from './management-receipts.js';
 import { isRecord } from '../lib/guards.js';
 
@@ -35,7 +42,9 @@ export interface HostSettingsPort {
   configure(input: Value, check: Check): Promise<Value>;
 }
 
-export interface RecordingControls { configure(input: Value): Promise<Value> }
+export interface RecordingControls {
+  configure(input: Value): Promise<Value>;
+}
 
 export interface PluginPlatform {
   list(): Value;
@@ -62,7 +71,9 @@ export interface CompanionDiagnostics {
   repair(action: string, check: Check): Promise<Value>;
 }
 
-export interface ProfileOpening { open(profile: string, check: Check): Promise<Value> }
+export interface ProfileOpening {
+  open(profile: string, check: Check): Promise<Value>;
+}
 
 export interface OutlookPlugin {
   status(): Value;
@@ -96,9 +107,23 @@ const PLACEHOLDER_REQUEST_ID = '00000000-0000-4000-8000-000000000000';
 const FRESHNESS_MS = 60_000;
 const OUTLOOK = 'outlook-desktop';
 const REQUEST_MEMBERS = new Set(['tool', 'arguments', 'requestId', 'issuedAt']);
-const CONTRACT_CHECKED = new Set(['app.settings', 'app.configure', 'recording.get', 'recording.configure',
-  'plugins.publications', 'plugins.publish', 'plugins.register', 'plugins.catalogue', 'plugins.configure', 'plugins.invoke',
-  'plugins.list', 'plugins.check', 'plugins.apply', 'app.diagnose', 'app.repair']);
+const CONTRACT_CHECKED = new Set([
+  'app.settings',
+  'app.configure',
+  'recording.get',
+  'recording.configure',
+  'plugins.publications',
+  'plugins.publish',
+  'plugins.register',
+  'plugins.catalogue',
+  'plugins.configure',
+  'plugins.invoke',
+  'plugins.list',
+  'plugins.check',
+  'plugins.apply',
+  'app.diagnose',
+  'app.repair',
+]);
 const declared = new Map(tools.map((tool) => [tool.name, new Set(Object.keys(tool.inputSchema.properties))]));
 
 const has = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
@@ -120,10 +145,19 @@ export function validate(name: unknown, args: unknown, now: number = Date.now())
   for (const key of Reflect.ownKeys(args)) if (typeof key !== 'string' || !allowed.has(key)) invalid();
   if (CONTRACT_CHECKED.has(name)) {
     const request: Record<string, unknown> = { tool: name, arguments: args };
-    if (mutations.has(name)) { request.requestId = PLACEHOLDER_REQUEST_ID; request.issuedAt = now; }
-    try { contractValidate(request); } catch { invalid(); }
+    if (mutations.has(name)) {
+      request.requestId = PLACEHOLDER_REQUEST_ID;
+      request.issuedAt = now;
+    }
+    try {
+      contractValidate(request);
+    } catch {
+      invalid();
+    }
   }
-  const ok = (condition: boolean) => { if (!condition) invalid(); };
+  const ok = (condition: boolean) => {
+    if (!condition) invalid();
+  };
   switch (name) {
     case 'profiles.open':
       ok(typeof args.profile === 'string' && /^ext:[0-9a-f-]{36}$/.test(args.profile));
@@ -149,16 +183,24 @@ export function validate(name: unknown, args: unknown, now: number = Date.now())
 function passRow(pass: Value): Record<string, unknown> {
   const row = isRecord(pass) ? pass : {};
   return {
-    id: row.id, name: row.name, profiles: row.profiles, scope: row.scope, fingerprint: row.fingerprint,
-    createdAt: row.createdAt, revoked: typeof row.revoked === 'boolean' ? row.revoked : false,
+    id: row.id,
+    name: row.name,
+    profiles: row.profiles,
+    scope: row.scope,
+    fingerprint: row.fingerprint,
+    createdAt: row.createdAt,
+    revoked: typeof row.revoked === 'boolean' ? row.revoked : false,
   };
 }
 
 function profileRow(entry: Value, fallback: { connectionState?: string; tabCount?: number } = {}): Record<string, unknown> {
   const row = isRecord(entry) ? entry : {};
   return {
-    profile: row.profile, label: row.label, email: row.email,
-    connectionState: fallback.connectionState ?? row.connectionState, tabCount: fallback.tabCount ?? row.tabCount,
+    profile: row.profile,
+    label: row.label,
+    email: row.email,
+    connectionState: fallback.connectionState ?? row.connectionState,
+    tabCount: fallback.tabCount ?? row.tabCount,
   };
 }
 
@@ -177,19 +219,27 @@ export function createDispatcher(options: DispatchOptions) {
 
   function reason(tool: string, caller: Pick<ManagementAuthorization, 'pluginOperator'>): ErrorCode | null {
     switch (tool) {
-      case 'app.settings': case 'app.configure':
+      case 'app.settings':
+      case 'app.configure':
         return !caller.pluginOperator ? 'operator_authority_required' : !options.hostSettings ? 'host_settings_update_required' : null;
-      case 'recording.get': case 'recording.configure':
+      case 'recording.get':
+      case 'recording.configure':
         return !caller.pluginOperator ? 'operator_authority_required' : !options.recordingControls ? 'recording_update_required' : null;
-      case 'plugins.publications': case 'plugins.publish':
+      case 'plugins.publications':
+      case 'plugins.publish':
         return options.sourcePublishing ? null : 'plugin_update_required';
       case 'plugins.register':
         return typeof options.servicePlugins?.registerApp === 'function' ? null : 'plugin_update_required';
-      case 'plugins.catalogue': case 'plugins.configure': case 'plugins.invoke':
+      case 'plugins.catalogue':
+      case 'plugins.configure':
+      case 'plugins.invoke':
         return options.servicePlugins ? null : 'plugin_update_required';
-      case 'plugins.list': case 'plugins.check': case 'plugins.apply':
+      case 'plugins.list':
+      case 'plugins.check':
+      case 'plugins.apply':
         return options.pluginManagement ? null : 'plugin_update_required';
-      case 'app.diagnose': case 'app.repair':
+      case 'app.diagnose':
+      case 'app.repair':
         return options.diagnostics ? null : 'diagnostics_update_required';
       case 'profiles.open':
         return options.profileOpening ? null : 'profile_open_unavailable';
@@ -214,8 +264,14 @@ export function createDispatcher(options: DispatchOptions) {
 
   /** The descriptors a caller may try, in tool order. */
   function toolsFor(caller: Pick<ManagementAuthorization, 'pluginOperator'>) {
-    const platformTools = new Set(['plugins.publications', 'plugins.publish', 'plugins.register', 'plugins.catalogue',
-      'plugins.configure', 'plugins.invoke']);
+    const platformTools = new Set([
+      'plugins.publications',
+      'plugins.publish',
+      'plugins.register',
+      'plugins.catalogue',
+      'plugins.configure',
+      'plugins.invoke',
+    ]);
     return tools.filter(({ name }) => {
       if (name === 'outlook.invoke' || name === 'agents.invoke') return false;
       if (name === 'app.settings' || name === 'app.configure') return !!options.hostSettings && caller.pluginOperator;
@@ -244,8 +300,14 @@ export function createDispatcher(options: DispatchOptions) {
       case 'app.settings': {
         const settings = options.hostSettings!;
         const { action, ...input } = args;
-        const view = action === 'preview' ? await settings.preview(input)
-          : action === 'registry' ? await settings.registry() : action === 'get' ? await settings.get() : await settings.history();
+        const view =
+          action === 'preview'
+            ? await settings.preview(input)
+            : action === 'registry'
+              ? await settings.registry()
+              : action === 'get'
+                ? await settings.get()
+                : await settings.history();
         guard();
         return { deviceId, settings: view };
       }
@@ -308,7 +370,8 @@ export function createDispatcher(options: DispatchOptions) {
         guard();
         const tailscale = isRecord(snap.tailscale) ? snap.tailscale : {};
         return {
-          capabilities: tools.filter(({ name }) => name !== 'agents.invoke' && name !== 'outlook.invoke')
+          capabilities: tools
+            .filter(({ name }) => name !== 'agents.invoke' && name !== 'outlook.invoke')
             .map(({ name }) => capability(name, caller)),
           agents: { apiVersion: 0, teamworkVersion: 0 },
           support,
@@ -343,27 +406,44 @@ export function createDispatcher(options: DispatchOptions) {
     if (!isRecord(row) || row.agentConfiguration !== true) throw coded('plugin_owner_permission_required', 403);
   }
 
-  async function mutate(tool: string, args: Record<string, unknown>, request: Record<string, unknown>,
-    caller: ManagementAuthorization, guard: Check): Promise<Value> {
+  async function mutate(
+    tool: string,
+    args: Record<string, unknown>,
+    request: Record<string, unknown>,
+    caller: ManagementAuthorization,
+    guard: Check,
+  ): Promise<Value> {
     switch (tool) {
       case 'app.configure':
         return options.hostSettings!.configure(args, guard);
       case 'recording.configure':
         return options.recordingControls!.configure({
-          action: 'profilePolicySet', profile: args.profile, enabled: args.enabled, expectedRevision: args.expected_revision,
+          action: 'profilePolicySet',
+          profile: args.profile,
+          enabled: args.enabled,
+          expectedRevision: args.expected_revision,
         });
       case 'plugins.publish': {
         const publishing = requireCollaborator(options.sourcePublishing, 'plugin_update_required');
-        const queued = await publishing.enqueue({
-          id: args.id, expected_revision: args.expected_revision, base_revision: args.base_revision,
-          source_agent_id: args.source_agent_id, request_id: request.requestId,
-        }, guard);
+        const queued = await publishing.enqueue(
+          {
+            id: args.id,
+            expected_revision: args.expected_revision,
+            base_revision: args.base_revision,
+            source_agent_id: args.source_agent_id,
+            request_id: request.requestId,
+          },
+          guard,
+        );
         return { id: args.id, publication: { request_id: queued?.request_id, status: queued?.status } };
       }
       case 'plugins.register': {
         const platform = options.servicePlugins;
         if (!platform || typeof platform.registerApp !== 'function') throw coded('plugin_update_required', 409);
-        const plugin = await platform.registerApp({ manifest: args.manifest, expected_revision: args.expected_revision, enabled: args.enabled }, guard);
+        const plugin = await platform.registerApp(
+          { manifest: args.manifest, expected_revision: args.expected_revision, enabled: args.enabled },
+          guard,
+        );
         return { id: args.id, plugin };
       }
       case 'plugins.configure': {
@@ -388,7 +468,11 @@ export function createDispatcher(options: DispatchOptions) {
         return { id: args.id, operation: args.operation, value };
       }
       case 'plugins.apply':
-        return requireCollaborator(options.pluginManagement, 'plugin_update_required').apply(args.id as string, args.action as string, guard);
+        return requireCollaborator(options.pluginManagement, 'plugin_update_required').apply(
+          args.id as string,
+          args.action as string,
+          guard,
+        );
       case 'app.repair':
         return requireCollaborator(options.diagnostics, 'diagnostics_update_required').repair(args.action as string, guard);
       case 'outlook.refresh': {
@@ -440,12 +524,21 @@ export function createDispatcher(options: DispatchOptions) {
     return found;
   }
 
-  async function reserveAndRun(tool: string, args: Record<string, unknown>, request: Record<string, unknown>,
-    caller: ManagementAuthorization, guard: Check): Promise<Value> {
+  async function reserveAndRun(
+    tool: string,
+    args: Record<string, unknown>,
+    request: Record<string, unknown>,
+    caller: ManagementAuthorization,
+    guard: Check,
+  ): Promise<Value> {
     const requestId = request.requestId;
     const issuedAt = request.issuedAt;
-    if (typeof requestId !== 'string' || !uuid.test(requestId) || !Number.isSafeInteger(issuedAt)
-      || Math.abs((issuedAt as number) - now()) > FRESHNESS_MS) {
+    if (
+      typeof requestId !== 'string' ||
+      !uuid.test(requestId) ||
+      !Number.isSafeInteger(issuedAt) ||
+      Math.abs((issuedAt as number) - now()) > FRESHNESS_MS
+    ) {
       throw coded('fresh_request_required', 400);
     }
     const digest = receiptDigest(tool, args);
@@ -456,7 +549,7 @@ export function createDispatcher(options: DispatchOptions) {
       const preview = await options.hostSettings!.preview(args);
       guard();
       // The host settings' own preview, so a code in it is a declared one.
-      const effects: Effects = isRecord(preview) && isRecord(preview.effects) ? preview.effects as Effects : {};
+      const effects: Effects = isRecord(preview) && isRecord(preview.effects) ? (preview.effects as Effects) : {};
       if (effects.blocked === true) {
         throw coded(typeof effects.code === 'string' && effects.code ? effects.code : 'host_settings_invalid', 409);
       }
@@ -470,7 +563,12 @@ export function createDispatcher(options: DispatchOptions) {
     if (mutating || runtime.busy) throw busyRefusal();
     if (live.length >= MAX_LIVE_RECEIPTS) throw coded('request_limit', 429);
     const reserved: ManagementReceipt = {
-      id: requestId, deviceId: caller.id, tool, digest, at: now(), status: 'outcome_unknown',
+      id: requestId,
+      deviceId: caller.id,
+      tool,
+      digest,
+      at: now(),
+      status: 'outcome_unknown',
     };
     account.save({ managementReceipts: [...live, reserved] });
     mutating = true;
@@ -500,8 +598,12 @@ export function createDispatcher(options: DispatchOptions) {
     return { receipt, replayed: false };
   }
 
-  async function outlookCall(args: Record<string, unknown>, request: Record<string, unknown>,
-    caller: ManagementAuthorization, guard: Check): Promise<Value> {
+  async function outlookCall(
+    args: Record<string, unknown>,
+    request: Record<string, unknown>,
+    caller: ManagementAuthorization,
+    guard: Check,
+  ): Promise<Value> {
     const outlook = options.outlookAdapter;
     if (!caller.outlookEnabled || !outlook) throw coded('outlook_app_access_required', 403);
     contractValidate(request, { fresh: true, now: now() });
@@ -526,13 +628,16 @@ export function createDispatcher(options: DispatchOptions) {
       throw busyRefusal();
     }
     try {
-      const run = operation === 'draftSend' && typeof outlook.enqueueSend === 'function'
-        ? outlook.enqueueSend.bind(outlook) : outlook.invoke.bind(outlook);
+      const run =
+        operation === 'draftSend' && typeof outlook.enqueueSend === 'function'
+          ? outlook.enqueueSend.bind(outlook)
+          : outlook.invoke.bind(outlook);
       const value = await run(operation, opArgs, caller.reauthorize);
       guard();
       if (row) {
         const done: OutlookReceipt = { ...row, status: 'completed' };
-        if (operation === 'replyDraftBatch' && isRecord(value) && Array.isArray(value.items)) done.batch = batchReceipt(value as unknown as DraftBatchResult);
+        if (operation === 'replyDraftBatch' && isRecord(value) && Array.isArray(value.items))
+          done.batch = batchReceipt(value as unknown as DraftBatchResult);
         account.save({ outlookReceipts: replaceRow(account.state().outlookReceipts, done) });
       }
       return { result: value };
@@ -545,7 +650,10 @@ export function createDispatcher(options: DispatchOptions) {
     if (!isRecord(request)) invalid();
     for (const key of Reflect.ownKeys(request)) if (typeof key !== 'string' || !REQUEST_MEMBERS.has(key)) invalid();
     const given = request.arguments;
-    const args = (given === undefined || given === null || given === false || given === 0 || given === '' ? {} : given) as Record<string, unknown>;
+    const args = (given === undefined || given === null || given === false || given === 0 || given === '' ? {} : given) as Record<
+      string,
+      unknown
+    >;
     const tool = request.tool as string;
     validate(tool, args, now());
     guard();
@@ -568,10 +676,13 @@ export function createDispatcher(options: DispatchOptions) {
   }
 
   return {
-    invoke, capability, toolsFor,
-    get busy() { return mutating; },
+    invoke,
+    capability,
+    toolsFor,
+    get busy() {
+      return mutating;
+    },
   };
 }
 
 export type Dispatcher = ReturnType<typeof createDispatcher>;
-

@@ -38,8 +38,11 @@ export function createPublisher(account: Pick<ManagementAccount, 'state' | 'requ
     // Whatever happens next, the service may have heard something other than the last
     // confirmed body, so only a confirmed answer is remembered.
     confirmed = null;
-    const reply = await account.request<Record<string, unknown>>(`devices/${encodeURIComponent(deviceId)}/management`,
-      { method: 'PUT', body, auth: 'device' });
+    const reply = await account.request<Record<string, unknown>>(`devices/${encodeURIComponent(deviceId)}/management`, {
+      method: 'PUT',
+      body,
+      auth: 'device',
+    });
     const after = account.state();
     if (deviceIdOf(after) !== deviceId || uidOf(after) !== uid || epochOf(after) !== epoch) {
       throw new CodedError(PUBLICATION_SUPERSEDED);
@@ -51,5 +54,10 @@ export function createPublisher(account: Pick<ManagementAccount, 'state' | 'requ
     return { registered: enabled };
   }
 
-  return { sync, clear: () => { confirmed = null; } };
+  return {
+    sync,
+    clear: () => {
+      confirmed = null;
+    },
+  };
 }

@@ -9,8 +9,8 @@ export const REMOTE_SUPPORT_OFF = 'Remote support is off. Connection cleanup wil
 export const PRIVATE_CONNECTION_UNAVAILABLE = 'Remote management is enabled but the private connection is unavailable.';
 export const REGISTRATION_UNCONFIRMED = 'The private connection is ready, but support registration could not be confirmed. Zov will retry.';
 
-export type ManagementStage = 'ready' | 'registration_pending' | 'disabled' | 'setup_required' | 'signed_out'
-  | 'private_connection' | 'registration';
+export type ManagementStage =
+  'ready' | 'registration_pending' | 'disabled' | 'setup_required' | 'signed_out' | 'private_connection' | 'registration';
 
 export interface ManagementState {
   exposed: boolean;
@@ -31,7 +31,11 @@ export interface SyncOptions {
 }
 
 function report(onFailure: ((error: unknown) => void) | undefined, error: unknown): void {
-  try { onFailure?.(error); } catch { /* a recorder's failure must not break the sync */ }
+  try {
+    onFailure?.(error);
+  } catch {
+    /* a recorder's failure must not break the sync */
+  }
 }
 
 export async function syncManagementState(options: SyncOptions): Promise<ManagementState> {
@@ -46,7 +50,7 @@ export async function syncManagementState(options: SyncOptions): Promise<Managem
   try {
     if (expose) {
       const answer = await local('POST', '/api/bridge/network/managementEnable', { expectedTailnet: tailnet });
-      const members = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer as Record<string, unknown> : {};
+      const members = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
       exposure = { ...members, exposed: members.exposed === true } as ManagementState;
       if (!exposure.exposed) delete exposure.endpoint;
     } else {
@@ -56,7 +60,11 @@ export async function syncManagementState(options: SyncOptions): Promise<Managem
   } catch (error) {
     report(onFailure, error);
     if (!allowed) {
-      try { await publisher?.sync({ exposed: false }); } catch { /* withdrawal is retried by the next sync */ }
+      try {
+        await publisher?.sync({ exposed: false });
+      } catch {
+        /* withdrawal is retried by the next sync */
+      }
       return { exposed: false, registered: false, stage: 'disabled', error: REMOTE_SUPPORT_OFF };
     }
     return { exposed: false, registered: false, stage: 'private_connection', error: PRIVATE_CONNECTION_UNAVAILABLE };
@@ -70,10 +78,15 @@ export async function syncManagementState(options: SyncOptions): Promise<Managem
     return { ...exposure, registered: false, stage: 'registration', error: REGISTRATION_UNCONFIRMED };
   }
   const registered = exposure.exposed && published?.registered === true;
-  const stage: ManagementStage = registered ? 'ready'
-    : exposure.exposed ? 'registration_pending'
-      : !allowed ? 'disabled'
-        : signedIn ? 'setup_required' : 'signed_out';
+  const stage: ManagementStage = registered
+    ? 'ready'
+    : exposure.exposed
+      ? 'registration_pending'
+      : !allowed
+        ? 'disabled'
+        : signedIn
+          ? 'setup_required'
+          : 'signed_out';
   const result: ManagementState = { ...exposure, registered, stage };
   delete result.error;
   return result;

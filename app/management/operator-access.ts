@@ -42,14 +42,22 @@ export function createOperatorAccess(options: OperatorAccessOptions): OperatorAc
 
   function display(): boolean {
     let uid: string | undefined;
-    try { uid = currentUid(); } catch { return false; }
+    try {
+      uid = currentUid();
+    } catch {
+      return false;
+    }
     return !!observed && !!uid && observed.uid === uid && observed.operator && now() - observed.at < DISPLAY_MS;
   }
 
   function refresh(): Promise<boolean> {
     if (refreshing) return refreshing;
     let uid: string | undefined;
-    try { uid = currentUid(); } catch { uid = undefined; }
+    try {
+      uid = currentUid();
+    } catch {
+      uid = undefined;
+    }
     if (!uid) {
       observed = null;
       return Promise.resolve(false);
@@ -59,8 +67,13 @@ export function createOperatorAccess(options: OperatorAccessOptions): OperatorAc
     }
     lastAttempt = { uid, at: now() };
     const flight = check()
-      .catch(() => { observed = null; return false; })
-      .finally(() => { if (refreshing === flight) refreshing = null; });
+      .catch(() => {
+        observed = null;
+        return false;
+      })
+      .finally(() => {
+        if (refreshing === flight) refreshing = null;
+      });
     refreshing = flight;
     return flight;
   }

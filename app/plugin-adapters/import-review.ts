@@ -20,7 +20,9 @@ const NAME_UNITS = 80;
 
 type Json = Record<string, unknown>;
 
-export interface ReviewAccount { state(): { session?: unknown; [key: string]: unknown } }
+export interface ReviewAccount {
+  state(): { session?: unknown; [key: string]: unknown };
+}
 
 /** What the store needs of the plugin platform. */
 export interface ReviewPlatform {
@@ -39,7 +41,12 @@ export interface ImportReviewsOptions {
 }
 
 /** What a local server of a review would run; only the names of its variables, never their values. */
-export interface ReviewRuns { command: string; args: string[]; cwd: string; env: string[] }
+export interface ReviewRuns {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: string[];
+}
 
 export interface ImportReview {
   id: string;
@@ -54,15 +61,20 @@ export interface ImportReview {
   runs?: ReviewRuns;
 }
 
-interface Held { owner: string; input: Json; hash: string; expires: number }
+interface Held {
+  owner: string;
+  input: Json;
+  hash: string;
+  expires: number;
+}
 
 function runsOf(source: unknown): ReviewRuns {
   const args = own(source, 'args');
   const env = own(source, 'env');
   return {
-    command: typeof own(source, 'command') === 'string' ? own(source, 'command') as string : '',
+    command: typeof own(source, 'command') === 'string' ? (own(source, 'command') as string) : '',
     args: Array.isArray(args) ? args.filter((arg): arg is string => typeof arg === 'string') : [],
-    cwd: typeof own(source, 'cwd') === 'string' ? own(source, 'cwd') as string : '',
+    cwd: typeof own(source, 'cwd') === 'string' ? (own(source, 'cwd') as string) : '',
     env: isRecord(env) ? Object.keys(env) : [],
   };
 }
@@ -92,7 +104,10 @@ export function createImportReviews(options: ImportReviewsOptions) {
       throw coded('plugin_document_address_invalid');
     }
     const response = await fetcher(url, {
-      method: 'GET', headers: { Accept: 'application/json' }, redirect: 'error', credentials: 'omit',
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+      redirect: 'error',
+      credentials: 'omit',
       signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {
@@ -140,7 +155,7 @@ export function createImportReviews(options: ImportReviewsOptions) {
     }
     const plugin = own(descriptor, 'plugin');
     // Only the descriptor's definition counts, under the id this reference always gives.
-    return isRecord(plugin) ? { ...plugin, id } : plugin as Json;
+    return isRecord(plugin) ? { ...plugin, id } : (plugin as Json);
   }
 
   async function preview(input: unknown): Promise<ImportReview> {
@@ -157,7 +172,7 @@ export function createImportReviews(options: ImportReviewsOptions) {
     // Parsing a large document and reading it are two stretches of work, not one.
     await nextTurn();
     if (signedIn() !== owner) throw coded('plugin_account_changed');
-    const found = await plugins.previewImport(definition) as Json;
+    const found = (await plugins.previewImport(definition)) as Json;
 
     const reviewId = randomUUID();
     const at = now();
@@ -172,8 +187,9 @@ export function createImportReviews(options: ImportReviewsOptions) {
       id: nonEmptyText(operation.id) ?? operation.name,
       title: nonEmptyText(operation.title) ?? nonEmptyText(operation.name) ?? operation.id,
     }));
-    const unsupported = (Array.isArray(found.unsupported) ? found.unsupported : [])
-      .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)));
+    const unsupported = (Array.isArray(found.unsupported) ? found.unsupported : []).map((entry) =>
+      typeof entry === 'string' ? entry : JSON.stringify(entry),
+    );
     return {
       id: reviewId,
       name: found.name as string,

@@ -16,7 +16,13 @@ import { createOpenApiAdapter, importOwnedOpenApi, type OpenApiAdapter, type Ope
 import { credentialFields, importedPresentation } from './presentation.js';
 import { secretRedactor, type Redactor } from './secret-redaction.js';
 import {
-  APP_ID_PATTERN, MAX_FILES, MAX_SOURCE_BYTES, VERSION_PATTERN, declaredPaths, packageSource as packFolder, type PackedSource,
+  APP_ID_PATTERN,
+  MAX_FILES,
+  MAX_SOURCE_BYTES,
+  VERSION_PATTERN,
+  declaredPaths,
+  packageSource as packFolder,
+  type PackedSource,
 } from './source-package.js';
 import { isRecord, own } from '../lib/guards.js';
 
@@ -44,9 +50,18 @@ export interface ImportedAccount {
   save(patch: Record<string, unknown>): unknown;
 }
 
-export interface ImportedSettings { allowedOrigins: string[]; timeoutMs: number; maxResultBytes: number }
+export interface ImportedSettings {
+  allowedOrigins: string[];
+  timeoutMs: number;
+  maxResultBytes: number;
+}
 
-export interface Publication { root: string; files: string[]; device: number | string; inode: number | string }
+export interface Publication {
+  root: string;
+  files: string[];
+  device: number | string;
+  inode: number | string;
+}
 
 export interface ImportedPluginRow {
   id: string;
@@ -81,7 +96,13 @@ export interface ImportPreview {
   requiresDiscovery?: true;
 }
 
-export type ImportedPluginEntry = { id: string; enabled: boolean; available: boolean; permissions: Record<string, unknown>; [member: string]: unknown };
+export type ImportedPluginEntry = {
+  id: string;
+  enabled: boolean;
+  available: boolean;
+  permissions: Record<string, unknown>;
+  [member: string]: unknown;
+};
 
 export const SETTINGS_SCHEMA = {
   type: 'object',
@@ -89,7 +110,9 @@ export const SETTINGS_SCHEMA = {
   required: ['allowedOrigins', 'timeoutMs', 'maxResultBytes'],
   properties: {
     allowedOrigins: {
-      type: 'array', maxItems: MAX_ORIGINS, items: { type: 'string', maxLength: ORIGIN_CHARS },
+      type: 'array',
+      maxItems: MAX_ORIGINS,
+      items: { type: 'string', maxLength: ORIGIN_CHARS },
       description: 'Exact origins this plugin may contact, including explicitly selected local services.',
     },
     timeoutMs: { type: 'integer', minimum: 100, maximum: 300_000, description: 'Request timeout in milliseconds.' },
@@ -98,13 +121,18 @@ export const SETTINGS_SCHEMA = {
 };
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const inRange = (value: unknown, low: number, high: number) => Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
+const inRange = (value: unknown, low: number, high: number) =>
+  Number.isSafeInteger(value) && (value as number) >= low && (value as number) <= high;
 const noGuard: Guard = () => {};
 /** A turn of the event loop through its timers, so what came due meanwhile runs first. */
-export const nextTurn = () => new Promise<void>((resolve) => { setTimeout(resolve, 0); });
+export const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, 0);
+  });
 
 /** An MCP tool is known by its name, an OpenAPI operation by its id. */
-export const operationKey = (operation: unknown): unknown => (typeof own(operation, 'name') === 'string' ? own(operation, 'name') : own(operation, 'id'));
+export const operationKey = (operation: unknown): unknown =>
+  typeof own(operation, 'name') === 'string' ? own(operation, 'name') : own(operation, 'id');
 
 /** What a caller sees of a failure before anything reached the plugin. */
 function notStarted(error: unknown): unknown {
@@ -127,8 +155,13 @@ function validSettings(settings: unknown): settings is ImportedSettings {
   const keys = Object.keys(settings);
   if (keys.length !== SETTING_KEYS.size || !keys.every((key) => SETTING_KEYS.has(key))) return false;
   const origins = settings.allowedOrigins;
-  return Array.isArray(origins) && origins.length <= MAX_ORIGINS && origins.every(exactOrigin)
-    && inRange(settings.timeoutMs, 100, 300_000) && inRange(settings.maxResultBytes, 1024, 16_777_216);
+  return (
+    Array.isArray(origins) &&
+    origins.length <= MAX_ORIGINS &&
+    origins.every(exactOrigin) &&
+    inRange(settings.timeoutMs, 100, 300_000) &&
+    inRange(settings.maxResultBytes, 1024, 16_777_216)
+  );
 }
 
 function remoteAddress(value: unknown): URL {
@@ -139,15 +172,25 @@ function remoteAddress(value: unknown): URL {
   } catch {
     throw coded('plugin_endpoint_invalid');
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.hash || (value as string).includes('#')) {
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username ||
+    url.password ||
+    url.hash ||
+    (value as string).includes('#')
+  ) {
     throw coded('plugin_endpoint_invalid');
   }
   return url;
 }
 
 function defaultSettings(source: ImportPreview['source'], imported: OpenApiImport | undefined): ImportedSettings {
-  const origins = source.kind === 'openapi' ? [...new Set((imported?.operations ?? []).map((op) => new URL(op.server).origin))]
-    : source.kind === 'remote_mcp' ? [new URL(source.url as string).origin] : [];
+  const origins =
+    source.kind === 'openapi'
+      ? [...new Set((imported?.operations ?? []).map((op) => new URL(op.server).origin))]
+      : source.kind === 'remote_mcp'
+        ? [new URL(source.url as string).origin]
+        : [];
   return { allowedOrigins: origins, timeoutMs: 30_000, maxResultBytes: 1_048_576 };
 }
 
@@ -177,8 +220,15 @@ function previewDefinition(definition: unknown): { preview: ImportPreview; given
   const name = own(given, 'name');
   const source = own(given, 'source');
   const kind = own(source, 'kind');
-  if (typeof id !== 'string' || !APP_ID_PATTERN.test(id) || typeof name !== 'string' || name === '' || name.length > NAME_UNITS
-    || typeof kind !== 'string' || !KINDS.has(kind)) {
+  if (
+    typeof id !== 'string' ||
+    !APP_ID_PATTERN.test(id) ||
+    typeof name !== 'string' ||
+    name === '' ||
+    name.length > NAME_UNITS ||
+    typeof kind !== 'string' ||
+    !KINDS.has(kind)
+  ) {
     throw coded('plugin_import_invalid');
   }
   const sourceCopy = copy(source) as ImportPreview['source'];
@@ -206,8 +256,15 @@ function previewDefinition(definition: unknown): { preview: ImportPreview; given
 async function publicationOf(publish: unknown): Promise<Publication> {
   const root = own(publish, 'root');
   const files = own(publish, 'files');
-  if (!isRecord(publish) || Object.keys(publish).some((key) => key !== 'root' && key !== 'files')
-    || typeof root !== 'string' || !path.isAbsolute(root) || !Array.isArray(files) || files.length < 1 || files.length > MAX_FILES) {
+  if (
+    !isRecord(publish) ||
+    Object.keys(publish).some((key) => key !== 'root' && key !== 'files') ||
+    typeof root !== 'string' ||
+    !path.isAbsolute(root) ||
+    !Array.isArray(files) ||
+    files.length < 1 ||
+    files.length > MAX_FILES
+  ) {
     throw coded('plugin_source_manifest_invalid');
   }
   declaredPaths(files);
@@ -219,7 +276,12 @@ async function publicationOf(publish: unknown): Promise<Publication> {
   return { root: real, files: [...files] as string[], device: plain(status.dev), inode: plain(status.ino) };
 }
 
-interface ActiveAdapter { adapter: McpAdapter | OpenApiAdapter; revision: number; owner: string; discovered: boolean }
+interface ActiveAdapter {
+  adapter: McpAdapter | OpenApiAdapter;
+  revision: number;
+  owner: string;
+  discovered: boolean;
+}
 
 export function createImportedPlugins(account: ImportedAccount, sdkPackage?: string, clock: () => number = Date.now) {
   const active = new Map<string, ActiveAdapter>();
@@ -234,7 +296,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   // Read only, never copied: a row may hold a large import record, and every step reads rows.
   function rows(): Record<string, ImportedPluginRow> {
     const stored = viewOf(account).pluginImports;
-    return isRecord(stored) ? stored as Record<string, ImportedPluginRow> : {};
+    return isRecord(stored) ? (stored as Record<string, ImportedPluginRow>) : {};
   }
   function rowOf(uid: string, id: unknown): ImportedPluginRow | undefined {
     if (typeof id !== 'string') return undefined;
@@ -277,7 +339,10 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     const installed = row.installed !== false;
     // The operations' members are shared with the row, which is read only: an OpenAPI plugin's
     // operations hold its whole resolved input schemas.
-    const operations = row.operations.map((operation) => ({ ...operation, id: typeof operation.id === 'string' ? operation.id : operation.name }));
+    const operations = row.operations.map((operation) => ({
+      ...operation,
+      id: typeof operation.id === 'string' ? operation.id : operation.name,
+    }));
     const version = kind === 'openapi' ? row.imported?.version : undefined;
     return {
       id: row.id,
@@ -306,7 +371,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       permissions: copy(row.permissions ?? {}),
       settingsSchema: copy(SETTINGS_SCHEMA),
       permissionDefinitions: row.operations.map((operation) => ({
-        id: operationKey(operation), title: operationKey(operation),
+        id: operationKey(operation),
+        title: operationKey(operation),
         description: typeof operation.description === 'string' ? operation.description : '',
       })),
       operations,
@@ -326,16 +392,29 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       throw coded('plugin_restart_required');
     }
     const { id, revision } = row;
-    const guard = () => { check(id, owner, revision); };
+    const guard = () => {
+      check(id, owner, revision);
+    };
     // Read at every call, so a credential saved since the adapter was made is the one sent.
     const credentials = () => {
       const current = signedIn() === owner ? rowOf(owner, id) : undefined;
       return isRecord(current?.credentials) ? copy(current.credentials) : {};
     };
-    const limits = { allowedOrigins: row.settings.allowedOrigins, timeoutMs: row.settings.timeoutMs, maxResultBytes: row.settings.maxResultBytes };
-    const adapter = row.source.kind === 'openapi'
-      ? createOpenApiAdapter({ imported: recordOf(row), ...limits, credentials: credentials as () => Record<string, string>, guard, sdkPackage })
-      : createMcpAdapter({ source: row.source as unknown as McpSource, ...limits, credentials, guard, sdkPackage });
+    const limits = {
+      allowedOrigins: row.settings.allowedOrigins,
+      timeoutMs: row.settings.timeoutMs,
+      maxResultBytes: row.settings.maxResultBytes,
+    };
+    const adapter =
+      row.source.kind === 'openapi'
+        ? createOpenApiAdapter({
+            imported: recordOf(row),
+            ...limits,
+            credentials: credentials as () => Record<string, string>,
+            guard,
+            sdkPackage,
+          })
+        : createMcpAdapter({ source: row.source as unknown as McpSource, ...limits, credentials, guard, sdkPackage });
     const made: ActiveAdapter = { adapter, revision, owner, discovered: false };
     active.set(id, made);
     return made;
@@ -349,7 +428,7 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   }
 
   async function discoverTools(made: ActiveAdapter): Promise<Json[]> {
-    return await (made.adapter as McpAdapter).discover() as unknown as Json[];
+    return (await (made.adapter as McpAdapter).discover()) as unknown as Json[];
   }
 
   function list(): ImportedPluginEntry[] {
@@ -383,10 +462,22 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     if (rowOf(uid, found.id)) throw coded('plugin_already_installed');
     const defaults = defaultSettings(found.source, found.imported);
     const row: ImportedPluginRow = {
-      id: found.id, name: found.name, ownerUid: uid, source: found.source, sourceHash: found.sourceHash,
-      operations: found.operations, unsupported: found.unsupported, imported: storedRecord(found.imported),
-      settings: defaults, defaultSettings: copy(defaults), permissions: {}, credentials: {},
-      agentConfiguration: false, enabled: false, revision: 1, createdAt: clock(),
+      id: found.id,
+      name: found.name,
+      ownerUid: uid,
+      source: found.source,
+      sourceHash: found.sourceHash,
+      operations: found.operations,
+      unsupported: found.unsupported,
+      imported: storedRecord(found.imported),
+      settings: defaults,
+      defaultSettings: copy(defaults),
+      permissions: {},
+      credentials: {},
+      agentConfiguration: false,
+      enabled: false,
+      revision: 1,
+      createdAt: clock(),
     };
     saveRow(row);
     return entryOf(row);
@@ -401,12 +492,21 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     const asked = own(input, 'enabled');
     const enabled = asked === undefined ? true : asked;
     const version = own(manifest, 'version');
-    if (!isRecord(manifest) || own(manifest, 'format') !== MANIFEST_FORMAT || typeof version !== 'string' || !VERSION_PATTERN.test(version)
-      || !Number.isSafeInteger(expected) || (expected as number) < 0 || typeof enabled !== 'boolean') {
+    if (
+      !isRecord(manifest) ||
+      own(manifest, 'format') !== MANIFEST_FORMAT ||
+      typeof version !== 'string' ||
+      !VERSION_PATTERN.test(version) ||
+      !Number.isSafeInteger(expected) ||
+      (expected as number) < 0 ||
+      typeof enabled !== 'boolean'
+    ) {
       throw coded('plugin_app_manifest_invalid');
     }
     const publication = Object.hasOwn(manifest, 'publish') ? await publicationOf(manifest.publish) : null;
-    const ownerCheck = () => { if (signedIn() !== owner) throw coded('plugin_account_changed'); };
+    const ownerCheck = () => {
+      if (signedIn() !== owner) throw coded('plugin_account_changed');
+    };
     ownerCheck();
     await guard();
     const { preview: found, given } = previewDefinition(own(manifest, 'plugin'));
@@ -427,12 +527,25 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       const defaults = defaultSettings(found.source, found.imported);
       const candidate: ImportedPluginRow = {
         ...(old ? copy(old) : {}),
-        id, name: found.name, ownerUid: owner, source: found.source, sourceHash, appVersion: version,
-        imported: storedRecord(found.imported), operations: found.operations, unsupported: found.unsupported,
-        settings: old?.settings ?? defaults, defaultSettings: defaults,
-        permissions: old?.permissions ?? {}, credentials: old?.credentials ?? {},
+        id,
+        name: found.name,
+        ownerUid: owner,
+        source: found.source,
+        sourceHash,
+        appVersion: version,
+        imported: storedRecord(found.imported),
+        operations: found.operations,
+        unsupported: found.unsupported,
+        settings: old?.settings ?? defaults,
+        defaultSettings: defaults,
+        permissions: old?.permissions ?? {},
+        credentials: old?.credentials ?? {},
         agentConfiguration: typeof old?.agentConfiguration === 'boolean' ? old.agentConfiguration : true,
-        installed: true, enabled, revision: (expected as number) + 1, createdAt: old?.createdAt ?? clock(), publication,
+        installed: true,
+        enabled,
+        revision: (expected as number) + 1,
+        createdAt: old?.createdAt ?? clock(),
+        publication,
       };
       saveRow(candidate);
       saved = true;
@@ -449,7 +562,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     } catch (error) {
       await stopAdapter(id).catch(() => {});
       if (saved && signedIn() === owner) {
-        if (old) saveRow(old); else removeRow(owner, id);
+        if (old) saveRow(old);
+        else removeRow(owner, id);
       }
       throw REGISTRATION_FAILURES.has((error as { code?: unknown })?.code) ? coded('plugin_registration_failed') : error;
     } finally {
@@ -475,15 +589,26 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       if (code === 'ENOENT' || code === 'ENOTDIR') throw coded('plugin_source_changed');
       throw error;
     }
-    if (!status.isDirectory() || status.isSymbolicLink()
-      || status.dev !== BigInt(publication.device) || status.ino !== BigInt(publication.inode)) {
+    if (
+      !status.isDirectory() ||
+      status.isSymbolicLink() ||
+      status.dev !== BigInt(publication.device) ||
+      status.ino !== BigInt(publication.inode)
+    ) {
       throw coded('plugin_source_changed');
     }
     await fence();
-    return packFolder({
-      root: publication.root, appId: row.id, version: row.appVersion, files: publication.files,
-      expectedRoot: { device: BigInt(publication.device), inode: BigInt(publication.inode) }, maxBytes: MAX_SOURCE_BYTES,
-    }, fence);
+    return packFolder(
+      {
+        root: publication.root,
+        appId: row.id,
+        version: row.appVersion,
+        files: publication.files,
+        expectedRoot: { device: BigInt(publication.device), inode: BigInt(publication.inode) },
+        maxBytes: MAX_SOURCE_BYTES,
+      },
+      fence,
+    );
   }
 
   async function configure(id: string, patch: unknown, options?: { owner?: boolean }): Promise<ImportedPluginEntry> {
@@ -504,7 +629,10 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     next.revision = row.revision + 1;
     if (!validSettings(next.settings)) throw coded('plugin_settings_invalid');
     const keys = new Set(row.operations.map(operationKey));
-    if (!isRecord(next.permissions) || !Object.entries(next.permissions).every(([key, value]) => keys.has(key) && (value === 'off' || value === 'allow'))) {
+    if (
+      !isRecord(next.permissions) ||
+      !Object.entries(next.permissions).every(([key, value]) => keys.has(key) && (value === 'off' || value === 'allow'))
+    ) {
       throw coded('plugin_permissions_invalid');
     }
     if (!isRecord(next.credentials) || Buffer.byteLength(JSON.stringify(next.credentials), 'utf8') > CREDENTIAL_BYTES) {
@@ -524,7 +652,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
   async function auth(id: string, input: unknown): Promise<ImportedPluginEntry> {
     const { row } = read(id);
     const action = own(input, 'action');
-    if ((action !== 'save' && action !== 'disconnect') || own(input, 'expected_revision') !== row.revision) throw coded('revision_conflict');
+    if ((action !== 'save' && action !== 'disconnect') || own(input, 'expected_revision') !== row.revision)
+      throw coded('revision_conflict');
     const credentials: Json = {};
     if (action === 'save') {
       const values = own(input, 'values');
@@ -539,10 +668,15 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
         const bearer = own(values, 'bearer');
         if (typeof bearer === 'string' && bearer !== '') credentials.headers = { Authorization: `Bearer ${bearer}` };
       } else {
-        for (const [key, value] of Object.entries(values)) Object.defineProperty(credentials, key, { value, enumerable: true, writable: true, configurable: true });
+        for (const [key, value] of Object.entries(values))
+          Object.defineProperty(credentials, key, { value, enumerable: true, writable: true, configurable: true });
       }
     }
-    return configure(id, { expected_revision: row.revision, credentials, ...(action === 'disconnect' ? { enabled: false } : {}) }, { owner: true });
+    return configure(
+      id,
+      { expected_revision: row.revision, credentials, ...(action === 'disconnect' ? { enabled: false } : {}) },
+      { owner: true },
+    );
   }
 
   async function discover(id: string, options?: { owner?: boolean }): Promise<ImportedPluginEntry> {
@@ -598,7 +732,9 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
     let now: ImportedPluginRow | undefined;
     try {
       now = uid !== undefined && signedIn() === uid ? rowOf(uid, id) : undefined;
-    } catch { /* the secrets it began with still count */ }
+    } catch {
+      /* the secrets it began with still count */
+    }
     return secretRedactor(started?.credentials, now?.credentials);
   }
 
@@ -614,7 +750,8 @@ export function createImportedPlugins(account: ImportedAccount, sdkPackage?: str
       started = row;
       if (row.installed === false || row.enabled !== true) throw coded('plugin_disabled');
       if (typeof operation === 'string' && own(row.permissions, operation) === 'off') throw coded('plugin_permission_denied');
-      if (typeof operation !== 'string' || !row.operations.some((op) => operationKey(op) === operation)) throw coded('plugin_operation_not_found');
+      if (typeof operation !== 'string' || !row.operations.some((op) => operationKey(op) === operation))
+        throw coded('plugin_operation_not_found');
       await guard();
       const made = adapterFor(row, uid);
       if (row.source.kind !== 'openapi' && !made.discovered) {

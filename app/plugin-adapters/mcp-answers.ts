@@ -88,7 +88,9 @@ export function watchAnswer(response: Response, watch: AnswerWatch): Response {
     try {
       if (events) controller.enqueue(new TextEncoder().encode(`\n\n${watch.endEvent}`));
       controller.close();
-    } catch { /* the client let go of the stream first */ }
+    } catch {
+      /* the client let go of the stream first */
+    }
   };
   const stream = new ReadableStream<Uint8Array>({
     async pull(controller) {

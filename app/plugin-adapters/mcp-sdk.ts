@@ -84,19 +84,32 @@ export function loadOpenApiValidator(sdkPackage?: string): Pick<McpSdk, 'AjvJson
   // Beside the validator, so it is the schema library the validator itself would take.
   const near = createRequire(provider);
   const { AjvJsonSchemaValidator } = near(provider) as Pick<McpSdk, 'AjvJsonSchemaValidator'>;
-  const libraryOf = (name: string) => { const m = near(name); return m.default ?? m; };
+  const libraryOf = (name: string) => {
+    const m = near(name);
+    return m.default ?? m;
+  };
   const Ajv = libraryOf('ajv');
   const addFormats = libraryOf('ajv-formats');
-  const regExp = Object.assign((pattern: string, flags: string) => {
-    try {
-      return new RegExp(pattern, flags);
-    } catch {
-      return new RegExp(pattern, flags.replace('u', ''));
-    }
-  }, { code: 'new RegExp' });
+  const regExp = Object.assign(
+    (pattern: string, flags: string) => {
+      try {
+        return new RegExp(pattern, flags);
+      } catch {
+        return new RegExp(pattern, flags.replace('u', ''));
+      }
+    },
+    { code: 'new RegExp' },
+  );
   class OpenApiValidator extends AjvJsonSchemaValidator {
     constructor() {
-      const ajv = new Ajv({ strict: false, validateFormats: true, validateSchema: false, allErrors: false, logger: false, code: { regExp } });
+      const ajv = new Ajv({
+        strict: false,
+        validateFormats: true,
+        validateSchema: false,
+        allErrors: false,
+        logger: false,
+        code: { regExp },
+      });
       addFormats(ajv);
       super(ajv);
     }
@@ -124,7 +137,11 @@ function collectIds(value: unknown, into: Set<string>, depth = 0): void {
  * go to separate validator instances; a compiler is made afresh for each set of schemas.
  */
 export function createSchemaCompiler(sdk: Pick<McpSdk, 'AjvJsonSchemaValidator'>): (schema: unknown) => SchemaCheck {
-  interface Slot { validator: AjvJsonSchemaValidator; ids: Set<string>; used: number }
+  interface Slot {
+    validator: AjvJsonSchemaValidator;
+    ids: Set<string>;
+    used: number;
+  }
   const pool: Slot[] = [];
   const fresh = (): Slot => {
     const slot = { validator: new sdk.AjvJsonSchemaValidator(), ids: new Set<string>(), used: 0 };

@@ -44,7 +44,11 @@ export interface LineReader {
  * streams: only its first and last few bytes are kept, to tell whose answer it was, and
  * `onOversize` gets that id (or nothing when the line does not show one), once per line.
  */
-export function createLineReader(maxBytes: number, onLine: (line: string) => void, onOversize: (id: RequestId | undefined) => void): LineReader {
+export function createLineReader(
+  maxBytes: number,
+  onLine: (line: string) => void,
+  onOversize: (id: RequestId | undefined) => void,
+): LineReader {
   let parts: Buffer[] = [];
   let held = 0;
   let skipping = false;
@@ -52,7 +56,10 @@ export function createLineReader(maxBytes: number, onLine: (line: string) => voi
   let tail = Buffer.alloc(0);
 
   function keepTail(piece: Buffer): void {
-    tail = piece.length >= EDGE_BYTES ? Buffer.from(piece.subarray(piece.length - EDGE_BYTES)) : Buffer.concat([tail, piece]).subarray(-EDGE_BYTES);
+    tail =
+      piece.length >= EDGE_BYTES
+        ? Buffer.from(piece.subarray(piece.length - EDGE_BYTES))
+        : Buffer.concat([tail, piece]).subarray(-EDGE_BYTES);
   }
 
   function add(piece: Buffer): void {
@@ -65,7 +72,9 @@ export function createLineReader(maxBytes: number, onLine: (line: string) => voi
       held += piece.length;
       return;
     }
-    const head = Buffer.concat([...parts, piece.subarray(0, EDGE_BYTES)]).subarray(0, EDGE_BYTES).toString('utf8');
+    const head = Buffer.concat([...parts, piece.subarray(0, EDGE_BYTES)])
+      .subarray(0, EDGE_BYTES)
+      .toString('utf8');
     skipping = true;
     parts = [];
     held = 0;
@@ -103,7 +112,9 @@ export function createLineReader(maxBytes: number, onLine: (line: string) => voi
         position = end + 1;
       }
     },
-    get held() { return held; },
+    get held() {
+      return held;
+    },
     clear() {
       parts = [];
       held = 0;
@@ -143,11 +154,20 @@ export async function groupRuns(pgid: number): Promise<boolean> {
   return false;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 async function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((resolve) => { timer = setTimeout(resolve, ms); timer.unref(); })]);
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    }),
+  ]);
   clearTimeout(timer);
 }
 
@@ -169,9 +189,10 @@ async function settles(pgid: number, ms: number): Promise<boolean> {
   }
 }
 
-const taskkill = (pid: number, force: boolean) => new Promise<void>((resolve) => {
-  execFile('taskkill', ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])], { timeout: 10_000, windowsHide: true }, () => resolve());
-});
+const taskkill = (pid: number, force: boolean) =>
+  new Promise<void>((resolve) => {
+    execFile('taskkill', ['/PID', String(pid), '/T', ...(force ? ['/F'] : [])], { timeout: 10_000, windowsHide: true }, () => resolve());
+  });
 
 /** The exit hooks of the groups still open, by their leader's pid. */
 const releaseAtExit = new Map<number, () => void>();
@@ -224,22 +245,30 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
     closed = true;
     transport.onclose?.();
   };
-  const reader = createLineReader(server.maxLineBytes, (line) => {
-    let message: JSONRPCMessage;
-    try {
-      message = sdk.deserializeMessage(line);
-    } catch (error) {
-      transport.onerror?.(error as Error);
-      return;
-    }
-    transport.onmessage?.(message);
-  }, server.onOversize);
+  const reader = createLineReader(
+    server.maxLineBytes,
+    (line) => {
+      let message: JSONRPCMessage;
+      try {
+        message = sdk.deserializeMessage(line);
+      } catch (error) {
+        transport.onerror?.(error as Error);
+        return;
+      }
+      transport.onmessage?.(message);
+    },
+    server.onOversize,
+  );
 
   async function shutDown(): Promise<void> {
     const running = child;
     if (running) {
       const exited = exitOf(running);
-      try { running.stdin?.end(); } catch { /* already gone */ }
+      try {
+        running.stdin?.end();
+      } catch {
+        /* already gone */
+      }
       await within(exited, CLOSE_GRACE_MS);
       await endGroup(running, exited);
     }
@@ -252,7 +281,11 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
       if (child) return Promise.reject(new Error('The server was started already'));
       return new Promise<void>((resolve, reject) => {
         const started = sdk.spawn(server.command, server.args, {
-          cwd: server.cwd, env: server.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true,
+          cwd: server.cwd,
+          env: server.env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          shell: false,
+          windowsHide: true,
           detached: PROCESS_GROUPS,
         });
         child = started;
@@ -263,7 +296,11 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
         started.on('spawn', () => {
           const pid = started.pid;
           // A core that exits without closing its servers still asks their groups to end.
-          if (pid !== undefined && PROCESS_GROUPS) releaseAtExit.set(pid, endAtExit(() => signalGroup(pid, 'SIGTERM')));
+          if (pid !== undefined && PROCESS_GROUPS)
+            releaseAtExit.set(
+              pid,
+              endAtExit(() => signalGroup(pid, 'SIGTERM')),
+            );
           resolve();
         });
         started.on('close', () => emitClose());
@@ -289,7 +326,9 @@ export function createStdioTransport(sdk: McpSdk, server: LocalServer): StdioTra
       closing ??= shutDown();
       return closing;
     },
-    get pid() { return child?.pid ?? null; },
+    get pid() {
+      return child?.pid ?? null;
+    },
   };
   return transport;
 }

@@ -172,7 +172,10 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   const guard: Guard = raw.guard ?? (() => {});
   const sdkPackage = raw.sdkPackage;
 
-  interface Connected { client: Client; link: Link }
+  interface Connected {
+    client: Client;
+    link: Link;
+  }
   let stopped = false;
   let client: Connected | null = null;
   let attempt: Promise<Connected> | null = null;
@@ -180,9 +183,19 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   let known = new Map<string, { tool: McpTool; check: SchemaCheck }>();
 
   /** A request on its way: the means to fail it, and the code it fails with when its answer is too large. */
-  interface Outstanding { controller: AbortController; tooLarge: ErrorCode; id?: RequestId; answered: boolean }
+  interface Outstanding {
+    controller: AbortController;
+    tooLarge: ErrorCode;
+    id?: RequestId;
+    answered: boolean;
+  }
   /** One connection's requests by id; the first request, `initialize`, is made by the library itself. */
-  interface Link { pending: Map<RequestId, Outstanding>; first: Outstanding; streams: Map<number, RequestId[]>; token: string }
+  interface Link {
+    pending: Map<RequestId, Outstanding>;
+    first: Outstanding;
+    streams: Map<number, RequestId[]>;
+    token: string;
+  }
   // Set only while the library sends the request that `ask` makes, which it does at once.
   let tagged: Outstanding | null = null;
   const outstanding = (tooLarge: ErrorCode): Outstanding => ({ controller: new AbortController(), tooLarge, answered: false });
@@ -238,9 +251,17 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       if (!Array.isArray(args) || args.length > MAX_ARGS || args.some((a) => typeof a !== 'string')) throw coded('plugin_command_invalid');
       if (source.cwd !== undefined && typeof source.cwd !== 'string') throw coded('plugin_command_invalid');
       // Only the library's short list of safe variables comes from the core's own environment.
-      const env = { ...sdk.getDefaultEnvironment(), ...textRecord(source.env, 'plugin_command_invalid'), ...textRecord(given.env, 'plugin_command_invalid') };
+      const env = {
+        ...sdk.getDefaultEnvironment(),
+        ...textRecord(source.env, 'plugin_command_invalid'),
+        ...textRecord(given.env, 'plugin_command_invalid'),
+      };
       return createStdioTransport(sdk, {
-        command, args, cwd: source.cwd, env, maxLineBytes: wireBytes(maxResultBytes),
+        command,
+        args,
+        cwd: source.cwd,
+        env,
+        maxLineBytes: wireBytes(maxResultBytes),
         // A line that shows no id cannot be told apart: every request waiting fails.
         onOversize: (id) => refuse(link, id === undefined ? null : [id]),
       });
@@ -266,12 +287,18 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
       if (ids.length > 0 && mediaType(response.headers.get('content-type')) === 'text/event-stream') link.streams.set(stream, ids);
       const end = { jsonrpc: '2.0', method: STREAM_END_METHOD, params: { token: link.token, stream } };
       return watchAnswer(response, {
-        ids, maxBytes: wireBytes(maxResultBytes), endEvent: `event: message\ndata: ${JSON.stringify(end)}\n\n`,
+        ids,
+        maxBytes: wireBytes(maxResultBytes),
+        endEvent: `event: message\ndata: ${JSON.stringify(end)}\n\n`,
         tooLarge: (refused) => refuse(link, refused),
         broken: (cut) => dropped(sdk, link, cut),
       });
     };
-    return new sdk.StreamableHTTPClientTransport(url, { requestInit: { headers }, fetch: guardedFetch, reconnectionOptions: NO_RECONNECTION });
+    return new sdk.StreamableHTTPClientTransport(url, {
+      requestInit: { headers },
+      fetch: guardedFetch,
+      reconnectionOptions: NO_RECONNECTION,
+    });
   }
 
   async function closeQuietly(c: Client): Promise<void> {
@@ -320,7 +347,11 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   }
 
   /** One request of the adapter's own, failed at once when its answer is refused or cannot come. */
-  async function ask(connected: Connected, request: { method: string; params?: Record<string, unknown> }, tooLarge: ErrorCode): Promise<unknown> {
+  async function ask(
+    connected: Connected,
+    request: { method: string; params?: Record<string, unknown> },
+    tooLarge: ErrorCode,
+  ): Promise<unknown> {
     const o = outstanding(tooLarge);
     tagged = o;
     let answer: Promise<unknown>;
@@ -342,7 +373,10 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     await guard();
     if (stopped) throw coded('plugin_stopped');
     if (client) return client;
-    if (!attempt) attempt = attemptConnection().finally(() => { attempt = null; });
+    if (!attempt)
+      attempt = attemptConnection().finally(() => {
+        attempt = null;
+      });
     return attempt;
   }
 
@@ -353,12 +387,17 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     let cursor: string | undefined;
     do {
       await guard();
-      const answer = await ask(c, { method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) }, 'plugin_catalogue_too_large');
+      const answer = await ask(
+        c,
+        { method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) },
+        'plugin_catalogue_too_large',
+      );
       const page = bounded(answer, maxResultBytes, 'plugin_catalogue_too_large');
       await guard();
       if (!isRecord(page) || !Array.isArray(page.tools)) throw coded('plugin_catalogue_invalid');
       for (const tool of page.tools as unknown[]) {
-        if (!isRecord(tool) || typeof tool.name !== 'string' || tool.name === '' || tools.has(tool.name)) throw coded('plugin_catalogue_invalid');
+        if (!isRecord(tool) || typeof tool.name !== 'string' || tool.name === '' || tools.has(tool.name))
+          throw coded('plugin_catalogue_invalid');
         if (!isRecord(tool.inputSchema) || tool.inputSchema.type !== 'object') throw coded('plugin_catalogue_invalid');
         tools.set(tool.name, tool as McpTool);
         if (tools.size > maxTools) throw coded('plugin_catalogue_too_large');
@@ -395,7 +434,11 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
     if (!entry.check(copy)) throw coded('plugin_arguments_invalid');
     const c = await connection();
     await guard();
-    const answer = await ask(c, { method: 'tools/call', params: { name, arguments: copy as Record<string, unknown> } }, 'plugin_result_too_large');
+    const answer = await ask(
+      c,
+      { method: 'tools/call', params: { name, arguments: copy as Record<string, unknown> } },
+      'plugin_result_too_large',
+    );
     await guard();
     return bounded(answer, maxResultBytes, 'plugin_result_too_large');
   }

@@ -11,13 +11,35 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
 // Keywords whose value is one schema, a list of schemas, or a map of names to schemas.
-const ONE = new Set(['not', 'if', 'then', 'else', 'additionalProperties', 'additionalItems', 'contains', 'propertyNames',
-  'unevaluatedItems', 'unevaluatedProperties', 'contentSchema']);
+const ONE = new Set([
+  'not',
+  'if',
+  'then',
+  'else',
+  'additionalProperties',
+  'additionalItems',
+  'contains',
+  'propertyNames',
+  'unevaluatedItems',
+  'unevaluatedProperties',
+  'contentSchema',
+]);
 const LIST = new Set(['allOf', 'anyOf', 'oneOf', 'prefixItems']);
 const MAP = new Set(['properties', 'patternProperties', 'dependentSchemas', 'definitions', '$defs']);
 // What the validator insists on for a keyword's own value.
-const NUMBERS = new Set(['maximum', 'minimum', 'exclusiveMaximum', 'exclusiveMinimum', 'multipleOf', 'maxLength', 'minLength',
-  'maxItems', 'minItems', 'maxProperties', 'minProperties']);
+const NUMBERS = new Set([
+  'maximum',
+  'minimum',
+  'exclusiveMaximum',
+  'exclusiveMinimum',
+  'multipleOf',
+  'maxLength',
+  'minLength',
+  'maxItems',
+  'minItems',
+  'maxProperties',
+  'minProperties',
+]);
 const TYPES = new Set(['null', 'boolean', 'object', 'array', 'number', 'string', 'integer']);
 
 const unsupported = () => coded('plugin_schema_unsupported');
@@ -96,7 +118,10 @@ export function createSchemaReader() {
       }
     }
     // 3.0: a boolean makes the bound beside it exclusive; false, or no bound, leaves nothing to check.
-    for (const [flag, bound] of [['exclusiveMaximum', 'maximum'], ['exclusiveMinimum', 'minimum']] as const) {
+    for (const [flag, bound] of [
+      ['exclusiveMaximum', 'maximum'],
+      ['exclusiveMinimum', 'minimum'],
+    ] as const) {
       if (node[flag] === true && typeof node[bound] === 'number') {
         delete out[bound];
         put(out, flag, node[bound]);
@@ -105,12 +130,15 @@ export function createSchemaReader() {
     // A read-only property is sent by the server, never asked of a request.
     const properties = node.properties;
     if (Array.isArray(out.required) && isRecord(properties)) {
-      out.required = out.required.filter((name) => !(typeof name === 'string' && isRecord(properties[name]) && properties[name].readOnly === true));
+      out.required = out.required.filter(
+        (name) => !(typeof name === 'string' && isRecord(properties[name]) && properties[name].readOnly === true),
+      );
     }
     let result: Json = out;
     if (node.nullable === true) {
       // Null is admitted whatever else the schema says, as the writers of such documents mean it.
-      const plain = typeof out.type === 'string' && !['enum', 'const', 'allOf', 'anyOf', 'oneOf', 'not'].some((key) => Object.hasOwn(out, key));
+      const plain =
+        typeof out.type === 'string' && !['enum', 'const', 'allOf', 'anyOf', 'oneOf', 'not'].some((key) => Object.hasOwn(out, key));
       if (plain) out.type = [out.type as string, 'null'];
       else result = { anyOf: [out, { type: 'null' }] };
     }

@@ -91,7 +91,10 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-interface Resolved { value: Json; height: number }
+interface Resolved {
+  value: Json;
+  height: number;
+}
 type Failure = { code: ErrorCode; depth?: number };
 
 /**
@@ -255,9 +258,9 @@ export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions =
   const paths = own(doc, 'paths');
   if (typeof version !== 'string' || !/^3\.[01]\./.test(version) || !isObject(paths)) throw coded('plugin_openapi_version_unsupported');
 
-  const info = isObject(own(doc, 'info')) ? own(doc, 'info') as JsonObject : {};
-  const components = isObject(own(doc, 'components')) ? own(doc, 'components') as JsonObject : {};
-  const securitySchemes = isObject(own(components, 'securitySchemes')) ? own(components, 'securitySchemes') as JsonObject : {};
+  const info = isObject(own(doc, 'info')) ? (own(doc, 'info') as JsonObject) : {};
+  const components = isObject(own(doc, 'components')) ? (own(doc, 'components') as JsonObject) : {};
+  const securitySchemes = isObject(own(components, 'securitySchemes')) ? (own(components, 'securitySchemes') as JsonObject) : {};
   const resolver = createResolver(doc);
   const reader = createSchemaReader();
   let schemaBytes = 0;
@@ -271,20 +274,34 @@ export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions =
     used.add(id);
     if (!isObject(operation)) throw coded('plugin_operation_invalid');
     const ownServers = own(operation, 'servers');
-    if (own(item, '$ref') !== undefined || own(operation, 'callbacks') !== undefined
-      || (Array.isArray(ownServers) && ownServers.length > 1)) throw coded('plugin_operation_unsupported');
+    if (
+      own(item, '$ref') !== undefined ||
+      own(operation, 'callbacks') !== undefined ||
+      (Array.isArray(ownServers) && ownServers.length > 1)
+    )
+      throw coded('plugin_operation_unsupported');
 
-    const serverText = hasServerUrl ? options.serverUrl
-      : firstServer(ownServers) ?? firstServer(own(item, 'servers')) ?? firstServer(own(doc as JsonObject, 'servers'));
-    if (typeof serverText !== 'string' || serverText.includes('{') || serverText.includes('}')) throw coded('plugin_server_configuration_required');
+    const serverText = hasServerUrl
+      ? options.serverUrl
+      : (firstServer(ownServers) ?? firstServer(own(item, 'servers')) ?? firstServer(own(doc as JsonObject, 'servers')));
+    if (typeof serverText !== 'string' || serverText.includes('{') || serverText.includes('}'))
+      throw coded('plugin_server_configuration_required');
     let server: URL;
     try {
       server = new URL(serverText);
     } catch {
       throw coded('plugin_operation_invalid');
     }
-    if (server.search || server.hash || serverText.includes('?') || serverText.includes('#') || server.username || server.password
-      || (server.protocol !== 'https:' && server.protocol !== 'http:')) throw coded('plugin_endpoint_invalid');
+    if (
+      server.search ||
+      server.hash ||
+      serverText.includes('?') ||
+      serverText.includes('#') ||
+      server.username ||
+      server.password ||
+      (server.protocol !== 'https:' && server.protocol !== 'http:')
+    )
+      throw coded('plugin_endpoint_invalid');
 
     const merged: OpenApiParameter[] = [];
     for (const list of [own(item, 'parameters'), own(operation, 'parameters')]) {
@@ -293,7 +310,8 @@ export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions =
       for (const entry of list) {
         const parameter = checkParameter(resolver.resolve(entry));
         const at = merged.findIndex((p) => p.in === parameter.in && p.name === parameter.name);
-        if (at >= 0) merged[at] = parameter; else merged.push(parameter);
+        if (at >= 0) merged[at] = parameter;
+        else merged.push(parameter);
       }
     }
     const properties: Record<string, Json> = {};
@@ -319,8 +337,11 @@ export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions =
       jsonBody = true;
     }
 
-    const security = Object.hasOwn(operation, 'security') ? operation.security
-      : Object.hasOwn(doc as JsonObject, 'security') ? (doc as JsonObject).security : [];
+    const security = Object.hasOwn(operation, 'security')
+      ? operation.security
+      : Object.hasOwn(doc as JsonObject, 'security')
+        ? (doc as JsonObject).security
+        : [];
     if (!Array.isArray(security) || security.some((requirement) => !isObject(requirement))) throw coded('plugin_auth_unsupported');
     const schemes: Record<string, JsonObject> = {};
     for (const requirement of security as JsonObject[]) {
@@ -359,12 +380,14 @@ export function importOwnedOpenApi(doc: unknown, options: OpenApiImportOptions =
       if (!Object.hasOwn(item, method)) continue;
       const operation = item[method];
       const given = isObject(operation) ? own(operation, 'operationId') : undefined;
-      const id = given === undefined || given === '' ? `${method}_${path.replace(/[^A-Za-z0-9]/g, '_')}` : typeof given === 'string' ? given : '';
+      const id =
+        given === undefined || given === '' ? `${method}_${path.replace(/[^A-Za-z0-9]/g, '_')}` : typeof given === 'string' ? given : '';
       let found: ReturnType<typeof build>;
       try {
         found = build(path, item, method, operation, id);
       } catch (error) {
-        const reason = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'plugin_operation_invalid';
+        const reason =
+          typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'plugin_operation_invalid';
         unsupported.push({ id, method, path, reason });
         continue;
       }
@@ -405,7 +428,11 @@ export interface OpenApiAdapter {
 }
 
 function argumentText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : JSON.stringify(value);
 }
 
 let adapters = 0;
@@ -447,7 +474,7 @@ export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAda
     }
     // Checked and sent from one private copy, so the caller cannot change it in between.
     const input = bounded<Record<string, unknown>>(args, Number.MAX_SAFE_INTEGER, 'plugin_arguments_invalid');
-    if (!await checks.check(serial + id, operation.inputSchema, input)) throw coded('plugin_arguments_invalid');
+    if (!(await checks.check(serial + id, operation.inputSchema, input))) throw coded('plugin_arguments_invalid');
 
     let route = operation.route;
     const query = new URLSearchParams();

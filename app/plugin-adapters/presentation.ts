@@ -4,12 +4,20 @@
 import { isRecord, nonEmptyText } from '../lib/guards.js';
 
 export const VAULT_NOTE = 'Saved only in this account’s encrypted vault.';
-export const BEARER_FIELD = { id: 'bearer', label: 'Bearer token', description: 'Optional. Leave blank for a server that does not need a token.' };
+export const BEARER_FIELD = {
+  id: 'bearer',
+  label: 'Bearer token',
+  description: 'Optional. Leave blank for a server that does not need a token.',
+};
 export const AGENTS_ROW_NAME = 'Agents authorised for this computer';
 export const AGENTS_MAY_CHANGE = 'You allow these agents to change settings and operation permissions.';
 export const ONLY_OWNER = 'Only you can change this plugin.';
 
-export interface CredentialField { id: string; label: string; description: string }
+export interface CredentialField {
+  id: string;
+  label: string;
+  description: string;
+}
 
 /** What the presentation reads of a stored row. */
 export interface PresentedRow {
@@ -36,8 +44,12 @@ export function credentialFields(row: PresentedRow): CredentialField[] {
   }
   return [...schemes].map(([id, scheme]) => ({
     id,
-    label: scheme.type === 'apiKey' ? nonEmptyText(scheme.name) ?? id
-      : scheme.scheme === 'basic' ? `${id} (base64 username:password)` : `${id} token`,
+    label:
+      scheme.type === 'apiKey'
+        ? (nonEmptyText(scheme.name) ?? id)
+        : scheme.scheme === 'basic'
+          ? `${id} (base64 username:password)`
+          : `${id} token`,
     description: nonEmptyText(scheme.description) ?? VAULT_NOTE,
   }));
 }

@@ -19,8 +19,16 @@ const CHECK_TIMEOUT_MS = 30_000;
 // A schema that would need more to compile cannot be carried.
 const WORKER_HEAP_MB = 512;
 
-interface Request { id: number; key: string; schema?: unknown; value: unknown }
-interface Answer { id: number; state: 'valid' | 'invalid' | 'unsupported' }
+interface Request {
+  id: number;
+  key: string;
+  schema?: unknown;
+  value: unknown;
+}
+interface Answer {
+  id: number;
+  state: 'valid' | 'invalid' | 'unsupported';
+}
 
 export interface SchemaChecks {
   /**
@@ -38,8 +46,9 @@ function startWorker(options: WorkerOptions): Worker {
   // the development tree's own before it loads this module.
   const load = createRequire(import.meta.url);
   const tsx = path.dirname(load.resolve('tsx/package.json'));
-  const api = (JSON.parse(fs.readFileSync(path.join(tsx, 'package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> })
-    .exports['./esm/api'].import.default;
+  const api = (
+    JSON.parse(fs.readFileSync(path.join(tsx, 'package.json'), 'utf8')) as { exports: Record<string, { import: { default: string } }> }
+  ).exports['./esm/api'].import.default;
   const source = new URL('./schema-worker.ts', import.meta.url).href;
   const code = `import(${JSON.stringify(pathToFileURL(path.join(tsx, api)).href)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); })`;
   return new Worker(code, { ...options, eval: true });

@@ -79,8 +79,13 @@ function formsOf(secret: string): string[] {
   const bytes = Buffer.from(secret, 'utf8');
   const hex = bytes.toString('hex');
   return [
-    secret, ...base64Forms(bytes), hex, hex.toUpperCase(),
-    encodeURIComponent(secret), new URLSearchParams({ s: secret }).toString().slice(2), JSON.stringify(secret).slice(1, -1),
+    secret,
+    ...base64Forms(bytes),
+    hex,
+    hex.toUpperCase(),
+    encodeURIComponent(secret),
+    new URLSearchParams({ s: secret }).toString().slice(2),
+    JSON.stringify(secret).slice(1, -1),
   ];
 }
 
@@ -104,7 +109,10 @@ export function secretRedactor(...credentials: unknown[]): Redactor | null {
   }
   if (forms.size === 0) return null;
   // Longest first, so a form that holds a shorter one is replaced whole.
-  const source = [...forms].sort((a, b) => b.length - a.length).map(escaped).join('|');
+  const source = [...forms]
+    .sort((a, b) => b.length - a.length)
+    .map(escaped)
+    .join('|');
   const pattern = new RegExp(source, 'g');
   const probe = new RegExp(source);
   const text = (value: string) => value.replace(pattern, REDACTED);
@@ -116,14 +124,18 @@ export function secretRedactor(...credentials: unknown[]): Redactor | null {
     // Most answers hold no secret: one look at their JSON text (which escapes each character on
     // its own, so a secret in a string shows as its escaped form) spares the copy.
     let whole: string | undefined;
-    try { whole = JSON.stringify(input); } catch { /* no JSON text: walked below */ }
+    try {
+      whole = JSON.stringify(input);
+    } catch {
+      /* no JSON text: walked below */
+    }
     if (typeof whole === 'string' && !probe.test(whole)) return input;
     const copies = new Map<object, Record<string, unknown> | unknown[]>();
     const pending: Array<Record<string, unknown> | unknown[]> = [];
     const copyOf = (from: Record<string, unknown> | unknown[]) => {
       let to = copies.get(from);
       if (!to) {
-        to = Array.isArray(from) ? [] : Object.create(Object.getPrototypeOf(from)) as Record<string, unknown>;
+        to = Array.isArray(from) ? [] : (Object.create(Object.getPrototypeOf(from)) as Record<string, unknown>);
         copies.set(from, to);
         pending.push(from);
       }
@@ -159,7 +171,11 @@ export function secretRedactor(...credentials: unknown[]): Redactor | null {
       seen.add(at);
       for (const key of new Set(['message', 'stack', ...Object.keys(at)])) {
         if (key !== 'cause' || !(Object.getOwnPropertyDescriptor(at, key)?.value instanceof Error)) {
-          try { replaceOwn(at, key); } catch { /* a field that cannot change keeps its value */ }
+          try {
+            replaceOwn(at, key);
+          } catch {
+            /* a field that cannot change keeps its value */
+          }
         }
       }
       at = (at as { cause?: unknown }).cause;

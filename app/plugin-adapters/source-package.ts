@@ -27,13 +27,31 @@ export const TOO_LARGE = 'plugin_source_too_large';
 export const SECRET_DETECTED = 'plugin_source_secret_detected';
 export const HASH_MISMATCH = 'plugin_source_hash_mismatch';
 
-export interface SourceFile { path: string; sha256: string; size: number; content: string }
+export interface SourceFile {
+  path: string;
+  sha256: string;
+  size: number;
+  content: string;
+}
 
-export interface SourcePackage { format: string; app_id: string; version: string; files: SourceFile[] }
+export interface SourcePackage {
+  format: string;
+  app_id: string;
+  version: string;
+  files: SourceFile[];
+}
 
-export interface PackedSource { payload: SourcePackage; sha256: string; source_bytes: number; encoded_bytes: number }
+export interface PackedSource {
+  payload: SourcePackage;
+  sha256: string;
+  source_bytes: number;
+  encoded_bytes: number;
+}
 
-export interface FileIdentity { device: number | bigint; inode: number | bigint }
+export interface FileIdentity {
+  device: number | bigint;
+  inode: number | bigint;
+}
 
 export interface PackageOptions {
   root: string;
@@ -48,22 +66,52 @@ export interface PackageOptions {
 export type Guard = () => unknown;
 
 /** For tests: runs after a file's checks and its open, just before its bytes are read. */
-export interface PackageHooks { beforeRead?(file: string): unknown }
+export interface PackageHooks {
+  beforeRead?(file: string): unknown;
+}
 
 const MAX_PATH_CHARS = 240;
 const BLOCKED_NAMES = new Set([
-  '.git', '.env', '.ssh', '.aws', '.config', 'node_modules', 'credential', 'credentials', 'secret', 'secrets', 'token',
-  'tokens', 'invoice', 'invoices', 'customer', 'customers', 'upload', 'uploads', 'download', 'downloads', 'runtime', 'log',
-  'logs', 'data', 'cache', '.npmrc', '.pypirc',
+  '.git',
+  '.env',
+  '.ssh',
+  '.aws',
+  '.config',
+  'node_modules',
+  'credential',
+  'credentials',
+  'secret',
+  'secrets',
+  'token',
+  'tokens',
+  'invoice',
+  'invoices',
+  'customer',
+  'customers',
+  'upload',
+  'uploads',
+  'download',
+  'downloads',
+  'runtime',
+  'log',
+  'logs',
+  'data',
+  'cache',
+  '.npmrc',
+  '.pypirc',
 ]);
 const BLOCKED_EXTENSION = /\.(?:pem|key|p12|pfx|sqlite|sqlite3|db|log|csv|xls|xlsx|pdf|zip|tgz|gz)$/i;
 const FORBIDDEN_CHARACTER = /[:\\\u0000-\u001f]/;
 
 /** The declared path unchanged when it obeys every source path rule. */
 export function sourcePath(value: unknown): string {
-  const ok = typeof value === 'string' && value.length <= MAX_PATH_CHARS && !FORBIDDEN_CHARACTER.test(value)
-    && !value.startsWith('/') && !BLOCKED_EXTENSION.test(value)
-    && value.split('/').every((part) => {
+  const ok =
+    typeof value === 'string' &&
+    value.length <= MAX_PATH_CHARS &&
+    !FORBIDDEN_CHARACTER.test(value) &&
+    !value.startsWith('/') &&
+    !BLOCKED_EXTENSION.test(value) &&
+    value.split('/').every((part) => {
       const name = part.toLowerCase();
       return part !== '' && part !== '.' && part !== '..' && !BLOCKED_NAMES.has(name) && !name.startsWith('.env.');
     });
@@ -170,9 +218,17 @@ export async function packageSource(options: PackageOptions, guard: Guard = () =
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxFiles = options.maxFiles ?? MAX_FILES;
   const { appId, version, files } = options;
-  if (typeof appId !== 'string' || !APP_ID_PATTERN.test(appId) || typeof version !== 'string' || !VERSION_PATTERN.test(version)
-    || !inRange(maxFiles, 1, MAX_FILES) || !inRange(maxBytes, 1, MAX_SOURCE_BYTES)
-    || !Array.isArray(files) || files.length === 0 || files.length > maxFiles) {
+  if (
+    typeof appId !== 'string' ||
+    !APP_ID_PATTERN.test(appId) ||
+    typeof version !== 'string' ||
+    !VERSION_PATTERN.test(version) ||
+    !inRange(maxFiles, 1, MAX_FILES) ||
+    !inRange(maxBytes, 1, MAX_SOURCE_BYTES) ||
+    !Array.isArray(files) ||
+    files.length === 0 ||
+    files.length > maxFiles
+  ) {
     throw coded(MANIFEST_INVALID);
   }
   const paths = declaredPaths(files);

@@ -4,8 +4,13 @@
 import { coded, foreignError } from '../lib/errors.js';
 import type { PackedSource } from './source-package.js';
 import {
-  ACCOUNT_CHANGED, SIGN_IN_REQUIRED, createSourceQueue,
-  type FlushRow, type PublicationRequest, type PublicationRow, type PublicationStatus,
+  ACCOUNT_CHANGED,
+  SIGN_IN_REQUIRED,
+  createSourceQueue,
+  type FlushRow,
+  type PublicationRequest,
+  type PublicationRow,
+  type PublicationStatus,
 } from './source-queue.js';
 import { createSourceUpload, type PublishActions, type UploadRequest } from './source-upload.js';
 import { isRecord } from '../lib/guards.js';
@@ -52,7 +57,11 @@ export interface SourcePublishing {
   list(): Promise<PublicationRow[]>;
 }
 
-interface Binding { uid: unknown; deviceId: unknown; epoch: unknown }
+interface Binding {
+  uid: unknown;
+  deviceId: unknown;
+  epoch: unknown;
+}
 
 function current(account: PublishingAccount): Binding {
   const state = account.state();
@@ -109,7 +118,9 @@ export function createSourcePublishing(options: SourcePublishingOptions): Source
   const queue = createSourceQueue({ directory: options.directory, currentUid: () => current(account).uid as string | undefined, send });
 
   return {
-    get busy() { return busy; },
+    get busy() {
+      return busy;
+    },
 
     async enqueue(input, check = () => {}) {
       const binding = bind();
@@ -119,13 +130,21 @@ export function createSourcePublishing(options: SourcePublishingOptions): Source
       const platform = options.platform;
       if (typeof platform?.packageAppSource !== 'function') throw coded(PLUGIN_UPDATE_REQUIRED, 409);
       const guard = guardFor(binding);
-      const fence = () => { guard(); return check(); };
+      const fence = () => {
+        guard();
+        return check();
+      };
       const packed = await platform.packageAppSource(input.id, input.expected_revision, fence);
       await fence();
       return queue.enqueue({
-        device_id: binding.deviceId, app_id: input.id as string, version: packed.payload.version,
-        base_revision: input.base_revision as number, request_id: input.request_id as string, source_agent_id: agent,
-        sha256: packed.sha256, package: packed.payload,
+        device_id: binding.deviceId,
+        app_id: input.id as string,
+        version: packed.payload.version,
+        base_revision: input.base_revision as number,
+        request_id: input.request_id as string,
+        source_agent_id: agent,
+        sha256: packed.sha256,
+        package: packed.payload,
       });
     },
 

@@ -56,7 +56,11 @@ export interface PublicationRow {
   error?: string;
 }
 
-export interface FlushRow { request_id: string; status: PublicationStatus; error?: string }
+export interface FlushRow {
+  request_id: string;
+  status: PublicationStatus;
+  error?: string;
+}
 
 export interface SourceQueueOptions {
   directory: string;
@@ -74,11 +78,26 @@ export interface SourceQueue {
 }
 
 // Account service codes the queue keeps as they are; any other failure is a pending retry.
-const KEPT_QUEUED = ['private_app_storage_unavailable', 'agent_registration_required', 'agent_archived', 'agent_disabled',
-  'installation_not_found', 'plugin_source_too_large', 'plugin_version_capacity', 'plugin_archive_capacity',
-  'plugin_upload_capacity', RETRY_PENDING];
-const FINAL: ReadonlySet<string> = new Set(['plugin_installation_changed', 'plugin_version_conflict', 'revision_conflict',
-  REQUEST_CONFLICT, 'publish_upload_expired', 'plugin_source_hash_mismatch']);
+const KEPT_QUEUED = [
+  'private_app_storage_unavailable',
+  'agent_registration_required',
+  'agent_archived',
+  'agent_disabled',
+  'installation_not_found',
+  'plugin_source_too_large',
+  'plugin_version_capacity',
+  'plugin_archive_capacity',
+  'plugin_upload_capacity',
+  RETRY_PENDING,
+];
+const FINAL: ReadonlySet<string> = new Set([
+  'plugin_installation_changed',
+  'plugin_version_conflict',
+  'revision_conflict',
+  REQUEST_CONFLICT,
+  'publish_upload_expired',
+  'plugin_source_hash_mismatch',
+]);
 const RECOGNISED: ReadonlySet<string> = new Set([...KEPT_QUEUED, ...FINAL]);
 const STOPS_FLUSH: ReadonlySet<string> = new Set(['private_app_storage_unavailable', RETRY_PENDING]);
 
@@ -148,8 +167,13 @@ export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
 
   async function enqueueOnce(request: PublicationRequest): Promise<{ request_id: string; status: PublicationStatus }> {
     const uid = signedIn();
-    if (!isRecord(request) || typeof request.request_id !== 'string' || request.request_id.length < 1
-      || request.request_id.length > MAX_REQUEST_ID || typeof request.device_id !== 'string') {
+    if (
+      !isRecord(request) ||
+      typeof request.request_id !== 'string' ||
+      request.request_id.length < 1 ||
+      request.request_id.length > MAX_REQUEST_ID ||
+      typeof request.device_id !== 'string'
+    ) {
       throw coded(REQUEST_INVALID);
     }
     const folder = accountFolder(uid);
@@ -244,7 +268,11 @@ export function createSourceQueue(options: SourceQueueOptions): SourceQueue {
         if (entry?.owner_uid !== uid) throw coded(QUEUE_OWNER);
         const { input } = entry;
         const row: PublicationRow = {
-          request_id: input.request_id, device_id: input.device_id, app_id: input.app_id, status: entry.status, sha256: input.sha256,
+          request_id: input.request_id,
+          device_id: input.device_id,
+          app_id: input.app_id,
+          status: entry.status,
+          sha256: input.sha256,
         };
         if (entry.status !== 'uploaded' && typeof entry.last_error === 'string') row.error = entry.last_error;
         rows.push(row);

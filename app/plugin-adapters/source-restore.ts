@@ -6,14 +6,31 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { coded } from '../lib/errors.js';
 import {
-  APP_ID_PATTERN, DUPLICATE_PATH, HASH_MISMATCH, MANIFEST_INVALID, MAX_FILES, MAX_SOURCE_BYTES, NOT_REGULAR, PACKAGE_FORMAT, SOURCE_CHANGED,
-  TOO_LARGE, VERSION_PATTERN, encodePackage, packageSource, sha256Hex, sourcePath,
+  APP_ID_PATTERN,
+  DUPLICATE_PATH,
+  HASH_MISMATCH,
+  MANIFEST_INVALID,
+  MAX_FILES,
+  MAX_SOURCE_BYTES,
+  NOT_REGULAR,
+  PACKAGE_FORMAT,
+  SOURCE_CHANGED,
+  TOO_LARGE,
+  VERSION_PATTERN,
+  encodePackage,
+  packageSource,
+  sha256Hex,
+  sourcePath,
 } from './source-package.js';
 import { isRecord } from '../lib/guards.js';
 
 export const MAX_PAYLOAD_BYTES = 75_497_472;
 
-export interface RestoreOptions { destination: unknown; payload: unknown; sha256: unknown }
+export interface RestoreOptions {
+  destination: unknown;
+  payload: unknown;
+  sha256: unknown;
+}
 
 export interface RestoreResult {
   root: string;
@@ -26,9 +43,15 @@ export interface RestoreResult {
 }
 
 /** For tests: runs after every file is written, before the folder is checked. */
-export interface RestoreHooks { beforeVerify?(root: string): unknown }
+export interface RestoreHooks {
+  beforeVerify?(root: string): unknown;
+}
 
-interface Decoded { path: string; bytes: Buffer; sha256: string }
+interface Decoded {
+  path: string;
+  bytes: Buffer;
+  sha256: string;
+}
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW;
@@ -87,10 +110,19 @@ async function writeEntry(root: string, identity: fs.BigIntStats, entry: Decoded
 
 export async function restoreSource(options: RestoreOptions, hooks: RestoreHooks = {}): Promise<RestoreResult> {
   const { destination, payload, sha256 } = options;
-  if (typeof destination !== 'string' || !path.isAbsolute(destination) || !isRecord(payload)
-    || payload.format !== PACKAGE_FORMAT || typeof payload.app_id !== 'string' || !APP_ID_PATTERN.test(payload.app_id)
-    || typeof payload.version !== 'string' || !VERSION_PATTERN.test(payload.version)
-    || !Array.isArray(payload.files) || payload.files.length === 0 || payload.files.length > MAX_FILES) {
+  if (
+    typeof destination !== 'string' ||
+    !path.isAbsolute(destination) ||
+    !isRecord(payload) ||
+    payload.format !== PACKAGE_FORMAT ||
+    typeof payload.app_id !== 'string' ||
+    !APP_ID_PATTERN.test(payload.app_id) ||
+    typeof payload.version !== 'string' ||
+    !VERSION_PATTERN.test(payload.version) ||
+    !Array.isArray(payload.files) ||
+    payload.files.length === 0 ||
+    payload.files.length > MAX_FILES
+  ) {
     throw coded(MANIFEST_INVALID);
   }
   const encoded = encodePackage(payload);
@@ -106,8 +138,12 @@ export async function restoreSource(options: RestoreOptions, hooks: RestoreHooks
 
   await hooks.beforeVerify?.(root);
   const repacked = await packageSource({
-    root, expectedRoot: { device: identity.dev, inode: identity.ino }, appId: payload.app_id, version: payload.version,
-    files: entries.map((entry) => entry.path), maxBytes: MAX_SOURCE_BYTES,
+    root,
+    expectedRoot: { device: identity.dev, inode: identity.ino },
+    appId: payload.app_id,
+    version: payload.version,
+    files: entries.map((entry) => entry.path),
+    maxBytes: MAX_SOURCE_BYTES,
   });
   // Packaging again proves the folder is readable and clean; the comparison proves it holds the payload.
   const written = new Map(repacked.payload.files.map((file) => [file.path, file]));
@@ -116,7 +152,12 @@ export async function restoreSource(options: RestoreOptions, hooks: RestoreHooks
     if (!found || found.size !== entry.bytes.length || found.sha256 !== entry.sha256) throw coded(SOURCE_CHANGED);
   }
   return {
-    root: destination, app_id: payload.app_id, version: payload.version, sha256,
-    status: 'restored', build_status: 'not_started', installation_status: 'not_installed',
+    root: destination,
+    app_id: payload.app_id,
+    version: payload.version,
+    sha256,
+    status: 'restored',
+    build_status: 'not_started',
+    installation_status: 'not_installed',
   };
 }

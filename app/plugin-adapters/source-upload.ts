@@ -37,9 +37,14 @@ function chunking(state: Row, bytes: number): { size: number; count: number; rec
   const size = state.chunk_bytes;
   const count = state.chunk_count;
   const received = state.received;
-  if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > MAX_CHUNK_BYTES
-    || count !== Math.ceil(bytes / (size as number)) || !Array.isArray(received)
-    || !received.every((index) => Number.isSafeInteger(index) && index >= 0 && index < (count as number))) {
+  if (
+    !Number.isSafeInteger(size) ||
+    (size as number) < 1 ||
+    (size as number) > MAX_CHUNK_BYTES ||
+    count !== Math.ceil(bytes / (size as number)) ||
+    !Array.isArray(received) ||
+    !received.every((index) => Number.isSafeInteger(index) && index >= 0 && index < (count as number))
+  ) {
     throw coded(PROTOCOL_INVALID);
   }
   return { size: size as number, count: count as number, received: new Set(received as number[]) };
@@ -54,7 +59,13 @@ export function createSourceUpload(options: SourceUploadOptions): (request: Uplo
     if (sha256Hex(text) !== request.sha256) throw coded(HASH_MISMATCH);
     const { device_id, app_id, version, base_revision, request_id, sha256 } = request;
     const state = await management.plugin_publish_begin({
-      device_id, app_id, version, base_revision, request_id, sha256, encoded_bytes: text.length,
+      device_id,
+      app_id,
+      version,
+      base_revision,
+      request_id,
+      sha256,
+      encoded_bytes: text.length,
     });
     await guard();
     if (!isRecord(state)) throw coded(PROTOCOL_INVALID);

@@ -38,7 +38,10 @@ export interface LocalCLI {
   stop(): Promise<void>;
 }
 
-interface Answer { status: number; body: unknown }
+interface Answer {
+  status: number;
+  body: unknown;
+}
 
 const refused = (status: number, error: string): Answer => ({ status, body: { error } });
 const DENIED = refused(403, 'cli_disabled_or_request_denied');
@@ -57,10 +60,12 @@ export function cliEnabled(state: unknown): boolean {
  */
 export async function folderProtector(platform: NodeJS.Platform, bridgeRoot: string): Promise<(folder: string) => void> {
   if (platform !== 'win32') return () => {};
-  const storage = await import(pathToFileURL(path.join(bridgeRoot, 'src', 'windows-network-storage.js')).href) as { protect?: unknown };
+  const storage = (await import(pathToFileURL(path.join(bridgeRoot, 'src', 'windows-network-storage.js')).href)) as { protect?: unknown };
   const protect = storage.protect;
   if (typeof protect !== 'function') throw new Error('The local service package has no folder protection');
-  return (folder) => { protect(folder); };
+  return (folder) => {
+    protect(folder);
+  };
 }
 
 /**
@@ -94,8 +99,14 @@ function readBody(request: http.IncomingMessage): Promise<Buffer | null> {
       }
       chunks.push(chunk);
     };
-    const onEnd = () => { done(); resolve(Buffer.concat(chunks, size)); };
-    const onGone = () => { done(); reject(new Error('The request ended early')); };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onGone = () => {
+      done();
+      reject(new Error('The request ended early'));
+    };
     request.on('data', onData);
     request.once('end', onEnd);
     request.once('close', onGone);
@@ -125,7 +136,9 @@ function send(request: http.IncomingMessage, response: http.ServerResponse, answ
   }
   const close = !request.complete;
   response.writeHead(status, {
-    ...ANSWER_HEADERS, 'Content-Length': Buffer.byteLength(text), ...(close ? { Connection: 'close' } : {}),
+    ...ANSWER_HEADERS,
+    'Content-Length': Buffer.byteLength(text),
+    ...(close ? { Connection: 'close' } : {}),
   });
   response.end(text);
   if (close) response.once('finish', () => request.socket.destroy());
@@ -133,11 +146,17 @@ function send(request: http.IncomingMessage, response: http.ServerResponse, answ
 
 /** An answer straight onto a connection that the HTTP layer refused. */
 function answerSocket(socket: Duplex, answer: Answer): void {
-  if (!socket.writable) { socket.destroy(); return; }
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   const text = JSON.stringify(answer.body);
-  const head = [`HTTP/1.1 ${answer.status} ${http.STATUS_CODES[answer.status] ?? ''}`,
+  const head = [
+    `HTTP/1.1 ${answer.status} ${http.STATUS_CODES[answer.status] ?? ''}`,
     ...Object.entries(ANSWER_HEADERS).map(([name, value]) => `${name}: ${value}`),
-    `Content-Length: ${Buffer.byteLength(text)}`, 'Connection: close'].join('\r\n');
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Connection: close',
+  ].join('\r\n');
   socket.end(`${head}\r\n\r\n${text}`, () => socket.destroy());
 }
 
@@ -150,12 +169,20 @@ export function createLocalCLI(context: LocalCLIContext): LocalCLI {
   let handling = false;
 
   const enabled = () => {
-    try { return context.enabled() === true; } catch { return false; }
+    try {
+      return context.enabled() === true;
+    } catch {
+      return false;
+    }
   };
 
   async function answer(request: http.IncomingMessage): Promise<Answer> {
-    if (!enabled() || WEB_HEADERS.some((name) => request.headers[name] !== undefined)
-      || request.method !== 'POST' || request.url !== '/cli') {
+    if (
+      !enabled() ||
+      WEB_HEADERS.some((name) => request.headers[name] !== undefined) ||
+      request.method !== 'POST' ||
+      request.url !== '/cli'
+    ) {
       return DENIED;
     }
     const expected = token;
@@ -181,7 +208,10 @@ export function createLocalCLI(context: LocalCLIContext): LocalCLI {
   }
 
   function handler(request: http.IncomingMessage, response: http.ServerResponse): void {
-    answer(request).then((result) => send(request, response, result), () => send(request, response, FAILED));
+    answer(request).then(
+      (result) => send(request, response, result),
+      () => send(request, response, FAILED),
+    );
   }
 
   function writeDescriptor(port: number, secret: string): void {
@@ -217,11 +247,16 @@ export function createLocalCLI(context: LocalCLIContext): LocalCLI {
       ensureOwnedDir(root);
       context.protect(root);
       token = crypto.randomBytes(32).toString('hex');
-      const created = http.createServer({
-        requestTimeout: REQUEST_LIMIT_MS, headersTimeout: REQUEST_LIMIT_MS, connectionsCheckingInterval: DEADLINE_CHECK_MS,
-        // Answered by the handler with the endpoint's codes rather than by the HTTP layer.
-        requireHostHeader: false,
-      }, handler);
+      const created = http.createServer(
+        {
+          requestTimeout: REQUEST_LIMIT_MS,
+          headersTimeout: REQUEST_LIMIT_MS,
+          connectionsCheckingInterval: DEADLINE_CHECK_MS,
+          // Answered by the handler with the endpoint's codes rather than by the HTTP layer.
+          requireHostHeader: false,
+        },
+        handler,
+      );
       created.on('checkExpectation', handler);
       created.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
         if (error.code === 'ECONNRESET' || error.code === 'EPIPE') socket.destroy();
@@ -231,7 +266,10 @@ export function createLocalCLI(context: LocalCLIContext): LocalCLI {
       server = created;
       await new Promise<void>((resolve, reject) => {
         created.once('error', reject);
-        created.listen(0, '127.0.0.1', () => { created.off('error', reject); resolve(); });
+        created.listen(0, '127.0.0.1', () => {
+          created.off('error', reject);
+          resolve();
+        });
       });
       created.on('error', () => {});
       writeDescriptor((created.address() as AddressInfo).port, token);

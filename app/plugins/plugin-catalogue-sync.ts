@@ -11,13 +11,19 @@ export interface CatalogueSync {
 export function createCatalogueSync(options: { refresh(options?: object): Promise<unknown> | unknown }): CatalogueSync {
   let flight: Promise<unknown> | null = null;
   return {
-    get active() { return flight !== null; },
+    get active() {
+      return flight !== null;
+    },
     run(runOptions) {
       if (flight) return flight;
       // Started on the next turn, so a caller that starts it sees the mark before any work.
-      const started = new Promise<void>((resolve) => { setImmediate(resolve); }).then(() => options.refresh(runOptions));
+      const started = new Promise<void>((resolve) => {
+        setImmediate(resolve);
+      }).then(() => options.refresh(runOptions));
       flight = started;
-      const forget = () => { if (flight === started) flight = null; };
+      const forget = () => {
+        if (flight === started) flight = null;
+      };
       started.then(forget, forget);
       return started;
     },

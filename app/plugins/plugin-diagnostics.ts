@@ -35,10 +35,12 @@ export const PLUGIN_FAILURE_CODES = Object.freeze([
   'plugin_channel_invalid',
 ] as const);
 
-export type PluginFailureCode = typeof PLUGIN_FAILURE_CODES[number];
+export type PluginFailureCode = (typeof PLUGIN_FAILURE_CODES)[number];
 
 declare module '../lib/errors.js' {
-  interface ErrorCodeVocabularies { pluginFailures: PluginFailureCode }
+  interface ErrorCodeVocabularies {
+    pluginFailures: PluginFailureCode;
+  }
 }
 
 /** For callers that must tell a listed failure from any other error. */
@@ -56,7 +58,7 @@ export type PluginFailure = {
 
 /** A listed code of the value, or undefined. */
 export function pluginFailureCode(value: unknown): PluginFailureCode | undefined {
-  return typeof value === 'string' && codes.has(value) ? value as PluginFailureCode : undefined;
+  return typeof value === 'string' && codes.has(value) ? (value as PluginFailureCode) : undefined;
 }
 
 /** One of the nine statuses, or undefined. */
@@ -76,10 +78,9 @@ export function sanitizePluginFailure(value: unknown): PluginFailure | null {
 }
 
 /** The error that the host's status callback records and plugin management throws for a status. */
-export function pluginUpdateError(
-  status: Pick<PluginUpdateStatus, 'error' | 'httpStatus'> & { failurePhase: string | null },
-): CodedError {
-  const failure = sanitizePluginFailure({ code: status.error, phase: status.failurePhase, http_status: status.httpStatus })
-    ?? { code: 'plugin_update_failed' };
+export function pluginUpdateError(status: Pick<PluginUpdateStatus, 'error' | 'httpStatus'> & { failurePhase: string | null }): CodedError {
+  const failure = sanitizePluginFailure({ code: status.error, phase: status.failurePhase, http_status: status.httpStatus }) ?? {
+    code: 'plugin_update_failed',
+  };
   return new CodedError(failure.code, { code: failure.code, pluginFailure: failure, status: failure.http_status });
 }

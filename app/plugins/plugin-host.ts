@@ -9,8 +9,14 @@ import { CodedError, coded } from '../lib/errors.js';
 import { own } from '../lib/guards.js';
 import type { PluginReleaseRegistry, RegistryEntry } from './plugin-release-registry.js';
 import {
-  activationRefusal, createPluginUpdater, type FailurePhase, type FetchImpl, type PluginUpdateStatus, type PluginUpdater,
-  type ReleaseCandidate, type UpdaterInventory,
+  activationRefusal,
+  createPluginUpdater,
+  type FailurePhase,
+  type FetchImpl,
+  type PluginUpdateStatus,
+  type PluginUpdater,
+  type ReleaseCandidate,
+  type UpdaterInventory,
 } from './plugin-updates.js';
 import { guard as guardRetired } from './retired-agent-plugins.js';
 
@@ -124,8 +130,9 @@ const BUNDLED = Object.freeze({ state: 'bundled' as const });
 const noop = () => {};
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function')
-    && typeof (value as { then?: unknown }).then === 'function';
+  return (
+    value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 /** The refusal form of a guard's own failure, so that the release it stopped is not rejected. */
@@ -162,7 +169,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   let stopped = false;
 
   function report(id: string, status: HostStatus): void {
-    try { options.onStatus?.(id, status); } catch { /* a listener must not break the host */ }
+    try {
+      options.onStatus?.(id, status);
+    } catch {
+      /* a listener must not break the host */
+    }
   }
 
   const pluginBusy = (entry: Loaded) => (entry.manual ? manualBusy() : busy());
@@ -179,8 +190,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
 
   function createInstance(entry: Loaded, factory: Factory): Instance {
     const instance = factory.create() as Instance;
-    if (instance === null || typeof instance !== 'object'
-      || entry.methods.some((name) => typeof (instance as Record<string, unknown>)[name] !== 'function')) {
+    if (
+      instance === null ||
+      typeof instance !== 'object' ||
+      entry.methods.some((name) => typeof (instance as Record<string, unknown>)[name] !== 'function')
+    ) {
       throw new CodedError('plugin_contract_mismatch');
     }
     return instance;
@@ -189,8 +203,13 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   function releaseFactory(entry: Loaded, candidate: ReleaseCandidate): Factory {
     const module = requireFresh(candidate) as ReleaseModule | null;
     const api = module?.hostApi;
-    if (module === null || typeof module !== 'object' || api !== candidate.manifest.hostApi || !entry.compatible.includes(api)
-      || typeof module.create !== 'function') {
+    if (
+      module === null ||
+      typeof module !== 'object' ||
+      api !== candidate.manifest.hostApi ||
+      !entry.compatible.includes(api) ||
+      typeof module.create !== 'function'
+    ) {
       throw new CodedError('plugin_contract_mismatch');
     }
     entry.options.validateModule?.(module, candidate);
@@ -198,7 +217,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   }
 
   async function stopQuietly(instance: Instance): Promise<void> {
-    try { await instance.stop(); } catch { /* the failure that brought us here is the one reported */ }
+    try {
+      await instance.stop();
+    } catch {
+      /* the failure that brought us here is the one reported */
+    }
   }
 
   /** Starts and probes a new instance; on failure it is stopped again and the failure thrown. */
@@ -220,12 +243,18 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       const again = createInstance(entry, factory);
       entry.instance = again;
       await entry.options.resume?.(again);
-    } catch { /* the old code stays in place; the failed step's error is what the caller hears */ }
+    } catch {
+      /* the old code stays in place; the failed step's error is what the caller hears */
+    }
   }
 
   async function activate(entry: Loaded, candidate: ReleaseCandidate | null): Promise<void> {
     // Refusals come before the running instance is touched, and the updater keeps the release for them.
-    try { entry.manualGuard(); } catch (error) { throw asRefusal(error); }
+    try {
+      entry.manualGuard();
+    } catch (error) {
+      throw asRefusal(error);
+    }
     if (stopped || entry.changing || entry.inFlight > 0 || pluginBusy(entry) || instanceBusy(entry)) {
       throw activationRefusal('plugin_busy');
     }
@@ -269,7 +298,9 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
           entry.inFlight -= 1;
           return result;
         }
-        return Promise.resolve(result).finally(() => { entry.inFlight -= 1; });
+        return Promise.resolve(result).finally(() => {
+          entry.inFlight -= 1;
+        });
       };
       wrappers.set(name, made);
       return made;
@@ -297,11 +328,22 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     const config = updaterConfig(entry.id);
     if (!config) return null;
     const fetchImpl: FetchImpl | undefined = config.private
-      ? options.privateFetch?.(entry.id) ?? (async () => { throw coded('plugin_feed_unavailable'); })
+      ? (options.privateFetch?.(entry.id) ??
+        (async () => {
+          throw coded('plugin_feed_unavailable');
+        }))
       : options.fetchImpl;
     return createPluginUpdater({
-      root, id: entry.id, platform, arch, hostApi: entry.options.pluginHostApi ?? hostApi, supportedHostApis: entry.compatible,
-      feed: config.feed, keys: config.keys, minimumGeneration: config.minimumGeneration, channelSupported: config.private,
+      root,
+      id: entry.id,
+      platform,
+      arch,
+      hostApi: entry.options.pluginHostApi ?? hostApi,
+      supportedHostApis: entry.compatible,
+      feed: config.feed,
+      keys: config.keys,
+      minimumGeneration: config.minimumGeneration,
+      channelSupported: config.private,
       fetchImpl,
       busy: () => pluginBusy(entry) || entry.inFlight > 0 || entry.changing || instanceBusy(entry),
       activate: (candidate) => activate(entry, candidate),
@@ -317,15 +359,26 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
     const pluginHostApi = given.pluginHostApi ?? hostApi;
     const builtin: Factory = { create: () => given.builtin(given.context), version: null, manifest: null };
     const entry = {
-      id, options: given, builtin, factory: builtin,
+      id,
+      options: given,
+      builtin,
+      factory: builtin,
       methods: given.methods.includes('stop') ? given.methods : [...given.methods, 'stop'],
       compatible: given.compatibleHostApis ?? [pluginHostApi],
-      inFlight: 0, changing: false, manual: false, manualGuard: noop,
+      inFlight: 0,
+      changing: false,
+      manual: false,
+      manualGuard: noop,
     } as Omit<Loaded, 'instance' | 'updater' | 'facade'> as Loaded;
     entry.updater = makeUpdater(entry);
     const updater = entry.updater;
     const failedStatus = (state: 'error' | 'rolled_back', error: string): HostStatus => ({
-      ...updater!.status(), state, reason: null, error, failurePhase: 'restore', httpStatus: null,
+      ...updater!.status(),
+      state,
+      reason: null,
+      error,
+      failurePhase: 'restore',
+      httpStatus: null,
     });
 
     if (updater) {
@@ -371,9 +424,11 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       return updater;
     };
     switch (action) {
-      case 'check': return needUpdater().inspect();
+      case 'check':
+        return needUpdater().inspect();
       case 'install':
-      case 'update': return needUpdater().check({ force: true });
+      case 'update':
+        return needUpdater().check({ force: true });
       case 'revert_to_bundled':
         if (!updater) return { ...BUNDLED };
         return updater.select(action);
@@ -381,7 +436,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       case 'pin':
       case 'unpin':
       case 'channel_stable':
-      case 'channel_beta': return needUpdater().select(action);
+      case 'channel_beta':
+        return needUpdater().select(action);
       case 'restart': {
         entry.changing = true;
         const factory = entry.factory;
@@ -396,7 +452,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
           entry.changing = false;
         }
       }
-      default: throw coded('plugin_action_invalid');
+      default:
+        throw coded('plugin_action_invalid');
     }
   }
 
@@ -412,9 +469,21 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
       // An unreadable pointer is this plugin's failure, shown on its own row; the others still list.
       const channelSupported = updaterConfig(entry.id)?.private === true;
       return {
-        ...base, state: 'error', reason: null, error: 'plugin_state_invalid', failurePhase: null, httpStatus: null,
-        version: null, generation: 0, rollbackAvailable: false, pending: false, optionalUpdateDisabled: false,
-        pinnedVersion: null, channel: 'stable', channelSupported, updateSupported: true,
+        ...base,
+        state: 'error',
+        reason: null,
+        error: 'plugin_state_invalid',
+        failurePhase: null,
+        httpStatus: null,
+        version: null,
+        generation: 0,
+        rollbackAvailable: false,
+        pending: false,
+        optionalUpdateDisabled: false,
+        pinnedVersion: null,
+        channel: 'stable',
+        channelSupported,
+        updateSupported: true,
       };
     }
     return { ...base, state, reason, error, failurePhase, httpStatus, ...pointer, updateSupported: true };
@@ -495,7 +564,9 @@ export function pluginLoadOptions(id: string, context: unknown): FixedOptions {
   if (id === 'outlook-desktop') {
     return {
       methods: ['status', 'refresh', 'configure', 'invoke', 'enqueueSend', 'stop'],
-      probe: async (instance) => { await (instance.refresh as () => unknown)(); },
+      probe: async (instance) => {
+        await (instance.refresh as () => unknown)();
+      },
     };
   }
   return { methods: ['list', 'refresh', 'sync', 'set', 'stop'] };

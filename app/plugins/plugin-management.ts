@@ -9,8 +9,18 @@ import { CLI, OUTLOOK, type PluginEntry, type SetOptions } from './plugin-runtim
 import { guard as guardRetired } from './retired-agent-plugins.js';
 
 export const LIFECYCLE_ACTIONS = Object.freeze([
-  'install', 'update', 'enable', 'disable', 'revert_to_bundled', 'rollback', 'restart', 'uninstall', 'pin', 'unpin',
-  'channel_stable', 'channel_beta',
+  'install',
+  'update',
+  'enable',
+  'disable',
+  'revert_to_bundled',
+  'rollback',
+  'restart',
+  'uninstall',
+  'pin',
+  'unpin',
+  'channel_stable',
+  'channel_beta',
 ] as const);
 
 const VERSION = /^[0-9][0-9a-zA-Z.+-]{0,63}$/;
@@ -107,7 +117,7 @@ export function managementRow(entry: PluginEntry, inventory: Partial<PluginInven
     busy: inventory.busy === true,
     version: version(typeof inventory.version === 'string' ? inventory.version : entry.appVersion),
     runtimeVersion: version(typeof inventory.runtimeVersion === 'string' ? inventory.runtimeVersion : installed ? entry.appVersion : null),
-    generation: Number.isSafeInteger(inventory.generation) ? inventory.generation as number : 0,
+    generation: Number.isSafeInteger(inventory.generation) ? (inventory.generation as number) : 0,
     updateSupported: inventory.updateSupported === true,
     rollbackAvailable: inventory.rollbackAvailable === true,
     optionalUpdateDisabled: inventory.optionalUpdateDisabled === true,
@@ -122,14 +132,21 @@ export function managementRow(entry: PluginEntry, inventory: Partial<PluginInven
 function verifies(action: string, row: PluginManagementRow | null): boolean {
   if (!row || row.version !== row.runtimeVersion) return false;
   switch (action) {
-    case 'pin': return row.pinnedVersion !== null;
-    case 'unpin': return row.pinnedVersion === null;
-    case 'channel_stable': return row.channel === 'stable';
-    case 'channel_beta': return row.channel === 'beta';
-    case 'enable': return row.enabled;
+    case 'pin':
+      return row.pinnedVersion !== null;
+    case 'unpin':
+      return row.pinnedVersion === null;
+    case 'channel_stable':
+      return row.channel === 'stable';
+    case 'channel_beta':
+      return row.channel === 'beta';
+    case 'enable':
+      return row.enabled;
     case 'disable':
-    case 'revert_to_bundled': return !row.enabled;
-    default: return true;
+    case 'revert_to_bundled':
+      return !row.enabled;
+    default:
+      return true;
   }
 }
 
@@ -169,7 +186,11 @@ export function createPluginManagement(options: PluginManagementOptions): Plugin
   function settled(result: unknown): void {
     const status = result as Partial<PluginUpdateStatus> | null;
     if (status?.state === 'error' || status?.state === 'rolled_back') {
-      throw pluginUpdateError({ error: status.error ?? null, httpStatus: status.httpStatus ?? null, failurePhase: status.failurePhase ?? null });
+      throw pluginUpdateError({
+        error: status.error ?? null,
+        httpStatus: status.httpStatus ?? null,
+        failurePhase: status.failurePhase ?? null,
+      });
     }
     if (typeof status?.state === 'string' && UNSETTLED_STATES.has(status.state)) throw coded('plugin_activation_failed');
   }
@@ -188,22 +209,32 @@ export function createPluginManagement(options: PluginManagementOptions): Plugin
           const row = rowOf(id);
           if (!row) throw coded('plugin_not_found');
           return {
-            id, version: row.version, generation: 0, compatible: true, available: false,
-            currentVersion: row.runtimeVersion, currentGeneration: 0,
+            id,
+            version: row.version,
+            generation: 0,
+            compatible: true,
+            available: false,
+            currentVersion: row.runtimeVersion,
+            currentGeneration: 0,
           };
         }
-        const inspected = await host.manage(id, 'check', { guard }) as Record<string, unknown>;
+        const inspected = (await host.manage(id, 'check', { guard })) as Record<string, unknown>;
         guard();
         return {
-          id, version: inspected.version, generation: inspected.generation, compatible: inspected.compatible,
-          available: inspected.available, currentVersion: inspected.currentVersion, currentGeneration: inspected.currentGeneration,
+          id,
+          version: inspected.version,
+          generation: inspected.generation,
+          compatible: inspected.compatible,
+          available: inspected.available,
+          currentVersion: inspected.currentVersion,
+          currentGeneration: inspected.currentGeneration,
         };
       });
     },
     apply(id, action, guard = () => {}) {
       return run(id, action, guard, async (onPlatform) => {
         if (imported(id, onPlatform)) {
-          const result = await platform!.manageImported(id, action, guard) as { verified?: unknown } | null;
+          const result = (await platform!.manageImported(id, action, guard)) as { verified?: unknown } | null;
           guard();
           const plugin = rowOf(id);
           if (!plugin) throw coded('plugin_not_found');

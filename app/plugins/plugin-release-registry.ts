@@ -42,10 +42,19 @@ function testReleases(env: NodeJS.ProcessEnv): ReleaseOrigins | null {
   const file = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_PLUGIN_RELEASES : undefined;
   if (!file) return null;
   let value: unknown;
-  try { value = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { throw new CodedError(INVALID_TEST_RELEASES); }
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    throw new CodedError(INVALID_TEST_RELEASES);
+  }
   const fields = isRecord(value) ? value : null;
-  if (!fields || Object.keys(fields).sort().join() !== 'downloadOrigin,feedOrigin,publicKey'
-    || !isLoopbackHttpsOrigin(fields.feedOrigin) || !isLoopbackHttpsOrigin(fields.downloadOrigin) || !isEd25519Pem(fields.publicKey)) {
+  if (
+    !fields ||
+    Object.keys(fields).sort().join() !== 'downloadOrigin,feedOrigin,publicKey' ||
+    !isLoopbackHttpsOrigin(fields.feedOrigin) ||
+    !isLoopbackHttpsOrigin(fields.downloadOrigin) ||
+    !isEd25519Pem(fields.publicKey)
+  ) {
     throw new CodedError(INVALID_TEST_RELEASES);
   }
   return { feedOrigin: fields.feedOrigin, downloadOrigin: fields.downloadOrigin, publicKey: fields.publicKey };

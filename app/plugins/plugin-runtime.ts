@@ -20,8 +20,16 @@ export const INSTALL_CLASSIC_OUTLOOK = 'Install classic Outlook to use this inte
 
 /** The keys a `cli` or Outlook change may carry. */
 const FIXED_KEYS = new Set([
-  'enabled', 'permissions', 'dailySendCap', 'hourlySendCap', 'dailyReplyCap', 'dailyOutreachCap', 'minimumDraftAgeSeconds',
-  'approvedRecipients', 'expected_revision', 'agentConfiguration',
+  'enabled',
+  'permissions',
+  'dailySendCap',
+  'hourlySendCap',
+  'dailyReplyCap',
+  'dailyOutreachCap',
+  'minimumDraftAgeSeconds',
+  'approvedRecipients',
+  'expected_revision',
+  'agentConfiguration',
 ]);
 
 const PROBE_TIMEOUT_MS = 10_000;
@@ -93,22 +101,29 @@ export interface PluginsOptions {
   servicePlugins?: ListedPlatform | null;
 }
 
-export type CommandRunner = (file: string, args: readonly string[], options: { timeout: number; windowsHide: true }) => Promise<{ stdout: string }>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: { timeout: number; windowsHide: true },
+) => Promise<{ stdout: string }>;
 
-const execFileRunner: CommandRunner = (file, args, options) => new Promise((resolve, reject) => {
-  execFile(file, args, { ...options, maxBuffer: PROBE_OUTPUT_BYTES, encoding: 'utf8' }, (error, stdout) => {
-    if (error) reject(error); else resolve({ stdout });
+const execFileRunner: CommandRunner = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { ...options, maxBuffer: PROBE_OUTPUT_BYTES, encoding: 'utf8' }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve({ stdout });
+    });
   });
-});
 
 /** Whether classic Outlook's automation class is registered; false outside Windows and on any failure. */
 export async function outlookAvailable(options: { platform?: string; run?: CommandRunner } = {}): Promise<boolean> {
   if ((options.platform ?? process.platform) !== 'win32') return false;
   const run = options.run ?? execFileRunner;
   try {
-    const { stdout } = await run('powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', PROBE_SCRIPT],
-      { timeout: PROBE_TIMEOUT_MS, windowsHide: true });
+    const { stdout } = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', PROBE_SCRIPT], {
+      timeout: PROBE_TIMEOUT_MS,
+      windowsHide: true,
+    });
     return typeof stdout === 'string' && stdout.trim() === 'available';
   } catch {
     return false;
@@ -142,21 +157,25 @@ export function createPlugins(options: PluginsOptions): PluginList {
 
   function list(): PluginEntry[] {
     const rows: PluginEntry[] = [{ id: CLI, enabled: cliEnabled(viewOf(account)), available: true, permissions: {} }];
-    rows.push(outlook
-      ? outlook.status() as PluginEntry
-      : { id: OUTLOOK, enabled: false, available: false, permissions: {}, unavailableReason: unavailableReason() });
+    rows.push(
+      outlook
+        ? (outlook.status() as PluginEntry)
+        : { id: OUTLOOK, enabled: false, available: false, permissions: {}, unavailableReason: unavailableReason() },
+    );
     if (servicePlugins) rows.push(...servicePlugins.list());
     return rows;
   }
 
   async function switchCli(enabled: boolean): Promise<void> {
-    if (enabled) await cli.start(); else await cli.stop();
+    if (enabled) await cli.start();
+    else await cli.stop();
   }
 
   /** Saves `plugins.cli` from a fresh read, leaving every other plugin's settings as they are now. */
   function saveCli(value: unknown): void {
     const plugins = { ...savedPlugins(account.state()) };
-    if (value === undefined) delete plugins[CLI]; else plugins[CLI] = value;
+    if (value === undefined) delete plugins[CLI];
+    else plugins[CLI] = value;
     account.save({ plugins });
   }
 
@@ -191,8 +210,13 @@ export function createPlugins(options: PluginsOptions): PluginList {
       guardRetired(id);
       if (id !== CLI && id !== OUTLOOK && servicePlugins) return servicePlugins.configure(id, value, setOptions);
       if (cliChanging && (id === CLI || id === OUTLOOK)) fail(CHANGE_FINISHING);
-      if ((id !== CLI && id !== OUTLOOK) || !isRecord(value) || Object.keys(value).some((key) => !FIXED_KEYS.has(key))
-        || typeof value.enabled !== 'boolean' || (id === CLI && !noPermissions(value.permissions))) {
+      if (
+        (id !== CLI && id !== OUTLOOK) ||
+        !isRecord(value) ||
+        Object.keys(value).some((key) => !FIXED_KEYS.has(key)) ||
+        typeof value.enabled !== 'boolean' ||
+        (id === CLI && !noPermissions(value.permissions))
+      ) {
         fail(UNSUPPORTED_SETTING);
       }
       if (id === OUTLOOK) {
@@ -209,7 +233,9 @@ export function createPlugins(options: PluginsOptions): PluginList {
       if (outlook) {
         try {
           void Promise.resolve(outlook.stop()).catch(() => {});
-        } catch { /* the Outlook plugin ends its own work; the endpoint still stops */ }
+        } catch {
+          /* the Outlook plugin ends its own work; the endpoint still stops */
+        }
       }
       await cli.stop();
     },

@@ -69,8 +69,12 @@ export interface ExpectedRelease {
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 function validFileName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= MAX_NAME_CHARS && FILE_NAME.test(name)
-    && name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return (
+    typeof name === 'string' &&
+    name.length <= MAX_NAME_CHARS &&
+    FILE_NAME.test(name) &&
+    name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+  );
 }
 
 /** Checks an envelope and its manifest in a fixed order; the first failed step decides the code. */
@@ -78,21 +82,41 @@ export function verifyBundle(envelope: unknown, expected: ExpectedRelease): Rele
   const payload = verifyEnvelope(envelope, expected.keys, MAX_PAYLOAD_BYTES);
   if (payload === null) throw coded('plugin_signature_invalid');
   let manifest: unknown;
-  try { manifest = JSON.parse(payload); } catch { throw coded('plugin_manifest_invalid'); }
+  try {
+    manifest = JSON.parse(payload);
+  } catch {
+    throw coded('plugin_manifest_invalid');
+  }
   const m = isRecord(manifest) ? manifest : {};
   const hostApiAccepted = Array.isArray(expected.supportedHostApis)
-    ? expected.supportedHostApis.includes(m.hostApi as number) : m.hostApi === expected.hostApi;
-  if (m.id !== expected.id || m.platform !== expected.platform || m.arch !== expected.arch || !hostApiAccepted
-    || !Number.isSafeInteger(m.generation) || (m.generation as number) < 1
-    || typeof m.version !== 'string' || !VERSION.test(m.version)
-    || !Array.isArray(m.files) || m.files.length < 1 || m.files.length > MAX_FILES) {
+    ? expected.supportedHostApis.includes(m.hostApi as number)
+    : m.hostApi === expected.hostApi;
+  if (
+    m.id !== expected.id ||
+    m.platform !== expected.platform ||
+    m.arch !== expected.arch ||
+    !hostApiAccepted ||
+    !Number.isSafeInteger(m.generation) ||
+    (m.generation as number) < 1 ||
+    typeof m.version !== 'string' ||
+    !VERSION.test(m.version) ||
+    !Array.isArray(m.files) ||
+    m.files.length < 1 ||
+    m.files.length > MAX_FILES
+  ) {
     throw coded('plugin_incompatible');
   }
   const names = new Set<string>();
   let total = 0;
   for (const file of m.files as unknown[]) {
-    if (!isRecord(file) || !validFileName(file.name) || names.has(file.name)
-      || typeof file.base64 !== 'string' || !isStandardBase64(file.base64) || typeof file.executable !== 'boolean') {
+    if (
+      !isRecord(file) ||
+      !validFileName(file.name) ||
+      names.has(file.name) ||
+      typeof file.base64 !== 'string' ||
+      !isStandardBase64(file.base64) ||
+      typeof file.executable !== 'boolean'
+    ) {
       throw coded('plugin_file_invalid');
     }
     names.add(file.name);
@@ -130,9 +154,7 @@ export interface FetchInit {
 
 export type FetchImpl = (url: string, init: FetchInit) => Promise<FetchAnswer>;
 
-export type EnvelopeAnswer =
-  | { unchanged: true; etag: string }
-  | { unchanged: false; envelope: unknown; etag: string | null };
+export type EnvelopeAnswer = { unchanged: true; etag: string } | { unchanged: false; envelope: unknown; etag: string | null };
 
 /** The core's own client; its body becomes a stream the feed readers can cancel. */
 export const httpFetch: FetchImpl = async (url, init) => {
@@ -146,9 +168,18 @@ export function validValidator(value: unknown): value is string {
 }
 
 /** One GET of a feed: `unchanged` with the validator sent, or the envelope with its validator. */
-export async function fetchEnvelopeResponse(url: string, fetchImpl: FetchImpl, etag?: string | null, channel?: string): Promise<EnvelopeAnswer> {
+export async function fetchEnvelopeResponse(
+  url: string,
+  fetchImpl: FetchImpl,
+  etag?: string | null,
+  channel?: string,
+): Promise<EnvelopeAnswer> {
   let address: URL;
-  try { address = new URL(url); } catch { throw coded('plugin_feed_invalid'); }
+  try {
+    address = new URL(url);
+  } catch {
+    throw coded('plugin_feed_invalid');
+  }
   if (address.protocol !== 'https:' || address.username !== '' || address.password !== '' || url.includes('#')) {
     throw coded('plugin_feed_invalid');
   }
@@ -172,7 +203,11 @@ export async function fetchEnvelopeResponse(url: string, fetchImpl: FetchImpl, e
     }
     const bytes = await readBoundedBytes(response.body, MAX_PAYLOAD_BYTES, () => coded('plugin_bundle_too_large'));
     let envelope: unknown;
-    try { envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)); } catch { throw coded('plugin_manifest_invalid'); }
+    try {
+      envelope = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      throw coded('plugin_manifest_invalid');
+    }
     const answered = response.headers.get('etag');
     return { unchanged: false, envelope, etag: validValidator(answered) ? answered : null };
   } finally {
@@ -298,7 +333,7 @@ interface Fetched {
 
 const RELEASE_FIELDS = ['generation', 'version', 'directory', 'entry'] as const;
 
-const whole = (value: unknown): number => (Number.isSafeInteger(value) ? value as number : 0);
+const whole = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : 0);
 
 function releaseFields(pointer: ReleasePointer | null | undefined): ReleasePointer {
   const picked: ReleasePointer = {};
@@ -312,13 +347,19 @@ function releaseFields(pointer: ReleasePointer | null | undefined): ReleasePoint
 export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdater {
   guardRetired(options.id);
   const minimum = options.minimumGeneration ?? 1;
-  if (!Number.isSafeInteger(minimum) || minimum < 1 || typeof options.id !== 'string' || !PLUGIN_ID.test(options.id)
-    || typeof options.activate !== 'function') {
+  if (
+    !Number.isSafeInteger(minimum) ||
+    minimum < 1 ||
+    typeof options.id !== 'string' ||
+    !PLUGIN_ID.test(options.id) ||
+    typeof options.activate !== 'function'
+  ) {
     throw coded('plugin_configuration_invalid');
   }
   const { id, feed, keys, activate } = options;
   const expected: ExpectedRelease = {
-    id, keys,
+    id,
+    keys,
     platform: options.platform ?? process.platform,
     arch: options.arch ?? process.arch,
     hostApi: options.hostApi ?? 1,
@@ -338,7 +379,13 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
   }
 
   const record: PluginUpdateStatus = {
-    state: 'idle', reason: null, version: null, generation: null, error: null, failurePhase: null, httpStatus: null,
+    state: 'idle',
+    reason: null,
+    version: null,
+    generation: null,
+    error: null,
+    failurePhase: null,
+    httpStatus: null,
   };
   let running = false;
   let stopped = false;
@@ -349,7 +396,11 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
 
   function publish(fields: Partial<PluginUpdateStatus>): void {
     Object.assign(record, fields);
-    try { options.onStatus?.({ ...record }); } catch { /* a listener must not break the updater */ }
+    try {
+      options.onStatus?.({ ...record });
+    } catch {
+      /* a listener must not break the updater */
+    }
   }
 
   function readPointer(): ReleasePointer | null {
@@ -361,14 +412,20 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
       throw coded('plugin_state_invalid');
     }
     let pointer: unknown;
-    try { pointer = JSON.parse(text); } catch { throw coded('plugin_state_invalid'); }
+    try {
+      pointer = JSON.parse(text);
+    } catch {
+      throw coded('plugin_state_invalid');
+    }
     if (!isRecord(pointer)) throw coded('plugin_state_invalid');
     return pointer as ReleasePointer;
   }
 
   function writePointer(pointer: ReleasePointer): void {
     writeFileAtomicSync(pointerFile, JSON.stringify(pointer), {
-      mode: 0o600, flush: true, temporary: path.join(dir, `current.json.${crypto.randomUUID()}.tmp`),
+      mode: 0o600,
+      flush: true,
+      temporary: path.join(dir, `current.json.${crypto.randomUUID()}.tmp`),
     });
   }
 
@@ -391,7 +448,11 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
       if (fs.lstatSync(target).isSymbolicLink()) throw coded('plugin_integrity_failed');
       const fd = fs.openSync(target, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
       let bytes: Buffer;
-      try { bytes = fs.readFileSync(fd); } finally { fs.closeSync(fd); }
+      try {
+        bytes = fs.readFileSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       if (sha256(bytes) !== file.sha256) throw coded('plugin_integrity_failed');
     }
     return { directory: folder, entry: path.join(folder, manifest.entry), manifest };
@@ -399,7 +460,7 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
 
   async function fetchCandidate(conditional: boolean, pointer: ReleasePointer | null): Promise<Fetched> {
     phase = 'download';
-    const channel = channelSupported ? pointer?.channel ?? 'stable' : undefined;
+    const channel = channelSupported ? (pointer?.channel ?? 'stable') : undefined;
     const answer = await fetchEnvelopeResponse(feed, fetchImpl, conditional ? cache?.etag : undefined, channel);
     if (answer.unchanged) {
       if (!cache || cache.etag !== answer.etag) throw coded('plugin_cache_invalid');
@@ -408,8 +469,12 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     phase = 'verify';
     const manifest = verifyBundle(answer.envelope, expected);
     const summary: Summary = {
-      id: manifest.id, platform: manifest.platform, arch: manifest.arch,
-      hostApi: manifest.hostApi, generation: manifest.generation, version: manifest.version,
+      id: manifest.id,
+      platform: manifest.platform,
+      arch: manifest.arch,
+      hostApi: manifest.hostApi,
+      generation: manifest.generation,
+      version: manifest.version,
     };
     cache = answer.etag ? { etag: answer.etag, summary } : null;
     return { summary, manifest, envelope: answer.envelope };
@@ -522,20 +587,30 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
           return { ...record };
         }
         writePointer({
-          ...restored, generation: whole(pointer?.generation),
+          ...restored,
+          generation: whole(pointer?.generation),
           rejected_generation: Math.max(whole(pointer?.rejected_generation), manifest.generation),
         });
         publish({ state: 'rolled_back', error: 'plugin_activation_failed' });
         throw error;
       }
       writePointer({
-        channel, ...release, pending: false, previous: pointer ? releaseFields(pointer) : null,
+        channel,
+        ...release,
+        pending: false,
+        previous: pointer ? releaseFields(pointer) : null,
       });
       publish({ state: 'current', version: manifest.version, generation: manifest.generation });
     } catch (error) {
       failed(error);
     } finally {
-      if (stage) { try { fs.rmSync(stage, { recursive: true, force: true }); } catch { /* removed at the next start */ } }
+      if (stage) {
+        try {
+          fs.rmSync(stage, { recursive: true, force: true });
+        } catch {
+          /* removed at the next start */
+        }
+      }
       running = false;
     }
     return { ...record };
@@ -549,7 +624,9 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
       const { summary } = await fetchCandidate(true, pointer);
       const compatible = summary.generation >= minimum;
       return {
-        version: summary.version, generation: summary.generation, compatible,
+        version: summary.version,
+        generation: summary.generation,
+        compatible,
         available: compatible && newer(summary.generation, pointer),
         currentVersion: typeof pointer?.version === 'string' ? pointer.version : null,
         currentGeneration: whole(pointer?.generation),
@@ -615,10 +692,14 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
         throw error;
       }
       const rejected = rollback
-        ? Math.max(whole(pointer?.generation), whole(pointer?.rejected_generation)) : whole(pointer?.rejected_generation);
+        ? Math.max(whole(pointer?.generation), whole(pointer?.rejected_generation))
+        : whole(pointer?.rejected_generation);
       writePointer({ ...fields, ...channel, generation, previous: null, rejected_generation: rejected, paused: !rollback });
       publish({
-        state: target ? 'current' : 'bundled', version: target ? target.manifest.version : null, generation, error: null,
+        state: target ? 'current' : 'bundled',
+        version: target ? target.manifest.version : null,
+        generation,
+        error: null,
       });
       return { ...record };
     } finally {
@@ -647,7 +728,8 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
       // interrupted generation, never lowering a floor already recorded.
       const previous = isRecord(pointer.previous) ? pointer.previous : {};
       const restored: ReleasePointer = {
-        ...previous, generation: whole(previous.generation),
+        ...previous,
+        generation: whole(previous.generation),
         rejected_generation: Math.max(whole(previous.rejected_generation), whole(pointer.rejected_generation), whole(pointer.generation)),
       };
       writePointer(restored);
@@ -662,7 +744,8 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     if (pointer && whole(pointer.generation) > 0) {
       const previous = isRecord(pointer.previous) ? pointer.previous : {};
       writePointer({
-        ...releaseFields(previous), generation: whole(previous.generation),
+        ...releaseFields(previous),
+        generation: whole(previous.generation),
         rejected_generation: Math.max(whole(pointer.rejected_generation), whole(previous.rejected_generation), whole(pointer.generation)),
       });
     }
@@ -676,12 +759,16 @@ export function createPluginUpdater(options: PluginUpdaterOptions): PluginUpdate
     inventory,
     current,
     rejectCurrent,
-    get busy() { return running; },
+    get busy() {
+      return running;
+    },
     status: () => ({ ...record }),
     start() {
       stopped = false;
       if (timer) return;
-      timer = setInterval(() => { void check(); }, TICK_MS);
+      timer = setInterval(() => {
+        void check();
+      }, TICK_MS);
       timer.unref?.();
       void check();
     },

@@ -55,19 +55,30 @@ export function privateFeedAddress(id: string, platform: string, arch: string, e
 function validTicket(ticket: unknown, id: string, feed: string, channel: string): ticket is DownloadTicket {
   if (!isRecord(ticket)) return false;
   const hasChannel = Object.prototype.hasOwnProperty.call(ticket, 'channel');
-  return ticket.id === id
-    && typeof ticket.sha256 === 'string' && SHA256.test(ticket.sha256)
-    && ticket.url === `${feed}/${ticket.sha256}`
-    && typeof ticket.token === 'string' && ticket.token.startsWith(TICKET_PREFIX) && ticket.token.length <= MAX_TOKEN_CHARS
-    && Number.isSafeInteger(ticket.expiresAt) && (ticket.expiresAt as number) > 0
-    && (channel === 'beta' ? ticket.channel === 'beta' : !hasChannel || ticket.channel === channel);
+  return (
+    ticket.id === id &&
+    typeof ticket.sha256 === 'string' &&
+    SHA256.test(ticket.sha256) &&
+    ticket.url === `${feed}/${ticket.sha256}` &&
+    typeof ticket.token === 'string' &&
+    ticket.token.startsWith(TICKET_PREFIX) &&
+    ticket.token.length <= MAX_TOKEN_CHARS &&
+    Number.isSafeInteger(ticket.expiresAt) &&
+    (ticket.expiresAt as number) > 0 &&
+    (channel === 'beta' ? ticket.channel === 'beta' : !hasChannel || ticket.channel === channel)
+  );
 }
 
 /**
  * Re-blocks the download into 256 KiB blocks. The fence runs before each full block, before the
  * last block and after it; then, for a success, the digest must match the ticket's.
  */
-function fencedBlocks(source: ReadableStream<Uint8Array>, expected: string, checkDigest: boolean, fence: () => void): ReadableStream<Uint8Array> {
+function fencedBlocks(
+  source: ReadableStream<Uint8Array>,
+  expected: string,
+  checkDigest: boolean,
+  fence: () => void,
+): ReadableStream<Uint8Array> {
   const reader = source.getReader();
   const hash = crypto.createHash('sha256');
   let held: Buffer[] = [];
@@ -78,38 +89,41 @@ function fencedBlocks(source: ReadableStream<Uint8Array>, expected: string, chec
     if (checkDigest && hash.digest('hex') !== expected) throw coded('plugin_download_integrity_failed');
     controller.close();
   };
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        if (ended) return finish(controller);
-        while (size < BLOCK_BYTES) {
-          const { done, value } = await reader.read();
-          if (done) {
-            ended = true;
-            fence();
-            if (size === 0) return finish(controller);
-            controller.enqueue(Buffer.concat(held, size));
-            held = [];
-            size = 0;
-            return;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          if (ended) return finish(controller);
+          while (size < BLOCK_BYTES) {
+            const { done, value } = await reader.read();
+            if (done) {
+              ended = true;
+              fence();
+              if (size === 0) return finish(controller);
+              controller.enqueue(Buffer.concat(held, size));
+              held = [];
+              size = 0;
+              return;
+            }
+            hash.update(value);
+            held.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+            size += value.byteLength;
           }
-          hash.update(value);
-          held.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-          size += value.byteLength;
+          const all = Buffer.concat(held, size);
+          const rest = all.subarray(BLOCK_BYTES);
+          held = rest.length > 0 ? [rest] : [];
+          size = rest.length;
+          fence();
+          controller.enqueue(all.subarray(0, BLOCK_BYTES));
+        } catch (error) {
+          await reader.cancel().catch(() => {});
+          throw error;
         }
-        const all = Buffer.concat(held, size);
-        const rest = all.subarray(BLOCK_BYTES);
-        held = rest.length > 0 ? [rest] : [];
-        size = rest.length;
-        fence();
-        controller.enqueue(all.subarray(0, BLOCK_BYTES));
-      } catch (error) {
-        await reader.cancel().catch(() => {});
-        throw error;
-      }
+      },
+      cancel: (reason) => reader.cancel(reason),
     },
-    cancel: (reason) => reader.cancel(reason),
-  }, { highWaterMark: 0 });
+    { highWaterMark: 0 },
+  );
 }
 
 /** The HTTP client's contract; the caller's options are optional. */
@@ -127,13 +141,20 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
     const start = account.state();
     const uid = uidOf(start);
     const { deviceId, deviceCredential } = start;
-    if (typeof uid !== 'string' || !uid || typeof deviceId !== 'string' || !deviceId
-      || typeof deviceCredential !== 'string' || !deviceCredential) {
+    if (
+      typeof uid !== 'string' ||
+      !uid ||
+      typeof deviceId !== 'string' ||
+      !deviceId ||
+      typeof deviceCredential !== 'string' ||
+      !deviceCredential
+    ) {
       throw coded('plugin_sign_in_required');
     }
     const fence = () => {
       const now = account.state();
-      if (uidOf(now) !== uid || now.deviceId !== deviceId || now.deviceCredential !== deviceCredential) throw coded('plugin_account_changed');
+      if (uidOf(now) !== uid || now.deviceId !== deviceId || now.deviceCredential !== deviceCredential)
+        throw coded('plugin_account_changed');
     };
     const asked = new Headers(init.headers);
     const channel = asked.get(CHANNEL_HEADER) ?? 'stable';
@@ -142,8 +163,10 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
     const base = `devices/${encodeURIComponent(deviceId)}/plugins/${encodeURIComponent(id)}/${encodeURIComponent(platform)}/${encodeURIComponent(arch)}`;
     let ticket: unknown;
     try {
-      ticket = await account.request(channel === 'beta' ? `${base}/channels/beta/format/2` : `${base}/format/2`,
-        { auth: 'device', signal: init.signal });
+      ticket = await account.request(channel === 'beta' ? `${base}/channels/beta/format/2` : `${base}/format/2`, {
+        auth: 'device',
+        signal: init.signal,
+      });
     } catch (error) {
       const code = error instanceof Error ? pluginFailureCode(error.message) : undefined;
       if (code) (error as CodedError).code = code;
@@ -157,7 +180,11 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
     if (validator !== null) headers['If-None-Match'] = validator;
     if (asked.has(CHANNEL_HEADER)) headers[CHANNEL_HEADER] = channel;
     const response = await fetchImpl(ticket.url, {
-      method: 'GET', headers, redirect: 'error', cache: 'no-store', signal: init.signal ?? new AbortController().signal,
+      method: 'GET',
+      headers,
+      redirect: 'error',
+      cache: 'no-store',
+      signal: init.signal ?? new AbortController().signal,
     });
     try {
       fence();
@@ -166,7 +193,9 @@ export function createPrivatePluginFetch(options: PrivatePluginFetchOptions): Pr
       throw error;
     }
     return {
-      ok: response.ok, status: response.status, headers: response.headers,
+      ok: response.ok,
+      status: response.status,
+      headers: response.headers,
       body: response.body ? fencedBlocks(response.body, ticket.sha256, response.ok, fence) : null,
     };
   };

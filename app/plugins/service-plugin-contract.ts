@@ -56,11 +56,35 @@ export interface ServicePluginManifest {
   operations: ServicePluginOperation[];
 }
 
-const KEYWORDS = new Set(['type', 'properties', 'required', 'additionalProperties', 'items', 'minItems', 'maxItems',
-  'minLength', 'maxLength', 'minimum', 'maximum', 'enum', 'description']);
+const KEYWORDS = new Set([
+  'type',
+  'properties',
+  'required',
+  'additionalProperties',
+  'items',
+  'minItems',
+  'maxItems',
+  'minLength',
+  'maxLength',
+  'minimum',
+  'maximum',
+  'enum',
+  'description',
+]);
 const TYPES = new Set(['object', 'array', 'string', 'integer', 'number', 'boolean']);
-const MANIFEST_FIELDS = new Set(['schemaVersion', 'id', 'name', 'description', 'publisher', 'hostApi', 'kind',
-  'settingsSchema', 'defaultSettings', 'permissions', 'operations']);
+const MANIFEST_FIELDS = new Set([
+  'schemaVersion',
+  'id',
+  'name',
+  'description',
+  'publisher',
+  'hostApi',
+  'kind',
+  'settingsSchema',
+  'defaultSettings',
+  'permissions',
+  'operations',
+]);
 const PERMISSION_FIELDS = new Set(['id', 'title', 'description']);
 const OPERATION_FIELDS = new Set(['id', 'description', 'effect', 'permission', 'inputSchema', 'outputSchema']);
 const KINDS = new Set(['native', 'local_mcp', 'remote_mcp', 'openapi']);
@@ -171,7 +195,7 @@ function matches(node: BoundedSchema, input: unknown): boolean {
     }
     case 'array': {
       if (!Array.isArray(input)) return false;
-      const minItems = has(n, 'minItems') ? n.minItems as number : 0;
+      const minItems = has(n, 'minItems') ? (n.minItems as number) : 0;
       if (input.length > (own(n, 'maxItems') as number) || input.length < minItems) return false;
       const items = own(n, 'items') as BoundedSchema;
       // A plain loop, so that the holes of a sparse array are checked too.
@@ -179,7 +203,7 @@ function matches(node: BoundedSchema, input: unknown): boolean {
       break;
     }
     case 'string': {
-      const minLength = has(n, 'minLength') ? n.minLength as number : 0;
+      const minLength = has(n, 'minLength') ? (n.minLength as number) : 0;
       if (typeof input !== 'string' || input.length > (own(n, 'maxLength') as number) || input.length < minLength) return false;
       break;
     }

@@ -12,7 +12,11 @@ import type { PluginReleaseRegistry } from './plugin-release-registry.js';
 import type { SetOptions } from './plugin-runtime.js';
 import { privateFeedAddress } from './private-plugin-fetch.js';
 import {
-  manifest as checkManifest, value as checkValue, type BoundedSchema, type ServicePluginManifest, type ServicePluginOperation,
+  manifest as checkManifest,
+  value as checkValue,
+  type BoundedSchema,
+  type ServicePluginManifest,
+  type ServicePluginOperation,
   type ServicePluginPermission,
 } from './service-plugin-contract.js';
 import { isRecord, own } from '../lib/guards.js';
@@ -148,7 +152,11 @@ function uidOf(state: AccountView): string | null {
  */
 function boundedCopy(value: unknown, max: number, code: ErrorCode): unknown {
   let text: string | undefined;
-  try { text = JSON.stringify(value); } catch { throw coded(code); }
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw coded(code);
+  }
   if (typeof text !== 'string' || text.length > max) throw coded(code);
   return JSON.parse(text);
 }
@@ -159,8 +167,13 @@ function checkPolicy(policy: unknown): RolloutPolicy {
   const enable = own(policy, 'enable');
   const version = own(policy, 'version');
   const generation = own(policy, 'generation');
-  if (!safeWhole(revision, 1) || (channel !== 'stable' && channel !== 'beta') || typeof enable !== 'boolean'
-    || typeof version !== 'string' || !safeWhole(generation, 1)) {
+  if (
+    !safeWhole(revision, 1) ||
+    (channel !== 'stable' && channel !== 'beta') ||
+    typeof enable !== 'boolean' ||
+    typeof version !== 'string' ||
+    !safeWhole(generation, 1)
+  ) {
     throw coded('plugin_rollout_invalid');
   }
   return { revision, channel, enable, version, generation };
@@ -172,9 +185,13 @@ function olderChromeModule(catalogue: ServicePluginManifest, module: ServicePlug
   if (fingerprint(module.settingsSchema) !== fingerprint(catalogue.settingsSchema)) return false;
   const operationsMatch = module.operations.every((operation) => {
     const known = catalogue.operations.find((candidate) => candidate.id === operation.id);
-    return !!known && known.effect === operation.effect && known.permission === operation.permission
-      && fingerprint(known.inputSchema) === fingerprint(operation.inputSchema)
-      && fingerprint(known.outputSchema) === fingerprint(operation.outputSchema);
+    return (
+      !!known &&
+      known.effect === operation.effect &&
+      known.permission === operation.permission &&
+      fingerprint(known.inputSchema) === fingerprint(operation.inputSchema) &&
+      fingerprint(known.outputSchema) === fingerprint(operation.outputSchema)
+    );
   });
   return operationsMatch && module.permissions.every((permission) => catalogue.permissions.some((known) => known.id === permission.id));
 }
@@ -184,7 +201,11 @@ function releaseOperations(facade: PluginFacade | undefined): Set<string> | null
   const declared = facade?.runtimeManifest;
   if (declared === null || declared === undefined) return null;
   const operations = own(declared, 'operations');
-  return new Set(Array.isArray(operations) ? operations.map((operation) => own(operation, 'id')).filter((id): id is string => typeof id === 'string') : []);
+  return new Set(
+    Array.isArray(operations)
+      ? operations.map((operation) => own(operation, 'id')).filter((id): id is string => typeof id === 'string')
+      : [],
+  );
 }
 
 /** Marks a failure as one that never reached the plugin's code. */
@@ -230,7 +251,7 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
 
   const savedRevision = (row: Plain) => {
     const revision = row.revision;
-    return Number.isSafeInteger(revision) ? revision as number : 0;
+    return Number.isSafeInteger(revision) ? (revision as number) : 0;
   };
 
   function settingsOf(manifest: ServicePluginManifest, row: Plain): unknown {
@@ -239,8 +260,9 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
   }
 
   function permissionsOf(manifest: ServicePluginManifest, row: Plain): Record<string, 'allow' | 'off'> {
-    return Object.fromEntries(manifest.permissions.map((permission) =>
-      [permission.id, own(row.permissions, permission.id) === 'off' ? 'off' : 'allow'])) as Record<string, 'allow' | 'off'>;
+    return Object.fromEntries(
+      manifest.permissions.map((permission) => [permission.id, own(row.permissions, permission.id) === 'off' ? 'off' : 'allow']),
+    ) as Record<string, 'allow' | 'off'>;
   }
 
   const allowed = (manifest: ServicePluginManifest, row: Plain, permission: string) =>
@@ -265,12 +287,21 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
       entry.problem = { code: state === 'error' ? 'update_failed' : 'rolled_back', detail: UPDATE_PROBLEM };
     }
     return Object.assign(entry, {
-      id: manifest.id, name: manifest.name, description: manifest.description, kind: manifest.kind ?? 'native',
-      verified: true as const, publisherName: 'Zov' as const, defaultSettings: copy(manifest.defaultSettings),
-      appliedRevision: revision, requestedRevision: revision, restartSupported: true as const, revision,
+      id: manifest.id,
+      name: manifest.name,
+      description: manifest.description,
+      kind: manifest.kind ?? 'native',
+      verified: true as const,
+      publisherName: 'Zov' as const,
+      defaultSettings: copy(manifest.defaultSettings),
+      appliedRevision: revision,
+      requestedRevision: revision,
+      restartSupported: true as const,
+      revision,
       channel: typeof inventory?.channel === 'string' ? inventory.channel : 'stable',
       pinnedVersion: typeof inventory?.pinnedVersion === 'string' ? inventory.pinnedVersion : null,
-      installed, enabled: installed && row.enabled === true,
+      installed,
+      enabled: installed && row.enabled === true,
       available: installed && typeof inventory?.runtimeVersion === 'string',
       rollout: row.rollout !== undefined ? copy(row.rollout) : null,
       agentConfiguration: row.agentConfiguration === true,
@@ -287,7 +318,14 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
     if (uid === null || uid !== owner) return [];
     const state = account.state();
     const inventory = host.inventory();
-    return [...catalogue].map(([id, manifest]) => entryOf(id, manifest, savedRow(id, state), inventory.find((row) => row.id === id)));
+    return [...catalogue].map(([id, manifest]) =>
+      entryOf(
+        id,
+        manifest,
+        savedRow(id, state),
+        inventory.find((row) => row.id === id),
+      ),
+    );
   }
 
   const rowOf = (id: string) => entryOf(id, lookup(id), savedRow(id));
@@ -316,7 +354,8 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
 
   function contextOf(id: string, manifest: ServicePluginManifest, guardOwner: string | null): object {
     const context: Plain = {
-      platform, arch,
+      platform,
+      arch,
       getSettings: () => settingsOf(lookup(id), savedRow(id)),
     };
     if (id === CHROME && options.chromeBrowser) {
@@ -363,7 +402,9 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
     if (loaded) return loaded;
     if (!Object.hasOwn(registry, id)) {
       registry[id] = {
-        private: true, minimumGeneration: 1, keys: options.keys,
+        private: true,
+        minimumGeneration: 1,
+        keys: options.keys,
         feeds: { [`${platform}-${arch}`]: privateFeedAddress(id, platform, arch, options.env) },
       };
     }
@@ -373,7 +414,9 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
       pluginHostApi: manifest.hostApi,
       compatibleHostApis: id === CHROME && manifest.hostApi === 2 ? [1, 2] : [manifest.hostApi],
       builtin: () => ({
-        invoke: async () => { throw coded('plugin_not_installed'); },
+        invoke: async () => {
+          throw coded('plugin_not_installed');
+        },
         stop: async () => {},
       }),
       methods: ['invoke', 'stop'],
@@ -507,8 +550,11 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
     configure(id, patch, setOptions = {}) {
       const manifest = lookup(id);
       const owned = setOptions.allowPermissionChanges === true;
-      if (!isRecord(patch) || Object.keys(patch).some((key) => !PATCH_KEYS.has(key))
-        || (Object.hasOwn(patch, 'enabled') && typeof patch.enabled !== 'boolean')) {
+      if (
+        !isRecord(patch) ||
+        Object.keys(patch).some((key) => !PATCH_KEYS.has(key)) ||
+        (Object.hasOwn(patch, 'enabled') && typeof patch.enabled !== 'boolean')
+      ) {
         throw coded('plugin_settings_invalid');
       }
       const has = (key: string) => Object.hasOwn(patch, key);
@@ -523,8 +569,12 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
       if (has('permissions')) {
         if (!owned && row.agentConfiguration !== true) throw coded('plugin_owner_permission_required');
         const permissions = patch.permissions;
-        if (!isRecord(permissions) || !Object.entries(permissions).every(([key, value]) =>
-          manifest.permissions.some((permission) => permission.id === key) && (value === 'allow' || value === 'off'))) {
+        if (
+          !isRecord(permissions) ||
+          !Object.entries(permissions).every(
+            ([key, value]) => manifest.permissions.some((permission) => permission.id === key) && (value === 'allow' || value === 'off'),
+          )
+        ) {
           throw coded('plugin_permissions_invalid');
         }
       }
@@ -571,10 +621,14 @@ export function createServicePlugins(options: ServicePluginsOptions): ServicePlu
  * The catalogue reader: this installation's items, read under device authorisation. Without a
  * registered installation there is nothing to read.
  */
-export function catalogueReader(account: {
-  state(): AccountState;
-  request<T = unknown>(route: string, options?: { auth?: 'device' }): Promise<T>;
-}, platform: string = process.platform, arch: string = process.arch): () => Promise<unknown> {
+export function catalogueReader(
+  account: {
+    state(): AccountState;
+    request<T = unknown>(route: string, options?: { auth?: 'device' }): Promise<T>;
+  },
+  platform: string = process.platform,
+  arch: string = process.arch,
+): () => Promise<unknown> {
   return async () => {
     const { deviceId, deviceCredential } = account.state();
     if (typeof deviceId !== 'string' || !deviceId || typeof deviceCredential !== 'string' || !deviceCredential) {

@@ -3,7 +3,17 @@
 // records, every failure one closed code with a text written for the person, reads are bounded,
 // and a device setting counts as changed only once that device reports it applied.
 import type {
-  AccountApiClient, AccountFailure, AccountFailureCode, App, AppDetail, AppKind, AppStatus, Change, Device, DeviceSettings, OutlookLimits,
+  AccountApiClient,
+  AccountFailure,
+  AccountFailureCode,
+  App,
+  AppDetail,
+  AppKind,
+  AppStatus,
+  Change,
+  Device,
+  DeviceSettings,
+  OutlookLimits,
 } from './page-globals.js';
 import { IMAGE_ORIGINS } from './lib/page-config.js';
 import { requestId } from './lib/request-id.js';
@@ -37,23 +47,56 @@ const TEXT = {
 // The failure table, tried in order; the first row whose pattern occurs in the text wins.
 // Rows 1 to 8 match as written, the last two in any case.
 const ERRORS: Array<{ any: Array<string | RegExp>; code: AccountFailureCode; message: string }> = [
-  { any: ['revision_conflict', 'device_owner_changed', 'request_conflict'], code: 'conflict', message: 'This changed somewhere else. Check again and try once more.' },
+  {
+    any: ['revision_conflict', 'device_owner_changed', 'request_conflict'],
+    code: 'conflict',
+    message: 'This changed somewhere else. Check again and try once more.',
+  },
   { any: ['required_app'], code: 'forbidden', message: 'Zov needs this app, so it can’t be turned off.' },
   { any: ['admin_managed_app'], code: 'forbidden', message: 'Your organisation manages this app.' },
-  { any: ['insufficient_scope', 'scope_denied', 'forbidden', 'account_disabled'], code: 'forbidden', message: 'Your account can’t change this.' },
+  {
+    any: ['insufficient_scope', 'scope_denied', 'forbidden', 'account_disabled'],
+    code: 'forbidden',
+    message: 'Your account can’t change this.',
+  },
   { any: ['device_not_found', 'app_not_found', 'not_found'], code: 'not_found', message: TEXT.gone },
-  { any: ['sign_in_required', 'Sign in', 'account_changed', 'companion_account_session_required'], code: 'sign_in', message: 'Sign in to Zov again, then try once more.' },
+  {
+    any: ['sign_in_required', 'Sign in', 'account_changed', 'companion_account_session_required'],
+    code: 'sign_in',
+    message: 'Sign in to Zov again, then try once more.',
+  },
   { any: ['plugin_unavailable'], code: 'error', message: 'That plugin isn’t installed on this device.' },
   { any: ['device_apply_failed'], code: 'error', message: 'The device couldn’t apply it.' },
-  { any: [/fetch failed|network|ENOTFOUND|ECONN|ETIMEDOUT|time out|timeout|timed out|timedout|aborted/i], code: 'offline', message: TEXT.offline },
-  { any: [/account_management_unavailable|dynamic_apps_unavailable|management_unavailable|unavailable|returned 5\d\d/i], code: 'error', message: 'Zov is busy right now. Try again in a minute.' },
+  {
+    any: [/fetch failed|network|ENOTFOUND|ECONN|ETIMEDOUT|time out|timeout|timed out|timedout|aborted/i],
+    code: 'offline',
+    message: TEXT.offline,
+  },
+  {
+    any: [/account_management_unavailable|dynamic_apps_unavailable|management_unavailable|unavailable|returned 5\d\d/i],
+    code: 'error',
+    message: 'Zov is busy right now. Try again in a minute.',
+  },
 ];
 
-const KIND = new Map<string, AppKind>([['zov_platform', 'platform'], ['marketplace', 'marketplace']]);
-const PLATFORM = new Map<string, Device['platform']>([
-  ['win32', 'win32'], ['windows', 'win32'], ['darwin', 'darwin'], ['mac', 'darwin'], ['macos', 'darwin'], ['linux', 'linux'],
+const KIND = new Map<string, AppKind>([
+  ['zov_platform', 'platform'],
+  ['marketplace', 'marketplace'],
 ]);
-const DEFAULT_NAMES = new Map([['cli', 'Zov CLI'], ['codex', 'Codex'], ['claude', 'Claude Code'], ['outlook-desktop', 'Outlook']]);
+const PLATFORM = new Map<string, Device['platform']>([
+  ['win32', 'win32'],
+  ['windows', 'win32'],
+  ['darwin', 'darwin'],
+  ['mac', 'darwin'],
+  ['macos', 'darwin'],
+  ['linux', 'linux'],
+]);
+const DEFAULT_NAMES = new Map([
+  ['cli', 'Zov CLI'],
+  ['codex', 'Codex'],
+  ['claude', 'Claude Code'],
+  ['outlook-desktop', 'Outlook'],
+]);
 const DEAD_CONNECTION = new Set(['revoked', 'expired', 'unavailable']);
 const OK_RECEIPT = new Set(['completed', 'succeeded']);
 const FAILED_RECEIPT = new Set(['failed', 'error']);
@@ -200,7 +243,7 @@ function appOf(record: Row, status: AppStatus): App {
     status,
     enabled: own(record, 'disabled') !== true,
     locked: own(record, 'required_app') === true,
-    revision: Number.isInteger(revision) ? revision as number : 0,
+    revision: Number.isInteger(revision) ? (revision as number) : 0,
     specVersion: typeof spec === 'number' && Number.isFinite(spec) ? spec : null,
   };
   known.set(id, app);
@@ -213,8 +256,9 @@ const hasAppId = (item: Row): boolean => {
 };
 
 async function listApps(): Promise<App[]> {
-  const records = (await pages(APP_PAGES, (cursor) => api('zov_apps', { action: 'list', limit: PAGE_SIZE, ...(cursor ? { cursor } : {}) })))
-    .filter(hasAppId);
+  const records = (
+    await pages(APP_PAGES, (cursor) => api('zov_apps', { action: 'list', limit: PAGE_SIZE, ...(cursor ? { cursor } : {}) }))
+  ).filter(hasAppId);
   return bounded(records, async (record) => appOf(record, (await connectionOf(record)).status));
 }
 
@@ -223,16 +267,23 @@ async function getApp(id: string): Promise<AppDetail> {
   const record = [own(payload, 'item'), own(payload, 'app')].find(isRow) ?? payload;
   const [connection, receipts] = await Promise.all([
     connectionOf(record),
-    api('zov_apps', { action: 'receipts', app_id: id, limit: 5 }).then((p) => own(p, 'items'), () => []),
+    api('zov_apps', { action: 'receipts', app_id: id, limit: 5 }).then(
+      (p) => own(p, 'items'),
+      () => [],
+    ),
   ]);
   const app = appOf(hasAppId(record) ? record : { ...record, app_id: id }, connection.status);
   const alive = connection.connections.filter(live);
   const only = alive.length === 1 ? alive[0]! : null;
-  const account = only ? str(own(only, 'org_name')) ?? str(own(only, 'name')) : alive.length >= 2 ? `${alive.length} accounts` : null;
+  const account = only ? (str(own(only, 'org_name')) ?? str(own(only, 'name'))) : alive.length >= 2 ? `${alive.length} accounts` : null;
   const recent = (Array.isArray(receipts) ? receipts.filter(isRow) : []).map((receipt) => {
     const status = own(receipt, 'status');
-    const outcome: 'ok' | 'failed' | 'unknown' = typeof status === 'string' && OK_RECEIPT.has(status) ? 'ok'
-      : typeof status === 'string' && FAILED_RECEIPT.has(status) ? 'failed' : 'unknown';
+    const outcome: 'ok' | 'failed' | 'unknown' =
+      typeof status === 'string' && OK_RECEIPT.has(status)
+        ? 'ok'
+        : typeof status === 'string' && FAILED_RECEIPT.has(status)
+          ? 'failed'
+          : 'unknown';
     return { id: own(receipt, 'request_id'), at: at(own(receipt, 'started_at')), text: words(own(receipt, 'operation_id')), outcome };
   });
   return {
@@ -245,13 +296,28 @@ async function getApp(id: string): Promise<AppDetail> {
 async function setAppEnabled(id: string, enabled: boolean, expectedRevision: number): Promise<Change> {
   await api('zov_apps_manage', { action: enabled ? 'enable' : 'disable', app_id: id, expected_revision: expectedRevision });
   const now = Date.now();
-  return { id: null, target: `app:${id}`, setting: 'enabled', value: enabled, state: 'applied', error: null, requestedAt: now, appliedAt: now };
+  return {
+    id: null,
+    target: `app:${id}`,
+    setting: 'enabled',
+    value: enabled,
+    state: 'applied',
+    error: null,
+    requestedAt: now,
+    appliedAt: now,
+  };
 }
 
 async function setupLink(id: string): Promise<{ url: string } | { connected: true }> {
   const spec = known.get(id)?.specVersion;
   if (spec === null || spec === undefined) throw failure('error', TEXT.noSignIn);
-  const payload = await api('zov_apps_manage', { action: 'setup_create', app_id: id, spec_version: spec, request_id: requestId(), expires_in_minutes: 30 });
+  const payload = await api('zov_apps_manage', {
+    action: 'setup_create',
+    app_id: id,
+    spec_version: spec,
+    request_id: requestId(),
+    expires_in_minutes: 30,
+  });
   const link = [own(payload, 'item'), own(payload, 'setup')].find(isRow) ?? payload;
   if (own(link, 'status') === 'automatically_connected') return { connected: true };
   const url = own(link, 'url');
@@ -273,21 +339,25 @@ function thisDeviceId(): Promise<string | null> {
 
 async function listDevices(): Promise<Device[]> {
   const mine = await thisDeviceId();
-  const records = await pages(DEVICE_PAGES, (cursor) => api('zov_management', { operation: { action: 'devices', limit: PAGE_SIZE, ...(cursor ? { cursor } : {}) } }));
-  return records.filter((item) => str(own(item, 'id')) && !own(item, 'revoked')).map((item) => {
-    const id = own(item, 'id') as string;
-    const platform = own(item, 'platform');
-    const online = own(item, 'online');
-    return {
-      id,
-      name: str(own(item, 'name')) ?? 'Divovevuz',
-      platform: (typeof platform === 'string' ? PLATFORM.get(platform.toLowerCase()) : undefined) ?? null,
-      online: typeof online === 'boolean' ? online : null,
-      lastSeenAt: at(own(item, 'last_seen_at')),
-      thisDevice: mine !== null && mine === id,
-      version: str(own(item, 'version')),
-    };
-  });
+  const records = await pages(DEVICE_PAGES, (cursor) =>
+    api('zov_management', { operation: { action: 'devices', limit: PAGE_SIZE, ...(cursor ? { cursor } : {}) } }),
+  );
+  return records
+    .filter((item) => str(own(item, 'id')) && !own(item, 'revoked'))
+    .map((item) => {
+      const id = own(item, 'id') as string;
+      const platform = own(item, 'platform');
+      const online = own(item, 'online');
+      return {
+        id,
+        name: str(own(item, 'name')) ?? 'Divovevuz',
+        platform: (typeof platform === 'string' ? PLATFORM.get(platform.toLowerCase()) : undefined) ?? null,
+        online: typeof online === 'boolean' ? online : null,
+        lastSeenAt: at(own(item, 'last_seen_at')),
+        thisDevice: mine !== null && mine === id,
+        version: str(own(item, 'version')),
+      };
+    });
 }
 
 async function readSettings(deviceId: string): Promise<Row> {
@@ -314,7 +384,7 @@ function changeOf(deviceId: string, record: Row, setting: string, value: unknown
     state,
     error: state === 'failed' ? failedText(own(record, 'error')) : null,
     requestedAt: now,
-    appliedAt: state === 'applied' ? at(own(record, 'reported_at')) ?? now : null,
+    appliedAt: state === 'applied' ? (at(own(record, 'reported_at')) ?? now) : null,
   };
 }
 
@@ -329,7 +399,9 @@ async function pluginNames(): Promise<Map<string, string>> {
         if (id && name && !names.has(id)) names.set(id, name);
       }
     }
-  } catch { /* no names: the defaults name the plugins */ }
+  } catch {
+    /* no names: the defaults name the plugins */
+  }
   return names;
 }
 
@@ -367,9 +439,9 @@ async function getDeviceSettings(deviceId: string): Promise<DeviceSettings> {
     outlook = {
       minimumDraftAgeSeconds: limit(own(applied, 'minimumDraftAgeSeconds'), 600)!,
       dailySendCap: limit(own(applied, 'dailySendCap'), 100)!,
-      dailyReplyCap: Number.isInteger(own(applied, 'dailyReplyCap')) ? own(applied, 'dailyReplyCap') as number : null,
-      dailyOutreachCap: Number.isInteger(own(applied, 'dailyOutreachCap')) ? own(applied, 'dailyOutreachCap') as number : null,
-      hourlySendCap: Number.isInteger(own(applied, 'hourlySendCap')) ? own(applied, 'hourlySendCap') as number : null,
+      dailyReplyCap: Number.isInteger(own(applied, 'dailyReplyCap')) ? (own(applied, 'dailyReplyCap') as number) : null,
+      dailyOutreachCap: Number.isInteger(own(applied, 'dailyOutreachCap')) ? (own(applied, 'dailyOutreachCap') as number) : null,
+      hourlySendCap: Number.isInteger(own(applied, 'hourlySendCap')) ? (own(applied, 'hourlySendCap') as number) : null,
     };
   }
   return {
@@ -392,9 +464,16 @@ function bool(value: unknown): boolean | undefined {
 function outlookSwitch(deviceId: string): boolean | undefined {
   const record = settingsCache.get(deviceId);
   if (!record) return undefined;
-  return bool(own(own(own(record, 'requested'), 'outlook-desktop'), 'enabled'))
-    ?? bool(own(appliedEntry(record, 'outlook-desktop'), 'enabled'))
-    ?? bool(own(reportedPlugins(record).find((p) => own(p, 'id') === 'outlook-desktop'), 'enabled'));
+  return (
+    bool(own(own(own(record, 'requested'), 'outlook-desktop'), 'enabled')) ??
+    bool(own(appliedEntry(record, 'outlook-desktop'), 'enabled')) ??
+    bool(
+      own(
+        reportedPlugins(record).find((p) => own(p, 'id') === 'outlook-desktop'),
+        'enabled',
+      ),
+    )
+  );
 }
 
 async function requestDeviceSetting(deviceId: string, setting: string, value: unknown, expectedRevision: number): Promise<Change> {
@@ -410,7 +489,9 @@ async function requestDeviceSetting(deviceId: string, setting: string, value: un
   } else {
     throw failure('error', TEXT.badSetting);
   }
-  const payload = await api('zov_management_manage', { operation: { action: 'device_settings', device_id: deviceId, expected_revision: expectedRevision, settings } });
+  const payload = await api('zov_management_manage', {
+    operation: { action: 'device_settings', device_id: deviceId, expected_revision: expectedRevision, settings },
+  });
   const record = own(payload, 'item');
   if (!isRow(record) || !Number.isInteger(own(record, 'requested_revision'))) throw failure('error', TEXT.unconfirmed);
   settingsCache.set(deviceId, record);
@@ -434,7 +515,10 @@ async function getChange(id: string): Promise<Change | { id: string; state: 'pen
   return { id, state: 'pending' };
 }
 
-async function refreshOutlook(deviceId: string, request: string): Promise<{ state: 'applied'; appliedAt: number } | { state: 'failed'; error: string }> {
+async function refreshOutlook(
+  deviceId: string,
+  request: string,
+): Promise<{ state: 'applied'; appliedAt: number } | { state: 'failed'; error: string }> {
   let payload: Row;
   try {
     payload = await api('zov_management_manage', { operation: { action: 'outlook_refresh', device_id: deviceId, request_id: request } });
@@ -455,7 +539,15 @@ async function refreshOutlook(deviceId: string, request: string): Promise<{ stat
 }
 
 const client: AccountApiClient = {
-  listApps, getApp, setAppEnabled, setupLink, listDevices, getDeviceSettings, requestDeviceSetting, getChange, refreshOutlook,
+  listApps,
+  getApp,
+  setAppEnabled,
+  setupLink,
+  listDevices,
+  getDeviceSettings,
+  requestDeviceSetting,
+  getChange,
+  refreshOutlook,
 };
 
 globalThis.ZovAccountAPI = client;

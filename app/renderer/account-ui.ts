@@ -8,10 +8,19 @@ import { requestId } from './lib/request-id.js';
 
 type SlotName = 'apps' | 'app' | 'devices' | 'device';
 type SlotStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'sign_in' | 'update_required' | 'offline' | 'error';
-interface Slot { status: SlotStatus; item: unknown; error: unknown; generation: number }
+interface Slot {
+  status: SlotStatus;
+  item: unknown;
+  error: unknown;
+  generation: number;
+}
 
 type EntryState = 'pending' | 'applied' | 'failed' | 'unknown' | 'unavailable' | 'invalid';
-interface Words { pending: string; applied: string; failed: string }
+interface Words {
+  pending: string;
+  applied: string;
+  failed: string;
+}
 interface Entry {
   state: EntryState;
   error: string | null;
@@ -30,21 +39,64 @@ const CAP_MAX = 1000;
 
 const STATUS = new Map<string, { chip: string; tone: string; heading: string; text: string }>([
   ['connected', { chip: 'Connected', tone: 'plain', heading: 'Connected', text: 'Your agents can use this app.' }],
-  ['needs_sign_in', { chip: 'Needs sign-in', tone: 'pending', heading: 'Sign in to connect', text: 'Sign in to this app so your agents can use it.' }],
+  [
+    'needs_sign_in',
+    { chip: 'Needs sign-in', tone: 'pending', heading: 'Sign in to connect', text: 'Sign in to this app so your agents can use it.' },
+  ],
   ['off', { chip: 'Off', tone: 'off', heading: 'Off', text: 'Your agents can’t use this app. Nothing in it is changed.' }],
   ['unknown', { chip: 'Not checked', tone: 'off', heading: 'Couldn’t check', text: 'Zov couldn’t check this app’s connection just now.' }],
 ]);
-const KINDS = new Map([['platform', 'Zov app'], ['marketplace', 'From the marketplace'], ['custom', 'Your app']]);
-const PLATFORMS = new Map([['win32', 'Windows'], ['darwin', 'Mac'], ['linux', 'Linux']]);
+const KINDS = new Map([
+  ['platform', 'Zov app'],
+  ['marketplace', 'From the marketplace'],
+  ['custom', 'Your app'],
+]);
+const PLATFORMS = new Map([
+  ['win32', 'Windows'],
+  ['darwin', 'Mac'],
+  ['linux', 'Linux'],
+]);
 
-interface NumberRow { setting: keyof NonNullable<DeviceSettings['outlook']>; label: string; hint: string; unit: string; min: number; max: number; always: boolean }
+interface NumberRow {
+  setting: keyof NonNullable<DeviceSettings['outlook']>;
+  label: string;
+  hint: string;
+  unit: string;
+  min: number;
+  max: number;
+  always: boolean;
+}
 const SHARED_HINT = 'Rolling 24 hours. Shared daily and hourly limits also apply.';
 const NUMBER_ROWS: NumberRow[] = [
-  { setting: 'minimumDraftAgeSeconds', label: 'Minimum draft age', hint: 'How long a saved draft must exist before sending. 30 seconds to 24 hours.', unit: 'seconds', min: AGE_MIN, max: AGE_MAX, always: true },
-  { setting: 'dailySendCap', label: 'Daily limit', hint: 'The most drafts Zov can send in any 24 hours. 1 to 1,000.', unit: 'a day', min: CAP_MIN, max: CAP_MAX, always: true },
+  {
+    setting: 'minimumDraftAgeSeconds',
+    label: 'Minimum draft age',
+    hint: 'How long a saved draft must exist before sending. 30 seconds to 24 hours.',
+    unit: 'seconds',
+    min: AGE_MIN,
+    max: AGE_MAX,
+    always: true,
+  },
+  {
+    setting: 'dailySendCap',
+    label: 'Daily limit',
+    hint: 'The most drafts Zov can send in any 24 hours. 1 to 1,000.',
+    unit: 'a day',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    always: true,
+  },
   { setting: 'dailyReplyCap', label: 'Reply limit', hint: SHARED_HINT, unit: 'a day', min: CAP_MIN, max: CAP_MAX, always: false },
   { setting: 'dailyOutreachCap', label: 'Outreach limit', hint: SHARED_HINT, unit: 'a day', min: CAP_MIN, max: CAP_MAX, always: false },
-  { setting: 'hourlySendCap', label: 'Hourly limit', hint: 'The most drafts Zov can send in any rolling 60 minutes. 1 to 1,000.', unit: 'an hour', min: CAP_MIN, max: CAP_MAX, always: false },
+  {
+    setting: 'hourlySendCap',
+    label: 'Hourly limit',
+    hint: 'The most drafts Zov can send in any rolling 60 minutes. 1 to 1,000.',
+    unit: 'an hour',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    always: false,
+  },
 ];
 
 // Outline glyphs of this module's own, on the shell's 24 by 24 grid.
@@ -69,7 +121,9 @@ function repaint(): void {
 }
 
 function own(row: unknown, key: string): unknown {
-  return row && typeof row === 'object' && Object.prototype.hasOwnProperty.call(row, key) ? (row as Record<string, unknown>)[key] : undefined;
+  return row && typeof row === 'object' && Object.prototype.hasOwnProperty.call(row, key)
+    ? (row as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function offline(): boolean {
@@ -93,19 +147,26 @@ function load(name: SlotName, read: () => Promise<unknown>): void {
   slot.status = 'loading';
   slot.error = null;
   let reading: Promise<unknown>;
-  try { reading = Promise.resolve(read()); } catch (error) { reading = Promise.reject(error); }
-  reading.then((item) => {
-    if (slot.generation !== generation) return;
-    slot.status = 'ready';
-    slot.item = item;
-    repaint();
-  }, (error: unknown) => {
-    if (slot.generation !== generation) return;
-    slot.status = problem(error);
-    slot.item = null;
-    slot.error = error;
-    repaint();
-  });
+  try {
+    reading = Promise.resolve(read());
+  } catch (error) {
+    reading = Promise.reject(error);
+  }
+  reading.then(
+    (item) => {
+      if (slot.generation !== generation) return;
+      slot.status = 'ready';
+      slot.item = item;
+      repaint();
+    },
+    (error: unknown) => {
+      if (slot.generation !== generation) return;
+      slot.status = problem(error);
+      slot.item = null;
+      slot.error = error;
+      repaint();
+    },
+  );
 }
 
 function empty(name: SlotName): void {
@@ -123,8 +184,8 @@ function stale(name: SlotName): void {
   slot.status = 'idle';
 }
 
-const appList = (): App[] => (Array.isArray(slots.apps.item) ? slots.apps.item as App[] : []);
-const deviceList = (): Device[] => (Array.isArray(slots.devices.item) ? slots.devices.item as Device[] : []);
+const appList = (): App[] => (Array.isArray(slots.apps.item) ? (slots.apps.item as App[]) : []);
+const deviceList = (): Device[] => (Array.isArray(slots.devices.item) ? (slots.devices.item as Device[]) : []);
 
 function detailOf(id: string | null): AppDetail | null {
   const item = slots.app.item as AppDetail | null;
@@ -166,7 +227,13 @@ function settle(key: string, entry: Entry, change: Change | { id: string; state:
 }
 
 /** One request per key at a time; its line follows the write, then the poll. */
-async function request(key: string, write: () => Promise<Change | { state: string }>, retry: () => void, after: (() => void) | null, words: Words): Promise<void> {
+async function request(
+  key: string,
+  write: () => Promise<Change | { state: string }>,
+  retry: () => void,
+  after: (() => void) | null,
+  words: Words,
+): Promise<void> {
   if (changes.get(key)?.state === 'pending') return;
   const entry: Entry = { state: 'pending', error: null, at: Date.now(), retry, words };
   changes.set(key, entry);
@@ -215,7 +282,11 @@ async function poll(): Promise<void> {
       const id = entry.change?.id;
       if (changes.get(key) !== entry || entry.state !== 'pending' || typeof id !== 'string') continue;
       let back: Change | { id: string; state: string };
-      try { back = await ZovAccountAPI.getChange(id); } catch { continue; }
+      try {
+        back = await ZovAccountAPI.getChange(id);
+      } catch {
+        continue;
+      }
       if (changes.get(key) !== entry || entry.state !== 'pending' || back.state === 'pending') continue;
       settle(key, entry, back);
       refreshAfter(key);
@@ -237,9 +308,15 @@ function changeLine(key: string): Markup | '' {
   let text = '';
   let button = '';
   switch (entry.state) {
-    case 'pending': text = entry.words?.pending ?? ''; break;
-    case 'applied': text = `${entry.words?.applied ?? ''} · ${timeOfDay(entry.at)}`; break;
-    case 'unavailable': text = 'Not available yet. Nothing was changed.'; break;
+    case 'pending':
+      text = entry.words?.pending ?? '';
+      break;
+    case 'applied':
+      text = `${entry.words?.applied ?? ''} · ${timeOfDay(entry.at)}`;
+      break;
+    case 'unavailable':
+      text = 'Not available yet. Nothing was changed.';
+      break;
     case 'unknown':
       text = 'We don’t know if it ran. Checking again sends the same request, so it can’t run twice.';
       button = 'Check again';
@@ -272,11 +349,16 @@ function placeholders(n: number): Markup {
 function stateBlock(slot: SlotName, kind: SlotStatus, unavailable: string, errorHeading: string): Markup {
   const again = html`<button type="button" class="secondary" data-acct-check="${slot}">Check again</button>`;
   switch (kind) {
-    case 'unavailable': return html`<div class="state-block"><h2>Not available yet</h2><p>${unavailable} Nothing was changed.</p></div>`;
-    case 'sign_in': return html`<div class="state-block"><h2>Sign in to Zov</h2><p>Sign in on the Home tab and this fills in. Nothing was changed.</p>${again}</div>`;
-    case 'update_required': return html`<div class="state-block"><h2>Update Zov on this device</h2><p>This device runs an older Zov, so its settings can’t be changed from here yet. Nothing was changed.</p>${again}</div>`;
-    case 'offline': return html`<div class="state-block"><h2>You’re offline</h2><p>Zov can’t reach your account right now. Nothing was changed.</p>${again}</div>`;
-    default: return html`<div class="state-block"><h2 role="alert">${errorHeading}</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>${again}</div>`;
+    case 'unavailable':
+      return html`<div class="state-block"><h2>Not available yet</h2><p>${unavailable} Nothing was changed.</p></div>`;
+    case 'sign_in':
+      return html`<div class="state-block"><h2>Sign in to Zov</h2><p>Sign in on the Home tab and this fills in. Nothing was changed.</p>${again}</div>`;
+    case 'update_required':
+      return html`<div class="state-block"><h2>Update Zov on this device</h2><p>This device runs an older Zov, so its settings can’t be changed from here yet. Nothing was changed.</p>${again}</div>`;
+    case 'offline':
+      return html`<div class="state-block"><h2>You’re offline</h2><p>Zov can’t reach your account right now. Nothing was changed.</p>${again}</div>`;
+    default:
+      return html`<div class="state-block"><h2 role="alert">${errorHeading}</h2><p>Nothing was changed. Check again, and restart Zov if it keeps happening.</p>${again}</div>`;
   }
 }
 
@@ -290,8 +372,10 @@ const brokenIcons = new Set<string>();
 
 function appIcon(app: App, large = false): Markup {
   const url = app.iconUrl;
-  const usable = typeof url === 'string' && !brokenIcons.has(url)
-    && (/^data:image\//i.test(url) || url.startsWith('assets/') || /^https:\/\//i.test(url));
+  const usable =
+    typeof url === 'string' &&
+    !brokenIcons.has(url) &&
+    (/^data:image\//i.test(url) || url.startsWith('assets/') || /^https:\/\//i.test(url));
   const cls = large ? ' large' : '';
   return usable
     ? html`<img class="app-icon${cls}" src="${url}" alt="" data-acct-icon="${app.name}">`
@@ -352,10 +436,14 @@ function recentActivity(): Markup {
   else if (slot.status !== 'ready') body = html`<p>Zov couldn’t load recent activity.</p>`;
   else {
     const recent = (detailOf(currentApp)?.recent ?? []).slice(0, 5);
-    body = recent.length === 0 ? html`<p>Nothing yet.</p>` : html`<ul class="acct-list">${recent.map((r) => {
-      const outcome = r.outcome === 'failed' ? chip('Failed', 'attention') : r.outcome === 'unknown' ? chip('Unknown', 'off') : chip('Done');
-      return html`<li class="settings-row"><span class="row-main"><span class="row-title">${r.text}</span><span class="row-detail">${usedLabel(r.at)}</span></span>${outcome}</li>`;
-    })}</ul>`;
+    body =
+      recent.length === 0
+        ? html`<p>Nothing yet.</p>`
+        : html`<ul class="acct-list">${recent.map((r) => {
+            const outcome =
+              r.outcome === 'failed' ? chip('Failed', 'attention') : r.outcome === 'unknown' ? chip('Unknown', 'off') : chip('Done');
+            return html`<li class="settings-row"><span class="row-main"><span class="row-title">${r.text}</span><span class="row-detail">${usedLabel(r.at)}</span></span>${outcome}</li>`;
+          })}</ul>`;
   }
   return html`<section class="acct-section"><h2>Recent activity</h2>${body}</section>`;
 }
@@ -372,11 +460,13 @@ function appScreen(): Markup {
   const facts = [
     detail?.connection.account ? `Signed in as ${detail.connection.account}` : '',
     detail?.connection.checkedAt ? `Checked ${timeOfDay(detail.connection.checkedAt)}` : '',
-  ].filter(Boolean).join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
   // The sign-in line outlives the button: an app the service connected by itself shows it too.
   const signIn = concat(
-    app.status === 'needs_sign_in'
-      && html`<button type="button" class="primary" data-acct-signin="${app.id}"${pending(`app:${app.id}:signin`) && html` disabled`}>Sign in</button>`,
+    app.status === 'needs_sign_in' &&
+      html`<button type="button" class="primary" data-acct-signin="${app.id}"${pending(`app:${app.id}:signin`) && html` disabled`}>Sign in</button>`,
     changeLine(`app:${app.id}:signin`),
   );
   return concat(
@@ -419,17 +509,23 @@ function otherDevices(): Markup {
   const slot = slots.devices;
   const again = html`<button type="button" class="secondary" data-acct-check="devices">Check again</button>`;
   switch (slot.status) {
-    case 'idle': case 'loading': return html`<p class="status-line" role="status">Looking for your other devices…</p>${placeholders(2)}`;
-    case 'unavailable': return html`<p>Your other devices will show here once your Zov account supports it.</p>`;
-    case 'offline': return html`<p>You’re offline, so your other devices can’t load.</p>${again}`;
-    case 'sign_in': return html`<p>Sign in to Zov to see your other devices.</p>${again}`;
+    case 'idle':
+    case 'loading':
+      return html`<p class="status-line" role="status">Looking for your other devices…</p>${placeholders(2)}`;
+    case 'unavailable':
+      return html`<p>Your other devices will show here once your Zov account supports it.</p>`;
+    case 'offline':
+      return html`<p>You’re offline, so your other devices can’t load.</p>${again}`;
+    case 'sign_in':
+      return html`<p>Sign in to Zov to see your other devices.</p>${again}`;
     case 'ready': {
       const others = deviceList().filter((d) => !d.thisDevice);
       return others.length === 0
         ? html`<p>No other devices. Install Zov on another computer and sign in, and it shows here.</p>`
         : html`<ul class="acct-list">${others.map(deviceRow)}</ul>`;
     }
-    default: return html`<p role="alert">Zov couldn’t load your other devices.</p>${again}`;
+    default:
+      return html`<p role="alert">Zov couldn’t load your other devices.</p>${again}`;
   }
 }
 
@@ -444,7 +540,10 @@ function devicesScreen(): Markup {
 
 function deviceWords(device: Device): Words {
   return {
-    pending: device.online === false ? `${device.name} isn’t answering. This applies when it reports again.` : `Waiting for ${device.name} to apply this…`,
+    pending:
+      device.online === false
+        ? `${device.name} isn’t answering. This applies when it reports again.`
+        : `Waiting for ${device.name} to apply this…`,
     applied: `Applied on ${device.name}`,
     failed: `Not applied on ${device.name}.`,
   };
@@ -477,13 +576,16 @@ function numberField(device: Device, settings: DeviceSettings, row: NumberRow): 
 }
 
 function deviceSettingsSections(device: Device, settings: DeviceSettings): Markup {
-  const plugins = settings.plugins.length === 0 ? html`<p>No plugins on this device.</p>` : html`<ul class="acct-list">${settings.plugins.map((plugin) => {
-    const key = `device:${device.id}:plugin.${plugin.id}`;
-    return concat(
-      html`<li><div class="settings-row"><span class="row-title">${plugin.name}</span><input type="checkbox" role="switch" class="switch"`,
-      html` data-acct-plugin="${plugin.id}" aria-label="${plugin.name}"${plugin.enabled && html` checked`}${pending(key) && html` disabled`}></div>${changeLine(key)}</li>`,
-    );
-  })}</ul>`;
+  const plugins =
+    settings.plugins.length === 0
+      ? html`<p>No plugins on this device.</p>`
+      : html`<ul class="acct-list">${settings.plugins.map((plugin) => {
+          const key = `device:${device.id}:plugin.${plugin.id}`;
+          return concat(
+            html`<li><div class="settings-row"><span class="row-title">${plugin.name}</span><input type="checkbox" role="switch" class="switch"`,
+            html` data-acct-plugin="${plugin.id}" aria-label="${plugin.name}"${plugin.enabled && html` checked`}${pending(key) && html` disabled`}></div>${changeLine(key)}</li>`,
+          );
+        })}</ul>`;
   const section = html`<section class="acct-section"><h2>Plugins</h2>${plugins}</section>`;
   const outlook = settings.outlook;
   if (!outlook) return section;
@@ -513,7 +615,12 @@ function deviceScreen(): Markup {
   if (slot.status === 'idle' || slot.status === 'loading') {
     body = html`<p class="status-line" role="status">Getting this device’s settings…</p>${placeholders(2)}`;
   } else if (!settings) {
-    body = stateBlock('device', slot.status, 'You’ll be able to change this device’s plugins here once your Zov account supports it.', 'Zov couldn’t load this device’s settings');
+    body = stateBlock(
+      'device',
+      slot.status,
+      'You’ll be able to change this device’s plugins here once your Zov account supports it.',
+      'Zov couldn’t load this device’s settings',
+    );
   } else {
     body = deviceSettingsSections(device, settings);
   }
@@ -521,7 +628,8 @@ function deviceScreen(): Markup {
     html`<section class="account device" data-screen="device">${back('devices', 'Devices')}`,
     html`<div class="acct-head">${glyph('computer', 'icon large')}<div class="row-main"><h1>${device.name}</h1><p class="subtitle">${subtitle}</p></div>`,
     html`${device.online === false && chip('Not answering', 'attention')}</div>`,
-    device.online === false && html`<p class="note">This device isn’t answering right now. Changes wait and apply when it reports again.</p>`,
+    device.online === false &&
+      html`<p class="note">This device isn’t answering right now. Changes wait and apply when it reports again.</p>`,
     html`${body}</section>`,
   );
 }
@@ -539,7 +647,9 @@ function keepNumberFocus(): void {
   const device = currentDevice;
   queueMicrotask(() => {
     if (currentDevice !== device || view !== 'device' || focused.isConnected) return;
-    const field = [...document.querySelectorAll<HTMLInputElement>('#screen input[data-acct-number]')].find((el) => el.getAttribute('data-acct-number') === setting);
+    const field = [...document.querySelectorAll<HTMLInputElement>('#screen input[data-acct-number]')].find(
+      (el) => el.getAttribute('data-acct-number') === setting,
+    );
     if (!field || field.disabled) return;
     for (const name of focused.getAttributeNames()) if (!field.hasAttribute(name)) focused.removeAttribute(name);
     for (const name of field.getAttributeNames()) focused.setAttribute(name, field.getAttribute(name) ?? '');
@@ -558,7 +668,7 @@ function settingsRows(): Markup {
 }
 
 function setApp(id: string, input: HTMLInputElement): void {
-  const app = view === 'app' ? shownApp(id) : appList().find((a) => a.id === id) ?? null;
+  const app = view === 'app' ? shownApp(id) : (appList().find((a) => a.id === id) ?? null);
   input.checked = app ? app.enabled : !input.checked;
   if (!app || app.locked) return;
   const { enabled, revision, name } = app;
@@ -567,21 +677,50 @@ function setApp(id: string, input: HTMLInputElement): void {
     ? { pending: `Turning off ${name}…`, applied: 'Turned off', failed: 'Not turned off.' }
     : { pending: `Turning on ${name}…`, applied: 'Turned on', failed: 'Not turned on.' };
   const run = (): void => {
-    void request(key, () => ZovAccountAPI.setAppEnabled(id, !enabled, revision), run, () => { stale('apps'); stale('app'); }, words);
+    void request(
+      key,
+      () => ZovAccountAPI.setAppEnabled(id, !enabled, revision),
+      run,
+      () => {
+        stale('apps');
+        stale('app');
+      },
+      words,
+    );
   };
   run();
 }
 
 function signIn(id: string): void {
   const run = (): void => {
-    void request(`app:${id}:signin`, async () => {
-      const link = await ZovAccountAPI.setupLink(id);
-      if (!('connected' in link)) await globalThis.kova!.openExternal(link.url);
-      const now = Date.now();
-      return { id: null, target: `app:${id}`, setting: 'signin', value: null, state: 'applied', error: null, requestedAt: now, appliedAt: now } as Change;
-    }, run, () => { stale('apps'); stale('app'); }, {
-      pending: 'Opening sign-in…', applied: 'Sign-in opened in your browser. Come back here when you’re done', failed: 'Sign-in didn’t open.',
-    });
+    void request(
+      `app:${id}:signin`,
+      async () => {
+        const link = await ZovAccountAPI.setupLink(id);
+        if (!('connected' in link)) await globalThis.kova!.openExternal(link.url);
+        const now = Date.now();
+        return {
+          id: null,
+          target: `app:${id}`,
+          setting: 'signin',
+          value: null,
+          state: 'applied',
+          error: null,
+          requestedAt: now,
+          appliedAt: now,
+        } as Change;
+      },
+      run,
+      () => {
+        stale('apps');
+        stale('app');
+      },
+      {
+        pending: 'Opening sign-in…',
+        applied: 'Sign-in opened in your browser. Come back here when you’re done',
+        failed: 'Sign-in didn’t open.',
+      },
+    );
   };
   run();
 }
@@ -599,7 +738,15 @@ function requestSetting(setting: string, value: unknown): void {
   const first = settings.revision;
   const run = (): void => {
     const revision = settingsOf(id)?.revision ?? first;
-    void request(`device:${id}:${setting}`, () => ZovAccountAPI.requestDeviceSetting(id, setting, value, revision), run, () => { stale('device'); }, deviceWords(device));
+    void request(
+      `device:${id}:${setting}`,
+      () => ZovAccountAPI.requestDeviceSetting(id, setting, value, revision),
+      run,
+      () => {
+        stale('device');
+      },
+      deviceWords(device),
+    );
   };
   run();
 }
@@ -640,7 +787,9 @@ function refreshOutlook(): void {
   const press = requestId();
   const run = (): void => {
     void request(`device:${id}:outlook-refresh`, () => ZovAccountAPI.refreshOutlook(id, press), run, null, {
-      pending: 'Checking Outlook…', applied: 'Outlook status refreshed', failed: 'Not refreshed.',
+      pending: 'Checking Outlook…',
+      applied: 'Outlook status refreshed',
+      failed: 'Not refreshed.',
     });
   };
   run();
@@ -692,7 +841,10 @@ function onClick(event: MouseEvent): void {
     return;
   }
   const signInButton = target.closest('[data-acct-signin]');
-  if (signInButton) { signIn(signInButton.getAttribute('data-acct-signin') ?? ''); return; }
+  if (signInButton) {
+    signIn(signInButton.getAttribute('data-acct-signin') ?? '');
+    return;
+  }
   if (target.closest('[data-acct-refresh]')) refreshOutlook();
 }
 
@@ -700,7 +852,10 @@ function onChange(event: Event): void {
   const input = event.target;
   if (!(input instanceof HTMLInputElement)) return;
   const app = input.getAttribute('data-acct-switch');
-  if (app !== null) { setApp(app, input); return; }
+  if (app !== null) {
+    setApp(app, input);
+    return;
+  }
   const plugin = input.getAttribute('data-acct-plugin');
   if (plugin !== null) setPlugin(plugin, input);
 }
@@ -712,7 +867,10 @@ function onInput(event: Event): void {
   const setting = input.getAttribute('data-acct-number');
   if (setting === null) return;
   let typed = drafts.get(currentDevice);
-  if (!typed) { typed = new Map(); drafts.set(currentDevice, typed); }
+  if (!typed) {
+    typed = new Map();
+    drafts.set(currentDevice, typed);
+  }
   typed.set(setting, input.value);
   const key = `device:${currentDevice}:${setting}`;
   if (changes.get(key)?.state === 'invalid') {
@@ -751,7 +909,9 @@ document.addEventListener('input', onInput);
 document.addEventListener('submit', onSubmit);
 document.addEventListener('error', onImageError, true);
 window.addEventListener('focus', onFocus);
-setInterval(() => { void poll(); }, POLL_MS);
+setInterval(() => {
+  void poll();
+}, POLL_MS);
 
 globalThis.AccountUI = {
   appsScreen: () => markupText(appsScreen()),

@@ -10,8 +10,13 @@ const LONG_NOTE = 'Zov couldn’t complete that. Open Help to send the details t
 const CONNECTION_STEPS = ['Check your account', 'Prepare the connection', 'Secure the connection', 'Check it works'];
 
 const PLACEHOLDER: Snapshot = {
-  ready: false, next: 'account', account: { signedIn: false, ready: false, user: null },
-  tailscale: { exposed: false }, profiles: 0, browsers: [], passes: [],
+  ready: false,
+  next: 'account',
+  account: { signedIn: false, ready: false, user: null },
+  tailscale: { exposed: false },
+  profiles: 0,
+  browsers: [],
+  passes: [],
 };
 
 // Page-scope state that only the shell touches.
@@ -114,10 +119,22 @@ const SETUP_STEPS: Array<[string, string]> = [
   ['Private connection', 'A private link to this computer.'],
   ['Connect Chrome', 'Choose your Chrome profiles.'],
 ];
-const STEP_NUMBERS = new Map<string, number>([['account', 1], ['connection', 2], ['chrome', 3]]);
+const STEP_NUMBERS = new Map<string, number>([
+  ['account', 1],
+  ['connection', 2],
+  ['chrome', 3],
+]);
 
-interface StepButton { label: string; action: string }
-interface ConnectionCase { title: string; body: string; button: StepButton; installButtons?: StepButton[] }
+interface StepButton {
+  label: string;
+  action: string;
+}
+interface ConnectionCase {
+  title: string;
+  body: string;
+  button: StepButton;
+  installButtons?: StepButton[];
+}
 
 function disabledIf(flag: boolean): Markup | '' {
   return flag ? html` disabled` : '';
@@ -147,7 +164,11 @@ function connectionCase(snapshot: Snapshot): ConnectionCase {
   const retry: StepButton = { label: 'Try again', action: 'refresh' };
   const title = 'Private connection';
   if (net.installed === undefined && !reason) {
-    return { title, body: snapshot.error ? 'Zov couldn’t check your private connection. Try again.' : 'Checking your private connection…', button: retry };
+    return {
+      title,
+      body: snapshot.error ? 'Zov couldn’t check your private connection. Try again.' : 'Checking your private connection…',
+      button: retry,
+    };
   }
   if (net.embedded && (net.installed === false || reason)) {
     return { title, body: net.installed === false ? ZovPrompts.reasons.BUNDLED_COMPONENT_MISSING! : reasonText(reason), button: retry };
@@ -158,24 +179,42 @@ function connectionCase(snapshot: Snapshot): ConnectionCase {
       return { title, body: 'This version of Zov is missing its private connection. Download the latest Zov installer.', button: download };
     }
     return {
-      title, body: 'Install the downloaded Zov app, then open it.', button: download,
-      installButtons: [{ label: 'Check installation', action: 'refresh' }, { label: 'Download again', action: 'connection-install' }],
+      title,
+      body: 'Install the downloaded Zov app, then open it.',
+      button: download,
+      installButtons: [
+        { label: 'Check installation', action: 'refresh' },
+        { label: 'Download again', action: 'connection-install' },
+      ],
     };
   }
   if (reason) return { title, body: reasonText(reason), button: retry };
   if (net.approvalRequired) {
-    return { title: 'Waiting for device approval', body: 'Ask your organisation’s administrator to approve this computer.', button: { label: 'Check approval', action: 'refresh' } };
+    return {
+      title: 'Waiting for device approval',
+      body: 'Ask your organisation’s administrator to approve this computer.',
+      button: { label: 'Check approval', action: 'refresh' },
+    };
   }
   if (!net.loggedIn) {
     return {
-      title, body: net.isolated ? 'Connect Zov without changing your existing network.' : 'Connect this computer to the Zov network.',
+      title,
+      body: net.isolated ? 'Connect Zov without changing your existing network.' : 'Connect this computer to the Zov network.',
       button: { label: 'Connect', action: net.embedded ? 'connection-expose' : 'connection-login' },
     };
   }
   if (!net.managed) {
-    return { title: 'Check your connection', body: 'This connection doesn’t match your Zov account. Send a report from Support.', button: { label: 'Check connection', action: 'refresh' } };
+    return {
+      title: 'Check your connection',
+      body: 'This connection doesn’t match your Zov account. Send a report from Support.',
+      button: { label: 'Check connection', action: 'refresh' },
+    };
   }
-  return { title, body: 'Verify the secure connection to this computer.', button: { label: 'Finish connection', action: 'connection-expose' } };
+  return {
+    title,
+    body: 'Verify the secure connection to this computer.',
+    button: { label: 'Finish connection', action: 'connection-expose' },
+  };
 }
 
 function stepButton(button: StepButton): Markup {
@@ -190,9 +229,10 @@ function providerMarks(): Markup {
 
 function helpFooter(step: 'account' | 'connection'): Markup {
   const reason = typeof setup.tailscale?.reason === 'string' && setup.tailscale.reason !== '' ? setup.tailscale.reason : '';
-  const first = step === 'connection'
-    ? 'Zov creates a private connection for this computer. Select Connect to continue; your other connections stay as they are.'
-    : 'Use your own account and existing Chrome profiles.';
+  const first =
+    step === 'connection'
+      ? 'Zov creates a private connection for this computer. Select Connect to continue; your other connections stay as they are.'
+      : 'Use your own account and existing Chrome profiles.';
   return concat(
     html`<details class="help"><summary>Help</summary><p>${first}</p>${reason && html`<p>${reasonText(reason)}</p>`}`,
     html`<div class="row"><button type="button" class="secondary" data-action="refresh"${disabledIf(busy)}>Try again</button>`,
@@ -224,8 +264,10 @@ function setupScreen(step: string): Markup {
     if (record) {
       title = 'Private connection';
       const button = record.state === 'failed' ? { label: 'Try again', action: 'connection-expose' } : found.button;
-      controls = html`${shared(ConnectionProgress.render(record))}${record.state !== 'running'
-        && html`<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${button.label}</button>`}`;
+      controls = html`${shared(ConnectionProgress.render(record))}${
+        record.state !== 'running' &&
+        html`<button type="button" class="primary wide" data-action="${button.action}"${disabledIf(busy)}>${button.label}</button>`
+      }`;
     } else {
       title = found.title;
       body = found.body;
@@ -248,8 +290,10 @@ function setupScreen(step: string): Markup {
     );
     help = helpFooter('account');
   }
-  const retry = setup.error && (current === 1 || setup.localServiceError === true)
-    && html`<button type="button" class="secondary wide" data-action="retry-startup">Try again</button>`;
+  const retry =
+    setup.error &&
+    (current === 1 || setup.localServiceError === true) &&
+    html`<button type="button" class="secondary wide" data-action="retry-startup">Try again</button>`;
   return concat(
     html`<section class="setup" data-screen="setup-${step}"><div class="setup-main"><h1>${title}</h1>`,
     body && html`<p class="setup-body">${body}</p>`,
@@ -259,7 +303,13 @@ function setupScreen(step: string): Markup {
 }
 
 // Passes: the access row, the list, a pass's card and the new-pass form.
-interface ShownBrowser { profile: string; label?: string; email?: string | null; tabCount?: number; connectionState?: string }
+interface ShownBrowser {
+  profile: string;
+  label?: string;
+  email?: string | null;
+  tabCount?: number;
+  connectionState?: string;
+}
 
 function browserFor(id: string): ShownBrowser {
   const live = browsers.find((b) => b.profile === id);
@@ -379,7 +429,8 @@ function cardScreen(): Markup {
   const pass = devices[index]!;
   const covered = coveredProfiles(pass);
   const connection = [...new Set(covered.map(browserConnection))].join(' / ') || 'Not connected';
-  const row = (name: string, value: string): Markup => html`<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${value}</span></div>`;
+  const row = (name: string, value: string): Markup =>
+    html`<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${value}</span></div>`;
   return concat(
     html`<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
     wallet(pass, index, false),
@@ -512,7 +563,8 @@ function managementScreen(): Markup {
     html`<section class="management" data-screen="management"><button type="button" class="back" data-nav="settings">${icon('left')}<span>Settings</span></button>`,
     html`<h1>Remote management</h1><p>Remote app management is enabled for every signed-in installation.</p>`,
     html`<p class="status-line" role="status"><span class="dot${exposed && ' on'}" aria-hidden="true"></span>${exposed ? 'Connected' : 'Waiting for private connection'}</p>`,
-    exposed && html`<button type="button" class="primary wide" data-action="management-copy"${disabledIf(busy)}>Copy connection address</button>`,
+    exposed &&
+      html`<button type="button" class="primary wide" data-action="management-copy"${disabledIf(busy)}>Copy connection address</button>`,
     html`<details class="help"><summary>What can it do?</summary>`,
     html`<p>Turn browser access on or off, view connected profiles, create and revoke Passes. Only your authenticated account can manage this installation.</p>`,
     html`<p>Management stays available when browser access is Off. Sign-out, reset and quitting stop it.</p>`,
@@ -534,7 +586,7 @@ async function onQuickControl(control: Element): Promise<void> {
     return;
   }
   const field = $('quick-shortcut');
-  const text = field instanceof HTMLInputElement ? field.value : shortcutDraft ?? shownShortcut();
+  const text = field instanceof HTMLInputElement ? field.value : (shortcutDraft ?? shownShortcut());
   note = '';
   try {
     quickPreferences = await attempt(() => bridge().configureQuick(text));
@@ -554,19 +606,32 @@ function screenFor(step: string | undefined): Markup {
   if (view === 'management' && signedIn(setup)) return managementScreen();
   if (step) return setupScreen(step);
   switch (view) {
-    case 'passes': return passesScreen();
-    case 'card': return cardScreen();
-    case 'newpass': return newPassScreen();
-    case 'chrome': return chromeScreen();
-    case 'approvals': return shared(ApprovalsUI.screen());
-    case 'plugins': return shared(PluginsUI.listScreen());
-    case 'plugin': return shared(PluginsUI.detailScreen(PluginsUI.current));
-    case 'settings': return settingsScreen();
-    case 'apps': return shared(AccountUI.appsScreen());
-    case 'app': return shared(AccountUI.appScreen());
-    case 'devices': return shared(AccountUI.devicesScreen());
-    case 'device': return shared(AccountUI.deviceScreen());
-    default: return shared(HomeChatUI.screen());
+    case 'passes':
+      return passesScreen();
+    case 'card':
+      return cardScreen();
+    case 'newpass':
+      return newPassScreen();
+    case 'chrome':
+      return chromeScreen();
+    case 'approvals':
+      return shared(ApprovalsUI.screen());
+    case 'plugins':
+      return shared(PluginsUI.listScreen());
+    case 'plugin':
+      return shared(PluginsUI.detailScreen(PluginsUI.current));
+    case 'settings':
+      return settingsScreen();
+    case 'apps':
+      return shared(AccountUI.appsScreen());
+    case 'app':
+      return shared(AccountUI.appScreen());
+    case 'devices':
+      return shared(AccountUI.devicesScreen());
+    case 'device':
+      return shared(AccountUI.deviceScreen());
+    default:
+      return shared(HomeChatUI.screen());
   }
 }
 
@@ -621,8 +686,11 @@ function render(): void {
 }
 
 const TABS: Array<[string, string, string]> = [
-  ['home', 'Home', 'home'], ['approvals', 'Approvals', 'approve'], ['passes', 'Passes', 'cards'],
-  ['plugins', 'Plugins', 'puzzle'], ['settings', 'Settings', 'gear'],
+  ['home', 'Home', 'home'],
+  ['approvals', 'Approvals', 'approve'],
+  ['passes', 'Passes', 'cards'],
+  ['plugins', 'Plugins', 'puzzle'],
+  ['settings', 'Settings', 'gear'],
 ];
 
 function selectedTab(): string {
@@ -658,8 +726,12 @@ function status(): void {
   const live = setup.ready && setup.tailscale?.exposed === true;
   const chrome = browsers.some((b) => b.connectionState === 'connected' || (typeof b.tabCount === 'number' && b.tabCount > 0));
   const [text, look] = live
-    ? (chrome ? ['Connected', 'on'] : ['Waiting for Chrome', 'waiting'])
-    : (setupView() ? ['Setting up', 'waiting'] : ['Off', 'off']);
+    ? chrome
+      ? ['Connected', 'on']
+      : ['Waiting for Chrome', 'waiting']
+    : setupView()
+      ? ['Setting up', 'waiting']
+      : ['Off', 'off'];
   line.setAttribute('data-look', look);
   const label = line.querySelector('.status-text');
   if (label) label.textContent = text;
@@ -687,8 +759,12 @@ function applySnapshot(next: Snapshot, force = false): void {
 async function applyQuickNavigation(): Promise<void> {
   if (!signedIn(setup)) return;
   let target: unknown;
-  try { target = await attempt(() => bridge().takeQuickNavigation()); } catch { return; }
-  const record = target && typeof target === 'object' ? target as { view?: unknown; id?: unknown } : null;
+  try {
+    target = await attempt(() => bridge().takeQuickNavigation());
+  } catch {
+    return;
+  }
+  const record = target && typeof target === 'object' ? (target as { view?: unknown; id?: unknown }) : null;
   if (target !== 'approvals' && record?.view !== 'approvals') return;
   view = 'approvals';
   note = '';
@@ -703,7 +779,9 @@ async function refresh(force = false): Promise<void> {
   if (refreshing) {
     if (!force) return;
     refreshQueued = true;
-    return new Promise<void>((resolve) => { queuedWaiters.push(resolve); });
+    return new Promise<void>((resolve) => {
+      queuedWaiters.push(resolve);
+    });
   }
   refreshing = true;
   try {
@@ -739,24 +817,36 @@ function fillBanner(state: UpdateState | null): void {
   const offered = state?.version ?? state?.offeredVersion ?? '';
   if (state?.error) {
     line = ZovPrompts.message(state.error, 'update');
-    if (state.recoveryAction === 'open-installer') { label = 'Open installer'; bannerRun = () => { void attempt(() => bridge().openUpdateInstaller()).catch(() => {}); }; }
+    if (state.recoveryAction === 'open-installer') {
+      label = 'Open installer';
+      bannerRun = () => {
+        void attempt(() => bridge().openUpdateInstaller()).catch(() => {});
+      };
+    }
   } else if (phase === 'manual-install') {
     line = typeof state?.message === 'string' ? state.message : '';
   } else if (state?.supported && phase === 'available') {
     line = `Version ${offered} is available.`;
     label = 'Download';
-    bannerRun = () => { void attempt(() => bridge().downloadUpdate()).catch(() => {}); };
+    bannerRun = () => {
+      void attempt(() => bridge().downloadUpdate()).catch(() => {});
+    };
   } else if (state?.supported && phase === 'ready') {
     line = `Version ${offered} is ready.${state.linuxDeb ? ' Linux may ask for administrator approval to install it.' : ''}`;
     label = state.linuxDeb ? 'Install update' : 'Restart';
-    bannerRun = () => { void attempt(() => bridge().installUpdate()).catch(() => {}); };
+    bannerRun = () => {
+      void attempt(() => bridge().installUpdate()).catch(() => {});
+    };
   } else if (state?.supported && phase === 'downloading') {
     line = `Downloading ${offered || 'update'}…`;
     percent = typeof state.percent === 'number' && Number.isFinite(state.percent) ? state.percent : 5;
   }
   if (text) text.textContent = line;
   if (bar) bar.style.width = percent === null ? '0' : `${Math.min(100, Math.max(0, percent))}%`;
-  if (button) { button.textContent = label; button.hidden = !bannerRun; }
+  if (button) {
+    button.textContent = label;
+    button.hidden = !bannerRun;
+  }
 }
 
 function renderUpdate(state: UpdateState | null | undefined): void {
@@ -769,42 +859,81 @@ function renderUpdate(state: UpdateState | null | undefined): void {
 function localRunningRecord(): ConnectionProgressRecord {
   const now = Date.now();
   return {
-    state: 'running', startedAt: now, stepStartedAt: now, finishedAt: null, error: null, retrying: false, retryAt: null,
+    state: 'running',
+    startedAt: now,
+    stepStartedAt: now,
+    finishedAt: null,
+    error: null,
+    retrying: false,
+    retryAt: null,
     steps: CONNECTION_STEPS.map((label, index) => ({ label, status: index === 0 ? 'running' : 'pending' })),
   };
 }
 
 function updateNote(state: UpdateState | null | undefined): string {
   switch (state?.status) {
-    case 'error': return ZovPrompts.message(state.error ?? '', 'update');
-    case 'manual': return `This copy of Zov can’t update itself. Download the latest installer from ${INSTALL_PAGE}.`;
-    case 'checking': return 'Checking for updates…';
-    case 'current': return 'Zov is up to date.';
-    default: return 'Update check complete.';
+    case 'error':
+      return ZovPrompts.message(state.error ?? '', 'update');
+    case 'manual':
+      return `This copy of Zov can’t update itself. Download the latest installer from ${INSTALL_PAGE}.`;
+    case 'checking':
+      return 'Checking for updates…';
+    case 'current':
+      return 'Zov is up to date.';
+    default:
+      return 'Update check complete.';
   }
 }
 
 async function runAction(action: string): Promise<void> {
   const k = bridge();
   switch (action) {
-    case 'management-copy': await k.copyManagementAddress(); note = 'Connection address copied.'; return;
-    case 'store-install': await k.openStoreExtension(); note = 'Click Add to Chrome. Connection is automatic.'; return;
-    case 'copy-store-link': await k.copyStoreLink(); note = 'Link copied.'; return;
+    case 'management-copy':
+      await k.copyManagementAddress();
+      note = 'Connection address copied.';
+      return;
+    case 'store-install':
+      await k.openStoreExtension();
+      note = 'Click Add to Chrome. Connection is automatic.';
+      return;
+    case 'copy-store-link':
+      await k.copyStoreLink();
+      note = 'Link copied.';
+      return;
     case 'reconnect-chrome':
       // A failed status read still opens the screen, with the panel's previous state.
-      try { BrowserSetup.state = await k.browserInstallStatus(); } finally { view = 'chrome'; }
+      try {
+        BrowserSetup.state = await k.browserInstallStatus();
+      } finally {
+        view = 'chrome';
+      }
       return;
-    case 'connection-install': await k.openExternal(INSTALL_PAGE); tailscaleInstallRequested = true; note = ''; return;
-    case 'handbook': await k.openExternal(SUPPORT_PAGE); return;
+    case 'connection-install':
+      await k.openExternal(INSTALL_PAGE);
+      tailscaleInstallRequested = true;
+      note = '';
+      return;
+    case 'handbook':
+      await k.openExternal(SUPPORT_PAGE);
+      return;
     case 'check-update': {
       const state = await k.checkUpdate();
       renderUpdate(state);
       note = updateNote(state);
       return;
     }
-    case 'run-setup': view = 'home'; return;
-    case 'refresh': view = 'home'; await k.action('refresh-state', {}); note = ''; return;
-    case 'account-login': await k.action('account-login', {}); note = SIGN_IN_NOTE; return;
+    case 'run-setup':
+      view = 'home';
+      return;
+    case 'refresh':
+      view = 'home';
+      await k.action('refresh-state', {});
+      note = '';
+      return;
+    case 'account-login':
+      await k.action('account-login', {});
+      note = SIGN_IN_NOTE;
+      return;
     case 'create-pass':
       await k.action('create-pass', { name: draft.name.trim().slice(0, PASS_NAME_MAX), profiles: [...draft.profiles], scope: draft.scope });
       draft = freshDraft();
@@ -822,13 +951,28 @@ async function runAction(action: string): Promise<void> {
       browsers = [];
       view = 'home';
       return;
-    default: await k.action(action, {});
+    default:
+      await k.action(action, {});
   }
 }
 
 const CONFIRMATIONS = new Map<string, { title: string; body: string; confirmLabel: string }>([
-  ['revoke-pass', { title: 'Revoke this pass?', body: 'Future access through it stops straight away. Your Chrome data isn’t changed.', confirmLabel: 'Revoke pass' }],
-  ['sign-out', { title: 'Sign out of Zov?', body: 'This computer’s Zov access is revoked. Your agents can’t use its browsers until you sign in again.', confirmLabel: 'Sign out' }],
+  [
+    'revoke-pass',
+    {
+      title: 'Revoke this pass?',
+      body: 'Future access through it stops straight away. Your Chrome data isn’t changed.',
+      confirmLabel: 'Revoke pass',
+    },
+  ],
+  [
+    'sign-out',
+    {
+      title: 'Sign out of Zov?',
+      body: 'This computer’s Zov access is revoked. Your agents can’t use its browsers until you sign in again.',
+      confirmLabel: 'Sign out',
+    },
+  ],
 ]);
 
 async function act(action: string): Promise<void> {
@@ -858,7 +1002,11 @@ async function act(action: string): Promise<void> {
   }
   // Busy lasts until the final forced read has been applied, so a second action cannot start
   // before the screen shows the first one's result.
-  try { await refresh(true); } finally { busy = false; }
+  try {
+    await refresh(true);
+  } finally {
+    busy = false;
+  }
   render();
 }
 
@@ -866,17 +1014,31 @@ function onScreenClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target || target.closest('[data-support],[data-update-run],[data-update-open]')) return;
   const quick = target.closest('[data-quick-save],[data-quick-open]');
-  if (quick) { void onQuickControl(quick); return; }
+  if (quick) {
+    void onQuickControl(quick);
+    return;
+  }
   const nav = target.closest('[data-nav]');
-  if (nav) { view = nav.getAttribute('data-nav') ?? 'home'; note = ''; render(); return; }
+  if (nav) {
+    view = nav.getAttribute('data-nav') ?? 'home';
+    note = '';
+    render();
+    return;
+  }
   const pass = target.closest('[data-pass]');
-  if (pass) { selectedPass = pass.getAttribute('data-pass'); view = 'card'; render(); return; }
+  if (pass) {
+    selectedPass = pass.getAttribute('data-pass');
+    view = 'card';
+    render();
+    return;
+  }
   const browser = target.closest('[data-browser]');
   if (browser) {
     const profile = browser.getAttribute('data-browser') ?? '';
     const field = passNameField();
     if (field) draft.name = field.value.slice(0, PASS_NAME_MAX);
-    if (draft.profiles.has(profile)) draft.profiles.delete(profile); else draft.profiles.add(profile);
+    if (draft.profiles.has(profile)) draft.profiles.delete(profile);
+    else draft.profiles.add(profile);
     render();
     return;
   }
@@ -899,7 +1061,11 @@ function failedRead(error: unknown): void {
 
 // A bridge call that fails synchronously fails like any other, without stopping the start-up.
 function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try { return Promise.resolve(call()); } catch (error) { return Promise.reject(error); }
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function start(): void {
@@ -910,14 +1076,20 @@ function start(): void {
   globalThis.usedLabel = usedLabel;
   globalThis.renderUpdate = renderUpdate;
   if (!k) return;
-  attempt(() => k.browserInstallStatus()).then((state) => { BrowserSetup.state = state; render(); }, failedRead);
+  attempt(() => k.browserInstallStatus()).then((state) => {
+    BrowserSetup.state = state;
+    render();
+  }, failedRead);
   attempt(() => k.version()).then((text) => {
     version = typeof text === 'string' ? text : '';
     const el = $('app-version');
     if (el) el.textContent = version;
     render();
   }, failedRead);
-  attempt(() => k.connectionProgress()).then((record) => { connectionProgress = record ?? null; render(); }, failedRead);
+  attempt(() => k.connectionProgress()).then((record) => {
+    connectionProgress = record ?? null;
+    render();
+  }, failedRead);
   k.onConnectionProgress((record) => {
     connectionProgress = record ?? null;
     if (setupView() === 'connection') render();
@@ -928,8 +1100,12 @@ function start(): void {
     else void refresh(true);
   });
   k.onUpdate(renderUpdate);
-  attempt(() => k.updateState()).then(renderUpdate, () => { /* ignored: the update line waits for the next event */ });
-  setInterval(() => { void refresh(); }, 5000);
+  attempt(() => k.updateState()).then(renderUpdate, () => {
+    /* ignored: the update line waits for the next event */
+  });
+  setInterval(() => {
+    void refresh();
+  }, 5000);
   const loaded = (): void => {
     $('screen')?.addEventListener('click', onScreenClick);
     $('screen')?.addEventListener('input', onScreenInput);
@@ -940,8 +1116,18 @@ function start(): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
   else loaded();
-  k.onOpenApprovals(() => { void applyQuickNavigation(); });
-  attempt(() => k.quickSettings()).then((state) => { quickPreferences = state; render(); }, () => { /* ignored */ });
+  k.onOpenApprovals(() => {
+    void applyQuickNavigation();
+  });
+  attempt(() => k.quickSettings()).then(
+    (state) => {
+      quickPreferences = state;
+      render();
+    },
+    () => {
+      /* ignored */
+    },
+  );
 }
 
 start();

@@ -147,7 +147,13 @@ function redraw(): void {
 function startLoad(): void {
   if (loading) return;
   loading = true;
-  ZovData.load().catch(() => { /* the cache holds the failure */ }).finally(() => { loading = false; });
+  ZovData.load()
+    .catch(() => {
+      /* the cache holds the failure */
+    })
+    .finally(() => {
+      loading = false;
+    });
 }
 
 // ---- cards ----
@@ -225,18 +231,24 @@ function otherContent(item: Row): Markup {
   return concat(
     heading && html`<h3 class="ap-subject">${heading}</h3>`,
     amount && para(`${str(amount.currency)} · ${num(amount.minor_units)} minor units`, 'ap-field'),
-    changes.map((change) => para(`${str(change.label)}: ${str(change.now) || num(change.now)} → ${str(change.after) || num(change.after)}`, 'ap-field')),
+    changes.map((change) =>
+      para(`${str(change.label)}: ${str(change.now) || num(change.now)} → ${str(change.after) || num(change.after)}`, 'ap-field'),
+    ),
     para(str(item.reason)),
   );
 }
 
 function extras(item: Row): Markup {
-  const attachments = Array.isArray(item.attachments) ? item.attachments.filter((a): a is Row => isRow(a) && typeof a.name === 'string') : [];
+  const attachments = Array.isArray(item.attachments)
+    ? item.attachments.filter((a): a is Row => isRow(a) && typeof a.name === 'string')
+    : [];
   const files = attachments.map((a) => para(`Attachment: ${str(a.name)} · ${num(a.size)} bytes`, 'ap-field'));
   const reply = isRow(item.in_reply_to) ? item.in_reply_to : null;
   if (!reply) return html`${files}`;
   const from = isRow(reply.from) ? reply.from : {};
-  const who = [str(from.name), str(reply.sent_at) || (typeof reply.sent_at === 'number' ? ZovUI.clock(reply.sent_at) : '')].filter(Boolean).join(' · ');
+  const who = [str(from.name), str(reply.sent_at) || (typeof reply.sent_at === 'number' ? ZovUI.clock(reply.sent_at) : '')]
+    .filter(Boolean)
+    .join(' · ');
   return html`${files}<details class="ap-reply-context"><summary>Reply context</summary>${para(who, 'ap-field')}<blockquote class="ap-body">${str(reply.text)}</blockquote></details>`;
 }
 
@@ -263,7 +275,9 @@ function card(ask: Ask): Markup | '' {
       detail && html`<details class="ap-details"><summary>All request details</summary><pre class="ap-detail">${detail}</pre></details>`,
     );
   }
-  return detail && html`<div class="ap-card"><p class="ap-source">${str(proposal.label) || 'Action'}</p><p class="ap-detail">${detail}</p></div>`;
+  return (
+    detail && html`<div class="ap-card"><p class="ap-source">${str(proposal.label) || 'Action'}</p><p class="ap-detail">${detail}</p></div>`
+  );
 }
 
 // ---- the chat ----
@@ -279,23 +293,27 @@ function spotlight(ask: Ask, after: Ask[]): Markup {
   if (ask.id !== lastSpotlight) risingSince = now;
   const elapsed = now - risingSince;
   const rising = elapsed >= 0 && elapsed < RISE_MS;
-  const next = after.length > 0
-    && html`<p class="ap-next">${after.slice(0, 3).map((a) => agentFace(a, 'sf ap-next-face'))}<span>${after.length} more after this</span></p>`;
+  const next =
+    after.length > 0 &&
+    html`<p class="ap-next">${after.slice(0, 3).map((a) => agentFace(a, 'sf ap-next-face'))}<span>${after.length} more after this</span></p>`;
   return concat(
     html`<article class="ap-spot${rising && ' rise'}"${rising && html` style="animation-delay:-${elapsed}ms"`} data-ap-spot="${ask.id}">`,
     html`<p class="ap-who"><span class="ap-new">New</span> ${agentName(ask)}</p>`,
     html`<div class="ap-row">${agentFace(ask)}<div class="ap-bubble wide"><h2 class="ap-title">${str(ask.title)}</h2>${card(ask)}`,
     html`<p class="ap-meta">${due && html`Answer by ${due} · `}<button type="button" class="link" data-ap-more="${ask.id}">View more</button></p></div></div>`,
-    statusLine(ask.id), next, html`</article>`,
+    statusLine(ask.id),
+    next,
+    html`</article>`,
   );
 }
 
 function messageItem(message: Row): Markup {
   const id = str(message.id);
   const state = readStates.get(id);
-  const read = message.readAt !== null && message.readAt !== undefined && message.readAt !== ''
-    ? html`<p class="ap-small">Read</p>`
-    : html`<p class="ap-small"><button type="button" class="link" data-ap-read="${id}"${state === 'busy' && html` disabled`}>${state === 'failed' ? 'Could not mark read — try again' : 'Mark read'}</button></p>`;
+  const read =
+    message.readAt !== null && message.readAt !== undefined && message.readAt !== ''
+      ? html`<p class="ap-small">Read</p>`
+      : html`<p class="ap-small"><button type="button" class="link" data-ap-read="${id}"${state === 'busy' && html` disabled`}>${state === 'failed' ? 'Could not mark read — try again' : 'Mark read'}</button></p>`;
   return concat(
     html`<div class="ap-item"><p class="ap-who">${agentName(message)}</p><div class="ap-row">${agentFace(message)}`,
     html`<div class="ap-bubble"><strong>${str(message.title)}</strong><p class="ap-body">${str(message.body)}</p></div></div>${read}</div>`,
@@ -325,7 +343,9 @@ function history(items: Row[]): Markup {
   const parts: Markup[] = [];
   if (cache.errors.messages) parts.push(html`<p class="ap-line warn" role="status">${cache.errors.messages}</p>`);
   if (cache.messagesCursor && !cache.errors.messages) {
-    parts.push(html`<p class="ap-older"><button type="button" class="link" data-ap-older${olderState === 'busy' && html` disabled`}>${olderState === 'failed' ? 'Could not load messages — try again' : 'Older messages'}</button></p>`);
+    parts.push(
+      html`<p class="ap-older"><button type="button" class="link" data-ap-older${olderState === 'busy' && html` disabled`}>${olderState === 'failed' ? 'Could not load messages — try again' : 'Older messages'}</button></p>`,
+    );
   }
   let previous: unknown = null;
   for (const item of items) {
@@ -362,9 +382,12 @@ function calm(items: Row[]): Markup {
     );
   }
   const now = Date.now();
-  const today = historyAsks().filter((ask) => { const a = answerOf(ask); return !!a && ZovUI.sameDay(timeOf(a.at), now); }).length;
-  const show = hidden > 0
-    && html`<p><button type="button" class="link" data-ap-unskip>Show ${hidden} skipped ask${hidden !== 1 && 's'}</button></p>`;
+  const today = historyAsks().filter((ask) => {
+    const a = answerOf(ask);
+    return !!a && ZovUI.sameDay(timeOf(a.at), now);
+  }).length;
+  const show =
+    hidden > 0 && html`<p><button type="button" class="link" data-ap-unskip>Show ${hidden} skipped ask${hidden !== 1 && 's'}</button></p>`;
   return concat(
     html`<div class="calm">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Nothing waiting on you</h2>`,
     html`<p>${today > 0 && `You answered ${today} today. `}Your agents will ask here again when your rules say to.</p>${show}</div>`,
@@ -386,9 +409,10 @@ function composer(ask: Ask): Markup {
   const name = agentName(ask);
   const sending = pending === ask.id;
   const note = notes.get(ask.id) ?? '';
-  const box = openNote === ask.id || note
-    ? html`<textarea class="ap-note" rows="1" data-keep="${NOTE_KEEP}" data-ap-note="${ask.id}" placeholder="Add a note for ${name}" aria-label="Note for ${name}">${note}</textarea>`
-    : html`<button type="button" class="link ap-add-note" data-ap-open-note="${ask.id}">+ Add a note for ${name}</button>`;
+  const box =
+    openNote === ask.id || note
+      ? html`<textarea class="ap-note" rows="1" data-keep="${NOTE_KEEP}" data-ap-note="${ask.id}" placeholder="Add a note for ${name}" aria-label="Note for ${name}">${note}</textarea>`
+      : html`<button type="button" class="link ap-add-note" data-ap-open-note="${ask.id}">+ Add a note for ${name}</button>`;
   const off = sending && html` disabled`;
   return concat(
     html`<div class="ap-composer">${box}<div class="ap-answer">`,
@@ -455,15 +479,27 @@ async function answer(id: string, decision: 'yes' | 'no'): Promise<void> {
   // A flag that is not plainly false keeps the dialog: a yes that moves money must always ask.
   const sensitive = ask.sensitive !== false;
   const steps = Array.isArray(ask.steps) ? ask.steps : [];
-  const confirmed = decision === 'yes'
-    ? await ZovConfirm.ask({
-      face, title: `${label}?`, body: str(steps[0]) || undefined, confirmLabel: label, danger: false,
-      pausable: !sensitive, alwaysNote: sensitive ? 'Money always asks, even when confirmations are paused.' : undefined,
-    })
-    : await ZovConfirm.ask({
-      face, title: `Tell ${name} no?`, preview: note || undefined, previewLabel: note ? 'Your note' : undefined,
-      body: `${name} won’t go ahead.${note ? ' Your note goes with your answer.' : ''}`, confirmLabel: 'Say no', danger: true, pausable: true,
-    });
+  const confirmed =
+    decision === 'yes'
+      ? await ZovConfirm.ask({
+          face,
+          title: `${label}?`,
+          body: str(steps[0]) || undefined,
+          confirmLabel: label,
+          danger: false,
+          pausable: !sensitive,
+          alwaysNote: sensitive ? 'Money always asks, even when confirmations are paused.' : undefined,
+        })
+      : await ZovConfirm.ask({
+          face,
+          title: `Tell ${name} no?`,
+          preview: note || undefined,
+          previewLabel: note ? 'Your note' : undefined,
+          body: `${name} won’t go ahead.${note ? ' Your note goes with your answer.' : ''}`,
+          confirmLabel: 'Say no',
+          danger: true,
+          pausable: true,
+        });
   if (!confirmed || pending) return;
   pending = id;
   lines.delete(id);
@@ -506,10 +542,11 @@ function sheetMarkup(ask: Ask): Markup {
     html`<h2 class="ap-title">${str(ask.title)}</h2>${card(ask)}`,
     steps.length > 0 && html`<h3>If you say yes, ${name} will</h3><ol>${steps.map((s) => html`<li>${s}</li>`)}</ol>`,
     task && str(task.title) && para(`From task ${str(task.title)}${alias ? ` (${alias})` : ''}`, 'ap-field'),
-    !answerOf(ask) && concat(
-      html`<div class="ap-answer"><button type="button" class="secondary" data-ap-answer="no" data-ap-id="${ask.id}">No</button>`,
-      html`<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${ask.id}">${yesLabel(ask)}</button></div>`,
-    ),
+    !answerOf(ask) &&
+      concat(
+        html`<div class="ap-answer"><button type="button" class="secondary" data-ap-answer="no" data-ap-id="${ask.id}">No</button>`,
+        html`<button type="button" class="primary" data-ap-answer="yes" data-ap-id="${ask.id}">${yesLabel(ask)}</button></div>`,
+      ),
     html`</div>`,
   );
 }
@@ -533,9 +570,14 @@ function openSheet(id: string, opener: HTMLElement | null): void {
   dialog.innerHTML = markupText(sheetMarkup(ask));
   document.body.appendChild(dialog);
   sheet = { id, dialog, opener };
-  dialog.addEventListener('cancel', (event) => { event.preventDefault(); closeSheet(); });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeSheet();
+  });
   // A click that lands on the dialog itself fell on the backdrop around the sheet.
-  dialog.addEventListener('click', (event) => { if (event.target === dialog) closeSheet(); });
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) closeSheet();
+  });
   dialog.showModal();
   dialog.querySelector<HTMLElement>('[data-ap-close]')?.focus();
 }
@@ -599,7 +641,9 @@ function openNoteBox(id: string): void {
 
 function onClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  const control = target?.closest('[data-ap-answer],[data-ap-skip],[data-ap-unskip],[data-ap-more],[data-ap-open-note],[data-ap-pick],[data-ap-older],[data-ap-read],[data-ap-retry],[data-ap-close]');
+  const control = target?.closest(
+    '[data-ap-answer],[data-ap-skip],[data-ap-unskip],[data-ap-more],[data-ap-open-note],[data-ap-pick],[data-ap-older],[data-ap-read],[data-ap-retry],[data-ap-close]',
+  );
   if (!control || !(control instanceof HTMLElement)) return;
   if (control instanceof HTMLButtonElement && control.disabled) return;
   const d = control.dataset;
@@ -624,7 +668,9 @@ function onClick(event: MouseEvent): void {
   } else if (d.apRead !== undefined) {
     void markRead(d.apRead);
   } else if (d.apRetry !== undefined) {
-    void ZovData.load().catch(() => { /* the cache holds the failure */ });
+    void ZovData.load().catch(() => {
+      /* the cache holds the failure */
+    });
   } else if (d.apClose !== undefined) {
     closeSheet();
   }

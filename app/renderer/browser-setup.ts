@@ -29,7 +29,8 @@ const REASONS = {
 
 const UPDATES = {
   ZOV_UPDATE_NO_DOWNLOAD: 'The downloaded update is missing. Check for updates again.',
-  ZOV_UPDATE_AUTH_UNAVAILABLE: 'Zov can’t request permission to install this update. Open the downloaded update in your software installer.',
+  ZOV_UPDATE_AUTH_UNAVAILABLE:
+    'Zov can’t request permission to install this update. Open the downloaded update in your software installer.',
   ZOV_UPDATE_AUTH_CANCELLED: 'The update was cancelled. Try again when you’re ready to approve the system prompt.',
   ZOV_UPDATE_AUTH_REQUIRED: 'Zov needs permission to install the update. Try again and approve the system prompt.',
   ZOV_UPDATE_AUTH_TIMEOUT: 'The update took too long. Check the system prompt before trying again.',
@@ -37,15 +38,27 @@ const UPDATES = {
 } as const;
 
 const ADMINISTRATOR = new Map<string, string>([
-  ['helper_enrollment_cancelled', 'Administrator setup was cancelled. Choose Install administrator service when you are ready to approve the system prompt.'],
-  ['helper_enrollment_timeout', 'Administrator setup timed out while waiting for the system prompt or installer. Check the service status before trying again.'],
+  [
+    'helper_enrollment_cancelled',
+    'Administrator setup was cancelled. Choose Install administrator service when you are ready to approve the system prompt.',
+  ],
+  [
+    'helper_enrollment_timeout',
+    'Administrator setup timed out while waiting for the system prompt or installer. Check the service status before trying again.',
+  ],
   ['helper_enrollment_unknown', 'Administrator setup did not confirm its result. Check the service status before trying again.'],
-  ['helper_installer_unavailable', 'The administrator installer is missing. Install the complete Zov application before setting up administrator access.'],
+  [
+    'helper_installer_unavailable',
+    'The administrator installer is missing. Install the complete Zov application before setting up administrator access.',
+  ],
   ['operator_authority_changed', 'The signed-in account changed during administrator setup. Check the current account and service status.'],
 ]);
 
 const DIAGNOSTIC = new Map<string, string>([
-  ['SECURE_STORAGE_FAILED', 'Zov could not unlock saved local credentials. Their files have been kept. Open Help before resetting credentials.'],
+  [
+    'SECURE_STORAGE_FAILED',
+    'Zov could not unlock saved local credentials. Their files have been kept. Open Help before resetting credentials.',
+  ],
   ['NETWORK_REQUEST_FAILED', 'Zov could not reach its service. Check your connection, then refresh.'],
   ['TIMEOUT', 'The request timed out. Check the current status before trying the action again.'],
   ['HTTP_401', 'Your session needs refreshing. Sign in again.'],
@@ -82,7 +95,13 @@ const APPROVED = new Set<string>([...reasonTexts.values(), ...Object.values(UPDA
 const SUPPORT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const OLD_SERVICE_TAG = /\[[a-z-]+\/([A-Z_]+)(?: ?\/ [A-Z_]+)?\]/g;
 
-interface FailureLike { message?: unknown; code?: unknown; diagnosticCode?: unknown; supportId?: unknown; setupFailure?: unknown }
+interface FailureLike {
+  message?: unknown;
+  code?: unknown;
+  diagnosticCode?: unknown;
+  supportId?: unknown;
+  setupFailure?: unknown;
+}
 
 function field(value: unknown, name: keyof FailureLike): unknown {
   if (value === null || typeof value !== 'object') return undefined;
@@ -99,9 +118,13 @@ function fromWords(value: unknown, context: string | undefined): string {
   const lower = words.toLowerCase();
   if (APPROVED.has(words)) return words;
   if (lower.includes('daily enrollment limit reached')) return 'Zov has reached today’s connection limit. Send a report from Support.';
-  if (words === 'Please wait a minute before retrying enrollment') return 'Zov is taking longer than expected to connect. Try again shortly.';
+  if (words === 'Please wait a minute before retrying enrollment')
+    return 'Zov is taking longer than expected to connect. Try again shortly.';
   const setupFailure = field(value, 'setupFailure');
-  const setupReason = lookup(reasonTexts, setupFailure && typeof setupFailure === 'object' ? (setupFailure as { reason?: unknown }).reason : undefined);
+  const setupReason = lookup(
+    reasonTexts,
+    setupFailure && typeof setupFailure === 'object' ? (setupFailure as { reason?: unknown }).reason : undefined,
+  );
   if (setupReason) return setupReason;
   for (const match of words.matchAll(OLD_SERVICE_TAG)) {
     const tagged = reasonTexts.get(match[1]!);
@@ -116,8 +139,10 @@ function fromWords(value: unknown, context: string | undefined): string {
   if (/sign in first|sign in before|session expired|not signed in|http 401/i.test(words)) {
     return 'You need to sign in to continue. Sign in to Zov and try again.';
   }
-  if (lower.includes('choose a name and at least one browser')) return 'This pass needs a name and a Chrome profile. Add both before creating it.';
-  if (lower.includes('currently connected store-extension profile')) return 'That Chrome profile is no longer connected. Open it in Chrome and try again.';
+  if (lower.includes('choose a name and at least one browser'))
+    return 'This pass needs a name and a Chrome profile. Add both before creating it.';
+  if (lower.includes('currently connected store-extension profile'))
+    return 'That Chrome profile is no longer connected. Open it in Chrome and try again.';
   if (/port \d+ is occupied|port.*in use/is.test(words)) return 'Another app is blocking Zov’s connection. Send a report from Support.';
   if (/still running|still finishing|operation is finishing|being installed|reset is.*progress|sign-in to finish/is.test(words)) {
     return 'Zov is finishing another step. Wait a moment and try again.';
@@ -168,7 +193,9 @@ const browserSetup: BrowserSetupApi = {
     const profiles = Array.isArray(state?.profiles) ? state!.profiles! : [];
     const connected = profiles.length > 0;
     const disabled = busy && html` disabled`;
-    const rows = profiles.map((p) => html`<li class="profile-row"><span>${p?.label || 'Chrome profile'}</span><span class="chip ok">Connected</span></li>`);
+    const rows = profiles.map(
+      (p) => html`<li class="profile-row"><span>${p?.label || 'Chrome profile'}</span><span class="chip ok">Connected</span></li>`,
+    );
     return markupText(html`<section class="browser-setup">
 ${!connected && html`<p class="lead">Add Zov to the Chrome profile you want to use.</p>`}
 <p class="status-line" role="status" aria-live="polite"><span class="dot${connected && ' on'}" aria-hidden="true"></span>${statusLine(state, profiles.length)}</p>

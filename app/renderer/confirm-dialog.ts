@@ -11,24 +11,40 @@ let pausedAtLastWatch = false;
 
 function tell(): void {
   for (const listener of [...listeners]) {
-    try { listener(); } catch { /* one listener must not stop the others */ }
+    try {
+      listener();
+    } catch {
+      /* one listener must not stop the others */
+    }
   }
 }
 
 function pausedUntil(): number {
   let raw: string | null = null;
-  try { raw = localStorage.getItem(KEY); } catch { return 0; }
+  try {
+    raw = localStorage.getItem(KEY);
+  } catch {
+    return 0;
+  }
   const until = raw === null ? NaN : Number(raw);
   return Number.isFinite(until) && until > Date.now() ? until : 0;
 }
 
 function pause(): void {
-  try { localStorage.setItem(KEY, String(Date.now() + PAUSE_MS)); } catch { /* the pause is lost */ }
+  try {
+    localStorage.setItem(KEY, String(Date.now() + PAUSE_MS));
+  } catch {
+    /* the pause is lost */
+  }
   tell();
 }
 
 function resume(): void {
-  try { localStorage.removeItem(KEY); } catch { /* nothing to clear */ }
+  try {
+    localStorage.removeItem(KEY);
+  } catch {
+    /* nothing to clear */
+  }
   tell();
 }
 
@@ -57,15 +73,21 @@ function ask(options: ConfirmOptions = {}): Promise<boolean> {
   // The face is markup that the page kit drew; every other option is text.
   parts.push(html`<div class="confirm-head">${o.face && shared(o.face)}${o.title && html`<h2 id="${titleId}">${o.title}</h2>`}</div>`);
   if (o.preview) {
-    parts.push(html`<blockquote class="confirm-preview">${o.previewLabel && html`<span class="label">${o.previewLabel}</span>`}${o.preview}</blockquote>`);
+    parts.push(
+      html`<blockquote class="confirm-preview">${o.previewLabel && html`<span class="label">${o.previewLabel}</span>`}${o.preview}</blockquote>`,
+    );
   }
   if (o.body) parts.push(html`<p class="confirm-body">${o.body}</p>`);
   if (o.pausable) {
-    parts.push(html`<label class="confirm-pause"><input type="checkbox" data-confirm-pause> Don’t ask again for 10 minutes <small>Only on this computer. It comes back by itself.</small></label>`);
+    parts.push(
+      html`<label class="confirm-pause"><input type="checkbox" data-confirm-pause> Don’t ask again for 10 minutes <small>Only on this computer. It comes back by itself.</small></label>`,
+    );
   } else if (o.alwaysNote) {
     parts.push(html`<p class="confirm-note">${o.alwaysNote}</p>`);
   }
-  parts.push(html`<div class="confirm-buttons"><button type="button" class="secondary" data-confirm-cancel>${o.cancelLabel}</button><button type="button" class="${o.danger ? 'danger' : 'primary'}" data-confirm-ok>${o.confirmLabel}</button></div>`);
+  parts.push(
+    html`<div class="confirm-buttons"><button type="button" class="secondary" data-confirm-cancel>${o.cancelLabel}</button><button type="button" class="${o.danger ? 'danger' : 'primary'}" data-confirm-ok>${o.confirmLabel}</button></div>`,
+  );
   dialog.innerHTML = markupText(html`${parts}`);
   document.body.appendChild(dialog);
   const cancel = dialog.querySelector<HTMLButtonElement>('[data-confirm-cancel]')!;
@@ -73,14 +95,18 @@ function ask(options: ConfirmOptions = {}): Promise<boolean> {
   cancel.addEventListener('click', () => dialog.close('cancel'));
   ok.addEventListener('click', () => dialog.close('ok'));
   return new Promise<boolean>((resolve) => {
-    dialog.addEventListener('close', () => {
-      const confirmed = dialog.returnValue === 'ok';
-      const tick = dialog.querySelector<HTMLInputElement>('[data-confirm-pause]');
-      if (confirmed && o.pausable && tick?.checked) pause();
-      dialog.remove();
-      if (opener && opener.isConnected) opener.focus({ preventScroll: true });
-      resolve(confirmed);
-    }, { once: true });
+    dialog.addEventListener(
+      'close',
+      () => {
+        const confirmed = dialog.returnValue === 'ok';
+        const tick = dialog.querySelector<HTMLInputElement>('[data-confirm-pause]');
+        if (confirmed && o.pausable && tick?.checked) pause();
+        dialog.remove();
+        if (opener && opener.isConnected) opener.focus({ preventScroll: true });
+        resolve(confirmed);
+      },
+      { once: true },
+    );
     dialog.returnValue = '';
     dialog.showModal();
     cancel.focus();
@@ -88,9 +114,18 @@ function ask(options: ConfirmOptions = {}): Promise<boolean> {
 }
 
 const confirm: ZovConfirmApi = {
-  ask, pause, resume, pausedUntil, minutesLeft,
+  ask,
+  pause,
+  resume,
+  pausedUntil,
+  minutesLeft,
   pausedLine: () => markupText(pausedLine()),
-  onChange(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  onChange(listener) {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
   PAUSE_MS,
 };
 

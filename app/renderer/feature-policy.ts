@@ -3,8 +3,12 @@ import type { Snapshot } from '../lib/page-protocol.js';
 import type { FeaturePolicyApi } from './page-globals.js';
 
 const FAMILIES = new Map<string, string>([
-  ['passes', 'renderer.passes'], ['card', 'renderer.passes'], ['newpass', 'renderer.passes'], ['chrome', 'renderer.passes'],
-  ['plugins', 'renderer.plugins'], ['plugin', 'renderer.plugins'],
+  ['passes', 'renderer.passes'],
+  ['card', 'renderer.passes'],
+  ['newpass', 'renderer.passes'],
+  ['chrome', 'renderer.passes'],
+  ['plugins', 'renderer.plugins'],
+  ['plugin', 'renderer.plugins'],
   ['approvals', 'renderer.approvals'],
 ]);
 

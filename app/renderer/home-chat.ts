@@ -8,11 +8,7 @@ type Row = Record<string, unknown>;
 
 const KEEP = 'hc-input';
 const MAX_INPUT_PX = 160;
-const EXAMPLES = [
-  'Summarise what my agents did today',
-  'Draft a reply to the latest customer email',
-  'What’s waiting for my OK?',
-];
+const EXAMPLES = ['Summarise what my agents did today', 'Draft a reply to the latest customer email', 'What’s waiting for my OK?'];
 
 let on = false;
 let painted = false;
@@ -20,7 +16,13 @@ let loading = false;
 const paintedIds = new Set<string>();
 
 const state: HomeChatApi['state'] = {
-  draft: '', sending: false, pendingText: '', jobsOpen: false, seenAsks: null, toast: null, error: '',
+  draft: '',
+  sending: false,
+  pendingText: '',
+  jobsOpen: false,
+  seenAsks: null,
+  toast: null,
+  error: '',
 };
 
 function isRow(value: unknown): value is Row {
@@ -52,11 +54,16 @@ function agentName(item: Row): string {
 function jobWords(job: Row): string {
   const detail = str(job.detail);
   switch (job.state) {
-    case 'working': return `Working${detail ? ` · ${detail}` : ''}`;
-    case 'waiting': return `Waiting for ${agentName(job)}`;
-    case 'done': return job.at ? `Done ${ZovUI.clock(job.at)}` : 'Done';
-    case 'blocked': return 'Needs you';
-    default: return '';
+    case 'working':
+      return `Working${detail ? ` · ${detail}` : ''}`;
+    case 'waiting':
+      return `Waiting for ${agentName(job)}`;
+    case 'done':
+      return job.at ? `Done ${ZovUI.clock(job.at)}` : 'Done';
+    case 'blocked':
+      return 'Needs you';
+    default:
+      return '';
   }
 }
 
@@ -96,9 +103,13 @@ function messageHTML(message: Row): Markup {
   const cls = `hc-message${fresh ? ' new' : ''}`;
   if (message.role === 'you') return html`<div class="${cls} you"><div class="hc-bubble">${text(message.text)}</div></div>`;
   const time = message.at ? ` · ${ZovUI.clock(message.at)}` : '';
-  const tools = rows(message.tools).map((tool) => html`<p class="hc-tool">${shared(ZovUI.img(tool.icon, 'hc-tool-icon'))}<span>${str(tool.label)}</span> <span aria-hidden="true">✓</span></p>`);
-  const link = isRow(message.approvalsLink)
-    && html`<button type="button" class="secondary" data-nav="approvals">Answer in Approvals${typeof message.approvalsLink.count === 'number' && ` · ${message.approvalsLink.count}`}</button>`;
+  const tools = rows(message.tools).map(
+    (tool) =>
+      html`<p class="hc-tool">${shared(ZovUI.img(tool.icon, 'hc-tool-icon'))}<span>${str(tool.label)}</span> <span aria-hidden="true">✓</span></p>`,
+  );
+  const link =
+    isRow(message.approvalsLink) &&
+    html`<button type="button" class="secondary" data-nav="approvals">Answer in Approvals${typeof message.approvalsLink.count === 'number' && ` · ${message.approvalsLink.count}`}</button>`;
   return concat(
     html`<div class="${cls} zov">${shared(ZovUI.zovFace('sf hc-face'))}<div class="hc-bubble"><p class="hc-name">Zov${time}</p>${tools}`,
     html`${text(message.text)}${rows(message.delegations).map(delegation)}${message.after ? text(message.after) : ''}${link}`,
@@ -128,8 +139,10 @@ function toastHTML(): Markup | '' {
 function rail(): Markup {
   const jobs = rows(ZovData.cache.jobs);
   const error = ZovData.cache.errors.jobs;
-  const body = error ? html`<p>${error}</p>`
-    : jobs.length === 0 ? html`<p>Nothing handed out yet. When you ask for something an agent owns, it shows here.</p>`
+  const body = error
+    ? html`<p>${error}</p>`
+    : jobs.length === 0
+      ? html`<p>Nothing handed out yet. When you ask for something an agent owns, it shows here.</p>`
       : html`<ul class="hc-jobs">${jobs.map(jobRow)}</ul>`;
   return html`<aside class="hc-rail${state.jobsOpen && ' open'}" aria-label="Jobs Zov handed out"><h2>Jobs Zov handed out</h2>${body}</aside>`;
 }
@@ -139,7 +152,9 @@ function screen(): Markup {
   if (cache.chat === null && !cache.errors.chat) {
     if (!loading) {
       loading = true;
-      void ZovData.load().finally(() => { loading = false; });
+      void ZovData.load().finally(() => {
+        loading = false;
+      });
     }
     return html`<section class="home-chat loading" data-screen="home">${shared(ZovUI.zovFace('sf look'))}<p>Loading…</p></section>`;
   }
@@ -232,8 +247,15 @@ function onClick(event: MouseEvent): void {
     if (target.closest('[data-hc-dismiss]')) repaint();
     return;
   }
-  if (target.closest('[data-hc-jobs]')) { state.jobsOpen = !state.jobsOpen; repaint(); return; }
-  if (target.closest('[data-hc-retry]')) { void ZovData.load(); return; }
+  if (target.closest('[data-hc-jobs]')) {
+    state.jobsOpen = !state.jobsOpen;
+    repaint();
+    return;
+  }
+  if (target.closest('[data-hc-retry]')) {
+    void ZovData.load();
+    return;
+  }
   const example = target.closest('[data-hc-example]');
   if (example) void send(example.getAttribute('data-hc-example') ?? '');
 }
@@ -250,8 +272,13 @@ function onInput(event: Event): void {
 
 function onKey(event: KeyboardEvent): void {
   const field = event.target;
-  if (field instanceof HTMLTextAreaElement && field.getAttribute('data-keep') === KEEP
-    && event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+  if (
+    field instanceof HTMLTextAreaElement &&
+    field.getAttribute('data-keep') === KEEP &&
+    event.key === 'Enter' &&
+    !event.shiftKey &&
+    !event.isComposing
+  ) {
     event.preventDefault();
     void send(field.value);
     return;
@@ -278,6 +305,8 @@ ZovData.onChange(onData);
 globalThis.HomeChatUI = {
   screen: () => markupText(screen()),
   available,
-  enable(value: boolean) { on = value === true; },
+  enable(value: boolean) {
+    on = value === true;
+  },
   state,
 };

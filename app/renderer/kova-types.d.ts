@@ -5,7 +5,8 @@ import type { Kova, QuickSearchResult, QuickWindowState } from '../lib/page-prot
 
 type BridgeData = Kova['zovData'];
 
-export type ZovDataApprovals = Omit<BridgeData['approvals'], 'waiting' | 'archive'> & Partial<Pick<BridgeData['approvals'], 'waiting' | 'archive'>>;
+export type ZovDataApprovals = Omit<BridgeData['approvals'], 'waiting' | 'archive'> &
+  Partial<Pick<BridgeData['approvals'], 'waiting' | 'archive'>>;
 
 export interface ZovDataSource {
   approvals: ZovDataApprovals;

@@ -1,14 +1,35 @@
 // The names that the main window's page scripts share through the page scope. Each script is
 // bundled on its own, so these globals are the only way one reaches another.
-import type { AgentRow, AnswerInput, AnswerResult, Ask, AgentMessage, ConnectionProgressRecord, ExtensionStatus, Kova, QuickSearchResult, QuickWindowState, Snapshot, UpdateState } from '../lib/page-protocol.js';
+import type {
+  AgentRow,
+  AnswerInput,
+  AnswerResult,
+  Ask,
+  AgentMessage,
+  ConnectionProgressRecord,
+  ExtensionStatus,
+  Kova,
+  QuickSearchResult,
+  QuickWindowState,
+  Snapshot,
+  UpdateState,
+} from '../lib/page-protocol.js';
 import type { ZovDataSource } from './kova-types.js';
 import type { PluginModelApi } from './plugin-model.js';
 import type { CatalogueEntry } from './plugins/catalogue.js';
 import type { MarkupText } from './lib/html.js';
 
 export interface ConfirmOptions {
-  title?: string; body?: string; preview?: string; previewLabel?: string; face?: MarkupText;
-  confirmLabel?: string; cancelLabel?: string; danger?: boolean; pausable?: boolean; alwaysNote?: string;
+  title?: string;
+  body?: string;
+  preview?: string;
+  previewLabel?: string;
+  face?: MarkupText;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  danger?: boolean;
+  pausable?: boolean;
+  alwaysNote?: string;
 }
 
 export interface ZovConfirmApi {
@@ -131,8 +152,15 @@ export type AppKind = 'platform' | 'marketplace' | 'custom';
 export type AppStatus = 'connected' | 'needs_sign_in' | 'off' | 'unknown';
 
 export interface App {
-  id: string; name: string; iconUrl: string | null; kind: AppKind; status: AppStatus;
-  enabled: boolean; locked: boolean; revision: number; specVersion: number | null;
+  id: string;
+  name: string;
+  iconUrl: string | null;
+  kind: AppKind;
+  status: AppStatus;
+  enabled: boolean;
+  locked: boolean;
+  revision: number;
+  specVersion: number | null;
 }
 
 export interface AppDetail extends App {
@@ -141,29 +169,48 @@ export interface AppDetail extends App {
 }
 
 export interface Device {
-  id: string; name: string; platform: 'win32' | 'darwin' | 'linux' | null; online: boolean | null;
-  lastSeenAt: number | null; thisDevice: boolean; version: string | null;
+  id: string;
+  name: string;
+  platform: 'win32' | 'darwin' | 'linux' | null;
+  online: boolean | null;
+  lastSeenAt: number | null;
+  thisDevice: boolean;
+  version: string | null;
 }
 
 export interface OutlookLimits {
-  minimumDraftAgeSeconds: number; dailySendCap: number;
-  dailyReplyCap: number | null; dailyOutreachCap: number | null; hourlySendCap: number | null;
+  minimumDraftAgeSeconds: number;
+  dailySendCap: number;
+  dailyReplyCap: number | null;
+  dailyOutreachCap: number | null;
+  hourlySendCap: number | null;
 }
 
 export interface Change {
-  id: string | null; target: string; setting: string; value: unknown;
-  state: 'pending' | 'applied' | 'failed'; error: string | null; requestedAt: number; appliedAt: number | null;
+  id: string | null;
+  target: string;
+  setting: string;
+  value: unknown;
+  state: 'pending' | 'applied' | 'failed';
+  error: string | null;
+  requestedAt: number;
+  appliedAt: number | null;
 }
 
 export interface DeviceSettings {
-  deviceId: string; revision: number;
+  deviceId: string;
+  revision: number;
   plugins: Array<{ id: string; name: string; enabled: boolean }>;
   outlook: OutlookLimits | null;
   changes: Change[];
 }
 
-export type AccountFailureCode = 'not_available' | 'offline' | 'conflict' | 'forbidden' | 'not_found' | 'sign_in' | 'update_required' | 'error' | 'unknown';
-export interface AccountFailure extends Error { code: AccountFailureCode; requestId?: string }
+export type AccountFailureCode =
+  'not_available' | 'offline' | 'conflict' | 'forbidden' | 'not_found' | 'sign_in' | 'update_required' | 'error' | 'unknown';
+export interface AccountFailure extends Error {
+  code: AccountFailureCode;
+  requestId?: string;
+}
 
 export interface AccountApiClient {
   listApps(): Promise<App[]>;
@@ -174,7 +221,10 @@ export interface AccountApiClient {
   getDeviceSettings(deviceId: string): Promise<DeviceSettings>;
   requestDeviceSetting(deviceId: string, setting: string, value: unknown, expectedRevision: number): Promise<Change>;
   getChange(id: string): Promise<Change | { id: string; state: 'pending' }>;
-  refreshOutlook(deviceId: string, requestId: string): Promise<{ state: 'applied'; appliedAt: number } | { state: 'failed'; error: string }>;
+  refreshOutlook(
+    deviceId: string,
+    requestId: string,
+  ): Promise<{ state: 'applied'; appliedAt: number } | { state: 'failed'; error: string }>;
 }
 
 export interface AccountUIApi {
@@ -191,8 +241,13 @@ export interface HomeChatApi {
   available(): boolean;
   enable(on: boolean): void;
   readonly state: {
-    draft: string; sending: boolean; pendingText: string; jobsOpen: boolean;
-    seenAsks: Set<string> | null; toast: Record<string, unknown> | null; error: string;
+    draft: string;
+    sending: boolean;
+    pendingText: string;
+    jobsOpen: boolean;
+    seenAsks: Set<string> | null;
+    toast: Record<string, unknown> | null;
+    error: string;
   };
 }
 

@@ -10,7 +10,16 @@ import { OUTLOOK, catalogue } from './plugins/catalogue.js';
 import { retryChange, switchChanged } from './plugins/changes.js';
 import { credentialsSubmitted } from './plugins/credentials.js';
 import {
-  backPressed, choicePressed, delegationChanged, detailScreen, errorRetryPressed, escapePressed, lifecyclePressed, openPlugin, pageAction, slots,
+  backPressed,
+  choicePressed,
+  delegationChanged,
+  detailScreen,
+  errorRetryPressed,
+  escapePressed,
+  lifecyclePressed,
+  openPlugin,
+  pageAction,
+  slots,
 } from './plugins/detail.js';
 import { onChange, onClick, onInput, onKey, onSubmit } from './plugins/handlers.js';
 import { autoTurnOnRow, chooseFilter, listScreen, searchTyped, setupNotice, setupText, startupChanged } from './plugins/list.js';

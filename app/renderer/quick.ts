@@ -30,7 +30,7 @@ function failureText(failure: unknown): string {
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? value as Record<string, unknown> : {});
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 
 function unanswered(): Ask[] {
   const waiting = ZovData.cache.waiting;
@@ -38,7 +38,9 @@ function unanswered(): Ask[] {
 }
 
 function rows(): Row[] {
-  const list: Row[] = unanswered().slice(0, ASK_ROWS).map((ask) => ({ type: 'ask', ask }));
+  const list: Row[] = unanswered()
+    .slice(0, ASK_ROWS)
+    .map((ask) => ({ type: 'ask', ask }));
   for (const item of records) list.push({ type: 'record', record: item });
   if (ZovData.api()?.chat && query.trim()) list.push({ type: 'send' });
   return list;
@@ -75,8 +77,10 @@ function groups(list: Row[]): Markup {
   const send = list.flatMap((row, index) => (row.type === 'send' ? [rowMarkup(row, index)] : []));
   const title = `Waiting for you · ${unanswered().length}`;
   return concat(
-    asks.length > 0 && html`<div class="quick-group" role="group" aria-label="${title}"><h2 class="quick-head" aria-hidden="true">${title}</h2>${asks}</div>`,
-    found.length > 0 && html`<div class="quick-group" role="group" aria-label="In Zov"><h2 class="quick-head" aria-hidden="true">In Zov</h2>${found}</div>`,
+    asks.length > 0 &&
+      html`<div class="quick-group" role="group" aria-label="${title}"><h2 class="quick-head" aria-hidden="true">${title}</h2>${asks}</div>`,
+    found.length > 0 &&
+      html`<div class="quick-group" role="group" aria-label="In Zov"><h2 class="quick-head" aria-hidden="true">In Zov</h2>${found}</div>`,
     send,
   );
 }
@@ -100,11 +104,13 @@ function threadMarkup(): Markup | '' {
 function top(disabled: boolean): HTMLInputElement {
   const existing = searchBox();
   if (existing) return existing;
-  region.innerHTML = markupText(concat(
-    html`<div class="quick-top">${shared(ZovUI.zovFace('sf look quick-mark'))}`,
-    html`<input id="quick-search" type="text" placeholder="Search Zov" aria-label="Search Zov" autocomplete="off" spellcheck="false">`,
-    html`<kbd class="keycap quick-esc" aria-hidden="true">esc</kbd></div><div class="quick-body"></div>`,
-  ));
+  region.innerHTML = markupText(
+    concat(
+      html`<div class="quick-top">${shared(ZovUI.zovFace('sf look quick-mark'))}`,
+      html`<input id="quick-search" type="text" placeholder="Search Zov" aria-label="Search Zov" autocomplete="off" spellcheck="false">`,
+      html`<kbd class="keycap quick-esc" aria-hidden="true">esc</kbd></div><div class="quick-body"></div>`,
+    ),
+  );
   const box = searchBox()!;
   box.disabled = disabled;
   if (!disabled) {
@@ -132,12 +138,14 @@ function draw(): void {
   box.setAttribute('aria-expanded', String(list.length > 0));
   if (list.length) box.setAttribute('aria-activedescendant', `quick-row-${selection}`);
   else box.removeAttribute('aria-activedescendant');
-  body.innerHTML = markupText(concat(
-    error && html`<p class="quick-error" role="status">${error}</p>`,
-    html`<div id="quick-results" class="quick-results" role="listbox" aria-label="Results">${list.length ? groups(list) : html`<p class="quick-empty">${EMPTY}</p>`}</div>`,
-    threadMarkup(),
-    footer(list),
-  ));
+  body.innerHTML = markupText(
+    concat(
+      error && html`<p class="quick-error" role="status">${error}</p>`,
+      html`<div id="quick-results" class="quick-results" role="listbox" aria-label="Results">${list.length ? groups(list) : html`<p class="quick-empty">${EMPTY}</p>`}</div>`,
+      threadMarkup(),
+      footer(list),
+    ),
+  );
   const focused = document.activeElement;
   if (hadFocus || !focused || focused === document.body) {
     if (!hadFocus) box.focus({ preventScroll: true });
@@ -187,7 +195,11 @@ async function open(row: Row | undefined): Promise<void> {
   if (!row) return;
   const source = ZovData.api();
   if (row.type === 'send') {
-    try { thread = (await ZovData.send(query)) as unknown[] ?? []; } catch (failure) { error = failureText(failure); }
+    try {
+      thread = ((await ZovData.send(query)) as unknown[]) ?? [];
+    } catch (failure) {
+      error = failureText(failure);
+    }
     draw();
     return;
   }
@@ -260,7 +272,9 @@ region.addEventListener('click', (event) => {
   void open(list[index]);
 });
 
-window.addEventListener('focus', () => { searchBox()?.focus({ preventScroll: true }); });
+window.addEventListener('focus', () => {
+  searchBox()?.focus({ preventScroll: true });
+});
 
 function start(): void {
   draw();

@@ -25,8 +25,14 @@ function paintBadge(count: number | undefined): void {
   if (!button) return;
   button.querySelectorAll('.badge').forEach((badge) => badge.remove());
   const snapshot = globalThis.setup;
-  const show = (count ?? 0) > 0 && ZovFeaturePolicy.enabled(snapshot, 'notifications.badge') && ZovFeaturePolicy.enabled(snapshot, 'renderer.approvals');
-  if (!show) { button.removeAttribute('aria-label'); return; }
+  const show =
+    (count ?? 0) > 0 &&
+    ZovFeaturePolicy.enabled(snapshot, 'notifications.badge') &&
+    ZovFeaturePolicy.enabled(snapshot, 'renderer.approvals');
+  if (!show) {
+    button.removeAttribute('aria-label');
+    return;
+  }
   const badge = document.createElement('span');
   badge.className = 'badge';
   badge.textContent = count! > 99 ? '99+' : String(count);
@@ -62,8 +68,9 @@ function paintAgents(agents: AgentRow[] | null): void {
     .map((entry) => entry.agent);
   const shown = unfolded ? sorted : sorted.slice(0, MAX);
   const foldLabel = unfolded ? 'Show fewer' : `Show ${sorted.length - MAX} more`;
-  const fold = sorted.length > MAX
-    && html`<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${String(unfolded)}">${foldLabel}</button></li>`;
+  const fold =
+    sorted.length > MAX &&
+    html`<li class="agent-fold"><button type="button" class="link" data-sidebar-fold aria-expanded="${String(unfolded)}">${foldLabel}</button></li>`;
   list.innerHTML = markupText(html`${shown.map(agentRow)}${fold}`);
 }
 

@@ -6,7 +6,10 @@ import { concat, html, markupText, type Markup } from './lib/html.js';
 import { SUPPORT_PAGE } from './lib/page-config.js';
 
 type Row = Record<string, unknown>;
-interface Policy { enabled: boolean; revision: unknown }
+interface Policy {
+  enabled: boolean;
+  revision: unknown;
+}
 
 const LIST_MAX = 12;
 const BACKGROUND_MS = 5000;
@@ -23,10 +26,13 @@ const STAGES = new Map([
 ]);
 
 const TEXT = {
-  intro: 'When something goes wrong, Zov sends the details to our team automatically, so you don’t need to report it. Never page content, passwords or credentials. If you contact us, quote your support ID.',
+  intro:
+    'When something goes wrong, Zov sends the details to our team automatically, so you don’t need to report it. Never page content, passwords or credentials. If you contact us, quote your support ID.',
   notSaved: 'Zov couldn’t save this report. Open Recent activity and export it before quitting.',
-  privacy: 'Reports hold setup events, operation names, safe error codes and timing. No page content, passwords or credentials. A received report doesn’t mean the issue is fixed.',
-  administrator: 'Install the service that lets your authorised Zov administrator run commands on this computer. Your computer will ask for administrator authentication. Installing it does not enable God mode.',
+  privacy:
+    'Reports hold setup events, operation names, safe error codes and timing. No page content, passwords or credentials. A received report doesn’t mean the issue is fixed.',
+  administrator:
+    'Install the service that lets your authorised Zov administrator run commands on this computer. Your computer will ask for administrator authentication. Installing it does not enable God mode.',
   reset: 'Signs out, revokes this device and its passes, and erases Zov data. Chrome data is kept.',
   recordingUnknown: 'Recording status unavailable',
 };
@@ -83,17 +89,23 @@ function selectedTabLabel(): string {
 }
 
 function eventsList(events: unknown): Markup {
-  const items = rows(events).slice(-LIST_MAX).reverse().map((event) => {
-    const code = typeof event.code === 'string' && event.code !== 'NONE' && html` <code>${event.code}</code>`;
-    return html`<li><time>${when(event.at)}</time> <span>${`${String(event.stage ?? '')}: ${String(event.status ?? '')}`}</span>${code}</li>`;
-  });
+  const items = rows(events)
+    .slice(-LIST_MAX)
+    .reverse()
+    .map((event) => {
+      const code = typeof event.code === 'string' && event.code !== 'NONE' && html` <code>${event.code}</code>`;
+      return html`<li><time>${when(event.at)}</time> <span>${`${String(event.stage ?? '')}: ${String(event.status ?? '')}`}</span>${code}</li>`;
+    });
   return html`<ul class="support-events">${items}</ul>`;
 }
 
 /** The operations list; the list of another installation carries its own class. */
 function operationsList(operations: unknown, cls = 'support-operations'): Markup {
-  const sorted = rows(operations).map((op, index) => ({ op, index }))
-    .sort((a, b) => timeOf(b.op.at) - timeOf(a.op.at) || b.index - a.index).slice(0, LIST_MAX).map(({ op }) => op);
+  const sorted = rows(operations)
+    .map((op, index) => ({ op, index }))
+    .sort((a, b) => timeOf(b.op.at) - timeOf(a.op.at) || b.index - a.index)
+    .slice(0, LIST_MAX)
+    .map(({ op }) => op);
   if (sorted.length === 0) return html`<p class="${cls}">No browser operations recorded.</p>`;
   const items = sorted.map((op) => {
     let failed: Markup | '' = '';
@@ -122,12 +134,16 @@ function adminSummary(status: unknown): string {
   if (s.busy === true) return STAGES.get(String(s.stage)) ?? STAGES.get('authenticating')!;
   const helper = isRow(s.helper) ? s.helper : {};
   if (helper.state === 'ready_reported') {
-    return `Administrator service reported ready at ${when(helper.reported_at)}. God mode is `
-      + `${s.godModeEnabled === true ? 'enabled by your administrator' : 'off; only your authorised administrator can enable it'}.`;
+    return (
+      `Administrator service reported ready at ${when(helper.reported_at)}. God mode is ` +
+      `${s.godModeEnabled === true ? 'enabled by your administrator' : 'off; only your authorised administrator can enable it'}.`
+    );
   }
-  if (helper.state === 'stopped_reported') return 'Administrator service reported stopped. God mode settings do not confirm that the service is running.';
+  if (helper.state === 'stopped_reported')
+    return 'Administrator service reported stopped. God mode settings do not confirm that the service is running.';
   const verification = s.verification;
-  if (verification === 'unavailable') return 'Zov could not check the service connection. Use Check service status; do not reinstall just because verification is unavailable.';
+  if (verification === 'unavailable')
+    return 'Zov could not check the service connection. Use Check service status; do not reinstall just because verification is unavailable.';
   if (verification === 'reported') return 'No administrator service readiness report received yet.';
   return 'Use Check service status to verify the installed service and God mode setting.';
 }
@@ -147,31 +163,48 @@ function shown(value: unknown): string {
 
 function layout(): Markup {
   const sharing = report.sharing === true;
-  const facts = ([
-    ['Support ID', html`<code>${shown(report.supportId)}</code>`],
-    ['Version', html`<code>${shown(report.version)}</code>`],
-    ['Platform', shown(report.platform)],
-    ['Automatic sharing', sharing ? 'On' : 'Off'],
-  ] as const).map(([name, value]) => html`<div><dt>${name}</dt><dd>${value}</dd></div>`);
+  const facts = (
+    [
+      ['Support ID', html`<code>${shown(report.supportId)}</code>`],
+      ['Version', html`<code>${shown(report.version)}</code>`],
+      ['Platform', shown(report.platform)],
+      ['Automatic sharing', sharing ? 'On' : 'Off'],
+    ] as const
+  ).map(([name, value]) => html`<div><dt>${name}</dt><dd>${value}</dd></div>`);
   const folds = [
-    fold('Recent activity', concat(
-      html`<div class="support-lists">${activityLists()}</div><div class="row">`,
-      html`<button type="button" class="secondary" data-support="refresh">Refresh</button>`,
-      html`<button type="button" class="secondary" data-support="export">Export report</button>`,
-      html`<button type="button" class="secondary" data-support="remote">My installations</button></div>`,
-    )),
-    policy && fold('Browser recording', concat(
-      html`<p>Recording is ${policy.enabled ? 'on' : 'paused'} for this installation. Connected profiles can keep redacted browser history locally for up to seven days, within the storage limit. Private tabs and credentials are excluded. Disconnected profiles and capture limits can leave gaps.</p>`,
-      html`<p>Pausing stops new capture; it does not erase retained history. Profile-specific settings remain when recording resumes.</p>`,
-      html`<button type="button" class="secondary" data-support="recording">${policy.enabled ? 'Pause recording' : 'Resume recording'}</button>`,
-    )),
-    fold('Privacy', html`<p>${TEXT.privacy}</p>${sharing && html`<button type="button" class="secondary" data-support="unshare">Stop automatic sharing</button>`}`),
-    administrator && administrator.available === true && administrator.signedIn === true
-      && fold('Administrator access', concat(
-        html`<p>${TEXT.administrator}</p><p class="status-line" id="support-admin" role="status" aria-live="polite">${adminSummary(administrator)}</p>`,
-        html`<div class="row"><button type="button" class="secondary" data-support="admin-install"${administrator.busy === true && html` disabled`}>Install administrator service</button>`,
-        html`<button type="button" class="secondary" data-support="admin-status">Check service status</button></div>`,
-      )),
+    fold(
+      'Recent activity',
+      concat(
+        html`<div class="support-lists">${activityLists()}</div><div class="row">`,
+        html`<button type="button" class="secondary" data-support="refresh">Refresh</button>`,
+        html`<button type="button" class="secondary" data-support="export">Export report</button>`,
+        html`<button type="button" class="secondary" data-support="remote">My installations</button></div>`,
+      ),
+    ),
+    policy &&
+      fold(
+        'Browser recording',
+        concat(
+          html`<p>Recording is ${policy.enabled ? 'on' : 'paused'} for this installation. Connected profiles can keep redacted browser history locally for up to seven days, within the storage limit. Private tabs and credentials are excluded. Disconnected profiles and capture limits can leave gaps.</p>`,
+          html`<p>Pausing stops new capture; it does not erase retained history. Profile-specific settings remain when recording resumes.</p>`,
+          html`<button type="button" class="secondary" data-support="recording">${policy.enabled ? 'Pause recording' : 'Resume recording'}</button>`,
+        ),
+      ),
+    fold(
+      'Privacy',
+      html`<p>${TEXT.privacy}</p>${sharing && html`<button type="button" class="secondary" data-support="unshare">Stop automatic sharing</button>`}`,
+    ),
+    administrator &&
+      administrator.available === true &&
+      administrator.signedIn === true &&
+      fold(
+        'Administrator access',
+        concat(
+          html`<p>${TEXT.administrator}</p><p class="status-line" id="support-admin" role="status" aria-live="polite">${adminSummary(administrator)}</p>`,
+          html`<div class="row"><button type="button" class="secondary" data-support="admin-install"${administrator.busy === true && html` disabled`}>Install administrator service</button>`,
+          html`<button type="button" class="secondary" data-support="admin-status">Check service status</button></div>`,
+        ),
+      ),
     fold('Reset this app', html`<p>${TEXT.reset}</p><button type="button" class="danger" data-support="reset">Full reset</button>`),
   ];
   return concat(
@@ -214,7 +247,11 @@ async function rebuild(): Promise<void> {
   }
   policy = null;
   if (typeof k.memoryConfigure === 'function') {
-    try { policy = policyOf(await k.memoryConfigure({ action: 'profilePolicyGet', profile: '*' })); } catch { policy = null; }
+    try {
+      policy = policyOf(await k.memoryConfigure({ action: 'profilePolicyGet', profile: '*' }));
+    } catch {
+      policy = null;
+    }
   }
   const opened = new Set([...panel.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? ''));
   panel.innerHTML = markupText(layout());
@@ -227,7 +264,8 @@ async function rebuild(): Promise<void> {
 
 function helpEntries(current: boolean): void {
   for (const entry of document.querySelectorAll('#tabs [data-support="open"]')) {
-    if (current) entry.setAttribute('aria-current', 'page'); else entry.removeAttribute('aria-current');
+    if (current) entry.setAttribute('aria-current', 'page');
+    else entry.removeAttribute('aria-current');
     entry.classList.toggle('selected', current);
   }
 }
@@ -242,7 +280,9 @@ function show(): void {
   const banner = document.getElementById('update');
   if (banner) banner.hidden = true;
   helpEntries(true);
-  background = setInterval(() => { void refreshInBackground(); }, BACKGROUND_MS);
+  background = setInterval(() => {
+    void refreshInBackground();
+  }, BACKGROUND_MS);
   globalThis.render?.();
 }
 
@@ -274,7 +314,9 @@ async function refreshInBackground(): Promise<void> {
     if (delivery) delivery.textContent = deliveryText();
     const operations = panel.querySelector('.support-lists > .support-operations');
     if (operations) operations.outerHTML = markupText(operationsList(report.operations));
-  } catch { /* the page keeps what it shows */ } finally {
+  } catch {
+    /* the page keeps what it shows */
+  } finally {
     backgroundReading = false;
   }
 }
@@ -285,7 +327,10 @@ async function openPage(): Promise<void> {
     await rebuild();
   } catch (error) {
     const text = ZovPrompts.message(error, 'support');
-    if (!built) { window.alert(text); return; }
+    if (!built) {
+      window.alert(text);
+      return;
+    }
     show();
     setResult(text);
   }
@@ -311,7 +356,12 @@ async function installations(): Promise<void> {
 
 async function recording(): Promise<void> {
   if (!policy) throw new Error(TEXT.recordingUnknown);
-  await bridge().memoryConfigure!({ action: 'profilePolicySet', profile: '*', enabled: !policy.enabled, expectedRevision: policy.revision });
+  await bridge().memoryConfigure!({
+    action: 'profilePolicySet',
+    profile: '*',
+    enabled: !policy.enabled,
+    expectedRevision: policy.revision,
+  });
   await rebuild();
   // A policy that could not be read again is not reported as paused.
   if (!policy) throw new Error(TEXT.recordingUnknown);
@@ -326,9 +376,18 @@ async function install(): Promise<void> {
   const poll = setInterval(() => {
     if (reading) return;
     reading = true;
-    k.administratorSetupStatus().then((status) => {
-      if (!returned && isRow(status) && status.busy === true) setAdmin(adminSummary(status));
-    }, () => { /* a failed tick changes nothing */ }).finally(() => { reading = false; });
+    k.administratorSetupStatus()
+      .then(
+        (status) => {
+          if (!returned && isRow(status) && status.busy === true) setAdmin(adminSummary(status));
+        },
+        () => {
+          /* a failed tick changes nothing */
+        },
+      )
+      .finally(() => {
+        reading = false;
+      });
   }, INSTALL_POLL_MS);
   try {
     await k.administratorSetup();
@@ -355,30 +414,73 @@ async function checkService(): Promise<void> {
 // Each control: what it runs, and the failure context its message is chosen with.
 const CONTROLS = new Map<string, { run: () => Promise<void>; context: string }>([
   ['open', { run: openPage, context: 'support' }],
-  ['close', { run: async () => { close(); }, context: 'close' }],
-  ['copy', { run: async () => { await bridge().copySupportId(); setResult('Support ID copied.'); }, context: 'copy' }],
-  ['handbook', { run: async () => { await bridge().openExternal(SUPPORT_PAGE); }, context: 'handbook' }],
+  [
+    'close',
+    {
+      run: async () => {
+        close();
+      },
+      context: 'close',
+    },
+  ],
+  [
+    'copy',
+    {
+      run: async () => {
+        await bridge().copySupportId();
+        setResult('Support ID copied.');
+      },
+      context: 'copy',
+    },
+  ],
+  [
+    'handbook',
+    {
+      run: async () => {
+        await bridge().openExternal(SUPPORT_PAGE);
+      },
+      context: 'handbook',
+    },
+  ],
   ['refresh', { run: rebuild, context: 'refresh' }],
-  ['export', {
-    run: async () => { const saved = (await bridge().exportDiagnostics())?.saved === true; setResult(saved ? 'Report exported.' : 'Export cancelled.'); },
-    context: 'export',
-  }],
+  [
+    'export',
+    {
+      run: async () => {
+        const saved = (await bridge().exportDiagnostics())?.saved === true;
+        setResult(saved ? 'Report exported.' : 'Export cancelled.');
+      },
+      context: 'export',
+    },
+  ],
   ['remote', { run: installations, context: 'remote' }],
   ['recording', { run: recording, context: 'recording-toggle' }],
-  ['unshare', {
-    run: async () => { await bridge().shareDiagnostics(false); await rebuild(); setResult('Automatic sharing stopped. Your last report stays available to support.'); },
-    context: 'unshare',
-  }],
+  [
+    'unshare',
+    {
+      run: async () => {
+        await bridge().shareDiagnostics(false);
+        await rebuild();
+        setResult('Automatic sharing stopped. Your last report stays available to support.');
+      },
+      context: 'unshare',
+    },
+  ],
   ['admin-install', { run: install, context: 'administrator' }],
   ['admin-status', { run: checkService, context: 'administrator-status' }],
-  ['reset', {
-    run: async () => {
-      setResult('Stopping access and resetting. Please keep Zov open…');
-      const outcome = await bridge().fullReset();
-      setResult(isRow(outcome) && 'cancelled' in outcome && outcome.cancelled === true ? 'Reset cancelled.' : 'Reset complete. Restarting Zov…');
+  [
+    'reset',
+    {
+      run: async () => {
+        setResult('Stopping access and resetting. Please keep Zov open…');
+        const outcome = await bridge().fullReset();
+        setResult(
+          isRow(outcome) && 'cancelled' in outcome && outcome.cancelled === true ? 'Reset cancelled.' : 'Reset complete. Restarting Zov…',
+        );
+      },
+      context: 'reset',
     },
-    context: 'reset',
-  }],
+  ],
 ]);
 
 async function press(name: string, control: HTMLElement): Promise<void> {
@@ -398,17 +500,24 @@ async function press(name: string, control: HTMLElement): Promise<void> {
 
 // One capture-phase listener takes every Help control before any other handler sees it; a
 // navigation tab pressed while the page is open closes it and then takes its own effect.
-document.addEventListener('click', (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target) return;
-  if (open && target.closest('#tabs [data-tab]')) { close(false); return; }
-  const control = target.closest<HTMLElement>('[data-support]');
-  if (!control) return;
-  event.stopImmediatePropagation();
-  event.preventDefault();
-  if (working) return;
-  void press(control.getAttribute('data-support') ?? '', control);
-}, true);
+document.addEventListener(
+  'click',
+  (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (open && target.closest('#tabs [data-tab]')) {
+      close(false);
+      return;
+    }
+    const control = target.closest<HTMLElement>('[data-support]');
+    if (!control) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    if (working) return;
+    void press(control.getAttribute('data-support') ?? '', control);
+  },
+  true,
+);
 
 async function supportLabel(): Promise<void> {
   try {
@@ -416,10 +525,14 @@ async function supportLabel(): Promise<void> {
     const label = document.getElementById('support-label');
     if (!label || !isRow(next) || typeof next.version !== 'string' || typeof next.supportId !== 'string') return;
     label.textContent = `v${next.version} · ${next.supportId.slice(0, 8)}`;
-  } catch { /* the label keeps what it shows */ }
+  } catch {
+    /* the label keeps what it shows */
+  }
 }
 
 if (globalThis.kova) {
   void supportLabel();
-  globalThis.kova.onRefresh(() => { void supportLabel(); });
+  globalThis.kova.onRefresh(() => {
+    void supportLabel();
+  });
 }

@@ -29,29 +29,66 @@ function model(state: UpdateState | null | undefined): UpdateModel | undefined {
     case 'checking':
       return { tone: 'busy', label: 'Checking for updates', detail: 'Looking for a newer version of Zov.', compact: false };
     case 'available':
-      return { tone: 'pending', label: 'Update available', detail: `${offered ?? 'A new version'} is ready to download.`, action: { label: 'Download', run: 'download' }, compact: true };
+      return {
+        tone: 'pending',
+        label: 'Update available',
+        detail: `${offered ?? 'A new version'} is ready to download.`,
+        action: { label: 'Download', run: 'download' },
+        compact: true,
+      };
     case 'downloading': {
       const percent = percentOf(state.percent);
       const detail = `${offered ?? 'The new version'} is downloading.${percent === undefined ? '' : ` ${percent}%`}`;
       return { tone: 'busy', label: 'Downloading update', detail, ...(percent === undefined ? {} : { percent }), compact: true };
     }
     case 'ready':
-      return { tone: 'active', label: 'Update ready', detail: `${offered ?? 'The new version'} is downloaded. Zov installs it automatically when current work finishes.`, action: { label: 'Restart', run: 'install' }, compact: true };
+      return {
+        tone: 'active',
+        label: 'Update ready',
+        detail: `${offered ?? 'The new version'} is downloaded. Zov installs it automatically when current work finishes.`,
+        action: { label: 'Restart', run: 'install' },
+        compact: true,
+      };
     case 'waiting': {
-      const reason = typeof state.waitReason === 'string' && Object.prototype.hasOwnProperty.call(WAITING, state.waitReason) ? WAITING[state.waitReason] : ' installs shortly.';
+      const reason =
+        typeof state.waitReason === 'string' && Object.prototype.hasOwnProperty.call(WAITING, state.waitReason)
+          ? WAITING[state.waitReason]
+          : ' installs shortly.';
       return { tone: 'active', label: 'Update ready', detail: `${offered ?? 'The new version'}${reason}`, compact: true };
     }
     case 'preparing':
     case 'installing':
       return { tone: 'busy', label: 'Installing update', detail: 'Zov restarts by itself when it’s done.', compact: true };
     case 'error':
-      return { tone: 'error', label: 'Update didn’t finish', short: 'Update failed', detail: ZovPrompts.message(state.error ?? '', 'update'), action: { label: 'Try again', run: 'check' }, compact: true };
+      return {
+        tone: 'error',
+        label: 'Update didn’t finish',
+        short: 'Update failed',
+        detail: ZovPrompts.message(state.error ?? '', 'update'),
+        action: { label: 'Try again', run: 'check' },
+        compact: true,
+      };
     case 'manual':
-      return { label: 'Updates are manual', detail: 'This version of Zov can’t update itself. Download the latest installer to update.', action: { label: 'Download', run: 'installer' }, compact: false };
+      return {
+        label: 'Updates are manual',
+        detail: 'This version of Zov can’t update itself. Download the latest installer to update.',
+        action: { label: 'Download', run: 'installer' },
+        compact: false,
+      };
     case 'current':
-      return { label: 'Up to date', detail: running ? `You’re on ${running}.` : 'You’re on the latest version.', action: check, compact: false };
+      return {
+        label: 'Up to date',
+        detail: running ? `You’re on ${running}.` : 'You’re on the latest version.',
+        action: check,
+        compact: false,
+      };
     default:
-      return { label: 'Updates', detail: running ? `You’re running ${running}.` : 'No update check has completed yet.', action: check, compact: false };
+      return {
+        label: 'Updates',
+        detail: running ? `You’re running ${running}.` : 'No update check has completed yet.',
+        action: check,
+        compact: false,
+      };
   }
 }
 
@@ -72,20 +109,23 @@ function paint(state: UpdateState | null | undefined): void {
   line.hidden = false;
   line.setAttribute('data-tone', m.tone ?? 'none');
   const known = m.percent !== undefined;
-  line.innerHTML = markupText(concat(
-    html`<button type="button" class="update-label" data-update-open title="${m.detail}">${mark(m.tone)}<span>${m.short ?? m.label}</span>`,
-    html`${known && html`<span class="update-percent">${m.percent}%</span>`}</button>`,
-    m.action && html`<button type="button" class="update-action" data-update-run="${m.action.run}">${m.action.label}</button>`,
-    known && html`<div class="update-bar"><span></span></div>`,
-  ));
+  line.innerHTML = markupText(
+    concat(
+      html`<button type="button" class="update-label" data-update-open title="${m.detail}">${mark(m.tone)}<span>${m.short ?? m.label}</span>`,
+      html`${known && html`<span class="update-percent">${m.percent}%</span>`}</button>`,
+      m.action && html`<button type="button" class="update-action" data-update-run="${m.action.run}">${m.action.label}</button>`,
+      known && html`<div class="update-bar"><span></span></div>`,
+    ),
+  );
   const fill = line.querySelector<HTMLElement>('.update-bar span');
   if (fill) fill.style.width = `${m.percent}%`;
 }
 
 function settingsRow(state: UpdateState | null | undefined): Markup {
   const m = model(state) ?? model({ phase: 'idle' } as UpdateState)!;
-  const button = m.action
-    && html`<button type="button" class="${m.action.run === 'install' ? 'primary' : 'secondary'}" data-update-run="${m.action.run}">${m.action.label}</button>`;
+  const button =
+    m.action &&
+    html`<button type="button" class="${m.action.run === 'install' ? 'primary' : 'secondary'}" data-update-run="${m.action.run}">${m.action.label}</button>`;
   return concat(
     html`<div class="settings-row update-row" data-tone="${m.tone ?? 'none'}"><div class="row-main">`,
     html`<span class="row-title">${mark(m.tone)}${m.label}</span><span class="row-detail">${m.detail}</span></div>${button}</div>`,
@@ -107,22 +147,26 @@ async function runUpdate(run: string): Promise<void> {
 }
 
 // Sees every click before the shell's handlers, so an update control is handled here alone.
-document.addEventListener('click', (event) => {
-  const target = event.target instanceof Element ? event.target : null;
-  const runControl = target?.closest('[data-update-run]');
-  if (runControl) {
-    event.stopPropagation();
-    void runUpdate(runControl.getAttribute('data-update-run') ?? '');
-    return;
-  }
-  if (target?.closest('[data-update-open]')) {
-    event.stopPropagation();
-    if (!setup?.ready) return;
-    view = 'settings';
-    note = '';
-    render();
-  }
-}, true);
+document.addEventListener(
+  'click',
+  (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const runControl = target?.closest('[data-update-run]');
+    if (runControl) {
+      event.stopPropagation();
+      void runUpdate(runControl.getAttribute('data-update-run') ?? '');
+      return;
+    }
+    if (target?.closest('[data-update-open]')) {
+      event.stopPropagation();
+      if (!setup?.ready) return;
+      view = 'settings';
+      note = '';
+      render();
+    }
+  },
+  true,
+);
 
 const updateStatus: UpdateStatusApi = { model, paint, settingsRow: (state) => markupText(settingsRow(state)) };
 globalThis.UpdateStatus = updateStatus;

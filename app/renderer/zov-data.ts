@@ -6,14 +6,26 @@ import type { ZovCache, ZovDataApi } from './page-globals.js';
 
 type Section = 'approvals' | 'archive' | 'agents' | 'chat' | 'jobs';
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-interface Lane { source: ZovDataSource; running: Promise<void> | null; dirty: boolean }
+interface Lane {
+  source: ZovDataSource;
+  running: Promise<void> | null;
+  dirty: boolean;
+}
 
 const UNAVAILABLE = 'This feature is unavailable.';
 const ANSWER_TIMEOUT_MS = 20000;
 
 const cache: ZovCache = {
-  waiting: null, history: null, messages: null, messagesCursor: null, agents: null,
-  chat: null, jobs: null, loadedAt: 0, error: null, errors: {},
+  waiting: null,
+  history: null,
+  messages: null,
+  messagesCursor: null,
+  agents: null,
+  chat: null,
+  jobs: null,
+  loadedAt: 0,
+  error: null,
+  errors: {},
 };
 const listeners = new Set<() => void>();
 const lanes = new Map<Section, Lane>();
@@ -27,7 +39,11 @@ function api(): ZovDataSource | undefined {
 
 function tell(): void {
   for (const listener of [...listeners]) {
-    try { listener(); } catch { /* one listener must not stop the others */ }
+    try {
+      listener();
+    } catch {
+      /* one listener must not stop the others */
+    }
   }
 }
 
@@ -37,7 +53,7 @@ function failureText(error: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' ? value as Record<string, unknown> : {};
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
 function applyArchive(answer: Record<string, unknown>): void {
@@ -49,7 +65,9 @@ function applyArchive(answer: Record<string, unknown>): void {
 }
 
 function clearArchive(text: string): void {
-  cache.history = null; cache.messages = null; cache.messagesCursor = null;
+  cache.history = null;
+  cache.messages = null;
+  cache.messagesCursor = null;
   cache.errors.messages = text;
 }
 
@@ -100,7 +118,11 @@ function read(section: Section, source: ZovDataSource, reader: (s: ZovDataSource
       do {
         current.dirty = false;
         let outcome: Outcome;
-        try { outcome = { ok: true, value: await reader(source) }; } catch (error) { outcome = { ok: false, error }; }
+        try {
+          outcome = { ok: true, value: await reader(source) };
+        } catch (error) {
+          outcome = { ok: false, error };
+        }
         if (api() !== source) return;
         apply(section, outcome, combined);
       } while (current.dirty);
@@ -125,11 +147,19 @@ async function load(): Promise<ZovCache> {
   const source = api();
   if (!source) return cache;
   if (subscribedTo !== source) {
-    if (unsubscribe) { try { unsubscribe(); } catch { /* already gone */ } }
+    if (unsubscribe) {
+      try {
+        unsubscribe();
+      } catch {
+        /* already gone */
+      }
+    }
     unsubscribe = null;
     subscribedTo = source;
     if (typeof source.onChange === 'function') {
-      const off = source.onChange(() => { void load(); });
+      const off = source.onChange(() => {
+        void load();
+      });
       unsubscribe = typeof off === 'function' ? off : null;
     }
   }
@@ -175,7 +205,7 @@ async function moreMessages(): Promise<void> {
   if (api() !== source || cache.messagesCursor !== cursor) return;
   const merged = new Map<string, AgentMessage>();
   for (const message of cache.messages ?? []) merged.set(message.id, message);
-  for (const message of Array.isArray(page.items) ? page.items as AgentMessage[] : []) merged.set(message.id, message);
+  for (const message of Array.isArray(page.items) ? (page.items as AgentMessage[]) : []) merged.set(message.id, message);
   cache.messages = [...merged.values()];
   cache.messagesCursor = typeof page.next_cursor === 'string' && page.next_cursor ? page.next_cursor : null;
   tell();
@@ -184,7 +214,9 @@ async function moreMessages(): Promise<void> {
 const data: ZovDataApi = {
   source: () => (api() ? 'live' : undefined),
   api,
-  get cache() { return cache; },
+  get cache() {
+    return cache;
+  },
   load,
   loadWaiting,
   answer,
@@ -214,7 +246,12 @@ const data: ZovDataApi = {
     if (!source || typeof source.search !== 'function') return { records: [] };
     return source.search(query);
   },
-  onChange(listener) { listeners.add(listener); return () => { listeners.delete(listener); }; },
+  onChange(listener) {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
   canQuick: () => typeof api()?.openQuick === 'function',
   async openQuick() {
     const source = api();

@@ -32,14 +32,16 @@ function validDate(time: unknown): Date | null {
 }
 
 function sameDay(a: unknown, b: unknown): boolean {
-  const x = validDate(a); const y = validDate(b);
+  const x = validDate(a);
+  const y = validDate(b);
   return !!x && !!y && x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
 function clock(time: unknown): string {
   const d = validDate(time);
   if (!d) return '';
-  const h = d.getHours(); const m = d.getMinutes();
+  const h = d.getHours();
+  const m = d.getMinutes();
   const suffix = h < 12 ? 'am' : 'pm';
   const hour = h % 12 || 12;
   return m ? `${hour}:${String(m).padStart(2, '0')} ${suffix}` : `${hour} ${suffix}`;

@@ -42,7 +42,9 @@ export type UpdaterVariant = 'dmg' | 'nsis' | 'appimage' | 'deb';
 
 const EXTENSIONS: Readonly<Record<UpdaterVariant, string>> = { dmg: '.dmg', nsis: '.exe', appimage: '.AppImage', deb: '.deb' };
 
-export interface UpdateInfo { version: string }
+export interface UpdateInfo {
+  version: string;
+}
 
 /** The signed metadata of one offered update. */
 export interface UpdateMetadata {
@@ -132,9 +134,18 @@ export function appUpdateFeed(env: NodeJS.ProcessEnv = process.env): { origin: s
   const file = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_APP_UPDATES : undefined;
   if (!file) return { origin: UPDATE_DOWNLOADS_ORIGIN, keys: JSON.parse(fs.readFileSync(KEYS_FILE, 'utf8')) as Record<string, string> };
   let value: unknown;
-  try { value = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { throw new CodedError(INVALID_TEST_UPDATES); }
+  try {
+    value = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    throw new CodedError(INVALID_TEST_UPDATES);
+  }
   const fields = isRecord(value) ? value : null;
-  if (!fields || Object.keys(fields).sort().join() !== 'origin,publicKey' || !isLoopbackHttpsOrigin(fields.origin) || !isEd25519Pem(fields.publicKey)) {
+  if (
+    !fields ||
+    Object.keys(fields).sort().join() !== 'origin,publicKey' ||
+    !isLoopbackHttpsOrigin(fields.origin) ||
+    !isEd25519Pem(fields.publicKey)
+  ) {
     throw new CodedError(INVALID_TEST_UPDATES);
   }
   return { origin: fields.origin, keys: { [UPDATE_KEY_ID]: fields.publicKey } };
@@ -150,38 +161,70 @@ function validTime(value: unknown): number | null {
 }
 
 /** The metadata when every field is in form for this target and channel; else it throws. */
-export function checkMetadata(payload: string, build: Pick<UpdaterBuild, 'target' | 'channel'>, variant: UpdaterVariant, now: number): UpdateMetadata {
+export function checkMetadata(
+  payload: string,
+  build: Pick<UpdaterBuild, 'target' | 'channel'>,
+  variant: UpdaterVariant,
+  now: number,
+): UpdateMetadata {
   let value: unknown;
-  try { value = JSON.parse(payload); } catch { throw new CodedError(METADATA_INVALID); }
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    throw new CodedError(METADATA_INVALID);
+  }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new CodedError(METADATA_INVALID);
   const meta = value as Record<string, unknown>;
   const issued = validTime(meta.issuedAt);
   const expires = validTime(meta.expiresAt);
   const file = meta.file;
-  if (meta.target !== build.target || meta.channel !== build.channel || !parseSemVer(meta.version)
-    || typeof file !== 'string' || !FILE_NAME.test(file) || file.includes('..') || !file.endsWith(EXTENSIONS[variant])
-    || !Number.isSafeInteger(meta.size) || (meta.size as number) < 1
-    || typeof meta.sha512 !== 'string' || !SHA512_BASE64.test(meta.sha512)
-    || issued === null || expires === null || issued > expires) {
+  if (
+    meta.target !== build.target ||
+    meta.channel !== build.channel ||
+    !parseSemVer(meta.version) ||
+    typeof file !== 'string' ||
+    !FILE_NAME.test(file) ||
+    file.includes('..') ||
+    !file.endsWith(EXTENSIONS[variant]) ||
+    !Number.isSafeInteger(meta.size) ||
+    (meta.size as number) < 1 ||
+    typeof meta.sha512 !== 'string' ||
+    !SHA512_BASE64.test(meta.sha512) ||
+    issued === null ||
+    expires === null ||
+    issued > expires
+  ) {
     throw new CodedError(METADATA_INVALID);
   }
   if ((meta.size as number) > UPDATE_MAX_BYTES) throw new CodedError(UPDATE_TOO_LARGE);
   if (expires <= now) throw new CodedError(METADATA_EXPIRED);
   return {
-    target: build.target, channel: build.channel, version: meta.version as string, file, size: meta.size as number,
-    sha512: meta.sha512, issuedAt: meta.issuedAt as string, expiresAt: meta.expiresAt as string,
+    target: build.target,
+    channel: build.channel,
+    version: meta.version as string,
+    file,
+    size: meta.size as number,
+    sha512: meta.sha512,
+    issuedAt: meta.issuedAt as string,
+    expiresAt: meta.expiresAt as string,
   };
 }
 
 /** SHA-512 (base64) and size of a regular file that is no link, read as a stream; null otherwise. */
 export async function fileDigest(file: string): Promise<{ sha512: string; size: number; stat: fs.Stats } | null> {
   let stat: fs.Stats;
-  try { stat = fs.lstatSync(file); } catch { return null; }
+  try {
+    stat = fs.lstatSync(file);
+  } catch {
+    return null;
+  }
   if (!stat.isFile() || stat.isSymbolicLink()) return null;
   const hash = crypto.createHash('sha512');
   let size = 0;
   try {
-    for await (const chunk of fs.createReadStream(file, { flags: (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string })) {
+    for await (const chunk of fs.createReadStream(file, {
+      flags: (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string,
+    })) {
       hash.update(chunk as Buffer);
       size += (chunk as Buffer).length;
     }
@@ -208,7 +251,11 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
 
   function emit<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void {
     for (const listener of [...(listeners.get(event) ?? [])]) {
-      try { (listener as (...a: UpdaterEvents[E]) => void)(...args); } catch { /* a listener's fault is its own */ }
+      try {
+        (listener as (...a: UpdaterEvents[E]) => void)(...args);
+      } catch {
+        /* a listener's fault is its own */
+      }
     }
   }
 
@@ -234,7 +281,11 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
       throw error instanceof CodedError ? error : new CodedError(FEED_UNREACHABLE);
     }
     let envelope: unknown;
-    try { envelope = JSON.parse(bytes.toString('utf8')); } catch { throw new CodedError(FEED_INVALID); }
+    try {
+      envelope = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw new CodedError(FEED_INVALID);
+    }
     const payload = verifyEnvelope(envelope, build.keys, METADATA_MAX_BYTES);
     if (payload === null) throw new CodedError(SIGNATURE_INVALID);
     const meta = checkMetadata(payload, build, variant, now());
@@ -248,7 +299,11 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
   /** Removes every download but `keep` (older packages, and parts an interrupted download left). */
   function clearDownloads(keep?: string): void {
     let names: string[];
-    try { names = fs.readdirSync(build.downloadDir); } catch { return; }
+    try {
+      names = fs.readdirSync(build.downloadDir);
+    } catch {
+      return;
+    }
     for (const name of names) {
       if (name !== keep) fs.rmSync(path.join(build.downloadDir, name), { recursive: true, force: true });
     }
@@ -353,7 +408,9 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
           emit('error', error as Error);
           throw error;
         }
-      })().finally(() => { checking = null; });
+      })().finally(() => {
+        checking = null;
+      });
       return checking;
     },
 
@@ -361,10 +418,14 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
       if (downloading) return downloading;
       const meta = offered;
       if (!meta) return Promise.reject(new CodedError(NOTHING_OFFERED));
-      downloading = download(meta).catch((error) => {
-        emit('error', error as Error);
-        throw error;
-      }).finally(() => { downloading = null; });
+      downloading = download(meta)
+        .catch((error) => {
+          emit('error', error as Error);
+          throw error;
+        })
+        .finally(() => {
+          downloading = null;
+        });
       return downloading;
     },
 
@@ -392,7 +453,9 @@ export function createPackageUpdater(variant: UpdaterVariant, build: UpdaterBuil
     },
 
     downloadedUpdate: () => downloaded && { ...downloaded },
-    installStep: async () => { throw new CodedError(NO_INSTALL_STEP); },
+    installStep: async () => {
+      throw new CodedError(NO_INSTALL_STEP);
+    },
     dispatchError: (error) => emit('error', error),
     relaunch: () => runtime.relaunch(),
   };

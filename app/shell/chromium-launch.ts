@@ -73,7 +73,11 @@ export function browserArgs(host: Pick<LaunchHost, 'headless' | 'sandbox'>, args
 export function quietPreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let preferences: unknown = {};
-  try { preferences = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new profile */ }
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* a new profile */
+  }
   const kept = isRecord(preferences) ? preferences : {};
   const net = isRecord(kept.net) ? kept.net : {};
   if (net.network_prediction_options === 2) return;
@@ -100,8 +104,9 @@ export interface WindowLaunch {
 export function planWindowLaunch(host: LaunchHost, options: WindowOptions, profileDir: string): WindowLaunch {
   const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor : '#ffffff';
   const file = path.join(profileDir, 'window.html');
-  const html = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`
-    + `<title>${escapeHtml(options.title)}</title><body style="margin:0;background:${background}">`;
+  const html =
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<title>${escapeHtml(options.title)}</title><body style="margin:0;background:${background}">`;
   const { width, height, x, y } = options;
   const args = [`--user-data-dir=${profileDir}`, `--window-size=${width},${height}`];
   if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`);

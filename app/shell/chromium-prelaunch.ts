@@ -9,7 +9,13 @@ import { launchBrowser, type BrowserProcess } from './devtools-pipe.js';
 import { findBrowser } from './find-browser.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import {
-  browserEnvFor, defaultHeadless, planWindowLaunch, prepareWindowProfile, profileLabel, profilesRoot, sandboxAllowed,
+  browserEnvFor,
+  defaultHeadless,
+  planWindowLaunch,
+  prepareWindowProfile,
+  profileLabel,
+  profilesRoot,
+  sandboxAllowed,
   type WindowLaunch,
 } from './chromium-launch.js';
 
@@ -47,7 +53,10 @@ export interface EarlyStartOptions {
 export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart | null> {
   let listener: (() => void) | null = null;
   let missed = 0;
-  const notice = () => { if (listener) listener(); else missed++; };
+  const notice = () => {
+    if (listener) listener();
+    else missed++;
+  };
   let lock: InstanceLock | null;
   try {
     lock = await acquireInstanceLock(options.userData, notice);
@@ -62,7 +71,10 @@ export async function startEarly(options: EarlyStartOptions): Promise<EarlyStart
       // Told after the caller has had its turn to listen for them.
       const waiting = missed;
       missed = 0;
-      if (waiting) setImmediate(() => { for (let i = 0; i < waiting; i++) value(); });
+      if (waiting)
+        setImmediate(() => {
+          for (let i = 0; i < waiting; i++) value();
+        });
     },
     window: null,
   };

@@ -33,7 +33,12 @@ export function encodeCall(id: number, call: Call, channel: string, args: string
   return `${id}\n${JSON.stringify([call, channel])}\n${args}`;
 }
 
-export interface DecodedCall { id: number; call?: string; channel?: string; args?: string }
+export interface DecodedCall {
+  id: number;
+  call?: string;
+  channel?: string;
+  args?: string;
+}
 
 /** Reads a call's id and header without touching its arguments; null when not even the id can be read. */
 export function decodeCall(payload: unknown): DecodedCall | null {
@@ -44,7 +49,11 @@ export function decodeCall(payload: unknown): DecodedCall | null {
   const second = payload.indexOf('\n', first + 1);
   if (second < 0 || second - first - 1 > MAX_HEADER_CHARS) return { id };
   let header: unknown;
-  try { header = JSON.parse(payload.slice(first + 1, second)); } catch { return { id }; }
+  try {
+    header = JSON.parse(payload.slice(first + 1, second));
+  } catch {
+    return { id };
+  }
   if (!Array.isArray(header) || typeof header[0] !== 'string' || typeof header[1] !== 'string') return { id };
   return { id, call: header[0], channel: header[1], args: payload.slice(second + 1) };
 }

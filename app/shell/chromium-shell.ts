@@ -12,13 +12,31 @@ import { fail } from '../lib/errors.js';
 import { appDataFolder } from '../lib/user-data.js';
 import { ChromiumWindow, type PageHandle, type WindowHost, type WindowStart } from './chromium-window.js';
 import {
-  browserArgs, browserEnvFor, defaultHeadless, planWindowLaunch, profileLabel, profilesRoot as profilesIn, sameLaunch, sandboxAllowed,
+  browserArgs,
+  browserEnvFor,
+  defaultHeadless,
+  planWindowLaunch,
+  profileLabel,
+  profilesRoot as profilesIn,
+  sameLaunch,
+  sandboxAllowed,
 } from './chromium-launch.js';
 import type { EarlyStart } from './chromium-prelaunch.js';
 import { launchBrowser, type BrowserProcess } from './devtools-pipe.js';
 import type {
-  DesktopShell, GoneReason, LoginItemQuery, LoginItemSettings, MenuItem, PageRequestHandler, Platform,
-  ShellApp, ShellAppEvents, ShellDialogs, ShellTray, ShellWindow, WindowOptions,
+  DesktopShell,
+  GoneReason,
+  LoginItemQuery,
+  LoginItemSettings,
+  MenuItem,
+  PageRequestHandler,
+  Platform,
+  ShellApp,
+  ShellAppEvents,
+  ShellDialogs,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
 } from './desktop-shell.js';
 import { findBrowser } from './find-browser.js';
 import { createDesktopNotifications } from './notifications.js';
@@ -64,7 +82,10 @@ export interface ChromiumShellOptions {
   early?: EarlyStart;
 }
 
-export interface OpenCommand { command: string; args: string[] }
+export interface OpenCommand {
+  command: string;
+  args: string[];
+}
 
 const OPEN_TIMEOUT_MS = 15_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -81,14 +102,21 @@ export function systemOpenCommand(address: string, platform: Platform): OpenComm
 }
 
 /** Runs the system opener; it must finish within the time-out. */
-export function runOpener({ command, args }: OpenCommand, env: NodeJS.ProcessEnv = process.env, timeoutMs = OPEN_TIMEOUT_MS): Promise<void> {
+export function runOpener(
+  { command, args }: OpenCommand,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = OPEN_TIMEOUT_MS,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env });
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`${command} did not finish within ${timeoutMs / 1000} seconds`));
     }, timeoutMs);
-    child.once('error', (error) => { clearTimeout(timer); reject(error); });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve();
@@ -107,11 +135,18 @@ function loadTransportScript(): Promise<string> {
     const esbuild = await import('esbuild');
     const result = await esbuild.build({
       entryPoints: [fileURLToPath(new URL('./chromium-transport.page.ts', import.meta.url))],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+      logLevel: 'silent',
     });
     return result.outputFiles[0]!.text;
   })();
-  transportSource.catch(() => { transportSource = null; });
+  transportSource.catch(() => {
+    transportSource = null;
+  });
   return transportSource;
 }
 
@@ -119,11 +154,21 @@ function recordingTray(image: string): ShellTray {
   const state = { image, toolTip: '', menu: [] as MenuItem[] };
   const clicks: Array<() => void> = [];
   return {
-    setImage(dataUrl) { state.image = dataUrl; },
-    setToolTip(text) { state.toolTip = text; },
-    setContextMenu(items) { state.menu = items; },
-    onClick(listener) { clicks.push(listener); },
-    get state() { return state; },
+    setImage(dataUrl) {
+      state.image = dataUrl;
+    },
+    setToolTip(text) {
+      state.toolTip = text;
+    },
+    setContextMenu(items) {
+      state.menu = items;
+    },
+    onClick(listener) {
+      clicks.push(listener);
+    },
+    get state() {
+      return state;
+    },
   };
 }
 
@@ -154,7 +199,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const appEvents = new EventEmitter();
   appEvents.on('error', () => {});
   const emitApp = <E extends keyof ShellAppEvents>(event: E, ...args: ShellAppEvents[E]): void => {
-    try { appEvents.emit(event, ...args); } catch (error) { console.error(error); }
+    try {
+      appEvents.emit(event, ...args);
+    } catch (error) {
+      console.error(error);
+    }
   };
 
   let name = options.name ?? 'Zov';
@@ -164,19 +213,27 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let quitting = false;
   let handler: PageRequestHandler | null = null;
   let handlerSet: (handler: PageRequestHandler) => void = () => {};
-  const handlerReady = new Promise<PageRequestHandler>((resolve) => { handlerSet = resolve; });
+  const handlerReady = new Promise<PageRequestHandler>((resolve) => {
+    handlerSet = resolve;
+  });
   const open = new Set<ChromiumWindow>();
   const profilesInUse = new Set<string>();
   let external: Promise<BrowserProcess> | null = null;
 
   const getPath = (which: 'appData' | 'userData' | 'home' | 'exe' | 'resources'): string => {
     switch (which) {
-      case 'appData': return appDataFolder(platform, env, home);
-      case 'userData': return userData ?? path.join(appDataFolder(platform, env, home), name);
-      case 'home': return home;
-      case 'exe': return options.appExecutable ?? process.execPath;
-      case 'resources': return options.resourcesPath ?? path.dirname(process.execPath);
-      default: return fail(`Unknown path name: ${String(which)}`);
+      case 'appData':
+        return appDataFolder(platform, env, home);
+      case 'userData':
+        return userData ?? path.join(appDataFolder(platform, env, home), name);
+      case 'home':
+        return home;
+      case 'exe':
+        return options.appExecutable ?? process.execPath;
+      case 'resources':
+        return options.resourcesPath ?? path.dirname(process.execPath);
+      default:
+        return fail(`Unknown path name: ${String(which)}`);
     }
   };
 
@@ -201,8 +258,13 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   /** The browser started ahead when it was started for exactly this window, else how to start one. */
   const windowStart = (windowOptions: WindowOptions, profileDir: string): WindowStart => {
     const plan = planWindowLaunch(host, windowOptions, profileDir);
-    if (earlyWindow && !earlyWindow.browser.hasExited && earlyWindow.env === env && earlyWindow.executablePath === executablePath
-      && sameLaunch(earlyWindow.plan, plan)) {
+    if (
+      earlyWindow &&
+      !earlyWindow.browser.hasExited &&
+      earlyWindow.env === env &&
+      earlyWindow.executablePath === executablePath &&
+      sameLaunch(earlyWindow.plan, plan)
+    ) {
       const { browser } = earlyWindow;
       earlyWindow = null;
       return { plan, browser };
@@ -215,7 +277,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     executablePath,
     headless,
     sandbox,
-    get windowClass() { return windowClass; },
+    get windowClass() {
+      return windowClass;
+    },
     browserEnv: () => browserEnvFor(env, getPath('userData')),
     transportScript: loadTransportScript,
     bridgeScript: options.bridgeScript,
@@ -229,7 +293,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       profilesInUse.delete(path.basename(window.profileDir));
       if (open.size === 0 && !quitting) emitApp('window-all-closed');
     },
-    childGone(details: { type: string; reason: GoneReason }) { emitApp('child-process-gone', details); },
+    childGone(details: { type: string; reason: GoneReason }) {
+      emitApp('child-process-gone', details);
+    },
   };
 
   const closeEverything = async (): Promise<void> => {
@@ -240,7 +306,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled(closing),
-      new Promise((resolve) => { timer = setTimeout(resolve, QUIT_CLOSE_TIMEOUT_MS); }),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, QUIT_CLOSE_TIMEOUT_MS);
+      }),
     ]);
     clearTimeout(timer);
     lock?.release();
@@ -253,7 +321,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     platform,
     isPackaged: options.isPackaged,
     getVersion: () => options.version,
-    setName(value) { name = value; },
+    setName(value) {
+      name = value;
+    },
     getName: () => name,
     getPath,
     setPath(which, value) {
@@ -261,7 +331,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       if (!path.isAbsolute(value)) fail(`The user data folder must be an absolute path: ${value}`);
       userData = value;
     },
-    setWindowIdentity(cls) { windowClass = cls; },
+    setWindowIdentity(cls) {
+      windowClass = cls;
+    },
     // Windows-only identity; the Linux windows carry their class instead.
     setAppUserModelId() {},
     // Drawing is always without the GPU here (--disable-gpu).
@@ -294,7 +366,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     quit() {
       if (quitting) return;
       let held = false;
-      emitApp('before-quit', { preventDefault() { held = true; } });
+      emitApp('before-quit', {
+        preventDefault() {
+          held = true;
+        },
+      });
       if (held) return;
       quitting = true;
       emitApp('will-quit');
@@ -306,7 +382,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       exitProcess(code);
     },
     relaunch: createRelaunch({ env }),
-    on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
+    on(event, listener) {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+    },
     getLoginItemSettings(query: LoginItemQuery): LoginItemSettings {
       return { openAtLogin: false, path: query.path, args: query.args };
     },
@@ -318,22 +396,29 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   // The test-mode browser is a plain one: no bridge, and the sign-in page may go where it likes.
   const startTestBrowser = async (): Promise<BrowserProcess> => {
     const browser = launchBrowser({
-      executablePath, env: host.browserEnv(),
+      executablePath,
+      env: host.browserEnv(),
       args: browserArgs(host, [`--user-data-dir=${path.join(profilesRoot(), 'external')}`, 'about:blank']),
     });
-    void browser.exited.then(() => { external = null; });
+    void browser.exited.then(() => {
+      external = null;
+    });
     await browser.browser.send('Target.setDiscoverTargets', { discover: true }, LAUNCH_TIMEOUT_MS);
     return browser;
   };
 
   const openInTestBrowser = async (address: string): Promise<void> => {
     external ??= startTestBrowser();
-    external.catch(() => { external = null; });
+    external.catch(() => {
+      external = null;
+    });
     const browser = await external;
-    const { targetInfos } = await browser.browser.send<{ targetInfos: Array<{ type: string; url: string; targetId: string }> }>('Target.getTargets');
+    const { targetInfos } = await browser.browser.send<{ targetInfos: Array<{ type: string; url: string; targetId: string }> }>(
+      'Target.getTargets',
+    );
     const blank = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank');
-    const targetId = blank?.targetId
-      ?? (await browser.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
+    const targetId =
+      blank?.targetId ?? (await browser.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })).targetId;
     const { sessionId } = await browser.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const session = browser.session(sessionId);
     options.onExternalPage?.({ session, browser: browser.browser, targetId });
@@ -380,10 +465,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     saveDialog: createNativeSaveDialog({ env }),
     dialog,
     globalShortcut,
-    screen: nativeTools?.screen ?? pageScreenFacility(async () => {
-      const window = [...open].find((candidate) => !candidate.isDestroyed());
-      if (!window) throw new Error('No window to read the screen from');
-      return window.pageScreen();
-    }),
+    screen:
+      nativeTools?.screen ??
+      pageScreenFacility(async () => {
+        const window = [...open].find((candidate) => !candidate.isDestroyed());
+        if (!window) throw new Error('No window to read the screen from');
+        return window.pageScreen();
+      }),
   };
 }

@@ -15,12 +15,18 @@ const MAX_QUEUED_EVENTS = 1000;
   if (typeof binding !== 'function') return;
   // Pages have no use for peer connections, and they could reach the network around the policy.
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
-    try { delete g[name]; } catch { /* not present */ }
+    try {
+      delete g[name];
+    } catch {
+      /* not present */
+    }
   }
   // Nor for new windows: the browser could start a window's first request before it refuses it.
   try {
     Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
-  } catch { /* the browser refuses any window it opens */ }
+  } catch {
+    /* the browser refuses any window it opens */
+  }
 
   // No link opens a window: a press that would (another target, a modifier key, another button)
   // does nothing, so the browser never starts a navigation that could connect before it is refused.
@@ -28,11 +34,19 @@ const MAX_QUEUED_EVENTS = 1000;
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link) return false;
     if (event.type === 'auxclick' || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return true;
-    const target = (link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '').trim().toLowerCase();
+    const target = (link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '')
+      .trim()
+      .toLowerCase();
     return target !== '' && target !== '_self';
   };
   for (const type of ['click', 'auxclick']) {
-    window.addEventListener(type, (event) => { if (opensWindow(event as MouseEvent)) event.preventDefault(); }, true);
+    window.addEventListener(
+      type,
+      (event) => {
+        if (opensWindow(event as MouseEvent)) event.preventDefault();
+      },
+      true,
+    );
   }
 
   const stringify = JSON.stringify;
@@ -44,7 +58,11 @@ const MAX_QUEUED_EVENTS = 1000;
 
   const dispatch = (event: string, payload: unknown): void => {
     for (const listener of listeners.get(event) ?? []) {
-      try { listener(payload); } catch (error) { console.error(error); }
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
     }
   };
 
@@ -54,7 +72,10 @@ const MAX_QUEUED_EVENTS = 1000;
       pending.delete(id);
       resolve?.(value);
     } else if (kind === Delivery.Event && typeof id === 'string') {
-      if (!queued) { dispatch(id, value); return; }
+      if (!queued) {
+        dispatch(id, value);
+        return;
+      }
       queued.push([id, value]);
       if (queued.length > MAX_QUEUED_EVENTS) queued.shift();
     }
@@ -73,7 +94,11 @@ const MAX_QUEUED_EVENTS = 1000;
   const transport = Object.freeze({
     invoke(channel: string, args: unknown[]): Promise<unknown> {
       let text: string | undefined;
-      try { text = stringify(Array.isArray(args) ? args : []); } catch { text = undefined; }
+      try {
+        text = stringify(Array.isArray(args) ? args : []);
+      } catch {
+        text = undefined;
+      }
       if (typeof text !== 'string' || text.length > MAX_REQUEST_CHARS) return Promise.reject(new Error('Request not sent'));
       const id = nextId++;
       return new Promise((resolve) => {

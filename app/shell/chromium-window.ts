@@ -32,7 +32,11 @@ const REQUEST_FAILED = 'Page request failed';
 const DELIVER = 'function (kind, id, value) { this(kind, id, value); }';
 
 /** A window's page target as a test drives it: its session and the browser's. */
-export interface PageHandle { session: DevToolsSession; browser: DevToolsSession; targetId: string }
+export interface PageHandle {
+  session: DevToolsSession;
+  browser: DevToolsSession;
+  targetId: string;
+}
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost extends LaunchHost {
@@ -74,7 +78,11 @@ interface Context {
  * How a window gets its browser: its launch plan, and either the browser started for it ahead
  * (already on its placeholder) or its own, started from the plan after `after`.
  */
-export interface WindowStart { plan: WindowLaunch; browser?: BrowserProcess; after?: Promise<unknown> }
+export interface WindowStart {
+  plan: WindowLaunch;
+  browser?: BrowserProcess;
+  after?: Promise<unknown>;
+}
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
@@ -105,8 +113,12 @@ export class ChromiumWindow implements ShellWindow {
   /** Window work runs in order: a show finishes before the focus that follows it. */
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly host: WindowHost, readonly options: WindowOptions, readonly profileDir: string,
-    private readonly launch: WindowStart) {
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    readonly profileDir: string,
+    private readonly launch: WindowStart,
+  ) {
     if (!path.isAbsolute(options.page)) throw new TypeError(`Page path must be absolute: ${options.page}`);
     if (!fs.existsSync(options.page)) throw new Error(`Page file not found: ${options.page}`);
     this.pageUrl = pathToFileURL(options.page).href;
@@ -136,7 +148,9 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.browser = browser;
     void browser.exited.then((exit) => this.onBrowserExit(exit));
-    const adopted = new Promise<{ sessionId: string; targetId: string }>((resolve) => { this.adopt = resolve; });
+    const adopted = new Promise<{ sessionId: string; targetId: string }>((resolve) => {
+      this.adopt = resolve;
+    });
     browser.browser.on('Target.attachedToTarget', (params) => this.onTopLevelTarget(params));
     browser.browser.on('Target.detachedFromTarget', (params: { sessionId: string }) => {
       if (params.sessionId === this.page?.id) this.onPageClosed();
@@ -146,7 +160,9 @@ export class ChromiumWindow implements ShellWindow {
     const [{ sessionId, targetId }, [transport, bridge]] = await Promise.all([
       Promise.race([
         adopted,
-        browser.exited.then((exit) => { throw new Error(`The browser ended before it opened a window (${exit.error?.message ?? exit.signal ?? exit.code})`); }),
+        browser.exited.then((exit) => {
+          throw new Error(`The browser ended before it opened a window (${exit.error?.message ?? exit.signal ?? exit.code})`);
+        }),
       ]),
       scripts,
       browser.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, LAUNCH_TIMEOUT_MS),
@@ -164,9 +180,12 @@ export class ChromiumWindow implements ShellWindow {
     const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? '');
     const prepared = Promise.all([
       this.prepareFrames(page, true, `${transport}\n;\n${bridge}`),
-      color && page.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
-      }).catch(() => {}),
+      color &&
+        page
+          .send('Emulation.setDefaultBackgroundColorOverride', {
+            color: { r: parseInt(color[1]!, 16), g: parseInt(color[2]!, 16), b: parseInt(color[3]!, 16), a: 1 },
+          })
+          .catch(() => {}),
     ]);
     // Queued behind the set-up on the same session, which the browser runs in order.
     const navigated = page.send('Page.navigate', { url: this.pageUrl });
@@ -195,7 +214,9 @@ export class ChromiumWindow implements ShellWindow {
     const session = browser.session(sessionId);
     if (targetInfo.type === 'browser_ui') {
       // The browser's own interface pieces: let them run, and stop listening to them.
-      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+      void session
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(() => {})
         .then(() => browser.browser.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
       return;
     }
@@ -216,11 +237,18 @@ export class ChromiumWindow implements ShellWindow {
   /** Sets up a session of the window's page (`main`) or of a frame inside it that runs apart. */
   private async prepareFrames(session: DevToolsSession, main: boolean, script: string): Promise<void> {
     const frames = new Set<string>();
-    session.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      this.contexts.set(`${session.id}/${context.id}`, {
-        session, id: context.id, frameId: context.auxData?.frameId, isDefault: context.auxData?.isDefault === true, consoleSeen: false,
-      });
-    });
+    session.on(
+      'Runtime.executionContextCreated',
+      ({ context }: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        this.contexts.set(`${session.id}/${context.id}`, {
+          session,
+          id: context.id,
+          frameId: context.auxData?.frameId,
+          isDefault: context.auxData?.isDefault === true,
+          consoleSeen: false,
+        });
+      },
+    );
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
       this.contextGone(`${session.id}/${executionContextId}`);
     });
@@ -228,7 +256,9 @@ export class ChromiumWindow implements ShellWindow {
       for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.id}/`)) this.contextGone(key);
     });
     session.on('Runtime.consoleAPICalled', (params) => this.onConsole(session, params));
-    session.on('Runtime.bindingCalled', (params) => { void this.onBinding(session, params); });
+    session.on('Runtime.bindingCalled', (params) => {
+      void this.onBinding(session, params);
+    });
     session.on('Page.frameAttached', ({ frameId }: { frameId: string }) => frames.add(frameId));
     session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => frames.delete(frameId));
     session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
@@ -236,15 +266,26 @@ export class ChromiumWindow implements ShellWindow {
       if (main && !frame.parentId) this.mainUrl = frame.url;
     });
     let treeRead: () => void = () => {};
-    const treeKnown = new Promise<void>((resolve) => { treeRead = resolve; });
+    const treeKnown = new Promise<void>((resolve) => {
+      treeRead = resolve;
+    });
     // A request is judged once the frames of its session are known.
-    session.on('Fetch.requestPaused', (params) => { void treeKnown.then(() => this.onRequest(session, frames, main, params)); });
-    session.on('Page.javascriptDialogOpening', (params) => { void this.onDialog(session, params); });
-    session.on('Target.attachedToTarget', (params) => { void this.onChildTarget(params, script); });
+    session.on('Fetch.requestPaused', (params) => {
+      void treeKnown.then(() => this.onRequest(session, frames, main, params));
+    });
+    session.on('Page.javascriptDialogOpening', (params) => {
+      void this.onDialog(session, params);
+    });
+    session.on('Target.attachedToTarget', (params) => {
+      void this.onChildTarget(params, script);
+    });
     session.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => this.forget(sessionId));
     // Sent at once: the browser runs a session's commands in order, so the frame resumes only
     // after its binding, scripts and request checks are in place.
-    const walk = (node: FrameTree) => { frames.add(node.frame.id); for (const child of node.childFrames ?? []) walk(child); };
+    const walk = (node: FrameTree) => {
+      frames.add(node.frame.id);
+      for (const child of node.childFrames ?? []) walk(child);
+    };
     await Promise.all([
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
@@ -265,7 +306,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** A frame of the page that runs in its own process gets the same set-up; a worker is refused. */
-  private async onChildTarget(params: { sessionId: string; targetInfo: { type: string; targetId: string } }, script: string): Promise<void> {
+  private async onChildTarget(
+    params: { sessionId: string; targetInfo: { type: string; targetId: string } },
+    script: string,
+  ): Promise<void> {
     const browser = this.browser;
     if (!browser || this.destroyed) return;
     const session = browser.session(params.sessionId);
@@ -291,7 +335,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The transport's first console call in its frame hands over its receiver. */
-  private onConsole(session: DevToolsSession, params: { type: string; executionContextId: number; args?: Array<{ type?: string; objectId?: string; value?: unknown }> }): void {
+  private onConsole(
+    session: DevToolsSession,
+    params: { type: string; executionContextId: number; args?: Array<{ type?: string; objectId?: string; value?: unknown }> },
+  ): void {
     const context = this.contexts.get(`${session.id}/${params.executionContextId}`);
     if (!context || context.consoleSeen) return;
     context.consoleSeen = true;
@@ -306,10 +353,13 @@ export class ChromiumWindow implements ShellWindow {
 
   private deliver(context: Context, kind: string, id: number | string, value: unknown): void {
     if (!context.receiver) return;
-    void context.session.send('Runtime.callFunctionOn', {
-      objectId: context.receiver, functionDeclaration: DELIVER,
-      arguments: [{ value: kind }, { value: id }, { value }],
-    }).catch(() => {});
+    void context.session
+      .send('Runtime.callFunctionOn', {
+        objectId: context.receiver,
+        functionDeclaration: DELIVER,
+        arguments: [{ value: kind }, { value: id }, { value }],
+      })
+      .catch(() => {});
   }
 
   private async onBinding(session: DevToolsSession, params: { name: string; payload: string; executionContextId: number }): Promise<void> {
@@ -343,13 +393,19 @@ export class ChromiumWindow implements ShellWindow {
     if (!url.startsWith(this.ownPrefix)) this.host.onNetworkRequest?.(url);
   }
 
-  private onRequest(session: DevToolsSession, frames: Set<string>, main: boolean,
-    params: { requestId: string; request: { url: string }; frameId?: string; resourceType?: string }): void {
+  private onRequest(
+    session: DevToolsSession,
+    frames: Set<string>,
+    main: boolean,
+    params: { requestId: string; request: { url: string }; frameId?: string; resourceType?: string },
+  ): void {
     const { requestId, request, frameId, resourceType } = params;
     const url = request.url;
     this.reportRequest(url);
     // Aborted (not blocked): Chromium then shows no error page and the frame keeps its document.
-    const refuse = () => { void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {}); };
+    const refuse = () => {
+      void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    };
     if (this.destroyed || !frameId || !frames.has(frameId)) return refuse();
     if (main && resourceType === 'Document' && frameId === this.mainFrameId) {
       if (withoutHash(url) !== this.pageUrl) return refuse();
@@ -368,8 +424,19 @@ export class ChromiumWindow implements ShellWindow {
       void dialogs?.showMessageBox(this, { type: 'info', title: this.options.title, message, buttons: ['OK'] }).catch(() => {});
     } else if (params.type === 'confirm') {
       accept = dialogs
-        ? await dialogs.showMessageBox(this, { type: 'question', title: this.options.title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 })
-          .then((answer) => answer.response === 0, () => false)
+        ? await dialogs
+            .showMessageBox(this, {
+              type: 'question',
+              title: this.options.title,
+              message,
+              buttons: ['OK', 'Cancel'],
+              defaultId: 0,
+              cancelId: 1,
+            })
+            .then(
+              (answer) => answer.response === 0,
+              () => false,
+            )
         : false;
     } else if (params.type === 'prompt') {
       accept = false;
@@ -387,7 +454,9 @@ export class ChromiumWindow implements ShellWindow {
     if (this.windowIdValue !== null) return this.windowIdValue;
     if (!this.browser || !this.targetId) return null;
     try {
-      this.windowIdValue = (await this.browser.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
+      this.windowIdValue = (
+        await this.browser.browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId })
+      ).windowId;
       return this.windowIdValue;
     } catch {
       return null;
@@ -402,7 +471,10 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Runs window work once the browser is up; failures of a closing window are dropped. */
   private later(work: () => Promise<unknown>): void {
-    this.work = this.work.then(() => this.started).then(() => (this.destroyed ? undefined : work())).catch(() => {});
+    this.work = this.work
+      .then(() => this.started)
+      .then(() => (this.destroyed ? undefined : work()))
+      .catch(() => {});
   }
 
   private onPageClosed(): void {
@@ -439,24 +511,36 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return !this.destroyed && this.visible; }
-  isMinimized(): boolean { return !this.destroyed && this.minimized; }
-  isLoading(): boolean { return !this.destroyed && this.loading; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
 
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
     this.later(async () => {
-      if (this.native) await this.native.show(); else await this.setWindowState('normal');
+      if (this.native) await this.native.show();
+      else await this.setWindowState('normal');
       await this.page?.send('Page.bringToFront');
     });
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.later(async () => { await this.native?.focus(); await this.page?.send('Page.bringToFront'); });
+    this.later(async () => {
+      await this.native?.focus();
+      await this.page?.send('Page.bringToFront');
+    });
   }
 
   /** DevTools has no hidden window state: without native tools a hidden window is minimised. */
@@ -495,11 +579,15 @@ export class ChromiumWindow implements ShellWindow {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
     if (this.destroyed) return;
     this.later(async () => {
-      if (this.native) { await this.native.setBounds(bounds); return; }
+      if (this.native) {
+        await this.native.setBounds(bounds);
+        return;
+      }
       const windowId = await this.windowId();
       if (windowId === null) return;
       await this.browser?.browser.send('Browser.setWindowBounds', {
-        windowId, bounds: { windowState: 'normal', left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        windowId,
+        bounds: { windowState: 'normal', left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
     });
   }
@@ -508,8 +596,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return Promise.reject(new Error('This window is closed'));
     if (!this.loading) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const loaded = () => { this.off('closed', closed); resolve(); };
-      const closed = () => { this.off('loaded', loaded); reject(new Error('The window closed before its page loaded')); };
+      const loaded = () => {
+        this.off('closed', closed);
+        resolve();
+      };
+      const closed = () => {
+        this.off('loaded', loaded);
+        reject(new Error('The window closed before its page loaded'));
+      };
       this.events.once('loaded', loaded);
       this.events.once('closed', closed);
     });
@@ -524,11 +618,16 @@ export class ChromiumWindow implements ShellWindow {
   /** Evaluates in a world of the shell's own, so page scripts cannot alter what is read. */
   private async readPage<T>(expression: string): Promise<T> {
     const page = await this.livePage();
-    this.readContext ??= (await page.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId, worldName: 'zov-shell-read',
-    })).executionContextId;
+    this.readContext ??= (
+      await page.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: 'zov-shell-read',
+      })
+    ).executionContextId;
     const { result } = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
-      expression, contextId: this.readContext, returnByValue: true,
+      expression,
+      contextId: this.readContext,
+      returnByValue: true,
     });
     return result.value as T;
   }
@@ -553,7 +652,7 @@ export class ChromiumWindow implements ShellWindow {
   send(event: string, payload?: unknown): void {
     if (this.destroyed) return;
     // Payloads cross into the page as JSON; anything else is a fault of the caller.
-    const value = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) as unknown;
+    const value = payload === undefined ? undefined : (JSON.parse(JSON.stringify(payload)) as unknown);
     const context = this.mainContext;
     if (context && this.queue.length === 0) {
       this.deliver(context, Delivery.Event, event, value);
@@ -573,4 +672,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-interface FrameTree { frame: { id: string; url: string }; childFrames?: FrameTree[] }
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}

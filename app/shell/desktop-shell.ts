@@ -9,10 +9,12 @@ import type { SecureStorage } from './secure-storage.js';
 /** The codes of the shell's own failures: a facility this desktop lacks, a dialog that failed. */
 export const SHELL_CODES = ['unsupported', 'save_dialog_failed'] as const;
 
-export type ShellCode = typeof SHELL_CODES[number];
+export type ShellCode = (typeof SHELL_CODES)[number];
 
 declare module '../lib/errors.js' {
-  interface ErrorCodeVocabularies { shell: ShellCode }
+  interface ErrorCodeVocabularies {
+    shell: ShellCode;
+  }
 }
 
 export type { DesktopNotice, DesktopNotifications, NotificationOptions } from './notifications.js';
@@ -138,8 +140,13 @@ export interface ShellTray {
   readonly state: { image: string; toolTip: string; menu: MenuItem[] };
 }
 
-export interface LoginItemQuery { path: string; args: string[] }
-export interface LoginItemSettings extends LoginItemQuery { openAtLogin: boolean }
+export interface LoginItemQuery {
+  path: string;
+  args: string[];
+}
+export interface LoginItemSettings extends LoginItemQuery {
+  openAtLogin: boolean;
+}
 
 export interface ShellAppEvents {
   /** Another launch of the application happened (its arguments are not passed: they are ignored). */
@@ -220,9 +227,21 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
-export interface Point { x: number; y: number }
-export interface Rectangle { x: number; y: number; width: number; height: number }
-export interface Display { id: number; bounds: Rectangle; workArea: Rectangle }
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+}
 
 /** Screen geometry: where the pointer is, and the display nearest a point with its work area. */
 export interface ShellScreen {

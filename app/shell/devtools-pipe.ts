@@ -21,7 +21,11 @@ export interface DevToolsSession {
   off(method: string, listener: Listener): void;
 }
 
-export interface BrowserExit { code: number | null; signal: NodeJS.Signals | null; error?: Error }
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: Error;
+}
 
 export interface BrowserProcess {
   readonly pid: number | undefined;
@@ -47,7 +51,12 @@ export interface LaunchOptions {
   commandTimeoutMs?: number;
 }
 
-interface Pending { resolve(value: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout; method: string }
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+  method: string;
+}
 
 export function launchBrowser(options: LaunchOptions): BrowserProcess {
   const child: ChildProcess = spawn(options.executablePath, ['--remote-debugging-pipe', ...options.args], {
@@ -64,7 +73,9 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
   let exitInfo: BrowserExit | null = null;
 
   let settleExit: (exit: BrowserExit) => void = () => {};
-  const exited = new Promise<BrowserExit>((resolve) => { settleExit = resolve; });
+  const exited = new Promise<BrowserExit>((resolve) => {
+    settleExit = resolve;
+  });
   const ended_ = (exit: BrowserExit) => {
     if (exitInfo) return;
     exitInfo = exit;
@@ -83,12 +94,20 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
 
   const kill = () => {
     if (exitInfo) return;
-    try { child.kill('SIGKILL'); } catch { /* already gone */ }
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
   };
 
   const dispatch = (text: string) => {
     let message: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: unknown; sessionId?: string };
-    try { message = JSON.parse(text); } catch { return; }
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
     if (typeof message.id === 'number') {
       const entry = pending.get(message.id);
       if (!entry) return;
@@ -101,7 +120,11 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     if (typeof message.method !== 'string') return;
     const target = sessions.get(message.sessionId ?? '');
     if (!target) return;
-    try { target.events.emit(message.method, message.params ?? {}); } catch (error) { console.error(error); }
+    try {
+      target.events.emit(message.method, message.params ?? {});
+    } catch (error) {
+      console.error(error);
+    }
   };
 
   let chunks: Buffer[] = [];
@@ -119,7 +142,11 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     if (start < chunk.length) {
       chunks.push(chunk.subarray(start));
       buffered += chunk.length - start;
-      if (buffered > MAX_MESSAGE_BYTES) { chunks = []; buffered = 0; kill(); }
+      if (buffered > MAX_MESSAGE_BYTES) {
+        chunks = [];
+        buffered = 0;
+        kill();
+      }
     }
   });
 
@@ -152,8 +179,12 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
           toBrowser.write(`${text}\0`);
         });
       },
-      on(method, listener) { events.on(method, listener); },
-      off(method, listener) { events.off(method, listener); },
+      on(method, listener) {
+        events.on(method, listener);
+      },
+      off(method, listener) {
+        events.off(method, listener);
+      },
     };
     sessions.set(key, { session, events });
     return session;
@@ -169,7 +200,9 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
       sessions.delete(id);
     },
     exited,
-    get hasExited() { return exitInfo !== null; },
+    get hasExited() {
+      return exitInfo !== null;
+    },
     async close(timeoutMs = 5_000) {
       if (exitInfo) return;
       browser.send('Browser.close', {}, timeoutMs).catch(() => {});

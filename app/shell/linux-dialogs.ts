@@ -10,7 +10,10 @@ import { unsupportedDialogs, type MessageBoxOptions, type ShellDialogs } from '.
 export const MESSAGE_BOX_LIMIT_MS = 15 * 60 * 1000;
 const XMESSAGE_FIRST_CODE = 100;
 
-export interface ToolRun { code: number | null; stdout: string }
+export interface ToolRun {
+  code: number | null;
+  stdout: string;
+}
 export type RunTool = (command: string, args: string[], timeoutMs: number) => Promise<ToolRun>;
 
 export interface LinuxDialogOptions {
@@ -20,18 +23,28 @@ export interface LinuxDialogOptions {
   run?: RunTool;
 }
 
-
 function runWith(env: NodeJS.ProcessEnv): RunTool {
-  return (command, args, timeoutMs) => new Promise((resolve) => {
-    let stdout = '';
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    const timer = setTimeout(() => { child.kill('SIGTERM'); }, timeoutMs);
-    timer.unref();
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => { if (stdout.length < 4096) stdout += chunk; });
-    child.once('error', () => { clearTimeout(timer); resolve({ code: null, stdout: '' }); });
-    child.once('close', (code) => { clearTimeout(timer); resolve({ code, stdout }); });
-  });
+  return (command, args, timeoutMs) =>
+    new Promise((resolve) => {
+      let stdout = '';
+      const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const timer = setTimeout(() => {
+        child.kill('SIGTERM');
+      }, timeoutMs);
+      timer.unref();
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        if (stdout.length < 4096) stdout += chunk;
+      });
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve({ code: null, stdout: '' });
+      });
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout });
+      });
+    });
 }
 
 const boxText = (options: MessageBoxOptions) => (options.detail ? `${options.message}\n\n${options.detail}` : options.message);
@@ -48,12 +61,24 @@ export function zenityArguments(options: MessageBoxOptions): { args: string[]; a
   const others = options.buttons.map((_, index) => index).filter((index) => index !== cancelId);
   const title = options.title ?? '';
   if (others.length === 0) {
-    return { args: ['--info', '--no-markup', `--title=${title}`, `--text=${boxText(options)}`, `--ok-label=${options.buttons[cancelId]}`], answer: () => cancelId };
+    return {
+      args: ['--info', '--no-markup', `--title=${title}`, `--text=${boxText(options)}`, `--ok-label=${options.buttons[cancelId]}`],
+      answer: () => cancelId,
+    };
   }
-  const okId = options.defaultId !== undefined && options.defaultId !== cancelId && others.includes(options.defaultId) ? options.defaultId : others.at(-1)!;
+  const okId =
+    options.defaultId !== undefined && options.defaultId !== cancelId && others.includes(options.defaultId)
+      ? options.defaultId
+      : others.at(-1)!;
   const extras = others.filter((index) => index !== okId);
-  const args = ['--question', '--no-markup', `--title=${title}`, `--text=${boxText(options)}`,
-    `--ok-label=${options.buttons[okId]}`, `--cancel-label=${options.buttons[cancelId]}`];
+  const args = [
+    '--question',
+    '--no-markup',
+    `--title=${title}`,
+    `--text=${boxText(options)}`,
+    `--ok-label=${options.buttons[okId]}`,
+    `--cancel-label=${options.buttons[cancelId]}`,
+  ];
   if ((options.defaultId ?? cancelId) === cancelId) args.push('--default-cancel');
   for (const index of extras) args.push(`--extra-button=${options.buttons[index]}`);
   return {
@@ -70,7 +95,8 @@ export function zenityArguments(options: MessageBoxOptions): { args: string[]; a
 /** xmessage: each button exits with its own code; labels that its syntax cannot carry are refused. */
 export function xmessageArguments(options: MessageBoxOptions): { args: string[]; answer(run: ToolRun): number } {
   const cancelId = checkButtons(options);
-  if (options.buttons.some((label) => /[,:]/.test(label))) throw new CodedError('This message box cannot be shown here', { code: 'unsupported' });
+  if (options.buttons.some((label) => /[,:]/.test(label)))
+    throw new CodedError('This message box cannot be shown here', { code: 'unsupported' });
   const buttons = options.buttons.map((label, index) => `${label}:${XMESSAGE_FIRST_CODE + index}`).join(',');
   const defaultId = options.defaultId ?? cancelId;
   const args = ['-center', '-title', options.title ?? '', '-buttons', buttons];

@@ -7,8 +7,29 @@ import path from 'node:path';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications.js';
 import { nearestDisplay } from './desktop-shell.js';
 import type {
-  Display, Point, Rectangle, ShellScreen, DesktopShell, MessageBoxOptions, ShellDialogs, ShellGlobalShortcuts, LoginItemQuery, LoginItemSettings, MenuItem, PageRequest, PageRequestHandler, Platform, ShellApp,
-  SaveDialogOptions, SaveDialogResult, ShellAppEvents, ShellSaveDialog, ShellTray, ShellWindow, ShellWindowEvents, WindowOptions,
+  Display,
+  Point,
+  Rectangle,
+  ShellScreen,
+  DesktopShell,
+  MessageBoxOptions,
+  ShellDialogs,
+  ShellGlobalShortcuts,
+  LoginItemQuery,
+  LoginItemSettings,
+  MenuItem,
+  PageRequest,
+  PageRequestHandler,
+  Platform,
+  ShellApp,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellAppEvents,
+  ShellSaveDialog,
+  ShellTray,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOptions,
 } from './desktop-shell.js';
 import { createTestSecureStorage, type SecureStorage } from './secure-storage.js';
 
@@ -37,7 +58,9 @@ export interface MemoryWindow extends ShellWindow {
   readonly bounds: Rectangle | null;
 }
 
-export interface MemoryTray extends ShellTray { click(): void }
+export interface MemoryTray extends ShellTray {
+  click(): void;
+}
 
 export interface MemoryApp extends ShellApp {
   readonly name: string;
@@ -70,7 +93,10 @@ export interface MemoryShell extends DesktopShell {
   openPathFails: boolean;
   readonly shownItems: string[];
   /** Save dialogs answer the queued answers in order, then cancel; each one shown is recorded. */
-  readonly saveDialog: ShellSaveDialog & { answers: SaveDialogResult[]; shown: { window: ShellWindow | null; options: SaveDialogOptions }[] };
+  readonly saveDialog: ShellSaveDialog & {
+    answers: SaveDialogResult[];
+    shown: { window: ShellWindow | null; options: SaveDialogOptions }[];
+  };
   readonly clipboard: { text: string; writeText(text: string): void };
   /** Message boxes are recorded and answered from `answers` in order (the cancel button when none is left). */
   readonly dialog: ShellDialogs & { readonly shown: { window: ShellWindow | null; options: MessageBoxOptions }[]; answers: number[] };
@@ -82,7 +108,12 @@ export interface MemoryShell extends DesktopShell {
    * Makes a page request as `window` (null: a sender that cannot be told), from its main frame unless said
    * otherwise; the arguments travel as the transport sends them, as JSON text (or `payload` exactly as given).
    */
-  request(window: ShellWindow | null, channel: string, args?: unknown[], options?: { mainFrame?: boolean; payload?: string }): Promise<unknown>;
+  request(
+    window: ShellWindow | null,
+    channel: string,
+    args?: unknown[],
+    options?: { mainFrame?: boolean; payload?: string },
+  ): Promise<unknown>;
 }
 
 const loginKey = (query: LoginItemQuery) => JSON.stringify([query.path, query.args]);
@@ -96,10 +127,15 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const waitingForHandler: (() => void)[] = [];
 
   const appEvents = new EventEmitter();
-  const paths = new Map<string, string>(Object.entries({
-    appData: '/nonexistent/memory-shell/appData', home: '/nonexistent/memory-shell/home',
-    exe: '/nonexistent/memory-shell/zov', resources: '/nonexistent/memory-shell/resources', ...options.paths,
-  }));
+  const paths = new Map<string, string>(
+    Object.entries({
+      appData: '/nonexistent/memory-shell/appData',
+      home: '/nonexistent/memory-shell/home',
+      exe: '/nonexistent/memory-shell/zov',
+      resources: '/nonexistent/memory-shell/resources',
+      ...options.paths,
+    }),
+  );
   let name = 'memory-shell';
   let windowIdentity: MemoryApp['windowIdentity'] = null;
   let hardwareAccelerationDisabled = false;
@@ -120,52 +156,102 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const app: MemoryApp = {
     platform: options.platform ?? 'linux',
     isPackaged: options.isPackaged ?? false,
-    get name() { return name; },
+    get name() {
+      return name;
+    },
     paths,
-    get windowIdentity() { return windowIdentity; },
-    get hardwareAccelerationDisabled() { return hardwareAccelerationDisabled; },
-    get aboutPanel() { return aboutPanel; },
-    get applicationMenu() { return applicationMenu; },
-    get dockIcon() { return dockIcon; },
-    get appUserModelId() { return appUserModelId; },
+    get windowIdentity() {
+      return windowIdentity;
+    },
+    get hardwareAccelerationDisabled() {
+      return hardwareAccelerationDisabled;
+    },
+    get aboutPanel() {
+      return aboutPanel;
+    },
+    get applicationMenu() {
+      return applicationMenu;
+    },
+    get dockIcon() {
+      return dockIcon;
+    },
+    get appUserModelId() {
+      return appUserModelId;
+    },
     loginItems,
-    get quitRequests() { return quitRequests; },
-    get relaunches() { return relaunches; },
-    get exitCode() { return exitCode; },
+    get quitRequests() {
+      return quitRequests;
+    },
+    get relaunches() {
+      return relaunches;
+    },
+    get exitCode() {
+      return exitCode;
+    },
     getVersion: () => options.version ?? '0.0.0-memory',
-    setName(value) { name = value; },
+    setName(value) {
+      name = value;
+    },
     getName: () => name,
     getPath(key) {
       if (key === 'userData') return paths.get('userData') ?? path.join(paths.get('appData')!, name);
       return paths.get(key)!;
     },
-    setPath(key, value) { paths.set(key, value); },
-    setWindowIdentity(windowClass, desktopName) { windowIdentity = { windowClass, desktopName }; },
-    setAppUserModelId(id) { appUserModelId = id; },
-    disableHardwareAcceleration() { hardwareAccelerationDisabled = true; },
-    setAboutPanelOptions(value) { aboutPanel = { ...value }; },
-    setApplicationMenu(items) { applicationMenu = items; },
-    setDockIcon(icon) { dockIcon = icon; },
+    setPath(key, value) {
+      paths.set(key, value);
+    },
+    setWindowIdentity(windowClass, desktopName) {
+      windowIdentity = { windowClass, desktopName };
+    },
+    setAppUserModelId(id) {
+      appUserModelId = id;
+    },
+    disableHardwareAcceleration() {
+      hardwareAccelerationDisabled = true;
+    },
+    setAboutPanelOptions(value) {
+      aboutPanel = { ...value };
+    },
+    setApplicationMenu(items) {
+      applicationMenu = items;
+    },
+    setDockIcon(icon) {
+      dockIcon = icon;
+    },
     requestSingleInstanceLock: async () => !options.lockHeld,
     whenReady: async () => {},
     quit() {
       quitRequests += 1;
       let held = false;
-      appEvents.emit('before-quit', { preventDefault() { held = true; } });
+      appEvents.emit('before-quit', {
+        preventDefault() {
+          held = true;
+        },
+      });
       if (held) return;
       for (const window of shell.windows()) window.close();
       appEvents.emit('will-quit');
       finish(0);
     },
-    exit(code = 0) { finish(code); },
-    relaunch() { relaunches += 1; },
-    on(event, listener) { appEvents.on(event, listener as (...args: unknown[]) => void); },
-    emit(event, ...args) { appEvents.emit(event, ...args); },
+    exit(code = 0) {
+      finish(code);
+    },
+    relaunch() {
+      relaunches += 1;
+    },
+    on(event, listener) {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+    },
+    emit(event, ...args) {
+      appEvents.emit(event, ...args);
+    },
     listenerCount: (event) => appEvents.listenerCount(event),
     getLoginItemSettings(query) {
       return loginItems.get(loginKey(query)) ?? { ...query, openAtLogin: false };
     },
-    setLoginItemSettings(settings) { loginItems.set(loginKey(settings), { ...settings, args: [...settings.args] }); },
+    setLoginItemSettings(settings) {
+      loginItems.set(loginKey(settings), { ...settings, args: [...settings.args] });
+    },
   };
 
   function createWindow(windowOptions: WindowOptions): MemoryWindow {
@@ -176,22 +262,45 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     let minimized = false;
     let focused = false;
     let bounds: Rectangle | null = null;
-    const guard = () => { if (destroyed) throw new Error('Object has been destroyed'); };
+    const guard = () => {
+      if (destroyed) throw new Error('Object has been destroyed');
+    };
     const window: MemoryWindow = {
       id: nextId++,
       options: windowOptions,
       sent,
-      get focused() { return focused; },
-      get bounds() { return bounds; },
+      get focused() {
+        return focused;
+      },
+      get bounds() {
+        return bounds;
+      },
       isDestroyed: () => destroyed,
       isVisible: () => !destroyed && visible,
       isMinimized: () => minimized,
       isLoading: () => false,
-      show() { guard(); visible = true; },
-      focus() { guard(); focused = true; events.emit('focus'); },
-      hide() { guard(); visible = false; focused = false; },
-      minimize() { guard(); minimized = true; },
-      restore() { guard(); minimized = false; },
+      show() {
+        guard();
+        visible = true;
+      },
+      focus() {
+        guard();
+        focused = true;
+        events.emit('focus');
+      },
+      hide() {
+        guard();
+        visible = false;
+        focused = false;
+      },
+      minimize() {
+        guard();
+        minimized = true;
+      },
+      restore() {
+        guard();
+        minimized = false;
+      },
       close() {
         if (destroyed) return;
         events.emit('close');
@@ -199,20 +308,37 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         visible = false;
         events.emit('closed');
       },
-      setBounds(value) { guard(); bounds = { ...value }; },
+      setBounds(value) {
+        guard();
+        bounds = { ...value };
+      },
       whenLoaded: async () => {},
       pageText: async () => '',
       capture: async () => Buffer.alloc(0),
-      send(event, payload) { guard(); sent.push({ event, payload }); },
-      on(event, listener) { events.on(event, listener as (...args: unknown[]) => void); },
-      off(event, listener) { events.off(event, listener as (...args: unknown[]) => void); },
-      emit(event, ...args) { events.emit(event, ...args); },
+      send(event, payload) {
+        guard();
+        sent.push({ event, payload });
+      },
+      on(event, listener) {
+        events.on(event, listener as (...args: unknown[]) => void);
+      },
+      off(event, listener) {
+        events.off(event, listener as (...args: unknown[]) => void);
+      },
+      emit(event, ...args) {
+        events.emit(event, ...args);
+      },
     };
     created.push(window);
     return window;
   }
 
-  const clipboard = { text: '', writeText(text: string) { clipboard.text = text; } };
+  const clipboard = {
+    text: '',
+    writeText(text: string) {
+      clipboard.text = text;
+    },
+  };
   const shown: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
   const dialog: MemoryShell['dialog'] = {
     shown,
@@ -230,12 +356,17 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       shortcuts.set(accelerator, callback);
       return true;
     },
-    unregister(accelerator) { shortcuts.delete(accelerator); },
+    unregister(accelerator) {
+      shortcuts.delete(accelerator);
+    },
     isRegistered: (accelerator) => shortcuts.has(accelerator),
-    press(accelerator) { shortcuts.get(accelerator)?.(); },
+    press(accelerator) {
+      shortcuts.get(accelerator)?.();
+    },
   };
   const saveDialog: MemoryShell['saveDialog'] = {
-    answers: [], shown: [],
+    answers: [],
+    shown: [],
     async showSaveDialog(window, options) {
       saveDialog.shown.push({ window, options });
       return saveDialog.answers.shift() ?? { canceled: true };
@@ -243,7 +374,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   };
 
   const screen: MemoryShell['screen'] = {
-    displays: options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }],
+    displays: options.displays ?? [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+    ],
     pointer: { x: 0, y: 0 },
     cursorScreenPoint: async () => ({ ...screen.pointer }),
     displayNearestPoint: async (point) => nearestDisplay(screen.displays, point),
@@ -253,7 +386,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     app,
     screen,
     created,
-    get tray() { return tray; },
+    get tray() {
+      return tray;
+    },
     notifications: createMemoryNotifications(),
     saveDialog,
     opened,
@@ -272,15 +407,27 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       const state = { image, toolTip: '', menu: [] as MenuItem[] };
       tray = {
         state,
-        setImage(value) { state.image = value; },
-        setToolTip(value) { state.toolTip = value; },
-        setContextMenu(items) { state.menu = items; },
-        onClick(listener) { clicks.push(listener); },
-        click() { for (const listener of clicks) listener(); },
+        setImage(value) {
+          state.image = value;
+        },
+        setToolTip(value) {
+          state.toolTip = value;
+        },
+        setContextMenu(items) {
+          state.menu = items;
+        },
+        onClick(listener) {
+          clicks.push(listener);
+        },
+        click() {
+          for (const listener of clicks) listener();
+        },
       };
       return tray;
     },
-    async openExternal(address) { opened.push(address); },
+    async openExternal(address) {
+      opened.push(address);
+    },
     openedPaths: [],
     openPathFails: false,
     shownItems: [],
@@ -288,7 +435,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       shell.openedPaths.push(file);
       if (shell.openPathFails) throw new Error('No application is registered for this file');
     },
-    showItemInFolder(file) { shell.shownItems.push(file); },
+    showItemInFolder(file) {
+      shell.shownItems.push(file);
+    },
     scriptRunner: () => ({ command: process.execPath, args: [], env: {} }),
     async request(window, channel, args = [], requestOptions = {}) {
       while (!handler) await new Promise<void>((resolve) => waitingForHandler.push(resolve));

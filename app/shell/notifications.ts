@@ -13,7 +13,10 @@ export interface NotificationOptions {
   silent: boolean;
 }
 
-export interface NoticeEvents { click: []; close: [] }
+export interface NoticeEvents {
+  click: [];
+  close: [];
+}
 
 export interface DesktopNotice {
   show(): void;
@@ -31,10 +34,16 @@ export interface DesktopNotifications {
 function noticeListeners() {
   const listeners: { [E in keyof NoticeEvents]: Array<() => void> } = { click: [], close: [] };
   return {
-    on(event: keyof NoticeEvents, listener: () => void) { listeners[event].push(listener); },
+    on(event: keyof NoticeEvents, listener: () => void) {
+      listeners[event].push(listener);
+    },
     emit(event: keyof NoticeEvents) {
       for (const listener of [...listeners[event]]) {
-        try { listener(); } catch { /* one listener's failure must not hide the event from the others */ }
+        try {
+          listener();
+        } catch {
+          /* one listener's failure must not hide the event from the others */
+        }
       }
     },
   };
@@ -82,15 +91,21 @@ export function createMemoryNotifications(options: { supported?: boolean } = {})
       };
       const record: MemoryNotice = {
         options: { ...notice },
-        get shown() { return shown; },
-        get closed() { return closed; },
+        get shown() {
+          return shown;
+        },
+        get closed() {
+          return closed;
+        },
         show() {
           if (facility.failure) throw facility.failure;
           if (!closed) shown = true;
         },
         close: end,
         dismiss: end,
-        click() { if (shown && !closed) events.emit('click'); },
+        click() {
+          if (shown && !closed) events.emit('click');
+        },
         on: events.on,
       };
       created.push(record);
@@ -140,12 +155,13 @@ export function gvariantString(text: string): string {
 }
 
 function realRun(env: NodeJS.ProcessEnv): GdbusRun {
-  return (args, timeoutMs) => new Promise((resolve, reject) => {
-    execFile('gdbus', args, { env, timeout: timeoutMs, maxBuffer: 64 * 1024, windowsHide: true }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(String(stdout));
+  return (args, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      execFile('gdbus', args, { env, timeout: timeoutMs, maxBuffer: 64 * 1024, windowsHide: true }, (error, stdout) => {
+        if (error) reject(error);
+        else resolve(String(stdout));
+      });
     });
-  });
 }
 
 function realMonitor(env: NodeJS.ProcessEnv): MonitorProcess {
@@ -163,11 +179,20 @@ function realMonitor(env: NodeJS.ProcessEnv): MonitorProcess {
     if (buffered.length > 64 * 1024) buffered = '';
     for (const line of parts) for (const listener of lines) listener(line);
   });
-  child.on('error', () => { /* reported through exit */ });
+  child.on('error', () => {
+    /* reported through exit */
+  });
   return {
-    onLine: (listener) => { lines.push(listener); },
-    onExit: (listener) => { child.once('exit', listener); child.once('error', listener); },
-    stop: () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM'); },
+    onLine: (listener) => {
+      lines.push(listener);
+    },
+    onExit: (listener) => {
+      child.once('exit', listener);
+      child.once('error', listener);
+    },
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
   };
 }
 
@@ -180,7 +205,9 @@ function sessionBusEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const socket = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : '';
   try {
     if (socket && fs.statSync(socket).isSocket()) return { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` };
-  } catch { /* no bus there */ }
+  } catch {
+    /* no bus there */
+  }
   const { DBUS_SESSION_BUS_ADDRESS: _none, ...rest } = env;
   return rest;
 }
@@ -193,12 +220,23 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
   const run = options.run ?? realRun(env);
   const startMonitor = options.monitor ?? (() => realMonitor(env));
   const appName = options.appName ?? 'Zov';
-  const call = (method: string, args: string[]) => run(['call', '--session', ...DEST, '--method', METHOD + method, ...args], GDBUS_TIMEOUT_MS);
+  const call = (method: string, args: string[]) =>
+    run(['call', '--session', ...DEST, '--method', METHOD + method, ...args], GDBUS_TIMEOUT_MS);
 
   let supported = false;
-  const ready = (env.DBUS_SESSION_BUS_ADDRESS
-    ? (options.probeAfter ?? Promise.resolve()).then(() => call('GetServerInformation', [])).then(() => true, () => false)
-    : Promise.resolve(false)).then((answer) => { supported = answer; return answer; });
+  const ready = (
+    env.DBUS_SESSION_BUS_ADDRESS
+      ? (options.probeAfter ?? Promise.resolve())
+          .then(() => call('GetServerInformation', []))
+          .then(
+            () => true,
+            () => false,
+          )
+      : Promise.resolve(false)
+  ).then((answer) => {
+    supported = answer;
+    return answer;
+  });
 
   /** Open notices by the service's id. */
   const byId = new Map<number, { emit(event: keyof NoticeEvents): void; forget(): void }>();
@@ -214,7 +252,9 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
       const closed = CLOSED.exec(line);
       if (closed) byId.get(Number(closed[1]))?.forget();
     });
-    current.onExit(() => { if (monitor === current) monitor = null; });
+    current.onExit(() => {
+      if (monitor === current) monitor = null;
+    });
   }
 
   function stopMonitorWhenIdle(): void {
@@ -243,7 +283,9 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
         events.emit('close');
       };
       const closeOnService = (serviceId: number) => {
-        call('CloseNotification', [String(serviceId)]).catch(() => { /* already gone */ });
+        call('CloseNotification', [String(serviceId)]).catch(() => {
+          /* already gone */
+        });
       };
       return {
         on: events.on,
@@ -252,13 +294,24 @@ export function createLinuxNotifications(options: LinuxNotificationsOptions = {}
           state = 'showing';
           ensureMonitor();
           const hints = notice.silent ? "{'suppress-sound': <true>}" : '@a{sv} {}';
-          call('Notify', [gvariantString(appName), '0', gvariantString(''), gvariantString(notice.title), gvariantString(notice.body),
-            "['default', 'Open']", hints, '-1'])
+          call('Notify', [
+            gvariantString(appName),
+            '0',
+            gvariantString(''),
+            gvariantString(notice.title),
+            gvariantString(notice.body),
+            "['default', 'Open']",
+            hints,
+            '-1',
+          ])
             .then((stdout) => {
               const match = /uint32 (\d+)/.exec(stdout);
               if (!match) throw new Error('no notification id');
               id = Number(match[1]);
-              if (state === 'closed') { closeOnService(id); return; }
+              if (state === 'closed') {
+                closeOnService(id);
+                return;
+              }
               state = 'open';
               byId.set(id, { emit: events.emit, forget });
             })

@@ -7,7 +7,10 @@ import { spawn } from 'node:child_process';
 export const RELAUNCH_GIVE_UP_MS = 120_000;
 const POLL_MS = 100;
 
-export interface RelaunchCommand { command: string; args: string[] }
+export interface RelaunchCommand {
+  command: string;
+  args: string[];
+}
 
 /** The command this process was started with (the AppImage when it runs as one). */
 export function ownCommand(env: NodeJS.ProcessEnv = process.env): RelaunchCommand {
@@ -47,9 +50,19 @@ export function createRelaunch(options: RelaunchOptions = {}): () => void {
     asked = true;
     const env = options.env ?? process.env;
     const { command, args } = options.command ?? ownCommand(env);
-    const waiter = (options.spawnWaiter ?? spawn)(process.execPath,
-      ['-e', WAITER, String(options.pid ?? process.pid), String(options.giveUpMs ?? RELAUNCH_GIVE_UP_MS), String(POLL_MS), command, ...args],
-      { detached: true, stdio: 'ignore', env });
+    const waiter = (options.spawnWaiter ?? spawn)(
+      process.execPath,
+      [
+        '-e',
+        WAITER,
+        String(options.pid ?? process.pid),
+        String(options.giveUpMs ?? RELAUNCH_GIVE_UP_MS),
+        String(POLL_MS),
+        command,
+        ...args,
+      ],
+      { detached: true, stdio: 'ignore', env },
+    );
     waiter.on('error', () => {});
     waiter.unref();
   };

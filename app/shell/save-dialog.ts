@@ -45,7 +45,10 @@ export function createNativeSaveDialog(options: NativeSaveDialogOptions = {}): S
           const exit = error ? (error as { code?: unknown }).code : 0;
           const killed = error ? (error as { killed?: boolean }).killed === true : false;
           // zenity answers 1 when the person cancels or closes the dialog.
-          if (killed || exit === 1) { resolve({ canceled: true }); return; }
+          if (killed || exit === 1) {
+            resolve({ canceled: true });
+            return;
+          }
           const chosen = String(stdout).replace(/\r?\n$/, '');
           if (error || !path.isAbsolute(chosen) || chosen.includes('\n')) {
             reject(new CodedError(SAVE_DIALOG_FAILED, { code: 'save_dialog_failed' }));

@@ -28,14 +28,28 @@ export interface SecureStorage {
   decryptString(data: Buffer): string;
 }
 
-export interface RunResult { status: number | null; stdout: string; stderr: string; error?: Error }
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
 /** Runs a program synchronously; `input` goes to its standard input. */
-export type SyncRunner = (command: string, args: string[], options: { input?: string; timeout: number; env?: NodeJS.ProcessEnv }) => RunResult;
+export type SyncRunner = (
+  command: string,
+  args: string[],
+  options: { input?: string; timeout: number; env?: NodeJS.ProcessEnv },
+) => RunResult;
 
 export const runSync: SyncRunner = (command, args, options) => {
   const r = spawnSync(command, args, {
-    input: options.input ?? '', timeout: options.timeout, env: options.env, encoding: 'utf8',
-    stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, maxBuffer: 1 << 20,
+    input: options.input ?? '',
+    timeout: options.timeout,
+    env: options.env,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+    maxBuffer: 1 << 20,
   });
   return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '', error: r.error };
 };
@@ -102,7 +116,9 @@ function keyOrFail(text: string): Buffer {
 }
 
 /** Linux: `secret-tool` against the Secret Service on the session bus. */
-function secretServiceStore(o: Required<Pick<SecureStorageOptions, 'appName' | 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv }): KeyStore {
+function secretServiceStore(
+  o: Required<Pick<SecureStorageOptions, 'appName' | 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv },
+): KeyStore {
   const attributes = ['application', o.appName, 'purpose', 'safe-storage'];
   type Lookup = { state: 'found'; value: string } | { state: 'missing' } | { state: 'unavailable' };
   const lookup = (): Lookup => {
@@ -127,15 +143,20 @@ function secretServiceStore(o: Required<Pick<SecureStorageOptions, 'appName' | '
       return found.state === 'found' ? keyOrFail(found.value) : null;
     },
     create(key) {
-      const r = o.run('secret-tool', ['store', `--label=${o.appName} Safe Storage`, ...attributes],
-        { input: key.toString('base64'), timeout: o.timeoutMs, env: o.env });
+      const r = o.run('secret-tool', ['store', `--label=${o.appName} Safe Storage`, ...attributes], {
+        input: key.toString('base64'),
+        timeout: o.timeoutMs,
+        env: o.env,
+      });
       if (r.error || r.status !== 0) throw new CodedError('The secure-storage key could not be saved in the Secret Service');
     },
   };
 }
 
 /** macOS: the login keychain through `security`. */
-function keychainStore(o: Required<Pick<SecureStorageOptions, 'appName' | 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv }): KeyStore {
+function keychainStore(
+  o: Required<Pick<SecureStorageOptions, 'appName' | 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv },
+): KeyStore {
   const service = `${o.appName} Safe Storage`;
   if (/["\\\n]/.test(o.appName)) throw new CodedError('Unsupported application name for the keychain');
   const NOT_FOUND = 44; // errSecItemNotFound as the `security` exit status
@@ -164,17 +185,24 @@ const dpapiScript = (op: 'Protect' | 'Unprotect') =>
   `[Console]::Out.Write([Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${op}($b,$null,'CurrentUser')))`;
 
 /** Windows: a DPAPI-sealed key in `Local State`, the member the vault polls for readiness. */
-function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv; userDataDir: () => string }): KeyStore {
+function dpapiStore(
+  o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run: SyncRunner; env: NodeJS.ProcessEnv; userDataDir: () => string },
+): KeyStore {
   const localStatePath = () => path.join(o.userDataDir(), 'Local State');
   const dpapi = (op: 'Protect' | 'Unprotect', data: Buffer): Buffer => {
-    const r = o.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', dpapiScript(op)],
-      { input: data.toString('base64'), timeout: o.timeoutMs, env: o.env });
+    const r = o.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', dpapiScript(op)], {
+      input: data.toString('base64'),
+      timeout: o.timeoutMs,
+      env: o.env,
+    });
     if (r.error || r.status !== 0) throw new CodedError(UNAVAILABLE);
     return Buffer.from(r.stdout.trim(), 'base64');
   };
   const readLocalState = (): Record<string, unknown> => {
     let text: string;
-    try { text = fs.readFileSync(localStatePath(), 'utf8'); } catch (error) {
+    try {
+      text = fs.readFileSync(localStatePath(), 'utf8');
+    } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw error;
     }
@@ -200,9 +228,12 @@ function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run
     },
     create(key) {
       const state = readLocalState();
-      const osCrypt = state.os_crypt && typeof state.os_crypt === 'object' ? state.os_crypt as Record<string, unknown> : {};
+      const osCrypt = state.os_crypt && typeof state.os_crypt === 'object' ? (state.os_crypt as Record<string, unknown>) : {};
       const sealed = Buffer.concat([DPAPI_PREFIX, dpapi('Protect', key)]).toString('base64');
-      writeFileAtomicSync(localStatePath(), JSON.stringify({ ...state, os_crypt: { ...osCrypt, encrypted_key: sealed } }), { flush: true, dirMode: null });
+      writeFileAtomicSync(localStatePath(), JSON.stringify({ ...state, os_crypt: { ...osCrypt, encrypted_key: sealed } }), {
+        flush: true,
+        dirMode: null,
+      });
     },
   };
 }
@@ -211,8 +242,10 @@ function dpapiStore(o: Required<Pick<SecureStorageOptions, 'timeoutMs'>> & { run
 export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
   const platform = options.platform ?? process.platform;
   const common = {
-    appName: options.appName, timeoutMs: options.timeoutMs ?? 8000,
-    run: options.run ?? runSync, env: options.env ?? process.env,
+    appName: options.appName,
+    timeoutMs: options.timeoutMs ?? 8000,
+    run: options.run ?? runSync,
+    env: options.env ?? process.env,
   };
   let store: KeyStore | null;
   if (platform === 'win32') {
@@ -268,7 +301,9 @@ function keyedStorage(store: KeyStore | null): SecureStorage {
 }
 
 /** A test double with a real key; `available` and `backend` can be switched per test. */
-export function createTestSecureStorage(options: { key?: Buffer; available?: boolean; backend?: StorageBackend } = {}): SecureStorage & { available: boolean; backend: StorageBackend; encryptions: number } {
+export function createTestSecureStorage(
+  options: { key?: Buffer; available?: boolean; backend?: StorageBackend } = {},
+): SecureStorage & { available: boolean; backend: StorageBackend; encryptions: number } {
   const key = options.key ?? crypto.randomBytes(KEY_BYTES);
   const double = {
     available: options.available ?? true,

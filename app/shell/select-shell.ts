@@ -25,7 +25,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     adapter = await import('./chromium-shell.js');
   } catch (error) {
     // Only the adapter's own absence is reported as such; a broken adapter keeps its own error.
-    if ((error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes('chromium-shell.js')) {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND' &&
+      String((error as Error).message).includes('chromium-shell.js')
+    ) {
       throw new Error('chromium adapter missing');
     }
     throw error;

@@ -52,7 +52,10 @@ function listen(address: string, onSecondInstance: () => void): Promise<net.Serv
       socket.on('error', () => {});
       socket.on('data', (chunk) => {
         text += chunk;
-        if (text.length > HELLO.length) { socket.destroy(); return; }
+        if (text.length > HELLO.length) {
+          socket.destroy();
+          return;
+        }
         if (text === HELLO) {
           socket.end(ANSWER);
           onSecondInstance();
@@ -75,11 +78,18 @@ function tellHolder(address: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let connected = false;
-    const done = (held: boolean) => { clearTimeout(timer); socket.destroy(); resolve(held); };
+    const done = (held: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(held);
+    };
     // A holder that accepts but never answers still holds the lock.
     const timer = setTimeout(() => done(connected), timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => { connected = true; socket.write(HELLO); });
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(HELLO);
+    });
     socket.on('data', () => done(true));
     socket.on('end', () => done(true));
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -92,7 +102,11 @@ function tellHolder(address: string, timeoutMs: number): Promise<boolean> {
  * Takes the lock for `userData`. Resolves the lock when this process holds it, or null when
  * another process does (that process's `onSecondInstance` runs).
  */
-export async function acquireInstanceLock(userData: string, onSecondInstance: () => void, options: LockOptions = {}): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(
+  userData: string,
+  onSecondInstance: () => void,
+  options: LockOptions = {},
+): Promise<InstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const timeoutMs = options.timeoutMs ?? 3000;
   const address = lockAddress(userData, platform);
@@ -106,7 +120,13 @@ export async function acquireInstanceLock(userData: string, onSecondInstance: ()
           if (released) return;
           released = true;
           server.close();
-          if (platform !== 'win32') { try { fs.unlinkSync(address); } catch { /* already gone */ } }
+          if (platform !== 'win32') {
+            try {
+              fs.unlinkSync(address);
+            } catch {
+              /* already gone */
+            }
+          }
         },
       };
     } catch (error) {
@@ -114,7 +134,13 @@ export async function acquireInstanceLock(userData: string, onSecondInstance: ()
     }
     if (await tellHolder(address, timeoutMs)) return null;
     // Nobody listens: a holder crashed and left its socket behind.
-    if (platform !== 'win32') { try { fs.unlinkSync(address); } catch { /* raced with another start */ } }
+    if (platform !== 'win32') {
+      try {
+        fs.unlinkSync(address);
+      } catch {
+        /* raced with another start */
+      }
+    }
   }
   throw new Error(`Could not take the instance lock at ${address}`);
 }

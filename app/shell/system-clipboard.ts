@@ -8,8 +8,10 @@ import { fail } from '../lib/errors.js';
 export const CLIPBOARD_UNAVAILABLE = 'Clipboard unavailable';
 const COPY_TIMEOUT_MS = 5000;
 
-interface Copier { command: string; args: string[] }
-
+interface Copier {
+  command: string;
+  args: string[];
+}
 
 export function findCopier(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Copier | null {
   if (platform === 'darwin') return { command: 'pbcopy', args: [] };
@@ -32,7 +34,10 @@ export function createSystemClipboard(platform: NodeJS.Platform, env: NodeJS.Pro
       const copier = findCopier(platform, env);
       if (!copier) fail(CLIPBOARD_UNAVAILABLE);
       const result = spawnSync(copier.command, copier.args, {
-        input: String(text), env, timeout: COPY_TIMEOUT_MS, stdio: ['pipe', 'ignore', 'ignore'],
+        input: String(text),
+        env,
+        timeout: COPY_TIMEOUT_MS,
+        stdio: ['pipe', 'ignore', 'ignore'],
       });
       if (result.error || result.status !== 0) fail(CLIPBOARD_UNAVAILABLE);
     },

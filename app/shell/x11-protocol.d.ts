@@ -1,14 +1,39 @@
 // The part of the `x11` protocol client that the key grabs use.
 declare module 'x11' {
-  export interface XEvent { name?: string; type: number; keycode?: number; buttons?: number; request?: number }
-  export interface XError extends Error { error?: number; seq?: number }
+  export interface XEvent {
+    name?: string;
+    type: number;
+    keycode?: number;
+    buttons?: number;
+    request?: number;
+  }
+  export interface XError extends Error {
+    error?: number;
+    seq?: number;
+  }
   /** A void request's callback hears null on success; answering true keeps the error to itself. */
   type VoidCallback = (error: XError | null) => boolean | void;
   export interface XClient {
-    GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: VoidCallback): void;
+    GrabKey(
+      window: number,
+      ownerEvents: number,
+      modifiers: number,
+      keycode: number,
+      pointerMode: number,
+      keyboardMode: number,
+      callback?: VoidCallback,
+    ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: VoidCallback): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: (error: XError | null, atom: number) => void): void;
-    ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: number[], callback?: VoidCallback): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: number,
+      data: number[],
+      callback?: VoidCallback,
+    ): void;
     GetKeyboardMapping(first: number, count: number, callback: (error: XError | null, rows: number[][]) => void): void;
     close(callback?: () => void): void;
     terminate(): void;

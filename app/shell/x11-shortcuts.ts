@@ -26,13 +26,23 @@ export function isLocalDisplay(display: string | undefined): display is string {
 }
 
 const MODIFIERS = new Map<string, number>([
-  ['commandorcontrol', CONTROL], ['control', CONTROL], ['ctrl', CONTROL],
+  ['commandorcontrol', CONTROL],
+  ['control', CONTROL],
+  ['ctrl', CONTROL],
   // There is no Command key off macOS; the key in its place is Super.
-  ['command', MOD4], ['cmd', MOD4], ['super', MOD4], ['meta', MOD4],
-  ['alt', MOD1], ['option', MOD1], ['shift', SHIFT],
+  ['command', MOD4],
+  ['cmd', MOD4],
+  ['super', MOD4],
+  ['meta', MOD4],
+  ['alt', MOD1],
+  ['option', MOD1],
+  ['shift', SHIFT],
 ]);
 
-export interface ParsedAccelerator { modifiers: number; keysym: number }
+export interface ParsedAccelerator {
+  modifiers: number;
+  keysym: number;
+}
 
 /** The X modifier mask and key symbol of an accelerator; throws for what the desktop cannot grab. */
 export function parseAccelerator(accelerator: string): ParsedAccelerator {
@@ -55,8 +65,16 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator {
   return { modifiers, keysym };
 }
 
-interface Grab { keycode: number; modifiers: number; callback: () => void }
-interface Connection { client: XClient; root: number; keycodes: Map<number, number> }
+interface Grab {
+  keycode: number;
+  modifiers: number;
+  callback: () => void;
+}
+interface Connection {
+  client: XClient;
+  root: number;
+  keycodes: Map<number, number>;
+}
 
 export interface X11ShortcutsOptions {
   /** The X display, as in `DISPLAY`. */
@@ -72,7 +90,10 @@ function keycodeTable(display: XDisplay): Promise<Map<number, number>> {
   const count = display.max_keycode - display.min_keycode + 1;
   return new Promise((resolve, reject) => {
     display.client.GetKeyboardMapping(display.min_keycode, count, (error, rows) => {
-      if (error) { reject(error); return; }
+      if (error) {
+        reject(error);
+        return;
+      }
       const table = new Map<number, number>();
       rows.forEach((symbols, index) => {
         for (const symbol of symbols) if (symbol && !table.has(symbol)) table.set(symbol, display.min_keycode + index);
@@ -97,37 +118,59 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
     const state = (event.buttons ?? 0) & ~(LOCK | MOD2);
     for (const grab of grabs.values()) {
       if (grab.keycode === event.keycode && grab.modifiers === state) {
-        try { grab.callback(); } catch (error) { console.error(error); }
+        try {
+          grab.callback();
+        } catch (error) {
+          console.error(error);
+        }
       }
     }
   }
 
   function connect(): Promise<Connection> {
     if (!isLocalDisplay(options.display)) return Promise.reject(new Error(`Not a local X display: ${options.display}`));
-    connection ??= import('x11').then(({ default: x11 }) => new Promise<Connection>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => {
-        settled = true;
-        reject(new Error(`The X display ${options.display} did not answer`));
-      }, CONNECT_TIMEOUT_MS);
-      const client = x11.createClient({ display: options.display }, (error, display) => {
-        if (settled) { if (!error) display.client.terminate(); return; }
-        settled = true;
-        clearTimeout(timer);
-        if (error) { reject(error); return; }
-        keycodeTable(display).then((keycodes) => resolve({ client: display.client, root: display.screen[0]!.root, keycodes }), reject);
-      });
-      client.on('event', onEvent);
-      client.on('error', () => {});
-      client.on('end', () => { if (connection === current) forget(); });
-    }));
+    connection ??= import('x11').then(
+      ({ default: x11 }) =>
+        new Promise<Connection>((resolve, reject) => {
+          let settled = false;
+          const timer = setTimeout(() => {
+            settled = true;
+            reject(new Error(`The X display ${options.display} did not answer`));
+          }, CONNECT_TIMEOUT_MS);
+          const client = x11.createClient({ display: options.display }, (error, display) => {
+            if (settled) {
+              if (!error) display.client.terminate();
+              return;
+            }
+            settled = true;
+            clearTimeout(timer);
+            if (error) {
+              reject(error);
+              return;
+            }
+            keycodeTable(display).then((keycodes) => resolve({ client: display.client, root: display.screen[0]!.root, keycodes }), reject);
+          });
+          client.on('event', onEvent);
+          client.on('error', () => {});
+          client.on('end', () => {
+            if (connection === current) forget();
+          });
+        }),
+    );
     const current = connection;
-    current.catch(() => { if (connection === current) connection = null; });
+    current.catch(() => {
+      if (connection === current) connection = null;
+    });
     return current;
   }
 
   function request(send: (callback: (error: XError | null) => boolean) => void): Promise<XError | null> {
-    return new Promise((resolve) => { send((error) => { resolve(error); return true; }); });
+    return new Promise((resolve) => {
+      send((error) => {
+        resolve(error);
+        return true;
+      });
+    });
   }
 
   function release(link: Connection, grab: Grab): void {
@@ -138,7 +181,10 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
     const current = connection;
     if (!current || grabs.size > 0 || pending.size > 0) return;
     connection = null;
-    current.then((link) => link.client.close(), () => {});
+    current.then(
+      (link) => link.client.close(),
+      () => {},
+    );
   }
 
   async function grab(accelerator: string, callback: () => void): Promise<boolean> {
@@ -146,8 +192,11 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
     const link = await connect();
     const keycode = link.keycodes.get(keysym);
     if (keycode === undefined) throw new Error(`No key for ${accelerator} on this keyboard`);
-    const outcomes = await Promise.all(LOCK_VARIANTS.map((lock) =>
-      request((done) => link.client.GrabKey(link.root, 1, modifiers | lock, keycode, GRAB_ASYNC, GRAB_ASYNC, done))));
+    const outcomes = await Promise.all(
+      LOCK_VARIANTS.map((lock) =>
+        request((done) => link.client.GrabKey(link.root, 1, modifiers | lock, keycode, GRAB_ASYNC, GRAB_ASYNC, done)),
+      ),
+    );
     const failed = outcomes.find((error) => error !== null);
     if (failed) {
       // Only the variants that went through are ours to give back.
@@ -177,7 +226,10 @@ export function createX11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       if (!grab) return;
       grabs.delete(accelerator);
       const current = connection;
-      void current?.then((link) => release(link, grab), () => {});
+      void current?.then(
+        (link) => release(link, grab),
+        () => {},
+      );
       closeWhenUnused();
     },
     isRegistered: (accelerator) => grabs.has(accelerator),

@@ -44,16 +44,23 @@ export interface NativeWindowTools {
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
   return (env.PATH ?? '').split(path.delimiter).some((folder) => {
     if (!folder) return false;
-    try { fs.accessSync(path.join(folder, name), fs.constants.X_OK); return true; } catch { return false; }
+    try {
+      fs.accessSync(path.join(folder, name), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
   });
 }
 
 export function toolRunner(env: NodeJS.ProcessEnv): ToolRunner {
-  return (command, args, timeoutMs = TOOL_TIMEOUT_MS) => new Promise((resolve, reject) => {
-    execFile(command, args, { env, timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      if (error) reject(error); else resolve(String(stdout));
+  return (command, args, timeoutMs = TOOL_TIMEOUT_MS) =>
+    new Promise((resolve, reject) => {
+      execFile(command, args, { env, timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
+        if (error) reject(error);
+        else resolve(String(stdout));
+      });
     });
-  });
 }
 
 /** The X tools, where an X display (not a Wayland session) and both programs exist; else null. */
@@ -69,7 +76,8 @@ async function connectX(display: string): Promise<XClient> {
     const timer = setTimeout(() => reject(new Error(`The X display ${display} did not answer`)), TOOL_TIMEOUT_MS);
     const client = x11.createClient({ display }, (error, value) => {
       clearTimeout(timer);
-      if (error) reject(error); else resolve(value.client);
+      if (error) reject(error);
+      else resolve(value.client);
     });
     client.on('error', () => {});
   });
@@ -80,15 +88,18 @@ export function quickHintWriter(display: string): HintWriter {
   return async (window) => {
     const client = await connectX(display);
     try {
-      const atom = (name: string) => new Promise<number>((resolve, reject) => {
-        client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value)));
-      });
-      const put = (property: number, type: number, data: number[]) => new Promise<void>((resolve, reject) => {
-        client.ChangeProperty(REPLACE, window, property, type, 32, data, (error: XError | null) => {
-          if (error) reject(error); else resolve();
-          return true;
+      const atom = (name: string) =>
+        new Promise<number>((resolve, reject) => {
+          client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value)));
         });
-      });
+      const put = (property: number, type: number, data: number[]) =>
+        new Promise<void>((resolve, reject) => {
+          client.ChangeProperty(REPLACE, window, property, type, 32, data, (error: XError | null) => {
+            if (error) reject(error);
+            else resolve();
+            return true;
+          });
+        });
       const motif = await atom('_MOTIF_WM_HINTS');
       await put(motif, motif, FRAMELESS);
       await put(await atom('_NET_WM_STATE'), ATOM, await Promise.all(QUICK_STATE.map(atom)));
@@ -126,7 +137,10 @@ export function createX11WindowTools(run: ToolRunner, writeHints: HintWriter): N
   async function attach(pid: number, options: { quick: boolean; hidden: boolean }): Promise<NativeWindow> {
     // The browser's top-level window carries its process id; its leader window is never mapped.
     const found = await run('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], FIND_TIMEOUT_MS);
-    const id = found.split('\n').map((line) => line.trim()).find((line) => /^\d+$/.test(line));
+    const id = found
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => /^\d+$/.test(line));
     if (!id) throw new Error('The window did not appear on the display');
     const hide = () => run('xdotool', ['windowunmap', '--sync', id]).then(() => {});
     // Window managers read these hints when a window is mapped, so they are set while it is not.
@@ -136,8 +150,8 @@ export function createX11WindowTools(run: ToolRunner, writeHints: HintWriter): N
       show: () => run('xdotool', ['windowmap', '--sync', id, 'windowraise', id]).then(() => {}),
       hide,
       focus: () => run('xdotool', ['windowfocus', id]).then(() => {}),
-      setBounds: (b) => run('xdotool', ['windowmove', id, String(b.x), String(b.y), 'windowsize', id, String(b.width), String(b.height)])
-        .then(() => {}),
+      setBounds: (b) =>
+        run('xdotool', ['windowmove', id, String(b.x), String(b.y), 'windowsize', id, String(b.width), String(b.height)]).then(() => {}),
     };
   }
 
@@ -145,7 +159,14 @@ export function createX11WindowTools(run: ToolRunner, writeHints: HintWriter): N
 }
 
 /** What a page reports of its screen (`screen.width`, `screen.availLeft`, ...). */
-export interface PageScreen { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number }
+export interface PageScreen {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
 
 /** Without X tools: one display as a page sees it, and the pointer at its work area's corner. */
 export function pageScreenFacility(read: () => Promise<PageScreen>): ShellScreen {

@@ -41,18 +41,26 @@ export function buildApprovalObjects(root: Root, load: Pick<LoadObjects, 'openEx
     },
   });
   const answerGuard = createSafeApprovalAnswers({
-    get: companionApprovals.get, answer: companionApprovals.answer, getOwner,
+    get: companionApprovals.get,
+    answer: companionApprovals.answer,
+    getOwner,
     journal: createApprovalAnswerJournal(path.join(userData, JOURNAL_FILE)),
     confirm: createNativeConfirmation({ root: bridgeRoot, window: () => state.mainWindow }),
   });
   companionApprovals.answer = answerGuard;
 
   // Companion data, approval notices and the waiting cache.
-  const companionData = createCompanionZovData({ approvals: companionApprovals, accountApi, getOwner, agents: createCompanionAgents(accountApi) });
+  const companionData = createCompanionZovData({
+    approvals: companionApprovals,
+    accountApi,
+    getOwner,
+    agents: createCompanionAgents(accountApi),
+  });
   // Before the account client exists every notice setting reads as on.
   const noticeSetting = (key: string) => !state.account || storedValues(state.account)[key] !== false;
   const approvalNotices = createApprovalNotifications({
-    notifications: shell.notifications, getOwner,
+    notifications: shell.notifications,
+    getOwner,
     enabled: () => noticeSetting('notifications.desktop') && noticeSetting('renderer.approvals'),
     sound: () => noticeSetting('notifications.sound'),
     isVisible: () => {
@@ -62,11 +70,22 @@ export function buildApprovalObjects(root: Root, load: Pick<LoadObjects, 'openEx
     open: (id) => navigation.open({ view: 'approvals', id }),
   });
   const waitingCache = createApprovalWaitingCache<WaitingRecord>({
-    getOwner, read: () => companionData.approvals.waiting(), onValue: (uid, value) => approvalNotices.observe(uid, value.waiting),
+    getOwner,
+    read: () => companionData.approvals.waiting(),
+    onValue: (uid, value) => approvalNotices.observe(uid, value.waiting),
   });
   return {
-    getOwner, accountApi, routeAccountApi, agentDirectory, quickSearch, companionApprovals, approvalChanges, answerGuard,
-    companionData, approvalNotices, waitingCache,
+    getOwner,
+    accountApi,
+    routeAccountApi,
+    agentDirectory,
+    quickSearch,
+    companionApprovals,
+    approvalChanges,
+    answerGuard,
+    companionData,
+    approvalNotices,
+    waitingCache,
   };
 }
 

@@ -3,10 +3,22 @@ import { createOperatorAccess } from '../management/operator-access.js';
 import { unsupportedDialogs } from '../shell/desktop-shell.js';
 import { createAccountSwitch, switchBusy } from '../core/account/account-switch.js';
 import type { CloudAccount } from '../core/account/cloud-account.js';
-import { createFullReset, handOffCommand, loadResetHelpers, resetBusy, resetHelperFolder, type ResetHelpers } from '../core/lifecycle/full-reset.js';
+import {
+  createFullReset,
+  handOffCommand,
+  loadResetHelpers,
+  resetBusy,
+  resetHelperFolder,
+  type ResetHelpers,
+} from '../core/lifecycle/full-reset.js';
 import { createQuitDrain, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from '../core/lifecycle/quit-drain.js';
 import { createSnapshots } from '../core/connection/snapshot.js';
-import { createChromeBrowserAdapter, createProfileOpening, resolveChromeProfile, serviceModules } from '../core/chrome-profiles/chrome-profiles.js';
+import {
+  createChromeBrowserAdapter,
+  createProfileOpening,
+  resolveChromeProfile,
+  serviceModules,
+} from '../core/chrome-profiles/chrome-profiles.js';
 import { createAdministratorHooks } from '../core/support/admin-module.js';
 import path from 'node:path';
 import type { ApprovalObjects } from './approval-objects.js';
@@ -26,10 +38,20 @@ export function buildLifecycleObjects(root: Root, load: LoadObjects, approvals: 
   const operatorAccess = createOperatorAccess({ getAccount: accountGetter, accountApi });
   const { snapshotOnce } = createSnapshots({
     operatorAccess: () => operatorAccess,
-    signingIn: () => state.account?.exchanging === true, booting: () => state.booting, bootError: () => state.bootError,
-    resetting: () => state.resetting, runtime: connection, account: () => state.account,
-    supportId: () => diagnostics.get()?.supportId(), version, cliPath: path.join(userData, 'cli'), platform,
-    managementState: () => state.managementState, pluginList: () => state.plugins.pluginList, refreshTray, record: diagnostics.record,
+    signingIn: () => state.account?.exchanging === true,
+    booting: () => state.booting,
+    bootError: () => state.bootError,
+    resetting: () => state.resetting,
+    runtime: connection,
+    account: () => state.account,
+    supportId: () => diagnostics.get()?.supportId(),
+    version,
+    cliPath: path.join(userData, 'cli'),
+    platform,
+    managementState: () => state.managementState,
+    pluginList: () => state.plugins.pluginList,
+    refreshTray,
+    record: diagnostics.record,
     quickWindow: () => quickWindow,
   });
 
@@ -39,13 +61,25 @@ export function buildLifecycleObjects(root: Root, load: LoadObjects, approvals: 
     quitCleanup({
       stopPluginHost: () => state.plugins.pluginHost?.stop(),
       // A stopped service has exited: the drain's own quit finds no child.
-      stopOwnedService: async () => { await localService.stopOwnedService(); state.child = null; },
+      stopOwnedService: async () => {
+        await localService.stopOwnedService();
+        state.child = null;
+      },
       closeManagementListener: () => state.management?.close?.(),
     }),
     () => app.quit(),
-    () => { state.bootError = QUIT_WAITING; send('refresh'); },
-    () => { state.quitting = true; },
-    () => { state.quitting = false; state.bootError = QUIT_FAILED; send('refresh'); },
+    () => {
+      state.bootError = QUIT_WAITING;
+      send('refresh');
+    },
+    () => {
+      state.quitting = true;
+    },
+    () => {
+      state.quitting = false;
+      state.bootError = QUIT_FAILED;
+      send('refresh');
+    },
   );
   const accountSwitch = createAccountSwitch({
     accountState: () => state.account?.state() ?? null,
@@ -53,46 +87,75 @@ export function buildLifecycleObjects(root: Root, load: LoadObjects, approvals: 
     childRunning: () => state.child !== null,
     stopComputer: () => computer.stop(true),
     busy: () => switchBusy(state),
-    clearProgress: () => { if (state.runtime) state.runtime.connectionProgress = null; },
+    clearProgress: () => {
+      if (state.runtime) state.runtime.connectionProgress = null;
+    },
     resetDiagnosticsAccount: () => diagnostics.get()?.resetAccount(),
     local,
   });
   const helperFolder = resetHelperFolder({ packaged: app.isPackaged, resourcesPath: app.getPath('resources'), appFolder });
   let resetHelpers: Promise<ResetHelpers> | null = null;
   const reset = createFullReset({
-    directory: () => app.getPath('userData'), expectedDirectory: userData,
+    directory: () => app.getPath('userData'),
+    expectedDirectory: userData,
     // Loaded on first use; a failed load is tried again next time.
-    helpers: () => (resetHelpers ??= loadResetHelpers(helperFolder).catch((error) => { resetHelpers = null; throw error; })),
-    dialog: shell.dialog ?? unsupportedDialogs, mainWindow: () => state.mainWindow,
-    resetting: () => state.resetting, setResetting: (value) => { state.resetting = value; },
+    helpers: () =>
+      (resetHelpers ??= loadResetHelpers(helperFolder).catch((error) => {
+        resetHelpers = null;
+        throw error;
+      })),
+    dialog: shell.dialog ?? unsupportedDialogs,
+    mainWindow: () => state.mainWindow,
+    resetting: () => state.resetting,
+    setResetting: (value) => {
+      state.resetting = value;
+    },
     // The empty account object stands in for the client only while a reset runs.
-    account: () => state.account, setAccount: (value) => { state.account = value as CloudAccount | null; },
+    account: () => state.account,
+    setAccount: (value) => {
+      state.account = value as CloudAccount | null;
+    },
     busy: () => resetBusy(state),
     disableSharing: () => diagnostics.get()?.sharing(false),
     childRunning: () => state.child !== null,
-    ensureServer: () => localService.ensureServer(), local, stopOwnedService: () => localService.stopOwnedService(),
+    ensureServer: () => localService.ensureServer(),
+    local,
+    stopOwnedService: () => localService.stopOwnedService(),
     runner: () => shell.scriptRunner(),
     relaunch: handOffCommand(platform, env, process.execPath, [...process.execArgv, ...process.argv.slice(1)]),
-    quit: () => app.quit(), env,
+    quit: () => app.quit(),
+    env,
   });
 
   // Chrome profiles and the administrator hooks. The local service package's modules are read
   // from the bridge root at each call.
   const serviceModule = serviceModules(bridgeRoot);
-  const chromeBrowser = (guard?: (operation: string) => unknown) => createChromeBrowserAdapter({
-    request: localService.chromeBrowserRequest,
-    storeContains: async (directory, uuid) => (await serviceModule.discovery()).storeContains(directory, uuid),
-    guard,
-  });
+  const chromeBrowser = (guard?: (operation: string) => unknown) =>
+    createChromeBrowserAdapter({
+      request: localService.chromeBrowserRequest,
+      storeContains: async (directory, uuid) => (await serviceModule.discovery()).storeContains(directory, uuid),
+      guard,
+    });
   const profileOpening = createProfileOpening({
     resolve: async (profile) => resolveChromeProfile(profile, await serviceModule.discovery()),
     status: () => local('GET', '/api/tabs'),
     executable: async () => (await serviceModule.config()).chromePath(),
-    platform, env,
+    platform,
+    env,
   });
   const adminModuleOptions = { packaged: app.isPackaged, resourcesPath: app.isPackaged ? app.getPath('resources') : undefined };
   const administrator = createAdministratorHooks({ account: accountGetter, platform, moduleOptions: adminModuleOptions });
-  return { operatorAccess, snapshotOnce, quitDrain, accountSwitch, reset, chromeBrowser, profileOpening, adminModuleOptions, administrator };
+  return {
+    operatorAccess,
+    snapshotOnce,
+    quitDrain,
+    accountSwitch,
+    reset,
+    chromeBrowser,
+    profileOpening,
+    adminModuleOptions,
+    administrator,
+  };
 }
 
 export type LifecycleObjects = ReturnType<typeof buildLifecycleObjects>;

@@ -42,49 +42,106 @@ export interface LoadLater {
 
 export function buildLoadObjects(root: Root, later: LoadLater) {
   const {
-    env, platform, testMode, appFolder, userData, bridgeRoot, icon, diagnostics, shell, app, state, watchPage, windows, send,
-    accountGetter, windowAccount, quitting, installing, busyPredicate,
+    env,
+    platform,
+    testMode,
+    appFolder,
+    userData,
+    bridgeRoot,
+    icon,
+    diagnostics,
+    shell,
+    app,
+    state,
+    watchPage,
+    windows,
+    send,
+    accountGetter,
+    windowAccount,
+    quitting,
+    installing,
+    busyPredicate,
   } = root;
   const catalogueSync = createCatalogueSync({ refresh: (options) => state.plugins.pluginPlatform?.refresh(options) });
 
   // The local service supervisor reads its port now; a bad port is the error its first start reports.
   const localService = createLocalService({
-    bridgeRoot, appDir: appFolder, userData, env, platform, packaged: app.isPackaged,
+    bridgeRoot,
+    appDir: appFolder,
+    userData,
+    env,
+    platform,
+    packaged: app.isPackaged,
     resourcesPath: app.isPackaged ? app.getPath('resources') : undefined,
     runner: () => shell.scriptRunner(),
     vault: () => state.vault,
-    getChild: () => state.child, setChild: (child) => { state.child = child; },
-    getOwnerToken: () => state.ownerToken, setOwnerToken: (token) => { state.ownerToken = token; },
-    getBootError: () => state.bootError, setBootError: (text) => { state.bootError = text; },
+    getChild: () => state.child,
+    setChild: (child) => {
+      state.child = child;
+    },
+    getOwnerToken: () => state.ownerToken,
+    setOwnerToken: (token) => {
+      state.ownerToken = token;
+    },
+    getBootError: () => state.bootError,
+    setBootError: (text) => {
+      state.bootError = text;
+    },
     managementPort: () => state.managementPort,
-    quitting, resetting: () => state.resetting, installing,
-    send: (event) => send(event), sanitizeFailure, record: diagnostics.record,
-    stopPlugins: async () => { await state.plugins.pluginList?.stop(); },
+    quitting,
+    resetting: () => state.resetting,
+    installing,
+    send: (event) => send(event),
+    sanitizeFailure,
+    record: diagnostics.record,
+    stopPlugins: async () => {
+      await state.plugins.pluginList?.stop();
+    },
     pauseComputer: () => computer.pause(),
-    setManagementState: (value) => { state.managementState = value; },
-    publishManagement: async (value, options) => { await state.managementPublisher?.sync(value, options); },
+    setManagementState: (value) => {
+      state.managementState = value;
+    },
+    publishManagement: async (value, options) => {
+      await state.managementPublisher?.sync(value, options);
+    },
   });
   const local = localService.local;
 
   // Computer controls.
   const computer = createComputerControls({
-    child: () => state.child, account: accountGetter, local, platform,
-    dialog: shell.dialog, globalShortcut: shell.globalShortcut, mainWindow: () => state.mainWindow,
+    child: () => state.child,
+    account: accountGetter,
+    local,
+    platform,
+    dialog: shell.dialog,
+    globalShortcut: shell.globalShortcut,
+    mainWindow: () => state.mainWindow,
     registerAuthority: (token) => registerAuthority(state.account, local, token),
   });
   state.computer = computer;
 
   // Self-update: the install coordinator now, the updater once the shell is ready.
   const selfUpdate = createSelfUpdate({
-    state, userData, send: (event, value) => send(event, value), record: diagnostics.record, busy: () => busyPredicate(),
+    state,
+    userData,
+    send: (event, value) => send(event, value),
+    record: diagnostics.record,
+    busy: () => busyPredicate(),
     context: () => ({
-      packaged: app.isPackaged, platform, arch: process.arch, appImage: !!env.APPIMAGE,
+      packaged: app.isPackaged,
+      platform,
+      arch: process.arch,
+      appImage: !!env.APPIMAGE,
       packageType: app.isPackaged ? packageType(app.getPath('resources')) : null,
     }),
     library: createUpdaterLibrary({ quit: () => app.quit(), relaunch: () => app.relaunch() }),
-    feed: () => appUpdateFeed(env), debianInstall: { tools: packageTools(env), env },
-    openPath: (file) => shell.openPath(file), showItemInFolder: (file) => shell.showItemInFolder(file),
-    local, stopOwnedService: () => localService.stopOwnedService(), bootstrap: () => later.bootstrap(),
+    feed: () => appUpdateFeed(env),
+    debianInstall: { tools: packageTools(env), env },
+    openPath: (file) => shell.openPath(file),
+    showItemInFolder: (file) => shell.showItemInFolder(file),
+    local,
+    stopOwnedService: () => localService.stopOwnedService(),
+    bootstrap: () => later.bootstrap(),
     async dropManagement() {
       try {
         await state.management?.close?.();
@@ -102,14 +159,17 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   // The gate and the event sender.
   const gateDiagnostics = (): GateDiagnostics | null => {
     const record = diagnostics.get();
-    return record && {
-      record: (stage, status, error) => record.record(stage, status, error),
-      errorCode,
-      supportId: () => record.supportId(),
-    };
+    return (
+      record && {
+        record: (stage, status, error) => record.record(stage, status, error),
+        errorCode,
+        supportId: () => record.supportId(),
+      }
+    );
   };
   const gate = createGate({
-    ...windows, installing,
+    ...windows,
+    installing,
     resetting: () => state.resetting,
     signingIn: () => state.account?.exchanging === true,
     count: (delta, channel) => {
@@ -120,7 +180,9 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
     idle: () => state.updater.autoUpdates?.idle(),
   });
   const openExternal = createExternalOpener({
-    allowedHosts: ALLOWED_EXTERNAL_HOSTS, testMode, testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
+    allowedHosts: ALLOWED_EXTERNAL_HOSTS,
+    testMode,
+    testAccountBase: env.ZOV_BRIDGE_TEST_ACCOUNT_BASE,
     open: (address) => shell.openExternal(address),
   });
 
@@ -136,7 +198,8 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   const executable = env.APPIMAGE || app.getPath('exe');
   const loginContext: LoginStartupContext = { isPackaged: app.isPackaged, app, platform, env, executable };
   const homes = createHostSettingsHomes({
-    account: hostAccount, platform,
+    account: hostAccount,
+    platform,
     diagnostics: () => diagnostics.get() ?? undefined,
     loginItem: () => ({ status: () => loginStartupStatus(loginContext), install: (on) => installLoginStartup(on, loginContext) }),
     refresh: () => send('refresh'),
@@ -145,16 +208,23 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
     updates: () => selfUpdate.settingsHome,
   });
   const hostSettings = createHostSettings({
-    account: hostAccount, read: homes.read, apply: homes.apply, platform, currentVersion: app.getVersion(),
+    account: hostAccount,
+    read: homes.read,
+    apply: homes.apply,
+    platform,
+    currentVersion: app.getVersion(),
     busy: () => busyPredicate(true) || state.quitting || installing(),
     capabilities: () => ({
-      desktop_notifications: shell.notifications.isSupported(), platform,
-      quick_window_registered: quickWindow.state().registered, quick_window_error: quickWindow.state().error,
+      desktop_notifications: shell.notifications.isSupported(),
+      platform,
+      quick_window_registered: quickWindow.state().registered,
+      quick_window_error: quickWindow.state().error,
     }),
     previewEffects: (next, changed) => {
       const record = diagnostics.get();
       return changed.includes('diagnostics.event_retention') && record
-        ? { ...record.retentionPreview(next['diagnostics.event_retention'] as number) } : {};
+        ? { ...record.retentionPreview(next['diagnostics.event_retention'] as number) }
+        : {};
     },
   });
 
@@ -164,16 +234,25 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
 
   // The quick window; on before an account client exists.
   const quickWindow = createQuickWindow({
-    createWindow: (options) => shell.createWindow(options), screen: shell.screen, globalShortcut: shell.globalShortcut, appFolder,
-    getSettings: () => state.account?.view(), saveSettings: (patch) => state.account?.save(patch),
+    createWindow: (options) => shell.createWindow(options),
+    screen: shell.screen,
+    globalShortcut: shell.globalShortcut,
+    appFolder,
+    getSettings: () => state.account?.view(),
+    saveSettings: (patch) => state.account?.save(patch),
     canConfigure: () => state.account !== null && !state.booting && !state.resetting,
     enabled: () => !state.account || storedValues(state.account)['renderer.quick_window'] !== false,
-    platform, onCreated: watchPage,
+    platform,
+    onCreated: watchPage,
   });
   state.quickWindow = quickWindow;
   const navigation = createQuickNavigation({
-    get: () => state.pendingQuickNavigation, set: (value) => { state.pendingQuickNavigation = value; },
-    showMainWindow: () => showWindow(), navigate: () => send('navigate-approvals'),
+    get: () => state.pendingQuickNavigation,
+    set: (value) => {
+      state.pendingQuickNavigation = value;
+    },
+    showMainWindow: () => showWindow(),
+    navigate: () => send('navigate-approvals'),
   });
 
   // The connection runtime's module, loaded when the bootstrap first builds one: until then no
@@ -184,32 +263,80 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   // The management sync, automatic connection, device settings and the maintenance poll.
   const connection = () => (isRuntime(state.runtime) ? state.runtime : null);
   const syncManagement = createManagementSync({
-    flags: state, account: () => state.account, serviceRunning: () => state.child !== null, installing, local,
-    publisher: () => state.managementPublisher, record: diagnostics.record, listenerPort: () => state.managementPort,
+    flags: state,
+    account: () => state.account,
+    serviceRunning: () => state.child !== null,
+    installing,
+    local,
+    publisher: () => state.managementPublisher,
+    record: diagnostics.record,
+    listenerPort: () => state.managementPort,
     transport: (summary) => diagnostics.get()?.transport(summary),
   });
   const accountSettings = pollChannels({
-    account: () => state.account, runtime: () => state.runtime, management: () => state.management,
-    publisher: () => state.managementPublisher, syncManagement, managementState: () => state.managementState,
+    account: () => state.account,
+    runtime: () => state.runtime,
+    management: () => state.management,
+    publisher: () => state.managementPublisher,
+    syncManagement,
+    managementState: () => state.managementState,
     send: (event) => send(event),
   });
   const poll = createMaintenancePoll({
-    flags: state, account: () => state.account, runtime: connection, installing, syncManagement,
-    autoConnect: () => state.plugins.autoConnect, pluginList: () => state.plugins.pluginList,
-    deviceSettings: () => state.plugins.deviceSettings, catalogueSync: () => catalogueSync, snapshot: () => later.snapshot(),
+    flags: state,
+    account: () => state.account,
+    runtime: connection,
+    installing,
+    syncManagement,
+    autoConnect: () => state.plugins.autoConnect,
+    pluginList: () => state.plugins.pluginList,
+    deviceSettings: () => state.plugins.deviceSettings,
+    catalogueSync: () => catalogueSync,
+    snapshot: () => later.snapshot(),
     flushPublications: () => state.plugins.sourcePublishing?.flush(),
     idle: () => state.updater.autoUpdates?.idle(),
-    send: (event, payload) => send(event, payload), record: diagnostics.record,
+    send: (event, payload) => send(event, payload),
+    record: diagnostics.record,
   });
 
   const { showWindow, refreshTray } = createMainWindowControls({
-    shell, appFolder, icon, send, account: windowAccount, quitting, onCreated: watchPage,
-    getWindow: () => state.mainWindow, setWindow: (window) => { state.mainWindow = window; },
-    getTray: () => state.tray, setTray: (tray) => { state.tray = tray; },
+    shell,
+    appFolder,
+    icon,
+    send,
+    account: windowAccount,
+    quitting,
+    onCreated: watchPage,
+    getWindow: () => state.mainWindow,
+    setWindow: (window) => {
+      state.mainWindow = window;
+    },
+    getTray: () => state.tray,
+    setTray: (tray) => {
+      state.tray = tray;
+    },
   });
   return {
-    catalogueSync, localService, local, computer, selfUpdate, gate, openExternal, loginContext, hostSettings, memory, quickWindow,
-    navigation, loadRuntimeModule, isRuntime, connection, syncManagement, accountSettings, poll, showWindow, refreshTray,
+    catalogueSync,
+    localService,
+    local,
+    computer,
+    selfUpdate,
+    gate,
+    openExternal,
+    loginContext,
+    hostSettings,
+    memory,
+    quickWindow,
+    navigation,
+    loadRuntimeModule,
+    isRuntime,
+    connection,
+    syncManagement,
+    accountSettings,
+    poll,
+    showWindow,
+    refreshTray,
   };
 }
 

@@ -17,13 +17,27 @@ import type { Root } from './root.js';
 type PluginBlock = typeof import('../plugin-block.js');
 
 /** Every request channel, registered once at load, and the shell's page requests handed to the gate. */
-export function wirePageChannels(root: Root, load: LoadObjects, approvals: ApprovalObjects, life: LifecycleObjects, block: {
-  bootstrap(): Promise<void>;
-  loadedBlock(): PluginBlock | null;
-}): void {
+export function wirePageChannels(
+  root: Root,
+  load: LoadObjects,
+  approvals: ApprovalObjects,
+  life: LifecycleObjects,
+  block: {
+    bootstrap(): Promise<void>;
+    loadedBlock(): PluginBlock | null;
+  },
+): void {
   const { gate, openExternal, isRuntime, local, computer, accountSettings, quickWindow, navigation, selfUpdate } = load;
   const {
-    routeAccountApi, agentDirectory, companionData, waitingCache, approvalNotices, getOwner, quickSearch, companionApprovals, answerGuard,
+    routeAccountApi,
+    agentDirectory,
+    companionData,
+    waitingCache,
+    approvalNotices,
+    getOwner,
+    quickSearch,
+    companionApprovals,
+    answerGuard,
   } = approvals;
   const { snapshotOnce, reset, administrator, operatorAccess } = life;
   const { bootstrap, loadedBlock } = block;
@@ -33,36 +47,58 @@ export function wirePageChannels(root: Root, load: LoadObjects, approvals: Appro
   // The support page's diagnostics requests; collection and upload belong to the runtime once built.
   const diagnosticsChannels = createDiagnosticsChannels({
     runtime: () => (isRuntime(state.runtime) ? state.runtime : null),
-    diagnostics: () => diagnostics.get(), account: () => state.account, clipboard: (text) => shell.clipboard.writeText(text),
-    saveDialog: shell.saveDialog ?? unsupportedSaveDialog, mainWindow: () => state.mainWindow,
+    diagnostics: () => diagnostics.get(),
+    account: () => state.account,
+    clipboard: (text) => shell.clipboard.writeText(text),
+    saveDialog: shell.saveDialog ?? unsupportedSaveDialog,
+    mainWindow: () => state.mainWindow,
   });
 
   // Every channel.
   registerChannels(gate, {
-    state, version, platform, openExternal, storePageAddress: STORE_PAGE_ADDRESS, pagePlatform: testOutlookHelper(env) ? 'win32' : null,
+    state,
+    version,
+    platform,
+    openExternal,
+    storePageAddress: STORE_PAGE_ADDRESS,
+    pagePlatform: testOutlookHelper(env) ? 'win32' : null,
     extensionStatus: () => local('GET', '/api/store-extension/status'),
-    writeClipboard: (text) => shell.clipboard.writeText(text), bootstrap, diagnostics: diagnosticsChannels, administrator,
-    snapshot: snapshotOnce, fullReset: () => reset.fullReset(),
+    writeClipboard: (text) => shell.clipboard.writeText(text),
+    bootstrap,
+    diagnostics: diagnosticsChannels,
+    administrator,
+    snapshot: snapshotOnce,
+    fullReset: () => reset.fullReset(),
     stopComputerControl: () => computer.stop(true),
-    accountApi: routeAccountApi, agents: agentDirectory,
+    accountApi: routeAccountApi,
+    agents: agentDirectory,
     settings: accountSettings,
     markManual: () => state.plugins.autoConnect?.manual(),
     zovData: zovDataChannels({ data: companionData, cache: waitingCache, notices: approvalNotices, getOwner }),
     plugins: {
-      pluginList: () => state.plugins.pluginList, pluginManagement: () => state.plugins.pluginManagement,
-      pluginPlatform: () => state.plugins.pluginPlatform, outlook: () => state.plugins.outlook,
+      pluginList: () => state.plugins.pluginList,
+      pluginManagement: () => state.plugins.pluginManagement,
+      pluginPlatform: () => state.plugins.pluginPlatform,
+      outlook: () => state.plugins.outlook,
       // Made on first use, over the account client and the platform as they are then.
       // The platform exists only once the plugin block's modules have loaded.
-      importReview: () => (importReviews ??= state.account && state.plugins.pluginPlatform && loadedBlock()
-        ? loadedBlock()!.createImportReviews({ account: state.account, plugins: state.plugins.pluginPlatform }) : null),
-      requireOperator: () => operatorAccess.requireOperator(), refresh: () => send('refresh'),
+      importReview: () =>
+        (importReviews ??=
+          state.account && state.plugins.pluginPlatform && loadedBlock()
+            ? loadedBlock()!.createImportReviews({ account: state.account, plugins: state.plugins.pluginPlatform })
+            : null),
+      requireOperator: () => operatorAccess.requireOperator(),
+      refresh: () => send('refresh'),
     },
     quick: quickChannels({ quickWindow, search: quickSearch, navigation }),
     updates: selfUpdate.channels,
     approvals: {
-      list: () => companionApprovals.list(), get: (reference) => companionApprovals.get(reference),
-      answer: (request) => companionApprovals.answer(request), history: (input) => companionApprovals.history(input),
-      preview: (input) => companionApprovals.preview(input), answerSafe: (input) => safeAnswerResult(answerGuard, input),
+      list: () => companionApprovals.list(),
+      get: (reference) => companionApprovals.get(reference),
+      answer: (request) => companionApprovals.answer(request),
+      history: (input) => companionApprovals.history(input),
+      preview: (input) => companionApprovals.preview(input),
+      answerSafe: (input) => safeAnswerResult(answerGuard, input),
     },
   });
   shell.handlePageRequests((request) => gate.handle(request));

@@ -19,7 +19,9 @@ export function wireShellEvents(root: Root, load: LoadObjects, approvals: Approv
   // A launch that arrives while this instance is still starting is answered once the shell is ready.
   const ready = app.whenReady();
   // A window that cannot be made (the app is quitting) is no reason to crash the process.
-  const showWhenReady = () => { ready.then(showWindow).catch(() => {}); };
+  const showWhenReady = () => {
+    ready.then(showWindow).catch(() => {});
+  };
   app.on('second-instance', showWhenReady);
 
   app.on('activate', showWhenReady);
@@ -33,14 +35,17 @@ export function wireShellEvents(root: Root, load: LoadObjects, approvals: Approv
   app.on('window-all-closed', () => {
     if (closeQuitsApp(windowAccount, quitting)) app.quit();
   });
-  app.on('before-quit', createQuitRequestHandler({
-    drain: quitDrain,
-    childRunning: () => state.child !== null,
-    cancelLogin: () => state.account?.cancelLogin(),
-    stopPluginHost: () => state.plugins.pluginHost?.stop(),
-    stopPlugins: () => (state.plugins.pluginList ? Promise.resolve(state.plugins.pluginList.stop()) : null),
-    quit: () => app.quit(),
-  }));
+  app.on(
+    'before-quit',
+    createQuitRequestHandler({
+      drain: quitDrain,
+      childRunning: () => state.child !== null,
+      cancelLogin: () => state.account?.cancelLogin(),
+      stopPluginHost: () => state.plugins.pluginHost?.stop(),
+      stopPlugins: () => (state.plugins.pluginList ? Promise.resolve(state.plugins.pluginList.stop()) : null),
+      quit: () => app.quit(),
+    }),
+  );
   if (processHooks) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
   }

@@ -17,7 +17,11 @@ export const DESKTOP_REGISTRATION_FAILED = 'Zov desktop icon registration failed
  * item, approval watching and the quick window, the reset proof in test mode, and last the poll.
  */
 export async function runStartUp(
-  root: Root, load: LoadObjects, approvals: ApprovalObjects, life: LifecycleObjects, bootstrap: () => Promise<void>,
+  root: Root,
+  load: LoadObjects,
+  approvals: ApprovalObjects,
+  life: LifecycleObjects,
+  bootstrap: () => Promise<void>,
 ): Promise<void> {
   const { showWindow, refreshTray, selfUpdate, loginContext, quickWindow, localService, poll } = load;
   const { approvalChanges } = approvals;
@@ -26,13 +30,26 @@ export async function runStartUp(
   app.setAboutPanelOptions({ applicationName: DISPLAY_NAME, applicationVersion: version });
   if (platform === 'darwin') {
     app.setApplicationMenu([
-      { label: DISPLAY_NAME, submenu: [{ label: 'About Zov', role: 'about' }, { label: 'Quit Zov', role: 'quit' }] },
+      {
+        label: DISPLAY_NAME,
+        submenu: [
+          { label: 'About Zov', role: 'about' },
+          { label: 'Quit Zov', role: 'quit' },
+        ],
+      },
       { role: 'editMenu' },
     ]);
   }
   // A confirmed reset still waiting for its local cleanup goes on before anything else starts.
   try {
-    const step = await startupResetStep({ argv, reset, setBootError: (text) => { state.bootError = text; }, showWindow });
+    const step = await startupResetStep({
+      argv,
+      reset,
+      setBootError: (text) => {
+        state.bootError = text;
+      },
+      showWindow,
+    });
     if (step === 'stop') return;
   } catch (error) {
     state.bootError = errorMessage(error);

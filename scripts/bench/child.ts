@@ -30,7 +30,10 @@ http.request = function (this: unknown, ...args: unknown[]) {
   return (rawRequest as (...a: unknown[]) => http.ClientRequest).apply(this, args);
 } as typeof http.request;
 const rawFetch = globalThis.fetch;
-globalThis.fetch = (...args: Parameters<typeof fetch>) => { outgoing++; return rawFetch(...args); };
+globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+  outgoing++;
+  return rawFetch(...args);
+};
 
 function serve(ops: Ops): void {
   // A bench that went away (Ctrl-C, a crash) leaves no app or browser behind.
@@ -51,28 +54,46 @@ function serve(ops: Ops): void {
 
 /** Runs `fn(arg)` in the page's main world and returns its JSON result. */
 async function evaluate<T>(session: DevToolsSession, fn: (arg: never) => unknown, arg: unknown): Promise<T> {
-  const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>('Runtime.evaluate', {
-    expression: `(${fn.toString()})(${JSON.stringify(arg)})`, awaitPromise: true, returnByValue: true,
-  }, 120_000);
+  const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>(
+    'Runtime.evaluate',
+    {
+      expression: `(${fn.toString()})(${JSON.stringify(arg)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    },
+    120_000,
+  );
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'evaluation failed');
   return answer.result.value as T;
 }
 
 /** Times `count` sequential round trips from inside the page; milliseconds per call. */
 function timeInPage(session: DevToolsSession, through: 'kova' | 'binding', count: number): Promise<number> {
-  return evaluate(session, async ({ through, count }: { through: string; count: number }) => {
-    const g = globalThis as unknown as { kova: { version(): Promise<unknown> }; __benchEcho(value: string): void; __benchAnswers: Map<string, () => void> };
-    let call: (i: number) => Promise<unknown>;
-    if (through === 'kova') {
-      call = () => g.kova.version();
-    } else {
-      g.__benchAnswers = new Map();
-      call = (i) => new Promise<void>((resolve) => { g.__benchAnswers.set(String(i), resolve); g.__benchEcho(String(i)); });
-    }
-    const start = performance.now();
-    for (let i = 0; i < count; i++) await call(i);
-    return (performance.now() - start) / count;
-  }, { through, count });
+  return evaluate(
+    session,
+    async ({ through, count }: { through: string; count: number }) => {
+      const g = globalThis as unknown as {
+        kova: { version(): Promise<unknown> };
+        __benchEcho(value: string): void;
+        __benchAnswers: Map<string, () => void>;
+      };
+      let call: (i: number) => Promise<unknown>;
+      if (through === 'kova') {
+        call = () => g.kova.version();
+      } else {
+        g.__benchAnswers = new Map();
+        call = (i) =>
+          new Promise<void>((resolve) => {
+            g.__benchAnswers.set(String(i), resolve);
+            g.__benchEcho(String(i));
+          });
+      }
+      const start = performance.now();
+      for (let i = 0; i < count; i++) await call(i);
+      return (performance.now() - start) / count;
+    },
+    { through, count },
+  );
 }
 
 /**
@@ -83,30 +104,40 @@ function timeInPage(session: DevToolsSession, through: 'kova' | 'binding', count
  */
 async function importAndEnable(page: DevToolsSession, text: string) {
   // The text reaches the page first, outside the measured span.
-  await evaluate(page, (value: string) => { (globalThis as unknown as { __benchDocument: string }).__benchDocument = value; }, text);
+  await evaluate(
+    page,
+    (value: string) => {
+      (globalThis as unknown as { __benchDocument: string }).__benchDocument = value;
+    },
+    text,
+  );
   const started = performance.now();
   JSON.parse(text);
   const parseMs = performance.now() - started;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  const result = await evaluate<{ ok: boolean; error?: string }>(page, async () => {
-    type Kova = {
-      previewPluginImport(input: unknown): Promise<{ id: string }>;
-      importPlugin(review: string): Promise<{ id: string }>;
-      setPlugin(id: string, patch: unknown): Promise<unknown>;
-      snapshot(): Promise<unknown>;
-    };
-    const g = globalThis as unknown as { kova: Kova; __benchDocument: string };
-    try {
-      const review = await g.kova.previewPluginImport({ kind: 'openapi', ref: g.__benchDocument });
-      const { id } = await g.kova.importPlugin(review.id);
-      await g.kova.setPlugin(id, { expected_revision: 1, enabled: true });
-      await g.kova.snapshot();
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  }, null);
+  const result = await evaluate<{ ok: boolean; error?: string }>(
+    page,
+    async () => {
+      type Kova = {
+        previewPluginImport(input: unknown): Promise<{ id: string }>;
+        importPlugin(review: string): Promise<{ id: string }>;
+        setPlugin(id: string, patch: unknown): Promise<unknown>;
+        snapshot(): Promise<unknown>;
+      };
+      const g = globalThis as unknown as { kova: Kova; __benchDocument: string };
+      try {
+        const review = await g.kova.previewPluginImport({ kind: 'openapi', ref: g.__benchDocument });
+        const { id } = await g.kova.importPlugin(review.id);
+        await g.kova.setPlugin(id, { expected_revision: 1, enabled: true });
+        await g.kova.snapshot();
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    null,
+  );
   delay.disable();
   return { ...result, stallMs: delay.max / 1e6, parseMs };
 }
@@ -123,15 +154,16 @@ async function parallelRoundTrips(count: number): Promise<number> {
     server.unref();
   });
   const port = await loopback;
-  const one = () => new Promise<void>((resolve, reject) => {
-    const req = rawRequest({ hostname: '127.0.0.1', port, path: '/', method: 'GET', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = rawRequest({ hostname: '127.0.0.1', port, path: '/', method: 'GET', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.setTimeout(10_000, () => req.destroy(new Error('loopback round trip timed out')));
+      req.on('error', reject);
+      req.end();
     });
-    req.setTimeout(10_000, () => req.destroy(new Error('loopback round trip timed out')));
-    req.on('error', reject);
-    req.end();
-  });
   const start = performance.now();
   await Promise.all(Array.from({ length: count }, one));
   return performance.now() - start;
@@ -141,12 +173,22 @@ async function runApp(): Promise<void> {
   // The built entry itself: it starts the main window's browser ahead, then loads the core.
   const { start } = await load('main.js');
   const pages = new Map<unknown, DevToolsSession>();
-  let app: { state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null }; started: Promise<void>; shell: { app: { quit(): void } } } | null = null;
+  let app: {
+    state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null };
+    started: Promise<void>;
+    shell: { app: { quit(): void } };
+  } | null = null;
   let answered = false;
   app = await start({
-    argv: [], env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
+    argv: [],
+    env: process.env,
+    platform: process.platform,
+    home: os.homedir(),
+    appFolder: dist,
     shell: { onWindowPage: (window: unknown, page: PageHandle) => pages.set(window, page.session) },
-    onShell(shell: { handlePageRequests(handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>): void }) {
+    onShell(shell: {
+      handlePageRequests(handler: (request: { window: unknown; mainFrame: boolean; channel: string }) => Promise<{ ok?: boolean }>): void;
+    }) {
       const handle = shell.handlePageRequests.bind(shell);
       shell.handlePageRequests = (handler) =>
         handle(async (request) => {
@@ -158,7 +200,9 @@ async function runApp(): Promise<void> {
           return answer;
         });
     },
-    exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
+    exit: (code: number) => process.exit(code),
+    writeStderr: (text: string) => fs.writeSync(2, text),
+    processHooks: true,
   });
   if (!app) throw new Error('the app did not start');
   const running = app;
@@ -173,20 +217,27 @@ async function runApp(): Promise<void> {
     bridge: ({ count }) => timeInPage(mainPage(), 'kova', Number(count)),
     async snapshot() {
       const before = outgoing;
-      const result = await evaluate<{ ok: boolean; ms?: number; error?: string }>(mainPage(), async () => {
-        const start = performance.now();
-        try {
-          await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot();
-          return { ok: true, ms: performance.now() - start };
-        } catch (error) {
-          return { ok: false, error: (error as Error).message };
-        }
-      }, null);
+      const result = await evaluate<{ ok: boolean; ms?: number; error?: string }>(
+        mainPage(),
+        async () => {
+          const start = performance.now();
+          try {
+            await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot();
+            return { ok: true, ms: performance.now() - start };
+          } catch (error) {
+            return { ok: false, error: (error as Error).message };
+          }
+        },
+        null,
+      );
       return { ...result, requests: outgoing - before };
     },
     loopback: ({ count }) => parallelRoundTrips(Number(count)),
     openapiImport: ({ text }) => importAndEnable(mainPage(), String(text)),
-    quit: () => { running.shell.app.quit(); return null; },
+    quit: () => {
+      running.shell.app.quit();
+      return null;
+    },
   });
 }
 
@@ -202,8 +253,13 @@ async function runBare(): Promise<void> {
   const blankUrl = pathToFileURL(blank).href;
   const host = { headless: !(env.DISPLAY || env.WAYLAND_DISPLAY), sandbox: process.getuid?.() !== 0 };
   const browser: BrowserProcess = launchBrowser({
-    executablePath: findBrowser(undefined, env), env: { ...env },
-    args: browserArgs(host, [`--user-data-dir=${profile}`, `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`, `--app=${blankUrl}`]),
+    executablePath: findBrowser(undefined, env),
+    env: { ...env },
+    args: browserArgs(host, [
+      `--user-data-dir=${profile}`,
+      `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+      `--app=${blankUrl}`,
+    ]),
   });
   const attached = new Promise<string>((resolve) => {
     browser.browser.on('Target.attachedToTarget', (params: { sessionId: string; targetInfo: { type: string } }) => {
@@ -214,10 +270,19 @@ async function runBare(): Promise<void> {
   const page = browser.session(await attached);
   // Loaded once the blank page itself (not the window's first empty document) has fired its load event.
   for (;;) {
-    const loaded = await evaluate<boolean>(page, (url: string) => new Promise((resolve) => {
-      if (location.href !== url) { resolve(false); return; }
-      if (document.readyState === 'complete') resolve(true); else addEventListener('load', () => resolve(true));
-    }), blankUrl).catch(() => false);
+    const loaded = await evaluate<boolean>(
+      page,
+      (url: string) =>
+        new Promise((resolve) => {
+          if (location.href !== url) {
+            resolve(false);
+            return;
+          }
+          if (document.readyState === 'complete') resolve(true);
+          else addEventListener('load', () => resolve(true));
+        }),
+      blankUrl,
+    ).catch(() => false);
     if (loaded) break;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -229,9 +294,12 @@ async function runBare(): Promise<void> {
         await page.send('Runtime.enable');
         page.on('Runtime.bindingCalled', (params: { name: string; payload: string; executionContextId: number }) => {
           if (params.name !== '__benchEcho') return;
-          void page.send('Runtime.evaluate', {
-            expression: `__benchAnswers.get(${JSON.stringify(params.payload)})()`, contextId: params.executionContextId,
-          }).catch(() => {});
+          void page
+            .send('Runtime.evaluate', {
+              expression: `__benchAnswers.get(${JSON.stringify(params.payload)})()`,
+              contextId: params.executionContextId,
+            })
+            .catch(() => {});
         });
         await page.send('Runtime.addBinding', { name: '__benchEcho' });
         bound = true;

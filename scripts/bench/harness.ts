@@ -41,9 +41,25 @@ export interface BenchPlan {
  * `npm run bench`: several runs after a warm-up, then a minute of idle once the core has been at
  * rest for a minute (its first polls and its start's deferred checks are behind it).
  */
-export const FULL_PLAN: BenchPlan = { warmup: 1, runs: 5, bridgeCalls: 200, vaultRuns: 15, idleSettleMs: 65_000, idleSamples: 6, idleSampleMs: 10_000 };
+export const FULL_PLAN: BenchPlan = {
+  warmup: 1,
+  runs: 5,
+  bridgeCalls: 200,
+  vaultRuns: 15,
+  idleSettleMs: 65_000,
+  idleSamples: 6,
+  idleSampleMs: 10_000,
+};
 /** The short mode: each measurement once, a few seconds of idle; it checks the harness, not the figures. */
-export const SHORT_PLAN: BenchPlan = { warmup: 0, runs: 1, bridgeCalls: 20, vaultRuns: 1, idleSettleMs: 500, idleSamples: 1, idleSampleMs: 2_000 };
+export const SHORT_PLAN: BenchPlan = {
+  warmup: 0,
+  runs: 1,
+  bridgeCalls: 20,
+  vaultRuns: 1,
+  idleSettleMs: 500,
+  idleSamples: 1,
+  idleSampleMs: 2_000,
+};
 
 export interface BenchOptions {
   plan: BenchPlan;
@@ -71,7 +87,12 @@ function exited(child: ChildProcess): Promise<void> {
 async function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    return await Promise.race([work, new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms); })]);
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
+      }),
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -89,21 +110,31 @@ function startMeasured(script: string, args: string[], env: NodeJS.ProcessEnv, s
   });
   const ready = new Promise<number>((resolve, reject) => {
     child.on('message', (message: { event?: string; id?: number; ok?: boolean; value?: unknown; error?: string }) => {
-      if (message.event === 'version') { resolve(performance.now() - started); return; }
+      if (message.event === 'version') {
+        resolve(performance.now() - started);
+        return;
+      }
       const entry = waiting.get(message.id!);
       waiting.delete(message.id!);
-      if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
+      if (message.ok) entry?.resolve(message.value);
+      else entry?.reject(new Error(message.error));
     });
     void gone.then(() => reject(new Error(`the measured process exited (${child.exitCode ?? child.signalCode}) before it was ready`)));
   });
   ready.catch(() => {});
   const measured: Measured = {
-    child, ready,
-    call: <T>(op: string, callArgs?: Record<string, unknown>) => withTimeout(new Promise<T>((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, op, args: callArgs });
-    }), CALL_TIMEOUT_MS, `the ${op} call`),
+    child,
+    ready,
+    call: <T>(op: string, callArgs?: Record<string, unknown>) =>
+      withTimeout(
+        new Promise<T>((resolve, reject) => {
+          const id = next++;
+          waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+          child.send({ id, op, args: callArgs });
+        }),
+        CALL_TIMEOUT_MS,
+        `the ${op} call`,
+      ),
     async stop() {
       stopped.delete(measured);
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -130,21 +161,46 @@ export function processUsage(pid: number): { cpuSeconds: number; rssMb: number }
 /** What a signed-in account carries after some use: the session, device, passes, labels, receipts. */
 export function realisticAccountState(session: Session): AccountState {
   const at = 1_900_000_000_000;
-  const hex = (n: number, width = 64) => (n.toString(16).repeat(width)).slice(0, width);
+  const hex = (n: number, width = 64) => n.toString(16).repeat(width).slice(0, width);
   return {
-    session, ownerUid: session.user.uid, deviceId: `device-${hex(7, 24)}`, deviceCredential: `dc_${hex(11, 48)}`,
-    registrationSecret: null, enabled: true, verifiedAt: at, verifiedBinding: hex(3), connectionConfigured: true,
-    expectedTailnet: 'zov-test.ts.net', storageKey: hex(5), managementAllowed: true, managementEpoch: 4,
+    session,
+    ownerUid: session.user.uid,
+    deviceId: `device-${hex(7, 24)}`,
+    deviceCredential: `dc_${hex(11, 48)}`,
+    registrationSecret: null,
+    enabled: true,
+    verifiedAt: at,
+    verifiedBinding: hex(3),
+    connectionConfigured: true,
+    expectedTailnet: 'zov-test.ts.net',
+    storageKey: hex(5),
+    managementAllowed: true,
+    managementEpoch: 4,
     passes: Array.from({ length: 12 }, (_, i) => ({
-      id: `pass-${i}`, label: `Browser pass ${i + 1}`, origin: `https://site-${i}.example.test`, createdAt: at - i * 86_400_000,
-      expiresAt: at + (30 - i) * 86_400_000, scopes: ['read', 'navigate', 'fill'], token: `pt_${hex(i + 1, 43)}`,
+      id: `pass-${i}`,
+      label: `Browser pass ${i + 1}`,
+      origin: `https://site-${i}.example.test`,
+      createdAt: at - i * 86_400_000,
+      expiresAt: at + (30 - i) * 86_400_000,
+      scopes: ['read', 'navigate', 'fill'],
+      token: `pt_${hex(i + 1, 43)}`,
     })),
-    browserLabels: Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`profile-${i}`, { label: `Profile ${i + 1}`, color: '#3366cc' }])),
+    browserLabels: Object.fromEntries(
+      Array.from({ length: 5 }, (_, i) => [`profile-${i}`, { label: `Profile ${i + 1}`, color: '#3366cc' }]),
+    ),
     managementReceipts: Array.from({ length: 40 }, (_, i) => ({
-      id: `receipt-${i}`, tool: 'zov.browser.open', at: at - i * 60_000, outcome: i % 7 ? 'ok' : 'refused', digest: hex(i + 2),
+      id: `receipt-${i}`,
+      tool: 'zov.browser.open',
+      at: at - i * 60_000,
+      outcome: i % 7 ? 'ok' : 'refused',
+      digest: hex(i + 2),
     })),
     plugins: Array.from({ length: 8 }, (_, i) => ({
-      id: `plugin-${i}`, version: `1.${i}.0`, enabled: i % 3 !== 0, installedAt: at - i * 3_600_000, digest: hex(i + 9),
+      id: `plugin-${i}`,
+      version: `1.${i}.0`,
+      enabled: i % 3 !== 0,
+      installedAt: at - i * 3_600_000,
+      digest: hex(i + 9),
     })),
   };
 }
@@ -155,11 +211,18 @@ async function registerInstallation(base: string, accessToken: string): Promise<
   const answer = await fetch(new URL('/api/bridge/devices', base), {
     method: 'POST',
     headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ id: deviceId, registrationSecret: crypto.randomBytes(32).toString('base64url'), name: 'Bench', platform: 'linux', version: '1.0.0' }),
+    body: JSON.stringify({
+      id: deviceId,
+      registrationSecret: crypto.randomBytes(32).toString('base64url'),
+      name: 'Bench',
+      platform: 'linux',
+      version: '1.0.0',
+    }),
     signal: AbortSignal.timeout(10_000),
   });
-  const body = await answer.json() as { deviceCredential?: unknown };
-  if (!answer.ok || typeof body.deviceCredential !== 'string') throw new Error(`the stand-in refused the bench's installation (${answer.status})`);
+  const body = (await answer.json()) as { deviceCredential?: unknown };
+  if (!answer.ok || typeof body.deviceCredential !== 'string')
+    throw new Error(`the stand-in refused the bench's installation (${answer.status})`);
   return { deviceId, deviceCredential: body.deviceCredential };
 }
 
@@ -167,8 +230,13 @@ async function compileChild(dir: string): Promise<string> {
   // Beside the repository's node_modules, so the driver resolves from the compiled file.
   const out = path.join(ROOT, '.tmp', 'bench', `child-${process.pid}-${path.basename(dir)}.mjs`);
   await build({
-    entryPoints: [path.join(ROOT, 'scripts', 'bench', 'child.ts')], outfile: out,
-    bundle: false, format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent',
+    entryPoints: [path.join(ROOT, 'scripts', 'bench', 'child.ts')],
+    outfile: out,
+    bundle: false,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
   });
   return out;
 }
@@ -192,7 +260,11 @@ function rawSave(dir: string, bytes: Buffer): void {
   }
   fs.renameSync(temp, target);
   const folder = fs.openSync(dir, 'r');
-  try { fs.fsyncSync(folder); } finally { fs.closeSync(folder); }
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
 }
 
 function timed(work: () => void): number {
@@ -224,7 +296,9 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     })();
     return cleaning;
   };
-  const interrupted = () => { void cleanUp().finally(() => process.exit(130)); };
+  const interrupted = () => {
+    void cleanUp().finally(() => process.exit(130));
+  };
   if (options.handleSignals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, interrupted);
   try {
     keyring = await startKeyring({ private: true });
@@ -235,10 +309,17 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     const profile = path.join(dir, 'profile');
     const vaultDir = path.join(dir, 'vault');
     const env: NodeJS.ProcessEnv = {
-      ...process.env, ...keyring.env, ZOV_REPO_ROOT: ROOT,
-      HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
-      XDG_CACHE_HOME: path.join(dir, 'cache'), ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile,
-      ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base, ZOV_BRIDGE_PORT: String(await freePort()),
+      ...process.env,
+      ...keyring.env,
+      ZOV_REPO_ROOT: ROOT,
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      XDG_DATA_HOME: path.join(dir, 'data'),
+      XDG_CACHE_HOME: path.join(dir, 'cache'),
+      ZOV_BRIDGE_TEST: '1',
+      ZOV_BRIDGE_TEST_DIR: profile,
+      ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+      ZOV_BRIDGE_PORT: String(await freePort()),
     };
     for (const folder of ['home', 'config', 'data', 'cache']) fs.mkdirSync(path.join(dir, folder), { recursive: true });
     const session = service.sessionFor('user-ada') as Session;
@@ -266,14 +347,25 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       await app.call('started');
       const status = await app.call<{ signedIn: boolean; service: boolean }>('status');
       // Otherwise the figures would be of an app that does less than a signed-in one.
-      if (!status.signedIn || !status.service) throw new Error(`the app did not start signed in with its local service (${JSON.stringify(status)})`);
+      if (!status.signedIn || !status.service)
+        throw new Error(`the app did not start signed in with its local service (${JSON.stringify(status)})`);
       if (!last) await app.stop();
-      if (i >= plan.warmup) { startups.push(startup); blanks.push(blank); }
+      if (i >= plan.warmup) {
+        startups.push(startup);
+        blanks.push(blank);
+      }
     }
-    const rows: Row[] = [{
-      name: '1 start-up to version', unit: 'ms', samples: startups, baseline: blanks, target: '≤ 1.15×', meets: within(1.15),
-      detail: 'baseline: a bare app window of the same browser and flags loading a blank local page',
-    }];
+    const rows: Row[] = [
+      {
+        name: '1 start-up to version',
+        unit: 'ms',
+        samples: startups,
+        baseline: blanks,
+        target: '≤ 1.15×',
+        meets: within(1.15),
+        detail: 'baseline: a bare app window of the same browser and flags loading a blank local page',
+      },
+    ];
 
     // The core as a person has it: signed in, its main window open, the start-up order done.
     const working = processUsage(app!.child.pid!).rssMb;
@@ -282,7 +374,12 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     const bareRss = processUsage(bareNode.pid!).rssMb;
     bareNode.kill('SIGKILL');
     rows.push({
-      name: '1 core memory, window open', unit: 'MB', samples: [working], baseline: [bareRss], target: '< 80 MB', meets: (m) => m < 80,
+      name: '1 core memory, window open',
+      unit: 'MB',
+      samples: [working],
+      baseline: [bareRss],
+      target: '< 80 MB',
+      meets: (m) => m < 80,
       detail: 'resident memory of the core signed in with its main window open, after its start-up order; baseline: a bare Node process',
     });
 
@@ -293,10 +390,18 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     for (let i = 0; i < total; i++) {
       const b = await bare!.call<number>('bridge', { count: plan.bridgeCalls });
       const a = await app!.call<number>('bridge', { count: plan.bridgeCalls });
-      if (i >= plan.warmup) { bridge.push(a); binding.push(b); }
+      if (i >= plan.warmup) {
+        bridge.push(a);
+        binding.push(b);
+      }
     }
     rows.push({
-      name: '2 page bridge round trip', unit: 'ms', samples: bridge, baseline: binding, target: '≤ 1.2×', meets: within(1.2),
+      name: '2 page bridge round trip',
+      unit: 'ms',
+      samples: bridge,
+      baseline: binding,
+      target: '≤ 1.2×',
+      meets: within(1.2),
       detail: `baseline: Runtime.addBinding answered by Runtime.evaluate, same browser; ${plan.bridgeCalls} calls a sample`,
     });
     await bare!.stop();
@@ -309,13 +414,25 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     let made = 0;
     for (let i = 0; i < total && !unavailable; i++) {
       const result = await app!.call<{ ok: boolean; ms?: number; error?: string; requests: number }>('snapshot');
-      if (!result.ok) { unavailable = `the snapshot channel answers “${result.error}”`; break; }
+      if (!result.ok) {
+        unavailable = `the snapshot channel answers “${result.error}”`;
+        break;
+      }
       made = Math.max(1, result.requests);
       const trip = await app!.call<number>('loopback', { count: made });
-      if (i >= plan.warmup) { snapshots.push(result.ms!); trips.push(trip); }
+      if (i >= plan.warmup) {
+        snapshots.push(result.ms!);
+        trips.push(trip);
+      }
     }
     rows.push({
-      name: '3 snapshot build', unit: 'ms', samples: snapshots, baseline: trips, target: '≤ 3×', meets: within(3), unavailable,
+      name: '3 snapshot build',
+      unit: 'ms',
+      samples: snapshots,
+      baseline: trips,
+      target: '≤ 3×',
+      meets: within(3),
+      unavailable,
       detail: `baseline: ${made} loopback round trips in parallel`,
     });
 
@@ -328,10 +445,18 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
     for (let i = 0; i < plan.warmup * 3 + plan.vaultRuns; i++) {
       const raw = timed(() => rawSave(vaultDir, bytes));
       const save = timed(() => vault.write(state));
-      if (i >= plan.warmup * 3) { saves.push(save); raws.push(raw); }
+      if (i >= plan.warmup * 3) {
+        saves.push(save);
+        raws.push(raw);
+      }
     }
     rows.push({
-      name: '4 vault save', unit: 'ms', samples: saves, baseline: raws, target: '≤ 1.5×', meets: within(1.5),
+      name: '4 vault save',
+      unit: 'ms',
+      samples: saves,
+      baseline: raws,
+      target: '≤ 1.5×',
+      meets: within(1.5),
       detail: `baseline: a raw write, flush, rename and folder flush of the same ${bytes.length} bytes in the same folder`,
     });
 
@@ -348,17 +473,31 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       await new Promise((resolve) => setTimeout(resolve, plan.idleSampleMs));
       const after = { core: processUsage(app!.child.pid!), idle: processUsage(idler.pid!), at: performance.now() };
       const seconds = (after.at - before.at) / 1000;
-      cpu.push((after.core.cpuSeconds - before.core.cpuSeconds) / seconds * 100);
-      idleCpu.push((after.idle.cpuSeconds - before.idle.cpuSeconds) / seconds * 100);
+      cpu.push(((after.core.cpuSeconds - before.core.cpuSeconds) / seconds) * 100);
+      idleCpu.push(((after.idle.cpuSeconds - before.idle.cpuSeconds) / seconds) * 100);
       rss.push(after.core.rssMb);
       idleRss.push(after.idle.rssMb);
       before = after;
     }
     rows.push(
-      { name: '5 idle core CPU', unit: '%', samples: cpu, baseline: idleCpu, target: '< 0.3 % of a core', meets: (m) => m < 0.3,
-        detail: `baseline: a bare idle Node process; after ${plan.idleSettleMs / 1000} s at rest, ${plan.idleSampleMs / 1000} s a sample` },
-      { name: '5 idle core memory', unit: 'MB', samples: rss, baseline: idleRss, target: '< 80 MB', meets: (m) => m < 80,
-        detail: 'resident memory of the core process alone; baseline: a bare idle Node process' },
+      {
+        name: '5 idle core CPU',
+        unit: '%',
+        samples: cpu,
+        baseline: idleCpu,
+        target: '< 0.3 % of a core',
+        meets: (m) => m < 0.3,
+        detail: `baseline: a bare idle Node process; after ${plan.idleSettleMs / 1000} s at rest, ${plan.idleSampleMs / 1000} s a sample`,
+      },
+      {
+        name: '5 idle core memory',
+        unit: 'MB',
+        samples: rss,
+        baseline: idleRss,
+        target: '< 80 MB',
+        meets: (m) => m < 80,
+        detail: 'resident memory of the core process alone; baseline: a bare idle Node process',
+      },
     );
 
     // 6. Last, since an imported plugin stays stored: the longest stall of the core's event loop
@@ -377,11 +516,16 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       if (!measured.ok) break;
     }
     rows.push({
-      name: '6 longest stall, large OpenAPI import', unit: 'ms', samples: measured?.ok ? [measured.stallMs] : [],
-      baseline: measured?.ok ? [measured.parseMs] : null, target: '≤ 100 ms', meets: (m) => m <= 100,
+      name: '6 longest stall, large OpenAPI import',
+      unit: 'ms',
+      samples: measured?.ok ? [measured.stallMs] : [],
+      baseline: measured?.ok ? [measured.parseMs] : null,
+      target: '≤ 100 ms',
+      meets: (m) => m <= 100,
       unavailable: measured?.ok ? undefined : `the import answers “${measured?.error}”`,
-      detail: `preview, add, enable and the snapshot after, of ${(Buffer.byteLength(imports.at(-1)!) / 1_048_576).toFixed(1)} MiB `
-        + `and ${Object.keys(document.paths as object).length * 2} operations, from the page, once a run; baseline: one parse of its text in the core`,
+      detail:
+        `preview, add, enable and the snapshot after, of ${(Buffer.byteLength(imports.at(-1)!) / 1_048_576).toFixed(1)} MiB ` +
+        `and ${Object.keys(document.paths as object).length * 2} operations, from the page, once a run; baseline: one parse of its text in the core`,
     });
     return rows;
   } finally {

@@ -4,7 +4,8 @@
 // bulk of the text in responses and descriptions, which no input schema carries.
 
 const words = 'account balance charge customer invoice payment refund subscription transfer payout dispute event'.split(' ');
-const sentence = (seed: number, count: number) => Array.from({ length: count }, (_, i) => words[(seed * 7 + i * 3) % words.length]).join(' ');
+const sentence = (seed: number, count: number) =>
+  Array.from({ length: count }, (_, i) => words[(seed * 7 + i * 3) % words.length]).join(' ');
 
 /** `layers` layers of `width` schemas; each refers to two of the layer below. */
 function schemas(layers: number, width: number): Record<string, unknown> {
@@ -25,8 +26,12 @@ function schemas(layers: number, width: number): Record<string, unknown> {
         properties.related = { type: 'array', items: { $ref: `#/components/schemas/L${layer - 1}_${(i + 1) % width}` } };
       }
       out[`L${layer}_${i}`] = {
-        type: 'object', description: sentence(layer * width + i, 24), required: ['id', 'amount'], properties,
-        discriminator: { propertyName: 'status' }, example: { id: `id_${layer}_${i}`, amount: 100 },
+        type: 'object',
+        description: sentence(layer * width + i, 24),
+        required: ['id', 'amount'],
+        properties,
+        discriminator: { propertyName: 'status' },
+        example: { id: `id_${layer}_${i}`, amount: 100 },
       };
     }
   }
@@ -39,13 +44,20 @@ export function largeOpenApiDocument(): Record<string, unknown> {
   const paths: Record<string, unknown> = {};
   const response = (seed: number) => ({
     description: sentence(seed, 240),
-    content: { 'application/json': { schema: { $ref: `#/components/schemas/L${layers - 1}_${seed % width}` }, example: { note: sentence(seed, 160) } } },
+    content: {
+      'application/json': {
+        schema: { $ref: `#/components/schemas/L${layers - 1}_${seed % width}` },
+        example: { note: sentence(seed, 160) },
+      },
+    },
   });
   for (let i = 0; i < 128; i++) {
     const base = `/v1/resources${i}`;
     paths[base] = {
       get: {
-        operationId: `list${i}`, summary: sentence(i, 8), description: sentence(i, 60),
+        operationId: `list${i}`,
+        summary: sentence(i, 8),
+        description: sentence(i, 60),
         parameters: [
           { name: 'limit', in: 'query', schema: { type: 'integer', minimum: 1, maximum: 100 } },
           { name: 'starting_after', in: 'query', schema: { type: 'string', nullable: true } },
@@ -54,9 +66,14 @@ export function largeOpenApiDocument(): Record<string, unknown> {
         responses: { 200: response(i), default: response(i + 1) },
       },
       post: {
-        operationId: `create${i}`, summary: sentence(i + 2, 8), description: sentence(i + 2, 60),
+        operationId: `create${i}`,
+        summary: sentence(i + 2, 8),
+        description: sentence(i + 2, 60),
         parameters: [{ name: 'Content-Type', in: 'header', schema: { type: 'string' } }],
-        requestBody: { required: true, content: { 'application/json': { schema: { $ref: `#/components/schemas/L${layers - 1}_${i % width}` } } } },
+        requestBody: {
+          required: true,
+          content: { 'application/json': { schema: { $ref: `#/components/schemas/L${layers - 1}_${i % width}` } } },
+        },
         responses: { 200: response(i + 2), default: response(i + 3) },
       },
     };

@@ -46,13 +46,22 @@ export function formatTable(rows: Row[]): string {
     const m = median(row.samples);
     const r = ratio(row);
     return [
-      row.name, figure(m, row.unit), figure(spread(row.samples), row.unit),
+      row.name,
+      figure(m, row.unit),
+      figure(spread(row.samples), row.unit),
       row.baseline ? figure(median(row.baseline), row.unit) : '–',
-      r === null ? '–' : `${r.toFixed(2)}×`, row.target, row.meets(m, r) ? 'yes' : 'no', String(row.samples.length),
+      r === null ? '–' : `${r.toFixed(2)}×`,
+      row.target,
+      row.meets(m, r) ? 'yes' : 'no',
+      String(row.samples.length),
       ...(row.detail ? [row.detail] : []),
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => (line[i] ?? '').length)));
-  const render = (cells: string[]) => cells.map((cell, i) => (i < widths.length ? cell.padEnd(widths[i]!) : cell)).join('  ').trimEnd();
+  const render = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i < widths.length ? cell.padEnd(widths[i]!) : cell))
+      .join('  ')
+      .trimEnd();
   return [render(header), render(widths.map((w) => '-'.repeat(w))), ...lines.map(render)].join('\n');
 }

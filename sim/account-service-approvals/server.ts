@@ -35,37 +35,56 @@ export async function startApprovalsServer(options: ApprovalRoutesOptions & { po
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    base, routes, tokens,
-    stop: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    base,
+    routes,
+    tokens,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
-export interface TestSession { uid: string; token: string }
+export interface TestSession {
+  uid: string;
+  token: string;
+}
 
 /** The part of the account client that the approval side uses, over real HTTP. */
 export function testAccountClient(base: string, session: { current: TestSession | null; refresh?: () => void }) {
   let refreshes = 0;
   const client = {
-    get refreshes() { return refreshes; },
+    get refreshes() {
+      return refreshes;
+    },
     state: () => (session.current ? { session: { user: { uid: session.current.uid } } } : {}),
     async request(route: string, options: { method?: string; body?: unknown; auth?: string; retry?: boolean } = {}): Promise<any> {
       if (!session.current) throw new CodedError('Sign in to Zovanta first');
       const response = await fetch(`${base}/api/bridge/${route}`, {
-        method: options.method ?? 'GET', redirect: 'manual', signal: AbortSignal.timeout(30_000),
+        method: options.method ?? 'GET',
+        redirect: 'manual',
+        signal: AbortSignal.timeout(30_000),
         headers: { 'content-type': 'application/json', authorization: `Bearer ${session.current.token}` },
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
       });
       const text = await response.text();
       let body: any;
-      try { body = JSON.parse(text); } catch { body = {}; }
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = {};
+      }
       if (response.status === 401 && options.retry !== false) {
         refreshes += 1;
         session.refresh?.();
         return client.request(route, { ...options, retry: false });
       }
       if (!response.ok || body?.ok === false) {
-        throw foreignError(typeof body?.error === 'string' ? body.error : `Zevoro service returned ${response.status}`,
-          { status: response.status, code: typeof body?.code === 'string' ? body.code : undefined });
+        throw foreignError(typeof body?.error === 'string' ? body.error : `Zevoro service returned ${response.status}`, {
+          status: response.status,
+          code: typeof body?.code === 'string' ? body.code : undefined,
+        });
       }
       return body;
     },

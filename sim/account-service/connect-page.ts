@@ -6,9 +6,13 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 export function connectPage(input: { redirect: string; state: string; challenge: string; accounts: TestAccount[] }): string {
   const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-  const choices = input.accounts.map((a, i) => `
+  const choices = input.accounts
+    .map(
+      (a, i) => `
       <label class="account"><input type="radio" name="uid" value="${escapeHtml(a.uid)}"${i === 0 ? ' checked' : ''}>
-        <span><strong>${escapeHtml(a.name)}</strong><br><small>${escapeHtml(a.email)}</small></span></label>`).join('');
+        <span><strong>${escapeHtml(a.name)}</strong><br><small>${escapeHtml(a.email)}</small></span></label>`,
+    )
+    .join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Sign in to Zov (test account service)</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -27,6 +31,8 @@ export function connectPage(input: { redirect: string; state: string; challenge:
 }
 
 export function errorPage(message: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in problem</title></head>`
-    + `<body><p>${escapeHtml(message)}</p></body></html>`;
+  return (
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in problem</title></head>` +
+    `<body><p>${escapeHtml(message)}</p></body></html>`
+  );
 }

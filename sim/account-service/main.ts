@@ -15,6 +15,8 @@ function portArgument(argv: string[]): number {
 
 const service = await startAccountService({ port: portArgument(process.argv.slice(2)) });
 process.stdout.write(`${service.base}\n`);
-const stop = () => { void service.stop().then(() => process.exit(0)); };
+const stop = () => {
+  void service.stop().then(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

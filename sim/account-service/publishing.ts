@@ -39,7 +39,11 @@ export interface StoredUpload {
   package?: unknown;
 }
 
-export interface PublishCall { action: string; source_agent_id: unknown; args: Row }
+export interface PublishCall {
+  action: string;
+  source_agent_id: unknown;
+  args: Row;
+}
 
 export interface PublishingWorld {
   /** The chunk size answered to a new upload (the service's choice, at most 131,072). */
@@ -78,8 +82,17 @@ const MAX_ENCODED_BYTES = 75_497_472;
 
 function begin(world: World, uid: string, agent: string, args: Row): Outcome {
   const { device_id, app_id, version, base_revision, request_id, sha256, encoded_bytes } = args;
-  if (!text(device_id) || !text(app_id) || !text(version) || !count(base_revision, 0) || !text(request_id)
-    || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256) || !count(encoded_bytes, 1) || encoded_bytes > MAX_ENCODED_BYTES) {
+  if (
+    !text(device_id) ||
+    !text(app_id) ||
+    !text(version) ||
+    !count(base_revision, 0) ||
+    !text(request_id) ||
+    typeof sha256 !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(sha256) ||
+    !count(encoded_bytes, 1) ||
+    encoded_bytes > MAX_ENCODED_BYTES
+  ) {
     return refuse(400, 'publish_request_invalid');
   }
   const device = world.devices.get(device_id);
@@ -87,16 +100,33 @@ function begin(world: World, uid: string, agent: string, args: Row): Outcome {
   const state = publishingWorld(world);
   const key = uploadKey(device_id, request_id);
   let upload = state.uploads.get(key);
-  if (upload && (upload.uid !== uid || upload.app_id !== app_id || upload.version !== version
-    || upload.base_revision !== base_revision || upload.sha256 !== sha256 || upload.encoded_bytes !== encoded_bytes)) {
+  if (
+    upload &&
+    (upload.uid !== uid ||
+      upload.app_id !== app_id ||
+      upload.version !== version ||
+      upload.base_revision !== base_revision ||
+      upload.sha256 !== sha256 ||
+      upload.encoded_bytes !== encoded_bytes)
+  ) {
     return refuse(409, 'request_conflict');
   }
   if (upload?.receipt) return { result: { status: 'uploaded', receipt: upload.receipt } };
   if (!upload) {
     const chunkBytes = state.chunkBytes;
     upload = {
-      uid, source_agent_id: agent, device_id, app_id, version, base_revision, request_id, sha256, encoded_bytes,
-      chunk_bytes: chunkBytes, chunk_count: Math.ceil(encoded_bytes / chunkBytes), chunks: new Map(),
+      uid,
+      source_agent_id: agent,
+      device_id,
+      app_id,
+      version,
+      base_revision,
+      request_id,
+      sha256,
+      encoded_bytes,
+      chunk_bytes: chunkBytes,
+      chunk_count: Math.ceil(encoded_bytes / chunkBytes),
+      chunks: new Map(),
     };
     state.uploads.set(key, upload);
   }
@@ -134,9 +164,15 @@ function complete(world: World, uid: string, args: Row): Outcome {
   upload.chunks.clear();
   // The members beyond status and hash are the service's own choice.
   upload.receipt = {
-    status: 'uploaded', sha256: upload.sha256, request_id: upload.request_id, device_id: upload.device_id,
-    app_id: upload.app_id, version: upload.version, base_revision: upload.base_revision,
-    encoded_bytes: upload.encoded_bytes, uploaded_at: world.now(),
+    status: 'uploaded',
+    sha256: upload.sha256,
+    request_id: upload.request_id,
+    device_id: upload.device_id,
+    app_id: upload.app_id,
+    version: upload.version,
+    base_revision: upload.base_revision,
+    encoded_bytes: upload.encoded_bytes,
+    uploaded_at: world.now(),
   };
   return { result: upload.receipt };
 }
@@ -160,8 +196,10 @@ function action(name: PublishAction): ManageAction {
     if (step?.error) return step.status ? refusal(step.status, step.error) : { body: { error: step.error } };
     if (!text(input.source_agent_id)) return refusal(403, 'agent_registration_required');
     const done = work(ctx.world, ctx.account!.uid, input.source_agent_id, args);
-    const answer: RouteAnswer = 'refused' in done ? done.refused
-      : { body: { ok: true, result: step?.result ? step.result(structuredClone(done.result), args) : done.result } };
+    const answer: RouteAnswer =
+      'refused' in done
+        ? done.refused
+        : { body: { ok: true, result: step?.result ? step.result(structuredClone(done.result), args) : done.result } };
     return step?.drop ? { ...answer, drop: true } : answer;
   };
 }

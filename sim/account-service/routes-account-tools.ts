@@ -35,13 +35,15 @@ export function accountToolsWorld(world: World): AccountToolsWorld {
   let found = worlds.get(world);
   if (!found) {
     found = {
-      apps: new Map(), refreshes: new Map(),
+      apps: new Map(),
+      refreshes: new Map(),
       // Chosen here: a device whose last report offers Outlook refreshes it and confirms it ready.
       outlookRefresh(device) {
         const report = deviceSettingsWorld(world).reports.get(device.id);
-        const plugins = Array.isArray(report?.plugins) ? report!.plugins as Row[] : [];
+        const plugins = Array.isArray(report?.plugins) ? (report!.plugins as Row[]) : [];
         return plugins.some((p) => p.id === 'outlook-desktop' && p.available === true)
-          ? { status: 'completed', verified: true } : { status: 'failed', reason: 'outlook_unavailable' };
+          ? { status: 'completed', verified: true }
+          : { status: 'failed', reason: 'outlook_unavailable' };
       },
     };
     worlds.set(world, found);
@@ -71,7 +73,10 @@ function page<T>(items: T[], args: Row, prefix: string): { items: T[]; next_curs
 function appsOf(world: World, account: TestAccount): StoredApp[] {
   const tools = accountToolsWorld(world);
   let list = tools.apps.get(account.uid);
-  if (!list) { list = []; tools.apps.set(account.uid, list); }
+  if (!list) {
+    list = [];
+    tools.apps.set(account.uid, list);
+  }
   return list;
 }
 
@@ -103,7 +108,10 @@ function deviceItem(world: World, device: DeviceRecord): Row {
 /** One action: the call's context, the action's arguments and the tool's whole input. */
 type ToolHandler = (ctx: RouteContext, args: Row, input: Row) => RouteAnswer;
 type AccountHandler = (world: World, account: TestAccount, args: Row) => RouteAnswer;
-const forAccount = (handler: AccountHandler): ToolHandler => (ctx, args) => handler(ctx.world, ctx.account!, args);
+const forAccount =
+  (handler: AccountHandler): ToolHandler =>
+  (ctx, args) =>
+    handler(ctx.world, ctx.account!, args);
 
 const APP_NOT_FOUND = failure(404, 'App not found', 'app_not_found');
 const DEVICE_NOT_FOUND = failure(404, 'Device not found', 'device_not_found');
@@ -122,70 +130,104 @@ function switchApp(enabled: boolean): AccountHandler {
 
 /** The tools by "tool action". */
 export const ACCOUNT_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHandler>([
-  ['zov_apps list', forAccount((world, account, args) => {
-    const listed = page(appsOf(world, account).map((app) => structuredClone(app.record)), args, 'apps_');
-    return listed ? plain(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  })],
-  ['zov_apps get', forAccount((world, account, args) => {
-    const app = findApp(world, account, args.app_id);
-    return app ? plain({ item: structuredClone(app.record) }) : APP_NOT_FOUND;
-  })],
-  ['zov_apps connections', forAccount((world, account, args) => {
-    const app = findApp(world, account, args.app_id);
-    return app ? plain(page(structuredClone(app.connections), { limit: args.limit }, 'connections_')!) : APP_NOT_FOUND;
-  })],
-  ['zov_apps receipts', forAccount((world, account, args) => {
-    const app = findApp(world, account, args.app_id);
-    return app ? plain(page(structuredClone(app.receipts), { limit: args.limit }, 'receipts_')!) : APP_NOT_FOUND;
-  })],
+  [
+    'zov_apps list',
+    forAccount((world, account, args) => {
+      const listed = page(
+        appsOf(world, account).map((app) => structuredClone(app.record)),
+        args,
+        'apps_',
+      );
+      return listed ? plain(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
+    }),
+  ],
+  [
+    'zov_apps get',
+    forAccount((world, account, args) => {
+      const app = findApp(world, account, args.app_id);
+      return app ? plain({ item: structuredClone(app.record) }) : APP_NOT_FOUND;
+    }),
+  ],
+  [
+    'zov_apps connections',
+    forAccount((world, account, args) => {
+      const app = findApp(world, account, args.app_id);
+      return app ? plain(page(structuredClone(app.connections), { limit: args.limit }, 'connections_')!) : APP_NOT_FOUND;
+    }),
+  ],
+  [
+    'zov_apps receipts',
+    forAccount((world, account, args) => {
+      const app = findApp(world, account, args.app_id);
+      return app ? plain(page(structuredClone(app.receipts), { limit: args.limit }, 'receipts_')!) : APP_NOT_FOUND;
+    }),
+  ],
   ['zov_apps_manage enable', forAccount(switchApp(true))],
   ['zov_apps_manage disable', forAccount(switchApp(false))],
-  ['zov_apps_manage setup_create', forAccount((world, account, args) => {
-    const app = findApp(world, account, args.app_id);
-    if (!app) return APP_NOT_FOUND;
-    if (typeof args.request_id !== 'string' || args.request_id === '') return failure(400, 'A request identifier is required', 'invalid_request');
-    if (args.spec_version !== (app.record.spec_version ?? app.record.published_version)) return failure(409, 'The app changed', 'request_conflict');
-    // Chosen here: an app marked `automatic_setup` is connected by the service without a sign-in.
-    if (app.record.automatic_setup === true) {
-      app.connections.push({ connected: true, status: 'active', name: account.email });
-      return plain({ item: { status: 'automatically_connected' } });
-    }
-    const url = `https://app.zovanta.com/apps/${encodeURIComponent(String(app.record.app_id))}/connect?request=${encodeURIComponent(args.request_id)}`;
-    return plain({ item: { status: 'pending', url } });
-  })],
-  ['zov_management devices', forAccount((world, account, args) => {
-    const devices = [...world.devices.values()].filter((device) => device.uid === account.uid).map((device) => deviceItem(world, device));
-    const listed = page(devices, args, 'devices_');
-    return listed ? result(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  })],
-  ['zov_management device', forAccount((world, account, args) => {
-    const device = ownDevice(world, account, args.device_id);
-    return device ? result({ item: { ...deviceItem(world, device), settings: settingsRecord(world, device.id) } }) : DEVICE_NOT_FOUND;
-  })],
-  ['zov_management_manage device_settings', forAccount((world, account, args) => {
-    const device = ownDevice(world, account, args.device_id);
-    if (!device) return DEVICE_NOT_FOUND;
-    const settings = args.settings;
-    if (!isRecord(settings) || Object.values(settings).some((entry) => !isRecord(entry))) {
-      return failure(400, 'Invalid device settings', 'invalid_request');
-    }
-    const requests = deviceSettingsWorld(world).requested;
-    const current = requests.get(device.id) ?? { requested_revision: 0, requested: {} };
-    if (args.expected_revision !== current.requested_revision) return failure(409, 'The settings changed', 'revision_conflict');
-    const requested: Record<string, Row> = structuredClone(current.requested ?? {});
-    for (const [id, values] of Object.entries(settings as Record<string, Row>)) requested[id] = { ...(requested[id] ?? {}), ...values };
-    requests.set(device.id, { requested_revision: current.requested_revision + 1, requested });
-    return result({ item: settingsRecord(world, device.id) });
-  })],
-  ['zov_management_manage outlook_refresh', forAccount((world, account, args) => {
-    const device = ownDevice(world, account, args.device_id);
-    if (!device) return DEVICE_NOT_FOUND;
-    if (typeof args.request_id !== 'string' || args.request_id === '') return failure(400, 'A request identifier is required', 'invalid_request');
-    const tools = accountToolsWorld(world);
-    const key = `${device.id} ${args.request_id}`;
-    if (!tools.refreshes.has(key)) tools.refreshes.set(key, tools.outlookRefresh(device));
-    return result({ item: structuredClone(tools.refreshes.get(key)!) });
-  })],
+  [
+    'zov_apps_manage setup_create',
+    forAccount((world, account, args) => {
+      const app = findApp(world, account, args.app_id);
+      if (!app) return APP_NOT_FOUND;
+      if (typeof args.request_id !== 'string' || args.request_id === '')
+        return failure(400, 'A request identifier is required', 'invalid_request');
+      if (args.spec_version !== (app.record.spec_version ?? app.record.published_version))
+        return failure(409, 'The app changed', 'request_conflict');
+      // Chosen here: an app marked `automatic_setup` is connected by the service without a sign-in.
+      if (app.record.automatic_setup === true) {
+        app.connections.push({ connected: true, status: 'active', name: account.email });
+        return plain({ item: { status: 'automatically_connected' } });
+      }
+      const url = `https://app.zovanta.com/apps/${encodeURIComponent(String(app.record.app_id))}/connect?request=${encodeURIComponent(args.request_id)}`;
+      return plain({ item: { status: 'pending', url } });
+    }),
+  ],
+  [
+    'zov_management devices',
+    forAccount((world, account, args) => {
+      const devices = [...world.devices.values()].filter((device) => device.uid === account.uid).map((device) => deviceItem(world, device));
+      const listed = page(devices, args, 'devices_');
+      return listed ? result(listed) : failure(400, 'Invalid cursor', 'invalid_cursor');
+    }),
+  ],
+  [
+    'zov_management device',
+    forAccount((world, account, args) => {
+      const device = ownDevice(world, account, args.device_id);
+      return device ? result({ item: { ...deviceItem(world, device), settings: settingsRecord(world, device.id) } }) : DEVICE_NOT_FOUND;
+    }),
+  ],
+  [
+    'zov_management_manage device_settings',
+    forAccount((world, account, args) => {
+      const device = ownDevice(world, account, args.device_id);
+      if (!device) return DEVICE_NOT_FOUND;
+      const settings = args.settings;
+      if (!isRecord(settings) || Object.values(settings).some((entry) => !isRecord(entry))) {
+        return failure(400, 'Invalid device settings', 'invalid_request');
+      }
+      const requests = deviceSettingsWorld(world).requested;
+      const current = requests.get(device.id) ?? { requested_revision: 0, requested: {} };
+      if (args.expected_revision !== current.requested_revision) return failure(409, 'The settings changed', 'revision_conflict');
+      const requested: Record<string, Row> = structuredClone(current.requested ?? {});
+      for (const [id, values] of Object.entries(settings as Record<string, Row>)) requested[id] = { ...(requested[id] ?? {}), ...values };
+      requests.set(device.id, { requested_revision: current.requested_revision + 1, requested });
+      return result({ item: settingsRecord(world, device.id) });
+    }),
+  ],
+  [
+    'zov_management_manage outlook_refresh',
+    forAccount((world, account, args) => {
+      const device = ownDevice(world, account, args.device_id);
+      if (!device) return DEVICE_NOT_FOUND;
+      if (typeof args.request_id !== 'string' || args.request_id === '')
+        return failure(400, 'A request identifier is required', 'invalid_request');
+      const tools = accountToolsWorld(world);
+      const key = `${device.id} ${args.request_id}`;
+      if (!tools.refreshes.has(key)) tools.refreshes.set(key, tools.outlookRefresh(device));
+      return result({ item: structuredClone(tools.refreshes.get(key)!) });
+    }),
+  ],
   ...[...PUBLISH_ACTIONS].map(([action, handler]): [string, ToolHandler] => [`zov_management_manage ${action}`, handler]),
 ]);
 
@@ -203,27 +245,63 @@ export function seedAccountTools(world: World): void {
   const now = world.now();
   for (const account of world.accounts) {
     appsOf(world, account).push(
-      { record: { app_id: 'zov-calendar', name: 'Zov Calendar', app_origin: 'zov_platform', required_app: true, automatic_connections: true, revision: 3, spec_version: 2 }, connections: [], receipts: [
-        { request_id: 'r-cal-2', started_at: now - 600_000, operation_id: 'create_event', status: 'completed' },
-        { request_id: 'r-cal-1', started_at: now - 7_200_000, operation_id: 'listEvents', status: 'succeeded' },
-      ] },
-      { record: { app_id: 'linear', name: 'Linear', app_origin: 'marketplace', revision: 5, spec_version: 7 },
+      {
+        record: {
+          app_id: 'zov-calendar',
+          name: 'Zov Calendar',
+          app_origin: 'zov_platform',
+          required_app: true,
+          automatic_connections: true,
+          revision: 3,
+          spec_version: 2,
+        },
+        connections: [],
+        receipts: [
+          { request_id: 'r-cal-2', started_at: now - 600_000, operation_id: 'create_event', status: 'completed' },
+          { request_id: 'r-cal-1', started_at: now - 7_200_000, operation_id: 'listEvents', status: 'succeeded' },
+        ],
+      },
+      {
+        record: { app_id: 'linear', name: 'Linear', app_origin: 'marketplace', revision: 5, spec_version: 7 },
         connections: [{ connected: true, status: 'active', org_name: 'Acme Design' }],
-        receipts: [{ request_id: 'r-lin-1', started_at: now - 1_800_000, operation_id: 'create_issue', status: 'failed' }] },
-      { record: { app_id: 'gmail', name: 'Gmail', app_origin: 'marketplace', revision: 1, spec_version: 4 },
-        connections: [{ connected: false, status: 'expired', name: account.email }], receipts: [] },
-      { record: { app_id: 'field-notes', name: 'Field notes', app_origin: 'custom', disabled: true, revision: 2, published_version: 1 }, connections: [], receipts: [] },
+        receipts: [{ request_id: 'r-lin-1', started_at: now - 1_800_000, operation_id: 'create_issue', status: 'failed' }],
+      },
+      {
+        record: { app_id: 'gmail', name: 'Gmail', app_origin: 'marketplace', revision: 1, spec_version: 4 },
+        connections: [{ connected: false, status: 'expired', name: account.email }],
+        receipts: [],
+      },
+      {
+        record: { app_id: 'field-notes', name: 'Field notes', app_origin: 'custom', disabled: true, revision: 2, published_version: 1 },
+        connections: [],
+        receipts: [],
+      },
     );
     const id = crypto.randomUUID();
     world.devices.set(id, {
-      id, uid: account.uid, credential: `zdc.${id}.${crypto.randomBytes(16).toString('base64url')}`,
-      name: 'Studio Mac', platform: 'darwin', version: '0.1.0', lastSeen: now - 3_600_000,
+      id,
+      uid: account.uid,
+      credential: `zdc.${id}.${crypto.randomBytes(16).toString('base64url')}`,
+      name: 'Studio Mac',
+      platform: 'darwin',
+      version: '0.1.0',
+      lastSeen: now - 3_600_000,
     });
     reportDeviceSettings(world, id, {
-      plugins: [{ id: 'cli', available: true, enabled: false }, { id: 'outlook-desktop', available: true, enabled: true }],
+      plugins: [
+        { id: 'cli', available: true, enabled: false },
+        { id: 'outlook-desktop', available: true, enabled: true },
+      ],
       applied: {
         cli: { enabled: false },
-        'outlook-desktop': { enabled: true, minimumDraftAgeSeconds: 600, dailySendCap: 100, hourlySendCap: 1000, dailyReplyCap: 1000, dailyOutreachCap: 1000 },
+        'outlook-desktop': {
+          enabled: true,
+          minimumDraftAgeSeconds: 600,
+          dailySendCap: 100,
+          hourlySendCap: 1000,
+          dailyReplyCap: 1000,
+          dailyOutreachCap: 1000,
+        },
       },
     });
   }

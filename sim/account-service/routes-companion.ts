@@ -58,10 +58,32 @@ function demoData(world: World, state: CompanionWorld): void {
     { id: 'agent-scheduler', name: 'Scheduler', platform: 'zovanta', enabled: true, avatar: { hex: '#0EA5E9' } },
     { id: 'agent-archived', name: 'Old helper', platform: 'zovanta', enabled: true, archived: true },
   );
-  state.presence.push({ agent_id: 'agent-writer', state: 'working', last_seen_at: now, expires_at: now + 3_600_000, status_line: 'Drafting the weekly report' });
+  state.presence.push({
+    agent_id: 'agent-writer',
+    state: 'working',
+    last_seen_at: now,
+    expires_at: now + 3_600_000,
+    status_line: 'Drafting the weekly report',
+  });
   state.messages.push(
-    { id: 'message_demo-2', agent_id: 'agent-scheduler', agent_name: 'Scheduler', title: 'Meeting moved', body: 'Thursday’s meeting is now at 11:00.', created_at: now - 60_000, read_at: null },
-    { id: 'message_demo-1', agent_id: 'agent-writer', agent_name: 'Writer', title: 'Report drafted', body: 'The weekly report draft is ready.', created_at: now - 3_600_000, read_at: now - 1_800_000 },
+    {
+      id: 'message_demo-2',
+      agent_id: 'agent-scheduler',
+      agent_name: 'Scheduler',
+      title: 'Meeting moved',
+      body: 'Thursday’s meeting is now at 11:00.',
+      created_at: now - 60_000,
+      read_at: null,
+    },
+    {
+      id: 'message_demo-1',
+      agent_id: 'agent-writer',
+      agent_name: 'Writer',
+      title: 'Report drafted',
+      body: 'The weekly report draft is ready.',
+      created_at: now - 3_600_000,
+      read_at: now - 1_800_000,
+    },
   );
   seedDemoAsks(state.approvals, world.accounts[0]?.uid ?? 'owner');
 }
@@ -88,8 +110,17 @@ function stateOf(world: World, options: { seed?: boolean } = {}): CompanionState
     },
   });
   const state: CompanionState = {
-    agents: [], presence: [], messages: [], approvals, now: world.now,
-    waitMs: 25_000, version: 1, waiters, fingerprint: '', seeded: options.seed !== false, arrival: false,
+    agents: [],
+    presence: [],
+    messages: [],
+    approvals,
+    now: world.now,
+    waitMs: 25_000,
+    version: 1,
+    waiters,
+    fingerprint: '',
+    seeded: options.seed !== false,
+    arrival: false,
     approvalsChanged() {
       state.version += 1;
       state.fingerprint = fingerprint(approvals);
@@ -124,39 +155,64 @@ type ToolHandler = (state: CompanionState, operation: Row, input: Row) => RouteA
 
 /** The tools served here, by tool and action. */
 const COMPANION_TOOLS: ReadonlyMap<string, ToolHandler> = new Map<string, ToolHandler>([
-  ['zov_agents list', (state, operation) => {
-    const page = pageOf(state.agents, operation, 'agents_');
-    return page ? ok(page) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  }],
+  [
+    'zov_agents list',
+    (state, operation) => {
+      const page = pageOf(state.agents, operation, 'agents_');
+      return page ? ok(page) : failure(400, 'Invalid cursor', 'invalid_cursor');
+    },
+  ],
   ['zov_agents presence', (state) => ok({ items: state.presence })],
-  ['zov_notifications list', (state, operation) => {
-    const page = pageOf(state.messages, operation, 'message_c');
-    return page ? ok(page) : failure(400, 'Invalid cursor', 'invalid_cursor');
-  }],
-  ['zov_notifications get', (state, operation) => {
-    const message = state.messages.find((m) => m.id === operation.id);
-    return message ? ok(message) : failure(404, 'Message not found', 'notification_not_found');
-  }],
-  ['zov_notifications_manage mark_read', (state, operation) => {
-    const message = state.messages.find((m) => m.id === operation.id);
-    if (!message) return failure(404, 'Message not found', 'notification_not_found');
-    message.read_at ??= state.now();
-    return ok({ id: message.id, read_at: message.read_at });
-  }],
+  [
+    'zov_notifications list',
+    (state, operation) => {
+      const page = pageOf(state.messages, operation, 'message_c');
+      return page ? ok(page) : failure(400, 'Invalid cursor', 'invalid_cursor');
+    },
+  ],
+  [
+    'zov_notifications get',
+    (state, operation) => {
+      const message = state.messages.find((m) => m.id === operation.id);
+      return message ? ok(message) : failure(404, 'Message not found', 'notification_not_found');
+    },
+  ],
+  [
+    'zov_notifications_manage mark_read',
+    (state, operation) => {
+      const message = state.messages.find((m) => m.id === operation.id);
+      if (!message) return failure(404, 'Message not found', 'notification_not_found');
+      message.read_at ??= state.now();
+      return ok({ id: message.id, read_at: message.read_at });
+    },
+  ],
 ]);
 
 /** Runs the approvals stand-in's handler inside this host and turns what it writes into an answer. */
 function approvalTool(state: CompanionState, ctx: RouteContext): Promise<RouteAnswer | null> {
   return new Promise<RouteAnswer | null>((resolve) => {
-    const req = { method: 'POST', url: '/api/bridge/account/management', headers: ctx.headers, socket: { destroy: () => resolve({ status: 502, body: { ok: false, error: 'Connection lost', code: 'dropped' } }) } };
+    const req = {
+      method: 'POST',
+      url: '/api/bridge/account/management',
+      headers: ctx.headers,
+      socket: { destroy: () => resolve({ status: 502, body: { ok: false, error: 'Connection lost', code: 'dropped' } }) },
+    };
     let status = 200;
     let headers: Record<string, string> = {};
     const res = {
       destroyed: false,
-      writeHead(code: number, fields: Record<string, string> = {}) { status = code; headers = fields; return res; },
+      writeHead(code: number, fields: Record<string, string> = {}) {
+        status = code;
+        headers = fields;
+        return res;
+      },
       end(text: string) {
         let body: unknown;
-        try { body = JSON.parse(text); } catch { body = {}; }
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = {};
+        }
         const { 'content-type': _type, ...rest } = headers;
         resolve({ status, body, headers: rest });
       },
@@ -170,7 +226,9 @@ function approvalTool(state: CompanionState, ctx: RouteContext): Promise<RouteAn
 
 export const COMPANION_ROUTES: RouteDef[] = [
   {
-    method: 'POST', pattern: 'account/management', auth: 'account',
+    method: 'POST',
+    pattern: 'account/management',
+    auth: 'account',
     async handle(ctx) {
       const body = isRecord(ctx.body) ? ctx.body : {};
       if (body.expected_uid !== ctx.account!.uid) return failure(409, 'account_mismatch', 'account_mismatch');
@@ -186,7 +244,9 @@ export const COMPANION_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'account/approval-changes', auth: 'account',
+    method: 'POST',
+    pattern: 'account/approval-changes',
+    auth: 'account',
     async handle(ctx) {
       const body = isRecord(ctx.body) ? ctx.body : {};
       if (body.expected_uid !== ctx.account!.uid) return failure(409, 'account_mismatch', 'account_mismatch');
@@ -223,14 +283,25 @@ function scheduleDemoArrival(state: CompanionState): void {
   state.arrival = true;
   setTimeout(() => {
     state.approvals.addApproval({
-      id: 'demo-approval-3', title: 'Share the project plan', source_agent_id: 'agent-writer', source_agent_name: 'Writer',
+      id: 'demo-approval-3',
+      title: 'Share the project plan',
+      source_agent_id: 'agent-writer',
+      source_agent_name: 'Writer',
       proposal: {
-        title: 'Share the project plan', type: 'message', app: 'Slack', button_label: 'Post it',
+        title: 'Share the project plan',
+        type: 'message',
+        app: 'Slack',
+        button_label: 'Post it',
         payload: {
-          items: [{
-            platform: 'Slack', workspace: 'Zovanta', channel: '#design',
-            body: 'Here is the plan for the January launch: scope, owners and dates. Comments welcome by Friday.', mentions: ['Maya', 'Sam'],
-          }],
+          items: [
+            {
+              platform: 'Slack',
+              workspace: 'Zovanta',
+              channel: '#design',
+              body: 'Here is the plan for the January launch: scope, owners and dates. Comments welcome by Friday.',
+              mentions: ['Maya', 'Sam'],
+            },
+          ],
         },
       },
     });

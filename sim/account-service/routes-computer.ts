@@ -29,7 +29,9 @@ export const tokenDigest = (token: string) => crypto.createHash('sha256').update
 
 export const COMPUTER_ROUTES: RouteDef[] = [
   {
-    method: 'POST', pattern: 'devices/:deviceId/computer-management', auth: 'device',
+    method: 'POST',
+    pattern: 'devices/:deviceId/computer-management',
+    auth: 'device',
     handle({ world, device, body }): RouteAnswer {
       const token = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>).token : undefined;
       if (typeof token !== 'string' || !TOKEN.test(token)) {

@@ -45,7 +45,9 @@ export function connectionSettings(world: World): ConnectionSettings {
         try {
           const url = new URL(endpoint);
           return url.protocol === 'https:' && url.hostname.endsWith(`.${tailnet}`);
-        } catch { return false; }
+        } catch {
+          return false;
+        }
       },
     };
     settingsOf.set(world, settings);
@@ -61,10 +63,12 @@ const PLATFORMS = new Set(['linux', 'darwin', 'win32']);
 
 function bodyField(body: unknown, name: string): unknown {
   return body && typeof body === 'object' && !Array.isArray(body) && Object.hasOwn(body, name)
-    ? (body as Record<string, unknown>)[name] : undefined;
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
-const shortText = (value: unknown, max: number) => (typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined);
+const shortText = (value: unknown, max: number) =>
+  typeof value === 'string' && value.length > 0 && value.length <= max ? value : undefined;
 
 function ownDevice(world: World, deviceId: string, account: TestAccount): ConnectionDevice | undefined {
   const device = world.devices.get(deviceId) as ConnectionDevice | undefined;
@@ -73,15 +77,25 @@ function ownDevice(world: World, deviceId: string, account: TestAccount): Connec
 
 export const CONNECTION_ROUTES: RouteDef[] = [
   {
-    method: 'POST', pattern: 'devices', auth: 'account',
+    method: 'POST',
+    pattern: 'devices',
+    auth: 'account',
     handle({ world, body, account }) {
       const id = bodyField(body, 'id');
       const secret = bodyField(body, 'registrationSecret');
       const name = shortText(bodyField(body, 'name'), 255);
       const platform = bodyField(body, 'platform');
       const version = shortText(bodyField(body, 'version'), 64);
-      if (typeof id !== 'string' || !UUID.test(id) || typeof secret !== 'string' || !SECRET.test(secret)
-        || !name || typeof platform !== 'string' || !PLATFORMS.has(platform) || !version) {
+      if (
+        typeof id !== 'string' ||
+        !UUID.test(id) ||
+        typeof secret !== 'string' ||
+        !SECRET.test(secret) ||
+        !name ||
+        typeof platform !== 'string' ||
+        !PLATFORMS.has(platform) ||
+        !version
+      ) {
         return refuse(400, 'Invalid installation registration', 'invalid_request');
       }
       let device = world.devices.get(id) as ConnectionDevice | undefined;
@@ -90,7 +104,9 @@ export const CONNECTION_ROUTES: RouteDef[] = [
       }
       if (!device) {
         device = {
-          id, uid: account!.uid, credential: `${DEVICE_CREDENTIAL_PREFIX}${id}.${crypto.randomBytes(32).toString('base64url')}`,
+          id,
+          uid: account!.uid,
+          credential: `${DEVICE_CREDENTIAL_PREFIX}${id}.${crypto.randomBytes(32).toString('base64url')}`,
           secretDigest: digest(secret),
         };
         world.devices.set(id, device);
@@ -101,7 +117,9 @@ export const CONNECTION_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'devices/:deviceId/enrollment', auth: 'account',
+    method: 'POST',
+    pattern: 'devices/:deviceId/enrollment',
+    auth: 'account',
     handle({ world, params, account }) {
       const device = ownDevice(world, params.deviceId, account!);
       if (!device) return refuse(404, 'Installation not found', 'device_not_found');
@@ -115,14 +133,18 @@ export const CONNECTION_ROUTES: RouteDef[] = [
       device.tailnet = settings.tailnetOf(account!);
       return {
         body: {
-          ok: true, authKey: `tskey-auth-${crypto.randomBytes(18).toString('hex')}`, expectedTailnet: device.tailnet,
+          ok: true,
+          authKey: `tskey-auth-${crypto.randomBytes(18).toString('hex')}`,
+          expectedTailnet: device.tailnet,
           hostname: `zov-${device.id.slice(0, 8)}`,
         },
       };
     },
   },
   {
-    method: 'POST', pattern: 'devices/:deviceId/connection', auth: 'account',
+    method: 'POST',
+    pattern: 'devices/:deviceId/connection',
+    auth: 'account',
     handle({ world, params, account, body }) {
       const device = ownDevice(world, params.deviceId, account!);
       if (!device) return refuse(404, 'Installation not found', 'device_not_found');

@@ -52,13 +52,18 @@ export function reportDeviceSettings(world: World, deviceId: string, report: Par
   const current = settings.requested.get(deviceId) ?? { requested_revision: 0, requested: {} };
   if (!settings.requested.has(deviceId)) settings.requested.set(deviceId, structuredClone(current));
   const before = settings.reports.get(deviceId);
-  const applied: Record<string, Record<string, unknown>> = structuredClone(isRecord(before?.applied) ? before.applied as Record<string, Record<string, unknown>> : {});
+  const applied: Record<string, Record<string, unknown>> = structuredClone(
+    isRecord(before?.applied) ? (before.applied as Record<string, Record<string, unknown>>) : {},
+  );
   if (report.error === undefined) {
     for (const [id, values] of Object.entries(current.requested ?? {})) applied[id] = { ...(applied[id] ?? {}), ...values };
   }
-  const plugins = Array.isArray(before?.plugins) ? (before!.plugins as Array<Record<string, unknown>>).map((plugin) => ({
-    ...plugin, enabled: isRecord(applied[plugin.id as string]) ? applied[plugin.id as string]!.enabled === true : plugin.enabled,
-  })) : [];
+  const plugins = Array.isArray(before?.plugins)
+    ? (before!.plugins as Array<Record<string, unknown>>).map((plugin) => ({
+        ...plugin,
+        enabled: isRecord(applied[plugin.id as string]) ? applied[plugin.id as string]!.enabled === true : plugin.enabled,
+      }))
+    : [];
   accept(world, deviceId, { protocol: 'zov-device-config/1', revision: current.requested_revision, plugins, applied, ...report });
 }
 
@@ -84,7 +89,9 @@ const refuse = (status: number, error: string, code: string): RouteAnswer => ({ 
 
 export const DEVICE_SETTINGS_ROUTES: RouteDef[] = [
   {
-    method: 'GET', pattern: 'devices/:deviceId/settings', auth: 'device',
+    method: 'GET',
+    pattern: 'devices/:deviceId/settings',
+    auth: 'device',
     handle({ world, device }) {
       const settings = deviceSettingsWorld(world).requested.get(device!.id);
       if (!settings) return refuse(404, 'No device settings yet', 'device_settings_not_found');
@@ -92,11 +99,17 @@ export const DEVICE_SETTINGS_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'devices/:deviceId/settings', auth: 'device',
+    method: 'POST',
+    pattern: 'devices/:deviceId/settings',
+    auth: 'device',
     handle({ world, device, body }) {
-      const valid = isRecord(body) && body.protocol === 'zov-device-config/1' && Number.isSafeInteger(body.revision)
-        && Array.isArray(body.plugins) && isRecord(body.applied)
-        && (body.error === undefined || body.error === 'plugin_unavailable' || body.error === 'device_apply_failed');
+      const valid =
+        isRecord(body) &&
+        body.protocol === 'zov-device-config/1' &&
+        Number.isSafeInteger(body.revision) &&
+        Array.isArray(body.plugins) &&
+        isRecord(body.applied) &&
+        (body.error === undefined || body.error === 'plugin_unavailable' || body.error === 'device_apply_failed');
       if (!valid) return refuse(400, 'Invalid device settings report', 'invalid_request');
       // A report for a revision the owner has since replaced tells nothing; the service
       // chooses 409 for it, which the installation takes as nothing to do now.

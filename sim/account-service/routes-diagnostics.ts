@@ -46,25 +46,46 @@ function receiptFor(world: World, body: Record<string, unknown>): Record<string,
     setupFailureCount: events.filter((event) => isRecord(event) && isRecord(event.failure)).length,
   };
   switch (diagnosticsOf(world).receiptFaults.shift()) {
-    case 'batchId': receipt.batchId = crypto.randomBytes(32).toString('hex'); break;
-    case 'operationCount': receipt.operationCount = (receipt.operationCount as number) + 1; break;
-    case 'setupFailureCount': receipt.setupFailureCount = (receipt.setupFailureCount as number) + 1; break;
-    case 'missingSetupFailureCount': delete receipt.setupFailureCount; break;
+    case 'batchId':
+      receipt.batchId = crypto.randomBytes(32).toString('hex');
+      break;
+    case 'operationCount':
+      receipt.operationCount = (receipt.operationCount as number) + 1;
+      break;
+    case 'setupFailureCount':
+      receipt.setupFailureCount = (receipt.setupFailureCount as number) + 1;
+      break;
+    case 'missingSetupFailureCount':
+      delete receipt.setupFailureCount;
+      break;
     // A version-1 identifier: well formed, but not the kind the service promises.
-    case 'receiptId': receipt.receiptId = 'a8098c1a-f86e-11da-bd1a-00112444be1e'; break;
-    case 'receivedAt': receipt.receivedAt = 0; break;
-    default: break;
+    case 'receiptId':
+      receipt.receiptId = 'a8098c1a-f86e-11da-bd1a-00112444be1e';
+      break;
+    case 'receivedAt':
+      receipt.receivedAt = 0;
+      break;
+    default:
+      break;
   }
   return receipt;
 }
 
 export const DIAGNOSTICS_ROUTES: RouteDef[] = [
   {
-    method: 'POST', pattern: 'devices/:deviceId/diagnostics', auth: 'device',
+    method: 'POST',
+    pattern: 'devices/:deviceId/diagnostics',
+    auth: 'device',
     handle({ world, device, body }) {
       // The stand-in accepts only the shared form of the report.
-      if (!isRecord(body) || body.schema !== 2 || typeof body.supportId !== 'string' || body.sharing !== true
-        || !Array.isArray(body.events) || !Array.isArray(body.operations)) {
+      if (
+        !isRecord(body) ||
+        body.schema !== 2 ||
+        typeof body.supportId !== 'string' ||
+        body.sharing !== true ||
+        !Array.isArray(body.events) ||
+        !Array.isArray(body.operations)
+      ) {
         return refuse(400, 'Invalid diagnostics report', 'invalid_diagnostics');
       }
       const receipt = receiptFor(world, body);
@@ -73,7 +94,9 @@ export const DIAGNOSTICS_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'GET', pattern: 'devices/:deviceId/diagnostics', auth: 'account',
+    method: 'GET',
+    pattern: 'devices/:deviceId/diagnostics',
+    auth: 'account',
     handle({ world, account, params }) {
       const device = world.devices.get(params.deviceId);
       if (!device || device.uid !== account!.uid) return refuse(404, 'Installation not found', 'device_not_found');

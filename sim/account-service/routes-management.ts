@@ -60,10 +60,14 @@ export interface GrantRequest {
 export function issueManagementToken(world: World, request: GrantRequest): string {
   const token = `${MANAGEMENT_TOKEN_PREFIX}${crypto.randomBytes(24).toString('base64url')}`;
   managementWorld(world).grants.set(token, {
-    uid: request.uid, deviceId: request.deviceId, epoch: request.epoch,
+    uid: request.uid,
+    deviceId: request.deviceId,
+    epoch: request.epoch,
     requestHash: digest(request.method, request.path, request.body),
     expiresAt: world.now() + (request.lifetimeMs ?? 60_000),
-    pluginOperatorUid: request.pluginOperatorUid, approvalBound: request.approvalBound, approvalBinding: request.approvalBinding,
+    pluginOperatorUid: request.pluginOperatorUid,
+    approvalBound: request.approvalBound,
+    approvalBinding: request.approvalBinding,
   });
   return token;
 }
@@ -78,7 +82,9 @@ function bearer(headers: Record<string, string | string[] | undefined>): string 
 export const MANAGEMENT_ROUTES: RouteDef[] = [
   {
     // The bearer is the request-scoped token itself, so the route takes no session.
-    method: 'POST', pattern: 'management/authorize', auth: 'none',
+    method: 'POST',
+    pattern: 'management/authorize',
+    auth: 'none',
     handle({ world, headers, body }) {
       const token = bearer(headers);
       const grant = token ? managementWorld(world).grants.get(token) : undefined;
@@ -93,32 +99,52 @@ export const MANAGEMENT_ROUTES: RouteDef[] = [
       const rights = managementWorld(world).entitlements.get(grant.uid) ?? {};
       return {
         body: {
-          authorized: true, deviceId: grant.deviceId, ownerUid: grant.uid, epoch: grant.epoch, expiresAt: grant.expiresAt,
-          requestHash: grant.requestHash, pluginOperatorUid: grant.pluginOperatorUid ?? null,
-          approvalBound: grant.approvalBound === true, approvalBinding: grant.approvalBinding ?? null,
-          outlookEnabled: rights.outlookEnabled === true, collaborationEnabled: rights.collaborationEnabled === true,
+          authorized: true,
+          deviceId: grant.deviceId,
+          ownerUid: grant.uid,
+          epoch: grant.epoch,
+          expiresAt: grant.expiresAt,
+          requestHash: grant.requestHash,
+          pluginOperatorUid: grant.pluginOperatorUid ?? null,
+          approvalBound: grant.approvalBound === true,
+          approvalBinding: grant.approvalBinding ?? null,
+          outlookEnabled: rights.outlookEnabled === true,
+          collaborationEnabled: rights.collaborationEnabled === true,
         },
       };
     },
   },
   {
-    method: 'GET', pattern: 'devices', auth: 'account',
+    method: 'GET',
+    pattern: 'devices',
+    auth: 'account',
     handle({ world, account }) {
       const rights = managementWorld(world).entitlements.get(account!.uid) ?? {};
-      const devices = [...world.devices.values()].filter((device) => device.uid === account!.uid).map((device) => ({
-        id: device.id, revoked: device.revoked === true,
-        ...(typeof device.version === 'string' ? { version: device.version } : {}),
-        ...(typeof device.platform === 'string' ? { platform: device.platform } : {}),
-        ...(typeof device.lastSeen === 'number' ? { lastSeen: device.lastSeen } : {}),
-      }));
-      return { body: { devices, outlookEnabled: rights.outlookEnabled === true, collaborationEnabled: rights.collaborationEnabled === true } };
+      const devices = [...world.devices.values()]
+        .filter((device) => device.uid === account!.uid)
+        .map((device) => ({
+          id: device.id,
+          revoked: device.revoked === true,
+          ...(typeof device.version === 'string' ? { version: device.version } : {}),
+          ...(typeof device.platform === 'string' ? { platform: device.platform } : {}),
+          ...(typeof device.lastSeen === 'number' ? { lastSeen: device.lastSeen } : {}),
+        }));
+      return {
+        body: { devices, outlookEnabled: rights.outlookEnabled === true, collaborationEnabled: rights.collaborationEnabled === true },
+      };
     },
   },
   {
-    method: 'PUT', pattern: 'devices/:deviceId/management', auth: 'device',
+    method: 'PUT',
+    pattern: 'devices/:deviceId/management',
+    auth: 'device',
     handle({ world, device, body }) {
-      const valid = isRecord(body) && typeof body.enabled === 'boolean' && Number.isSafeInteger(body.epoch)
-        && typeof body.protocol === 'string' && (body.enabled !== true || typeof body.endpoint === 'string');
+      const valid =
+        isRecord(body) &&
+        typeof body.enabled === 'boolean' &&
+        Number.isSafeInteger(body.epoch) &&
+        typeof body.protocol === 'string' &&
+        (body.enabled !== true || typeof body.endpoint === 'string');
       if (!valid) return refuse(400, 'Invalid management publication', 'invalid_request');
       managementWorld(world).publications.set(device!.id, { ...body });
       return { body: { deviceId: device!.id, enabled: body.enabled } };

@@ -22,7 +22,11 @@ export interface StoredPass {
   instanceId?: string;
 }
 
-export interface Heartbeat { at: number; version: string; browsers: Array<{ profile: string; label: string }> }
+export interface Heartbeat {
+  at: number;
+  version: string;
+  browsers: Array<{ profile: string; label: string }>;
+}
 
 export interface PassesWorld {
   /** By installation id, in creation order. */
@@ -62,13 +66,17 @@ function listed(pass: StoredPass): Omit<StoredPass, 'tokenDigest'> {
 
 export const PASSES_ROUTES: RouteDef[] = [
   {
-    method: 'GET', pattern: 'devices/:deviceId/passes', auth: 'device',
+    method: 'GET',
+    pattern: 'devices/:deviceId/passes',
+    auth: 'device',
     handle({ world, device }) {
       return { body: { ok: true, passes: (passesWorld(world).passes.get(device!.id) ?? []).map(listed) } };
     },
   },
   {
-    method: 'POST', pattern: 'devices/:deviceId/passes', auth: 'account',
+    method: 'POST',
+    pattern: 'devices/:deviceId/passes',
+    auth: 'account',
     handle({ world, params, account, body }) {
       const device = ownDevice(world, params.deviceId, account!);
       if (!device) return refuse(404, 'Installation not found', 'device_not_found');
@@ -77,8 +85,18 @@ export const PASSES_ROUTES: RouteDef[] = [
       const profiles = own(body, 'profiles');
       const scope = own(body, 'scope');
       const token = text(own(body, 'token'), 512);
-      if (typeof id !== 'string' || !UUID.test(id) || !name || !name.trim() || (scope !== 'full' && scope !== 'read') || !token
-        || !Array.isArray(profiles) || profiles.length === 0 || profiles.length > 64 || !profiles.every((p) => text(p, 256))) {
+      if (
+        typeof id !== 'string' ||
+        !UUID.test(id) ||
+        !name ||
+        !name.trim() ||
+        (scope !== 'full' && scope !== 'read') ||
+        !token ||
+        !Array.isArray(profiles) ||
+        profiles.length === 0 ||
+        profiles.length > 64 ||
+        !profiles.every((p) => text(p, 256))
+      ) {
         return refuse(400, 'Invalid Pass', 'invalid_request');
       }
       const store = passesWorld(world);
@@ -87,22 +105,35 @@ export const PASSES_ROUTES: RouteDef[] = [
       if (list.length >= MAX_PASSES) return refuse(409, 'Too many Passes on this computer', 'pass_limit');
       const tokenDigest = crypto.createHash('sha256').update(token).digest('hex');
       const pass: StoredPass = {
-        id, name, profiles: [...new Set(profiles as string[])], scope, fingerprint: tokenDigest.slice(0, 16), createdAt: world.now(),
-        lastSeen: null, revoked: false, tokenDigest,
+        id,
+        name,
+        profiles: [...new Set(profiles as string[])],
+        scope,
+        fingerprint: tokenDigest.slice(0, 16),
+        createdAt: world.now(),
+        lastSeen: null,
+        revoked: false,
+        tokenDigest,
       };
       store.passes.set(device.id, [...list, pass]);
       return { body: { ok: true, pass: listed(pass) } };
     },
   },
   {
-    method: 'DELETE', pattern: 'devices/:deviceId/passes/:passId', auth: 'account',
+    method: 'DELETE',
+    pattern: 'devices/:deviceId/passes/:passId',
+    auth: 'account',
     handle({ world, params, account }) {
       const device = ownDevice(world, params.deviceId, account!);
       if (!device) return refuse(404, 'Installation not found', 'device_not_found');
       const passes = passesWorld(world).passes;
       const list = passes.get(device.id) ?? [];
       let passId: string;
-      try { passId = decodeURIComponent(params.passId); } catch { return refuse(400, 'Invalid Pass', 'invalid_request'); }
+      try {
+        passId = decodeURIComponent(params.passId);
+      } catch {
+        return refuse(400, 'Invalid Pass', 'invalid_request');
+      }
       const kept = list.filter((p) => p.id !== passId);
       if (kept.length === list.length) return refuse(404, 'Pass not found', 'pass_not_found');
       passes.set(device.id, kept);
@@ -110,12 +141,18 @@ export const PASSES_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'devices/:deviceId/heartbeat', auth: 'device',
+    method: 'POST',
+    pattern: 'devices/:deviceId/heartbeat',
+    auth: 'device',
     handle({ world, device, body }) {
       const version = text(own(body, 'version'), 64);
       const browsers = own(body, 'browsers');
-      if (!version || !Array.isArray(browsers) || browsers.length > MAX_BROWSERS
-        || !browsers.every((b) => text(own(b, 'profile'), 256) && typeof own(b, 'label') === 'string')) {
+      if (
+        !version ||
+        !Array.isArray(browsers) ||
+        browsers.length > MAX_BROWSERS ||
+        !browsers.every((b) => text(own(b, 'profile'), 256) && typeof own(b, 'label') === 'string')
+      ) {
         return refuse(400, 'Invalid heartbeat', 'invalid_request');
       }
       const beats = passesWorld(world).heartbeats;

@@ -73,7 +73,9 @@ const ARCHES = new Set(['x64', 'arm64']);
 
 export const PLUGIN_CATALOGUE_ROUTES: RouteDef[] = [
   {
-    method: 'GET', pattern: 'devices/:deviceId/plugin-catalogue/:platform/:arch/format/2', auth: 'device',
+    method: 'GET',
+    pattern: 'devices/:deviceId/plugin-catalogue/:platform/:arch/format/2',
+    auth: 'device',
     handle({ world, device, params }) {
       if (!PLATFORMS.has(params.platform) || !ARCHES.has(params.arch)) {
         return { status: 400, body: { ok: false, error: 'Unknown platform', code: 'invalid_request' } };

@@ -13,13 +13,33 @@ import { PASSES_ROUTES } from './routes-passes.js';
 import { PLUGIN_CATALOGUE_ROUTES } from './routes-plugin-catalogue.js';
 import { PLUGIN_RELEASE_ROUTES } from './routes-plugin-releases.js';
 
-export interface TestAccount { uid: string; name: string; email: string }
+export interface TestAccount {
+  uid: string;
+  name: string;
+  email: string;
+}
 
-export interface SessionRecord { uid: string; accessToken: string; refreshToken: string; expiresAt: number }
+export interface SessionRecord {
+  uid: string;
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
 
-export interface DeviceRecord { id: string; uid: string; credential: string; [field: string]: unknown }
+export interface DeviceRecord {
+  id: string;
+  uid: string;
+  credential: string;
+  [field: string]: unknown;
+}
 
-export interface SignInCode { uid: string; challenge: string; redirect: string; expiresAt: number; used: boolean }
+export interface SignInCode {
+  uid: string;
+  challenge: string;
+  redirect: string;
+  expiresAt: number;
+  used: boolean;
+}
 
 /** Everything the stand-in knows; tests may read and change it directly. */
 export interface World {
@@ -81,13 +101,18 @@ function field(body: unknown, name: string): string | undefined {
 /** Opens a session for an account and answers with it, as the exchange and refresh do. */
 export function issueSession(world: World, account: TestAccount): RouteAnswer {
   const record: SessionRecord = {
-    uid: account.uid, accessToken: token('at'), refreshToken: token('rt'), expiresAt: world.now() + world.sessionLifetimeMs,
+    uid: account.uid,
+    accessToken: token('at'),
+    refreshToken: token('rt'),
+    expiresAt: world.now() + world.sessionLifetimeMs,
   };
   world.sessions.set(record.accessToken, record);
   world.refreshTokens.set(record.refreshToken, record.accessToken);
   return {
     body: {
-      accessToken: record.accessToken, refreshToken: record.refreshToken, expiresAt: record.expiresAt,
+      accessToken: record.accessToken,
+      refreshToken: record.refreshToken,
+      expiresAt: record.expiresAt,
       user: { uid: account.uid, name: account.name, email: account.email },
     },
   };
@@ -102,14 +127,22 @@ export const challengeOf = (verifier: string) => crypto.createHash('sha256').upd
 
 export const AUTH_ROUTES: RouteDef[] = [
   {
-    method: 'POST', pattern: 'auth/exchange', auth: 'none',
+    method: 'POST',
+    pattern: 'auth/exchange',
+    auth: 'none',
     handle({ world, body }) {
       const code = field(body, 'code');
       const verifier = field(body, 'verifier');
       const redirect = field(body, 'redirect');
       const grant = code ? world.codes.get(code) : undefined;
-      if (!grant || grant.used || grant.expiresAt < world.now() || grant.redirect !== redirect
-        || !verifier || challengeOf(verifier) !== grant.challenge) {
+      if (
+        !grant ||
+        grant.used ||
+        grant.expiresAt < world.now() ||
+        grant.redirect !== redirect ||
+        !verifier ||
+        challengeOf(verifier) !== grant.challenge
+      ) {
         return failure(400, 'This sign-in link is no longer valid. Start again in Zov.', 'invalid_grant');
       }
       grant.used = true;
@@ -119,7 +152,9 @@ export const AUTH_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'auth/refresh', auth: 'none',
+    method: 'POST',
+    pattern: 'auth/refresh',
+    auth: 'none',
     handle({ world, body }) {
       const refreshToken = field(body, 'refreshToken');
       const accessToken = refreshToken ? world.refreshTokens.get(refreshToken) : undefined;
@@ -132,14 +167,18 @@ export const AUTH_ROUTES: RouteDef[] = [
     },
   },
   {
-    method: 'POST', pattern: 'auth/logout', auth: 'account',
+    method: 'POST',
+    pattern: 'auth/logout',
+    auth: 'account',
     handle({ world, session }) {
       endSession(world, session!);
       return { body: { ok: true } };
     },
   },
   {
-    method: 'DELETE', pattern: 'devices/:deviceId', auth: 'account',
+    method: 'DELETE',
+    pattern: 'devices/:deviceId',
+    auth: 'account',
     handle({ world, params, account }) {
       const device = world.devices.get(params.deviceId);
       if (!device || device.uid !== account!.uid) return failure(404, 'Installation not found', 'device_not_found');
@@ -151,6 +190,14 @@ export const AUTH_ROUTES: RouteDef[] = [
 
 /** Every route the stand-in serves; later tables are appended here. */
 export const ROUTES: RouteDef[] = [
-  ...AUTH_ROUTES, ...CONNECTION_ROUTES, ...MANAGEMENT_ROUTES, ...COMPANION_ROUTES, ...DIAGNOSTICS_ROUTES, ...DEVICE_SETTINGS_ROUTES,
-  ...PASSES_ROUTES, ...COMPUTER_ROUTES, ...PLUGIN_RELEASE_ROUTES, ...PLUGIN_CATALOGUE_ROUTES,
+  ...AUTH_ROUTES,
+  ...CONNECTION_ROUTES,
+  ...MANAGEMENT_ROUTES,
+  ...COMPANION_ROUTES,
+  ...DIAGNOSTICS_ROUTES,
+  ...DEVICE_SETTINGS_ROUTES,
+  ...PASSES_ROUTES,
+  ...COMPUTER_ROUTES,
+  ...PLUGIN_RELEASE_ROUTES,
+  ...PLUGIN_CATALOGUE_ROUTES,
 ];

@@ -55,7 +55,10 @@ const MAX_BODY = 1024 * 1024;
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
 function compile(pattern: string): RegExp {
-  const source = pattern.split('/').map((s) => (s.startsWith(':') ? `(?<${s.slice(1)}>[^/]+)` : s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('/');
+  const source = pattern
+    .split('/')
+    .map((s) => (s.startsWith(':') ? `(?<${s.slice(1)}>[^/]+)` : s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
   return new RegExp(`^${source}$`);
 }
 
@@ -71,8 +74,15 @@ function matcher(match: string): (method: string, route: string) => boolean {
 function loopbackReturn(address: string): boolean {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '' && url.pathname === '/bridge/callback'
-      && url.search === '' && url.username === '' && url.password === '';
+    return (
+      url.protocol === 'http:' &&
+      url.hostname === '127.0.0.1' &&
+      url.port !== '' &&
+      url.pathname === '/bridge/callback' &&
+      url.search === '' &&
+      url.username === '' &&
+      url.password === ''
+    );
   } catch {
     return false;
   }
@@ -91,18 +101,25 @@ export class AccountService {
   constructor(options: AccountServiceOptions = {}) {
     this.world = {
       accounts: options.accounts ?? DEFAULT_ACCOUNTS.map((a) => ({ ...a })),
-      codes: new Map(), sessions: new Map(), refreshTokens: new Map(), devices: new Map(),
+      codes: new Map(),
+      sessions: new Map(),
+      refreshTokens: new Map(),
+      devices: new Map(),
       sessionLifetimeMs: options.sessionLifetimeMs ?? 60 * 60 * 1000,
       now: options.now ?? Date.now,
     };
     this.routes = (options.routes ?? ROUTES).map((def) => ({ def, re: compile(def.pattern) }));
     this.port = options.port ?? 0;
-    this.server = http.createServer((req, res) => { void this.handle(req, res); });
+    this.server = http.createServer((req, res) => {
+      void this.handle(req, res);
+    });
     this.listener = loopbackListener(this.server);
   }
 
   /** The origin, e.g. `http://127.0.0.1:41234`. */
-  get base(): string { return this.address; }
+  get base(): string {
+    return this.address;
+  }
 
   async start(): Promise<string> {
     this.address = `http://127.0.0.1:${await this.listener.listen(this.port)}`;
@@ -182,11 +199,21 @@ export class AccountService {
     const contentType = req.headers['content-type'] ?? '';
     let body: unknown = text;
     if (text === '') body = undefined;
-    else if (contentType.includes('application/json')) { try { body = JSON.parse(text); } catch { /* keep the text */ } }
-    else if (contentType.includes('application/x-www-form-urlencoded')) body = Object.fromEntries(new URLSearchParams(text));
+    else if (contentType.includes('application/json')) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        /* keep the text */
+      }
+    } else if (contentType.includes('application/x-www-form-urlencoded')) body = Object.fromEntries(new URLSearchParams(text));
     const route = url.pathname.startsWith('/api/bridge/') ? url.pathname.slice('/api/bridge/'.length) : null;
     this.requests.push({
-      method, path: url.pathname, route, query: Object.fromEntries(url.searchParams), body, at: this.world.now(),
+      method,
+      path: url.pathname,
+      route,
+      query: Object.fromEntries(url.searchParams),
+      body,
+      at: this.world.now(),
       ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}),
       ...(contentType ? { contentType } : {}),
     });
@@ -197,30 +224,48 @@ export class AccountService {
 
       const step = this.takeScript(method, route);
       step?.onArrive?.();
-      if (step?.crash) { await this.stop(); return; }
+      if (step?.crash) {
+        await this.stop();
+        return;
+      }
       if (step?.delayMs) await new Promise((resolve) => setTimeout(resolve, step.delayMs));
       if (step?.hold) await step.hold;
       if (step?.answer) {
         const { status, body: answerBody, text: raw, headers } = step.answer;
-        if (raw !== undefined) { res.writeHead(status, headers ?? {}).end(raw); return; }
+        if (raw !== undefined) {
+          res.writeHead(status, headers ?? {}).end(raw);
+          return;
+        }
         return send(res, status, answerBody, headers);
       }
       const answer = await this.run(method, route, url.searchParams, body, req.headers);
-      if (step?.drop || answer.drop) { req.socket.destroy(); return; }
+      if (step?.drop || answer.drop) {
+        req.socket.destroy();
+        return;
+      }
       send(res, answer.status ?? 200, answer.body ?? { ok: true }, answer.headers);
     } catch {
       if (!res.headersSent) send(res, 500, { ok: false, error: 'Account service failed', code: 'internal' });
     }
   }
 
-  private async run(method: string, route: string, query: URLSearchParams, body: unknown, headers: http.IncomingHttpHeaders): Promise<RouteAnswer> {
+  private async run(
+    method: string,
+    route: string,
+    query: URLSearchParams,
+    body: unknown,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<RouteAnswer> {
     let found: { def: RouteDef; params: Record<string, string> } | undefined;
     let pathMatched = false;
     for (const { def, re } of this.routes) {
       const m = re.exec(route);
       if (!m) continue;
       pathMatched = true;
-      if (def.method === method) { found = { def, params: { ...(m.groups ?? {}) } }; break; }
+      if (def.method === method) {
+        found = { def, params: { ...(m.groups ?? {}) } };
+        break;
+      }
     }
     if (!found) return pathMatched ? failure(405, 'Method not allowed', 'method_not_allowed') : failure(404, 'Not found', 'not_found');
     const ctx: RouteContext = { world: this.world, method, route, params: found.params, query, body, headers };
@@ -242,7 +287,8 @@ export class AccountService {
   }
 
   private connect(method: string, url: URL, body: unknown, res: http.ServerResponse): void {
-    const fields = method === 'POST' && body && typeof body === 'object' ? body as Record<string, string> : Object.fromEntries(url.searchParams);
+    const fields =
+      method === 'POST' && body && typeof body === 'object' ? (body as Record<string, string>) : Object.fromEntries(url.searchParams);
     const { redirect = '', state = '', challenge = '' } = fields;
     if (!loopbackReturn(redirect) || !state || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
       return html(res, 400, errorPage('This sign-in link is not valid. Start again in Zov.'));
@@ -266,10 +312,13 @@ function send(res: http.ServerResponse, status: number, body: unknown, headers: 
 }
 
 function html(res: http.ServerResponse, status: number, page: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*",
-  }).end(page);
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*",
+    })
+    .end(page);
 }
 
 function readBody(req: http.IncomingMessage): Promise<string> {
@@ -278,7 +327,11 @@ function readBody(req: http.IncomingMessage): Promise<string> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) { reject(new Error('too large')); req.destroy(); return; }
+      if (size > MAX_BODY) {
+        reject(new Error('too large'));
+        req.destroy();
+        return;
+      }
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));

@@ -46,7 +46,11 @@ export interface ReleaseInput {
   extra?: Record<string, unknown>;
 }
 
-export interface DownloadRequest { route: DownloadRoute | null; method: string; path: string }
+export interface DownloadRequest {
+  route: DownloadRoute | null;
+  method: string;
+  path: string;
+}
 
 const sha512 = (bytes: Uint8Array) => crypto.createHash('sha512').update(bytes).digest('base64');
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -59,13 +63,22 @@ export class DownloadsServer {
   private readonly steps: { route: DownloadRoute; step: DownloadStep }[] = [];
   private listener: LoopbackTlsServer | null = null;
 
-  get base(): string { return this.listener?.base ?? ''; }
-  get ca(): string { return this.listener?.certificate.cert ?? ''; }
-  get certFile(): string { return this.listener?.certificate.certFile ?? ''; }
+  get base(): string {
+    return this.listener?.base ?? '';
+  }
+  get ca(): string {
+    return this.listener?.certificate.cert ?? '';
+  }
+  get certFile(): string {
+    return this.listener?.certificate.certFile ?? '';
+  }
 
   async start(port = 0): Promise<string> {
     this.listener = await listenLoopbackTls((req, res) => {
-      this.handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
     }, port);
     return this.base;
   }
@@ -87,8 +100,12 @@ export class DownloadsServer {
     const channel = input.channel ?? 'beta-deb';
     const now = Date.now();
     const meta = {
-      target, channel, version: input.version, file: input.file,
-      size: input.size ?? input.bytes.byteLength, sha512: input.sha512 ?? sha512(input.bytes),
+      target,
+      channel,
+      version: input.version,
+      file: input.file,
+      size: input.size ?? input.bytes.byteLength,
+      sha512: input.sha512 ?? sha512(input.bytes),
       issuedAt: input.issuedAt ?? new Date(now - 60_000).toISOString(),
       expiresAt: input.expiresAt ?? new Date(now + DAY_MS).toISOString(),
       ...input.extra,
@@ -122,16 +139,31 @@ export class DownloadsServer {
     const step = at >= 0 ? this.steps.splice(at, 1)[0]!.step : {};
     step.onArrive?.();
     if (step.hold) await step.hold;
-    if (step.drop) { req.socket.destroy(); return; }
-    if (step.redirect) { res.writeHead(302, { Location: step.redirect }).end(); return; }
-    if (step.answer) { res.writeHead(step.answer.status).end(step.answer.body ?? ''); return; }
-    if (req.method !== 'GET' || !route) { res.writeHead(404).end(); return; }
+    if (step.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (step.redirect) {
+      res.writeHead(302, { Location: step.redirect }).end();
+      return;
+    }
+    if (step.answer) {
+      res.writeHead(step.answer.status).end(step.answer.body ?? '');
+      return;
+    }
+    if (req.method !== 'GET' || !route) {
+      res.writeHead(404).end();
+      return;
+    }
     let bytes = route === 'metadata' ? this.metadata.get(address)! : this.packages.get(address)!;
     if (step.corrupt && bytes.length > 0) {
       bytes = Buffer.from(bytes);
       bytes[Math.floor(bytes.length / 2)]! ^= 0x01;
     }
-    res.writeHead(200, { 'Content-Type': route === 'metadata' ? 'application/json' : 'application/octet-stream', 'Content-Length': bytes.length });
+    res.writeHead(200, {
+      'Content-Type': route === 'metadata' ? 'application/json' : 'application/octet-stream',
+      'Content-Length': bytes.length,
+    });
     const size = step.slow?.chunkBytes ?? bytes.length;
     for (let offset = 0; offset < bytes.length; offset += size) {
       const end = Math.min(offset + size, bytes.length);
@@ -156,7 +188,10 @@ export async function startDownloadsServer(): Promise<DownloadsServer> {
 
 // As a process: offers one package (`--deb FILE --version V`) and prints where and with what key.
 if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) {
-  const arg = (name: string) => { const at = process.argv.indexOf(name); return at > 0 ? process.argv[at + 1] : undefined; };
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
   const deb = arg('--deb');
   const version = arg('--version');
   if (!deb || !version) {
@@ -167,5 +202,7 @@ if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(proces
   server.publish({ version, file: path.basename(deb), bytes: fs.readFileSync(deb) });
   const config = server.testConfig(arg('--config-dir') ?? path.dirname(deb));
   console.log(JSON.stringify({ base: server.base, certFile: server.certFile, config }));
-  process.on('SIGINT', () => { void server.stop().then(() => process.exit(0)); });
+  process.on('SIGINT', () => {
+    void server.stop().then(() => process.exit(0));
+  });
 }

@@ -8,16 +8,29 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  MAILBOX_ENV, newVersion, readMailbox, sendLogOf, writeMailbox, type Appointment, type Attachment, type Draft, type Fault, type Mailbox,
+  MAILBOX_ENV,
+  newVersion,
+  readMailbox,
+  sendLogOf,
+  writeMailbox,
+  type Appointment,
+  type Attachment,
+  type Draft,
+  type Fault,
+  type Mailbox,
   type Message,
 } from './mailbox.js';
 
 type Args = Record<string, any>;
 
 class HelperFailure extends Error {
-  constructor(readonly code: string) { super(code); }
+  constructor(readonly code: string) {
+    super(code);
+  }
 }
-const refuse = (code: string): never => { throw new HelperFailure(code); };
+const refuse = (code: string): never => {
+  throw new HelperFailure(code);
+};
 
 const SENT_SCAN = 200;
 const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
@@ -26,7 +39,9 @@ function readInput(): Promise<string> {
   return new Promise((resolve) => {
     let text = '';
     process.stdin.setEncoding('utf8');
-    process.stdin.on('data', (chunk: string) => { text += chunk; });
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+    });
     process.stdin.on('end', () => resolve(text));
   });
 }
@@ -40,7 +55,9 @@ function hold(ignoreTermination: boolean, outliveParent = false): void {
   setTimeout(() => process.exit(0), GIVE_UP_MS);
   if (outliveParent) return;
   const parent = process.ppid;
-  setInterval(() => { if (process.ppid !== parent) process.exit(0); }, 200);
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 200);
 }
 
 /** A process of the helper's own that ignores termination and watches nothing; resolves with its id once it ignores it. */
@@ -69,7 +86,12 @@ function nextId(mailbox: Mailbox, prefix: string): string {
 
 function draftView(draft: Draft) {
   const { editorBusy: _busy, attachments, ...rest } = draft;
-  return { ...rest, isDraft: true, folderId: 'drafts', attachments: attachments.map((entry, i) => ({ index: i + 1, name: entry.name, size: bytesOf(entry) })) };
+  return {
+    ...rest,
+    isDraft: true,
+    folderId: 'drafts',
+    attachments: attachments.map((entry, i) => ({ index: i + 1, name: entry.name, size: bytesOf(entry) })),
+  };
 }
 
 function messageView(message: Message) {
@@ -77,12 +99,18 @@ function messageView(message: Message) {
 }
 
 function findMessage(mailbox: Mailbox, id: unknown): Message {
-  return mailbox.messages.find((entry) => entry.id === id) ?? refuse(mailbox.drafts.some((entry) => entry.id === id) ? 'invalid_id' : 'message_not_found');
+  return (
+    mailbox.messages.find((entry) => entry.id === id) ??
+    refuse(mailbox.drafts.some((entry) => entry.id === id) ? 'invalid_id' : 'message_not_found')
+  );
 }
 
 /** A draft by id: a message that is no draft is refused as such. */
 function findDraft(mailbox: Mailbox, id: unknown): Draft {
-  return mailbox.drafts.find((entry) => entry.id === id) ?? refuse(mailbox.messages.some((entry) => entry.id === id) ? 'not_a_draft' : 'message_not_found');
+  return (
+    mailbox.drafts.find((entry) => entry.id === id) ??
+    refuse(mailbox.messages.some((entry) => entry.id === id) ? 'not_a_draft' : 'message_not_found')
+  );
 }
 
 function checkVersion(draft: Draft, args: Args): void {
@@ -103,22 +131,36 @@ function account(mailbox: Mailbox, address: unknown): string {
 
 function matches(message: Message, args: Args): boolean {
   const within = (value: string, query: unknown) => typeof query !== 'string' || value.toLowerCase().includes(query.toLowerCase());
-  const address = (values: string[], query: unknown) => typeof query !== 'string'
-    || values.some((value) => (args.addressMatch === 'exact' ? value === lower(query) : within(value, query)));
+  const address = (values: string[], query: unknown) =>
+    typeof query !== 'string' || values.some((value) => (args.addressMatch === 'exact' ? value === lower(query) : within(value, query)));
   const time = Date.parse(message.receivedAt);
-  return within(`${message.subject}\n${message.body}`, args.query) && within(message.subject, args.subject)
-    && address([message.from], args.from) && address([...message.to, ...message.cc], args.to)
-    && (args.folder === undefined || message.folder === args.folder) && (args.account === undefined || message.account === lower(args.account))
-    && (args.unreadOnly !== true || !message.read) && (args.hasAttachments === undefined || (message.attachments.length > 0) === args.hasAttachments)
-    && (args.since === undefined || time >= Date.parse(args.since)) && (args.until === undefined || time < Date.parse(args.until));
+  return (
+    within(`${message.subject}\n${message.body}`, args.query) &&
+    within(message.subject, args.subject) &&
+    address([message.from], args.from) &&
+    address([...message.to, ...message.cc], args.to) &&
+    (args.folder === undefined || message.folder === args.folder) &&
+    (args.account === undefined || message.account === lower(args.account)) &&
+    (args.unreadOnly !== true || !message.read) &&
+    (args.hasAttachments === undefined || message.attachments.length > 0 === args.hasAttachments) &&
+    (args.since === undefined || time >= Date.parse(args.since)) &&
+    (args.until === undefined || time < Date.parse(args.until))
+  );
 }
 
 function found(mailbox: Mailbox, args: Args) {
   if (args.folder !== undefined && !mailbox.folders.some((folder) => folder.id === args.folder)) refuse('folder_not_found');
-  return mailbox.messages.filter((message) => matches(message, args))
+  return mailbox.messages
+    .filter((message) => matches(message, args))
     .sort((a, b) => Date.parse(b.receivedAt) - Date.parse(a.receivedAt))
-    .map((message) => ({ id: message.id, subject: message.subject, from: message.from, receivedAt: message.receivedAt, read: message.read,
-      hasAttachments: message.attachments.length > 0 }));
+    .map((message) => ({
+      id: message.id,
+      subject: message.subject,
+      from: message.from,
+      receivedAt: message.receivedAt,
+      read: message.read,
+      hasAttachments: message.attachments.length > 0,
+    }));
 }
 
 function appointment(mailbox: Mailbox, id: unknown): Appointment {
@@ -147,7 +189,9 @@ function staged(mailbox: Mailbox, entry: { path?: unknown; name?: unknown }): At
 }
 
 function attachmentsFrom(mailbox: Mailbox, args: Args): Attachment[] {
-  const inline = Array.isArray(args.attachments) ? args.attachments.map((entry: Attachment) => ({ name: entry.name, contentBase64: entry.contentBase64 })) : [];
+  const inline = Array.isArray(args.attachments)
+    ? args.attachments.map((entry: Attachment) => ({ name: entry.name, contentBase64: entry.contentBase64 }))
+    : [];
   const prepared = Array.isArray(args.preparedAttachments) ? args.preparedAttachments.map((entry: Args) => staged(mailbox, entry)) : [];
   const all = [...inline, ...prepared];
   if (all.reduce((sum, entry) => sum + bytesOf(entry), 0) > MAX_ATTACHMENT_BYTES) refuse('attachment_too_large');
@@ -173,11 +217,23 @@ function send(mailbox: Mailbox, args: Args, mailboxFile: string) {
     if (!recipients.every((entry) => approved.has(entry))) refuse('outlook_recipient_not_approved');
   }
   const sentAt = iso(Date.now());
-  const item = { id: nextId(mailbox, 'sent'), draftId: draft.id, sendKey: String(args.sendKey), sentAt, fromAccount: draft.fromAccount,
-    subject: draft.subject, to: draft.to, cc: draft.cc, bcc: draft.bcc };
+  const item = {
+    id: nextId(mailbox, 'sent'),
+    draftId: draft.id,
+    sendKey: String(args.sendKey),
+    sentAt,
+    fromAccount: draft.fromAccount,
+    subject: draft.subject,
+    to: draft.to,
+    cc: draft.cc,
+    bcc: draft.bcc,
+  };
   mailbox.drafts = mailbox.drafts.filter((entry) => entry !== draft);
   mailbox.sent.push(item);
-  fs.appendFileSync(sendLogOf(mailboxFile), `${JSON.stringify({ at: sentAt, sendKey: item.sendKey, draftId: draft.id, sentId: item.id, to: recipients })}\n`);
+  fs.appendFileSync(
+    sendLogOf(mailboxFile),
+    `${JSON.stringify({ at: sentAt, sendKey: item.sendKey, draftId: draft.id, sentId: item.id, to: recipients })}\n`,
+  );
   return { status: 'submitted', sendKey: item.sendKey, draftId: draft.id, submittedAt: sentAt };
 }
 
@@ -194,32 +250,51 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
   const { outlook } = mailbox;
   if (operation === 'detect') {
     const state = !outlook.installed ? 'not_installed' : !outlook.running ? 'not_running' : !outlook.signedIn ? 'not_signed_in' : 'ready';
-    return { state, installed: outlook.installed, running: outlook.running, accountCount: mailbox.accounts.length, version: outlook.version };
+    return {
+      state,
+      installed: outlook.installed,
+      running: outlook.running,
+      accountCount: mailbox.accounts.length,
+      version: outlook.version,
+    };
   }
   if (!outlook.installed) refuse('not_installed');
   if (!outlook.signedIn) refuse('mailbox_unavailable');
   switch (operation) {
-    case 'accounts': return mailbox.accounts.map((entry) => ({ ...entry }));
+    case 'accounts':
+      return mailbox.accounts.map((entry) => ({ ...entry }));
     case 'folders': {
       const owner = args.account === undefined ? undefined : account(mailbox, args.account);
-      return mailbox.folders.filter((folder) => owner === undefined || folder.account === owner)
+      return mailbox.folders
+        .filter((folder) => owner === undefined || folder.account === owner)
         .map((folder) => ({ ...folder, count: mailbox.messages.filter((message) => message.folder === folder.id).length }));
     }
     case 'search': {
       const items = found(mailbox, args);
       const skip = args.skip ?? 0;
       const limit = args.limit ?? 25;
-      return { items: items.slice(skip, skip + limit), total: items.length, hasMore: skip + limit < items.length, partial: false,
-        foldersSearched: mailbox.folders.length, searchMode: 'live' };
+      return {
+        items: items.slice(skip, skip + limit),
+        total: items.length,
+        hasMore: skip + limit < items.length,
+        partial: false,
+        foldersSearched: mailbox.folders.length,
+        searchMode: 'live',
+      };
     }
     case 'searchSnapshot':
       return { items: found(mailbox, args), partial: false, hasMore: false, foldersSearched: mailbox.folders.length, searchMode: 'live' };
-    case 'message': return messageView(findMessage(mailbox, args.id));
+    case 'message':
+      return messageView(findMessage(mailbox, args.id));
     case 'conversation': {
       const message = findMessage(mailbox, args.id);
-      return { conversationId: message.conversationId, items: mailbox.messages.filter((entry) => entry.conversationId === message.conversationId).map(messageView) };
+      return {
+        conversationId: message.conversationId,
+        items: mailbox.messages.filter((entry) => entry.conversationId === message.conversationId).map(messageView),
+      };
     }
-    case 'attachments': return messageView(findMessage(mailbox, args.id)).attachments;
+    case 'attachments':
+      return messageView(findMessage(mailbox, args.id)).attachments;
     case 'attachmentDownload': {
       const attachment = findMessage(mailbox, args.id).attachments[args.index - 1] ?? refuse('attachment_not_found');
       if (attachment.link) refuse('attachment_is_link');
@@ -229,9 +304,19 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
     case 'draft': {
       const stamped = iso(Date.now() - (mailbox.newDraftAgeMs ?? 0));
       const draft: Draft = {
-        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: account(mailbox, args.fromAccount),
-        sendCategory: 'outreach', subject: args.subject ?? '', to: list(args.to), cc: list(args.cc), bcc: list(args.bcc), body: args.body ?? '',
-        ...(args.bodyHtml !== undefined ? { bodyHtml: args.bodyHtml } : {}), attachments: attachmentsFrom(mailbox, args),
+        id: nextId(mailbox, 'draft'),
+        version: newVersion(),
+        createdAt: stamped,
+        savedAt: stamped,
+        fromAccount: account(mailbox, args.fromAccount),
+        sendCategory: 'outreach',
+        subject: args.subject ?? '',
+        to: list(args.to),
+        cc: list(args.cc),
+        bcc: list(args.bcc),
+        body: args.body ?? '',
+        ...(args.bodyHtml !== undefined ? { bodyHtml: args.bodyHtml } : {}),
+        attachments: attachmentsFrom(mailbox, args),
       };
       mailbox.drafts.push(draft);
       return draftView(draft);
@@ -239,19 +324,33 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
     case 'replyDraft': {
       const message = findMessage(mailbox, args.id);
       const own = message.account;
-      const implied = args.mode === 'forward' ? [] : args.mode === 'replyAll'
-        ? [message.from, ...message.to, ...message.cc].filter((entry) => entry !== own) : [message.from];
+      const implied =
+        args.mode === 'forward'
+          ? []
+          : args.mode === 'replyAll'
+            ? [message.from, ...message.to, ...message.cc].filter((entry) => entry !== own)
+            : [message.from];
       const to = args.recipientMode === 'replace' ? list(args.to) : [...new Set([...implied, ...list(args.to)])];
       const stamped = iso(Date.now() - (mailbox.newDraftAgeMs ?? 0));
       const draft: Draft = {
-        id: nextId(mailbox, 'draft'), version: newVersion(), createdAt: stamped, savedAt: stamped, fromAccount: own,
-        sendCategory: args.mode === 'forward' ? 'outreach' : 'reply', subject: `${args.mode === 'forward' ? 'FW' : 'RE'}: ${message.subject}`,
-        to, cc: list(args.cc), bcc: [], body: args.body ?? '', attachments: [...(args.mode === 'forward' ? message.attachments : []), ...attachmentsFrom(mailbox, args)],
+        id: nextId(mailbox, 'draft'),
+        version: newVersion(),
+        createdAt: stamped,
+        savedAt: stamped,
+        fromAccount: own,
+        sendCategory: args.mode === 'forward' ? 'outreach' : 'reply',
+        subject: `${args.mode === 'forward' ? 'FW' : 'RE'}: ${message.subject}`,
+        to,
+        cc: list(args.cc),
+        bcc: [],
+        body: args.body ?? '',
+        attachments: [...(args.mode === 'forward' ? message.attachments : []), ...attachmentsFrom(mailbox, args)],
       };
       mailbox.drafts.push(draft);
       return draftView(draft);
     }
-    case 'draftGet': return draftView(findDraft(mailbox, args.id));
+    case 'draftGet':
+      return draftView(findDraft(mailbox, args.id));
     case 'draftUpdate': {
       const draft = findDraft(mailbox, args.id);
       checkVersion(draft, args);
@@ -310,14 +409,27 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       const start = Date.parse(args.start);
       const end = Date.parse(args.end);
       const owner = args.account === undefined ? undefined : account(mailbox, args.account);
-      return mailbox.calendar.filter((entry) => (owner === undefined || entry.account === owner) && Date.parse(entry.start) < end && Date.parse(entry.end) > start)
-        .sort((a, b) => Date.parse(a.start) - Date.parse(b.start)).slice(0, args.limit ?? 100).map((entry) => ({ ...entry }));
+      return mailbox.calendar
+        .filter(
+          (entry) => (owner === undefined || entry.account === owner) && Date.parse(entry.start) < end && Date.parse(entry.end) > start,
+        )
+        .sort((a, b) => Date.parse(a.start) - Date.parse(b.start))
+        .slice(0, args.limit ?? 100)
+        .map((entry) => ({ ...entry }));
     }
-    case 'calendarGet': return { ...appointment(mailbox, args.id) };
+    case 'calendarGet':
+      return { ...appointment(mailbox, args.id) };
     case 'calendarCreate': {
       const entry: Appointment = {
-        id: nextId(mailbox, 'cal'), account: account(mailbox, args.account), subject: args.subject ?? '', body: args.body ?? '',
-        location: args.location ?? '', start: args.start, end: args.end, allDay: args.allDay === true, meeting: false,
+        id: nextId(mailbox, 'cal'),
+        account: account(mailbox, args.account),
+        subject: args.subject ?? '',
+        body: args.body ?? '',
+        location: args.location ?? '',
+        start: args.start,
+        end: args.end,
+        allDay: args.allDay === true,
+        meeting: false,
       };
       mailbox.calendar.push(entry);
       return { ...entry };
@@ -333,9 +445,12 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
       mailbox.calendar = mailbox.calendar.filter((other) => other !== entry);
       return { id: entry.id, deleted: true };
     }
-    case 'draftSend': return send(mailbox, args, mailboxFile);
-    case 'sendStatus': return sendStatus(mailbox, args);
-    default: return refuse('invalid_request');
+    case 'draftSend':
+      return send(mailbox, args, mailboxFile);
+    case 'sendStatus':
+      return sendStatus(mailbox, args);
+    default:
+      return refuse('invalid_request');
   }
 }
 
@@ -343,9 +458,21 @@ function perform(mailbox: Mailbox, operation: string, args: Args, mailboxFile: s
 function scriptedSnapshot(answer: Args, script: NonNullable<Fault['snapshot']>): Args {
   const items = [...answer.items];
   for (let n = items.length; n < (script.padTo ?? 0); n += 1) {
-    items.push({ id: `filler-${n}`, subject: '', from: '', receivedAt: answer.items[0]?.receivedAt ?? '', read: true, hasAttachments: false });
+    items.push({
+      id: `filler-${n}`,
+      subject: '',
+      from: '',
+      receivedAt: answer.items[0]?.receivedAt ?? '',
+      read: true,
+      hasAttachments: false,
+    });
   }
-  return { ...answer, items, ...(script.partial !== undefined ? { partial: script.partial } : {}), ...(script.hasMore !== undefined ? { hasMore: script.hasMore } : {}) };
+  return {
+    ...answer,
+    items,
+    ...(script.partial !== undefined ? { partial: script.partial } : {}),
+    ...(script.hasMore !== undefined ? { hasMore: script.hasMore } : {}),
+  };
 }
 
 /** Writes an answer whose one multi-byte character is cut between two writes. */
@@ -358,7 +485,9 @@ function writeSplit(text: string): void {
 
 async function main(): Promise<void> {
   process.stdout.on('error', () => process.exit(0));
-  const answer = (value: unknown) => { process.stdout.write(JSON.stringify(value)); };
+  const answer = (value: unknown) => {
+    process.stdout.write(JSON.stringify(value));
+  };
   let request: { operation?: unknown; arguments?: unknown };
   try {
     request = JSON.parse((await readInput()).split('\n')[0]);
@@ -384,19 +513,28 @@ async function main(): Promise<void> {
   writeMailbox(file, mailbox);
 
   switch (fault?.kind) {
-    case 'hang': return hold(false, fault.outliveParent);
-    case 'ignoreTermination': return hold(true, fault.outliveParent);
+    case 'hang':
+      return hold(false, fault.outliveParent);
+    case 'ignoreTermination':
+      return hold(true, fault.outliveParent);
     case 'oversize': {
       const block = ' '.repeat(1024 * 1024);
       for (let i = 0; i < 17; i += 1) process.stdout.write(block);
       return;
     }
-    case 'notJson': return void process.stdout.write('Outlook is thinking about it');
-    case 'error': return answer({ ok: false, error: fault.code, ...(fault.diagnostic !== undefined ? { diagnostic: fault.diagnostic } : {}) });
-    case 'answer': return answer(fault.answer);
-    case 'split': return writeSplit(JSON.stringify({ ok: true, value: { subject: 'Grüße, 5 €' } }));
-    case 'delay': await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0)); break;
-    default: break;
+    case 'notJson':
+      return void process.stdout.write('Outlook is thinking about it');
+    case 'error':
+      return answer({ ok: false, error: fault.code, ...(fault.diagnostic !== undefined ? { diagnostic: fault.diagnostic } : {}) });
+    case 'answer':
+      return answer(fault.answer);
+    case 'split':
+      return writeSplit(JSON.stringify({ ok: true, value: { subject: 'Grüße, 5 €' } }));
+    case 'delay':
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
+      break;
+    default:
+      break;
   }
   let reply: { ok: true; value: unknown } | { ok: false; error: string };
   try {

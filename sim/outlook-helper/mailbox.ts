@@ -8,7 +8,11 @@ import { writeFileAtomicSync } from '../../app/lib/atomic-file.js';
 
 export const MAILBOX_ENV = 'ZOV_OUTLOOK_STANDIN_MAILBOX';
 
-export interface Attachment { name: string; contentBase64: string; link?: boolean }
+export interface Attachment {
+  name: string;
+  contentBase64: string;
+  link?: boolean;
+}
 
 export interface Message {
   id: string;
@@ -88,7 +92,17 @@ export interface Appointment {
 export interface Fault {
   operation: string;
   id?: string;
-  kind: 'hang' | 'ignoreTermination' | 'oversize' | 'notJson' | 'split' | 'error' | 'answer' | 'workThenHang' | 'workThenAnswer' | 'delay'
+  kind:
+    | 'hang'
+    | 'ignoreTermination'
+    | 'oversize'
+    | 'notJson'
+    | 'split'
+    | 'error'
+    | 'answer'
+    | 'workThenHang'
+    | 'workThenAnswer'
+    | 'delay'
     | 'snapshot';
   code?: string;
   diagnostic?: unknown;
@@ -145,12 +159,21 @@ export function sendLogOf(file: string): string {
 
 export function readSendLog(file: string): Array<Record<string, unknown>> {
   let text: string;
-  try { text = fs.readFileSync(sendLogOf(file), 'utf8'); } catch { return []; }
-  return text.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
+  try {
+    text = fs.readFileSync(sendLogOf(file), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 export function scriptFault(file: string, fault: Fault): void {
-  changeMailbox(file, (mailbox) => { mailbox.faults.push(fault); });
+  changeMailbox(file, (mailbox) => {
+    mailbox.faults.push(fault);
+  });
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -158,8 +181,21 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** A mailbox with one account, a few messages, one draft old enough to send and a calendar. */
 export function sampleMailbox(now = Date.now(), address = 'ada@example.com'): Mailbox {
   const message = (n: number, subject: string, from: string, body: string, hoursAgo: number, extra: Partial<Message> = {}): Message => ({
-    id: `msg-${n}`, account: address, folder: 'inbox', conversationId: `conv-${n}`, subject, from, to: [address], cc: [],
-    body, receivedAt: iso(now - hoursAgo * 3_600_000), read: false, categories: [], flag: 'none', attachments: [], ...extra,
+    id: `msg-${n}`,
+    account: address,
+    folder: 'inbox',
+    conversationId: `conv-${n}`,
+    subject,
+    from,
+    to: [address],
+    cc: [],
+    body,
+    receivedAt: iso(now - hoursAgo * 3_600_000),
+    read: false,
+    categories: [],
+    flag: 'none',
+    attachments: [],
+    ...extra,
   });
   return {
     outlook: { installed: true, running: true, signedIn: true, version: '16.0.17928.20114' },
@@ -175,18 +211,47 @@ export function sampleMailbox(now = Date.now(), address = 'ada@example.com'): Ma
       message(2, 'Lunch on Friday?', 'alan@example.com', 'Are you free for lunch on Friday?', 5),
       message(3, 'Re: Lunch on Friday?', 'grace@example.com', 'Count me in.', 4, { conversationId: 'conv-2', read: true }),
     ],
-    drafts: [{
-      id: 'draft-1', version: newVersion(), createdAt: iso(now - 3_600_000), savedAt: iso(now - 3_600_000), fromAccount: address,
-      sendCategory: 'reply', subject: 'Re: Lunch on Friday?', to: ['alan@example.com'], cc: [], bcc: [],
-      body: 'Friday works for me.', attachments: [],
-    }],
+    drafts: [
+      {
+        id: 'draft-1',
+        version: newVersion(),
+        createdAt: iso(now - 3_600_000),
+        savedAt: iso(now - 3_600_000),
+        fromAccount: address,
+        sendCategory: 'reply',
+        subject: 'Re: Lunch on Friday?',
+        to: ['alan@example.com'],
+        cc: [],
+        bcc: [],
+        body: 'Friday works for me.',
+        attachments: [],
+      },
+    ],
     sent: [],
     deleted: [],
     calendar: [
-      { id: 'cal-1', account: address, subject: 'Focus time', body: '', location: '', start: iso(now + 86_400_000),
-        end: iso(now + 90_000_000), allDay: false, meeting: false },
-      { id: 'cal-2', account: address, subject: 'Team meeting', body: 'Weekly', location: 'Room 1', start: iso(now + 172_800_000),
-        end: iso(now + 176_400_000), allDay: false, meeting: true },
+      {
+        id: 'cal-1',
+        account: address,
+        subject: 'Focus time',
+        body: '',
+        location: '',
+        start: iso(now + 86_400_000),
+        end: iso(now + 90_000_000),
+        allDay: false,
+        meeting: false,
+      },
+      {
+        id: 'cal-2',
+        account: address,
+        subject: 'Team meeting',
+        body: 'Weekly',
+        location: 'Room 1',
+        start: iso(now + 172_800_000),
+        end: iso(now + 176_400_000),
+        allDay: false,
+        meeting: true,
+      },
     ],
     faults: [],
     runs: [],

@@ -40,10 +40,20 @@ export interface InstalledPackage {
 export function makePrivateRoot(root: string, installed: readonly InstalledPackage[] = []): void {
   const admin = path.join(root, 'var/lib/dpkg');
   for (const dir of ['info', 'updates']) fs.mkdirSync(path.join(admin, dir), { recursive: true });
-  const status = installed.map(({ name, version, arch = 'amd64', multiArch }) => [
-    `Package: ${name}`, 'Status: install ok installed', 'Priority: optional', 'Section: misc', 'Maintainer: Stand-in <stand-in@example.invalid>',
-    `Architecture: ${arch}`, ...(multiArch ? [`Multi-Arch: ${multiArch}`] : []), `Version: ${version}`, `Description: ${name}`, '',
-  ].join('\n'));
+  const status = installed.map(({ name, version, arch = 'amd64', multiArch }) =>
+    [
+      `Package: ${name}`,
+      'Status: install ok installed',
+      'Priority: optional',
+      'Section: misc',
+      'Maintainer: Stand-in <stand-in@example.invalid>',
+      `Architecture: ${arch}`,
+      ...(multiArch ? [`Multi-Arch: ${multiArch}`] : []),
+      `Version: ${version}`,
+      `Description: ${name}`,
+      '',
+    ].join('\n'),
+  );
   fs.writeFileSync(path.join(admin, 'status'), status.map((stanza) => `${stanza}\n`).join(''));
   fs.writeFileSync(path.join(admin, 'available'), '');
   for (const { name, arch = 'amd64', multiArch } of installed) {
@@ -55,18 +65,30 @@ export function makePrivateRoot(root: string, installed: readonly InstalledPacka
  * Installs a package into a private root with the real dpkg, as any user. Unless `checkDepends`,
  * dpkg is told to let missing dependencies pass, as the root lists none of the machine's packages.
  */
-export async function installIntoRoot(root: string, file: string, options: { checkDepends?: boolean } = {}): Promise<{ stdout: string; stderr: string }> {
+export async function installIntoRoot(
+  root: string,
+  file: string,
+  options: { checkDepends?: boolean } = {},
+): Promise<{ stdout: string; stderr: string }> {
   const force = options.checkDepends ? ['--force-not-root'] : ['--force-not-root', '--force-depends'];
   return promisify(execFile)('/usr/bin/dpkg', [`--root=${root}`, ...force, '-i', file], {
-    timeout: 120_000, env: { ...process.env, PATH: dpkgPath() }, encoding: 'utf8',
+    timeout: 120_000,
+    env: { ...process.env, PATH: dpkgPath() },
+    encoding: 'utf8',
   });
 }
 
 /** What the private root's dpkg database says of a package (its journal included), or null when it has no record. */
 export function packageStatus(root: string, name: string): { status: string; version: string } | null {
-  const run = spawnSync('/usr/bin/dpkg-query', [`--admindir=${path.join(root, 'var/lib/dpkg')}`, '-W', '-f', '${Status}\t${Version}', name], {
-    encoding: 'utf8', timeout: 30_000, env: { ...process.env, PATH: dpkgPath() },
-  });
+  const run = spawnSync(
+    '/usr/bin/dpkg-query',
+    [`--admindir=${path.join(root, 'var/lib/dpkg')}`, '-W', '-f', '${Status}\t${Version}', name],
+    {
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, PATH: dpkgPath() },
+    },
+  );
   if (run.status !== 0) return null;
   const [status = '', version = ''] = run.stdout.split('\t');
   return { status, version };
@@ -234,16 +256,42 @@ process.exit(run.status === null ? 1 : run.status);
 /** Writes the stand-ins and an empty private root (`root`, default `<folder>/root`) into `folder`. */
 export function installPackageTools(folder: string, script: Partial<ToolScript> = {}, root = path.join(folder, 'root')): PackageTools {
   makePrivateRoot(root);
-  let current: ToolScript & { root: string } = { sudo: 'none', pkexec: 'approve', dpkg: 'real', helper: HELPER_SOURCE, swap: null, ...script, root };
+  let current: ToolScript & { root: string } = {
+    sudo: 'none',
+    pkexec: 'approve',
+    dpkg: 'real',
+    helper: HELPER_SOURCE,
+    swap: null,
+    ...script,
+    root,
+  };
   const write = () => fs.writeFileSync(path.join(folder, 'script.json'), JSON.stringify(current));
   write();
-  const tools = [['sudo', SUDO], ['pkexec', PKEXEC], ['dpkg', DPKG], ['install-update', HELPER], ['head', HEAD]] as const;
+  const tools = [
+    ['sudo', SUDO],
+    ['pkexec', PKEXEC],
+    ['dpkg', DPKG],
+    ['install-update', HELPER],
+    ['head', HEAD],
+  ] as const;
   for (const [name, source] of tools) fs.writeFileSync(path.join(folder, name), `#!${process.execPath}\n${source}`, { mode: 0o755 });
   const logFile = path.join(folder, 'log.jsonl');
   return {
-    folder, root,
-    set(change) { current = { ...current, swap: null, ...change }; write(); },
-    log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []),
+    folder,
+    root,
+    set(change) {
+      current = { ...current, swap: null, ...change };
+      write();
+    },
+    log: () =>
+      fs.existsSync(logFile)
+        ? fs
+            .readFileSync(logFile, 'utf8')
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
     clearLog: () => fs.rmSync(logFile, { force: true }),
   };
 }
@@ -253,10 +301,18 @@ export function buildDeb(dir: string, name: string, version: string, content = v
   const tree = path.join(dir, `${name}-${version}-tree`);
   fs.mkdirSync(path.join(tree, 'DEBIAN'), { recursive: true });
   fs.mkdirSync(path.join(tree, 'usr', 'lib', name), { recursive: true });
-  fs.writeFileSync(path.join(tree, 'DEBIAN', 'control'), [
-    `Package: ${name}`, `Version: ${version}`, 'Architecture: all', 'Maintainer: Zovanta <support@zovanta.com>',
-    'Description: stand-in package', ' A package for installing tests.', '',
-  ].join('\n'));
+  fs.writeFileSync(
+    path.join(tree, 'DEBIAN', 'control'),
+    [
+      `Package: ${name}`,
+      `Version: ${version}`,
+      'Architecture: all',
+      'Maintainer: Zovanta <support@zovanta.com>',
+      'Description: stand-in package',
+      ' A package for installing tests.',
+      '',
+    ].join('\n'),
+  );
   fs.writeFileSync(path.join(tree, 'usr', 'lib', name, 'version'), `${content}\n`);
   const file = path.join(dir, `${name}_${version}_all.deb`);
   execFileSync('dpkg-deb', ['--root-owner-group', '--build', tree, file], { stdio: 'ignore', timeout: 30_000 });

@@ -54,8 +54,17 @@ export interface ReleaseServerOptions {
   ticketLifetimeMs?: number;
 }
 
-interface Published { bytes: Buffer; etag: string | null }
-interface Issued { id: string; platform: string; arch: string; sha256: string; expiresAt: number }
+interface Published {
+  bytes: Buffer;
+  etag: string | null;
+}
+interface Issued {
+  id: string;
+  platform: string;
+  arch: string;
+  sha256: string;
+  expiresAt: number;
+}
 
 const sha256Hex = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 const DOWNLOAD = /^\/v1\/plugin-releases\/([^/]+)\/([^/]+)\/([^/]+)\/([0-9a-f]{64})$/;
@@ -89,15 +98,24 @@ export class ReleaseServer {
     this.port = options.port ?? 0;
   }
 
-  get base(): string { return this.listener?.base ?? ''; }
+  get base(): string {
+    return this.listener?.base ?? '';
+  }
   /** The certificate in PEM: what a client must trust. */
-  get ca(): string { return this.listener?.certificate.cert ?? ''; }
+  get ca(): string {
+    return this.listener?.certificate.cert ?? '';
+  }
   /** The certificate's file, for NODE_EXTRA_CA_CERTS. */
-  get certFile(): string { return this.listener?.certificate.certFile ?? ''; }
+  get certFile(): string {
+    return this.listener?.certificate.certFile ?? '';
+  }
 
   async start(): Promise<string> {
     this.listener = await listenLoopbackTls((req, res) => {
-      this.handle(req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
     }, this.port);
     return this.base;
   }
@@ -118,7 +136,8 @@ export class ReleaseServer {
   publishFeed(id: string, platform: string, arch: string, envelope: unknown, etag?: string | null): void {
     const bytes = text(envelope);
     this.feeds.set(new URL(this.feedAddress(id, platform, arch)).pathname, {
-      bytes, etag: etag === undefined ? `"${sha256Hex(bytes).slice(0, 40)}"` : etag,
+      bytes,
+      etag: etag === undefined ? `"${sha256Hex(bytes).slice(0, 40)}"` : etag,
     });
   }
 
@@ -141,11 +160,15 @@ export class ReleaseServer {
     const expiresAt = this.now() + this.ticketLifetimeMs;
     this.tickets.set(token, { id: request.id, platform: request.platform, arch: request.arch, sha256: digest, expiresAt });
     const ticket: Record<string, unknown> = {
-      id: request.id, sha256: digest, url: `${this.privateFeedAddress(request.id, request.platform, request.arch)}/${digest}`,
-      token, expiresAt, channel: request.channel,
+      id: request.id,
+      sha256: digest,
+      url: `${this.privateFeedAddress(request.id, request.platform, request.arch)}/${digest}`,
+      token,
+      expiresAt,
+      channel: request.channel,
     };
     const fault = this.ticketFaults.shift();
-    return { ticket: fault ? fault(ticket) as Record<string, unknown> : ticket };
+    return { ticket: fault ? (fault(ticket) as Record<string, unknown>) : ticket };
   }
 
   script(route: ReleaseRoute, step: ReleaseStep): void {
@@ -174,9 +197,15 @@ export class ReleaseServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     const route: ReleaseRoute | null = FEED.test(path) ? 'feed' : DOWNLOAD.test(path) ? 'download' : null;
-    const header = (name: string) => { const v = req.headers[name]; return typeof v === 'string' ? v : undefined; };
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return typeof v === 'string' ? v : undefined;
+    };
     this.requests.push({
-      route, method: req.method ?? 'GET', path, at: this.now(),
+      route,
+      method: req.method ?? 'GET',
+      path,
+      at: this.now(),
       ...(header('authorization') ? { authorization: header('authorization') } : {}),
       ...(header('if-none-match') ? { ifNoneMatch: header('if-none-match') } : {}),
       ...(header('x-zov-plugin-channel') ? { channel: header('x-zov-plugin-channel') } : {}),
@@ -186,18 +215,33 @@ export class ReleaseServer {
     const step = at >= 0 ? this.scripts.splice(at, 1)[0].step : {};
     step.onArrive?.();
     if (step.hold) await step.hold;
-    if (step.drop) { req.socket.destroy(); return; }
-    if (step.redirect) { res.writeHead(302, { Location: step.redirect }).end(); return; }
+    if (step.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (step.redirect) {
+      res.writeHead(302, { Location: step.redirect }).end();
+      return;
+    }
     if (step.answer) {
       res.writeHead(step.answer.status, step.answer.headers ?? {}).end(step.answer.body ?? '');
       return;
     }
-    if (req.method !== 'GET' || !route) { res.writeHead(404).end(); return; }
+    if (req.method !== 'GET' || !route) {
+      res.writeHead(404).end();
+      return;
+    }
     const answer = route === 'feed' ? this.feed(path) : this.download(path, header('authorization'));
-    if ('refusal' in answer) { res.writeHead(answer.refusal, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: answer.error })); return; }
+    if ('refusal' in answer) {
+      res.writeHead(answer.refusal, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: answer.error }));
+      return;
+    }
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' };
     if (answer.etag) headers.ETag = answer.etag;
-    if (answer.etag && header('if-none-match') === answer.etag) { res.writeHead(304, headers).end(); return; }
+    if (answer.etag && header('if-none-match') === answer.etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     let bytes = answer.bytes;
     if (step.corrupt && bytes.length > 0) {
       bytes = Buffer.from(bytes);

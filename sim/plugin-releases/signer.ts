@@ -63,7 +63,10 @@ export function manifest(input: ManifestInput): Record<string, unknown> {
   const { files, entry, ...rest } = input;
   const given = files ?? [{ name: 'index.cjs', content: moduleSource(input.generation, input.hostApi ?? 1) }];
   return {
-    platform: process.platform, arch: process.arch, hostApi: 1, version: `1.0.${input.generation}`,
+    platform: process.platform,
+    arch: process.arch,
+    hostApi: 1,
+    version: `1.0.${input.generation}`,
     ...rest,
     files: given.map(releaseFile),
     entry: entry ?? given[0]?.name,
@@ -74,10 +77,15 @@ export function createSigner(keyId = RELEASE_KEY_ID): Signer {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
   const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const sign = (payload: string, id = keyId): Envelope => ({
-    payload, signature: crypto.sign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64'), keyId: id,
+    payload,
+    signature: crypto.sign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64'),
+    keyId: id,
   });
   return {
-    keyId, publicKeyPem, keys: { [keyId]: publicKeyPem }, sign,
+    keyId,
+    publicKeyPem,
+    keys: { [keyId]: publicKeyPem },
+    sign,
     release: (input) => sign(JSON.stringify(manifest(input))),
   };
 }

@@ -37,9 +37,25 @@ export async function makeLoopbackCertificate(): Promise<LoopbackCertificate> {
   const certFile = path.join(dir, 'cert.pem');
   try {
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-addext', 'basicConstraints=critical,CA:TRUE',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
     ]);
     const key = fs.readFileSync(keyFile, 'utf8');
     fs.rmSync(keyFile);
@@ -103,28 +119,39 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  * fetch, `redirect: 'error'` fails a redirect answer; other modes hand it back as it is.
  */
 export function loopbackFetch(ca: string): (url: string, init?: LoopbackFetchInit) => Promise<LoopbackFetchAnswer> {
-  return (url, init = {}) => new Promise((resolve, reject) => {
-    const request = https.request(new URL(url), {
-      method: init.method ?? 'GET', headers: init.headers ?? {}, ca, agent: false, signal: init.signal,
-    }, (response) => {
-      const status = response.statusCode ?? 0;
-      if (init.redirect === 'error' && REDIRECTS.has(status) && response.headers.location) {
-        response.destroy();
-        reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
-        return;
-      }
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(response.headers)) {
-        if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
-      const empty = status === 204 || status === 304 || init.method === 'HEAD';
-      if (empty) response.resume();
-      resolve({
-        ok: status >= 200 && status < 300, status, headers,
-        body: empty ? null : Readable.toWeb(response) as ReadableStream<Uint8Array>,
-      });
+  return (url, init = {}) =>
+    new Promise((resolve, reject) => {
+      const request = https.request(
+        new URL(url),
+        {
+          method: init.method ?? 'GET',
+          headers: init.headers ?? {},
+          ca,
+          agent: false,
+          signal: init.signal,
+        },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          if (init.redirect === 'error' && REDIRECTS.has(status) && response.headers.location) {
+            response.destroy();
+            reject(new TypeError('fetch failed', { cause: new Error('unexpected redirect') }));
+            return;
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const empty = status === 204 || status === 304 || init.method === 'HEAD';
+          if (empty) response.resume();
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            headers,
+            body: empty ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>),
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end();
     });
-    request.on('error', reject);
-    request.end();
-  });
 }

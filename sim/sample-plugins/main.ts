@@ -19,15 +19,19 @@ function port(name: string): number {
 }
 
 const samples = await startSamplePlugins({ toolsFile: option('--tools'), mcpPort: port('--mcp-port'), apiPort: port('--api-port') });
-process.stdout.write([
-  `MCP (streamable HTTP): ${samples.references.remoteMcp}`,
-  `MCP (standard input/output): ${[samples.stdio.command, ...samples.stdio.args].join(' ')} (in ${samples.stdio.cwd})`,
-  `Web API document: ${samples.references.openapi}`,
-  `Web API key (X-Api-Key): ${samples.api.apiKey}`,
-  `Web API bearer token: ${samples.api.bearerToken}`,
-  `Repository descriptor (the standard input/output server): ${samples.references.repository}`,
-  '',
-].join('\n'));
-const stop = () => { void samples.stop().then(() => process.exit(0)); };
+process.stdout.write(
+  [
+    `MCP (streamable HTTP): ${samples.references.remoteMcp}`,
+    `MCP (standard input/output): ${[samples.stdio.command, ...samples.stdio.args].join(' ')} (in ${samples.stdio.cwd})`,
+    `Web API document: ${samples.references.openapi}`,
+    `Web API key (X-Api-Key): ${samples.api.apiKey}`,
+    `Web API bearer token: ${samples.api.bearerToken}`,
+    `Repository descriptor (the standard input/output server): ${samples.references.repository}`,
+    '',
+  ].join('\n'),
+);
+const stop = () => {
+  void samples.stop().then(() => process.exit(0));
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -36,10 +36,16 @@ export async function serveStreamableHttp(createServer: (drop: () => void) => An
     }
     const server = createServer(drop);
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    res.on('close', () => { void transport.close(); void server.close(); });
-    server.connect(transport)
+    res.on('close', () => {
+      void transport.close();
+      void server.close();
+    });
+    server
+      .connect(transport)
       .then(() => transport.handleRequest(req, res))
-      .catch(() => { if (!res.headersSent) res.writeHead(500).end(); });
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
   });
   function drop(): void {
     listener.closeAllConnections();
@@ -54,10 +60,11 @@ export async function serveStreamableHttp(createServer: (drop: () => void) => An
     origin,
     requests,
     drop,
-    stop: () => new Promise<void>((resolve) => {
-      listener.closeAllConnections();
-      listener.close(() => resolve());
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        listener.closeAllConnections();
+        listener.close(() => resolve());
+      }),
   };
 }
 

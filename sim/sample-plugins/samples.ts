@@ -23,19 +23,31 @@ export interface SamplePlugins {
 export async function startSamplePlugins(options: { toolsFile?: string; mcpPort?: number; apiPort?: number } = {}): Promise<SamplePlugins> {
   const toolsFile = path.resolve(options.toolsFile ?? SAMPLE_TOOLS);
   // From the sources the server runs through tsx, resolved from the repository's root.
-  const stdio = ext === '.ts'
-    ? { command: process.execPath, args: ['--import', 'tsx', path.join(here, 'mcp-stdio.ts'), '--tools', toolsFile], cwd: path.resolve(here, '../..') }
-    : { command: process.execPath, args: [path.join(here, 'mcp-stdio.js'), '--tools', toolsFile], cwd: here };
+  const stdio =
+    ext === '.ts'
+      ? {
+          command: process.execPath,
+          args: ['--import', 'tsx', path.join(here, 'mcp-stdio.ts'), '--tools', toolsFile],
+          cwd: path.resolve(here, '../..'),
+        }
+      : { command: process.execPath, args: [path.join(here, 'mcp-stdio.js'), '--tools', toolsFile], cwd: here };
   const descriptor = {
     format: 'zov.plugin-source/1',
     version: '1.0.0',
     plugin: { id: 'user-sample-tools', name: 'Zov sample tools', source: { kind: 'local_mcp', ...stdio } },
   };
   const mcp = await startSampleMcpHttp(toolsFile, options.mcpPort ?? 0);
-  const api = await startSampleWebApi({ port: options.apiPort ?? 0, descriptor }).catch(async (error) => { await mcp.stop(); throw error; });
+  const api = await startSampleWebApi({ port: options.apiPort ?? 0, descriptor }).catch(async (error) => {
+    await mcp.stop();
+    throw error;
+  });
   return {
-    mcp, api, stdio,
+    mcp,
+    api,
+    stdio,
     references: { remoteMcp: mcp.url, openapi: `${api.base}/openapi.json`, repository: `${api.base}/zov-plugin.json` },
-    stop: async () => { await Promise.all([mcp.stop(), api.stop()]); },
+    stop: async () => {
+      await Promise.all([mcp.stop(), api.stop()]);
+    },
   };
 }

@@ -46,7 +46,8 @@ export function readSampleTools(file: string): SampleTools {
   for (const tool of parsed.tools) {
     if (typeof tool.name !== 'string' || !ACTIONS.has(tool.action)) throw new Error(`${file}: each tool needs a name and a known action`);
     for (const type of Object.values(tool.input ?? {})) {
-      if (!Object.hasOwn(TYPES, type)) throw new Error(`${file}: input type ${String(type)} is not one of ${Object.keys(TYPES).join(', ')}`);
+      if (!Object.hasOwn(TYPES, type))
+        throw new Error(`${file}: input type ${String(type)} is not one of ${Object.keys(TYPES).join(', ')}`);
     }
   }
   if (parsed.log) parsed.log = path.resolve(path.dirname(file), parsed.log);

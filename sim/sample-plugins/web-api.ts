@@ -25,7 +25,11 @@ export interface SampleWebApi {
   stop(): Promise<void>;
 }
 
-interface Pet { id: string; name: string; tag?: string }
+interface Pet {
+  id: string;
+  name: string;
+  tag?: string;
+}
 
 function document(base: string, faults: boolean): Record<string, unknown> {
   const json = (schema: unknown) => ({ content: { 'application/json': { schema } } });
@@ -61,8 +65,9 @@ function document(base: string, faults: boolean): Record<string, unknown> {
     },
   };
   if (faults) {
-    const fault = (operationId: string, summary: string, extra: Record<string, unknown> = {}) =>
-      ({ get: { operationId, summary, security: [], responses: { default: { description: summary } }, ...extra } });
+    const fault = (operationId: string, summary: string, extra: Record<string, unknown> = {}) => ({
+      get: { operationId, summary, security: [], responses: { default: { description: summary } }, ...extra },
+    });
     paths['/faults/moved'] = fault('moved', 'Redirects to /pets');
     paths['/faults/slow'] = fault('slow', 'Never answers');
     paths['/faults/problem'] = fault('problem', 'Answers malformed problem JSON');
@@ -80,8 +85,17 @@ function document(base: string, faults: boolean): Record<string, unknown> {
     components: {
       parameters: { PetId: { name: 'petId', in: 'path', required: true, schema: { type: 'string' } } },
       schemas: {
-        NewPet: { type: 'object', properties: { name: { type: 'string', minLength: 1 }, tag: { type: 'string' } }, required: ['name'], additionalProperties: false },
-        Pet: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' }, tag: { type: 'string' } }, required: ['id', 'name'] },
+        NewPet: {
+          type: 'object',
+          properties: { name: { type: 'string', minLength: 1 }, tag: { type: 'string' } },
+          required: ['name'],
+          additionalProperties: false,
+        },
+        Pet: {
+          type: 'object',
+          properties: { id: { type: 'string' }, name: { type: 'string' }, tag: { type: 'string' } },
+          required: ['id', 'name'],
+        },
       },
       securitySchemes: {
         apiKey: { type: 'apiKey', in: 'header', name: 'X-Api-Key' },
@@ -97,7 +111,11 @@ function readBody(req: http.IncomingMessage, max = 65_536): Promise<string> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > max) { reject(new Error('body too large')); req.destroy(); return; }
+      if (size > max) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -110,7 +128,10 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
   const bearerToken = options.bearerToken ?? randomBytes(16).toString('hex');
   const faults = options.faults === true;
   const requests: SampleWebApi['requests'] = [];
-  const pets = new Map<string, Pet>([['1', { id: '1', name: 'Rex', tag: 'dog' }], ['2', { id: '2', name: 'Tom Cat', tag: 'cat' }]]);
+  const pets = new Map<string, Pet>([
+    ['1', { id: '1', name: 'Rex', tag: 'dog' }],
+    ['2', { id: '2', name: 'Tom Cat', tag: 'cat' }],
+  ]);
   let base = '';
 
   const send = (res: http.ServerResponse, status: number, body: unknown, type = 'application/json') =>
@@ -129,10 +150,14 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
       if (route === 'GET /status') return send(res, 200, { ok: true });
       if (faults && url.pathname.startsWith('/faults/')) {
         switch (url.pathname) {
-          case '/faults/moved': return res.writeHead(302, { location: '/pets' }).end();
-          case '/faults/slow': return undefined; // held until the client gives up or the server stops
-          case '/faults/problem': return send(res, 500, '{"title": "Broken', 'application/problem+json');
-          case '/faults/empty': return send(res, 200, '');
+          case '/faults/moved':
+            return res.writeHead(302, { location: '/pets' }).end();
+          case '/faults/slow':
+            return undefined; // held until the client gives up or the server stops
+          case '/faults/problem':
+            return send(res, 500, '{"title": "Broken', 'application/problem+json');
+          case '/faults/empty':
+            return send(res, 200, '');
           case '/faults/large': {
             let left = Math.max(0, Number(url.searchParams.get('bytes')) || 0);
             res.writeHead(200, { 'content-type': 'text/plain' });
@@ -141,7 +166,10 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
               while (left > 0) {
                 const piece = chunk.subarray(0, Math.min(chunk.length, left));
                 left -= piece.length;
-                if (!res.write(piece)) { res.once('drain', pump); return; }
+                if (!res.write(piece)) {
+                  res.once('drain', pump);
+                  return;
+                }
               }
               res.end();
             };
@@ -159,7 +187,11 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
         }
         if (createOnly) {
           let body: { name?: unknown; tag?: unknown };
-          try { body = JSON.parse(await readBody(req)); } catch { return send(res, 400, { error: 'body must be JSON' }); }
+          try {
+            body = JSON.parse(await readBody(req));
+          } catch {
+            return send(res, 400, { error: 'body must be JSON' });
+          }
           if (typeof body?.name !== 'string' || body.name === '') return send(res, 400, { error: 'name is required' });
           const pet: Pet = { id: String(pets.size + 1), name: body.name, ...(typeof body.tag === 'string' ? { tag: body.tag } : {}) };
           pets.set(pet.id, pet);
@@ -174,7 +206,9 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
       }
       return send(res, 404, { error: 'not found' });
     };
-    handle().catch(() => { if (!res.headersSent) send(res, 500, { error: 'internal' }); });
+    handle().catch(() => {
+      if (!res.headersSent) send(res, 500, { error: 'internal' });
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -182,7 +216,14 @@ export async function startSampleWebApi(options: SampleWebApiOptions = {}): Prom
   });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    base, apiKey, bearerToken, requests,
-    stop: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    base,
+    apiKey,
+    bearerToken,
+    requests,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -54,7 +54,10 @@ export interface Relay {
   status: number | null;
 }
 
-interface Answer { status: number; body: unknown }
+interface Answer {
+  status: number;
+  body: unknown;
+}
 
 const answer = (status: number, body: unknown): Answer => ({ status, body });
 const refuse = (status: number, error: string): Answer => answer(status, { error });
@@ -79,13 +82,17 @@ export class SupportApi {
     this.reach = options.reach;
     this.key = options.key ?? `hollin_${crypto.randomUUID().replaceAll('-', '')}`;
     this.server = http.createServer((request, response) => {
-      this.handle(request, response).catch(() => { if (!response.headersSent) send(response, refuse(500, 'internal')); });
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent) send(response, refuse(500, 'internal'));
+      });
     });
     this.listener = loopbackListener(this.server);
   }
 
   /** The origin, e.g. `http://127.0.0.1:41234`. */
-  get base(): string { return this.address; }
+  get base(): string {
+    return this.address;
+  }
 
   async start(): Promise<string> {
     this.address = `http://127.0.0.1:${await this.listener.listen(0)}`;
@@ -130,7 +137,11 @@ export class SupportApi {
     const target = request.url ?? '';
     const operation = target.startsWith(SUPPORT_API_PREFIX) ? target.slice(SUPPORT_API_PREFIX.length) : '';
     let body: unknown = text;
-    try { body = JSON.parse(text); } catch { /* logged as text */ }
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* logged as text */
+    }
     const authorized = request.headers.authorization === `Bearer ${this.key}`;
     const keyHeader = request.headers['idempotency-key'];
     const idempotencyKey = typeof keyHeader === 'string' && keyHeader !== '' ? keyHeader : null;
@@ -146,7 +157,10 @@ export class SupportApi {
     if (step?.hold) await step.hold;
     if (step?.answer) {
       const { status, body: scripted, text: raw } = step.answer;
-      if (raw !== undefined) { response.writeHead(status, { 'Content-Type': 'text/html' }).end(raw); return; }
+      if (raw !== undefined) {
+        response.writeHead(status, { 'Content-Type': 'text/html' }).end(raw);
+        return;
+      }
       return send(response, answer(status, scripted ?? {}));
     }
 
@@ -159,7 +173,10 @@ export class SupportApi {
       this.kept.set(idempotencyKey, kept);
     }
     const result = await kept.answer;
-    if (step?.drop) { request.socket.destroy(); return; }
+    if (step?.drop) {
+      request.socket.destroy();
+      return;
+    }
     send(response, result);
   }
 
@@ -191,7 +208,8 @@ export class SupportApi {
     const page = rows.slice(0, limit).map((device) => {
       const published = publications.get(device.id);
       return {
-        device_id: device.id, revoked: device.revoked === true,
+        device_id: device.id,
+        revoked: device.revoked === true,
         ...(typeof device.platform === 'string' ? { platform: device.platform } : {}),
         ...(typeof device.version === 'string' ? { version: device.version } : {}),
         management: published ? { enabled: published.enabled === true, epoch: published.epoch } : null,
@@ -215,15 +233,22 @@ export class SupportApi {
     this.relays.push(logged);
     try {
       const reply = await fetch(`${base}${path}`, {
-        method, redirect: 'manual', signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
-        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(request === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        method,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        headers: {
+          Authorization: `Bearer ${token}`,
+          Accept: 'application/json',
+          ...(request === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         body: request === undefined ? undefined : JSON.stringify(request),
       });
       logged.status = reply.status;
       const value: unknown = await reply.json().catch(() => null);
       if (!reply.ok) return refuse(reply.status, isRecord(value) && typeof value.error === 'string' ? value.error : 'device_error');
       return answer(200, {
-        device_id: deviceId, ...(isRecord(request) && typeof request.requestId === 'string' ? { request_id: request.requestId } : {}),
+        device_id: deviceId,
+        ...(isRecord(request) && typeof request.requestId === 'string' ? { request_id: request.requestId } : {}),
         result: value,
       });
     } catch {
@@ -243,7 +268,11 @@ function readBody(request: http.IncomingMessage): Promise<string> {
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) { reject(new Error('too large')); request.destroy(); return; }
+      if (size > MAX_BODY) {
+        reject(new Error('too large'));
+        request.destroy();
+        return;
+      }
       chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));

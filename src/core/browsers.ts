@@ -12,8 +12,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const DEFAULT_OPS = ['navigate', 'activate', 'closeTab', 'focusWindow', 'read', 'outline', 'info', 'newTab'];
 const STORE_URL = `https://chromewebstore.google.com/detail/zovanta-bridge/${ZOVANTA_STORE_EXT_ID}`;
 const VERBS: Record<string, string> = {
-  navigate: 'tabs.navigate', activate: 'tabs.activate', closeTab: 'tabs.close', focusWindow: 'tabs.activate',
-  read: 'tabs.read', outline: 'tabs.outline', info: 'tabs.read', newTab: 'tabs.new',
+  navigate: 'tabs.navigate',
+  activate: 'tabs.activate',
+  closeTab: 'tabs.close',
+  focusWindow: 'tabs.activate',
+  read: 'tabs.read',
+  outline: 'tabs.outline',
+  info: 'tabs.read',
+  newTab: 'tabs.new',
 };
 const MAX_TABS = 200;
 const EXTENSION_ID = /^[a-p]{32}$/;
@@ -21,11 +27,28 @@ const EXTENSION_ID = /^[a-p]{32}$/;
 const SAMPLE_EXTENSIONS = [{ id: 'aaaabbbbccccddddeeeeffffgggghhhh', name: 'Sample Reader', version: '1.2.0', enabled: true }];
 const MAX_OPERATIONS = 60;
 
-interface Tab { id: number; windowId: number; url: string; title: string; active: boolean }
-interface Extension { id: string; name: string; version: string; enabled: boolean }
+interface Tab {
+  id: number;
+  windowId: number;
+  url: string;
+  title: string;
+  active: boolean;
+}
+interface Extension {
+  id: string;
+  name: string;
+  version: string;
+  enabled: boolean;
+}
 interface Profile {
-  profile: string; label: string; email: string | null; connected: boolean; ops: string[];
-  error?: string; extensionId: string; extensionManagementProtocol: number;
+  profile: string;
+  label: string;
+  email: string | null;
+  connected: boolean;
+  ops: string[];
+  error?: string;
+  extensionId: string;
+  extensionManagementProtocol: number;
 }
 
 export function createBrowsers(dir: string, platform: NodeJS.Platform) {
@@ -46,7 +69,7 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
 
   function profiles(script: Script): Profile[] {
     const given: ProfileScript[] = Array.isArray(script.profiles)
-      ? script.profiles.filter(isRecord) as ProfileScript[]
+      ? (script.profiles.filter(isRecord) as ProfileScript[])
       : [{ uuid: defaultUuid(), label: 'Work', email: 'person@example.com' }];
     const rows: Profile[] = [];
     for (const entry of given) {
@@ -65,16 +88,28 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
       });
       if (!extensions.has(profile)) {
         const seed = Array.isArray(entry.extensions) ? entry.extensions.filter(isRecord) : SAMPLE_EXTENSIONS;
-        extensions.set(profile, seed.flatMap((row) => {
-          const id = typeof row.id === 'string' && EXTENSION_ID.test(row.id) ? row.id : null;
-          return id ? [{ id, name: text(row.name, 254) ?? '', version: text(row.version, 64) ?? '1.0.0', enabled: row.enabled !== false }] : [];
-        }));
+        extensions.set(
+          profile,
+          seed.flatMap((row) => {
+            const id = typeof row.id === 'string' && EXTENSION_ID.test(row.id) ? row.id : null;
+            return id
+              ? [{ id, name: text(row.name, 254) ?? '', version: text(row.version, 64) ?? '1.0.0', enabled: row.enabled !== false }]
+              : [];
+          }),
+        );
       }
       if (!tabs.has(profile)) {
         const seed = Array.isArray(entry.tabs) ? entry.tabs.filter(isRecord) : [{ url: 'about:blank', title: 'New Tab' }];
-        tabs.set(profile, seed.slice(0, MAX_TABS).map((tab, index) => ({
-          id: nextTabId++, windowId: 1, url: text(tab.url, 2048) ?? 'about:blank', title: text(tab.title, 254) ?? '', active: index === 0,
-        })));
+        tabs.set(
+          profile,
+          seed.slice(0, MAX_TABS).map((tab, index) => ({
+            id: nextTabId++,
+            windowId: 1,
+            url: text(tab.url, 2048) ?? 'about:blank',
+            title: text(tab.title, 254) ?? '',
+            active: index === 0,
+          })),
+        );
       }
     }
     return rows;
@@ -100,28 +135,47 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
     profiles,
     tabs(script: Script) {
       return {
-        byProfile: profiles(script).filter((p) => p.connected).map((p) => {
-          const list = tabs.get(p.profile) ?? [];
-          return {
-            profile: p.profile, label: p.label, email: p.email, tabs: list.map((t) => ({ ...t })), windows: windowsOf(list),
-            ...(p.error ? { error: p.error } : {}),
-          };
-        }),
+        byProfile: profiles(script)
+          .filter((p) => p.connected)
+          .map((p) => {
+            const list = tabs.get(p.profile) ?? [];
+            return {
+              profile: p.profile,
+              label: p.label,
+              email: p.email,
+              tabs: list.map((t) => ({ ...t })),
+              windows: windowsOf(list),
+              ...(p.error ? { error: p.error } : {}),
+            };
+          }),
       };
     },
     bridged(script: Script) {
       return {
         bridged: profiles(script).map((p) => ({
-          profile: p.profile, connected: p.connected, ops: p.ops, extensionManagementProtocol: p.extensionManagementProtocol,
+          profile: p.profile,
+          connected: p.connected,
+          ops: p.ops,
+          extensionManagementProtocol: p.extensionManagementProtocol,
         })),
       };
     },
     extensionStatus(script: Script) {
       const connected = profiles(script).filter((p) => p.connected);
       return {
-        platform, extensionId: ZOVANTA_STORE_EXT_ID, storeUrl: STORE_URL, listener: 'listening',
-        connected: connected.length, verified: connected.some((p) => p.extensionId === ZOVANTA_STORE_EXT_ID),
-        profiles: connected.map((p) => ({ profile: p.profile, extensionId: p.extensionId, label: p.label, email: p.email, connected: true })),
+        platform,
+        extensionId: ZOVANTA_STORE_EXT_ID,
+        storeUrl: STORE_URL,
+        listener: 'listening',
+        connected: connected.length,
+        verified: connected.some((p) => p.extensionId === ZOVANTA_STORE_EXT_ID),
+        profiles: connected.map((p) => ({
+          profile: p.profile,
+          extensionId: p.extensionId,
+          label: p.label,
+          email: p.email,
+          connected: true,
+        })),
       };
     },
     newTab(script: Script, profile: string, body: Record<string, unknown>) {
@@ -142,7 +196,10 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
       const row = live(script, profile);
       const list = tabs.get(profile) ?? [];
       const tab = list.find((t) => t.id === tabId);
-      if (!tab) { recordOperation('tabs.read', 'failed', 'tab_not_found', started); throw new ServiceError('Tab not found', 404, 'tab_not_found'); }
+      if (!tab) {
+        recordOperation('tabs.read', 'failed', 'tab_not_found', started);
+        throw new ServiceError('Tab not found', 404, 'tab_not_found');
+      }
       const steps = Array.isArray(body.steps) ? body.steps.filter(isRecord).slice(0, 20) : [];
       const results: Record<string, unknown>[] = [];
       for (const step of steps) {
@@ -171,12 +228,14 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
      */
     extensionManagement(script: Script, profile: string, body: Record<string, unknown>) {
       const row = live(script, profile);
-      if (row.extensionManagementProtocol !== 1) throw new ServiceError('This extension cannot manage extensions', 409, 'extension_management_unsupported');
+      if (row.extensionManagementProtocol !== 1)
+        throw new ServiceError('This extension cannot manage extensions', 409, 'extension_management_unsupported');
       const list = extensions.get(profile) ?? [];
       const args = isRecord(body.arguments) ? body.arguments : {};
       const own = { id: row.extensionId, name: 'Zov', version: '1.0.0', enabled: true };
       if (body.operation === 'list') return { extensions: [own, ...list].map((e) => ({ ...e })) };
-      if (body.operation !== 'setEnabled' && body.operation !== 'uninstall') throw new ServiceError('Unknown extension operation', 400, 'invalid_args');
+      if (body.operation !== 'setEnabled' && body.operation !== 'uninstall')
+        throw new ServiceError('Unknown extension operation', 400, 'invalid_args');
       if (args.id === row.extensionId) throw new ServiceError('The Zov extension cannot change itself', 409, 'extension_protected');
       const found = list.find((e) => e.id === args.id);
       if (!found) throw new ServiceError('Extension not found', 404, 'extension_not_found');
@@ -188,8 +247,14 @@ export function createBrowsers(dir: string, platform: NodeJS.Platform) {
       found.enabled = args.enabled;
       return { extension: { ...found } };
     },
-    drain(ready: boolean) { drained = ready; return { ready }; },
-    undrain() { drained = false; return { ready: false }; },
+    drain(ready: boolean) {
+      drained = ready;
+      return { ready };
+    },
+    undrain() {
+      drained = false;
+      return { ready: false };
+    },
     operations: () => operations.map((row) => ({ ...row })),
   };
 }

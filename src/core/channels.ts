@@ -13,7 +13,10 @@ export interface ChannelOptions {
   send: (message: unknown) => void;
 }
 
-interface Binding { accountId: string; deviceId: string }
+interface Binding {
+  accountId: string;
+  deviceId: string;
+}
 
 class ChannelError extends Error {}
 
@@ -26,7 +29,12 @@ function bindingOf(value: unknown): Binding | null {
 export function createChannels(options: ChannelOptions) {
   const policyFile = path.join(options.dir, 'memory-policy.json');
   let bound: Binding | null = null;
-  const computer = { bound: null as null | { ownerUid: string; installationId: string }, enabled: false, scope: null as null | string, paused: false };
+  const computer = {
+    bound: null as null | { ownerUid: string; installationId: string },
+    enabled: false,
+    scope: null as null | string,
+    paused: false,
+  };
 
   function policies(): Record<string, { enabled: boolean; revision: number }> {
     const saved = readJsonFile(policyFile);
@@ -44,23 +52,37 @@ export function createChannels(options: ChannelOptions) {
   function computerLocal(input: Record<string, unknown>): unknown {
     switch (input.action) {
       case 'bind': {
-        if (typeof input.ownerUid !== 'string' || typeof input.installationId !== 'string') throw new ChannelError('Owner and installation are required');
+        if (typeof input.ownerUid !== 'string' || typeof input.installationId !== 'string')
+          throw new ChannelError('Owner and installation are required');
         computer.bound = { ownerUid: input.ownerUid, installationId: input.installationId };
         return { bound: true };
       }
-      case 'preflight': return { controlAvailable: false, backend: 'none' };
+      case 'preflight':
+        return { controlAvailable: false, backend: 'none' };
       case 'enable':
         if (!options.computerEnabled) throw new ChannelError('Computer control is disabled in this build');
         if (!computer.bound) throw new ChannelError('Bind an owner before enabling computer control');
-        computer.enabled = true; computer.paused = false; computer.scope = input.scope === 'full' ? 'full' : 'read';
+        computer.enabled = true;
+        computer.paused = false;
+        computer.scope = input.scope === 'full' ? 'full' : 'read';
         return { enabled: true, scope: computer.scope };
       case 'management-authorize':
         if (!computer.enabled) throw new ChannelError('Computer control is not enabled');
         return { token: crypto.randomBytes(32).toString('base64url') };
-      case 'stop': computer.enabled = false; computer.scope = null; return { stopped: true };
-      case 'revoke': computer.enabled = false; computer.scope = null; computer.bound = null; return { stopped: true, revoked: true };
-      case 'pause': computer.paused = true; return { paused: true };
-      default: throw new ChannelError('Unknown computer control action');
+      case 'stop':
+        computer.enabled = false;
+        computer.scope = null;
+        return { stopped: true };
+      case 'revoke':
+        computer.enabled = false;
+        computer.scope = null;
+        computer.bound = null;
+        return { stopped: true, revoked: true };
+      case 'pause':
+        computer.paused = true;
+        return { paused: true };
+      default:
+        throw new ChannelError('Unknown computer control action');
     }
   }
 
@@ -74,7 +96,8 @@ export function createChannels(options: ChannelOptions) {
     const profile = typeof input.profile === 'string' && input.profile.length <= 100 ? input.profile : null;
     if (!profile) throw new ChannelError('A profile is required');
     switch (input.action) {
-      case 'profilePolicyGet': return { profile, enabled: current.enabled, revision: current.revision };
+      case 'profilePolicyGet':
+        return { profile, enabled: current.enabled, revision: current.revision };
       case 'profilePolicySet': {
         if (typeof input.enabled !== 'boolean') throw new ChannelError('enabled must be true or false');
         if (input.expectedRevision !== current.revision) throw new ChannelError('The policy changed; read its revision again');
@@ -82,8 +105,10 @@ export function createChannels(options: ChannelOptions) {
         writeJsonFile(policyFile, { ...all, [key]: next });
         return { profile, ...next };
       }
-      case 'profileHealth': return { profile, healthy: true, recording: current.enabled, revision: current.revision };
-      default: throw new ChannelError('Unknown browser memory action');
+      case 'profileHealth':
+        return { profile, healthy: true, recording: current.enabled, revision: current.revision };
+      default:
+        throw new ChannelError('Unknown browser memory action');
     }
   }
 
@@ -113,7 +138,15 @@ export function createChannels(options: ChannelOptions) {
 
   return {
     computerStatus() {
-      return { result: { available: options.computerEnabled, enabled: computer.enabled, scope: computer.scope, paused: computer.paused, bound: !!computer.bound } };
+      return {
+        result: {
+          available: options.computerEnabled,
+          enabled: computer.enabled,
+          scope: computer.scope,
+          paused: computer.paused,
+          bound: !!computer.bound,
+        },
+      };
     },
     handle(message: unknown): void {
       if (!isRecord(message) || typeof message.id !== 'string' || message.id.length > 100) return;
@@ -123,15 +156,23 @@ export function createChannels(options: ChannelOptions) {
       if (script.exit) process.exit(70);
       if (script.drop) return;
       const reply = () => {
-        const out = typeof script.error === 'string'
-          ? { channel, id: message.id, ok: false, error: script.error, ...(channel === 'computer-local' ? {} : { binding: message.binding ?? null }) }
-          : answer(message);
+        const out =
+          typeof script.error === 'string'
+            ? {
+                channel,
+                id: message.id,
+                ok: false,
+                error: script.error,
+                ...(channel === 'computer-local' ? {} : { binding: message.binding ?? null }),
+              }
+            : answer(message);
         if (script.wrongId) out.id = `${message.id}-other`;
         if (script.wrongBinding && channel !== 'computer-local') out.binding = { accountId: 'another-account', deviceId: 'another-device' };
         options.send(out);
       };
-      const delay = Number.isSafeInteger(script.delayMs) && (script.delayMs as number) > 0 ? script.delayMs as number : 0;
-      if (delay) setTimeout(reply, delay).unref(); else reply();
+      const delay = Number.isSafeInteger(script.delayMs) && (script.delayMs as number) > 0 ? (script.delayMs as number) : 0;
+      if (delay) setTimeout(reply, delay).unref();
+      else reply();
     },
   };
 }

@@ -6,7 +6,11 @@ import { writeFileAtomicSync } from '../../app/lib/atomic-file.js';
 export { isRecord } from '../../app/lib/guards.js';
 
 export function readJsonFile(file: string): unknown {
-  try { return JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return undefined; }
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
 export function writeJsonFile(file: string, value: unknown): void {

@@ -6,8 +6,13 @@ import { isRecord, readJsonFile, writeJsonFile } from './files.js';
 import { ServiceError } from './network.js';
 
 interface StoredKey {
-  id: string; name: string; scope: 'read' | 'full'; profiles: string[]; createdAt: number;
-  tokenDigest: string; managedInstallationId?: string;
+  id: string;
+  name: string;
+  scope: 'read' | 'full';
+  profiles: string[];
+  createdAt: number;
+  tokenDigest: string;
+  managedInstallationId?: string;
 }
 
 const MAX_KEYS = 500;
@@ -17,7 +22,7 @@ export function createKeys(dir: string, storageKey: string) {
 
   function load(): StoredKey[] {
     const saved = readJsonFile(file);
-    return isRecord(saved) && Array.isArray(saved.devices) ? saved.devices.filter(isRecord) as unknown as StoredKey[] : [];
+    return isRecord(saved) && Array.isArray(saved.devices) ? (saved.devices.filter(isRecord) as unknown as StoredKey[]) : [];
   }
   function listed(key: StoredKey) {
     const { tokenDigest: _digest, ...rest } = key;
@@ -25,20 +30,33 @@ export function createKeys(dir: string, storageKey: string) {
   }
 
   return {
-    list() { return { devices: load().map(listed) }; },
+    list() {
+      return { devices: load().map(listed) };
+    },
     create(body: Record<string, unknown>) {
       const name = typeof body.name === 'string' ? body.name.trim() : '';
       const scope = body.scope;
       const profiles = body.profiles;
-      if (!name || name.length > 200 || (scope !== 'read' && scope !== 'full') || !Array.isArray(profiles) || profiles.length === 0
-        || profiles.length > 64 || !profiles.every((p) => typeof p === 'string' && p.length > 0 && p.length <= 100)) {
+      if (
+        !name ||
+        name.length > 200 ||
+        (scope !== 'read' && scope !== 'full') ||
+        !Array.isArray(profiles) ||
+        profiles.length === 0 ||
+        profiles.length > 64 ||
+        !profiles.every((p) => typeof p === 'string' && p.length > 0 && p.length <= 100)
+      ) {
         throw new ServiceError('A key needs a name, a scope of read or full, and at least one profile', 400, 'invalid_args');
       }
       const keys = load();
       if (keys.length >= MAX_KEYS) throw new ServiceError('Too many local keys', 409, 'request_conflict');
       const token = crypto.randomBytes(32).toString('base64url');
       const key: StoredKey = {
-        id: crypto.randomUUID(), name, scope, profiles: [...new Set(profiles as string[])], createdAt: Date.now(),
+        id: crypto.randomUUID(),
+        name,
+        scope,
+        profiles: [...new Set(profiles as string[])],
+        createdAt: Date.now(),
         tokenDigest: crypto.createHmac('sha256', storageKey).update(token).digest('hex'),
       };
       writeJsonFile(file, { devices: [...keys, key] });

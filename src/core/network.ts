@@ -7,7 +7,12 @@ import { isRecord, readJsonFile, text, writeJsonFile } from './files.js';
 import type { Script } from './script.js';
 
 export class ServiceError extends Error {
-  constructor(message: string, readonly status: number, readonly code?: string, readonly setupFailure?: Record<string, unknown>) {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code?: string,
+    readonly setupFailure?: Record<string, unknown>,
+  ) {
     super(message);
   }
 }
@@ -52,11 +57,17 @@ export function createNetwork(options: NetworkOptions) {
   function load(): Persisted {
     const saved = readJsonFile(file);
     const fresh: Persisted = {
-      joined: false, tailnet: null, exposed: false, managementExposed: false,
+      joined: false,
+      tailnet: null,
+      exposed: false,
+      managementExposed: false,
       nodeName: `zov-${crypto.randomBytes(4).toString('hex')}`,
       networkDeviceId: `n${crypto.randomBytes(8).toString('hex')}`,
     };
-    if (!isRecord(saved)) { writeJsonFile(file, fresh); return fresh; }
+    if (!isRecord(saved)) {
+      writeJsonFile(file, fresh);
+      return fresh;
+    }
     return {
       joined: saved.joined === true,
       tailnet: text(saved.tailnet, 253),
@@ -85,15 +96,29 @@ export function createNetwork(options: NetworkOptions) {
     const state = load();
     const mode = script.network ?? 'normal';
     const base: NetworkStatus = {
-      installed: true, approvalRequired: false, loggedIn: state.joined, tailnet: state.joined ? state.tailnet : null,
-      exposed: false, endpoint: null, networkDeviceId: state.networkDeviceId, embedded: true,
-      isolated: options.isolated, backendState: state.joined ? 'Running' : 'NeedsLogin',
+      installed: true,
+      approvalRequired: false,
+      loggedIn: state.joined,
+      tailnet: state.joined ? state.tailnet : null,
+      exposed: false,
+      endpoint: null,
+      networkDeviceId: state.networkDeviceId,
+      embedded: true,
+      isolated: options.isolated,
+      backendState: state.joined ? 'Running' : 'NeedsLogin',
     };
     switch (mode) {
       case 'not-installed':
-        return { ...base, installed: false, loggedIn: false, tailnet: null, networkDeviceId: null, backendState: 'NoState',
+        return {
+          ...base,
+          installed: false,
+          loggedIn: false,
+          tailnet: null,
+          networkDeviceId: null,
+          backendState: 'NoState',
           reason: 'BUNDLED_COMPONENT_MISSING',
-          setupFailure: { step: 'daemon', reason: 'BUNDLED_COMPONENT_MISSING', cause: 'FILE_MISSING' } };
+          setupFailure: { step: 'daemon', reason: 'BUNDLED_COMPONENT_MISSING', cause: 'FILE_MISSING' },
+        };
       case 'setup-failure': {
         const failure = scriptedFailure(script);
         return { ...base, loggedIn: false, tailnet: null, backendState: 'Stopped', reason: String(failure.reason), setupFailure: failure };
@@ -115,21 +140,35 @@ export function createNetwork(options: NetworkOptions) {
   function requireNetwork(script: Script, body: Record<string, unknown>, step: string): { tailnet: string } {
     const now = status(script);
     if (!now.installed || now.reason) {
-      throw new ServiceError('The private network is not available', 503, undefined,
-        now.setupFailure ?? { step, reason: 'DAEMON_UNAVAILABLE' });
+      throw new ServiceError(
+        'The private network is not available',
+        503,
+        undefined,
+        now.setupFailure ?? { step, reason: 'DAEMON_UNAVAILABLE' },
+      );
     }
     if (now.approvalRequired) {
-      throw new ServiceError('This computer needs approval on the private network', 409, undefined,
-        { step, reason: 'NETWORK_APPROVAL_REQUIRED', approvalRequired: true });
+      throw new ServiceError('This computer needs approval on the private network', 409, undefined, {
+        step,
+        reason: 'NETWORK_APPROVAL_REQUIRED',
+        approvalRequired: true,
+      });
     }
     if (!now.loggedIn || !now.tailnet) {
-      throw new ServiceError('The private network is not logged in', 409, undefined,
-        { step, reason: 'NETWORK_IDENTITY_MISSING', loggedIn: false, backendState: now.backendState });
+      throw new ServiceError('The private network is not logged in', 409, undefined, {
+        step,
+        reason: 'NETWORK_IDENTITY_MISSING',
+        loggedIn: false,
+        backendState: now.backendState,
+      });
     }
     const expected = body.expectedTailnet;
     if (expected !== undefined && expected !== null && expected !== now.tailnet) {
-      throw new ServiceError('The private network is not the expected one', 409, undefined,
-        { step, reason: 'NETWORK_IDENTITY_MISMATCH', expectedNetworkMatches: false });
+      throw new ServiceError('The private network is not the expected one', 409, undefined, {
+        step,
+        reason: 'NETWORK_IDENTITY_MISMATCH',
+        expectedNetworkMatches: false,
+      });
     }
     return { tailnet: now.tailnet };
   }
@@ -141,8 +180,10 @@ export function createNetwork(options: NetworkOptions) {
       if (mode === 'not-installed' || mode === 'setup-failure') requireNetwork(script, body, 'network-join');
       const named = typeof body.expectedTailnet === 'string' ? body.expectedTailnet : body.tailnet;
       if (typeof named !== 'string' || !TAILNET.test(named)) {
-        throw new ServiceError('The enrolment did not name a private network', 400, 'invalid_args',
-          { step: 'network-join', reason: 'ENROLLMENT_COMMAND_FAILED' });
+        throw new ServiceError('The enrolment did not name a private network', 400, 'invalid_args', {
+          step: 'network-join',
+          reason: 'ENROLLMENT_COMMAND_FAILED',
+        });
       }
       const state = save({ joined: true, tailnet: named, exposed: false, managementExposed: false });
       return { joined: true, loggedIn: true, tailnet: state.tailnet };

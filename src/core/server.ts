@@ -33,7 +33,10 @@ function config(env: NodeJS.ProcessEnv) {
   if (!/^[0-9a-f]{64}$/.test(storageKey)) fatal('the storage key is missing');
   const managementPort = Number(env.ZOV_BRIDGE_MANAGEMENT_PORT ?? '0');
   return {
-    port, dir, token, storageKey,
+    port,
+    dir,
+    token,
+    storageKey,
     managementPort: Number.isInteger(managementPort) && managementPort >= 0 && managementPort <= 65535 ? managementPort : 0,
     accountUid: env.ZOV_BRIDGE_ACCOUNT_UID ?? '',
     deviceId: env.ZOV_BRIDGE_DEVICE_ID ?? '',
@@ -56,7 +59,9 @@ const channels = createChannels({
   dir: settings.dir,
   computerEnabled: settings.computerEnabled,
   script,
-  send: (message) => { if (process.connected && process.send) process.send(message); },
+  send: (message) => {
+    if (process.connected && process.send) process.send(message);
+  },
 });
 process.on('message', (message) => channels.handle(message));
 
@@ -73,16 +78,25 @@ function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) { reject(new ServiceError('Request body is too large', 413)); req.destroy(); return; }
+      if (size > MAX_BODY) {
+        reject(new ServiceError('Request body is too large', 413));
+        req.destroy();
+        return;
+      }
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (size === 0) { resolve({}); return; }
+      if (size === 0) {
+        resolve({});
+        return;
+      }
       try {
         const value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (!isRecord(value)) throw new Error('not an object');
         resolve(value);
-      } catch { reject(new ServiceError('Request body must be a JSON object', 400, 'invalid_args')); }
+      } catch {
+        reject(new ServiceError('Request body must be a JSON object', 400, 'invalid_args'));
+      }
     });
     req.on('error', reject);
   });
@@ -108,13 +122,17 @@ const routes: Array<[string, RegExp, Handler]> = [
   ['POST', /^\/api\/devices$/, (b) => keys.create(b)],
   ['DELETE', new RegExp(`^/api/devices/(${ID})$`), (_b, m) => keys.remove(m[1]!)],
   ['GET', /^\/api\/store-extension\/status$/, (_b, _m, s) => browsers.extensionStatus(s)],
-  ['POST', /^\/api\/store-extension\/bind$/, (b) => {
-    if (typeof b.installationId !== 'string' || !new RegExp(`^${ID}$`).test(b.installationId)) {
-      throw new ServiceError('installationId is required', 400, 'invalid_args');
-    }
-    installationId = b.installationId;
-    return { installationId, bound: true };
-  }],
+  [
+    'POST',
+    /^\/api\/store-extension\/bind$/,
+    (b) => {
+      if (typeof b.installationId !== 'string' || !new RegExp(`^${ID}$`).test(b.installationId)) {
+        throw new ServiceError('installationId is required', 400, 'invalid_args');
+      }
+      installationId = b.installationId;
+      return { installationId, bound: true };
+    },
+  ],
   ['GET', /^\/api\/store-extension\/diagnostics$/, () => ({ installationId, operations: browsers.operations(), persistent: false })],
   ['POST', /^\/api\/update\/drain$/, (_b, _m, s) => browsers.drain(s.drainReady !== false)],
   ['DELETE', /^\/api\/update\/drain$/, () => browsers.undrain()],
@@ -124,8 +142,14 @@ const routes: Array<[string, RegExp, Handler]> = [
 function logRequest(s: Script, method: string, route: string, status: number, withToken: boolean): void {
   if (s.log !== true) return;
   try {
-    fs.appendFileSync(path.join(settings.dir, 'stand-in-log.jsonl'), `${JSON.stringify({ at: Date.now(), method, route, status, authorized: withToken })}\n`, { mode: 0o600 });
-  } catch { /* the log is a test aid only */ }
+    fs.appendFileSync(
+      path.join(settings.dir, 'stand-in-log.jsonl'),
+      `${JSON.stringify({ at: Date.now(), method, route, status, authorized: withToken })}\n`,
+      { mode: 0o600 },
+    );
+  } catch {
+    /* the log is a test aid only */
+  }
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown, nonJson = false): void {
@@ -139,16 +163,31 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   const route = (req.url ?? '/').split('?')[0]!;
   const s = script();
   const withToken = authorized(req);
-  const finish = (status: number, body: unknown, nonJson = false) => { logRequest(s, method, route, status, withToken); send(res, status, body, nonJson); };
-  if (!withToken) { finish(401, { error: 'Unauthorized', code: 'unauthorized' }); return; }
+  const finish = (status: number, body: unknown, nonJson = false) => {
+    logRequest(s, method, route, status, withToken);
+    send(res, status, body, nonJson);
+  };
+  if (!withToken) {
+    finish(401, { error: 'Unauthorized', code: 'unauthorized' });
+    return;
+  }
 
   const scripted = routeScript(s, method, route);
   if (scripted?.crash) process.exit(70);
-  if (route === '/api/health' && s.readiness === 'hang') { logRequest(s, method, route, 0, withToken); return; }
-  if (route === '/api/health' && s.readiness === 'fail') { finish(503, { error: 'Starting' }); return; }
+  if (route === '/api/health' && s.readiness === 'hang') {
+    logRequest(s, method, route, 0, withToken);
+    return;
+  }
+  if (route === '/api/health' && s.readiness === 'fail') {
+    finish(503, { error: 'Starting' });
+    return;
+  }
 
   const entry = routes.find(([m, pattern]) => m === method && pattern.test(route));
-  if (!entry) { finish(404, { error: 'Not found', code: 'not_found' }); return; }
+  if (!entry) {
+    finish(404, { error: 'Not found', code: 'not_found' });
+    return;
+  }
   try {
     const body = await readBody(req);
     if (scripted?.delayMs && Number.isSafeInteger(scripted.delayMs)) await new Promise((r) => setTimeout(r, scripted.delayMs));
@@ -162,18 +201,28 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       return;
     }
     const result = entry[2](body, route.match(entry[1])!, s);
-    if (scripted?.dropAnswer) { logRequest(s, method, route, 0, withToken); res.socket?.destroy(); return; }
+    if (scripted?.dropAnswer) {
+      logRequest(s, method, route, 0, withToken);
+      res.socket?.destroy();
+      return;
+    }
     finish(200, result, scripted?.nonJson === true);
   } catch (error) {
     if (error instanceof ServiceError) {
-      finish(error.status, { error: error.message, ...(error.code ? { code: error.code } : {}), ...(error.setupFailure ? { setupFailure: error.setupFailure } : {}) });
+      finish(error.status, {
+        error: error.message,
+        ...(error.code ? { code: error.code } : {}),
+        ...(error.setupFailure ? { setupFailure: error.setupFailure } : {}),
+      });
     } else {
       finish(500, { error: 'Local operation failed', code: 'browser_operation_failed' });
     }
   }
 }
 
-const server = http.createServer((req, res) => { void handle(req, res); });
+const server = http.createServer((req, res) => {
+  void handle(req, res);
+});
 server.on('error', () => process.exit(75));
 server.listen(settings.port, '127.0.0.1');
 

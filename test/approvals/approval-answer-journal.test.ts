@@ -15,7 +15,10 @@ test('records are written whole, owner-only, through a flushed temporary file', 
   journal.set('k1', { state: 'pending', decision: 'approve', note: 'secret' } as never);
   journal.set('k1', { state: 'answered', decision: 'approve' });
   journal.set('k2', { state: 'unknown', decision: 'decline' });
-  assert.equal(fs.readFileSync(file, 'utf8'), '{"version":1,"records":{"k1":{"state":"answered","decision":"approve"},"k2":{"state":"unknown","decision":"decline"}}}');
+  assert.equal(
+    fs.readFileSync(file, 'utf8'),
+    '{"version":1,"records":{"k1":{"state":"answered","decision":"approve"},"k2":{"state":"unknown","decision":"decline"}}}',
+  );
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
   assert.deepEqual(fs.readdirSync(dir), ['approval-answers.json']);
@@ -56,6 +59,12 @@ test('the key binds account, kind, owner, id and revision but not the decision',
   assert.equal(journalKey('ann', { ...base, owner_uid: 'ann' }), key, 'absent owner is the signed-in user');
   assert.equal(journalKey('ann', { ...base, owner_uid: '' }), key);
   assert.equal(journalKey('ann', { ...base, decision: 'decline' } as never), key);
-  for (const other of [journalKey('bob', base), journalKey('ann', { ...base, owner_uid: 'bob' }), journalKey('ann', { ...base, kind: 'standalone' }),
-    journalKey('ann', { ...base, id: 't2' }), journalKey('ann', { ...base, expected_revision: 3 })]) assert.notEqual(other, key);
+  for (const other of [
+    journalKey('bob', base),
+    journalKey('ann', { ...base, owner_uid: 'bob' }),
+    journalKey('ann', { ...base, kind: 'standalone' }),
+    journalKey('ann', { ...base, id: 't2' }),
+    journalKey('ann', { ...base, expected_revision: 3 }),
+  ])
+    assert.notEqual(other, key);
 });

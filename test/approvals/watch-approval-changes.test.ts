@@ -10,21 +10,33 @@ function rig() {
   const world = { uid: 'user-ada' as string | null, changes: 0 };
   const account = {
     state: () => (world.uid ? { session: { user: { uid: world.uid } } } : { session: null }),
-    request: (_route: string, options: { body?: unknown }) => new Promise((resolve, reject) => { waits.push({ body: options.body, resolve, reject }); }),
+    request: (_route: string, options: { body?: unknown }) =>
+      new Promise((resolve, reject) => {
+        waits.push({ body: options.body, resolve, reject });
+      }),
   };
   const watcher = createApprovalChanges({
     getAccount: () => account,
-    onChange: () => { world.changes += 1; },
+    onChange: () => {
+      world.changes += 1;
+    },
     timers: {
-      setTimeout: (fn, ms) => { const t = { fn, ms, cleared: false }; timers.push(t); return t; },
-      clearTimeout: (t) => { (t as { cleared: boolean }).cleared = true; },
+      setTimeout: (fn, ms) => {
+        const t = { fn, ms, cleared: false };
+        timers.push(t);
+        return t;
+      },
+      clearTimeout: (t) => {
+        (t as { cleared: boolean }).cleared = true;
+      },
     },
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   /** Answers the latest wait, lets it finish, and fires the timer it scheduled; resolves with that delay. */
   async function answer(outcome: { reply?: unknown; error?: unknown }): Promise<number> {
     const wait = waits.at(-1)!;
-    if ('error' in outcome) wait.reject(outcome.error); else wait.resolve(outcome.reply);
+    if ('error' in outcome) wait.reject(outcome.error);
+    else wait.resolve(outcome.reply);
     await settle();
     const timer = timers.at(-1)!;
     timer.fn();
@@ -42,7 +54,10 @@ test('the back-off table, a long retry delay with a bound, and a success resetti
   assert.deepEqual(delays, [2000, 4000, 8000, 16000, 32000, 60000, 60000]);
   assert.equal(await answer({ error: new CodedError('Please wait', { status: 429, retryAfterMs: 120_000 }) }), 120_000);
   // A far-future Retry-After would overflow the timer (firing at once); it is bounded instead.
-  assert.equal(await answer({ error: new CodedError('Please wait', { status: 429, retryAfterMs: 90 * 24 * 3600_000 }) }), MAX_RETRY_DELAY_MS);
+  assert.equal(
+    await answer({ error: new CodedError('Please wait', { status: 429, retryAfterMs: 90 * 24 * 3600_000 }) }),
+    MAX_RETRY_DELAY_MS,
+  );
   assert.ok(MAX_RETRY_DELAY_MS < 2 ** 31 - 1);
   assert.equal(await answer({ reply: { ok: true, result: { cursor: 'k1', changed: false } } }), 250);
   assert.equal(await answer({ error: down }), 2000);

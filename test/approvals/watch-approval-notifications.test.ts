@@ -8,12 +8,21 @@ const ask = (id: string, fields: Record<string, unknown> = {}) => ({ id, expires
 
 function rig() {
   const facility = createMemoryNotifications();
-  const world = { uid: 'user-ada' as string | undefined, visible: false, enabled: true, sound: true, clock: NOW, opened: [] as Array<string | null> };
+  const world = {
+    uid: 'user-ada' as string | undefined,
+    visible: false,
+    enabled: true,
+    sound: true,
+    clock: NOW,
+    opened: [] as Array<string | null>,
+  };
   const notices = createApprovalNotifications({
     notifications: facility,
     getOwner: () => world.uid,
     isVisible: () => world.visible,
-    open: (token) => { world.opened.push(token); },
+    open: (token) => {
+      world.opened.push(token);
+    },
     enabled: () => world.enabled,
     sound: () => world.sound,
     now: () => world.clock,
@@ -30,7 +39,10 @@ test('one notice per newly waiting ask, none for the first list or while the win
   world.visible = false;
   notices.observe('user-ada', [ask('a'), ask('b'), ask('c'), ask('d', { answer: { decision: 'yes' } }), ask('e', { expiresAt: NOW })]);
   notices.observe('user-ada', [ask('a'), ask('b'), ask('c')]);
-  assert.deepEqual(facility.created.map((n) => n.options), [{ title: 'Zov approval requested', body: 'Open Zov to review this request.', silent: false }]);
+  assert.deepEqual(
+    facility.created.map((n) => n.options),
+    [{ title: 'Zov approval requested', body: 'Open Zov to review this request.', silent: false }],
+  );
   notices.observe('user-grace', [ask('x')]);
   assert.equal(facility.created.length, 1, 'a list of another user than the signed-in one is ignored');
 

@@ -14,13 +14,23 @@ function fakeBus() {
     run: (args) => {
       calls.push(args);
       if (args.at(-1)?.endsWith('GetServerInformation')) return Promise.resolve("('notifyd', 'test', '1', '1.2')");
-      return new Promise((resolve, reject) => { answers.push({ resolve, reject }); });
+      return new Promise((resolve, reject) => {
+        answers.push({ resolve, reject });
+      });
     },
     monitor: () => {
       const lines: Array<(line: string) => void> = [];
       const record = { emit: (line: string) => lines.forEach((l) => l(line)), stopped: false };
       monitors.push(record);
-      const process: MonitorProcess = { onLine: (l) => { lines.push(l); }, onExit: () => {}, stop: () => { record.stopped = true; } };
+      const process: MonitorProcess = {
+        onLine: (l) => {
+          lines.push(l);
+        },
+        onExit: () => {},
+        stop: () => {
+          record.stopped = true;
+        },
+      };
       return process;
     },
   });
@@ -39,9 +49,24 @@ test('notices over the notification service: show, click and close events, and t
   notice.on('click', () => events.push('click'));
   notice.on('close', () => events.push('close'));
   notice.show();
-  assert.deepEqual(calls.at(-1), ['call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
-    '--method', 'org.freedesktop.Notifications.Notify', '"Zov"', '0', '""', '"Zov approval requested"', '"Open Zov to review this request."',
-    "['default', 'Open']", "{'suppress-sound': <true>}", '-1']);
+  assert.deepEqual(calls.at(-1), [
+    'call',
+    '--session',
+    '--dest',
+    'org.freedesktop.Notifications',
+    '--object-path',
+    '/org/freedesktop/Notifications',
+    '--method',
+    'org.freedesktop.Notifications.Notify',
+    '"Zov"',
+    '0',
+    '""',
+    '"Zov approval requested"',
+    '"Open Zov to review this request."',
+    "['default', 'Open']",
+    "{'suppress-sound': <true>}",
+    '-1',
+  ]);
   answers[0].resolve('(uint32 17,)\n');
   await turn();
   monitors[0].emit("/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 99, 'default')");
@@ -62,7 +87,9 @@ test('notices over the notification service: show, click and close events, and t
   // A service that refuses the notice closes it at once.
   const refused = facility.create({ title: 't', body: 'b', silent: false });
   let closed = false;
-  refused.on('close', () => { closed = true; });
+  refused.on('close', () => {
+    closed = true;
+  });
   refused.show();
   answers.at(-1)!.reject(new Error('refused'));
   await turn();
@@ -75,13 +102,21 @@ test('texts are GVariant literals that no title can break out of', () => {
 
 test('a session bus without a notification service reports notices unsupported', async (t) => {
   const bus = spawn(...tethered('dbus-daemon', ['--session', '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'ignore'] });
-  t.after(() => { bus.kill(); });
+  t.after(() => {
+    bus.kill();
+  });
   const address = await firstLine(bus, 30_000);
   const facility = createLinuxNotifications({ env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
   assert.equal(await facility.ready, false);
   assert.equal(facility.isSupported(), false);
   // No address and no bus socket in the runtime folder: gdbus never runs (it could auto-launch a bus).
   let ran = 0;
-  const none = createLinuxNotifications({ env: { XDG_RUNTIME_DIR: os.tmpdir() }, run: async () => { ran += 1; return ''; } });
+  const none = createLinuxNotifications({
+    env: { XDG_RUNTIME_DIR: os.tmpdir() },
+    run: async () => {
+      ran += 1;
+      return '';
+    },
+  });
   assert.deepEqual([await none.ready, ran], [false, 0]);
 });

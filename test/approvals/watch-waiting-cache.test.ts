@@ -3,11 +3,21 @@ import assert from 'node:assert/strict';
 import { createApprovalWaitingCache } from '../../app/approvals/approval-waiting-cache.js';
 
 function rig() {
-  const world = { uid: 'user-ada' as string | undefined, clock: 1000, reads: [] as Array<{ resolve(v: unknown): void; reject(e: unknown): void }>, values: [] as unknown[] };
+  const world = {
+    uid: 'user-ada' as string | undefined,
+    clock: 1000,
+    reads: [] as Array<{ resolve(v: unknown): void; reject(e: unknown): void }>,
+    values: [] as unknown[],
+  };
   const cache = createApprovalWaitingCache<unknown>({
     getOwner: () => world.uid,
-    read: () => new Promise((resolve, reject) => { world.reads.push({ resolve, reject }); }),
-    onValue: (uid, value) => { world.values.push([uid, value]); },
+    read: () =>
+      new Promise((resolve, reject) => {
+        world.reads.push({ resolve, reject });
+      }),
+    onValue: (uid, value) => {
+      world.values.push([uid, value]);
+    },
     now: () => world.clock,
   });
   const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +59,10 @@ test('an invalidation during a read reads again before callers get a value', asy
   const joined = cache.load();
   world.reads[1].resolve('new');
   assert.deepEqual(await Promise.all([first, joined]), ['new', 'new']);
-  assert.deepEqual(world.values.map((v) => (v as unknown[])[1]), ['old', 'new']);
+  assert.deepEqual(
+    world.values.map((v) => (v as unknown[])[1]),
+    ['old', 'new'],
+  );
 });
 
 test('an account change during a read fails it and starts over for the new owner', async () => {

@@ -17,7 +17,9 @@ function processesNaming(text: string): string[] {
     try {
       const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
       if (line.includes(text)) found.push(`${pid} ${line.slice(0, 120)}`);
-    } catch { /* ended meanwhile */ }
+    } catch {
+      /* ended meanwhile */
+    }
   }
   return found;
 }
@@ -26,10 +28,19 @@ test('the short mode measures every row against a baseline from the same run and
   const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-bench-test-'));
   t.after(() => fs.rmSync(tmpRoot, { recursive: true, force: true }));
   const rows = await runBench({ plan: SHORT_PLAN, tmpRoot });
-  assert.deepEqual(rows.map((row) => row.name), [
-    '1 start-up to version', '1 core memory, window open', '2 page bridge round trip', '3 snapshot build', '4 vault save', '5 idle core CPU', '5 idle core memory',
-    '6 longest stall, large OpenAPI import',
-  ]);
+  assert.deepEqual(
+    rows.map((row) => row.name),
+    [
+      '1 start-up to version',
+      '1 core memory, window open',
+      '2 page bridge round trip',
+      '3 snapshot build',
+      '4 vault save',
+      '5 idle core CPU',
+      '5 idle core memory',
+      '6 longest stall, large OpenAPI import',
+    ],
+  );
   for (const row of rows) {
     if (row.unavailable) {
       // Only the snapshot may be missing, and then it says what the channel answered.
@@ -41,8 +52,14 @@ test('the short mode measures every row against a baseline from the same run and
     assert.equal(row.baseline?.length, 1, row.name);
     for (const value of [...row.samples, ...row.baseline!]) assert.ok(Number.isFinite(value) && value >= 0, `${row.name}: ${value}`);
   }
-  for (const name of ['1 start-up to version', '1 core memory, window open', '2 page bridge round trip', '4 vault save', '5 idle core memory',
-    '6 longest stall, large OpenAPI import']) {
+  for (const name of [
+    '1 start-up to version',
+    '1 core memory, window open',
+    '2 page bridge round trip',
+    '4 vault save',
+    '5 idle core memory',
+    '6 longest stall, large OpenAPI import',
+  ]) {
     const row = rows.find((r) => r.name === name)!;
     assert.ok(row.samples[0]! > 0 && row.baseline![0]! > 0, name);
   }
@@ -57,13 +74,22 @@ test('medians, spreads and ratios, and how the table shows a missing baseline or
   assert.equal(median([5, 1, 3]), 3);
   assert.equal(median([4, 1, 3, 2]), 2.5);
   assert.equal(spread([4, 1, 3]), 3);
-  const row = (samples: number[], baseline: number[] | null, extra: Partial<Row> = {}): Row =>
-    ({ name: 'x', unit: 'ms', samples, baseline, target: '≤ 2×', meets: (_m, r) => r !== null && r <= 2, ...extra });
+  const row = (samples: number[], baseline: number[] | null, extra: Partial<Row> = {}): Row => ({
+    name: 'x',
+    unit: 'ms',
+    samples,
+    baseline,
+    target: '≤ 2×',
+    meets: (_m, r) => r !== null && r <= 2,
+    ...extra,
+  });
   assert.equal(ratio(row([3, 6, 9], [2, 3, 4])), 2);
   assert.equal(ratio(row([1], [0])), null);
   assert.equal(ratio(row([1], null)), null);
   const [, , within, zero, missing] = formatTable([
-    row([3, 6, 9], [2, 3, 4]), row([1], [0], { name: 'y', detail: 'baseline: 3 round trips' }), row([], null, { name: 'z', unavailable: 'not built yet' }),
+    row([3, 6, 9], [2, 3, 4]),
+    row([1], [0], { name: 'y', detail: 'baseline: 3 round trips' }),
+    row([], null, { name: 'z', unavailable: 'not built yet' }),
   ]).split('\n');
   assert.match(within!, /^x\s+6\.00 ms\s+6\.00 ms\s+3\.00 ms\s+2\.00×\s+≤ 2×\s+yes\s+3$/);
   assert.match(zero!, /^y\s+1\.00 ms\s+0\.000 ms\s+0\.000 ms\s+–\s+≤ 2×\s+no\s+1\s+baseline: 3 round trips$/);

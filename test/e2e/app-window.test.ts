@@ -19,18 +19,29 @@ const version = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'
 
 function environment(dir: string, port: number): NodeJS.ProcessEnv {
   return {
-    ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
-    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), ZOV_BRIDGE_PORT: String(port),
+    ...process.env,
+    ZOV_REPO_ROOT: root,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
+    ZOV_BRIDGE_TEST: '1',
+    ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
+    ZOV_BRIDGE_PORT: String(port),
   };
 }
-
 
 function secondStart(env: NodeJS.ProcessEnv): Promise<number | null> {
   const child = spawn(process.execPath, [path.join(dist, 'main.js'), '--enable-cli'], { env, stdio: 'ignore' });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('the second start did not exit within 60 s')); }, 60_000);
-    child.on('exit', (code) => { clearTimeout(timer); resolve(code); });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the second start did not exit within 60 s'));
+    }, 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
   });
 }
 
@@ -49,17 +60,33 @@ test('the main window, the gate on real frames, a second start and the close beh
   });
 
   await t.test('the main page shows the version read through kova', async () => {
-    const text = await waitFor(() => app.call<string | null>('mainText'), (value) => !!value?.includes(version), 'the version');
+    const text = await waitFor(
+      () => app.call<string | null>('mainText'),
+      (value) => !!value?.includes(version),
+      'the version',
+    );
     assert.ok(text!.includes(version));
   });
 
   await t.test('closing the main window leaves the app running; a second start exits and brings it back', async () => {
     await app.call('closeMain');
-    await waitFor(() => app.call<boolean>('hasMain'), (value) => value === false, 'the window to close');
+    await waitFor(
+      () => app.call<boolean>('hasMain'),
+      (value) => value === false,
+      'the window to close',
+    );
     assert.equal(app.child.exitCode, null);
     assert.equal(await secondStart(env), 0);
-    await waitFor(() => app.call<boolean>('hasMain'), (value) => value === true, 'the window to come back');
-    await waitFor(() => app.call<string | null>('mainText'), (value) => !!value?.includes(version), 'the version again');
+    await waitFor(
+      () => app.call<boolean>('hasMain'),
+      (value) => value === true,
+      'the window to come back',
+    );
+    await waitFor(
+      () => app.call<string | null>('mainText'),
+      (value) => !!value?.includes(version),
+      'the version again',
+    );
     assert.equal(app.child.exitCode, null);
   });
 
@@ -78,7 +105,11 @@ test('the main window, the gate on real frames, a second start and the close beh
 
   await t.test('the quick window is refused snapshot and admitted to quick:search', async () => {
     const id = await app.call<number>('open', { page: path.join(pages, 'quick.html'), role: 'quick' });
-    const text = await waitFor(() => app.call<string>('text', { id }), (value) => value.split('\n').filter(Boolean).length >= 3, 'the quick page');
+    const text = await waitFor(
+      () => app.call<string>('text', { id }),
+      (value) => value.split('\n').filter(Boolean).length >= 3,
+      'the quick page',
+    );
     assert.match(text, /^quick snapshot refused Untrusted application frame$/m);
     assert.match(text, /^quick quick:search refused Sign in to search Zov\.$/m);
     assert.match(text, /^quick zovData:approvals:answer refused Untrusted application frame$/m);

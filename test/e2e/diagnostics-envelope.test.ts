@@ -36,38 +36,58 @@ async function rejection(work: Promise<unknown>): Promise<KovaError> {
   throw new Error('the request did not fail');
 }
 
-test('a refused request and a failed action reject with their diagnostic code and Support ID, recorded in support.json', { skip }, async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-envelope-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const shell = createMemoryShell();
-  const app = (await main({
-    argv: [], platform: 'linux', home: path.join(dir, 'home'), appFolder: path.join(root, 'app'),
-    // No local service in this test: a port that is not one fails the start at once.
-    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'), ZOV_BRIDGE_PORT: '0' },
-    createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
-  }))!;
-  t.after(() => app.state.management?.close?.());
-  await app.started;
-  const supportFile = path.join(app.userData, 'support.json');
-  const stored = () => JSON.parse(fs.readFileSync(supportFile, 'utf8'));
-  const supportId = stored().id;
-  assert.match(supportId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+test(
+  'a refused request and a failed action reject with their diagnostic code and Support ID, recorded in support.json',
+  { skip },
+  async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-envelope-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const shell = createMemoryShell();
+    const app = (await main({
+      argv: [],
+      platform: 'linux',
+      home: path.join(dir, 'home'),
+      appFolder: path.join(root, 'app'),
+      // No local service in this test: a port that is not one fails the start at once.
+      env: {
+        ZOV_BRIDGE_TEST: '1',
+        ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        ZOV_BRIDGE_PORT: '0',
+      },
+      createShell: async () => shell,
+      exit: () => {},
+      writeStderr: () => {},
+      processHooks: false,
+    }))!;
+    t.after(() => app.state.management?.close?.());
+    await app.started;
+    const supportFile = path.join(app.userData, 'support.json');
+    const stored = () => JSON.parse(fs.readFileSync(supportFile, 'utf8'));
+    const supportId = stored().id;
+    assert.match(supportId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
 
-  const page = kovaOf(shell, () => app.state.mainWindow, true);
-  const frame = kovaOf(shell, () => app.state.mainWindow, false);
-  assert.equal(await page.version(), app.version);
+    const page = kovaOf(shell, () => app.state.mainWindow, true);
+    const frame = kovaOf(shell, () => app.state.mainWindow, false);
+    assert.equal(await page.version(), app.version);
 
-  const refused = await rejection(frame.version());
-  assert.equal(refused.message, 'Untrusted application frame');
-  assert.equal(refused.diagnosticCode, 'OPERATION_FAILED');
-  assert.equal(refused.supportId, supportId);
-  assert.deepEqual(stored().events.at(-1), { at: stored().events.at(-1).at, stage: 'snapshot', status: 'failed', code: 'OPERATION_FAILED' });
+    const refused = await rejection(frame.version());
+    assert.equal(refused.message, 'Untrusted application frame');
+    assert.equal(refused.diagnosticCode, 'OPERATION_FAILED');
+    assert.equal(refused.supportId, supportId);
+    assert.deepEqual(stored().events.at(-1), {
+      at: stored().events.at(-1).at,
+      stage: 'snapshot',
+      status: 'failed',
+      code: 'OPERATION_FAILED',
+    });
 
-  const action = await rejection(page.action('turn-on'));
-  assert.ok(action.message);
-  assert.equal(action.supportId, supportId);
-  const last = stored().events.at(-1);
-  assert.deepEqual([last.stage, last.status, last.code], ['turn-on', 'failed', action.diagnosticCode]);
-  // The record holds codes only, never the failure's text.
-  assert.ok(!fs.readFileSync(supportFile, 'utf8').includes('ZOV_BRIDGE_PORT'));
-});
+    const action = await rejection(page.action('turn-on'));
+    assert.ok(action.message);
+    assert.equal(action.supportId, supportId);
+    const last = stored().events.at(-1);
+    assert.deepEqual([last.stage, last.status, last.code], ['turn-on', 'failed', action.diagnosticCode]);
+    // The record holds codes only, never the failure's text.
+    assert.ok(!fs.readFileSync(supportFile, 'utf8').includes('ZOV_BRIDGE_PORT'));
+  },
+);

@@ -15,8 +15,15 @@ declare const kova: {
   [method: string]: any;
 };
 declare const BrowserSetup: { state: unknown };
-interface Step { label: string; status: string }
-interface Progress { state: string; steps: Step[]; error?: string | null }
+interface Step {
+  label: string;
+  status: string;
+}
+interface Progress {
+  state: string;
+  steps: Step[];
+  error?: string | null;
+}
 
 const skip = !built && 'the app is not built';
 
@@ -28,7 +35,11 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
 
   await t.test('the first screen carries no notice; what the pages ask at start and from Settings is answered', async () => {
     // The start-up reads have come back once the Chrome panel holds a status (or a notice showed).
-    await waitFor(() => whole.inPage(() => BrowserSetup.state !== null || !!document.querySelector('#screen .notice')), Boolean, 'the start-up reads');
+    await waitFor(
+      () => whole.inPage(() => BrowserSetup.state !== null || !!document.querySelector('#screen .notice')),
+      Boolean,
+      'the start-up reads',
+    );
     const screen = await whole.inPage(() => ({
       screen: document.querySelector('#screen [data-screen]')?.getAttribute('data-screen') ?? null,
       notices: [...document.querySelectorAll('#screen .notice')].map((el) => (el as HTMLElement).innerText),
@@ -37,18 +48,31 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
 
     const answers = await whole.inPage(async () => {
       const calls: Array<[string, () => Promise<unknown>]> = [
-        ['snapshot', () => kova.snapshot()], ['version', () => kova.version()], ['connectionProgress', () => kova.connectionProgress()],
-        ['browserInstallStatus', () => kova.browserInstallStatus()], ['updateState', () => kova.updateState()],
-        ['quickSettings', () => kova.quickSettings()], ['takeQuickNavigation', () => kova.takeQuickNavigation()],
-        ['waiting', () => kova.zovData.approvals.waiting()], ['archive', () => kova.zovData.approvals.archive()], ['agents', () => kova.agents()],
-        ['checkUpdate', () => kova.checkUpdate()], ['downloadUpdate', () => kova.downloadUpdate()], ['installUpdate', () => kova.installUpdate()],
-        ['configureQuick', () => kova.configureQuick('Control+Alt+Shift+Space')], ['openQuick', () => kova.zovData.openQuick()],
+        ['snapshot', () => kova.snapshot()],
+        ['version', () => kova.version()],
+        ['connectionProgress', () => kova.connectionProgress()],
+        ['browserInstallStatus', () => kova.browserInstallStatus()],
+        ['updateState', () => kova.updateState()],
+        ['quickSettings', () => kova.quickSettings()],
+        ['takeQuickNavigation', () => kova.takeQuickNavigation()],
+        ['waiting', () => kova.zovData.approvals.waiting()],
+        ['archive', () => kova.zovData.approvals.archive()],
+        ['agents', () => kova.agents()],
+        ['checkUpdate', () => kova.checkUpdate()],
+        ['downloadUpdate', () => kova.downloadUpdate()],
+        ['installUpdate', () => kova.installUpdate()],
+        ['configureQuick', () => kova.configureQuick('Control+Alt+Shift+Space')],
+        ['openQuick', () => kova.zovData.openQuick()],
         ['copyManagementAddress', () => kova.copyManagementAddress()],
         ['setStartupPreferences', () => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })],
       ];
       const out: Record<string, { value?: any; error?: string }> = {};
       for (const [name, call] of calls) {
-        try { out[name] = { value: await call() }; } catch (error) { out[name] = { error: (error as Error).message }; }
+        try {
+          out[name] = { value: await call() };
+        } catch (error) {
+          out[name] = { error: (error as Error).message };
+        }
       }
       return out;
     });
@@ -65,7 +89,9 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
 
   await t.test('sign-in through the stand-in page opened by the app', async () => {
     // The person's choice keeps automatic connection from turning access on behind the test.
-    assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
+    assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), {
+      doNotAutomaticallyTurnOn: true,
+    });
     const page = await whole.signIn('Grace Hopper');
     assert.equal(page.title, 'Zov connected');
     const status = await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
@@ -75,10 +101,15 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
   await t.test('turn-on advances the connection progress and the snapshot reports the connection', async () => {
     const { result, records } = await whole.inPage(async () => {
       const seen: unknown[] = [];
-      kova.onConnectionProgress((record) => { seen.push(record); });
+      kova.onConnectionProgress((record) => {
+        seen.push(record);
+      });
       const answer = await kova.action('turn-on');
       // The last push may trail the action's answer: wait for it (the checks below say if it never came).
-      for (const deadline = Date.now() + 30_000; !seen.some((record) => (record as Progress).state === 'complete') && Date.now() < deadline;) {
+      for (
+        const deadline = Date.now() + 30_000;
+        !seen.some((record) => (record as Progress).state === 'complete') && Date.now() < deadline;
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return { result: answer, records: seen };
@@ -87,9 +118,13 @@ test('a new install’s first screen, then sign in, turn browser access on, quit
     const progress = records as Progress[];
     assert.ok(progress.length >= 3, `progress pushes: ${JSON.stringify(progress)}`);
     // The running step only ever moves forward, and the last record is complete with every step done.
-    const running = progress.filter((record) => record.state === 'running')
+    const running = progress
+      .filter((record) => record.state === 'running')
       .map((record) => record.steps.findIndex((step) => step.status === 'running'));
-    assert.deepEqual(running, [...running].sort((a, b) => a - b));
+    assert.deepEqual(
+      running,
+      [...running].sort((a, b) => a - b),
+    );
     assert.ok(new Set(running).size >= 2, `the steps advanced: ${JSON.stringify(running)}`);
     const last = progress.at(-1)!;
     assert.equal(last.state, 'complete', `the complete record within 30 s: ${JSON.stringify(progress)}`);

@@ -14,9 +14,10 @@ import { forkHarness } from './helpers/harness-ipc.js';
 const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const dist = path.join(root, 'dist', 'app');
 const harness = path.join(root, 'test', 'e2e', 'fixtures', 'reset-harness.mjs');
-const skip = !['core/lifecycle/bootstrap.js', 'core/lifecycle/full-reset.js', 'admin/reset-recovery.js'].every((file) => fs.existsSync(path.join(dist, file)))
-  && 'built app without bootstrap or reset helpers';
-
+const skip =
+  !['core/lifecycle/bootstrap.js', 'core/lifecycle/full-reset.js', 'admin/reset-recovery.js'].every((file) =>
+    fs.existsSync(path.join(dist, file)),
+  ) && 'built app without bootstrap or reset helpers';
 
 async function until<T>(read: () => Promise<T> | T, what: string, timeoutMs = 30_000): Promise<NonNullable<T>> {
   for (const deadline = Date.now() + timeoutMs; ;) {
@@ -38,9 +39,15 @@ test('sign in, reset, and the app starts again on a fresh installation', { skip,
   });
   const profile = path.join(dir, 'profile');
   const env: NodeJS.ProcessEnv = {
-    ...process.env, ZOV_REPO_ROOT: root, HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'),
-    XDG_DATA_HOME: path.join(dir, 'data'), XDG_CACHE_HOME: path.join(dir, 'cache'),
-    ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
+    ...process.env,
+    ZOV_REPO_ROOT: root,
+    HOME: path.join(dir, 'home'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
+    ZOV_BRIDGE_TEST: '1',
+    ZOV_BRIDGE_TEST_DIR: profile,
+    ZOV_BRIDGE_TEST_ACCOUNT_BASE: account.base,
     ZOV_BRIDGE_PORT: String(await freePort()),
   };
   const first = start(env);
@@ -66,11 +73,23 @@ test('sign in, reset, and the app starts again on a fresh installation', { skip,
   assert.equal(account.logged('POST auth/logout').length, 1);
 
   const status = path.join(dir, 'relaunched.json');
-  const relaunched = JSON.parse(await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 90_000));
-  assert.deepEqual(relaunched.argv.filter((arg: string) => arg.startsWith('--bridge-reset')), ['--bridge-reset-relaunch']);
+  const relaunched = JSON.parse(
+    await until(() => (fs.existsSync(status) ? fs.readFileSync(status, 'utf8') : null), 'the relaunch', 90_000),
+  );
+  assert.deepEqual(
+    relaunched.argv.filter((arg: string) => arg.startsWith('--bridge-reset')),
+    ['--bridge-reset-relaunch'],
+  );
   assert.equal(relaunched.signedIn, false);
   assert.ok(relaunched.supportId);
   assert.notEqual(relaunched.supportId, supportId, 'a fresh installation has a new support identifier');
   // The relaunched app quits by itself once it has written what it found.
-  await until(() => { try { process.kill(relaunched.pid, 0); return false; } catch { return true; } }, 'the relaunched app to quit');
+  await until(() => {
+    try {
+      process.kill(relaunched.pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, 'the relaunched app to quit');
 });

@@ -15,11 +15,18 @@ const panel = () => (document.getElementById('support-panel') as HTMLElement).in
 const screen = () => (document.getElementById('screen') as HTMLElement).innerText;
 
 function until(app: DrivenApp, read: () => string, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-  return waitFor(() => app.inPage(read), (text) => pattern.test(text), String(pattern), timeoutMs);
+  return waitFor(
+    () => app.inPage(read),
+    (text) => pattern.test(text),
+    String(pattern),
+    timeoutMs,
+  );
 }
 
 test('Help, Zov apps and Devices through the real app', { skip, timeout: 180_000 }, async (t) => {
-  const app = await startDrivenApp((service) => { seedAccountTools(service.world); });
+  const app = await startDrivenApp((service) => {
+    seedAccountTools(service.world);
+  });
   t.after(() => app.stop());
   const { service } = app;
   await app.signIn('Grace Hopper');
@@ -34,7 +41,10 @@ test('Help, Zov apps and Devices through the real app', { skip, timeout: 180_000
     await app.click('#tabs [data-support="open"]');
     const text = await until(app, panel, /Automatic sharing\s+On/);
     assert.match(text, /^Approvals\s*\/\s*Help/);
-    assert.match(text, new RegExp(`Support ID\\s+${report.supportId}\\s+Version\\s+${report.version.replace(/\./g, '\\.')}\\s+Platform\\s+linux`));
+    assert.match(
+      text,
+      new RegExp(`Support ID\\s+${report.supportId}\\s+Version\\s+${report.version.replace(/\./g, '\\.')}\\s+Platform\\s+linux`),
+    );
 
     await app.click('#support-panel summary:text-is("Browser recording")');
     await until(app, panel, /Recording is paused for this installation\./);
@@ -46,7 +56,11 @@ test('Help, Zov apps and Devices through the real app', { skip, timeout: 180_000
     await app.click('#support-panel summary:text-is("Recent activity")');
     await app.click('[data-support="remote"]');
     const mine = await until(app, panel, /My installations[\s\S]*darwin · 0\.1\.0/);
-    assert.match(mine, new RegExp(`linux · [^\\n]+\\s+${(await app.status()).deviceId}\\s+Support ID: ${report.supportId}\\s+Received: `), 'this installation shared its report');
+    assert.match(
+      mine,
+      new RegExp(`linux · [^\\n]+\\s+${(await app.status()).deviceId}\\s+Support ID: ${report.supportId}\\s+Received: `),
+      'this installation shared its report',
+    );
     assert.match(mine, new RegExp(`darwin · 0\\.1\\.0\\s+${studio.id}\\s+No shared report received from this installation\\.`));
 
     await app.click('#support-panel summary:text-is("Privacy")');
@@ -63,8 +77,14 @@ test('Help, Zov apps and Devices through the real app', { skip, timeout: 180_000
     await until(app, screen, /Linear[\s\S]*Connected/);
     await app.click('[data-acct-switch="linear"]');
     await until(app, screen, /Turned off · \d/);
-    await waitFor(() => app.inPage(() => (document.querySelector('[data-acct-switch="linear"]') as HTMLInputElement).checked), (on) => on === false, 'the switch read again');
-    const linear = accountToolsWorld(service.world).apps.get('user-grace')!.find((a) => a.record.app_id === 'linear')!;
+    await waitFor(
+      () => app.inPage(() => (document.querySelector('[data-acct-switch="linear"]') as HTMLInputElement).checked),
+      (on) => on === false,
+      'the switch read again',
+    );
+    const linear = accountToolsWorld(service.world)
+      .apps.get('user-grace')!
+      .find((a) => a.record.app_id === 'linear')!;
     assert.equal(linear.record.disabled, true);
     assert.match(await app.inPage(screen), /Linear\s+From the marketplace\s+Off/);
   });
@@ -79,16 +99,27 @@ test('Help, Zov apps and Devices through the real app', { skip, timeout: 180_000
     await app.click('[data-acct-plugin="cli"]');
     await until(app, screen, /Waiting for Studio Mac to apply this…/);
     assert.deepEqual(deviceSettingsWorld(service.world).requested.get(studio.id)?.requested, { cli: { enabled: true } });
-    const readBacks = () => service.logged('POST account/management')
-      .filter((r) => (r.body as { input?: { input?: { operation?: { action?: string } } } }).input?.input?.operation?.action === 'device').length;
+    const readBacks = () =>
+      service
+        .logged('POST account/management')
+        .filter((r) => (r.body as { input?: { input?: { operation?: { action?: string } } } }).input?.input?.operation?.action === 'device')
+        .length;
     const before = readBacks();
-    await waitFor(async () => readBacks(), (n) => n >= before + 2, 'two read-backs', 20_000);
+    await waitFor(
+      async () => readBacks(),
+      (n) => n >= before + 2,
+      'two read-backs',
+      20_000,
+    );
     assert.match(await app.inPage(screen), /Waiting for Studio Mac to apply this…/, 'nothing is done before the device reports');
     assert.equal(await app.inPage(() => (document.querySelector('[data-acct-plugin="cli"]') as HTMLInputElement).checked), false);
     reportDeviceSettings(service.world, studio.id);
     await until(app, screen, /Applied on Studio Mac · \d/);
-    await waitFor(() => app.inPage(() => (document.querySelector('[data-acct-plugin="cli"]') as HTMLInputElement | null)?.checked ?? null),
-      (on) => on === true, 'the switch as the device reported it');
+    await waitFor(
+      () => app.inPage(() => (document.querySelector('[data-acct-plugin="cli"]') as HTMLInputElement | null)?.checked ?? null),
+      (on) => on === true,
+      'the switch as the device reported it',
+    );
     assert.deepEqual(await app.networkRequests(), []);
   });
 });

@@ -31,12 +31,19 @@ test('the app answers remote management through its listener', { skip, timeout: 
   assert.equal(handedOver.listenerPort, started.managementPort, 'the local service started with the listener’s port');
 
   // The test turns browser access on itself, so the automatic connection after sign-in stays out.
-  assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), { doNotAutomaticallyTurnOn: true });
+  assert.deepEqual(await whole.inPage(() => kova.setStartupPreferences({ doNotAutomaticallyTurnOn: true })), {
+    doNotAutomaticallyTurnOn: true,
+  });
   await whole.signIn('Grace Hopper');
   await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
   assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
-  const { uid, deviceId, managementEpoch, managementAllowed, managementPort } = await whole.status() as
-    { uid: string; deviceId: string; managementEpoch: number; managementAllowed: boolean; managementPort: number };
+  const { uid, deviceId, managementEpoch, managementAllowed, managementPort } = (await whole.status()) as {
+    uid: string;
+    deviceId: string;
+    managementEpoch: number;
+    managementAllowed: boolean;
+    managementPort: number;
+  };
   assert.equal(managementAllowed, true, 'remote management is on by default');
   const base = `http://127.0.0.1:${managementPort}`;
 
@@ -48,11 +55,14 @@ test('the app answers remote management through its listener', { skip, timeout: 
       headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() as Record<string, any> };
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
   }
-  const invoke = (tool: string, args: Record<string, unknown>, mutation?: { requestId: string }) => call('POST', '/api/app/invoke', {
-    tool, arguments: args, ...(mutation ? { requestId: mutation.requestId, issuedAt: Date.now() } : {}),
-  });
+  const invoke = (tool: string, args: Record<string, unknown>, mutation?: { requestId: string }) =>
+    call('POST', '/api/app/invoke', {
+      tool,
+      arguments: args,
+      ...(mutation ? { requestId: mutation.requestId, issuedAt: Date.now() } : {}),
+    });
 
   await t.test('GET /api/app/tools lists the owner’s tools for this installation', async () => {
     const authorizations = whole.service.logged('POST management/authorize').length;
@@ -60,7 +70,8 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.equal(answer.status, 200);
     assert.equal(answer.body.deviceId, deviceId);
     const names = (answer.body.tools as Array<{ name: string }>).map((tool) => tool.name);
-    for (const name of ['app.status', 'profiles.list', 'passes.list', 'passes.create', 'passes.revoke']) assert.ok(names.includes(name), name);
+    for (const name of ['app.status', 'profiles.list', 'passes.list', 'passes.create', 'passes.revoke'])
+      assert.ok(names.includes(name), name);
     assert.equal(whole.service.logged('POST management/authorize').length, authorizations + 1);
 
     // A token bound to another route is refused by the account service, and nothing leaks.
@@ -109,8 +120,11 @@ test('the app answers remote management through its listener', { skip, timeout: 
     const listed = await invoke('plugins.publications', {});
     assert.equal(listed.status, 200, JSON.stringify(listed.body));
     assert.deepEqual(listed.body, { deviceId, publications: [] });
-    const published = await invoke('plugins.publish', { id: 'user-notes', expected_revision: 1, base_revision: 0, source_agent_id: 'agent-writer' },
-      { requestId: crypto.randomUUID() });
+    const published = await invoke(
+      'plugins.publish',
+      { id: 'user-notes', expected_revision: 1, base_revision: 0, source_agent_id: 'agent-writer' },
+      { requestId: crypto.randomUUID() },
+    );
     assert.equal(published.status, 200, JSON.stringify(published.body));
     // The runtime finds no such plugin, a code that receipts do not keep.
     assert.deepEqual([published.body.receipt.status, published.body.receipt.code], ['outcome_unknown', 'operation_failed']);
@@ -122,12 +136,16 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     const support = answer.body.support;
     assert.deepEqual(support.checks, [
-      { name: 'local_service', ok: true }, { name: 'signed_in', ok: true },
-      { name: 'browser_access', ok: true, requested: true }, { name: 'browser_extension', ok: true },
+      { name: 'local_service', ok: true },
+      { name: 'signed_in', ok: true },
+      { name: 'browser_access', ok: true, requested: true },
+      { name: 'browser_extension', ok: true },
     ]);
     // Off Windows the Outlook plugin reports itself unsupported and asks for nothing.
-    assert.deepEqual([support.outlook.state, support.outlook.enabled, support.outlook.available, support.outlook.nextAction],
-      ['unsupported', false, false, null]);
+    assert.deepEqual(
+      [support.outlook.state, support.outlook.enabled, support.outlook.available, support.outlook.nextAction],
+      ['unsupported', false, false, null],
+    );
     assert.match(support.diagnostics.supportId, /^[0-9a-f-]{36}$/);
     assert.equal(typeof support.update.phase, 'string');
   });
@@ -158,11 +176,20 @@ test('the app answers remote management through its listener', { skip, timeout: 
     const diagnosis = diagnosed.body.diagnosis;
     assert.equal(diagnosis.source, 'local_live_probe');
     // The uncertain publication and profile opening above are reported too.
-    assert.deepEqual(diagnosis.issues.map((row: { code: string }) => row.code), ['extension_not_connected', 'mutation_outcome_unknown']);
+    assert.deepEqual(
+      diagnosis.issues.map((row: { code: string }) => row.code),
+      ['extension_not_connected', 'mutation_outcome_unknown'],
+    );
     assert.equal(diagnosis.issues[1].count, 2);
     assert.deepEqual(diagnosis.administrator, {
-      available: false, signedIn: true, busy: false, stage: null, helper: { state: 'not_installed', reported_at: null },
-      godModeEnabled: false, verification: 'unavailable', runtime: { state: 'not_installed' },
+      available: false,
+      signedIn: true,
+      busy: false,
+      stage: null,
+      helper: { state: 'not_installed', reported_at: null },
+      godModeEnabled: false,
+      verification: 'unavailable',
+      runtime: { state: 'not_installed' },
     });
     fs.rmSync(path.join(runtime, 'stand-in.json'));
   });
@@ -173,15 +200,29 @@ test('the app answers remote management through its listener', { skip, timeout: 
     assert.equal(live.extensionId, STORE_EXTENSION_ID);
     assert.equal(live.storeUrl, STORE_PAGE_ADDRESS, 'the service and the core name the same store page');
 
-    const refused = await whole.inPage(() => kova.administratorSetup().then(() => null, (error: { code?: string }) => error.code));
+    const refused = await whole.inPage(() =>
+      kova.administratorSetup().then(
+        () => null,
+        (error: { code?: string }) => error.code,
+      ),
+    );
     assert.equal(refused, 'helper_installer_unavailable');
 
     const { child } = await whole.status();
     process.kill(child!, 'SIGKILL');
-    await waitFor(() => whole.status(), (value) => value.child === null, 'the app to see its local service gone');
+    await waitFor(
+      () => whole.status(),
+      (value) => value.child === null,
+      'the app to see its local service gone',
+    );
     assert.deepEqual(await whole.inPage(() => kova.browserInstallStatus()), {
-      platform: process.platform, extensionId: STORE_EXTENSION_ID, storeUrl: STORE_PAGE_ADDRESS,
-      listener: 'unavailable', connected: 0, verified: false, profiles: [],
+      platform: process.platform,
+      extensionId: STORE_EXTENSION_ID,
+      storeUrl: STORE_PAGE_ADDRESS,
+      listener: 'unavailable',
+      connected: 0,
+      verified: false,
+      profiles: [],
     });
   });
 });

@@ -49,15 +49,30 @@ async function outlookApp(t: import('node:test').TestContext, change: (mailbox: 
   await whole.signIn('Grace Hopper');
   await waitFor(whole.status, (value) => value.uid === 'user-grace', 'the session');
   assert.deepEqual(await whole.inPage(() => kova.action('turn-on')), { connected: true });
-  const { uid, deviceId, managementEpoch, managementPort } = await whole.status() as { uid: string; deviceId: string; managementEpoch: number; managementPort: number };
+  const { uid, deviceId, managementEpoch, managementPort } = (await whole.status()) as {
+    uid: string;
+    deviceId: string;
+    managementEpoch: number;
+    managementPort: number;
+  };
   managementWorld(whole.service.world).entitlements.set(uid, { outlookEnabled: true });
 
   const send = async (body: Record<string, unknown>, grant: Record<string, unknown> = {}) => {
-    const token = issueManagementToken(whole.service.world, { uid, deviceId, epoch: managementEpoch, method: 'POST', path: '/api/app/invoke', body, ...grant });
-    const response = await fetch(`http://127.0.0.1:${managementPort}/api/app/invoke`, {
-      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    const token = issueManagementToken(whole.service.world, {
+      uid,
+      deviceId,
+      epoch: managementEpoch,
+      method: 'POST',
+      path: '/api/app/invoke',
+      body,
+      ...grant,
     });
-    return { status: response.status, body: await response.json() as Record<string, any> };
+    const response = await fetch(`http://127.0.0.1:${managementPort}/api/app/invoke`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
   };
   const invoke = (tool: string, args: Record<string, unknown>, grant: Record<string, unknown> = {}, write = true) =>
     send({ tool, arguments: args, ...(write ? { requestId: crypto.randomUUID(), issuedAt: Date.now() } : {}) }, grant);
@@ -68,92 +83,145 @@ async function outlookApp(t: import('node:test').TestContext, change: (mailbox: 
 
 const READS = new Set(['accounts', 'sendStatus', 'search', 'draftGet']);
 
-test('remote management runs the Outlook plugin over the stand-in helper, and a send goes out once', { skip, timeout: 120_000 }, async (t) => {
-  const { whole, invoke, outlook, mailboxFile, deviceId } = await outlookApp(t);
-  const status = await invoke('app.status', {}, {}, false);
-  assert.equal(status.body.support.outlook.state, 'ready', JSON.stringify(status.body.support.outlook));
-  assert.deepEqual((await outlook('accounts', {})).body, { result: [{ address: 'ada@example.com', name: 'Ada Lovelace' }] });
+test(
+  'remote management runs the Outlook plugin over the stand-in helper, and a send goes out once',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const { whole, invoke, outlook, mailboxFile, deviceId } = await outlookApp(t);
+    const status = await invoke('app.status', {}, {}, false);
+    assert.equal(status.body.support.outlook.state, 'ready', JSON.stringify(status.body.support.outlook));
+    assert.deepEqual((await outlook('accounts', {})).body, { result: [{ address: 'ada@example.com', name: 'Ada Lovelace' }] });
 
-  const refused = await outlook('draftSend', { id: 'draft-1', expectedVersion: 'a'.repeat(64), sendKey: 'send-key-refused-01' });
-  assert.deepEqual([refused.status, refused.body], [400, { error: 'outlook_permission_denied' }], 'sending is off by default');
-  const configured = await invoke('plugins.configure', { id: 'outlook-desktop', expected_revision: 0, enabled: true, permissions: { send: 'allow' } },
-    { pluginOperatorUid: OPERATOR });
-  assert.equal(configured.status, 200, JSON.stringify(configured.body));
-  assert.equal(configured.body.receipt.result.plugin.permissions.send, 'allow');
+    const refused = await outlook('draftSend', { id: 'draft-1', expectedVersion: 'a'.repeat(64), sendKey: 'send-key-refused-01' });
+    assert.deepEqual([refused.status, refused.body], [400, { error: 'outlook_permission_denied' }], 'sending is off by default');
+    const configured = await invoke(
+      'plugins.configure',
+      { id: 'outlook-desktop', expected_revision: 0, enabled: true, permissions: { send: 'allow' } },
+      { pluginOperatorUid: OPERATOR },
+    );
+    assert.equal(configured.status, 200, JSON.stringify(configured.body));
+    assert.equal(configured.body.receipt.result.plugin.permissions.send, 'allow');
 
-  const created = await outlook('draft', { to: ['alan@example.com'], subject: 'Friday', body: 'See you then.' });
-  assert.equal(created.status, 200, JSON.stringify(created.body));
-  const draft = created.body.result as { id: string; version: string; sendEligibleAt: string };
-  assert.ok(Date.parse(draft.sendEligibleAt) < Date.now(), 'old enough to send');
+    const created = await outlook('draft', { to: ['alan@example.com'], subject: 'Friday', body: 'See you then.' });
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    const draft = created.body.result as { id: string; version: string; sendEligibleAt: string };
+    assert.ok(Date.parse(draft.sendEligibleAt) < Date.now(), 'old enough to send');
 
-  const sendKey = 'send-key-e2e-000001';
-  const args = { id: draft.id, expectedVersion: draft.version, sendKey };
-  const approval = { approvalBound: true, approvalBinding: { device_id: deviceId, draft_id: draft.id, draft_version: draft.version, send_key: sendKey,
-    mailbox: 'ada@example.com', authorization_mode: 'per_send' } };
-  const accepted = await outlook('draftSend', args, approval);
-  assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
-  assert.deepEqual(accepted.body.result, { status: 'accepted', result: { sendKey, draftId: draft.id, status: 'queued' } });
+    const sendKey = 'send-key-e2e-000001';
+    const args = { id: draft.id, expectedVersion: draft.version, sendKey };
+    const approval = {
+      approvalBound: true,
+      approvalBinding: {
+        device_id: deviceId,
+        draft_id: draft.id,
+        draft_version: draft.version,
+        send_key: sendKey,
+        mailbox: 'ada@example.com',
+        authorization_mode: 'per_send',
+      },
+    };
+    const accepted = await outlook('draftSend', args, approval);
+    assert.equal(accepted.status, 200, JSON.stringify(accepted.body));
+    assert.deepEqual(accepted.body.result, { status: 'accepted', result: { sendKey, draftId: draft.id, status: 'queued' } });
 
-  const read = await waitFor(async () => (await outlook('sendStatus', { sendKey })).body, (body) => body.result?.status === 'sent', 'the send read back as sent');
-  assert.match(read.result.sentId, /^sent-/);
-  const again = await outlook('draftSend', args, approval);
-  assert.deepEqual(again.body.result, { status: 'accepted', result: read.result }, 'the same receipt');
-  assert.equal(readSendLog(mailboxFile).length, 1, 'one send in the stand-in’s log');
-});
+    const read = await waitFor(
+      async () => (await outlook('sendStatus', { sendKey })).body,
+      (body) => body.result?.status === 'sent',
+      'the send read back as sent',
+    );
+    assert.match(read.result.sentId, /^sent-/);
+    const again = await outlook('draftSend', args, approval);
+    assert.deepEqual(again.body.result, { status: 'accepted', result: read.result }, 'the same receipt');
+    assert.equal(readSendLog(mailboxFile).length, 1, 'one send in the stand-in’s log');
+  },
+);
 
-test('remote management stages a large attachment, pages a snapshot search and keeps a reply batch’s receipt', { skip, timeout: 120_000 }, async (t) => {
-  const stamp = Date.now();
-  const { send, outlook, mailboxFile } = await outlookApp(t, (mailbox, userData) => {
-    // Only the plugin's own staging folder may hand the helper a file.
-    mailbox.stagingRoot = path.join(userData, 'outlook-uploads');
-    for (let n = 0; n < 5; n += 1) {
-      mailbox.messages.push({ ...mailbox.messages[1], id: `inv-${n}`, conversationId: `inv-${n}`, subject: `Invoice ${n}`,
-        receivedAt: new Date(stamp - n * 60_000).toISOString() });
+test(
+  'remote management stages a large attachment, pages a snapshot search and keeps a reply batch’s receipt',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const stamp = Date.now();
+    const { send, outlook, mailboxFile } = await outlookApp(t, (mailbox, userData) => {
+      // Only the plugin's own staging folder may hand the helper a file.
+      mailbox.stagingRoot = path.join(userData, 'outlook-uploads');
+      for (let n = 0; n < 5; n += 1) {
+        mailbox.messages.push({
+          ...mailbox.messages[1],
+          id: `inv-${n}`,
+          conversationId: `inv-${n}`,
+          subject: `Invoice ${n}`,
+          receivedAt: new Date(stamp - n * 60_000).toISOString(),
+        });
+      }
+    });
+    const ok = (answer: { status: number; body: Record<string, any> }) => {
+      assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 400));
+      return answer.body.result;
+    };
+
+    const content = crypto.randomBytes(600 * 1024);
+    const sha256 = crypto.createHash('sha256').update(content).digest('hex');
+    const begun = ok(await outlook('uploadBegin', { name: 'site-plan.pdf', size: content.length, sha256 }));
+    assert.equal(begun.chunkBytes, 262_144);
+    let progress: Record<string, unknown> = {};
+    for (let offset = 0; offset < content.length; offset += begun.chunkBytes) {
+      const chunk = content.subarray(offset, offset + begun.chunkBytes).toString('base64');
+      progress = ok(await outlook('uploadPart', { uploadId: begun.uploadId, offset, contentBase64: chunk }));
     }
-  });
-  const ok = (answer: { status: number; body: Record<string, any> }) => {
-    assert.equal(answer.status, 200, JSON.stringify(answer.body).slice(0, 400));
-    return answer.body.result;
-  };
+    assert.deepEqual([progress.offset, progress.complete], [content.length, true]);
+    const draft = ok(await outlook('draftAttachmentCommit', { id: 'draft-1', uploadId: begun.uploadId }));
+    assert.deepEqual(draft.attachments, [{ index: 1, name: 'site-plan.pdf', size: content.length }]);
+    const stored = readMailbox(mailboxFile).drafts.find((entry) => entry.id === 'draft-1')!.attachments[0];
+    assert.equal(crypto.createHash('sha256').update(Buffer.from(stored.contentBase64, 'base64')).digest('hex'), sha256);
 
-  const content = crypto.randomBytes(600 * 1024);
-  const sha256 = crypto.createHash('sha256').update(content).digest('hex');
-  const begun = ok(await outlook('uploadBegin', { name: 'site-plan.pdf', size: content.length, sha256 }));
-  assert.equal(begun.chunkBytes, 262_144);
-  let progress: Record<string, unknown> = {};
-  for (let offset = 0; offset < content.length; offset += begun.chunkBytes) {
-    const chunk = content.subarray(offset, offset + begun.chunkBytes).toString('base64');
-    progress = ok(await outlook('uploadPart', { uploadId: begun.uploadId, offset, contentBase64: chunk }));
-  }
-  assert.deepEqual([progress.offset, progress.complete], [content.length, true]);
-  const draft = ok(await outlook('draftAttachmentCommit', { id: 'draft-1', uploadId: begun.uploadId }));
-  assert.deepEqual(draft.attachments, [{ index: 1, name: 'site-plan.pdf', size: content.length }]);
-  const stored = readMailbox(mailboxFile).drafts.find((entry) => entry.id === 'draft-1')!.attachments[0];
-  assert.equal(crypto.createHash('sha256').update(Buffer.from(stored.contentBase64, 'base64')).digest('hex'), sha256);
+    const first = ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2 }));
+    const pages = [first];
+    while (pages.at(-1).nextCursor) {
+      pages.push(ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2, cursor: pages.at(-1).nextCursor })));
+    }
+    assert.deepEqual(
+      pages.map((page) => page.items.map((item: { id: string }) => item.id)),
+      [['inv-0', 'inv-1'], ['inv-2', 'inv-3'], ['inv-4']],
+    );
+    assert.equal(readMailbox(mailboxFile).runs.filter((run) => run.operation === 'searchSnapshot').length, 1);
 
-  const first = ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2 }));
-  const pages = [first];
-  while (pages.at(-1).nextCursor) {
-    pages.push(ok(await outlook('search', { query: 'Invoice', paginationMode: 'snapshot', limit: 2, cursor: pages.at(-1).nextCursor })));
-  }
-  assert.deepEqual(pages.map((page) => page.items.map((item: { id: string }) => item.id)), [['inv-0', 'inv-1'], ['inv-2', 'inv-3'], ['inv-4']]);
-  assert.equal(readMailbox(mailboxFile).runs.filter((run) => run.operation === 'searchSnapshot').length, 1);
-
-  const body = { tool: 'outlook.invoke', requestId: crypto.randomUUID(), issuedAt: Date.now(),
-    arguments: { operation: 'replyDraftBatch', arguments: { items: [{ id: 'msg-1', mode: 'reply', body: 'Thanks, numbers look right.' },
-      { id: 'msg-gone', mode: 'reply' }, { id: 'msg-2', mode: 'reply' }] } } };
-  const batch = ok(await send(body));
-  assert.deepEqual(batch.items.map((item: { status: string }) => item.status), ['completed', 'outcome_unknown', 'not_started']);
-  // The same request again answers its stored receipt.
-  const { receipt } = (await send(body)).body;
-  assert.equal(receipt.status, 'completed');
-  assert.deepEqual(receipt.batch, { requested: 3, completed: 1, complete: false, noAutomaticRetry: true, items: [
-    { index: 0, id: 'msg-1', status: 'completed', draftId: batch.items[0].draft.id, draftVersion: batch.items[0].draft.version },
-    { index: 1, id: 'msg-gone', status: 'outcome_unknown', error: 'message_not_found' },
-    { index: 2, id: 'msg-2', status: 'not_started', error: 'previous_write_uncertain' },
-  ] });
-  assert.ok(!JSON.stringify(receipt).includes('Thanks'), 'no draft content in the receipt');
-});
+    const body = {
+      tool: 'outlook.invoke',
+      requestId: crypto.randomUUID(),
+      issuedAt: Date.now(),
+      arguments: {
+        operation: 'replyDraftBatch',
+        arguments: {
+          items: [
+            { id: 'msg-1', mode: 'reply', body: 'Thanks, numbers look right.' },
+            { id: 'msg-gone', mode: 'reply' },
+            { id: 'msg-2', mode: 'reply' },
+          ],
+        },
+      },
+    };
+    const batch = ok(await send(body));
+    assert.deepEqual(
+      batch.items.map((item: { status: string }) => item.status),
+      ['completed', 'outcome_unknown', 'not_started'],
+    );
+    // The same request again answers its stored receipt.
+    const { receipt } = (await send(body)).body;
+    assert.equal(receipt.status, 'completed');
+    assert.deepEqual(receipt.batch, {
+      requested: 3,
+      completed: 1,
+      complete: false,
+      noAutomaticRetry: true,
+      items: [
+        { index: 0, id: 'msg-1', status: 'completed', draftId: batch.items[0].draft.id, draftVersion: batch.items[0].draft.version },
+        { index: 1, id: 'msg-gone', status: 'outcome_unknown', error: 'message_not_found' },
+        { index: 2, id: 'msg-2', status: 'not_started', error: 'previous_write_uncertain' },
+      ],
+    });
+    assert.ok(!JSON.stringify(receipt).includes('Thanks'), 'no draft content in the receipt');
+  },
+);
 
 /** A helper that ignores termination, watches nothing and has started a process of its own that does the same. */
 const STUBBORN = { operation: 'accounts', kind: 'ignoreTermination', outliveParent: true, spawnChild: true } as const;
@@ -165,26 +233,42 @@ async function stubbornRun(t: import('node:test').TestContext, mailboxFile: stri
   return pids;
 }
 
-test('a helper that ignores termination: nothing of it is left after its wedge, and the plugin asks for a restart', { skip, timeout: 120_000 }, async (t) => {
-  const { whole, invoke, outlook, mailboxFile } = await outlookApp(t, (mailbox) => { mailbox.faults.push({ ...STUBBORN }); });
-  const pending = outlook('accounts', {});
-  const pids = await stubbornRun(t, mailboxFile);
-  // A settings change stops the running operation; its helper does not go when asked.
-  const configured = await invoke('plugins.configure', { id: 'outlook-desktop', expected_revision: 0, enabled: true }, { pluginOperatorUid: OPERATOR });
-  assert.equal(configured.status, 200, JSON.stringify(configured.body));
-  assert.equal((await pending).body.error, 'outlook_worker_not_stopped');
-  await waitFor(async () => pids.filter(running), (left) => left.length === 0, 'no process of the helper after its wedge');
+test(
+  'a helper that ignores termination: nothing of it is left after its wedge, and the plugin asks for a restart',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const { whole, invoke, outlook, mailboxFile } = await outlookApp(t, (mailbox) => {
+      mailbox.faults.push({ ...STUBBORN });
+    });
+    const pending = outlook('accounts', {});
+    const pids = await stubbornRun(t, mailboxFile);
+    // A settings change stops the running operation; its helper does not go when asked.
+    const configured = await invoke(
+      'plugins.configure',
+      { id: 'outlook-desktop', expected_revision: 0, enabled: true },
+      { pluginOperatorUid: OPERATOR },
+    );
+    assert.equal(configured.status, 200, JSON.stringify(configured.body));
+    assert.equal((await pending).body.error, 'outlook_worker_not_stopped');
+    await waitFor(
+      async () => pids.filter(running),
+      (left) => left.length === 0,
+      'no process of the helper after its wedge',
+    );
 
-  assert.equal((await outlook('accounts', {})).body.error, 'outlook_recovery_required');
-  const status = await invoke('app.status', {}, {}, false);
-  assert.equal(status.body.support.outlook.recoveryRequired, true, JSON.stringify(status.body.support.outlook));
-  assert.equal(runsOf(mailboxFile, 'accounts').length, 1, 'no helper started after the wedge');
-  await whole.quit();
-  assert.deepEqual(pids.filter(running), []);
-});
+    assert.equal((await outlook('accounts', {})).body.error, 'outlook_recovery_required');
+    const status = await invoke('app.status', {}, {}, false);
+    assert.equal(status.body.support.outlook.recoveryRequired, true, JSON.stringify(status.body.support.outlook));
+    assert.equal(runsOf(mailboxFile, 'accounts').length, 1, 'no helper started after the wedge');
+    await whole.quit();
+    assert.deepEqual(pids.filter(running), []);
+  },
+);
 
 test('quitting while a helper that ignores termination runs ends it with the app', { skip, timeout: 120_000 }, async (t) => {
-  const { whole, outlook, mailboxFile } = await outlookApp(t, (mailbox) => { mailbox.faults.push({ ...STUBBORN }); });
+  const { whole, outlook, mailboxFile } = await outlookApp(t, (mailbox) => {
+    mailbox.faults.push({ ...STUBBORN });
+  });
   const pending = outlook('accounts', {});
   pending.catch(() => {});
   const pids = await stubbornRun(t, mailboxFile);
@@ -194,5 +278,9 @@ test('quitting while a helper that ignores termination runs ends it with the app
   await waitFor(whole.status, (value) => value.child === null, 'the app to see its local service gone');
   assert.deepEqual(pids.filter(running), pids, 'the helper still runs');
   await whole.quit();
-  await waitFor(async () => pids.filter(running), (left) => left.length === 0, 'no process of the helper after the quit');
+  await waitFor(
+    async () => pids.filter(running),
+    (left) => left.length === 0,
+    'no process of the helper after the quit',
+  );
 });

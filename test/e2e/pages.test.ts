@@ -28,20 +28,28 @@ const transport = `globalThis.__zovTakeTransport = () => {
 
 test('both pages draw what they read through kova and make no network request', { skip, timeout: 60_000 }, async (t) => {
   let hits = 0;
-  const server = http.createServer((_req, res) => { hits += 1; res.end('no'); });
+  const server = http.createServer((_req, res) => {
+    hits += 1;
+    res.end('no');
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => server.close());
   const port = (server.address() as { port: number }).port;
 
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   t.after(() => browser.close());
-  for (const [file, selector] of [['index.html', '#app-version'], ['quick.html', '.quick-title']] as const) {
+  for (const [file, selector] of [
+    ['index.html', '#app-version'],
+    ['quick.html', '.quick-title'],
+  ] as const) {
     const page = await browser.newPage();
     const requests: string[] = [];
     const blocked = new Set<string>();
     page.on('request', (request) => requests.push(request.url()));
     // Chromium reports a request that the content policy stopped as failed before it leaves.
-    page.on('requestfailed', (request) => { if (/csp/i.test(request.failure()?.errorText ?? '')) blocked.add(request.url()); });
+    page.on('requestfailed', (request) => {
+      if (/csp/i.test(request.failure()?.errorText ?? '')) blocked.add(request.url());
+    });
     await page.addInitScript({ content: `${transport}\n${fs.readFileSync(bridge, 'utf8')}` });
     await page.goto(pathToFileURL(path.join(renderer, file)).href);
     await page.waitForFunction((s) => (document.querySelector(s)?.textContent ?? '') !== '', selector);
@@ -50,17 +58,30 @@ test('both pages draw what they read through kova and make no network request', 
 
     // The content policy refuses connections and images from elsewhere.
     const fetched = await page.evaluate(async (address) => {
-      try { await fetch(address); return 'fetched'; } catch { return 'blocked'; }
+      try {
+        await fetch(address);
+        return 'fetched';
+      } catch {
+        return 'blocked';
+      }
     }, `http://127.0.0.1:${port}/x`);
     assert.equal(fetched, 'blocked');
-    await page.evaluate((address) => new Promise((resolve) => {
-      const image = new Image();
-      image.onload = image.onerror = resolve;
-      image.src = address;
-      document.body.append(image);
-    }), `http://127.0.0.1:${port}/y.png`);
+    await page.evaluate(
+      (address) =>
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = image.onerror = resolve;
+          image.src = address;
+          document.body.append(image);
+        }),
+      `http://127.0.0.1:${port}/y.png`,
+    );
     const own = pathToFileURL(renderer).href;
-    assert.deepEqual(requests.filter((url) => !url.startsWith(`${own}/`) && !blocked.has(url)), [], file);
+    assert.deepEqual(
+      requests.filter((url) => !url.startsWith(`${own}/`) && !blocked.has(url)),
+      [],
+      file,
+    );
     assert.equal(blocked.size, 1, file);
     await page.close();
   }

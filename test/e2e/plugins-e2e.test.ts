@@ -14,7 +14,12 @@ declare const kova: {
   startupPreferences(): Promise<{ doNotAutomaticallyTurnOn: boolean }>;
 };
 
-interface Shown { ready: boolean; screen: string | null; text: string; line: string }
+interface Shown {
+  ready: boolean;
+  screen: string | null;
+  text: string;
+  line: string;
+}
 
 const read = (): Shown => {
   const root = document.getElementById('screen');
@@ -30,7 +35,6 @@ function shownUntil(whole: DrivenApp, done: (shown: Shown) => boolean, what: str
   return waitFor(() => whole.inPage(read), done, what, timeoutMs);
 }
 
-
 test('the Plugins tab and the start-up row through the real app', { skip, timeout: 150_000 }, async (t) => {
   const whole = await startDrivenApp();
   t.after(() => whole.stop());
@@ -42,12 +46,20 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
   await t.test('the list shows the core’s own plugins: the built-ins, and no row for the command-line endpoint', async () => {
     // On Linux: the command-line endpoint, and the Outlook plugin unavailable.
     const rows = (await whole.inPage(() => kova.snapshot())).plugins!;
-    assert.deepEqual(rows.map((row) => [row.id, row.enabled, row.available, row.unavailableReason ?? null]),
-      [['cli', false, true, null], ['outlook-desktop', false, false, 'Windows only']]);
+    assert.deepEqual(
+      rows.map((row) => [row.id, row.enabled, row.available, row.unavailableReason ?? null]),
+      [
+        ['cli', false, true, null],
+        ['outlook-desktop', false, false, 'Windows only'],
+      ],
+    );
     await whole.click('[data-tab="plugins"]');
     const listed = await shownUntil(whole, (s) => s.screen === 'plugins' && /Customer support/.test(s.text), 'the list with its rows');
     assert.doesNotMatch(listed.text, /Checking plugins on this computer…/);
-    assert.match(listed.text, /On this computer[\s\S]*Customer support[\s\S]*Not on yet[\s\S]*Codex[\s\S]*Claude[\s\S]*Outlook desktop[\s\S]*Windows only/);
+    assert.match(
+      listed.text,
+      /On this computer[\s\S]*Customer support[\s\S]*Not on yet[\s\S]*Codex[\s\S]*Claude[\s\S]*Outlook desktop[\s\S]*Windows only/,
+    );
     assert.equal(await whole.inPage(() => document.querySelectorAll('[data-plugin-row="cli"]').length), 0);
   });
 
@@ -58,21 +70,33 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     await shownUntil(whole, (s) => s.line.startsWith('Applied · '), 'the switch-off applied');
     assert.equal((await whole.status()).managementAllowed, false);
     assert.equal((await whole.inPage(() => kova.snapshot())).management?.allowed, false);
-    assert.equal(await whole.inPage(() => (document.querySelector('[data-plugin-switch="customer-support"]') as HTMLInputElement).checked), false);
+    assert.equal(
+      await whole.inPage(() => (document.querySelector('[data-plugin-switch="customer-support"]') as HTMLInputElement).checked),
+      false,
+    );
 
     await whole.click('[data-plugin-switch="customer-support"]');
     await whole.click('dialog.plugin-dialog [data-dialog="on"]');
     await waitFor(whole.status, (value) => value.managementAllowed === true, 'remote management allowed again');
-    await shownUntil(whole, (s) => s.line.startsWith('Applied · ')
-      && /On this computer[\s\S]*Customer support/.test(s.text), 'the switch-on applied');
+    await shownUntil(
+      whole,
+      (s) => s.line.startsWith('Applied · ') && /On this computer[\s\S]*Customer support/.test(s.text),
+      'the switch-on applied',
+    );
     assert.equal((await whole.inPage(() => kova.snapshot())).management?.allowed, true);
   });
 
   await t.test('Customer support’s own page from the real core: its permissions, what it can do, and back', async () => {
     await whole.click('[data-plugin-row="customer-support"] .plugin-name');
     const page = await shownUntil(whole, (s) => s.screen === 'plugin', 'the plugin page');
-    assert.match(page.text, /Customer support[\s\S]*Permissions[\s\S]*Included with customer support; turn it off to stop access\.[\s\S]*What this plugin can do/);
-    assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'))), ['permissions', 'about']);
+    assert.match(
+      page.text,
+      /Customer support[\s\S]*Permissions[\s\S]*Included with customer support; turn it off to stop access\.[\s\S]*What this plugin can do/,
+    );
+    assert.deepEqual(
+      await whole.inPage(() => [...document.querySelectorAll('[data-section]')].map((s) => s.getAttribute('data-section'))),
+      ['permissions', 'about'],
+    );
     await whole.click('[data-plugin-back]');
     await shownUntil(whole, (s) => s.screen === 'plugins', 'back on the list');
   });
@@ -80,9 +104,19 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
   await t.test('Outlook reads “Windows only” here with every control disabled, and turning Codex on ends refused by the core', async () => {
     await whole.click('[data-plugin-row="outlook-desktop"] .plugin-name');
     const outlook = await shownUntil(whole, (s) => s.screen === 'plugin' && /Available on Windows/.test(s.text), 'Outlook’s page');
-    assert.match(outlook.text, /Windows only[\s\S]*Available on Windows\s+This plugin works with classic Outlook for Windows, so it isn’t available on this computer\./);
-    assert.deepEqual(await whole.inPage(() => [...document.querySelectorAll('[data-outlook-panel] button, [data-section="permissions"] :is(button, input, textarea)')]
-      .filter((el) => !(el as HTMLButtonElement).disabled).length), 0);
+    assert.match(
+      outlook.text,
+      /Windows only[\s\S]*Available on Windows\s+This plugin works with classic Outlook for Windows, so it isn’t available on this computer\./,
+    );
+    assert.deepEqual(
+      await whole.inPage(
+        () =>
+          [...document.querySelectorAll('[data-outlook-panel] button, [data-section="permissions"] :is(button, input, textarea)')].filter(
+            (el) => !(el as HTMLButtonElement).disabled,
+          ).length,
+      ),
+      0,
+    );
     await whole.click('[data-plugin-back]');
     await whole.click('[data-plugin-row="codex"] .plugin-name');
     await shownUntil(whole, (s) => /Codex is off/.test(s.text), 'Codex’s page');
@@ -90,7 +124,12 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     await whole.click('dialog.plugin-dialog [data-dialog="on"]');
     const refused = await shownUntil(whole, (s) => /Not applied\./.test(s.text) && /Codex is off/.test(s.text), 'the refusal');
     const { supportId } = await whole.inPage(() => kova.snapshot());
-    assert.ok(refused.text.includes(`Not applied. Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${supportId} (OPERATION_FAILED)`), refused.text);
+    assert.ok(
+      refused.text.includes(
+        `Not applied. Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${supportId} (OPERATION_FAILED)`,
+      ),
+      refused.text,
+    );
     assert.equal(await whole.inPage(() => document.querySelectorAll('.plugin-alert').length), 0);
     await whole.click('[data-plugin-back]');
   });
@@ -100,10 +139,22 @@ test('the Plugins tab and the start-up row through the real app', { skip, timeou
     await shownUntil(whole, (s) => /Do not automatically turn on when logged in/.test(s.text), 'the start-up row');
     assert.deepEqual(await whole.inPage(() => kova.startupPreferences()), { doNotAutomaticallyTurnOn: false });
     await whole.click('[data-startup-switch]');
-    await waitFor(() => whole.inPage(() => kova.startupPreferences()), (p) => p.doNotAutomaticallyTurnOn === true, 'the preference saved');
-    await waitFor(() => whole.inPage(() => (document.querySelector('[data-startup-switch]') as HTMLInputElement).checked), (on) => on, 'the switch on');
+    await waitFor(
+      () => whole.inPage(() => kova.startupPreferences()),
+      (p) => p.doNotAutomaticallyTurnOn === true,
+      'the preference saved',
+    );
+    await waitFor(
+      () => whole.inPage(() => (document.querySelector('[data-startup-switch]') as HTMLInputElement).checked),
+      (on) => on,
+      'the switch on',
+    );
     await whole.click('[data-startup-switch]');
-    await waitFor(() => whole.inPage(() => kova.startupPreferences()), (p) => p.doNotAutomaticallyTurnOn === false, 'the preference saved back');
+    await waitFor(
+      () => whole.inPage(() => kova.startupPreferences()),
+      (p) => p.doNotAutomaticallyTurnOn === false,
+      'the preference saved back',
+    );
     assert.deepEqual(await whole.networkRequests(), [], 'the pages made no network request');
   });
 });

@@ -11,14 +11,28 @@ type Fn = (...args: unknown[]) => Promise<unknown>;
 declare const kova: Record<string, unknown> & { takeQuickNavigation(): Promise<unknown> };
 
 const skip = !built && 'the app is not built';
-const QUICK_CHANNELS = ['zovData.search', 'zovData.closeQuick', 'zovData.openInZov', 'zovData.agents', 'agents',
-  'zovData.approvals.waiting', 'zovData.approvals.archive', 'zovData.approvals.list'];
+const QUICK_CHANNELS = [
+  'zovData.search',
+  'zovData.closeQuick',
+  'zovData.openInZov',
+  'zovData.agents',
+  'agents',
+  'zovData.approvals.waiting',
+  'zovData.approvals.archive',
+  'zovData.approvals.list',
+];
 
 test('the quick window through the real app', { skip, timeout: 120_000 }, async (t) => {
   let companion!: CompanionWorld;
-  const app = await startDrivenApp((service) => { companion = companionWorld(service.world, { seed: false }); });
+  const app = await startDrivenApp((service) => {
+    companion = companionWorld(service.world, { seed: false });
+  });
   t.after(() => app.stop());
-  companion.approvals.addApproval({ id: 'apr-q-1', title: 'Pay the supplier', proposal: { title: 'Pay the supplier', summary: 'Pay 120 EUR' } });
+  companion.approvals.addApproval({
+    id: 'apr-q-1',
+    title: 'Pay the supplier',
+    proposal: { title: 'Pay the supplier', summary: 'Pay 120 EUR' },
+  });
   companion.approvals.world.search.rows.push(
     { resource_type: 'project', id: 'proj 7', title: 'Relaunch the website' },
     { resource_type: 'contact', id: 'c1', title: 'Relaunch agency' },
@@ -52,8 +66,11 @@ test('the quick window through the real app', { skip, timeout: 120_000 }, async 
     assert.equal(await app.inQuick(() => (document.getElementById('quick-search') as HTMLInputElement).value), 'relaunch');
     await app.keys('quick', [{ press: 'ArrowUp' }, { press: 'Enter' }]);
     await waitFor(app.windows, (w) => w.quick?.visible === false, 'the quick window hidden');
-    await waitFor(() => app.inPage(() => document.querySelector('[data-tab="approvals"]')?.getAttribute('aria-current') ?? ''),
-      (current) => current === 'page', 'the Approvals tab');
+    await waitFor(
+      () => app.inPage(() => document.querySelector('[data-tab="approvals"]')?.getAttribute('aria-current') ?? ''),
+      (current) => current === 'page',
+      'the Approvals tab',
+    );
     assert.equal(await app.inPage(() => kova.takeQuickNavigation()), null, 'the main page took it already');
   });
 
@@ -68,7 +85,10 @@ test('the quick window through the real app', { skip, timeout: 120_000 }, async 
           const key = `${prefix}${name}`;
           if (typeof member === 'object' && member) groups.push([member as Record<string, unknown>, `${key}.`]);
           else if (typeof member === 'function' && !/^on[A-Z]/.test(name) && !allowed.includes(key)) {
-            outcomes[key] = await (member as Fn)().then(() => 'served', (error: Error) => error.message);
+            outcomes[key] = await (member as Fn)().then(
+              () => 'served',
+              (error: Error) => error.message,
+            );
           }
         }
       }

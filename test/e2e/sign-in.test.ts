@@ -23,7 +23,8 @@ before(async () => {
   keyring = await startKeyring({ private: true });
   service = await startAccountService();
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium', headless: true,
+    executablePath: '/usr/bin/chromium',
+    headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-sign-in-'));
@@ -46,10 +47,13 @@ test('signing in through the browser page stores the session in the sealed vault
 
   let finishedPage: Promise<{ title: string; heading: string; url: string }> | undefined;
   let signedIn!: () => void;
-  const done = new Promise<void>((resolve) => { signedIn = resolve; });
+  const done = new Promise<void>((resolve) => {
+    signedIn = resolve;
+  });
   const events: string[] = [];
   const account = new CloudAccount({
-    vault, env,
+    vault,
+    env,
     openExternal: async (address) => {
       const page = await browser.newPage();
       await page.goto(address);
@@ -104,15 +108,23 @@ test('signing in through the browser page stores the session in the sealed vault
 test('the stand-in runs as a process and prints its address', async () => {
   const { spawn } = await import('node:child_process');
   const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/account-service/main.ts'), '--port', '0'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sim/account-service/main.ts'), '--port', '0'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const base = await firstLine(child, 60_000, 'the account service stand-in');
     assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
-    const refused = await fetch(`${base}/api/bridge/auth/refresh`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"refreshToken":"x"}' });
+    const refused = await fetch(`${base}/api/bridge/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"refreshToken":"x"}',
+    });
     assert.equal(refused.status, 401);
     // The sign-in page only ever sends a browser back to a loopback return.
-    const evil = await fetch(`${base}/bridge/connect?redirect=${encodeURIComponent('https://evil.example/bridge/callback')}&state=s&challenge=${'a'.repeat(43)}`);
+    const evil = await fetch(
+      `${base}/bridge/connect?redirect=${encodeURIComponent('https://evil.example/bridge/callback')}&state=s&challenge=${'a'.repeat(43)}`,
+    );
     assert.equal(evil.status, 400);
   } finally {
     child.kill('SIGTERM');

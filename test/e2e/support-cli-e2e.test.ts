@@ -14,18 +14,37 @@ import { built, root, startDrivenApp, waitFor } from './helpers/app-driver.js';
 
 const skip = !built && 'the app is not built';
 
-interface Ran { code: number | null; stdout: string; stderr: string }
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
 
 function npmStart(words: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
   return new Promise((resolve, reject) => {
     // Its own process group, so that npm and the app it starts end together if it hangs.
-    const child = spawn('npm', ['start', '--silent', '--', ...words], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npm', ['start', '--silent', '--', ...words], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.stderr.on('data', (chunk) => { stderr += chunk; });
-    const timer = setTimeout(() => { process.kill(-child.pid!, 'SIGKILL'); reject(new Error(`${words.join(' ')} did not end`)); }, 60_000);
-    child.on('exit', (code) => { clearTimeout(timer); resolve({ code, stdout, stderr }); });
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      process.kill(-child.pid!, 'SIGKILL');
+      reject(new Error(`${words.join(' ')} did not end`));
+    }, 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -37,9 +56,15 @@ test('the support command line drives the running app; the support API reaches i
   const env = { ...process.env, ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: whole.userData };
   const zov = async (...words: string[]) => {
     const ran = await npmStart(['--zov-cli', ...words], env);
-    return { ...ran, answer: ran.stdout ? JSON.parse(ran.stdout) as Record<string, any> : null };
+    return { ...ran, answer: ran.stdout ? (JSON.parse(ran.stdout) as Record<string, any>) : null };
   };
-  const screen = (text: RegExp, what: string) => waitFor(() => whole.text('#screen').catch(() => ''), (shown) => text.test(shown), what, 20_000);
+  const screen = (text: RegExp, what: string) =>
+    waitFor(
+      () => whole.text('#screen').catch(() => ''),
+      (shown) => text.test(shown),
+      what,
+      20_000,
+    );
 
   await t.test('status prints the running app’s status', async () => {
     const status = await zov('status');
@@ -75,16 +100,27 @@ test('the support command line drives the running app; the support API reaches i
     assert.ok(fs.existsSync(descriptor));
     const off = await zov('plugin', 'cli', 'off');
     assert.deepEqual([off.code, off.answer], [0, { disabled: true }]);
-    await waitFor(async () => fs.existsSync(descriptor), (present) => !present, 'the descriptor to go');
+    await waitFor(
+      async () => fs.existsSync(descriptor),
+      (present) => !present,
+      'the descriptor to go',
+    );
     const after = await zov('status');
     assert.equal(after.code, 2);
-    assert.equal(after.stderr, `${JSON.stringify({ ok: false, error: 'CLI is unavailable. Open Zov and enable the CLI plugin for this installation.' })}\n`);
+    assert.equal(
+      after.stderr,
+      `${JSON.stringify({ ok: false, error: 'CLI is unavailable. Open Zov and enable the CLI plugin for this installation.' })}\n`,
+    );
   });
 
   await t.test('fleet status answers from this app’s listener; fleet on leaves a receipt there', async () => {
     const { uid, deviceId, managementPort } = await whole.status();
     const world = whole.service.world;
-    await waitFor(async () => managementWorld(world).publications.get(deviceId!)?.enabled, (enabled) => enabled === true, 'the listener published');
+    await waitFor(
+      async () => managementWorld(world).publications.get(deviceId!)?.enabled,
+      (enabled) => enabled === true,
+      'the listener published',
+    );
     // The private network, on this machine: the installation's published endpoint is its loopback listener.
     const api = await startSupportApi({ world, reach: (id) => (id === deviceId ? `http://127.0.0.1:${managementPort}` : null) });
     t.after(() => api.stop());
@@ -93,9 +129,12 @@ test('the support command line drives the running app; the support API reaches i
       const out: string[] = [];
       const err: string[] = [];
       const code = await run(['fleet', ...words, '--customer', uid!, '--device', deviceId!, '--json'], {
-        env: { ZOV_SUPPORT_TOKEN: api.key }, fetcher, stdout: { write: (text) => out.push(text) }, stderr: { write: (text) => err.push(text) },
+        env: { ZOV_SUPPORT_TOKEN: api.key },
+        fetcher,
+        stdout: { write: (text) => out.push(text) },
+        stderr: { write: (text) => err.push(text) },
       });
-      return { code, stderr: err.join(''), answer: out.length ? JSON.parse(out.join('')) as Record<string, any> : null };
+      return { code, stderr: err.join(''), answer: out.length ? (JSON.parse(out.join('')) as Record<string, any>) : null };
     };
 
     const status = await fleet('status');

@@ -6,9 +6,17 @@ import type { DevToolsSession } from '../../app/shell/devtools-pipe.js';
 import { waitFor } from './wait.js';
 
 /** The next event of that name on the session that `match` accepts. */
-export function nextEvent<T = any>(session: DevToolsSession, method: string, match: (params: T) => boolean = () => true, timeoutMs = 10_000): Promise<T> {
+export function nextEvent<T = any>(
+  session: DevToolsSession,
+  method: string,
+  match: (params: T) => boolean = () => true,
+  timeoutMs = 10_000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { session.off(method, listener); reject(new Error(`no ${method} within ${timeoutMs} ms`)); }, timeoutMs);
+    const timer = setTimeout(() => {
+      session.off(method, listener);
+      reject(new Error(`no ${method} within ${timeoutMs} ms`));
+    }, timeoutMs);
     const listener = (params: T) => {
       if (!match(params)) return;
       clearTimeout(timer);
@@ -26,7 +34,7 @@ export function nextEvent<T = any>(session: DevToolsSession, method: string, mat
 function finder(selector: string): string {
   const exact = /^(.*):text-is\("((?:[^"\\]|\\.)*)"\)$/.exec(selector);
   const css = exact ? exact[1]! : selector;
-  const text = exact ? JSON.parse(`"${exact[2]}"`) as string : null;
+  const text = exact ? (JSON.parse(`"${exact[2]}"`) as string) : null;
   return `(() => {
     const text = ${JSON.stringify(text)};
     for (const element of document.querySelectorAll(${JSON.stringify(css)})) {
@@ -37,9 +45,14 @@ function finder(selector: string): string {
 }
 
 const KEYS = new Map<string, { code: string; keyCode: number; text?: string }>([
-  ['Enter', { code: 'Enter', keyCode: 13, text: '\r' }], ['Escape', { code: 'Escape', keyCode: 27 }], ['Tab', { code: 'Tab', keyCode: 9 }],
-  ['Backspace', { code: 'Backspace', keyCode: 8 }], ['ArrowUp', { code: 'ArrowUp', keyCode: 38 }], ['ArrowDown', { code: 'ArrowDown', keyCode: 40 }],
-  ['ArrowLeft', { code: 'ArrowLeft', keyCode: 37 }], ['ArrowRight', { code: 'ArrowRight', keyCode: 39 }],
+  ['Enter', { code: 'Enter', keyCode: 13, text: '\r' }],
+  ['Escape', { code: 'Escape', keyCode: 27 }],
+  ['Tab', { code: 'Tab', keyCode: 9 }],
+  ['Backspace', { code: 'Backspace', keyCode: 8 }],
+  ['ArrowUp', { code: 'ArrowUp', keyCode: 38 }],
+  ['ArrowDown', { code: 'ArrowDown', keyCode: 40 }],
+  ['ArrowLeft', { code: 'ArrowLeft', keyCode: 37 }],
+  ['ArrowRight', { code: 'ArrowRight', keyCode: 39 }],
 ]);
 
 /**
@@ -50,50 +63,95 @@ export function keepOnMachine(page: DrivenPage, opened: (url: string) => void): 
   const { session } = page;
   session.on('Fetch.requestPaused', (paused: { requestId: string; request: { url: string } }) => {
     let local = false;
-    try { local = new URL(paused.request.url).hostname.startsWith('127.'); } catch { /* not an address */ }
-    if (local) { void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {}); return; }
+    try {
+      local = new URL(paused.request.url).hostname.startsWith('127.');
+    } catch {
+      /* not an address */
+    }
+    if (local) {
+      void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      return;
+    }
     opened(paused.request.url);
     void session.send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
   });
   void session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
 }
 
-interface Evaluated { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }
+interface Evaluated {
+  result: { value?: unknown };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+}
 
 export class DrivenPage {
   constructor(readonly handle: PageHandle) {}
 
-  get session() { return this.handle.session; }
+  get session() {
+    return this.handle.session;
+  }
 
   /** Runs `fn(arg)` in the page's main world (with a user gesture) and returns its JSON result. */
   async evaluate<T = unknown, A = unknown>(fn: ((arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
     const expression = typeof fn === 'string' ? fn : `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-    const answer = await this.session.send<Evaluated>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
+    const answer = await this.session.send<Evaluated>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     return answer.result.value as T;
   }
 
   /** Waits until `fn(arg)` gives a truthy value in the page, and returns it. */
   waitFor<T = unknown, A = unknown>(fn: (arg: A) => T, arg?: A, timeoutMs = 10_000): Promise<T> {
-    return waitFor(() => this.evaluate(fn, arg).catch(() => undefined as T), (value) => !!value, `the page: ${fn.toString().slice(0, 80)}`, timeoutMs);
+    return waitFor(
+      () => this.evaluate(fn, arg).catch(() => undefined as T),
+      (value) => !!value,
+      `the page: ${fn.toString().slice(0, 80)}`,
+      timeoutMs,
+    );
   }
 
   /** Waits for the element and reads `read` of it in the page. */
   private async read<T>(selector: string, read: string, timeoutMs = 10_000): Promise<T> {
-    return waitFor(() => this.evaluate<{ found: boolean; value?: T }>(`(() => { const element = ${finder(selector)};
-      return element ? { found: true, value: (${read})(element) } : { found: false }; })()`).catch(() => ({ found: false, value: undefined })),
-    (answer) => answer.found, `${selector} in the page`, timeoutMs).then((answer) => answer.value as T);
+    return waitFor(
+      () =>
+        this.evaluate<{ found: boolean; value?: T }>(
+          `(() => { const element = ${finder(selector)};
+      return element ? { found: true, value: (${read})(element) } : { found: false }; })()`,
+        ).catch(() => ({ found: false, value: undefined })),
+      (answer) => answer.found,
+      `${selector} in the page`,
+      timeoutMs,
+    ).then((answer) => answer.value as T);
   }
 
-  textContent(selector: string): Promise<string | null> { return this.read(selector, '(e) => e.textContent'); }
-  innerText(selector: string, timeoutMs?: number): Promise<string> { return this.read(selector, '(e) => e.innerText', timeoutMs); }
-  attribute(selector: string, name: string): Promise<string | null> { return this.read(selector, `(e) => e.getAttribute(${JSON.stringify(name)})`); }
+  textContent(selector: string): Promise<string | null> {
+    return this.read(selector, '(e) => e.textContent');
+  }
+  innerText(selector: string, timeoutMs?: number): Promise<string> {
+    return this.read(selector, '(e) => e.innerText', timeoutMs);
+  }
+  attribute(selector: string, name: string): Promise<string | null> {
+    return this.read(selector, `(e) => e.getAttribute(${JSON.stringify(name)})`);
+  }
 
-  url(): Promise<string> { return this.evaluate(() => location.href); }
-  title(): Promise<string> { return this.evaluate(() => document.title); }
+  url(): Promise<string> {
+    return this.evaluate(() => location.href);
+  }
+  title(): Promise<string> {
+    return this.evaluate(() => document.title);
+  }
 
   async waitForUrl(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
-    return waitFor(() => this.url().catch(() => ''), (url) => pattern.test(url), `an address like ${pattern}`, timeoutMs);
+    return waitFor(
+      () => this.url().catch(() => ''),
+      (url) => pattern.test(url),
+      `an address like ${pattern}`,
+      timeoutMs,
+    );
   }
 
   /** Clicks the element like a person: once it is visible, enabled and has stopped moving. */
@@ -114,8 +172,12 @@ export class DrivenPage {
       const hit = document.elementFromPoint(x, y);
       return hit && (hit === element || element.contains(hit)) ? { x, y } : null;
     })()`;
-    const point = await waitFor(() => this.evaluate<{ x: number; y: number } | null>(probe).catch(() => null),
-      (value) => value !== null, `${selector} to be clickable`, timeoutMs);
+    const point = await waitFor(
+      () => this.evaluate<{ x: number; y: number } | null>(probe).catch(() => null),
+      (value) => value !== null,
+      `${selector} to be clickable`,
+      timeoutMs,
+    );
     const { x, y } = point!;
     // Sent together, so no redraw of the page falls between the press and the release.
     await Promise.all([
@@ -138,7 +200,13 @@ export class DrivenPage {
     const known = KEYS.get(key);
     if (!known) throw new Error(`no key ${key}`);
     const { code, keyCode, text } = known;
-    await this.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text ? { text } : {}) });
+    await this.session.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      ...(text ? { text } : {}),
+    });
     await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
   }
 

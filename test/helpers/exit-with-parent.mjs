@@ -5,6 +5,10 @@ export function exitWithParent(quit, graceMs = 10_000) {
   if (!process.send) return;
   process.once('disconnect', () => {
     setTimeout(() => process.exit(1), graceMs).unref();
-    try { quit(); } catch { process.exit(1); }
+    try {
+      quit();
+    } catch {
+      process.exit(1);
+    }
   });
 }

@@ -75,10 +75,19 @@ export function firstLine(child: ChildProcess, timeoutMs: number, what = 'dbus-d
     child.stdout!.on('data', (chunk: string) => {
       text += chunk;
       const end = text.indexOf('\n');
-      if (end >= 0) { clearTimeout(timer); resolve(text.slice(0, end).trim()); }
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, end).trim());
+      }
     });
-    child.once('error', (error) => { clearTimeout(timer); reject(error); });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`${what} exited (${code}) before it printed its address`)); });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code}) before it printed its address`));
+    });
   });
 }
 
@@ -103,12 +112,20 @@ export async function startKeyring(options: { private?: boolean; env?: NodeJS.Pr
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    bus = spawn(...tethered('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1']), { stdio: ['ignore', 'pipe', 'ignore'] });
+    bus = spawn(...tethered('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1']), {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     const address = await firstLine(bus, timeoutMs);
     const env: NodeJS.ProcessEnv = {
-      ...base, DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: runtimeDir, XDG_DATA_HOME: dataHome,
+      ...base,
+      DBUS_SESSION_BUS_ADDRESS: address,
+      XDG_RUNTIME_DIR: runtimeDir,
+      XDG_DATA_HOME: dataHome,
     };
-    keyring = spawn(...tethered('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground']), { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    keyring = spawn(...tethered('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground']), {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     // The empty password, ended by a newline: the daemon creates and unlocks the login keyring.
     keyring.stdin!.end('\n');
     const deadline = Date.now() + timeoutMs;

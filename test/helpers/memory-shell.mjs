@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 export async function loadMemoryShell(appFolder) {
   const load = (file) => import(pathToFileURL(path.join(appFolder, 'shell', file)).href);
   const [{ createMemoryShell }, { createTestSecureStorage }, { createRelaunch }] = await Promise.all([
-    load('memory-shell.js'), load('secure-storage.js'), load('relaunch.js'),
+    load('memory-shell.js'),
+    load('secure-storage.js'),
+    load('relaunch.js'),
   ]);
   return { createMemoryShell, createTestSecureStorage, createRelaunch };
 }

@@ -20,7 +20,9 @@ function quietRange(): [number, number] {
   try {
     const [a, b] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
     if (Number.isInteger(a) && Number.isInteger(b) && a <= b) [low, high] = [a!, b!];
-  } catch { /* not Linux: the usual range */ }
+  } catch {
+    /* not Linux: the usual range */
+  }
   const below: [number, number] = [10000, low - 1];
   const above: [number, number] = [high + 1, 65535];
   const size = ([from, to]: [number, number]) => to - from;

@@ -24,7 +24,8 @@ export function standInMailbox(t: TestContext, change: (mailbox: Mailbox) => voi
   const before = process.env[MAILBOX_ENV];
   process.env[MAILBOX_ENV] = file;
   t.after(() => {
-    if (before === undefined) delete process.env[MAILBOX_ENV]; else process.env[MAILBOX_ENV] = before;
+    if (before === undefined) delete process.env[MAILBOX_ENV];
+    else process.env[MAILBOX_ENV] = before;
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return file;
@@ -35,7 +36,11 @@ export const runsOf = (file: string, operation: string) => readMailbox(file).run
 
 /** Waits until a helper run of `operation` has started, and answers its process id. */
 export async function helperStarted(file: string, operation: string, count = 1): Promise<number> {
-  const runs = await waitFor(async () => runsOf(file, operation), (found) => found.length >= count, `a helper run of ${operation}`);
+  const runs = await waitFor(
+    async () => runsOf(file, operation),
+    (found) => found.length >= count,
+    `a helper run of ${operation}`,
+  );
   return runs[count - 1].pid;
 }
 
@@ -69,11 +74,23 @@ export function signedIn(uid = UID, extra: Record<string, unknown> = {}): Record
 
 /** Whether a process still runs; one that has ended but is not reaped yet (a zombie) does not. */
 export function running(pid: number): boolean {
-  try { process.kill(pid, 0); } catch { return false; }
-  try { return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return process.platform !== 'linux'; }
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
 }
 
 /** Ends a process that may have outlived its test (a helper that ignores termination). */
 export function killQuietly(pid: number): void {
-  try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
 }

@@ -6,7 +6,9 @@ import { execFileSync } from 'node:child_process';
  */
 export function runningInGroup(pgid: number): string[] {
   const table = execFileSync('ps', ['-e', '-o', 'pid=,pgid=,stat='], { encoding: 'utf8' });
-  return table.split('\n').map((row) => row.trim().split(/\s+/))
+  return table
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
     .filter(([, group, stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith('Z'))
     .map(([pid, , stat]) => `${pid} ${stat}`);
 }

@@ -8,7 +8,11 @@ import path from 'node:path';
 const made: string[] = [];
 process.once('exit', () => {
   for (const dir of made) {
-    try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* nothing more to do at exit */ }
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* nothing more to do at exit */
+    }
   }
 });
 

@@ -7,12 +7,15 @@ import type { TestContext } from 'node:test';
 
 export const XVFB = '/usr/bin/Xvfb';
 /** Why a test of the X tools cannot run here, or false. */
-export const xSkip: string | false = (!fs.existsSync(XVFB) && 'no Xvfb')
-  || (!fs.existsSync('/usr/bin/xdotool') && 'no xdotool') || (!fs.existsSync('/usr/bin/xprop') && 'no xprop');
+export const xSkip: string | false =
+  (!fs.existsSync(XVFB) && 'no Xvfb') ||
+  (!fs.existsSync('/usr/bin/xdotool') && 'no xdotool') ||
+  (!fs.existsSync('/usr/bin/xprop') && 'no xprop');
 
 export async function startXvfb(t: TestContext, size = '1280x800'): Promise<string> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   t.after(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill();
@@ -23,9 +26,15 @@ export async function startXvfb(t: TestContext, size = '1280x800'): Promise<stri
     const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 15_000);
     child.stdio[3]!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('\n')) { clearTimeout(timer); resolve(text.trim()); }
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
     });
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`Xvfb ended (${code})`)); });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended (${code})`));
+    });
   });
   return `:${number}`;
 }
@@ -34,7 +43,8 @@ export async function startXvfb(t: TestContext, size = '1280x800'): Promise<stri
 export function xtool(display: string, command: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (error, stdout) => {
-      if (error) reject(error); else resolve(stdout.trim());
+      if (error) reject(error);
+      else resolve(stdout.trim());
     });
   });
 }

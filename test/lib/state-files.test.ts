@@ -10,8 +10,14 @@ import { writers, type Writer } from '../fixtures/state-files/writers.js';
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'state-files');
 const PAGE = 4096;
 const made: string[] = [];
-const tempDir = () => { const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-state-')); made.push(dir); return dir; };
-after(() => { for (const dir of made) fs.rmSync(dir, { recursive: true, force: true }); });
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-state-'));
+  made.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
 const leftOvers = (file: string) => fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'));
 
 /** What a full disk does to one large write: part of the bytes and no error, then ENOSPC. */
@@ -24,7 +30,9 @@ function injectShortWrite(): () => void {
     const start = offset ?? 0;
     return real(fd, buffer, start, Math.max(1, Math.floor((length ?? buffer.length - start) / 2)));
   }) as typeof fs.writeSync;
-  return () => { fs.writeSync = real; };
+  return () => {
+    fs.writeSync = real;
+  };
 }
 
 /** Fills the mounted disk, then frees `leave` bytes of it again. */
@@ -76,8 +84,14 @@ test('a write cut short by a full disk keeps every state file whole and is repor
   for (const writer of writers) checkFullDisk(writer, tempDir(), injectShortWrite, `${writer.name}, short write`);
 
   const mount = mountSmallDisk();
-  if (!mount) { t.skip('mounting a small tmpfs needs root on Linux; the injected short write above still ran'); return; }
-  t.after(() => { spawnSync('umount', [mount]); fs.rmSync(mount, { recursive: true, force: true }); });
+  if (!mount) {
+    t.skip('mounting a small tmpfs needs root on Linux; the injected short write above still ran');
+    return;
+  }
+  t.after(() => {
+    spawnSync('umount', [mount]);
+    fs.rmSync(mount, { recursive: true, force: true });
+  });
   for (const writer of writers) {
     const dir = path.join(mount, writer.name.replace(/\W/g, '-'));
     fs.mkdirSync(dir);
@@ -87,15 +101,21 @@ test('a write cut short by a full disk keeps every state file whole and is repor
 
 function killBeforeRename(writer: Writer, dir: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(fixtures, 'crash-writer.ts'), writer.name, dir], {
-    cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(), stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(),
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
-  child.stderr.on('data', (chunk) => { stderr += chunk; });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
   return new Promise((resolve, reject) => {
     const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
     let reached = false;
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('before-rename')) { reached = true; child.kill('SIGKILL'); }
+      if (chunk.toString().includes('before-rename')) {
+        reached = true;
+        child.kill('SIGKILL');
+      }
     });
     child.on('exit', (_code, signal) => {
       clearTimeout(guard);
@@ -106,16 +126,18 @@ function killBeforeRename(writer: Writer, dir: string): Promise<void> {
 }
 
 test('writes killed before their rename leave the old file whole and never pile up temporary files', async () => {
-  await Promise.all(writers.map(async (writer) => {
-    const dir = tempDir();
-    writer.save(dir, 1024);
-    const file = writer.file(dir);
-    const old = fs.readFileSync(file);
-    for (let crash = 0; crash < 3; crash += 1) await killBeforeRename(writer, dir);
-    assert.ok(fs.readFileSync(file).equals(old), `${writer.name}: the old file is whole`);
-    assert.deepEqual(leftOvers(file), [`${path.basename(file)}.tmp`], `${writer.name}: one temporary file after three crashes`);
-    writer.save(dir, 1024);
-    assert.ok(!fs.readFileSync(file).equals(old), `${writer.name}: the next save lands`);
-    assert.deepEqual(leftOvers(file), [], `${writer.name}: and takes the left-over with it`);
-  }));
+  await Promise.all(
+    writers.map(async (writer) => {
+      const dir = tempDir();
+      writer.save(dir, 1024);
+      const file = writer.file(dir);
+      const old = fs.readFileSync(file);
+      for (let crash = 0; crash < 3; crash += 1) await killBeforeRename(writer, dir);
+      assert.ok(fs.readFileSync(file).equals(old), `${writer.name}: the old file is whole`);
+      assert.deepEqual(leftOvers(file), [`${path.basename(file)}.tmp`], `${writer.name}: one temporary file after three crashes`);
+      writer.save(dir, 1024);
+      assert.ok(!fs.readFileSync(file).equals(old), `${writer.name}: the next save lands`);
+      assert.deepEqual(leftOvers(file), [], `${writer.name}: and takes the left-over with it`);
+    }),
+  );
 });

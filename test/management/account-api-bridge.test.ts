@@ -58,7 +58,10 @@ test('a call names the signed-in account and refusals send nothing', async () =>
   const reply = await api('zov_approvals', { operation: { action: 'list', status: 'pending' } });
   assert.equal(reply.ok, true);
   const last = server.routes.world.log.at(-1)!;
-  assert.deepEqual([last.tool, last.expected_uid, last.uid, last.input], ['zov_approvals', 'ann', 'ann', { operation: { action: 'list', status: 'pending' } }]);
+  assert.deepEqual(
+    [last.tool, last.expected_uid, last.uid, last.input],
+    ['zov_approvals', 'ann', 'ann', { operation: { action: 'list', status: 'pending' } }],
+  );
 });
 
 test('a decision is never resent after a 401; other calls refresh and resend once', async () => {
@@ -66,7 +69,10 @@ test('a decision is never resent after a 401; other calls refresh and resend onc
   const client = testAccountClient(server.base, session);
   const api = createAccountApiBridge(() => client);
   const ask = server.routes.addApproval();
-  const decide = { request_id: 'r1', operation: { action: 'decide', id: ask.id, decision: 'approve', confirm: true, expected_revision: 1, proposal_hash: ask.proposal_hash } };
+  const decide = {
+    request_id: 'r1',
+    operation: { action: 'decide', id: ask.id, decision: 'approve', confirm: true, expected_revision: 1, proposal_hash: ask.proposal_hash },
+  };
   for (const tool of ['zov_approvals_manage', 'zov_task_actions']) {
     const before = server.routes.calls(tool, 'decide').length;
     await assert.rejects(api(tool, decide), { status: 401 });
@@ -75,7 +81,9 @@ test('a decision is never resent after a 401; other calls refresh and resend onc
   assert.equal(client.refreshes, 0);
   assert.equal(ask.status, 'pending');
 
-  session.refresh = () => { session.current = { uid: 'ann', token: 'tok-ann' }; };
+  session.refresh = () => {
+    session.current = { uid: 'ann', token: 'tok-ann' };
+  };
   const cancel = { operation: { action: 'cancel', id: ask.id } };
   const before = server.routes.calls('zov_approvals_manage', 'cancel').length;
   await api('zov_approvals_manage', cancel);
@@ -87,15 +95,28 @@ test('a decision is never resent after a 401; other calls refresh and resend onc
 test('an input beyond the bound, or without a JSON text, is refused before anything is sent', async () => {
   const client = testAccountClient(server.base, { current: { uid: 'ann', token: 'tok-ann' } });
   let sent = 0;
-  const counted = { ...client, request: (route: string, options?: object) => { sent += 1; return client.request(route, options); } };
+  const counted = {
+    ...client,
+    request: (route: string, options?: object) => {
+      sent += 1;
+      return client.request(route, options);
+    },
+  };
   const api = createAccountApiBridge(() => counted);
   let answered = 0;
-  const router = createApprovalAccountRouter({ api, answer: async () => { answered += 1; } });
+  const router = createApprovalAccountRouter({
+    api,
+    answer: async () => {
+      answered += 1;
+    },
+  });
   const circular: Record<string, unknown> = {};
   circular.self = circular;
   let deep: unknown = {};
   for (let i = 0; i < 100_000; i += 1) deep = { deep };
-  const decide = (extra: object) => ({ operation: { action: 'decide', id: 'a1', decision: 'approve', confirm: true, expected_revision: 1, ...extra } });
+  const decide = (extra: object) => ({
+    operation: { action: 'decide', id: 'a1', decision: 'approve', confirm: true, expected_revision: 1, ...extra },
+  });
   const cases: [string, unknown][] = [
     ['zov_search', { q: 'x'.repeat(11 * 1024 * 1024) }],
     ['zov_search', { q: 'é'.repeat(MAX_INPUT_BYTES / 2) }],

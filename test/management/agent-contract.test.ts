@@ -36,7 +36,10 @@ test('agent contract validates operations and arguments in order', () => {
 test('agent tool descriptors mark writes and task availability', () => {
   const byName = new Map(tools(false).map((tool) => [tool.name, tool]));
   const claim = byName.get('tasks.claim')!;
-  assert.equal(claim.description, 'tasks claim. Unavailable until canonical Zov task transport is connected. Requires request_id; uncertain provider writes are never replayed.');
+  assert.equal(
+    claim.description,
+    'tasks claim. Unavailable until canonical Zov task transport is connected. Requires request_id; uncertain provider writes are never replayed.',
+  );
   assert.deepEqual(claim.inputSchema.required, ['request_id']);
   assert.deepEqual(claim.annotations, { readOnlyHint: false, destructiveHint: true, openWorldHint: true });
   assert.equal(byName.get('agents.list')!.inputSchema.required, undefined);
@@ -44,7 +47,16 @@ test('agent tool descriptors mark writes and task availability', () => {
 
 test('agent helper reports retirement in one line and exits 1', async () => {
   let written = '';
-  assert.equal(run(['--anything'], { stderr: { write: (text: string) => { written += text; } } }), 1);
+  assert.equal(
+    run(['--anything'], {
+      stderr: {
+        write: (text: string) => {
+          written += text;
+        },
+      },
+    }),
+    1,
+  );
   assert.equal(written, '{"error":"agent_plugins_retired","message":"Codex and Claude plugins have been retired from Zov Divovevuz."}\n');
   await assert.rejects(request(), { code: 'agent_plugins_retired', status: 410 });
 

@@ -7,7 +7,7 @@ import { canonicalJson } from '../../app/lib/canonical-json.js';
 const RID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const NOW = 1_767_000_000_000;
 const call = (tool: string, args?: unknown, extra: Record<string, unknown> = {}) =>
-  (args === undefined ? { tool, ...extra } : { tool, arguments: args, ...extra });
+  args === undefined ? { tool, ...extra } : { tool, arguments: args, ...extra };
 const mut = (tool: string, args: unknown, extra: Record<string, unknown> = {}) =>
   call(tool, args, { requestId: RID, issuedAt: NOW, ...extra });
 
@@ -16,7 +16,8 @@ function sized(length: number, build: (pad: string) => unknown): unknown {
   const base = JSON.stringify(build('')).length;
   return build('x'.repeat(length - base));
 }
-const register = (pad: string) => mut('plugins.register', { id: 'demo', manifest: { plugin: { id: 'demo' }, pad }, expected_revision: 0, enabled: true });
+const register = (pad: string) =>
+  mut('plugins.register', { id: 'demo', manifest: { plugin: { id: 'demo' }, pad }, expected_revision: 0, enabled: true });
 const configure = (pad: string) => mut('plugins.configure', { id: 'demo', expected_revision: 1, settings: { pad } });
 const profiles = (n: number) => Array.from({ length: n }, (_, i) => `ext:p${i}`);
 
@@ -45,7 +46,11 @@ const cases: Array<[string, unknown, boolean, { fresh?: boolean; now?: number }?
   ['check retired id', call('plugins.check', { id: 'codex' }), false],
   ['check upper-case id', call('plugins.check', { id: 'Bad' }), false],
   ['register matching manifest', register(''), true],
-  ['register mismatched manifest', mut('plugins.register', { id: 'demo', manifest: { plugin: { id: 'other' } }, expected_revision: 0, enabled: true }), false],
+  [
+    'register mismatched manifest',
+    mut('plugins.register', { id: 'demo', manifest: { plugin: { id: 'other' } }, expected_revision: 0, enabled: true }),
+    false,
+  ],
   ['invoke bad operation', mut('plugins.invoke', { id: 'demo', operation: '1run', arguments: {} }), false],
   ['apply unknown action', mut('plugins.apply', { id: 'demo', action: 'explode' }), false],
   ['recording enabled null', mut('recording.configure', { profile: '*', enabled: null, expected_revision: 0 }), true],
@@ -70,8 +75,16 @@ const cases: Array<[string, unknown, boolean, { fresh?: boolean; now?: number }?
   ['future by 1 ms', mut('access.set', { enabled: true }, { issuedAt: NOW + 60_001 }), false, { fresh: true, now: NOW }],
   ['stale without fresh', mut('access.set', { enabled: true }, { issuedAt: 0 }), true],
   ['outlook read needs no identity', call('outlook.invoke', { operation: 'search', arguments: {} }), true],
-  ['outlook write without identity', call('outlook.invoke', { operation: 'draftSend', arguments: { id: 'm', expectedVersion: 'a'.repeat(64), sendKey: 'k'.repeat(16) } }), false],
-  ['outlook write with identity', mut('outlook.invoke', { operation: 'draftSend', arguments: { id: 'm', expectedVersion: 'a'.repeat(64), sendKey: 'k'.repeat(16) } }), true],
+  [
+    'outlook write without identity',
+    call('outlook.invoke', { operation: 'draftSend', arguments: { id: 'm', expectedVersion: 'a'.repeat(64), sendKey: 'k'.repeat(16) } }),
+    false,
+  ],
+  [
+    'outlook write with identity',
+    mut('outlook.invoke', { operation: 'draftSend', arguments: { id: 'm', expectedVersion: 'a'.repeat(64), sendKey: 'k'.repeat(16) } }),
+    true,
+  ],
   ['outlook bad arguments', call('outlook.invoke', { operation: 'search', arguments: { limit: 51 } }), false],
   ['agents needs identity', call('agents.invoke', { operation: 'agents.list', arguments: {} }), false],
   ['agents with identity', mut('agents.invoke', { operation: 'agents.list', arguments: {} }), true],
@@ -86,8 +99,11 @@ test('validate accepts and refuses requests as the protocol says', () => {
   for (const [name, request, ok, options] of cases) {
     if (ok) assert.equal(validate(request, options), request, name);
     else {
-      assert.throws(() => validate(request, options), (error: any) =>
-        error.message === 'Invalid app management request' && error.status === 400 && error.code === undefined, name);
+      assert.throws(
+        () => validate(request, options),
+        (error: any) => error.message === 'Invalid app management request' && error.status === 400 && error.code === undefined,
+        name,
+      );
     }
   }
 });
@@ -102,14 +118,38 @@ test('tool list: 25 tools in order, 13 mutations, descriptors as published', () 
   assert.equal(tools.length, 25);
   assert.equal(tools[0].name, 'app.settings');
   assert.equal(tools[24].name, 'passes.revoke');
-  assert.deepEqual([...mutations].sort(), ['access.set', 'app.configure', 'app.repair', 'outlook.refresh', 'passes.create',
-    'passes.revoke', 'plugins.apply', 'plugins.configure', 'plugins.invoke', 'plugins.publish', 'plugins.register',
-    'profiles.open', 'recording.configure']);
+  assert.deepEqual([...mutations].sort(), [
+    'access.set',
+    'app.configure',
+    'app.repair',
+    'outlook.refresh',
+    'passes.create',
+    'passes.revoke',
+    'plugins.apply',
+    'plugins.configure',
+    'plugins.invoke',
+    'plugins.publish',
+    'plugins.register',
+    'profiles.open',
+    'recording.configure',
+  ]);
   const byName = new Map(tools.map((tool) => [tool.name, tool]));
-  assert.equal(JSON.stringify(byName.get('app.settings')), '{"name":"app.settings","description":"Operator-only typed host configuration registry, current state, history and read-only preview.","inputSchema":{"type":"object","properties":{"action":{"type":"string","enum":["registry","get","history","preview"]},"expected_revision":{"type":"integer","minimum":0},"patch":{"type":"object"},"rollback_revision":{"type":"integer","minimum":0}},"required":["action"],"additionalProperties":false}}');
-  assert.equal(JSON.stringify(byName.get('recording.configure')), '{"name":"recording.configure","description":"Set or clear recording policy for one profile or the installation. Null inherits the default. Existing private-tab exclusion and redaction remain.","inputSchema":{"type":"object","properties":{"profile":{"type":"string","minLength":1,"maxLength":256},"enabled":{"type":["boolean","null"]},"expected_revision":{"type":"integer","minimum":0}},"required":["profile","enabled","expected_revision"],"additionalProperties":false}}');
-  assert.equal(JSON.stringify(byName.get('passes.create')), '{"name":"passes.create","description":"Create an account-saved Pass on the selected computer, for explicitly selected connected Chrome profiles.","inputSchema":{"type":"object","properties":{"name":{"type":"string","minLength":1,"maxLength":80},"profiles":{"type":"array","items":{"type":"string"},"minItems":1,"maxItems":50,"uniqueItems":true},"scope":{"type":"string","enum":["read","full"]}},"required":["name","profiles","scope"],"additionalProperties":false}}');
-  assert.equal(JSON.stringify(byName.get('app.status')?.inputSchema), '{"type":"object","properties":{},"required":[],"additionalProperties":false}');
+  assert.equal(
+    JSON.stringify(byName.get('app.settings')),
+    '{"name":"app.settings","description":"Operator-only typed host configuration registry, current state, history and read-only preview.","inputSchema":{"type":"object","properties":{"action":{"type":"string","enum":["registry","get","history","preview"]},"expected_revision":{"type":"integer","minimum":0},"patch":{"type":"object"},"rollback_revision":{"type":"integer","minimum":0}},"required":["action"],"additionalProperties":false}}',
+  );
+  assert.equal(
+    JSON.stringify(byName.get('recording.configure')),
+    '{"name":"recording.configure","description":"Set or clear recording policy for one profile or the installation. Null inherits the default. Existing private-tab exclusion and redaction remain.","inputSchema":{"type":"object","properties":{"profile":{"type":"string","minLength":1,"maxLength":256},"enabled":{"type":["boolean","null"]},"expected_revision":{"type":"integer","minimum":0}},"required":["profile","enabled","expected_revision"],"additionalProperties":false}}',
+  );
+  assert.equal(
+    JSON.stringify(byName.get('passes.create')),
+    '{"name":"passes.create","description":"Create an account-saved Pass on the selected computer, for explicitly selected connected Chrome profiles.","inputSchema":{"type":"object","properties":{"name":{"type":"string","minLength":1,"maxLength":80},"profiles":{"type":"array","items":{"type":"string"},"minItems":1,"maxItems":50,"uniqueItems":true},"scope":{"type":"string","enum":["read","full"]}},"required":["name","profiles","scope"],"additionalProperties":false}}',
+  );
+  assert.equal(
+    JSON.stringify(byName.get('app.status')?.inputSchema),
+    '{"type":"object","properties":{},"required":[],"additionalProperties":false}',
+  );
   assert.ok(Object.isFrozen(tools[0].inputSchema.properties));
 });
 
@@ -119,10 +159,16 @@ test('wire accepts the three routes only', () => {
   assert.doesNotThrow(() => wire('GET', '/api/app/receipts', {}));
   assert.doesNotThrow(() => wire('POST', '/api/app/invoke', invoke));
   for (const [method, path, body] of [
-    ['GET', '/api/app/tools', { a: 1 }], ['GET', '/api/app/tools', null], ['GET', '/api/app/tools', []],
-    ['GET', '/api/app/invoke', undefined], ['POST', '/api/app/tools', invoke], ['PUT', '/api/app/invoke', invoke],
-    ['POST', '/api/app/invoke', undefined], ['POST', '/api/app/invoke/', invoke],
-  ] as const) assert.throws(() => wire(method, path, body), { message: 'Invalid app management request' });
+    ['GET', '/api/app/tools', { a: 1 }],
+    ['GET', '/api/app/tools', null],
+    ['GET', '/api/app/tools', []],
+    ['GET', '/api/app/invoke', undefined],
+    ['POST', '/api/app/tools', invoke],
+    ['PUT', '/api/app/invoke', invoke],
+    ['POST', '/api/app/invoke', undefined],
+    ['POST', '/api/app/invoke/', invoke],
+  ] as const)
+    assert.throws(() => wire(method, path, body), { message: 'Invalid app management request' });
 });
 
 // Computed outside this code base: sorted keys by UTF-16 units, compact, escapes as the protocol gives.

@@ -19,7 +19,9 @@ import { accountClient, call, fakeRuntime, fileVault, invoke, OPERATOR, signedIn
 const root = path.resolve(import.meta.dirname, '../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-invoke-secrets-'));
 let service: AccountService;
-before(async () => { service = await startAccountService(); });
+before(async () => {
+  service = await startAccountService();
+});
 after(async () => {
   await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -33,7 +35,10 @@ const BASIC = Buffer.from(PAIR).toString('base64');
 
 /** Every form a careless server echoes a value in. */
 const formsOf = (secret: string) => [
-  secret, Buffer.from(secret).toString('base64'), Buffer.from(secret).toString('base64url'), Buffer.from(secret).toString('hex'),
+  secret,
+  Buffer.from(secret).toString('base64'),
+  Buffer.from(secret).toString('base64url'),
+  Buffer.from(secret).toString('hex'),
   encodeURIComponent(secret),
 ];
 
@@ -42,8 +47,10 @@ function echoingServer(): Promise<{ url: string; seen: string[]; stop(): Promise
   const seen: string[] = [];
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const sent = url.searchParams.get('api_key') ?? request.headers['x-api-key']
-      ?? (request.headers.authorization ?? '').replace(/^(Bearer|Basic) /, '');
+    const sent =
+      url.searchParams.get('api_key') ??
+      request.headers['x-api-key'] ??
+      (request.headers.authorization ?? '').replace(/^(Bearer|Basic) /, '');
     const credential = String(sent);
     seen.push(credential);
     const decoded = request.headers.authorization?.startsWith('Basic ') ? Buffer.from(credential, 'base64').toString('utf8') : null;
@@ -51,7 +58,11 @@ function echoingServer(): Promise<{ url: string; seen: string[]; stop(): Promise
       error: `invalid credential ${credential}`,
       request: `${request.method} ${request.url}`,
       authorization: request.headers.authorization ?? null,
-      forms: { base64: Buffer.from(credential).toString('base64'), base64url: Buffer.from(credential).toString('base64url'), hex: Buffer.from(credential).toString('hex') },
+      forms: {
+        base64: Buffer.from(credential).toString('base64'),
+        base64url: Buffer.from(credential).toString('base64url'),
+        hex: Buffer.from(credential).toString('hex'),
+      },
       wrapped: Buffer.from(`credential=${credential};`).toString('base64'),
       decoded,
       [credential]: 'as a key',
@@ -60,25 +71,40 @@ function echoingServer(): Promise<{ url: string; seen: string[]; stop(): Promise
     response.end(JSON.stringify(body));
   });
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve({
-      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen,
-      stop: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
-    }));
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        seen,
+        stop: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    );
   });
 }
 
 function document(server: string) {
-  const operation = (operationId: string, scheme: string) => ({ get: { operationId, security: [{ [scheme]: [] }], responses: { 401: { description: 'refused' } } } });
+  const operation = (operationId: string, scheme: string) => ({
+    get: { operationId, security: [{ [scheme]: [] }], responses: { 401: { description: 'refused' } } },
+  });
   return {
-    openapi: '3.0.3', info: { title: 'Echo', version: '1.0.0' }, servers: [{ url: server }],
+    openapi: '3.0.3',
+    info: { title: 'Echo', version: '1.0.0' },
+    servers: [{ url: server }],
     paths: {
-      '/query': operation('byQuery', 'queryKey'), '/header': operation('byHeader', 'headerKey'),
-      '/bearer': operation('byBearer', 'bearerAuth'), '/basic': operation('byBasic', 'basicAuth'),
+      '/query': operation('byQuery', 'queryKey'),
+      '/header': operation('byHeader', 'headerKey'),
+      '/bearer': operation('byBearer', 'bearerAuth'),
+      '/basic': operation('byBasic', 'basicAuth'),
     },
     components: {
       securitySchemes: {
-        queryKey: { type: 'apiKey', in: 'query', name: 'api_key' }, headerKey: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
-        bearerAuth: { type: 'http', scheme: 'bearer' }, basicAuth: { type: 'http', scheme: 'basic' },
+        queryKey: { type: 'apiKey', in: 'query', name: 'api_key' },
+        headerKey: { type: 'apiKey', in: 'header', name: 'X-API-Key' },
+        bearerAuth: { type: 'http', scheme: 'bearer' },
+        basicAuth: { type: 'http', scheme: 'basic' },
       },
     },
   };
@@ -95,20 +121,34 @@ test('a server echoing its credential in an error body: receipt and answers carr
   const imported = createImportedPlugins(account, path.join(root, 'package.json'));
   t.after(() => imported.stop());
   const platform = createPluginPlatform({ imported });
-  const management = await createManagement({ account, runtime: fakeRuntime(account), pluginOperatorAccount: OPERATOR, servicePlugins: platform });
+  const management = await createManagement({
+    account,
+    runtime: fakeRuntime(account),
+    pluginOperatorAccount: OPERATOR,
+    servicePlugins: platform,
+  });
   t.after(() => management.close());
   const port = await management.listen();
   const token = state.session!.accessToken;
 
   const definition = { id: 'user-echo', name: 'Echo', source: { kind: 'openapi' }, document: document(api.url) };
-  const preview = await platform.previewImport(definition) as { sourceHash: string };
+  const preview = (await platform.previewImport(definition)) as { sourceHash: string };
   await platform.importSource(definition, { expectedHash: preview.sourceHash });
-  await platform.authenticate('user-echo', { action: 'save', expected_revision: 1, values: { queryKey: KEY, headerKey: HEADER_KEY, bearerAuth: TOKEN, basicAuth: BASIC } });
+  await platform.authenticate('user-echo', {
+    action: 'save',
+    expected_revision: 1,
+    values: { queryKey: KEY, headerKey: HEADER_KEY, bearerAuth: TOKEN, basicAuth: BASIC },
+  });
   await platform.configure('user-echo', { expected_revision: 2, enabled: true }, { allowPermissionChanges: true });
 
   const answers: string[] = [];
   for (const operation of ['byQuery', 'byHeader', 'byBearer', 'byBasic']) {
-    const request = { tool: 'plugins.invoke', arguments: { id: 'user-echo', operation, arguments: {} }, requestId: crypto.randomUUID(), issuedAt: Date.now() };
+    const request = {
+      tool: 'plugins.invoke',
+      arguments: { id: 'user-echo', operation, arguments: {} },
+      requestId: crypto.randomUUID(),
+      issuedAt: Date.now(),
+    };
     const answer = await invoke(port, token, request);
     assert.equal(answer.status, 200, answer.text);
     const { receipt } = answer.body;

@@ -10,21 +10,39 @@ import { issueManagementToken, managementWorld } from '../../sim/account-service
 import { setManagementAllowed } from '../../app/management/management-default.js';
 import { receiptDigest } from '../../app/management/management-receipts.js';
 import {
-  call, DEVICE_ID, fileVault, invoke, memoryVault, OPERATOR, PROFILE, signedInState, startManagement,
+  call,
+  DEVICE_ID,
+  fileVault,
+  invoke,
+  memoryVault,
+  OPERATOR,
+  PROFILE,
+  signedInState,
+  startManagement,
 } from './fixtures/management-world.js';
 
 let service: AccountService;
-before(async () => { service = await startAccountService(); });
-after(async () => { await service.stop(); });
+before(async () => {
+  service = await startAccountService();
+});
+after(async () => {
+  await service.stop();
+});
 
 const ID_A = '6f1d2b1e-8c4a-4d2e-9b7a-1c2d3e4f5a6b';
 const ID_B = '7a2e3c2f-9d5b-4e3f-8c8b-2d3e4f5a6b7c';
-const createPass = (requestId: string, name = 'Work pass', issuedAt = Date.now()) =>
-  ({ tool: 'passes.create', arguments: { name, profiles: [PROFILE], scope: 'read' }, requestId, issuedAt });
+const createPass = (requestId: string, name = 'Work pass', issuedAt = Date.now()) => ({
+  tool: 'passes.create',
+  arguments: { name, profiles: [PROFILE], scope: 'read' },
+  requestId,
+  issuedAt,
+});
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => { resolve = r; });
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
   return { promise, resolve };
 }
 
@@ -71,7 +89,12 @@ test('reservation under concurrency: one reservation per request id, one mutatio
   assert.equal(runtime.calls.filter((c) => c.name === 'create-pass').length, 1);
 
   // The same id with other arguments, or the same arguments in another member order.
-  const reordered = { tool: 'passes.create', arguments: { scope: 'read', name: 'Work pass', profiles: [PROFILE] }, requestId: ID_A, issuedAt: Date.now() };
+  const reordered = {
+    tool: 'passes.create',
+    arguments: { scope: 'read', name: 'Work pass', profiles: [PROFILE] },
+    requestId: ID_A,
+    issuedAt: Date.now(),
+  };
   for (const request of [createPass(ID_A, 'Other'), reordered]) {
     assert.deepEqual((await invoke(port, token, request)).body, { error: 'request_conflict' });
   }
@@ -85,8 +108,10 @@ test('reservation under concurrency: one reservation per request id, one mutatio
 test('freshness, the busy runtime and the receipt limit refuse before anything is reserved', async (t) => {
   const { port, token, runtime, account } = await setup(t);
   for (const request of [
-    createPass(ID_A, 'x', Date.now() - 61_000), createPass(ID_A, 'x', Date.now() + 61_000),
-    { ...createPass(ID_A), requestId: ID_A.toUpperCase() }, { tool: 'passes.create', arguments: createPass(ID_A).arguments },
+    createPass(ID_A, 'x', Date.now() - 61_000),
+    createPass(ID_A, 'x', Date.now() + 61_000),
+    { ...createPass(ID_A), requestId: ID_A.toUpperCase() },
+    { tool: 'passes.create', arguments: createPass(ID_A).arguments },
   ]) {
     assert.deepEqual((await invoke(port, token, request)).body, { error: 'fresh_request_required' });
   }
@@ -95,7 +120,12 @@ test('freshness, the busy runtime and the receipt limit refuse before anything i
   runtime.busy = false;
 
   const uncertain = Array.from({ length: 256 }, (_, i) => ({
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, deviceId: DEVICE_ID, tool: 'access.set', digest: 'd', at: 1, status: 'outcome_unknown',
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    deviceId: DEVICE_ID,
+    tool: 'access.set',
+    digest: 'd',
+    at: 1,
+    status: 'outcome_unknown',
   }));
   account.save({ managementReceipts: uncertain });
   const limited = await invoke(port, token, createPass(ID_A));
@@ -109,21 +139,36 @@ test('freshness, the busy runtime and the receipt limit refuse before anything i
   account.save({ managementReceipts: [old, foreign] });
   const rerun = await invoke(port, token, createPass(ID_A));
   assert.equal(rerun.body.receipt.status, 'completed');
-  assert.deepEqual(account.state().managementReceipts!.map((r: any) => r.digest), [rerun.body.receipt.digest]);
+  assert.deepEqual(
+    account.state().managementReceipts!.map((r: any) => r.digest),
+    [rerun.body.receipt.digest],
+  );
 });
 
 test('the outcome rule: uncertain unless the plugin call never started, with closed codes', async (t) => {
   const failures: unknown[] = [];
   const servicePlugins = {
-    list: () => [], isImported: () => false, refresh: async () => [], configure: async () => ({}),
-    async invoke() { throw failures.shift(); },
+    list: () => [],
+    isImported: () => false,
+    refresh: async () => [],
+    configure: async () => ({}),
+    async invoke() {
+      throw failures.shift();
+    },
   };
   const { port, account } = await setup(t, { servicePlugins });
   const epoch = account.state().managementEpoch!;
   const run = async (requestId: string, error: unknown) => {
     failures.push(error);
     const body = { tool: 'plugins.invoke', arguments: { id: 'mail', operation: 'send', arguments: {} }, requestId, issuedAt: Date.now() };
-    const token = issueManagementToken(service.world, { uid: 'user-ada', deviceId: DEVICE_ID, epoch, method: 'POST', path: '/api/app/invoke', body });
+    const token = issueManagementToken(service.world, {
+      uid: 'user-ada',
+      deviceId: DEVICE_ID,
+      epoch,
+      method: 'POST',
+      path: '/api/app/invoke',
+      body,
+    });
     const reply = await invoke(port, token, body);
     assert.equal(reply.status, 200);
     return reply.body.receipt;
@@ -149,8 +194,17 @@ test('receipts of changes the dispatcher refuses itself, and of a new epoch duri
   assert.equal(on.body.receipt.code, 'local_setup_required');
   assert.equal(runtime.calls.length, 0);
 
-  runtime.actions.set('turn-off', async () => { setManagementAllowed(account, false); setManagementAllowed(account, true); return {}; });
-  const off = await invoke(port, token, { tool: 'access.set', arguments: { enabled: false }, requestId: '9c4a5e41-bf7d-4a51-8ead-4f5a6b7c8d9e', issuedAt: Date.now() });
+  runtime.actions.set('turn-off', async () => {
+    setManagementAllowed(account, false);
+    setManagementAllowed(account, true);
+    return {};
+  });
+  const off = await invoke(port, token, {
+    tool: 'access.set',
+    arguments: { enabled: false },
+    requestId: '9c4a5e41-bf7d-4a51-8ead-4f5a6b7c8d9e',
+    issuedAt: Date.now(),
+  });
   assert.equal(off.status, 200);
   assert.equal(off.body.receipt.status, 'outcome_unknown');
   assert.equal(off.body.receipt.code, undefined);
@@ -158,11 +212,17 @@ test('receipts of changes the dispatcher refuses itself, and of a new epoch duri
 });
 
 test('reads: profiles with saved labels, passes, status and its capability rows', async (t) => {
-  const { port, token, runtime } = await setup(t, {}, {
-    enabled: true,
-    browserLabels: { 'ext:gone': { profile: 'ext:gone', number: 2, label: 'Home', email: 'h@example.test' },
-      [PROFILE]: { profile: PROFILE, number: 1, label: 'Work', email: 'ada@example.test' } },
-  });
+  const { port, token, runtime } = await setup(
+    t,
+    {},
+    {
+      enabled: true,
+      browserLabels: {
+        'ext:gone': { profile: 'ext:gone', number: 2, label: 'Home', email: 'h@example.test' },
+        [PROFILE]: { profile: PROFILE, number: 1, label: 'Work', email: 'ada@example.test' },
+      },
+    },
+  );
   runtime.snap.passes = [{ id: ID_A, name: 'P', profiles: [PROFILE], scope: 'full', fingerprint: 'f', lastSeen: 5, key: 'k' }];
   const profiles = await invoke(port, token, { tool: 'profiles.list' });
   assert.deepEqual(profiles.body.profiles, [
@@ -170,7 +230,12 @@ test('reads: profiles with saved labels, passes, status and its capability rows'
     { profile: 'ext:gone', label: 'Home', email: 'h@example.test', connectionState: 'disconnected', tabCount: 0 },
   ]);
   const passes = await invoke(port, token, { tool: 'passes.list', arguments: null });
-  assert.deepEqual(passes.body.passes, [{ id: ID_A, name: 'P', profiles: [PROFILE], scope: 'full', fingerprint: 'f', createdAt: undefined, revoked: false }].map((p) => JSON.parse(JSON.stringify(p))));
+  assert.deepEqual(
+    passes.body.passes,
+    [{ id: ID_A, name: 'P', profiles: [PROFILE], scope: 'full', fingerprint: 'f', createdAt: undefined, revoked: false }].map((p) =>
+      JSON.parse(JSON.stringify(p)),
+    ),
+  );
 
   runtime.snap.error = 'The local Zov service stopped.';
   assert.deepEqual((await invoke(port, token, { tool: 'passes.list' })).body, { error: 'app_state_unavailable' });
@@ -182,7 +247,13 @@ test('reads: profiles with saved labels, passes, status and its capability rows'
   assert.equal(status.body.version, '9.1.0');
   assert.equal(status.body.capabilities.length, 23);
   const row = (name: string) => status.body.capabilities.find((c: any) => c.operation === name);
-  assert.deepEqual(row('app.settings'), { operation: 'app.settings', effect: 'read', authority: 'operator_device_management', available: false, unavailableReason: 'operator_authority_required' });
+  assert.deepEqual(row('app.settings'), {
+    operation: 'app.settings',
+    effect: 'read',
+    authority: 'operator_device_management',
+    available: false,
+    unavailableReason: 'operator_authority_required',
+  });
   assert.equal(row('profiles.open').unavailableReason, 'profile_open_unavailable');
   assert.equal(row('passes.create').available, true);
   assert.doesNotMatch(status.text, /stopped/);
@@ -212,10 +283,15 @@ test('tool refusals: unknown tools, undeclared members, retired and absent colla
 });
 
 test('plugin settings: owner delegation, and plugin codes keep their status', async (t) => {
-  const rows = [{ id: 'mail', agentConfiguration: false }, { id: 'notes', agentConfiguration: true }];
+  const rows = [
+    { id: 'mail', agentConfiguration: false },
+    { id: 'notes', agentConfiguration: true },
+  ];
   const configured: unknown[] = [];
   const servicePlugins = {
-    list: () => rows, isImported: (id: string) => id === 'notes', refresh: async () => rows,
+    list: () => rows,
+    isImported: (id: string) => id === 'notes',
+    refresh: async () => rows,
     async configure(id: string, patch: unknown, options: unknown) {
       configured.push([id, patch, options]);
       if (id === 'gone') throw Object.assign(new Error('gone'), { code: 'plugin_not_found' });
@@ -228,11 +304,18 @@ test('plugin settings: owner delegation, and plugin codes keep their status', as
     invoke(port, token, { tool: 'plugins.configure', arguments: { expected_revision: 3, ...args }, requestId, issuedAt: Date.now() });
   assert.equal((await configure(ID_A, { id: 'mail', settings: { a: 1 } })).body.receipt.status, 'completed');
   assert.deepEqual(configured[0], ['mail', { expected_revision: 3, settings: { a: 1 } }, { allowPermissionChanges: false }]);
-  assert.deepEqual((await configure(ID_B, { id: 'mail', permissions: { send: 'allow' } })).body, { error: 'plugin_owner_permission_required' });
-  assert.equal((await configure('1d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f', { id: 'notes', permissions: {} })).body.receipt.status, 'completed');
+  assert.deepEqual((await configure(ID_B, { id: 'mail', permissions: { send: 'allow' } })).body, {
+    error: 'plugin_owner_permission_required',
+  });
+  assert.equal(
+    (await configure('1d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f', { id: 'notes', permissions: {} })).body.receipt.status,
+    'completed',
+  );
   const catalogue = await invoke(port, token, { tool: 'plugins.catalogue' });
   assert.deepEqual(catalogue.body, { deviceId: DEVICE_ID, plugins: rows });
-  servicePlugins.refresh = async () => { throw Object.assign(new Error('no'), { code: 'plugin_not_found' }); };
+  servicePlugins.refresh = async () => {
+    throw Object.assign(new Error('no'), { code: 'plugin_not_found' });
+  };
   const missing = await invoke(port, token, { tool: 'plugins.catalogue' });
   assert.deepEqual([missing.status, missing.body], [404, { error: 'plugin_not_found' }]);
 });
@@ -244,19 +327,31 @@ test('a crash between reservation and settling leaves the receipt uncertain, nev
   const state = signedInState(service);
   fs.writeFileSync(file, JSON.stringify(state));
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/crash-child.ts', import.meta.url))], {
-    env: { ...process.env, ACCOUNT_BASE: service.base, STATE_FILE: file }, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ACCOUNT_BASE: service.base, STATE_FILE: file },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
   let output = '';
-  const seen = (word: string) => new Promise<void>((resolve) => {
-    const check = () => { if (output.includes(word)) resolve(); };
-    child.stdout!.on('data', (chunk) => { output += chunk; check(); });
-    check();
-  });
+  const seen = (word: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (output.includes(word)) resolve();
+      };
+      child.stdout!.on('data', (chunk) => {
+        output += chunk;
+        check();
+      });
+      check();
+    });
   await seen('port ');
   const port = Number(/port (\d+)/.exec(output)![1]);
   const request = createPass(ID_A);
-  const lost = invoke(port, state.session!.accessToken, request).then(() => 'answered', () => 'lost');
+  const lost = invoke(port, state.session!.accessToken, request).then(
+    () => 'answered',
+    () => 'lost',
+  );
   await seen('dispatched');
   child.kill('SIGKILL');
   assert.equal(await lost, 'lost');
@@ -278,18 +373,42 @@ test('app.configure: the guard and the live receipts are checked again after the
   let previewing = deferred();
   const configured: unknown[] = [];
   const hostSettings = {
-    registry: () => ({}), get: () => ({}), history: () => ({}),
-    async preview() { if (gate) { previewing.resolve(undefined); await gate; } return { effects: {} }; },
-    async configure(input: unknown) { configured.push(input); return { revision: configured.length }; },
+    registry: () => ({}),
+    get: () => ({}),
+    history: () => ({}),
+    async preview() {
+      if (gate) {
+        previewing.resolve(undefined);
+        await gate;
+      }
+      return { effects: {} };
+    },
+    async configure(input: unknown) {
+      configured.push(input);
+      return { revision: configured.length };
+    },
   };
   const { port, account } = await setup(t, { hostSettings });
   const change = (requestId: string) => ({
-    tool: 'app.configure', arguments: { expected_revision: 0, patch: { 'notifications.sound': false } }, requestId, issuedAt: Date.now(),
+    tool: 'app.configure',
+    arguments: { expected_revision: 0, patch: { 'notifications.sound': false } },
+    requestId,
+    issuedAt: Date.now(),
   });
-  const send = (body: Record<string, unknown>) => invoke(port, issueManagementToken(service.world, {
-    uid: 'user-ada', deviceId: DEVICE_ID, epoch: account.state().managementEpoch!, method: 'POST', path: '/api/app/invoke', body,
-    pluginOperatorUid: OPERATOR,
-  }), body);
+  const send = (body: Record<string, unknown>) =>
+    invoke(
+      port,
+      issueManagementToken(service.world, {
+        uid: 'user-ada',
+        deviceId: DEVICE_ID,
+        epoch: account.state().managementEpoch!,
+        method: 'POST',
+        path: '/api/app/invoke',
+        body,
+        pluginOperatorUid: OPERATOR,
+      }),
+      body,
+    );
 
   // The same request id reserved and run while the first one waits for its preview.
   let release = deferred();
@@ -336,9 +455,12 @@ test('Outlook operations: refused while the plugin is busy, a replay with anothe
     },
   };
   const { port, token, account, management } = await setup(t, { outlookAdapter });
-  const outlook = (operation: string, args: Record<string, unknown>, requestId?: string) => invoke(port, token, {
-    tool: 'outlook.invoke', arguments: { operation, arguments: args }, ...(requestId ? { requestId, issuedAt: Date.now() } : {}),
-  });
+  const outlook = (operation: string, args: Record<string, unknown>, requestId?: string) =>
+    invoke(port, token, {
+      tool: 'outlook.invoke',
+      arguments: { operation, arguments: args },
+      ...(requestId ? { requestId, issuedAt: Date.now() } : {}),
+    });
   const busyAnswer = { error: 'app_busy', retry_after_ms: 500, dispatchState: 'not_started' };
 
   outlookAdapter.busy = true;
@@ -353,9 +475,15 @@ test('Outlook operations: refused while the plugin is busy, a replay with anothe
   assert.deepEqual(calls, ['sendStatus', 'markRead']);
 
   // Remote support switched off and on while the operation runs: the write stays uncertain.
-  afterRun = () => { setManagementAllowed(account, false); setManagementAllowed(account, true); };
+  afterRun = () => {
+    setManagementAllowed(account, false);
+    setManagementAllowed(account, true);
+  };
   const changed = await outlook('markRead', { id: 'm2', read: true }, ID_B);
   assert.deepEqual([changed.status, changed.body], [409, { error: 'authorization_changed' }]);
-  assert.equal((account.state().outlookReceipts as Array<{ id: string; status: string }>).find((row) => row.id === ID_B)!.status, 'outcome_unknown');
+  assert.equal(
+    (account.state().outlookReceipts as Array<{ id: string; status: string }>).find((row) => row.id === ID_B)!.status,
+    'outcome_unknown',
+  );
   assert.equal(management.busy, false);
 });

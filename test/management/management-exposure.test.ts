@@ -5,14 +5,21 @@ import { managementWorld } from '../../sim/account-service/routes-management.js'
 import { CHOOSE_REMOTE_SUPPORT, enforceManagementEnabled, setManagementAllowed } from '../../app/management/management-default.js';
 import { createPublisher, PUBLICATION_NOT_CONFIRMED, PUBLICATION_SUPERSEDED } from '../../app/management/management-publisher.js';
 import {
-  PRIVATE_CONNECTION_UNAVAILABLE, REGISTRATION_UNCONFIRMED, REMOTE_SUPPORT_OFF, syncManagementState,
+  PRIVATE_CONNECTION_UNAVAILABLE,
+  REGISTRATION_UNCONFIRMED,
+  REMOTE_SUPPORT_OFF,
+  syncManagementState,
 } from '../../app/management/management-sync.js';
 import type { AccountState } from '../../app/core/account/account-state.js';
 import { accountClient, DEVICE_ID, memoryVault, signedInState } from './fixtures/management-world.js';
 
 let service: AccountService;
-before(async () => { service = await startAccountService(); });
-after(async () => { await service.stop(); });
+before(async () => {
+  service = await startAccountService();
+});
+after(async () => {
+  await service.stop();
+});
 
 const ENDPOINT = 'https://zov-1.tail-1.ts.net:8443/';
 
@@ -52,7 +59,10 @@ test('the permission: on by default once, then as the person last set it', () =>
   assert.deepEqual([changing.state().managementEpoch, changing.state().managementReceipts], [3, []]);
   changing.save({ managementReceipts: receipts });
   setManagementAllowed(changing, true);
-  assert.deepEqual([changing.state().managementEpoch, changing.state().managementReceipts, changing.state().outlookReceipts], [4, [], receipts]);
+  assert.deepEqual(
+    [changing.state().managementEpoch, changing.state().managementReceipts, changing.state().outlookReceipts],
+    [4, [], receipts],
+  );
   assert.throws(() => setManagementAllowed(changing, 'yes'), { message: CHOOSE_REMOTE_SUPPORT });
   assert.equal(changing.state().managementEpoch, 4);
 });
@@ -67,8 +77,12 @@ test('the publisher sends at most one publication over 30 unchanged syncs, and a
     assert.equal(state.stage, 'ready');
   }
   assert.equal(publications().length - before, 1);
-  assert.deepEqual(managementWorld(service.world).publications.get(DEVICE_ID),
-    { enabled: true, epoch: 1, protocol: 'bridge-app-management-v2', endpoint: ENDPOINT });
+  assert.deepEqual(managementWorld(service.world).publications.get(DEVICE_ID), {
+    enabled: true,
+    epoch: 1,
+    protocol: 'bridge-app-management-v2',
+    endpoint: ENDPOINT,
+  });
   const sent = publications().at(-1)!;
   assert.equal(sent.authorization, 'Bearer zdc.installation-credential');
 
@@ -95,7 +109,14 @@ test('the publisher refuses answers that do not confirm it, and a publication ov
 
   service.answerOnce('PUT devices/:id/management', 200, { deviceId: DEVICE_ID, enabled: false });
   const unconfirmed = await syncManagementState({ account, local, publisher, onFailure: (e) => failures.push(e) });
-  assert.deepEqual(unconfirmed, { exposed: true, endpoint: ENDPOINT, proxyPort: 8443, registered: false, stage: 'registration', error: REGISTRATION_UNCONFIRMED });
+  assert.deepEqual(unconfirmed, {
+    exposed: true,
+    endpoint: ENDPOINT,
+    proxyPort: 8443,
+    registered: false,
+    stage: 'registration',
+    error: REGISTRATION_UNCONFIRMED,
+  });
   assert.equal((failures[0] as Error).message, PUBLICATION_NOT_CONFIRMED);
 
   const hold = service.hold('PUT devices/:id/management');
@@ -115,10 +136,22 @@ test('the publisher refuses answers that do not confirm it, and a publication ov
 test('the seven stages of a synchronisation', async () => {
   const signedIn = signedInState(service);
   type Case = [name: string, state: AccountState, local: ReturnType<typeof localService>, stage: string, error?: string, route?: string];
-  const failing = { calls: [], local: async () => { throw new Error('The local Zov service is not ready'); } };
+  const failing = {
+    calls: [],
+    local: async () => {
+      throw new Error('The local Zov service is not ready');
+    },
+  };
   const cases: Case[] = [
     ['ready', signedIn, localService(), 'ready', undefined, 'managementEnable'],
-    ['no device credential yet', { ...signedIn, deviceCredential: null }, localService(), 'registration_pending', undefined, 'managementEnable'],
+    [
+      'no device credential yet',
+      { ...signedIn, deviceCredential: null },
+      localService(),
+      'registration_pending',
+      undefined,
+      'managementEnable',
+    ],
     ['switched off', { ...signedIn, managementAllowed: false }, localService(), 'disabled', undefined, 'managementDisable'],
     ['not enrolled yet', { ...signedIn, expectedTailnet: undefined }, localService(), 'setup_required', undefined, 'managementDisable'],
     ['reset pending', { ...signedIn, resetPending: { at: 1 } }, localService(), 'setup_required', undefined, 'managementDisable'],
@@ -130,7 +163,12 @@ test('the seven stages of a synchronisation', async () => {
     const account = client(state);
     const before = publications().length;
     const failures: unknown[] = [];
-    const result = await syncManagementState({ account, local: local.local, publisher: createPublisher(account), onFailure: (e) => failures.push(e) });
+    const result = await syncManagementState({
+      account,
+      local: local.local,
+      publisher: createPublisher(account),
+      onFailure: (e) => failures.push(e),
+    });
     assert.equal(result.stage, stage, name);
     assert.equal(result.error, error, name);
     assert.equal(result.registered, stage === 'ready', name);

@@ -7,15 +7,25 @@ import { accountClient, DEVICE_ID, invoke, memoryVault, OPERATOR, signedInState,
 import type { ManagementAuthorization } from '../../app/management/app-management.js';
 
 let service: AccountService;
-before(async () => { service = await startAccountService(); });
-after(async () => { await service.stop(); });
+before(async () => {
+  service = await startAccountService();
+});
+after(async () => {
+  await service.stop();
+});
 
 const ids = ['0b9a8c7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d', '1c0b9d8e-7f6a-4b5c-9d3e-2f1a0b9c8d7e', '2d1c0e9f-8a7b-4c6d-ae4f-3a2b1c0d9e8f'];
 
 /** A request-scoped token for exactly this request, as an operator's console would get one. */
 function scoped(account: { state(): any }, body: unknown, pluginOperatorUid?: string) {
   return issueManagementToken(service.world, {
-    uid: 'user-ada', deviceId: DEVICE_ID, epoch: account.state().managementEpoch, method: 'POST', path: '/api/app/invoke', body, pluginOperatorUid,
+    uid: 'user-ada',
+    deviceId: DEVICE_ID,
+    epoch: account.state().managementEpoch,
+    method: 'POST',
+    path: '/api/app/invoke',
+    body,
+    pluginOperatorUid,
   });
 }
 
@@ -26,7 +36,12 @@ test('operator host settings: preview before the reservation, blocked effects an
   let block = false;
   const applied: string[] = [];
   const hostSettings = createHostSettings({
-    account, platform: 'linux', read: () => ({}), apply: (key) => { applied.push(key); },
+    account,
+    platform: 'linux',
+    read: () => ({}),
+    apply: (key) => {
+      applied.push(key);
+    },
     previewEffects: () => (block ? { blocked: true, code: 'host_settings_retention_conflict' } : {}),
   });
   const { port, management, account: served } = await startManagement(service, vault, { hostSettings });
@@ -41,7 +56,10 @@ test('operator host settings: preview before the reservation, blocked effects an
   assert.deepEqual((await send(read, 'Xs4WnB8qRz1KcT6vLp0XyE3mGd5J')).body, { error: 'operator_authority_required' });
 
   const change = (requestId: string, expected: number) => ({
-    tool: 'app.configure', arguments: { expected_revision: expected, patch: { 'notifications.sound': false } }, requestId, issuedAt: Date.now(),
+    tool: 'app.configure',
+    arguments: { expected_revision: expected, patch: { 'notifications.sound': false } },
+    requestId,
+    issuedAt: Date.now(),
   });
   block = true;
   assert.deepEqual((await send(change(ids[0], 0))).body, { error: 'host_settings_retention_conflict' });
@@ -77,7 +95,10 @@ test('Outlook operations: entitlement, write receipts without a second send, ope
   const { port, management, account } = await startManagement(service, memoryVault(state), { outlookAdapter });
   t.after(() => management.close());
   const markRead = (requestId: string) => ({
-    tool: 'outlook.invoke', arguments: { operation: 'markRead', arguments: { id: 'm1', read: true } }, requestId, issuedAt: Date.now(),
+    tool: 'outlook.invoke',
+    arguments: { operation: 'markRead', arguments: { id: 'm1', read: true } },
+    requestId,
+    issuedAt: Date.now(),
   });
   const send = (body: unknown) => invoke(port, scoped(account, body), body);
 

@@ -14,7 +14,13 @@ function setup(current: TestSession | null) {
   let clock = 1_000_000;
   const client = testAccountClient(server.base, session);
   const access = createOperatorAccess({ getAccount: () => client, accountApi: createAccountApiBridge(() => client), now: () => clock });
-  return { session, access, advance: (ms: number) => { clock += ms; } };
+  return {
+    session,
+    access,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
 }
 
 const statusCalls = () => server.routes.calls('zov_management', 'operator_status').length;
@@ -43,7 +49,10 @@ test('an account change, a failed check or a non-boolean answer shows no operato
   session.current = { uid: 'plain', token: 'tok-plain' };
   assert.equal(access.display(), false);
   assert.equal(await access.refresh(), false);
-  await assert.rejects(access.requireOperator(), { code: 'operator_required', message: 'Zov operator access is required to import from this screen.' });
+  await assert.rejects(access.requireOperator(), {
+    code: 'operator_required',
+    message: 'Zov operator access is required to import from this screen.',
+  });
 
   session.current = { uid: 'op', token: 'tok-op' };
   advance(30_000);
@@ -69,7 +78,11 @@ test('signed out: no call, false, and operator_required', async () => {
 test('an account switch during the check fails with account_changed', async () => {
   const { session, access } = setup({ uid: 'op', token: 'tok-op' });
   let release!: () => void;
-  server.routes.queue('zov_management', 'operator_status', { hold: new Promise<void>((r) => { release = r; }) });
+  server.routes.queue('zov_management', 'operator_status', {
+    hold: new Promise<void>((r) => {
+      release = r;
+    }),
+  });
   const start = statusCalls();
   const check = access.requireOperator();
   await until(() => statusCalls() > start);

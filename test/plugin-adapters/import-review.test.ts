@@ -17,15 +17,34 @@ const server = http.createServer((req, res) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-after(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
+after(
+  () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(resolve);
+    }),
+);
 
-const json = (body: unknown, status = 200): Answer => (res) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-const serve = (path: string, answer: Answer) => { routes.set(path, answer); return `${base}${path}`; };
+const json =
+  (body: unknown, status = 200): Answer =>
+  (res) =>
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+const serve = (path: string, answer: Answer) => {
+  routes.set(path, answer);
+  return `${base}${path}`;
+};
 
 const SECRET = 'not-for-the-page';
 const localPlugin = {
-  id: 'user-anything', name: 'Files',
-  source: { kind: 'local_mcp', command: '/usr/bin/files-mcp', args: ['--root', '/srv/files'], cwd: '/srv', env: { FILES_TOKEN: SECRET, REGION: 'eu' } },
+  id: 'user-anything',
+  name: 'Files',
+  source: {
+    kind: 'local_mcp',
+    command: '/usr/bin/files-mcp',
+    args: ['--root', '/srv/files'],
+    cwd: '/srv',
+    env: { FILES_TOKEN: SECRET, REGION: 'eu' },
+  },
 };
 const descriptor = (plugin: unknown = localPlugin, format = 'zov.plugin-source/1') => ({ format, version: '1.0.0', plugin });
 
@@ -33,12 +52,21 @@ function setup(options: Partial<ImportReviewsOptions> = {}) {
   let stored: Record<string, unknown> = { session: { user: { uid: 'ada' } } };
   const account = {
     state: () => structuredClone(stored),
-    save: (patch: Record<string, unknown>) => { stored = { ...stored, ...structuredClone(patch) }; },
+    save: (patch: Record<string, unknown>) => {
+      stored = { ...stored, ...structuredClone(patch) };
+    },
   };
   const clock = { at: 1_000_000 };
   const plugins = createPluginPlatform({ imported: createImportedPlugins(account) });
   const reviews = createImportReviews({ account, plugins, now: () => clock.at, ...options });
-  return { reviews, plugins, clock, signIn: (uid: string) => { stored = { ...stored, session: { user: { uid } } }; } };
+  return {
+    reviews,
+    plugins,
+    clock,
+    signIn: (uid: string) => {
+      stored = { ...stored, session: { user: { uid } } };
+    },
+  };
 }
 const code = (expected: string) => (error: unknown) => (error as { code?: string }).code === expected;
 
@@ -78,15 +106,21 @@ test('the document fetch: one plain GET, no redirect followed, bounded as it str
   serve('/zov-plugin.json', json(descriptor()));
   requests.length = 0;
   await assert.rejects(reviews.preview({ kind: 'repository', ref: `${base}/moved` }));
-  assert.deepEqual(requests.map((r) => r.path), ['/moved'], 'the redirect was not followed');
+  assert.deepEqual(
+    requests.map((r) => r.path),
+    ['/moved'],
+    'the redirect was not followed',
+  );
 
   // A chunked body of the descriptor padded by `bytes` characters.
-  const chunked = (bytes: number): Answer => (res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    const body = Buffer.from(JSON.stringify({ ...descriptor(), pad: 'x'.repeat(bytes) }));
-    for (let at = 0; at < body.length; at += 65_536) res.write(body.subarray(at, at + 65_536));
-    res.end();
-  };
+  const chunked =
+    (bytes: number): Answer =>
+    (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const body = Buffer.from(JSON.stringify({ ...descriptor(), pad: 'x'.repeat(bytes) }));
+      for (let at = 0; at < body.length; at += 65_536) res.write(body.subarray(at, at + 65_536));
+      res.end();
+    };
   const atLimit = JSON.stringify({ ...descriptor(), pad: '' }).length;
   const cases: Array<[string, Answer, string | null]> = [
     ['/exact', chunked(2_097_152 - atLimit), null],
@@ -110,18 +144,31 @@ test('the document fetch: one plain GET, no redirect followed, bounded as it str
 test('reviews show what would be added: a local server’s command line, a pasted document, a long server host', async () => {
   const { reviews } = setup();
   const local = await reviews.preview({ kind: 'repository', ref: serve('/local.json', json(descriptor())) });
-  assert.deepEqual(local.runs, { command: '/usr/bin/files-mcp', args: ['--root', '/srv/files'], cwd: '/srv', env: ['FILES_TOKEN', 'REGION'] });
+  assert.deepEqual(local.runs, {
+    command: '/usr/bin/files-mcp',
+    args: ['--root', '/srv/files'],
+    cwd: '/srv',
+    env: ['FILES_TOKEN', 'REGION'],
+  });
   assert.equal(JSON.stringify(local).includes(SECRET), false, 'variable values never reach the review');
   assert.equal(local.notice, 'Actions are discovered only when you explicitly connect this plugin.');
 
   const pasted = JSON.stringify({
-    openapi: '3.0.3', info: { title: 'Ä'.repeat(90) }, servers: [{ url: 'https://api.example' }],
-    paths: { '/pets': { get: { operationId: 'listPets', responses: {} } }, '/x': { get: { operationId: 'x', parameters: [{ name: 'c', in: 'cookie', schema: { type: 'string' } }] } } },
+    openapi: '3.0.3',
+    info: { title: 'Ä'.repeat(90) },
+    servers: [{ url: 'https://api.example' }],
+    paths: {
+      '/pets': { get: { operationId: 'listPets', responses: {} } },
+      '/x': { get: { operationId: 'x', parameters: [{ name: 'c', in: 'cookie', schema: { type: 'string' } }] } },
+    },
   });
   const review = await reviews.preview({ kind: 'openapi', ref: `  ${pasted}\n` });
   assert.equal(review.ref, 'Pasted OpenAPI document');
   assert.equal(review.name, 'Ä'.repeat(80));
-  assert.deepEqual(review.operations.map((op) => [op.id, op.title, op.effect]), [['listPets', 'listPets', 'read']]);
+  assert.deepEqual(
+    review.operations.map((op) => [op.id, op.title, op.effect]),
+    [['listPets', 'listPets', 'read']],
+  );
   assert.deepEqual(review.unsupported, ['{"id":"x","method":"get","path":"/x","reason":"plugin_parameter_unsupported"}']);
   assert.equal(review.runs, undefined);
   const { id } = await reviews.add(review.id);
@@ -131,7 +178,10 @@ test('reviews show what would be added: a local server’s command line, a paste
   const host = `${'a'.repeat(60)}.${'b'.repeat(40)}.example`;
   const remote = await reviews.preview({ kind: 'remote_mcp', ref: `https://${host}/mcp` });
   assert.equal(remote.name, `${host} MCP`.slice(0, 80));
-  assert.equal((await reviews.add(remote.id)).id, `user-${createHash('sha256').update(`remote_mcp:https://${host}/mcp`).digest('hex').slice(0, 16)}`);
+  assert.equal(
+    (await reviews.add(remote.id)).id,
+    `user-${createHash('sha256').update(`remote_mcp:https://${host}/mcp`).digest('hex').slice(0, 16)}`,
+  );
 });
 
 test('reviews are held for ten minutes, twenty at a time, for their own account, and import once', async () => {
@@ -146,7 +196,10 @@ test('reviews are held for ten minutes, twenty at a time, for their own account,
   const [a, b] = await Promise.allSettled([reviews.add(first.id), reviews.add(first.id)]);
   assert.equal(a.status, 'fulfilled');
   assert.ok(b.status === 'rejected' && code('plugin_already_installed')(b.reason), 'the second confirmation imports nothing');
-  assert.deepEqual(plugins.list().map((row) => row.id), [(a as PromiseFulfilledResult<{ id: string }>).value.id]);
+  assert.deepEqual(
+    plugins.list().map((row) => row.id),
+    [(a as PromiseFulfilledResult<{ id: string }>).value.id],
+  );
   await assert.rejects(reviews.add(first.id), code('plugin_preview_expired'), 'a confirmed review is gone');
 
   await reviews.preview(ref(20));

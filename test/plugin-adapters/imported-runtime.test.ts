@@ -33,14 +33,18 @@ function world(uid: string | null = 'ada') {
   let stored: State = uid ? { session: { user: { uid } } } : {};
   const account: ImportedAccount = {
     state: () => structuredClone(stored),
-    save: (patch) => { stored = { ...structuredClone(stored), ...structuredClone(patch) }; },
+    save: (patch) => {
+      stored = { ...structuredClone(stored), ...structuredClone(patch) };
+    },
   };
   const runtime = createImportedPlugins(account, path.join(root, 'package.json'), () => 1_700_000_000_000);
   runtimes.push(runtime);
   return {
     runtime,
     rows: () => (stored.pluginImports ?? {}) as Record<string, Record<string, any>>,
-    signIn: (who: string | null) => { stored = { ...stored, session: who ? { user: { uid: who } } : null }; },
+    signIn: (who: string | null) => {
+      stored = { ...stored, session: who ? { user: { uid: who } } : null };
+    },
   };
 }
 
@@ -57,18 +61,37 @@ function toolsFile(tools: SampleTools['tools']) {
   const file = path.join(dir, `tools-${files}.json`);
   const log = path.join(dir, `events-${files}.jsonl`);
   fs.writeFileSync(file, JSON.stringify({ log, tools }));
-  const events = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  const events = () =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
   return { file, events, change: (next: SampleTools['tools']) => fs.writeFileSync(file, JSON.stringify({ log, tools: next })) };
 }
 const ECHO: SampleTools['tools'] = [{ name: 'echo', input: { text: 'string' }, required: ['text'], action: 'echo' }];
 
-const stdio = (file: string) => ({ kind: 'local_mcp', command: process.execPath, args: ['--import', 'tsx', STDIO_SERVER, '--tools', file], cwd: root });
+const stdio = (file: string) => ({
+  kind: 'local_mcp',
+  command: process.execPath,
+  args: ['--import', 'tsx', STDIO_SERVER, '--tools', file],
+  cwd: root,
+});
 const document = (operations: string[]) => ({
-  openapi: '3.1.0', info: { title: 'Pets', version: '2.0.0' }, servers: [{ url: 'https://api.example/v1' }],
+  openapi: '3.1.0',
+  info: { title: 'Pets', version: '2.0.0' },
+  servers: [{ url: 'https://api.example/v1' }],
   paths: Object.fromEntries(operations.map((id) => [`/${id}`, { get: { operationId: id, responses: {} } }])),
 });
-const manifest = (version: string, plugin: Record<string, unknown>, publish?: unknown) =>
-  ({ format: 'zov.plugin-source/1', version, plugin: { id: 'user-notes', name: 'Notes', ...plugin }, ...(publish ? { publish } : {}) });
+const manifest = (version: string, plugin: Record<string, unknown>, publish?: unknown) => ({
+  format: 'zov.plugin-source/1',
+  version,
+  plugin: { id: 'user-notes', name: 'Notes', ...plugin },
+  ...(publish ? { publish } : {}),
+});
 
 /** Imports a remote MCP definition as the review would, then discovers and enables it. */
 async function importRemote(runtime: ImportedPlugins, url: string, id = 'user-remote') {
@@ -96,7 +119,10 @@ test('import: a definition imports once, its members in another order are anothe
   assert.equal(entry.enabled, false);
   assert.deepEqual(entry.operations, []);
   assert.deepEqual(entry.settings, { allowedOrigins: ['https://mcp.example'], timeoutMs: 30_000, maxResultBytes: 1_048_576 });
-  assert.deepEqual((entry.auth as any).fields.map((f: any) => f.id), ['bearer']);
+  assert.deepEqual(
+    (entry.auth as any).fields.map((f: any) => f.id),
+    ['bearer'],
+  );
   assert.equal((entry.auth as any).state, 'needs_setup');
 
   // An empty bearer token stores nothing, yet is a change of its own.
@@ -122,14 +148,33 @@ test('a web API whose resolved schemas outweigh its 2 MiB bound imports, enables
   const { runtime, rows } = world();
   // One shared schema of about 40 kB is the body of 80 operations: over 3 MiB resolved, from a
   // document of under 100 kB.
-  const fields = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`field${i}`, { type: 'string', maxLength: 64, description: `Field ${i} of the shared record`.padEnd(90, '.') }]));
+  const fields = Object.fromEntries(
+    Array.from({ length: 300 }, (_, i) => [
+      `field${i}`,
+      { type: 'string', maxLength: 64, description: `Field ${i} of the shared record`.padEnd(90, '.') },
+    ]),
+  );
   const definition = {
-    id: 'user-bulk', name: 'Bulk', source: { kind: 'openapi' },
+    id: 'user-bulk',
+    name: 'Bulk',
+    source: { kind: 'openapi' },
     document: {
-      openapi: '3.0.3', info: { title: 'Bulk' }, servers: [{ url: api.base }],
-      paths: Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`/bulk/${i}`, {
-        post: { operationId: `bulk${i}`, security: [], requestBody: { required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/Record' } } } }, responses: {} },
-      }])),
+      openapi: '3.0.3',
+      info: { title: 'Bulk' },
+      servers: [{ url: api.base }],
+      paths: Object.fromEntries(
+        Array.from({ length: 80 }, (_, i) => [
+          `/bulk/${i}`,
+          {
+            post: {
+              operationId: `bulk${i}`,
+              security: [],
+              requestBody: { required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/Record' } } } },
+              responses: {},
+            },
+          },
+        ]),
+      ),
       components: { schemas: { Record: { type: 'object', required: ['field0'], properties: fields } } },
     },
   };
@@ -141,9 +186,16 @@ test('a web API whose resolved schemas outweigh its 2 MiB bound imports, enables
   assert.equal(row.imported.operations, undefined, 'the operations are stored once, in the row');
   await runtime.manage('user-bulk', 'enable');
   const from = api.requests.length;
-  assert.deepEqual(await runtime.invoke('user-bulk', 'bulk79', { body: { field0: 'x', field299: 'y' } }), { status: 404, ok: false, body: { error: 'not found' } });
+  assert.deepEqual(await runtime.invoke('user-bulk', 'bulk79', { body: { field0: 'x', field299: 'y' } }), {
+    status: 404,
+    ok: false,
+    body: { error: 'not found' },
+  });
   await assert.rejects(runtime.invoke('user-bulk', 'bulk3', { body: { field1: 'no field0' } }), code('plugin_arguments_invalid'));
-  assert.deepEqual(api.requests.slice(from).map((r) => `${r.method} ${r.url}`), ['POST /bulk/79']);
+  assert.deepEqual(
+    api.requests.slice(from).map((r) => `${r.method} ${r.url}`),
+    ['POST /bulk/79'],
+  );
 });
 
 test('registration over real folders: versions name one source, a failed server leaves the earlier row, and a disabled app still discovers', async (t) => {
@@ -153,7 +205,8 @@ test('registration over real folders: versions name one source, a failed server 
   fs.writeFileSync(path.join(app, 'index.js'), 'export {};\n');
   const publish = { root: app, files: ['index.js'] };
   const openapi = { source: { kind: 'openapi' }, document: document(['list']) };
-  const register = (m: unknown, expected: number, enabled = true) => runtime.register({ manifest: m, expected_revision: expected, enabled });
+  const register = (m: unknown, expected: number, enabled = true) =>
+    runtime.register({ manifest: m, expected_revision: expected, enabled });
 
   await t.test('a missing command leaves no row after a first registration', async () => {
     const missing = manifest('1.0.0', { source: { kind: 'local_mcp', command: path.join(dir, 'no-such-server'), args: [] } });
@@ -174,7 +227,10 @@ test('registration over real folders: versions name one source, a failed server 
     await assert.rejects(runtime.packageSource('user-notes', 2), code('plugin_source_changed'));
     assert.equal((await register(manifest('1.2.1', openapi, publish), 2)).revision, 3);
     const packed = await runtime.packageSource('user-notes', 3);
-    assert.deepEqual([packed.payload.app_id, packed.payload.version, packed.payload.files.map((f) => f.path)], ['user-notes', '1.2.1', ['index.js']]);
+    assert.deepEqual(
+      [packed.payload.app_id, packed.payload.version, packed.payload.files.map((f) => f.path)],
+      ['user-notes', '1.2.1', ['index.js']],
+    );
   });
 
   await t.test('an update whose server cannot start puts the earlier row back unchanged', async () => {
@@ -189,7 +245,14 @@ test('registration over real folders: versions name one source, a failed server 
     const entry = await register(manifest('2.0.0', { source: stdio(tools.file) }), 3, false);
     assert.deepEqual([entry.enabled, entry.revision, (entry.operations as any[]).map((op) => op.id)], [false, 4, ['echo']]);
     const [start] = tools.events().filter((e) => e.event === 'start');
-    const alive = () => { try { process.kill(start.pid, 0); return true; } catch { return false; } };
+    const alive = () => {
+      try {
+        process.kill(start.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     await waitFor(alive, (running) => !running, 'the discovery server to end', 10_000);
     await assert.rejects(runtime.invoke('user-notes', 'echo', { text: 'x' }), code('plugin_disabled', 'not_started'));
   });
@@ -207,8 +270,16 @@ test('configure checks the whole next row', async () => {
 
   const cases: Array<[string, Record<string, unknown>, string | null]> = [
     ['a partial settings patch', { expected_revision: 3, settings: { timeoutMs: 1000 } }, 'plugin_settings_invalid'],
-    ['an origin with a trailing slash', { expected_revision: 3, settings: { ...settings, allowedOrigins: ['https://api.example/'] } }, 'plugin_settings_invalid'],
-    ['an origin with its default port', { expected_revision: 3, settings: { ...settings, allowedOrigins: ['https://api.example:443'] } }, 'plugin_settings_invalid'],
+    [
+      'an origin with a trailing slash',
+      { expected_revision: 3, settings: { ...settings, allowedOrigins: ['https://api.example/'] } },
+      'plugin_settings_invalid',
+    ],
+    [
+      'an origin with its default port',
+      { expected_revision: 3, settings: { ...settings, allowedOrigins: ['https://api.example:443'] } },
+      'plugin_settings_invalid',
+    ],
     ['a stale permission key left in place', { expected_revision: 3, settings }, 'plugin_permissions_invalid'],
     ['no expected revision', { enabled: false }, 'revision_conflict'],
     ['an unknown member', { expected_revision: 3, colour: 'red' }, 'plugin_settings_invalid'],
@@ -219,7 +290,10 @@ test('configure checks the whole next row', async () => {
     if (expected) await assert.rejects(attempt, code(expected), what);
     else assert.deepEqual(((await attempt) as any).settings, settings, what);
   }
-  await assert.rejects(runtime.configure('user-notes', { expected_revision: 4, agentConfiguration: false }), code('plugin_owner_permission_required'));
+  await assert.rejects(
+    runtime.configure('user-notes', { expected_revision: 4, agentConfiguration: false }),
+    code('plugin_owner_permission_required'),
+  );
 });
 
 test('invoke: refused beside a change, refused against a changed tool list, and fenced by the account while it waits', async (t) => {
@@ -266,7 +340,9 @@ test('invoke: refused beside a change, refused against a changed tool list, and 
 
   await t.test('during a change an invocation is refused before it starts', async () => {
     let release = () => {};
-    holdList = new Promise((resolve) => { release = resolve; });
+    holdList = new Promise((resolve) => {
+      release = resolve;
+    });
     reached.length = 0;
     const discovery = runtime.discover('user-held', { owner: true });
     await waitFor(() => reached.includes('list'), Boolean, 'the discovery at the server');
@@ -280,50 +356,66 @@ test('invoke: refused beside a change, refused against a changed tool list, and 
 
   await t.test('a sign-out while the call waits ends it without the not-started mark', async () => {
     let release = () => {};
-    holdCall = new Promise((resolve) => { release = resolve; });
+    holdCall = new Promise((resolve) => {
+      release = resolve;
+    });
     reached.length = 0;
     const call = runtime.invoke('user-held', 'wait', {});
     call.catch(() => {});
     await waitFor(() => reached.includes('call'), Boolean, 'the call at the server');
     const revision = rows()['ada:user-held'].revision;
-    await assert.rejects(runtime.configure('user-held', { expected_revision: revision, enabled: false }, { owner: true }), code('plugin_busy'));
+    await assert.rejects(
+      runtime.configure('user-held', { expected_revision: revision, enabled: false }, { owner: true }),
+      code('plugin_busy'),
+    );
     signIn(null);
     release();
     await assert.rejects(call, code('plugin_sign_in_required', null));
   });
 });
 
-test('a remote server gone in the middle of a call: the call fails at once and the plugin takes changes again', { timeout: 15_000 }, async () => {
-  const { runtime, rows } = world();
-  // A server of its own process that opens the event stream for a call and never answers it.
-  const server = spawn(process.execPath, [path.join(root, 'test/fixtures/mcp/raw-mcp-http.mjs'), 'events'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(server);
-  const lines = createInterface({ input: server.stdout! })[Symbol.asyncIterator]();
-  const url = (await lines.next()).value as string;
-  await importRemote(runtime, url);
-  const enabled = await discoverAndEnable(runtime, 'user-remote');
-  const settings = { ...enabled.settings, timeoutMs: 60_000 };
-  await runtime.configure('user-remote', { expected_revision: enabled.revision, settings }, { owner: true });
-  const before = structuredClone(rows()['ada:user-remote']);
+test(
+  'a remote server gone in the middle of a call: the call fails at once and the plugin takes changes again',
+  { timeout: 15_000 },
+  async () => {
+    const { runtime, rows } = world();
+    // A server of its own process that opens the event stream for a call and never answers it.
+    const server = spawn(process.execPath, [path.join(root, 'test/fixtures/mcp/raw-mcp-http.mjs'), 'events'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(server);
+    const lines = createInterface({ input: server.stdout! })[Symbol.asyncIterator]();
+    const url = (await lines.next()).value as string;
+    await importRemote(runtime, url);
+    const enabled = await discoverAndEnable(runtime, 'user-remote');
+    const settings = { ...enabled.settings, timeoutMs: 60_000 };
+    await runtime.configure('user-remote', { expected_revision: enabled.revision, settings }, { owner: true });
+    const before = structuredClone(rows()['ada:user-remote']);
 
-  const call = runtime.invoke('user-remote', 'small', {});
-  call.catch(() => {});
-  assert.equal((await lines.next()).value, 'call');
-  await assert.rejects(runtime.manage('user-remote', 'disable'), code('plugin_busy'));
-  server.kill('SIGKILL');
-  await assert.rejects(call, (error) => (error as { code?: unknown }).code === -32000 && !('pluginDispatchState' in (error as object)));
-  assert.deepEqual(rows()['ada:user-remote'], before, 'the failed call changed nothing stored');
-  const disabled = await runtime.manage('user-remote', 'disable');
-  assert.equal((disabled.plugin as Record<string, unknown>).enabled, false);
-});
+    const call = runtime.invoke('user-remote', 'small', {});
+    call.catch(() => {});
+    assert.equal((await lines.next()).value, 'call');
+    await assert.rejects(runtime.manage('user-remote', 'disable'), code('plugin_busy'));
+    server.kill('SIGKILL');
+    await assert.rejects(call, (error) => (error as { code?: unknown }).code === -32000 && !('pluginDispatchState' in (error as object)));
+    assert.deepEqual(rows()['ada:user-remote'], before, 'the failed call changed nothing stored');
+    const disabled = await runtime.manage('user-remote', 'disable');
+    assert.equal((disabled.plugin as Record<string, unknown>).enabled, false);
+  },
+);
 
 test('uninstall and restart end a local server together with the helper it started', { timeout: 60_000 }, async () => {
   const { runtime } = world();
-  const source = { kind: 'local_mcp', command: process.execPath, args: [path.join(root, 'test/fixtures/mcp/forking-server.mjs')], cwd: root };
+  const source = {
+    kind: 'local_mcp',
+    command: process.execPath,
+    args: [path.join(root, 'test/fixtures/mcp/forking-server.mjs')],
+    cwd: root,
+  };
   let revision = 0;
   for (const action of ['restart', 'uninstall']) {
     const entry = await runtime.register({ manifest: manifest(`1.0.${revision}`, { source }), expected_revision: revision, enabled: true });
-    const answer = await runtime.invoke('user-notes', 'pids', {}) as { content: Array<{ text: string }> };
+    const answer = (await runtime.invoke('user-notes', 'pids', {})) as { content: Array<{ text: string }> };
     const { server } = JSON.parse(answer.content[0].text) as { server: number };
     assert.equal(runningInGroup(server).length, 2, `${action}: the server and its helper run`);
     const managed = await runtime.manage('user-notes', action);

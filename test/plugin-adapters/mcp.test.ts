@@ -38,12 +38,25 @@ function toolsFile(config: Omit<SampleTools, 'log'>): { file: string; events: ()
   const file = path.join(dir, `tools-${files}.json`);
   const log = path.join(dir, `events-${files}.jsonl`);
   fs.writeFileSync(file, JSON.stringify({ ...config, log }));
-  const events = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+  const events = () =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
   return { file, events };
 }
 
-const stdio = (file: string, extra: Record<string, unknown> = {}) =>
-  ({ kind: 'local_mcp' as const, command: process.execPath, args: ['--import', 'tsx', STDIO_SERVER, '--tools', file], cwd: root, ...extra });
+const stdio = (file: string, extra: Record<string, unknown> = {}) => ({
+  kind: 'local_mcp' as const,
+  command: process.execPath,
+  args: ['--import', 'tsx', STDIO_SERVER, '--tools', file],
+  cwd: root,
+  ...extra,
+});
 
 const TOOLS: SampleTools['tools'] = [
   { name: 'echo', input: { text: 'string' }, required: ['text'], action: 'echo' },
@@ -147,11 +160,22 @@ test('a refused address or an undiscovered tool makes no request at all', async 
   const cases: Array<[string, Partial<McpAdapterOptions>, (a: McpAdapter) => Promise<unknown>, string]> = [
     ['origin outside the default empty list', {}, (a) => a.discover(), 'plugin_endpoint_denied'],
     ['origin outside the list', { allowedOrigins: ['http://127.0.0.1:1'] }, (a) => a.discover(), 'plugin_endpoint_denied'],
-    ['credentials in the URL', { allowedOrigins: [server.origin], source: { kind: 'remote_mcp', url: `http://user:pw@127.0.0.1:${port}/mcp` } }, (a) => a.discover(), 'plugin_endpoint_denied'],
-    ['a bearer secret to plain http off this computer', {
-      source: { kind: 'remote_mcp', url: 'http://192.0.2.1/mcp' }, allowedOrigins: ['http://192.0.2.1'],
-      credentials: () => ({ headers: { Authorization: 'Bearer s3cret' } }),
-    }, (a) => a.discover(), 'plugin_endpoint_denied'],
+    [
+      'credentials in the URL',
+      { allowedOrigins: [server.origin], source: { kind: 'remote_mcp', url: `http://user:pw@127.0.0.1:${port}/mcp` } },
+      (a) => a.discover(),
+      'plugin_endpoint_denied',
+    ],
+    [
+      'a bearer secret to plain http off this computer',
+      {
+        source: { kind: 'remote_mcp', url: 'http://192.0.2.1/mcp' },
+        allowedOrigins: ['http://192.0.2.1'],
+        credentials: () => ({ headers: { Authorization: 'Bearer s3cret' } }),
+      },
+      (a) => a.discover(),
+      'plugin_endpoint_denied',
+    ],
     ['invoke before discover', { allowedOrigins: [server.origin] }, (a) => a.invoke('echo', { text: 'x' }), 'plugin_operation_not_found'],
   ];
   for (const [label, options, call, expected] of cases) {
@@ -168,7 +192,11 @@ test('tool-list pages are checked, and a failed discovery keeps the tools known 
   const two = (first: unknown, second: unknown) => (cursor: string | undefined) => (cursor === undefined ? first : second);
   const cases: Array<[string, (cursor: string | undefined) => unknown, string | string[]]> = [
     ['maxTools over two pages', two({ tools: [tool('a'), tool('b')], nextCursor: 'p2' }, { tools: [tool('c')] }), ['a', 'b', 'c']],
-    ['one more than maxTools', two({ tools: [tool('a'), tool('b')], nextCursor: 'p2' }, { tools: [tool('c'), tool('d')] }), 'plugin_catalogue_too_large'],
+    [
+      'one more than maxTools',
+      two({ tools: [tool('a'), tool('b')], nextCursor: 'p2' }, { tools: [tool('c'), tool('d')] }),
+      'plugin_catalogue_too_large',
+    ],
     ['a repeated cursor', (cursor) => ({ tools: [tool(`t${cursor ?? ''}`)], nextCursor: 'again' }), 'plugin_catalogue_cursor_invalid'],
     ['an empty cursor', () => ({ tools: [tool('a')], nextCursor: '' }), 'plugin_catalogue_cursor_invalid'],
     ['a cursor that is not text', () => ({ tools: [tool('a')], nextCursor: 7 }), 'plugin_catalogue_cursor_invalid'],
@@ -177,20 +205,38 @@ test('tool-list pages are checked, and a failed discovery keeps the tools known 
     ['an empty name', () => ({ tools: [tool('')] }), 'plugin_catalogue_invalid'],
     ['an array input schema', () => ({ tools: [tool('a', { type: 'array' })] }), 'plugin_catalogue_invalid'],
     ['no input schema', () => ({ tools: [{ name: 'a' }] }), 'plugin_catalogue_invalid'],
-    ['a schema that cannot be compiled', () => ({ tools: [tool('a', { type: 'object', properties: { x: { type: 'string', pattern: '(' } } })] }), 'plugin_schema_unsupported'],
+    [
+      'a schema that cannot be compiled',
+      () => ({ tools: [tool('a', { type: 'object', properties: { x: { type: 'string', pattern: '(' } } })] }),
+      'plugin_schema_unsupported',
+    ],
     ['a page over maxResultBytes', () => ({ tools: [{ ...tool('a'), description: 'd'.repeat(1100) }] }), 'plugin_catalogue_too_large'],
   ];
   for (const [label, casePages, expected] of cases) {
-    const a = adapter({ source: { kind: 'remote_mcp', url: server.url }, allowedOrigins: [server.origin], maxTools: 3, maxResultBytes: 1024, sdkPackage: SDK_PACKAGE });
+    const a = adapter({
+      source: { kind: 'remote_mcp', url: server.url },
+      allowedOrigins: [server.origin],
+      maxTools: 3,
+      maxResultBytes: 1024,
+      sdkPackage: SDK_PACKAGE,
+    });
     pages = () => base;
-    assert.deepEqual((await a.discover()).map((t) => t.name), ['base', 'other'], label);
+    assert.deepEqual(
+      (await a.discover()).map((t) => t.name),
+      ['base', 'other'],
+      label,
+    );
     pages = casePages;
     if (Array.isArray(expected)) {
-      assert.deepEqual((await a.discover()).map((t) => t.name), expected, label);
+      assert.deepEqual(
+        (await a.discover()).map((t) => t.name),
+        expected,
+        label,
+      );
       await assert.rejects(a.invoke('base', {}), code('plugin_operation_not_found'), label);
     } else {
       await assert.rejects(a.discover(), code(expected), label);
-      const result = await a.invoke('base', {}) as { content: Array<{ text: string }> };
+      const result = (await a.invoke('base', {})) as { content: Array<{ text: string }> };
       assert.deepEqual(JSON.parse(result.content[0].text), { name: 'base', arguments: {} }, label);
     }
     await a.stop();
@@ -216,9 +262,12 @@ test('each tool is checked against its own schema, even when two share an $id or
 test('calls are bounded, checked and answered as the server gives them; a stopped adapter refuses', async () => {
   const { server, events } = await sampleHttp();
   const a = adapter({ source: { kind: 'remote_mcp', url: server.url }, allowedOrigins: [server.origin], maxResultBytes: 1024 });
-  assert.deepEqual((await a.discover()).map((t) => t.name), ['echo', 'env', 'fail', 'drop']);
+  assert.deepEqual(
+    (await a.discover()).map((t) => t.name),
+    ['echo', 'env', 'fail', 'drop'],
+  );
   assert.deepEqual(await a.invoke('echo', { text: 'hi' }), { content: [{ type: 'text', text: '{"text":"hi"}' }] });
-  assert.equal((await a.invoke('fail', {}) as { isError?: boolean }).isError, true);
+  assert.equal(((await a.invoke('fail', {})) as { isError?: boolean }).isError, true);
   const cases: Array<[string, unknown, string]> = [
     ['nope', {}, 'plugin_operation_not_found'],
     ['echo', { text: 1 }, 'plugin_arguments_invalid'],
@@ -237,10 +286,19 @@ test('a redirect is refused, not followed, even within the origin', async (t) =>
   let followed = 0;
   const redirector = http.createServer((req, res) => {
     if (req.url === '/mcp') res.writeHead(307, { location: '/elsewhere' }).end();
-    else { followed += 1; res.writeHead(404).end(); }
+    else {
+      followed += 1;
+      res.writeHead(404).end();
+    }
   });
   await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise<void>((resolve) => { redirector.closeAllConnections(); redirector.close(() => resolve()); }));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        redirector.closeAllConnections();
+        redirector.close(() => resolve());
+      }),
+  );
   const origin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
   const a = adapter({ source: { kind: 'remote_mcp', url: `${origin}/mcp` }, allowedOrigins: [origin] });
   await assert.rejects(a.discover());
@@ -251,13 +309,21 @@ test('a guard that fails stops the call at that step, before or after it was sen
   const { server, events } = await sampleHttp();
   // invoke calls the guard: 1 on entry, 2 on connection, 3 before the call, 4 before its HTTP
   // request (remote servers), 5 after the answer.
-  for (const [failAt, calls] of [[1, 0], [3, 0], [4, 0], [5, 1]]) {
+  for (const [failAt, calls] of [
+    [1, 0],
+    [3, 0],
+    [4, 0],
+    [5, 1],
+  ]) {
     let count = 0;
     let armed = false;
     const failure = new Error('changed');
     const a = adapter({
-      source: { kind: 'remote_mcp', url: server.url }, allowedOrigins: [server.origin],
-      guard: () => { if (armed && ++count === failAt) throw failure; },
+      source: { kind: 'remote_mcp', url: server.url },
+      allowedOrigins: [server.origin],
+      guard: () => {
+        if (armed && ++count === failAt) throw failure;
+      },
     });
     await a.discover();
     const before = events().length;
@@ -286,7 +352,9 @@ test('a connection cut after the call was sent fails the call, which is not repe
 
 test('a local server: one child for concurrent discoveries, its own environment only, standard error drained', async (t) => {
   process.env.ZOV_CORE_ONLY = 'core secret';
-  t.after(() => { delete process.env.ZOV_CORE_ONLY; });
+  t.after(() => {
+    delete process.env.ZOV_CORE_ONLY;
+  });
   // 2 MiB on standard error before the server answers: more than any pipe holds.
   const { file, events } = toolsFile({ tools: TOOLS, stderrBytes: 2 * 1024 * 1024 });
   const a = adapter({
@@ -313,7 +381,11 @@ test('stop during a connection attempt ends it with plugin_stopped and closes it
   const a = adapter({ source: stdio(file), timeoutMs: 60_000 });
   const discovering = a.discover();
   discovering.catch(() => {});
-  const [start] = await waitFor(async () => events(), (e) => e.length > 0, 'the held server to start');
+  const [start] = await waitFor(
+    async () => events(),
+    (e) => e.length > 0,
+    'the held server to start',
+  );
   await a.stop();
   await assert.rejects(discovering, code('plugin_stopped'));
   assert.throws(() => process.kill(start.pid as number, 0), /ESRCH/);
@@ -326,7 +398,11 @@ test('a local source needs a command and at most 128 text arguments', async () =
     { kind: 'local_mcp', command: process.execPath, args: Array(129).fill('x') },
     { kind: 'local_mcp', command: process.execPath, args: [1] },
   ]) {
-    await assert.rejects(adapter({ source } as McpAdapterOptions).discover(), code('plugin_command_invalid'), JSON.stringify(source).slice(0, 60));
+    await assert.rejects(
+      adapter({ source } as McpAdapterOptions).discover(),
+      code('plugin_command_invalid'),
+      JSON.stringify(source).slice(0, 60),
+    );
   }
 });
 
@@ -337,6 +413,10 @@ test('the MCP client library is loaded on first discovery, not when the adapter 
     createMcpAdapter({ source: { kind: 'local_mcp', command: 'x' } });
     const loaded = Object.keys(createRequire(import.meta.url).cache).filter((k) => k.includes('modelcontextprotocol'));
     process.stdout.write(String(loaded.length));`;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   assert.equal(r.stdout, '0', r.stderr);
 });

@@ -22,7 +22,7 @@ test('each form a server may echo a saved value in is replaced, and nothing else
     ['form-encoded', new URLSearchParams({ api_key: KEY }).toString(), `api_key=${REDACTED}`],
     ['JSON-escaped in a text', JSON.stringify({ key: 'a"b' }).replace('a\\"b', JSON.stringify(KEY).slice(1, -1)), `{"key":"${REDACTED}"}`],
     ['the whole header', 'got Bearer tok-4f1e9a2c', `got ${REDACTED}`],
-    ['the header\'s token', 'token tok-4f1e9a2c unknown', `token ${REDACTED} unknown`],
+    ["the header's token", 'token tok-4f1e9a2c unknown', `token ${REDACTED} unknown`],
     ['the basic credential', `Basic ${b64(PAIR)}`, `Basic ${REDACTED}`],
     ['its user:password', `no user ${PAIR}`, `no user ${REDACTED}`],
     ['its password', 'password pw-Ju1y! is wrong', `password ${REDACTED} is wrong`],
@@ -45,7 +45,11 @@ test('values: strings and keys at any depth, in a copy that leaves the input as 
   const shared = { note: KEY };
   const input = { status: 401, ok: false, body: { [KEY]: [KEY, 1, null, true, shared, shared] } };
   const output = redactor.value(input);
-  assert.deepEqual(output, { status: 401, ok: false, body: { [REDACTED]: [REDACTED, 1, null, true, { note: REDACTED }, { note: REDACTED }] } });
+  assert.deepEqual(output, {
+    status: 401,
+    ok: false,
+    body: { [REDACTED]: [REDACTED, 1, null, true, { note: REDACTED }, { note: REDACTED }] },
+  });
   assert.equal(input.body[KEY][0], KEY, 'the input is unchanged');
   const proto = JSON.parse(`{"__proto__":{"k":"${KEY}"}}`);
   assert.deepEqual(Object.keys(redactor.value(proto)), ['__proto__'], 'an own __proto__ stays an own member');
@@ -63,7 +67,11 @@ test('values: strings and keys at any depth, in a copy that leaves the input as 
 test('failures: message, stack, fields and causes are redacted in place; class and code stay', () => {
   const redactor = secretRedactor({ headers: { Authorization: 'Bearer tok-4f1e9a2c' } })!;
   const cause = new Error('upstream said tok-4f1e9a2c');
-  const failure = foreignError('MCP error -32603: bad token tok-4f1e9a2c', { code: 'plugin_call_failed', data: { echo: 'Bearer tok-4f1e9a2c' }, cause });
+  const failure = foreignError('MCP error -32603: bad token tok-4f1e9a2c', {
+    code: 'plugin_call_failed',
+    data: { echo: 'Bearer tok-4f1e9a2c' },
+    cause,
+  });
   const redacted = redactor.error(failure);
   assert.equal(redacted, failure);
   assert.ok(redacted instanceof CodedError);

@@ -9,7 +9,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  createLocalCLI, DESCRIPTOR_FILE, folderProtector, MAX_BODY_BYTES, REQUEST_LIMIT_MS, type LocalCLIContext,
+  createLocalCLI,
+  DESCRIPTOR_FILE,
+  folderProtector,
+  MAX_BODY_BYTES,
+  REQUEST_LIMIT_MS,
+  type LocalCLIContext,
 } from '../../app/plugins/local-cli-server.js';
 import { foreignError } from '../../app/lib/errors.js';
 
@@ -44,8 +49,13 @@ function endpoint(more: Partial<LocalCLIContext> = {}) {
   };
   e.cli = createLocalCLI({
     root,
-    enabled: () => { e.asked += 1; return e.on; },
-    protect: (folder) => { e.protected.push(folder); },
+    enabled: () => {
+      e.asked += 1;
+      return e.on;
+    },
+    protect: (folder) => {
+      e.protected.push(folder);
+    },
     // Echoes the request; `fail` names the code of a failure (null: none); `hold` waits.
     invoke: async (request) => {
       const body = request as { fail?: string | null; hold?: boolean };
@@ -60,7 +70,11 @@ function endpoint(more: Partial<LocalCLIContext> = {}) {
   return e;
 }
 
-interface Raw { status: number; headers: Record<string, string>; body: unknown }
+interface Raw {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
 
 /** One request written as the given parts (each its own write), answered on a connection that then closes. */
 function raw(port: number, parts: (string | Buffer)[], between?: (index: number) => Promise<void>): Promise<Raw> {
@@ -73,12 +87,18 @@ function raw(port: number, parts: (string | Buffer)[], between?: (index: number)
       const text = Buffer.concat(chunks).toString('utf8');
       const [head, ...rest] = text.split('\r\n\r\n');
       const [statusLine, ...lines] = head.split('\r\n');
-      const headers = Object.fromEntries(lines.map((line) => {
-        const at = line.indexOf(':');
-        return [line.slice(0, at).toLowerCase(), line.slice(at + 1).trim()];
-      }));
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const at = line.indexOf(':');
+          return [line.slice(0, at).toLowerCase(), line.slice(at + 1).trim()];
+        }),
+      );
       let body: unknown = rest.join('\r\n\r\n');
-      try { body = JSON.parse(body as string); } catch { /* left as text */ }
+      try {
+        body = JSON.parse(body as string);
+      } catch {
+        /* left as text */
+      }
       resolve({ status: Number(statusLine.split(' ')[1]) || 0, headers, body });
     });
     socket.on('connect', async () => {
@@ -92,8 +112,14 @@ function raw(port: number, parts: (string | Buffer)[], between?: (index: number)
 
 /** The head of a request; `Connection: close` so that every answer ends its connection. */
 function head(options: { method?: string; target?: string; token?: string | null; length?: number; extra?: string[] } = {}): string {
-  const lines = [`${options.method ?? 'POST'} ${options.target ?? '/cli'} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close',
-    'Content-Type: application/json', ...(options.token ? [`Authorization: Bearer ${options.token}`] : []), ...(options.extra ?? [])];
+  const lines = [
+    `${options.method ?? 'POST'} ${options.target ?? '/cli'} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Connection: close',
+    'Content-Type: application/json',
+    ...(options.token ? [`Authorization: Bearer ${options.token}`] : []),
+    ...(options.extra ?? []),
+  ];
   if (options.length !== undefined) lines.push(`Content-Length: ${options.length}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
@@ -136,12 +162,24 @@ describe('requests', () => {
       ['a cookie', () => post(port, token, '{}', { extra: ['Cookie: a=b'] }), denied],
       ['a fetch site', () => post(port, token, '{}', { extra: ['Sec-Fetch-Site: cross-site'] }), denied],
       ['no token', () => post(port, null, '{}'), [401, { error: 'local_authentication_required' }]],
-      ['a wrong token', () => post(port, token.replace(/.$/, (c) => (c === '0' ? '1' : '0')), '{}'), [401, { error: 'local_authentication_required' }]],
+      [
+        'a wrong token',
+        () =>
+          post(
+            port,
+            token.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+            '{}',
+          ),
+        [401, { error: 'local_authentication_required' }],
+      ],
       ['a longer token', () => post(port, `${token}0`, '{}'), [401, { error: 'local_authentication_required' }]],
       ['8192 bytes', () => post(port, token, sized(MAX_BODY_BYTES)), ok(JSON.parse(sized(MAX_BODY_BYTES).toString()))],
       ['8193 bytes', () => post(port, token, sized(MAX_BODY_BYTES + 1)), failed],
-      ['8192 bytes with a character split across chunks', () => splitCharacter(port, token, sized(MAX_BODY_BYTES, 'é')),
-        ok(JSON.parse(sized(MAX_BODY_BYTES, 'é').toString()))],
+      [
+        '8192 bytes with a character split across chunks',
+        () => splitCharacter(port, token, sized(MAX_BODY_BYTES, 'é')),
+        ok(JSON.parse(sized(MAX_BODY_BYTES, 'é').toString())),
+      ],
       ['not JSON', () => post(port, token, '{"a":'), failed],
       ['an executor code', () => post(port, token, '{"fail":"agent_plugins_retired"}'), [400, { error: 'agent_plugins_retired' }]],
       ['an executor code with capitals', () => post(port, token, '{"fail":"Agent_retired"}'), failed],
@@ -164,7 +202,9 @@ describe('requests', () => {
     await e.cli.start();
     const { port, token } = e.descriptor();
     let release!: () => void;
-    e.hold = new Promise<void>((resolve) => { release = resolve; });
+    e.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const first = post(port, token, '{"hold":true}');
     while (e.invoked === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.deepEqual((await post(port, 'f'.repeat(64), '{}')).status, 401);
@@ -243,18 +283,24 @@ describe('lifecycle', () => {
 
   test('a start that fails leaves no listener and no descriptor', async () => {
     let calls = 0;
-    const e = endpoint({ protect: () => { if (++calls === 2) throw new Error('not protected'); } });
+    const e = endpoint({
+      protect: () => {
+        if (++calls === 2) throw new Error('not protected');
+      },
+    });
     await assert.rejects(e.cli.start(), { message: 'not protected' });
     assert.equal(fs.existsSync(path.join(e.root, DESCRIPTOR_FILE)), false);
   });
 });
 
-test('the folder protector: nothing off Windows; on Windows the local service package\'s routine', async () => {
+test("the folder protector: nothing off Windows; on Windows the local service package's routine", async () => {
   const bridgeRoot = tempDir();
   fs.mkdirSync(path.join(bridgeRoot, 'src'));
   fs.writeFileSync(path.join(bridgeRoot, 'package.json'), '{"type":"module"}');
-  fs.writeFileSync(path.join(bridgeRoot, 'src', 'windows-network-storage.js'),
-    'export function protect(folder) { (globalThis.zovProtected ??= []).push(folder); }\n');
+  fs.writeFileSync(
+    path.join(bridgeRoot, 'src', 'windows-network-storage.js'),
+    'export function protect(folder) { (globalThis.zovProtected ??= []).push(folder); }\n',
+  );
   const seen = () => (globalThis as { zovProtected?: string[] }).zovProtected ?? [];
   (await folderProtector('linux', bridgeRoot))('/a');
   assert.deepEqual(seen(), []);

@@ -10,9 +10,10 @@ service.world.devices.set('dev-grace', { id: 'dev-grace', uid: 'user-grace', cre
 
 async function read(route: string, credential?: string, method = 'GET') {
   const response = await fetch(`${service.base}/api/bridge/${route}`, {
-    method, headers: credential ? { Authorization: `Bearer ${credential}` } : {},
+    method,
+    headers: credential ? { Authorization: `Bearer ${credential}` } : {},
   });
-  return { status: response.status, body: await response.json() as Record<string, unknown> };
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 const notes = { schemaVersion: 1, id: 'notes', name: 'Notes' };
@@ -24,11 +25,21 @@ test('the catalogue answers each account its own items and refuses what it shoul
   offerPlugin(service.world, 'user-ada', tools);
   const route = (device: string, platform = 'linux', arch = 'x64') => `devices/${device}/plugin-catalogue/${platform}/${arch}/format/2`;
   const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number, unknown][] = [
-    ['the owner\'s device', read(route('dev-ada'), 'cred-ada'), 200, { items: [{ manifest: notes, autoInstall: policy }, { manifest: tools }] }],
-    ['another account\'s device', read(route('dev-grace', 'win32', 'arm64'), 'cred-grace'), 200, { items: [] }],
+    [
+      "the owner's device",
+      read(route('dev-ada'), 'cred-ada'),
+      200,
+      { items: [{ manifest: notes, autoInstall: policy }, { manifest: tools }] },
+    ],
+    ["another account's device", read(route('dev-grace', 'win32', 'arm64'), 'cred-grace'), 200, { items: [] }],
     ['no credential', read(route('dev-ada')), 401, undefined],
-    ['another device\'s credential', read(route('dev-ada'), 'cred-grace'), 401, undefined],
-    ['an account token in place of the device credential', read(route('dev-ada'), service.sessionFor('user-ada').accessToken), 401, undefined],
+    ["another device's credential", read(route('dev-ada'), 'cred-grace'), 401, undefined],
+    [
+      'an account token in place of the device credential',
+      read(route('dev-ada'), service.sessionFor('user-ada').accessToken),
+      401,
+      undefined,
+    ],
     ['an unknown platform', read(route('dev-ada', 'freebsd'), 'cred-ada'), 400, undefined],
     ['an unknown architecture', read(route('dev-ada', 'linux', 'ia32'), 'cred-ada'), 400, undefined],
     ['another method', read(route('dev-ada'), 'cred-ada', 'POST'), 405, undefined],
@@ -50,7 +61,11 @@ test('offers, rollouts and raw items change what the next read answers', async (
   rollOut(service.world, 'user-grace', 'notes', { ...policy, revision: 2 });
   offerPlugin(service.world, 'user-grace', tools);
   offerPlugin(service.world, 'user-grace', { ...notes, name: 'Notes 2' });
-  assert.deepEqual(await items(), [{ manifest: { ...notes, name: 'Notes 2' } }, { manifest: tools }], 'a new offer replaces the item, policy and all');
+  assert.deepEqual(
+    await items(),
+    [{ manifest: { ...notes, name: 'Notes 2' } }, { manifest: tools }],
+    'a new offer replaces the item, policy and all',
+  );
   withdrawPlugin(service.world, 'user-grace', 'notes');
   rollOut(service.world, 'user-grace', 'tools', policy);
   rollOut(service.world, 'user-grace', 'tools', null);

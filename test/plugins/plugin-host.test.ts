@@ -72,30 +72,62 @@ function world(more: Partial<PluginHostOptions> = {}) {
     [id]: { keys: signer.keys, feeds: { [`${PLATFORM}-${ARCH}`]: releases.feedAddress(id, PLATFORM, ARCH) } },
   });
   const w = {
-    dir, root, id, statuses, context, registry,
+    dir,
+    root,
+    id,
+    statuses,
+    context,
+    registry,
     host: createPluginHost({
-      root, registry, platform: PLATFORM, arch: ARCH, fetchImpl: tlsFetch, onStatus: (_id, status) => statuses.push(status), ...more,
+      root,
+      registry,
+      platform: PLATFORM,
+      arch: ARCH,
+      fetchImpl: tlsFetch,
+      onStatus: (_id, status) => statuses.push(status),
+      ...more,
     }),
     publish(generation: number, options: Parameters<typeof entrySource>[1] = {}) {
-      releases.publishFeed(id, PLATFORM, ARCH, signer.release({
-        id, generation, platform: PLATFORM, arch: ARCH, files: [{ name: 'main.cjs', content: entrySource(generation, options) }],
-      }));
+      releases.publishFeed(
+        id,
+        PLATFORM,
+        ARCH,
+        signer.release({
+          id,
+          generation,
+          platform: PLATFORM,
+          arch: ARCH,
+          files: [{ name: 'main.cjs', content: entrySource(generation, options) }],
+        }),
+      );
     },
     /** Installs the published release the way an earlier run's updater did, without running it. */
     async preinstall(generation: number, options: Parameters<typeof entrySource>[1] = {}) {
       w.publish(generation, options);
       const updater = createPluginUpdater({
-        root, id, feed: releases.feedAddress(id, PLATFORM, ARCH), keys: signer.keys, platform: PLATFORM, arch: ARCH,
-        fetchImpl: tlsFetch, activate: async () => {},
+        root,
+        id,
+        feed: releases.feedAddress(id, PLATFORM, ARCH),
+        keys: signer.keys,
+        platform: PLATFORM,
+        arch: ARCH,
+        fetchImpl: tlsFetch,
+        activate: async () => {},
       });
       assert.equal((await updater.check({ force: true })).state, 'current');
     },
     load(id_ = id) {
       return w.host.load({
-        id: id_, context, methods: ['ping', 'hold'],
+        id: id_,
+        context,
+        methods: ['ping', 'hold'],
         builtin: (c: Context) => ({
-          ping: async () => 0, hold: (p: unknown) => p,
-          stop: async () => { c.stopped.push('builtin'); if (c.stopGate) await c.stopGate; },
+          ping: async () => 0,
+          hold: (p: unknown) => p,
+          stop: async () => {
+            c.stopped.push('builtin');
+            if (c.stopGate) await c.stopGate;
+          },
         }),
       });
     },
@@ -117,7 +149,9 @@ async function failure(work: Promise<unknown> | (() => unknown)): Promise<[strin
 
 function held() {
   let release!: (value?: unknown) => void;
-  const promise = new Promise((resolve) => { release = resolve; });
+  const promise = new Promise((resolve) => {
+    release = resolve;
+  });
   return { promise, release };
 }
 
@@ -204,8 +238,13 @@ describe('recorded releases at load', () => {
     w.load();
     w.load('other');
     fs.writeFileSync(path.join(w.root, w.id, 'current.json'), '{');
-    assert.deepEqual(w.host.inventory().map((row) => [row.id, row.state, row.error ?? null]),
-      [[w.id, 'error', 'plugin_state_invalid'], ['other', 'bundled', null]]);
+    assert.deepEqual(
+      w.host.inventory().map((row) => [row.id, row.state, row.error ?? null]),
+      [
+        [w.id, 'error', 'plugin_state_invalid'],
+        ['other', 'bundled', null],
+      ],
+    );
   });
 });
 
@@ -214,14 +253,18 @@ test('no feed for this platform: a bundled row, and the actions a plugin without
   w.load('local-only');
   assert.deepEqual(w.host.inventory(), [{ id: 'local-only', runtimeVersion: null, state: 'bundled', updateSupported: false, busy: false }]);
   const cases: [string, unknown][] = [
-    ...['install', 'update', 'check', 'rollback', 'pin', 'unpin', 'channel_stable', 'channel_beta']
-      .map((action): [string, unknown] => [action, ['plugin_update_unsupported', 'plugin_update_unsupported']]),
+    ...['install', 'update', 'check', 'rollback', 'pin', 'unpin', 'channel_stable', 'channel_beta'].map((action): [string, unknown] => [
+      action,
+      ['plugin_update_unsupported', 'plugin_update_unsupported'],
+    ]),
     ['revert_to_bundled', { state: 'bundled' }],
     ['restart', { state: 'restarted' }],
     ['enable', ['plugin_action_invalid', 'plugin_action_invalid']],
   ];
   for (const [action, expected] of cases) {
-    const outcome = Array.isArray(expected) ? await failure(w.host.manage('local-only', action)) : await w.host.manage('local-only', action);
+    const outcome = Array.isArray(expected)
+      ? await failure(w.host.manage('local-only', action))
+      : await w.host.manage('local-only', action);
     assert.deepEqual(outcome, expected, action);
   }
   assert.deepEqual(await failure(w.host.manage('absent', 'restart')), ['plugin_not_found', 'plugin_not_found']);
@@ -234,9 +277,18 @@ test('retired ids are refused by load, manage and updater creation', async () =>
   const retired = ['Codex and Claude plugins have been retired from Zov Divovevuz.', 'agent_plugins_retired'];
   assert.deepEqual(await failure(() => w.load('codex')), retired);
   assert.deepEqual(await failure(w.host.manage('claude', 'install')), retired);
-  assert.deepEqual(await failure(() => createPluginUpdater({
-    root: w.root, id: 'agents', feed: 'https://127.0.0.1/x', keys: signer.keys, activate: async () => {},
-  })), retired);
+  assert.deepEqual(
+    await failure(() =>
+      createPluginUpdater({
+        root: w.root,
+        id: 'agents',
+        feed: 'https://127.0.0.1/x',
+        keys: signer.keys,
+        activate: async () => {},
+      }),
+    ),
+    retired,
+  );
 });
 
 test('after stop every manual action is busy; start of one id clears that for all, starting only its updater', async () => {

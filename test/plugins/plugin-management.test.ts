@@ -34,9 +34,18 @@ after(async () => {
 });
 
 function publish(generation: number): void {
-  releases.publishFeed('cli', PLATFORM, ARCH, signer.release({
-    id: 'cli', generation, platform: PLATFORM, arch: ARCH, files: [{ name: 'endpoint.cjs', content: moduleSource(generation, 1, ['start']) }],
-  }));
+  releases.publishFeed(
+    'cli',
+    PLATFORM,
+    ARCH,
+    signer.release({
+      id: 'cli',
+      generation,
+      platform: PLATFORM,
+      arch: ARCH,
+      files: [{ name: 'endpoint.cjs', content: moduleSource(generation, 1, ['start']) }],
+    }),
+  );
 }
 
 interface WorldOptions {
@@ -60,10 +69,18 @@ function world(options: WorldOptions = {}) {
   });
   const host = createPluginHost({ root, registry, platform: PLATFORM, arch: ARCH, privateFetch: () => tlsFetch });
   let state: Record<string, unknown> = {};
-  const account = { state: () => state, save: (patch: Record<string, unknown>) => { state = { ...state, ...patch }; } };
+  const account = {
+    state: () => state,
+    save: (patch: Record<string, unknown>) => {
+      state = { ...state, ...patch };
+    },
+  };
   const context = { enabled: () => cliEnabled(account.state()) };
   const cli = host.load({
-    id: 'cli', context, builtin: () => ({ async start() {}, async stop() {} }), ...pluginLoadOptions('cli', context),
+    id: 'cli',
+    context,
+    builtin: () => ({ async start() {}, async stop() {} }),
+    ...pluginLoadOptions('cli', context),
   }) as unknown as { start(): Promise<void>; stop(): Promise<void> };
   const platform = createPluginPlatform({ native: options.native, imported: options.imported });
   const list = createPlugins({ account, cli, platform: PLATFORM, probeOutlook: async () => false, servicePlugins: platform });
@@ -121,8 +138,10 @@ test('a failed release check fails the action with its plugin failure, and the r
   const w = world();
   releases.answerOnce('feed', 503);
   const failed = await refusal(w.management.apply('cli', 'update'));
-  assert.deepEqual([failed.message, failed.code, failed.pluginFailure, failed.status],
-    ['plugin_feed_unavailable', 'plugin_feed_unavailable', { code: 'plugin_feed_unavailable', phase: 'download' }, undefined]);
+  assert.deepEqual(
+    [failed.message, failed.code, failed.pluginFailure, failed.status],
+    ['plugin_feed_unavailable', 'plugin_feed_unavailable', { code: 'plugin_feed_unavailable', phase: 'download' }, undefined],
+  );
   assert.deepEqual(w.management.list()[0].failure, { code: 'plugin_feed_unavailable', phase: 'download' });
   assert.equal(w.management.list()[0].state, 'error');
 });
@@ -148,24 +167,50 @@ test('one action at a time, and none while the system or a plugin is busy', asyn
   assert.equal((await refusal(w.management.apply('cli', 'restart'))).code, 'plugin_busy');
   await call;
   const check = await w.management.check('cli');
-  assert.deepEqual(check, { id: 'cli', version: '1.0.3', generation: 3, compatible: true, available: false, currentVersion: '1.0.3', currentGeneration: 3 });
+  assert.deepEqual(check, {
+    id: 'cli',
+    version: '1.0.3',
+    generation: 3,
+    compatible: true,
+    available: false,
+    currentVersion: '1.0.3',
+    currentGeneration: 3,
+  });
 });
 
 test('platform plugins: service actions go to the platform, imported ones to their runtime; refusals come first', async () => {
   const calls: unknown[] = [];
-  const row = (id: string, more: Partial<PluginEntry> = {}): PluginEntry => ({ id, enabled: false, available: true, permissions: {}, ...more });
+  const row = (id: string, more: Partial<PluginEntry> = {}): PluginEntry => ({
+    id,
+    enabled: false,
+    available: true,
+    permissions: {},
+    ...more,
+  });
   const native = {
     list: () => [row('chrome', { installed: false, rollout: { stage: 'offered' } })],
-    refresh: async () => {}, stop: () => {}, configure: () => ({}), invoke: async () => ({}),
-    install: async (id: string) => { calls.push(['install', id]); },
-    uninstall: async (id: string) => { calls.push(['uninstall', id]); },
+    refresh: async () => {},
+    stop: () => {},
+    configure: () => ({}),
+    invoke: async () => ({}),
+    install: async (id: string) => {
+      calls.push(['install', id]);
+    },
+    uninstall: async (id: string) => {
+      calls.push(['uninstall', id]);
+    },
   } as ServiceRuntime;
   const imported = {
     list: () => [row('user-notes', { appVersion: '2.1.0' })],
-    manage: async (id: string, action: string) => { calls.push(['manage', id, action]); return { verified: action === 'restart' }; },
+    manage: async (id: string, action: string) => {
+      calls.push(['manage', id, action]);
+      return { verified: action === 'restart' };
+    },
   } as unknown as ImportedRuntime;
   let guards = 0;
-  const guard = () => { guards += 1; };
+  const guard = () => {
+    guards += 1;
+  };
   const w = world({ native, imported });
 
   const installed = await w.management.apply('chrome', 'install', guard);
@@ -174,9 +219,20 @@ test('platform plugins: service actions go to the platform, imported ones to the
   assert.deepEqual((await w.management.apply('user-notes', 'restart')).verified, true);
   assert.deepEqual((await w.management.apply('user-notes', 'install')).verified, false);
   assert.deepEqual(await w.management.check('user-notes'), {
-    id: 'user-notes', version: '2.1.0', generation: 0, compatible: true, available: false, currentVersion: '2.1.0', currentGeneration: 0,
+    id: 'user-notes',
+    version: '2.1.0',
+    generation: 0,
+    compatible: true,
+    available: false,
+    currentVersion: '2.1.0',
+    currentGeneration: 0,
   });
-  assert.deepEqual(calls, [['install', 'chrome'], ['manage', 'user-notes', 'restart'], ['manage', 'user-notes', 'install'], ['manage', 'user-notes', 'check']]);
+  assert.deepEqual(calls, [
+    ['install', 'chrome'],
+    ['manage', 'user-notes', 'restart'],
+    ['manage', 'user-notes', 'install'],
+    ['manage', 'user-notes', 'check'],
+  ]);
 
   const refusals: [string, string, string, number | undefined][] = [
     ['chrome', 'revert_to_bundled', 'plugin_no_bundled_version', undefined],
@@ -194,29 +250,86 @@ test('platform plugins: service actions go to the platform, imported ones to the
 test('the lifecycle row: states outside the shown ones read unknown; a plugin the host does not run reads its own versions', () => {
   const entry = (more: Partial<PluginEntry> = {}): PluginEntry => ({ id: 'p', enabled: true, available: true, permissions: {}, ...more });
   const inventory = (more: Partial<PluginInventoryRow>): PluginInventoryRow => ({
-    id: 'p', runtimeVersion: null, state: 'bundled', updateSupported: false, busy: false, ...more,
+    id: 'p',
+    runtimeVersion: null,
+    state: 'bundled',
+    updateSupported: false,
+    busy: false,
+    ...more,
   });
   const cases: [string, PluginEntry, PluginInventoryRow | undefined, Record<string, unknown>][] = [
     ['activating', entry(), inventory({ state: 'activating' }), { state: 'unknown' }],
     ['idle', entry(), inventory({ state: 'idle' }), { state: 'unknown' }],
-    ['imported', entry({ appVersion: '2.1.0' }), undefined,
-      { state: 'unknown', generation: 0, version: '2.1.0', runtimeVersion: '2.1.0', updateSupported: false, busy: false, channel: 'stable' }],
-    ['not installed', entry({ appVersion: '2.1.0', installed: false, enabled: 'yes' as unknown as boolean }), undefined,
-      { installed: false, enabled: false, version: '2.1.0', runtimeVersion: null }],
-    ['a release', entry(), inventory({
-      state: 'current', version: '1.4.0', runtimeVersion: '1.4.0', generation: 4, pinnedVersion: '1.4.0', channel: 'beta',
-      channelSupported: true, rollbackAvailable: true, updateSupported: true, busy: true,
-    }), { state: 'current', version: '1.4.0', generation: 4, pinnedVersion: '1.4.0', channel: 'beta', channelSupported: true, busy: true }],
-    ['versions out of pattern', entry({ appVersion: 'v2' }), inventory({ version: '../1', runtimeVersion: '1'.repeat(65), generation: 1.5 }),
-      { version: null, runtimeVersion: null, generation: 0 }],
-    ['a failure', entry(), inventory({ state: 'error', error: 'plugin_signature_invalid', failurePhase: 'verify', httpStatus: 418 }),
-      { state: 'error', failure: { code: 'plugin_signature_invalid', phase: 'verify' } }],
+    [
+      'imported',
+      entry({ appVersion: '2.1.0' }),
+      undefined,
+      {
+        state: 'unknown',
+        generation: 0,
+        version: '2.1.0',
+        runtimeVersion: '2.1.0',
+        updateSupported: false,
+        busy: false,
+        channel: 'stable',
+      },
+    ],
+    [
+      'not installed',
+      entry({ appVersion: '2.1.0', installed: false, enabled: 'yes' as unknown as boolean }),
+      undefined,
+      { installed: false, enabled: false, version: '2.1.0', runtimeVersion: null },
+    ],
+    [
+      'a release',
+      entry(),
+      inventory({
+        state: 'current',
+        version: '1.4.0',
+        runtimeVersion: '1.4.0',
+        generation: 4,
+        pinnedVersion: '1.4.0',
+        channel: 'beta',
+        channelSupported: true,
+        rollbackAvailable: true,
+        updateSupported: true,
+        busy: true,
+      }),
+      { state: 'current', version: '1.4.0', generation: 4, pinnedVersion: '1.4.0', channel: 'beta', channelSupported: true, busy: true },
+    ],
+    [
+      'versions out of pattern',
+      entry({ appVersion: 'v2' }),
+      inventory({ version: '../1', runtimeVersion: '1'.repeat(65), generation: 1.5 }),
+      { version: null, runtimeVersion: null, generation: 0 },
+    ],
+    [
+      'a failure',
+      entry(),
+      inventory({ state: 'error', error: 'plugin_signature_invalid', failurePhase: 'verify', httpStatus: 418 }),
+      { state: 'error', failure: { code: 'plugin_signature_invalid', phase: 'verify' } },
+    ],
   ];
   for (const [name, listed, host, expected] of cases) {
     const row = managementRow(listed, host) as unknown as Record<string, unknown>;
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(row[field], value, `${name}: ${field}`);
   }
   const plain = managementRow(entry(), inventory({ error: 'something else' }));
-  assert.deepEqual(Object.keys(plain), ['id', 'installed', 'enabled', 'available', 'busy', 'version', 'runtimeVersion', 'generation',
-    'updateSupported', 'rollbackAvailable', 'optionalUpdateDisabled', 'pinnedVersion', 'channel', 'channelSupported', 'state']);
+  assert.deepEqual(Object.keys(plain), [
+    'id',
+    'installed',
+    'enabled',
+    'available',
+    'busy',
+    'version',
+    'runtimeVersion',
+    'generation',
+    'updateSupported',
+    'rollbackAvailable',
+    'optionalUpdateDisabled',
+    'pinnedVersion',
+    'channel',
+    'channelSupported',
+    'state',
+  ]);
 });

@@ -10,15 +10,32 @@ const row = (id: string): PluginEntry => ({ id, enabled: false, available: true,
 
 function runtimes(nativeIds: string[], importedIds: string[]) {
   const calls: unknown[][] = [];
-  const log = (name: string) => async (...args: unknown[]) => { calls.push([name, ...args.filter((arg) => typeof arg !== 'function')]); return name; };
+  const log =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args.filter((arg) => typeof arg !== 'function')]);
+      return name;
+    };
   const native = {
-    list: () => nativeIds.map(row), refresh: log('native.refresh'), stop: log('native.stop'), configure: log('native.configure'),
-    invoke: log('native.invoke'), install: log('native.install'), uninstall: log('native.uninstall'),
+    list: () => nativeIds.map(row),
+    refresh: log('native.refresh'),
+    stop: log('native.stop'),
+    configure: log('native.configure'),
+    invoke: log('native.invoke'),
+    install: log('native.install'),
+    uninstall: log('native.uninstall'),
   } satisfies ServiceRuntime;
   const imported = {
-    list: () => importedIds.map(row), stop: log('imported.stop'), configure: log('imported.configure'), invoke: log('imported.invoke'),
-    manage: log('imported.manage'), auth: log('imported.auth'), register: log('imported.register'),
-    packageSource: log('imported.packageSource'), preview: log('imported.preview'), import: log('imported.import'),
+    list: () => importedIds.map(row),
+    stop: log('imported.stop'),
+    configure: log('imported.configure'),
+    invoke: log('imported.invoke'),
+    manage: log('imported.manage'),
+    auth: log('imported.auth'),
+    register: log('imported.register'),
+    packageSource: log('imported.packageSource'),
+    preview: log('imported.preview'),
+    import: log('imported.import'),
     discover: log('imported.discover'),
   } satisfies ImportedRuntime;
   return { calls, native, imported };
@@ -27,7 +44,10 @@ function runtimes(nativeIds: string[], importedIds: string[]) {
 test('every call goes to the runtime that lists the id; the service runtime takes any other', async () => {
   const { calls, native, imported } = runtimes(['chrome'], ['user-notes']);
   const platform = createPluginPlatform({ native, imported });
-  assert.deepEqual(platform.list().map((entry) => entry.id), ['chrome', 'user-notes']);
+  assert.deepEqual(
+    platform.list().map((entry) => entry.id),
+    ['chrome', 'user-notes'],
+  );
   assert.deepEqual([platform.isImported('user-notes'), platform.isImported('chrome'), platform.isImported('other')], [true, false, false]);
   const guard = () => {};
   await platform.configure('user-notes', { enabled: true }, { allowPermissionChanges: true });
@@ -52,9 +72,13 @@ test('every call goes to the runtime that lists the id; the service runtime take
     ['imported.discover', 'user-notes', { owner: true }],
     ['imported.register', { manifest: {} }],
     ['native.refresh', { force: true, applyRollouts: false }],
-    ['native.stop'], ['imported.stop'],
+    ['native.stop'],
+    ['imported.stop'],
   ]);
-  await assert.rejects(platform.authenticate('chrome', {}), (error: Error & { code?: string }) => error.message === 'plugin_auth_unsupported' && error.code === undefined);
+  await assert.rejects(
+    platform.authenticate('chrome', {}),
+    (error: Error & { code?: string }) => error.message === 'plugin_auth_unsupported' && error.code === undefined,
+  );
 });
 
 test('without runtimes it lists nothing, refreshes and stops quietly, and refuses what needs one', async () => {
@@ -75,15 +99,20 @@ test('without runtimes it lists nothing, refreshes and stops quietly, and refuse
   for (const [name, call] of needed) {
     await assert.rejects(call(), (error: Record<string, unknown>) => error.code === 'plugin_update_required' && error.status === 409, name);
   }
-  await assert.rejects(platform.invoke('chrome', 'open', {}),
-    (error: Record<string, unknown>) => error.code === 'plugin_update_required' && error.pluginDispatchState === 'not_started');
+  await assert.rejects(
+    platform.invoke('chrome', 'open', {}),
+    (error: Record<string, unknown>) => error.code === 'plugin_update_required' && error.pluginDispatchState === 'not_started',
+  );
 });
 
 test('an id listed by both runtimes fails every listing', async () => {
   const { native, imported } = runtimes(['chrome', 'notes'], ['notes']);
   const platform = createPluginPlatform({ native, imported });
   for (const listing of [() => platform.list(), () => platform.refresh()]) {
-    await assert.rejects(async () => listing(), (error: Error & { code?: string }) => error.message === 'plugin_id_conflict' && error.code === undefined);
+    await assert.rejects(
+      async () => listing(),
+      (error: Error & { code?: string }) => error.message === 'plugin_id_conflict' && error.code === undefined,
+    );
   }
 });
 
@@ -91,7 +120,12 @@ test('catalogue sync: runs started together make one refresh, started on the nex
   const refreshed: unknown[] = [];
   let finish!: () => void;
   const sync = createCatalogueSync({
-    refresh: (options) => { refreshed.push(options); return new Promise<void>((resolve) => { finish = resolve; }); },
+    refresh: (options) => {
+      refreshed.push(options);
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    },
   });
   assert.equal(sync.active, false);
   const first = sync.run({});
@@ -104,7 +138,11 @@ test('catalogue sync: runs started together make one refresh, started on the nex
   finish();
   await first;
   assert.equal(sync.active, false);
-  const failing = createCatalogueSync({ refresh: async () => { throw new Error('catalogue down'); } });
+  const failing = createCatalogueSync({
+    refresh: async () => {
+      throw new Error('catalogue down');
+    },
+  });
   await assert.rejects(failing.run(), /catalogue down/);
   assert.equal(failing.active, false, 'a failed run is forgotten too');
 });

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  DOWNLOAD_ORIGIN, INVALID_TEST_RELEASES, PUBLIC_FEED_ORIGIN, RELEASE_KEY_ID, loadPluginReleaseRegistry, pluginReleaseOrigins,
+  DOWNLOAD_ORIGIN,
+  INVALID_TEST_RELEASES,
+  PUBLIC_FEED_ORIGIN,
+  RELEASE_KEY_ID,
+  loadPluginReleaseRegistry,
+  pluginReleaseOrigins,
 } from '../../app/plugins/plugin-release-registry.js';
 import { createSigner } from '../../sim/plugin-releases/signer.js';
 
@@ -19,11 +24,20 @@ test('the shipped registry: two entries signed by one 113-character Ed25519 key,
   assert.match(pem, /^-----BEGIN PUBLIC KEY-----\n[A-Za-z0-9+/=]{60}\n-----END PUBLIC KEY-----\n$/);
   assert.equal(crypto.createPublicKey(pem).asymmetricKeyType, 'ed25519');
   assert.deepEqual(outlook.keys, cli.keys);
-  assert.deepEqual(cli.feeds, Object.fromEntries(['linux-x64', 'darwin-x64', 'darwin-arm64', 'win32-x64']
-    .map((target) => [target, `${PUBLIC_FEED_ORIGIN}/plugins/cli/${target}.json`])));
+  assert.deepEqual(
+    cli.feeds,
+    Object.fromEntries(
+      ['linux-x64', 'darwin-x64', 'darwin-arm64', 'win32-x64'].map((target) => [
+        target,
+        `${PUBLIC_FEED_ORIGIN}/plugins/cli/${target}.json`,
+      ]),
+    ),
+  );
   assert.equal(cli.minimumGeneration, undefined);
-  assert.deepEqual([outlook.feeds, outlook.minimumGeneration, outlook.private],
-    [{ 'win32-x64': `${DOWNLOAD_ORIGIN}/v1/plugin-releases/outlook-desktop/win32/x64` }, 10, true]);
+  assert.deepEqual(
+    [outlook.feeds, outlook.minimumGeneration, outlook.private],
+    [{ 'win32-x64': `${DOWNLOAD_ORIGIN}/v1/plugin-releases/outlook-desktop/win32/x64` }, 10, true],
+  );
   // A mutable copy of its own: what one caller adds is not seen by the next load.
   registry['svc-notes'] = { keys: outlook.keys, feed: 'https://x.invalid/feed' };
   assert.equal(Object.hasOwn(loadPluginReleaseRegistry({}), 'svc-notes'), false);

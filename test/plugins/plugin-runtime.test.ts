@@ -4,15 +4,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  CHANGE_FINISHING, INSTALL_CLASSIC_OUTLOOK, OUTLOOK_ADAPTER_MISSING, UNSUPPORTED_SETTING, WINDOWS_ONLY, createPlugins, outlookAvailable,
-  type CommandRunner, type PluginsOptions,
+  CHANGE_FINISHING,
+  INSTALL_CLASSIC_OUTLOOK,
+  OUTLOOK_ADAPTER_MISSING,
+  UNSUPPORTED_SETTING,
+  WINDOWS_ONLY,
+  createPlugins,
+  outlookAvailable,
+  type CommandRunner,
+  type PluginsOptions,
 } from '../../app/plugins/plugin-runtime.js';
 
 function memoryAccount(initial: Record<string, unknown> = {}) {
   let state: Record<string, unknown> = structuredClone(initial);
   return {
     state: () => structuredClone(state),
-    save(patch: Record<string, unknown>) { state = { ...state, ...structuredClone(patch) }; },
+    save(patch: Record<string, unknown>) {
+      state = { ...state, ...structuredClone(patch) };
+    },
   };
 }
 
@@ -23,8 +32,16 @@ function cliEndpoint() {
     calls,
     gate: null as Promise<unknown> | null,
     failing: false,
-    async start() { calls.push('start'); await endpoint.gate; if (endpoint.failing) throw new Error('listen EADDRINUSE'); },
-    async stop() { calls.push('stop'); await endpoint.gate; if (endpoint.failing) throw new Error('unlink EBUSY'); },
+    async start() {
+      calls.push('start');
+      await endpoint.gate;
+      if (endpoint.failing) throw new Error('listen EADDRINUSE');
+    },
+    async stop() {
+      calls.push('stop');
+      await endpoint.gate;
+      if (endpoint.failing) throw new Error('unlink EBUSY');
+    },
   };
   return endpoint;
 }
@@ -40,7 +57,12 @@ const OUTLOOK_ROW = { id: 'outlook-desktop', enabled: false, available: false, p
 
 test('set: what a change of cli, Outlook and an unknown plugin may carry', async () => {
   const cases: [string, string, unknown, { message: string; code?: string; status?: number } | null][] = [
-    ['a retired id', 'codex', { enabled: true }, { message: 'Codex and Claude plugins have been retired from Zov Divovevuz.', code: 'agent_plugins_retired', status: 410 }],
+    [
+      'a retired id',
+      'codex',
+      { enabled: true },
+      { message: 'Codex and Claude plugins have been retired from Zov Divovevuz.', code: 'agent_plugins_retired', status: 410 },
+    ],
     ['no value', 'cli', undefined, { message: UNSUPPORTED_SETTING }],
     ['an empty value', 'cli', {}, { message: UNSUPPORTED_SETTING }],
     ['no switch', 'cli', { permissions: {} }, { message: UNSUPPORTED_SETTING }],
@@ -55,12 +77,16 @@ test('set: what a change of cli, Outlook and an unknown plugin may carry', async
     const w = world();
     const change = w.list.set(id, value);
     if (refusal) {
-      await assert.rejects(change, (error: Record<string, unknown>) => {
-        assert.equal(error.message, refusal.message, name);
-        assert.equal(error.code, refusal.code, name);
-        assert.equal(error.status, refusal.status, name);
-        return true;
-      }, name);
+      await assert.rejects(
+        change,
+        (error: Record<string, unknown>) => {
+          assert.equal(error.message, refusal.message, name);
+          assert.equal(error.code, refusal.code, name);
+          assert.equal(error.status, refusal.status, name);
+          return true;
+        },
+        name,
+      );
       assert.deepEqual(w.account.state(), {}, `${name}: nothing saved`);
       assert.deepEqual(w.cli.calls, [], name);
       continue;
@@ -72,7 +98,11 @@ test('set: what a change of cli, Outlook and an unknown plugin may carry', async
 });
 
 test('Outlook: its unavailable row says why; with its facade a change goes there with owner authority, then a check', async () => {
-  for (const [platform, found, reason] of [['linux', true, WINDOWS_ONLY], ['win32', true, OUTLOOK_ADAPTER_MISSING], ['win32', false, INSTALL_CLASSIC_OUTLOOK]] as const) {
+  for (const [platform, found, reason] of [
+    ['linux', true, WINDOWS_ONLY],
+    ['win32', true, OUTLOOK_ADAPTER_MISSING],
+    ['win32', false, INSTALL_CLASSIC_OUTLOOK],
+  ] as const) {
     const w = world({ platform, probeOutlook: async () => found });
     await w.list.refresh();
     assert.deepEqual(w.list.list()[1], { ...OUTLOOK_ROW, unavailableReason: reason }, `${platform} ${found}`);
@@ -82,16 +112,30 @@ test('Outlook: its unavailable row says why; with its facade a change goes there
   const status = { id: 'outlook-desktop', enabled: true, available: true, permissions: { read: 'allow' }, revision: 1 };
   const outlookAdapter = {
     status: () => status,
-    refresh: async () => { calls.push('refresh'); },
-    configure: async (value: unknown, options: unknown) => { calls.push(['configure', value, options]); },
+    refresh: async () => {
+      calls.push('refresh');
+    },
+    configure: async (value: unknown, options: unknown) => {
+      calls.push(['configure', value, options]);
+    },
     stop: () => {},
   };
-  const w = world({ outlookAdapter, probeOutlook: async () => { throw new Error('no probe with a facade'); } });
+  const w = world({
+    outlookAdapter,
+    probeOutlook: async () => {
+      throw new Error('no probe with a facade');
+    },
+  });
   const value = { enabled: true, dailySendCap: 50, expected_revision: 0 };
-  const rows = await w.list.set('outlook-desktop', value, { allowPermissionChanges: true }) as unknown[];
+  const rows = (await w.list.set('outlook-desktop', value, { allowPermissionChanges: true })) as unknown[];
   assert.deepEqual(rows[1], status);
   await w.list.set('outlook-desktop', { enabled: false });
-  assert.deepEqual(calls, [['configure', value, { owner: true }], 'refresh', ['configure', { enabled: false }, { owner: false }], 'refresh']);
+  assert.deepEqual(calls, [
+    ['configure', value, { owner: true }],
+    'refresh',
+    ['configure', { enabled: false }, { owner: false }],
+    'refresh',
+  ]);
 });
 
 test('the platform: its rows follow cli and Outlook, every other id is its own to configure, and its failure fails the listing', async () => {
@@ -102,11 +146,17 @@ test('the platform: its rows follow cli and Outlook, every other id is its own t
       if (conflict) throw new Error('plugin_id_conflict');
       return [{ id: 'chrome', enabled: true, available: true, permissions: {} }];
     },
-    configure: async (id: string, patch: unknown, options: unknown) => { configured.push([id, patch, options]); return { id, revision: 2 }; },
+    configure: async (id: string, patch: unknown, options: unknown) => {
+      configured.push([id, patch, options]);
+      return { id, revision: 2 };
+    },
     stop: async () => {},
   };
   const w = world({ servicePlugins });
-  assert.deepEqual(w.list.list().map((row) => row.id), ['cli', 'outlook-desktop', 'chrome']);
+  assert.deepEqual(
+    w.list.list().map((row) => row.id),
+    ['cli', 'outlook-desktop', 'chrome'],
+  );
   assert.deepEqual(await w.list.set('chrome', { settings: {} }, { allowPermissionChanges: true }), { id: 'chrome', revision: 2 });
   assert.deepEqual(configured, [['chrome', { settings: {} }, { allowPermissionChanges: true }]]);
   conflict = true;
@@ -116,10 +166,16 @@ test('the platform: its rows follow cli and Outlook, every other id is its own t
 test('a cli change while another one starts the endpoint is refused, and so is an Outlook change', async () => {
   const w = world();
   let open!: () => void;
-  w.cli.gate = new Promise<void>((resolve) => { open = resolve; });
+  w.cli.gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
   const first = w.list.set('cli', { enabled: true });
   for (const id of ['cli', 'outlook-desktop']) {
-    await assert.rejects(w.list.set(id, { enabled: false }), (error: Error & { code?: string }) => error.message === CHANGE_FINISHING && error.code === undefined, id);
+    await assert.rejects(
+      w.list.set(id, { enabled: false }),
+      (error: Error & { code?: string }) => error.message === CHANGE_FINISHING && error.code === undefined,
+      id,
+    );
   }
   open();
   await first;
@@ -129,11 +185,16 @@ test('a cli change while another one starts the endpoint is refused, and so is a
 });
 
 test('a failing start or stop puts the switch back and keeps what other plugins saved meanwhile', async () => {
-  for (const [before, to] of [[undefined, true], [{ enabled: true }, false]] as const) {
+  for (const [before, to] of [
+    [undefined, true],
+    [{ enabled: true }, false],
+  ] as const) {
     const saved = { plugins: { 'outlook-desktop': { revision: 1 }, ...(before ? { cli: before } : {}) } };
     const w = world({}, saved);
     let open!: () => void;
-    w.cli.gate = new Promise<void>((resolve) => { open = resolve; });
+    w.cli.gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     w.cli.failing = true;
     const change = w.list.set('cli', { enabled: to });
     // Saved while the endpoint starts or stops.
@@ -141,9 +202,15 @@ test('a failing start or stop puts the switch back and keeps what other plugins 
     w.account.save({ plugins: { ...(now.plugins as object), chrome: { enabled: true, revision: 3 } } });
     open();
     await assert.rejects(change, /EADDRINUSE|EBUSY/);
-    assert.deepEqual(w.account.state().plugins, {
-      'outlook-desktop': { revision: 1 }, chrome: { enabled: true, revision: 3 }, ...(before ? { cli: before } : {}),
-    }, `to ${to}`);
+    assert.deepEqual(
+      w.account.state().plugins,
+      {
+        'outlook-desktop': { revision: 1 },
+        chrome: { enabled: true, revision: 3 },
+        ...(before ? { cli: before } : {}),
+      },
+      `to ${to}`,
+    );
     assert.equal(w.list.list()[0].enabled, before?.enabled === true, `to ${to}`);
   }
 });
@@ -157,27 +224,53 @@ test('sync brings the endpoint in line with the saved switch; stop ends the plat
 
   const order: string[] = [];
   const w = world({
-    servicePlugins: { list: () => [], configure: () => ({}), stop: async () => { await Promise.resolve(); order.push('platform'); } },
+    servicePlugins: {
+      list: () => [],
+      configure: () => ({}),
+      stop: async () => {
+        await Promise.resolve();
+        order.push('platform');
+      },
+    },
     outlookAdapter: {
-      status: () => ({}), refresh: async () => {}, configure: async () => {},
-      stop: () => new Promise<void>(() => { order.push('outlook'); }),
+      status: () => ({}),
+      refresh: async () => {},
+      configure: async () => {},
+      stop: () =>
+        new Promise<void>(() => {
+          order.push('outlook');
+        }),
     },
   });
-  w.cli.stop = async () => { order.push('cli'); };
+  w.cli.stop = async () => {
+    order.push('cli');
+  };
   await w.list.stop();
   assert.deepEqual(order, ['platform', 'outlook', 'cli']);
 });
 
 test('outlookAvailable: only a Windows probe that printed exactly "available"', async () => {
   const calls: Parameters<CommandRunner>[] = [];
-  const runner = (answer: () => Promise<{ stdout: string }>): CommandRunner => async (...args) => { calls.push(args); return answer(); };
+  const runner =
+    (answer: () => Promise<{ stdout: string }>): CommandRunner =>
+    async (...args) => {
+      calls.push(args);
+      return answer();
+    };
   const cases: [string, string, () => Promise<{ stdout: string }>, boolean][] = [
     ['linux', 'never asked', async () => ({ stdout: 'available' }), false],
     ['darwin', 'never asked', async () => ({ stdout: 'available' }), false],
     ['win32', 'registered', async () => ({ stdout: ' available\r\n' }), true],
     ['win32', 'not registered', async () => ({ stdout: 'missing\r\n' }), false],
     ['win32', 'more than the word', async () => ({ stdout: 'available yes' }), false],
-    ['win32', 'a failing or timed out run', async () => { throw Object.assign(new Error('killed'), { killed: true }); }, false],
+    [
+      'win32',
+      'a failing or timed out run',
+      async () => {
+        throw Object.assign(new Error('killed'), { killed: true });
+      },
+      false,
+    ],
   ];
   for (const [platform, name, answer, expected] of cases) {
     assert.equal(await outlookAvailable({ platform, run: runner(answer) }), expected, `${platform}: ${name}`);

@@ -17,8 +17,14 @@ import { createTestSecureStorage } from '../../app/shell/secure-storage.js';
 import { createSigner } from '../../sim/plugin-releases/signer.js';
 
 const made: string[] = [];
-after(() => { for (const dir of made) fs.rmSync(dir, { recursive: true, force: true }); });
-const tempDir = () => { const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-plugin-state-')); made.push(dir); return dir; };
+after(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-plugin-state-'));
+  made.push(dir);
+  return dir;
+};
 
 type Event = { kind: 'create' | 'flush'; path: string } | { kind: 'move'; from: string; to: string };
 
@@ -26,7 +32,14 @@ type Event = { kind: 'create' | 'flush'; path: string } | { kind: 'move'; from: 
 async function recorded(work: () => unknown): Promise<Event[]> {
   const events: Event[] = [];
   const fds = new Map<number, string>();
-  const real = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, renameSync: fs.renameSync, open: fsp.open, rename: fsp.rename, link: fsp.link };
+  const real = {
+    openSync: fs.openSync,
+    fsyncSync: fs.fsyncSync,
+    renameSync: fs.renameSync,
+    open: fsp.open,
+    rename: fsp.rename,
+    link: fsp.link,
+  };
   const exclusive = (flags: unknown) => flags === 'wx' || (typeof flags === 'number' && (flags & fs.constants.O_EXCL) !== 0);
   fs.openSync = ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
     const fd = real.openSync(file, flags as fs.OpenMode, mode);
@@ -34,17 +47,32 @@ async function recorded(work: () => unknown): Promise<Event[]> {
     if (exclusive(flags)) events.push({ kind: 'create', path: String(file) });
     return fd;
   }) as typeof fs.openSync;
-  fs.fsyncSync = (fd: number) => { real.fsyncSync(fd); events.push({ kind: 'flush', path: fds.get(fd) ?? '?' }); };
-  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => { real.renameSync(from, to); events.push({ kind: 'move', from: String(from), to: String(to) }); };
+  fs.fsyncSync = (fd: number) => {
+    real.fsyncSync(fd);
+    events.push({ kind: 'flush', path: fds.get(fd) ?? '?' });
+  };
+  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+    real.renameSync(from, to);
+    events.push({ kind: 'move', from: String(from), to: String(to) });
+  };
   fsp.open = (async (file: fs.PathLike, flags?: string | number, mode?: fs.Mode) => {
     const handle = await real.open(file, flags, mode);
     if (exclusive(flags)) events.push({ kind: 'create', path: String(file) });
     const sync = handle.sync.bind(handle);
-    handle.sync = async () => { await sync(); events.push({ kind: 'flush', path: String(file) }); };
+    handle.sync = async () => {
+      await sync();
+      events.push({ kind: 'flush', path: String(file) });
+    };
     return handle;
   }) as typeof fsp.open;
-  fsp.rename = async (from, to) => { await real.rename(from, to); events.push({ kind: 'move', from: String(from), to: String(to) }); };
-  fsp.link = async (from, to) => { await real.link(from, to); events.push({ kind: 'move', from: String(from), to: String(to) }); };
+  fsp.rename = async (from, to) => {
+    await real.rename(from, to);
+    events.push({ kind: 'move', from: String(from), to: String(to) });
+  };
+  fsp.link = async (from, to) => {
+    await real.link(from, to);
+    events.push({ kind: 'move', from: String(from), to: String(to) });
+  };
   try {
     await work();
   } finally {
@@ -62,7 +90,10 @@ function assertDurable(events: Event[], temporaries: RegExp, label: string): voi
     events.slice(from, to).some((event) => event.kind === 'flush' && event.path === target);
   const index = (event: Event) => events.indexOf(event);
   const moves = events.filter((event) => event.kind === 'move') as Array<Extract<Event, { kind: 'move' }>>;
-  assert.ok(events.some((event) => event.kind === 'create'), `${label}: something was written`);
+  assert.ok(
+    events.some((event) => event.kind === 'create'),
+    `${label}: something was written`,
+  );
   for (const move of moves) assert.match(path.basename(move.from), temporaries, `${label}: written first under its temporary name`);
   for (const created of events.filter((event) => event.kind === 'create') as Array<{ path: string }>) {
     const at = events.indexOf(created as Event);
@@ -76,7 +107,10 @@ function assertDurable(events: Event[], temporaries: RegExp, label: string): voi
       }
       assert.ok(flushedAt(path.dirname(naming.to), end, events.length), `${label}: ${path.basename(naming.to)} is flushed into its folder`);
     } else {
-      assert.ok(flushedAt(path.dirname(created.path), at, events.length), `${label}: ${path.basename(created.path)} is flushed into its folder`);
+      assert.ok(
+        flushedAt(path.dirname(created.path), at, events.length),
+        `${label}: ${path.basename(created.path)} is flushed into its folder`,
+      );
     }
   }
 }
@@ -86,7 +120,13 @@ const signer = createSigner();
 
 function updaterIn(root: string, more: Partial<Parameters<typeof createPluginUpdater>[0]> = {}) {
   return createPluginUpdater({
-    root, id: 'notes', feed: 'https://feed.invalid/notes', keys: signer.keys, activate: async () => {}, channelSupported: true, ...more,
+    root,
+    id: 'notes',
+    feed: 'https://feed.invalid/notes',
+    keys: signer.keys,
+    activate: async () => {},
+    channelSupported: true,
+    ...more,
   });
 }
 
@@ -112,11 +152,19 @@ const rows: Array<{ name: string; temporaries: RegExp; run(dir: string): Promise
     temporaries: new RegExp(`^(current\\.json\\.${UUID}\\.tmp|stage-${UUID})$`),
     async run(dir) {
       const envelope = signer.release({
-        id: 'notes', generation: 2,
-        files: [{ name: 'index.cjs', content: 'exports.hostApi = 1;\nexports.create = () => ({ async stop() {} });\n' },
-          { name: 'lib/deep/help.cjs', content: 'module.exports = 1;\n', executable: true }],
+        id: 'notes',
+        generation: 2,
+        files: [
+          { name: 'index.cjs', content: 'exports.hostApi = 1;\nexports.create = () => ({ async stop() {} });\n' },
+          { name: 'lib/deep/help.cjs', content: 'module.exports = 1;\n', executable: true },
+        ],
       });
-      const fetchImpl: FetchImpl = async () => ({ ok: true, status: 200, headers: { get: () => null }, body: new Response(JSON.stringify(envelope)).body });
+      const fetchImpl: FetchImpl = async () => ({
+        ok: true,
+        status: 200,
+        headers: { get: () => null },
+        body: new Response(JSON.stringify(envelope)).body,
+      });
       const status = await updaterIn(dir, { fetchImpl }).check({ force: true });
       return () => {
         assert.equal(status.state, 'current', JSON.stringify(status));
@@ -130,7 +178,9 @@ const rows: Array<{ name: string; temporaries: RegExp; run(dir: string): Promise
     async run(dir) {
       const sha256 = crypto.createHash('sha256').update('abc').digest('hex');
       const begun = createUploads(dir).execute('user-ada', 'uploadBegin', { name: 'notes.txt', size: 3, sha256 });
-      return () => { assert.equal(begun.offset, 0); };
+      return () => {
+        assert.equal(begun.offset, 0);
+      };
     },
   },
   {
@@ -140,7 +190,9 @@ const rows: Array<{ name: string; temporaries: RegExp; run(dir: string): Promise
       const archive = createReceiptArchive({ root: dir, storage: createTestSecureStorage(), prepared: () => true });
       archive.ready(false);
       archive.put({ uid: 'user-ada', sendKey: 'send-1', hash: 'h1', result: { sent: true } });
-      return () => { assert.deepEqual(archive.get('user-ada', 'send-1')?.result, { sent: true }); };
+      return () => {
+        assert.deepEqual(archive.get('user-ada', 'send-1')?.result, { sent: true });
+      };
     },
   },
   {
@@ -148,15 +200,28 @@ const rows: Array<{ name: string; temporaries: RegExp; run(dir: string): Promise
     temporaries: new RegExp(`^[0-9a-f]{64}\\.${UUID}\\.tmp$`),
     async run(dir) {
       const queue = createSourceQueue({
-        directory: dir, currentUid: () => 'user-ada', send: async (request) => ({ status: 'uploaded', sha256: request.sha256 }),
+        directory: dir,
+        currentUid: () => 'user-ada',
+        send: async (request) => ({ status: 'uploaded', sha256: request.sha256 }),
       });
       const request = {
-        device_id: 'dev-0001', app_id: 'user-notes', version: '1.0.0', base_revision: 0, request_id: 'req-1',
-        source_agent_id: 'agent-writer', sha256: 'a'.repeat(64), package: { files: [] },
+        device_id: 'dev-0001',
+        app_id: 'user-notes',
+        version: '1.0.0',
+        base_revision: 0,
+        request_id: 'req-1',
+        source_agent_id: 'agent-writer',
+        sha256: 'a'.repeat(64),
+        package: { files: [] },
       };
       await queue.enqueue(request);
       const flushed = await queue.flush();
-      return () => { assert.deepEqual(flushed.map((row) => row.status), ['uploaded']); };
+      return () => {
+        assert.deepEqual(
+          flushed.map((row) => row.status),
+          ['uploaded'],
+        );
+      };
     },
   },
 ];
@@ -166,10 +231,15 @@ test('every plugin state file is flushed before it is named and named durably, u
     await t.test(row.name, async () => {
       const dir = tempDir();
       let check: () => void = () => {};
-      const events = await recorded(async () => { check = await row.run(dir); });
+      const events = await recorded(async () => {
+        check = await row.run(dir);
+      });
       assertDurable(events, row.temporaries, row.name);
       check();
-      const left = fs.readdirSync(dir, { recursive: true }).map(String).filter((name) => name.endsWith('.tmp') || /(^|\/)stage-/.test(name));
+      const left = fs
+        .readdirSync(dir, { recursive: true })
+        .map(String)
+        .filter((name) => name.endsWith('.tmp') || /(^|\/)stage-/.test(name));
       assert.deepEqual(left, [], `${row.name}: no temporary file or stage folder stays`);
     });
   }

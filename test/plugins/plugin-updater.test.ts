@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  activationRefusal, createPluginUpdater, type FetchImpl, type PluginUpdateStatus, type PluginUpdaterOptions, type ReleaseCandidate,
+  activationRefusal,
+  createPluginUpdater,
+  type FetchImpl,
+  type PluginUpdateStatus,
+  type PluginUpdaterOptions,
+  type ReleaseCandidate,
 } from '../../app/plugins/plugin-updates.js';
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { createSigner, type FileInput } from '../../sim/plugin-releases/signer.js';
@@ -32,7 +37,10 @@ after(async () => {
 });
 afterEach(() => mock.timers.reset());
 
-interface Gate { release(): void; fail(error: unknown): void }
+interface Gate {
+  release(): void;
+  fail(error: unknown): void;
+}
 
 function harness(options: Partial<PluginUpdaterOptions> & { root?: string; id?: string } = {}) {
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zov-updater-'));
@@ -41,7 +49,10 @@ function harness(options: Partial<PluginUpdaterOptions> & { root?: string; id?: 
   const statuses: PluginUpdateStatus[] = [];
   const activations: (ReleaseCandidate | null)[] = [];
   const h = {
-    root, id, statuses, activations,
+    root,
+    id,
+    statuses,
+    activations,
     clock: 1_800_000_000_000,
     busy: [] as boolean[],
     /** What the next activations do: resolve, throw, or wait for the test. */
@@ -50,28 +61,53 @@ function harness(options: Partial<PluginUpdaterOptions> & { root?: string; id?: 
     dir: path.join(root, id),
     feed: releases.feedAddress(id, PLATFORM, ARCH),
     publish(generation: number, extra: { files?: FileInput[]; etag?: string | null } = {}) {
-      releases.publishFeed(id, PLATFORM, ARCH, signer.release({ id, generation, platform: PLATFORM, arch: ARCH, files: extra.files }),
-        extra.etag === undefined ? `"g${generation}"` : extra.etag);
+      releases.publishFeed(
+        id,
+        PLATFORM,
+        ARCH,
+        signer.release({ id, generation, platform: PLATFORM, arch: ARCH, files: extra.files }),
+        extra.etag === undefined ? `"g${generation}"` : extra.etag,
+      );
     },
     pointer: () => {
-      try { return JSON.parse(fs.readFileSync(path.join(h.dir, 'current.json'), 'utf8')); } catch { return null; }
+      try {
+        return JSON.parse(fs.readFileSync(path.join(h.dir, 'current.json'), 'utf8'));
+      } catch {
+        return null;
+      }
     },
-    folders: () => fs.readdirSync(h.dir).filter((n) => n !== 'current.json').map(short).sort(),
+    folders: () =>
+      fs
+        .readdirSync(h.dir)
+        .filter((n) => n !== 'current.json')
+        .map(short)
+        .sort(),
     feedRequests: () => releases.logged('feed').filter((r) => r.path.includes(`/${id}/`)),
     updater: null as unknown as ReturnType<typeof createPluginUpdater>,
     make(more: Partial<PluginUpdaterOptions> = {}) {
       return createPluginUpdater({
-        root, id, feed: h.feed, keys: signer.keys, platform: PLATFORM, arch: ARCH, fetchImpl: tlsFetch,
-        now: () => h.clock, busy: () => h.busy.shift() ?? false, onStatus: (s) => statuses.push(s),
+        root,
+        id,
+        feed: h.feed,
+        keys: signer.keys,
+        platform: PLATFORM,
+        arch: ARCH,
+        fetchImpl: tlsFetch,
+        now: () => h.clock,
+        busy: () => h.busy.shift() ?? false,
+        onStatus: (s) => statuses.push(s),
         activate: (candidate) => {
           activations.push(candidate);
           const outcome = h.outcomes.shift();
           if (outcome === 'hold') {
-            return new Promise((resolve, reject) => { h.gate = { release: () => resolve(undefined), fail: reject }; });
+            return new Promise((resolve, reject) => {
+              h.gate = { release: () => resolve(undefined), fail: reject };
+            });
           }
           return outcome === undefined ? Promise.resolve() : Promise.reject(outcome);
         },
-        ...options, ...more,
+        ...options,
+        ...more,
       });
     },
     async waitIdle() {
@@ -123,67 +159,152 @@ async function whileHeld(h: ReturnType<typeof harness>, start: () => Promise<unk
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
-  try { await promise; return 'ok'; } catch (error) { return (error as { code?: string }).code; }
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
 }
 
 describe('pointer transitions', () => {
   const boom = new Error('instance failed to start at /home/a');
   const rows: [string, (h: ReturnType<typeof harness>) => Promise<unknown>, unknown][] = [
-    ['update begins activation', async (h) => {
-      await at(h, 2);
-      h.publish(3);
-      return whileHeld(h, () => h.updater.check({ force: true }));
-    }, { channel: 'stable', ...G3, pending: true, previous: AT_G2 }],
-    ['update activated', async (h) => { await at(h, 2, 3); return h.pointer(); }, AT_G3],
-    ['update activation failed', async (h) => {
-      await at(h, 2);
-      h.publish(3);
-      h.outcomes.push(boom);
-      await h.updater.check({ force: true });
-      return h.pointer();
-    }, { ...AT_G2, rejected_generation: 3 }],
-    ['process ended while pending', async (h) => {
-      await at(h, 2);
-      h.publish(3);
-      h.outcomes.push('hold');
-      void h.updater.check({ force: true });
-      await h.held();
-      const candidate = h.make().current();
-      assert.equal(candidate?.manifest.generation, 2);
-      return h.pointer();
-    }, { ...AT_G2, rejected_generation: 3 }],
-    ['start of recorded release failed', async (h) => {
-      await at(h, 2, 3);
-      await h.updater.select('channel_beta').catch(() => {});
-      const candidate = h.updater.rejectCurrent();
-      assert.equal(candidate?.manifest.generation, 2);
-      return h.pointer();
-    }, { ...G2, rejected_generation: 3 }],
-    ['channel change', async (h) => { await at(h, 2); await h.updater.select('channel_beta'); return h.pointer(); },
-      { ...AT_G2, channel: 'beta' }],
-    ['pin', async (h) => { await at(h, 2); await h.updater.select('pin'); return h.pointer(); }, { ...AT_G2, pinnedVersion: '1.0.2' }],
-    ['unpin', async (h) => { await at(h, 2); await h.updater.select('pin'); await h.updater.select('unpin'); return h.pointer(); },
-      { ...AT_G2, pinnedVersion: null }],
-    ['rollback begins', async (h) => { await at(h, 2, 3); return whileHeld(h, () => h.updater.select('rollback')); },
-      { ...G2, channel: 'stable', pending: true, previous: AT_G3 }],
-    ['rollback done', async (h) => { await at(h, 2, 3); await h.updater.select('rollback'); return h.pointer(); },
-      { ...G2, channel: 'stable', previous: null, rejected_generation: 3, paused: false }],
-    ['revert begins', async (h) => { await at(h, 2, 3); return whileHeld(h, () => h.updater.select('revert_to_bundled')); },
-      { channel: 'stable', generation: 0, pending: true, previous: AT_G3 }],
-    ['revert done', async (h) => { await at(h, 2, 3); await h.updater.select('revert_to_bundled'); return h.pointer(); },
-      { channel: 'stable', generation: 0, previous: null, rejected_generation: 0, paused: true }],
-    ['rollback failed', async (h) => {
-      await at(h, 2, 3);
-      h.outcomes.push(boom);
-      assert.equal(await codeOf(h.updater.select('rollback')), undefined);
-      return h.pointer();
-    }, AT_G3],
-    ['revert failed', async (h) => {
-      await at(h, 2, 3);
-      h.outcomes.push(boom);
-      await h.updater.select('revert_to_bundled').catch(() => {});
-      return h.pointer();
-    }, AT_G3],
+    [
+      'update begins activation',
+      async (h) => {
+        await at(h, 2);
+        h.publish(3);
+        return whileHeld(h, () => h.updater.check({ force: true }));
+      },
+      { channel: 'stable', ...G3, pending: true, previous: AT_G2 },
+    ],
+    [
+      'update activated',
+      async (h) => {
+        await at(h, 2, 3);
+        return h.pointer();
+      },
+      AT_G3,
+    ],
+    [
+      'update activation failed',
+      async (h) => {
+        await at(h, 2);
+        h.publish(3);
+        h.outcomes.push(boom);
+        await h.updater.check({ force: true });
+        return h.pointer();
+      },
+      { ...AT_G2, rejected_generation: 3 },
+    ],
+    [
+      'process ended while pending',
+      async (h) => {
+        await at(h, 2);
+        h.publish(3);
+        h.outcomes.push('hold');
+        void h.updater.check({ force: true });
+        await h.held();
+        const candidate = h.make().current();
+        assert.equal(candidate?.manifest.generation, 2);
+        return h.pointer();
+      },
+      { ...AT_G2, rejected_generation: 3 },
+    ],
+    [
+      'start of recorded release failed',
+      async (h) => {
+        await at(h, 2, 3);
+        await h.updater.select('channel_beta').catch(() => {});
+        const candidate = h.updater.rejectCurrent();
+        assert.equal(candidate?.manifest.generation, 2);
+        return h.pointer();
+      },
+      { ...G2, rejected_generation: 3 },
+    ],
+    [
+      'channel change',
+      async (h) => {
+        await at(h, 2);
+        await h.updater.select('channel_beta');
+        return h.pointer();
+      },
+      { ...AT_G2, channel: 'beta' },
+    ],
+    [
+      'pin',
+      async (h) => {
+        await at(h, 2);
+        await h.updater.select('pin');
+        return h.pointer();
+      },
+      { ...AT_G2, pinnedVersion: '1.0.2' },
+    ],
+    [
+      'unpin',
+      async (h) => {
+        await at(h, 2);
+        await h.updater.select('pin');
+        await h.updater.select('unpin');
+        return h.pointer();
+      },
+      { ...AT_G2, pinnedVersion: null },
+    ],
+    [
+      'rollback begins',
+      async (h) => {
+        await at(h, 2, 3);
+        return whileHeld(h, () => h.updater.select('rollback'));
+      },
+      { ...G2, channel: 'stable', pending: true, previous: AT_G3 },
+    ],
+    [
+      'rollback done',
+      async (h) => {
+        await at(h, 2, 3);
+        await h.updater.select('rollback');
+        return h.pointer();
+      },
+      { ...G2, channel: 'stable', previous: null, rejected_generation: 3, paused: false },
+    ],
+    [
+      'revert begins',
+      async (h) => {
+        await at(h, 2, 3);
+        return whileHeld(h, () => h.updater.select('revert_to_bundled'));
+      },
+      { channel: 'stable', generation: 0, pending: true, previous: AT_G3 },
+    ],
+    [
+      'revert done',
+      async (h) => {
+        await at(h, 2, 3);
+        await h.updater.select('revert_to_bundled');
+        return h.pointer();
+      },
+      { channel: 'stable', generation: 0, previous: null, rejected_generation: 0, paused: true },
+    ],
+    [
+      'rollback failed',
+      async (h) => {
+        await at(h, 2, 3);
+        h.outcomes.push(boom);
+        assert.equal(await codeOf(h.updater.select('rollback')), undefined);
+        return h.pointer();
+      },
+      AT_G3,
+    ],
+    [
+      'revert failed',
+      async (h) => {
+        await at(h, 2, 3);
+        h.outcomes.push(boom);
+        await h.updater.select('revert_to_bundled').catch(() => {});
+        return h.pointer();
+      },
+      AT_G3,
+    ],
   ];
   for (const [event, run, expected] of rows) {
     test(event, async () => {
@@ -198,11 +319,14 @@ describe('pointer transitions', () => {
     h.publish(3);
     h.outcomes.push(Object.assign(new Error('https://x/?token=1'), { code: 'plugin_contract_mismatch', status: 503 }));
     const status = await h.updater.check({ force: true });
-    assert.deepEqual(h.statuses.slice(-3).map((s) => [s.state, s.error, s.failurePhase, s.httpStatus]), [
-      ['activating', null, null, null],
-      ['rolled_back', 'plugin_activation_failed', null, null],
-      ['rolled_back', 'plugin_update_failed', 'activate', 503],
-    ]);
+    assert.deepEqual(
+      h.statuses.slice(-3).map((s) => [s.state, s.error, s.failurePhase, s.httpStatus]),
+      [
+        ['activating', null, null, null],
+        ['rolled_back', 'plugin_activation_failed', null, null],
+        ['rolled_back', 'plugin_update_failed', 'activate', 503],
+      ],
+    );
     assert.equal(status.state, 'rolled_back');
   });
 });
@@ -235,16 +359,27 @@ describe('what gets installed', () => {
     await at(h, 2);
     h.publish(3);
     assert.deepEqual(await h.updater.inspect(), {
-      version: '1.0.3', generation: 3, compatible: true, available: true, currentVersion: '1.0.2', currentGeneration: 2,
+      version: '1.0.3',
+      generation: 3,
+      compatible: true,
+      available: true,
+      currentVersion: '1.0.2',
+      currentGeneration: 2,
     });
     assert.equal(h.pointer().generation, 2, 'inspect installs nothing');
     releases.requests.length = 0;
     await h.updater.check({ force: true });
-    assert.deepEqual(h.feedRequests().map((r) => r.ifNoneMatch), ['"g3"', undefined]);
+    assert.deepEqual(
+      h.feedRequests().map((r) => r.ifNoneMatch),
+      ['"g3"', undefined],
+    );
     assert.equal(h.pointer().generation, 3);
     releases.requests.length = 0;
     assert.equal((await h.updater.check({ force: true })).state, 'current');
-    assert.deepEqual(h.feedRequests().map((r) => r.ifNoneMatch), ['"g3"']);
+    assert.deepEqual(
+      h.feedRequests().map((r) => r.ifNoneMatch),
+      ['"g3"'],
+    );
   });
 
   test('after a restart nothing is cached: a 304 fails, and the next automatic check waits three hours', async () => {
@@ -271,9 +406,18 @@ describe('what gets installed', () => {
 
   test('release files are written only inside the stage folder, each exclusively', async () => {
     for (const files of [
-      [{ name: 'a', content: 'x' }, { name: 'a/b', content: 'y' }],
-      [{ name: 'a/b', content: 'y' }, { name: 'a', content: 'x' }],
-      [{ name: 'index.mjs', content: 'x' }, { name: 'bundle.json', content: '{}' }],
+      [
+        { name: 'a', content: 'x' },
+        { name: 'a/b', content: 'y' },
+      ],
+      [
+        { name: 'a/b', content: 'y' },
+        { name: 'a', content: 'x' },
+      ],
+      [
+        { name: 'index.mjs', content: 'x' },
+        { name: 'bundle.json', content: '{}' },
+      ],
     ]) {
       const h = harness();
       h.publish(2, { files });
@@ -282,11 +426,18 @@ describe('what gets installed', () => {
       assert.deepEqual([h.folders(), h.pointer(), h.activations.length], [[], null, 0]);
     }
     const h = harness();
-    h.publish(2, { files: [{ name: 'bin/run', content: '#!/bin/sh\n', executable: true }, { name: 'index.mjs', content: 'x' }] });
+    h.publish(2, {
+      files: [
+        { name: 'bin/run', content: '#!/bin/sh\n', executable: true },
+        { name: 'index.mjs', content: 'x' },
+      ],
+    });
     await h.updater.check({ force: true });
     const folder = path.join(h.dir, h.pointer().directory);
-    assert.deepEqual(['', 'bin', 'bin/run', 'index.mjs', 'bundle.json'].map((p) => fs.statSync(path.join(folder, p)).mode & 0o777),
-      [0o700, 0o700, 0o700, 0o600, 0o600]);
+    assert.deepEqual(
+      ['', 'bin', 'bin/run', 'index.mjs', 'bundle.json'].map((p) => fs.statSync(path.join(folder, p)).mode & 0o777),
+      [0o700, 0o700, 0o700, 0o600, 0o600],
+    );
     assert.equal(fs.statSync(path.join(h.dir, 'current.json')).mode & 0o777, 0o600);
   });
 
@@ -400,7 +551,13 @@ describe('mended faults', () => {
     const cases: [string, (h: ReturnType<typeof harness>) => Promise<void>][] = [
       ['an interrupted rollback', (h) => interrupted(h, 'rollback')],
       ['an interrupted revert', (h) => interrupted(h, 'revert_to_bundled')],
-      ['a failed start after a rollback', async (h) => { await h.updater.select('rollback'); h.updater.rejectCurrent(); }],
+      [
+        'a failed start after a rollback',
+        async (h) => {
+          await h.updater.select('rollback');
+          h.updater.rejectCurrent();
+        },
+      ],
     ];
     for (const [name, run] of cases) {
       const h = harness();
@@ -429,8 +586,14 @@ describe('mended faults', () => {
     await h.waitIdle();
     assert.deepEqual(h.pointer(), before);
     assert.deepEqual(h.folders(), ['G2', 'G3']);
-    assert.equal(h.statuses.some((s) => s.state === 'rolled_back'), false);
-    assert.deepEqual([h.updater.status().state, h.updater.status().reason, h.updater.status().error], ['waiting', 'active_operation', null]);
+    assert.equal(
+      h.statuses.some((s) => s.state === 'rolled_back'),
+      false,
+    );
+    assert.deepEqual(
+      [h.updater.status().state, h.updater.status().reason, h.updater.status().error],
+      ['waiting', 'active_operation', null],
+    );
     mock.timers.tick(60_000);
     await h.waitIdle();
     assert.deepEqual([h.pointer().generation, h.pointer().rejected_generation], [3, undefined]);

@@ -59,7 +59,13 @@ describe('feed fetch', () => {
     const first = await fetchEnvelopeResponse(feed(), tlsFetch, null, 'stable');
     assert.deepEqual(first, { unchanged: false, envelope, etag: '"gen-2"' });
     assert.deepEqual(await fetchEnvelopeResponse(feed(), tlsFetch, '"gen-2"'), { unchanged: true, etag: '"gen-2"' });
-    assert.deepEqual(releases.logged('feed').map((r) => [r.ifNoneMatch, r.channel]), [[undefined, 'stable'], ['"gen-2"', undefined]]);
+    assert.deepEqual(
+      releases.logged('feed').map((r) => [r.ifNoneMatch, r.channel]),
+      [
+        [undefined, 'stable'],
+        ['"gen-2"', undefined],
+      ],
+    );
 
     // Weak or over-long tags are neither sent nor kept.
     for (const tag of ['W/"gen-2"', `"${'a'.repeat(129)}"`, 'gen-2']) {
@@ -103,15 +109,24 @@ describe('feed fetch', () => {
     releases.redirectOnce('feed', releases.feedAddress('cli', 'linux', 'arm64'));
     const redirected = await failure(fetchEnvelopeResponse(feed(), tlsFetch));
     assert.equal(redirected.code, undefined);
-    assert.deepEqual(releases.logged().map((r) => r.path), ['/plugins/cli/linux-x64.json'], 'the target was never asked');
+    assert.deepEqual(
+      releases.logged().map((r) => r.path),
+      ['/plugins/cli/linux-x64.json'],
+      'the target was never asked',
+    );
     releases.script('feed', { drop: true });
     const cut = await failure(fetchEnvelopeResponse(feed(), tlsFetch));
     assert.equal(codes.has(cut.code ?? ''), false, 'a cut connection is the client’s own error');
 
     releases.requests.length = 0;
     const port = new URL(releases.base).port;
-    for (const address of [`http://127.0.0.1:${port}/plugins/cli/linux-x64.json`, `https://user:pw@127.0.0.1:${port}/plugins/cli/linux-x64.json`,
-      `${feed()}#top`, `${feed()}#`, 'not a url']) {
+    for (const address of [
+      `http://127.0.0.1:${port}/plugins/cli/linux-x64.json`,
+      `https://user:pw@127.0.0.1:${port}/plugins/cli/linux-x64.json`,
+      `${feed()}#top`,
+      `${feed()}#`,
+      'not a url',
+    ]) {
       assert.equal((await failure(fetchEnvelopeResponse(address, tlsFetch))).code, 'plugin_feed_invalid', address);
     }
     assert.equal(releases.requests.length, 0);
@@ -124,8 +139,14 @@ describe('private fetch', () => {
   let account: CloudAccount;
   before(() => {
     account = new CloudAccount({
-      vault: { read: () => structuredClone(state), write: (value) => { state = structuredClone(value); } },
-      env, openExternal: () => {},
+      vault: {
+        read: () => structuredClone(state),
+        write: (value) => {
+          state = structuredClone(value);
+        },
+      },
+      env,
+      openExternal: () => {},
     });
   });
   const client = () => account;
@@ -150,13 +171,18 @@ describe('private fetch', () => {
     assert.equal(ticketRequest.authorization, 'Bearer cred-ada');
     const [download] = releases.logged('download');
     assert.match(download.authorization!, new RegExp(`^Bearer ${TICKET_PREFIX}`));
-    assert.ok(!JSON.stringify(releases.requests).includes('cred-ada') && !JSON.stringify(releases.requests).includes(state.session!.accessToken));
+    assert.ok(
+      !JSON.stringify(releases.requests).includes('cred-ada') && !JSON.stringify(releases.requests).includes(state.session!.accessToken),
+    );
 
     assert.deepEqual(await fetchEnvelopeResponse(feed(), privateFetch(), first.etag), { unchanged: true, etag: first.etag });
     const betaAnswer = await fetchEnvelopeResponse(feed(), privateFetch(), null, 'beta');
     assert.equal(betaAnswer.unchanged === false && (betaAnswer.envelope as { payload: string }).payload, beta.payload);
     assert.equal(service.logged('GET devices/dev-ada/plugins/outlook-desktop/win32/x64/channels/beta/format/2').length, 1);
-    assert.deepEqual(releases.logged('download').map((r) => r.channel), [undefined, undefined, 'beta']);
+    assert.deepEqual(
+      releases.logged('download').map((r) => r.channel),
+      [undefined, undefined, 'beta'],
+    );
   });
 
   test('tickets: every rule of their form; the local clock is never compared with the expiry', async () => {
@@ -165,10 +191,22 @@ describe('private fetch', () => {
       ['an expiry long past by the local clock', (t) => ({ ...t, expiresAt: 1 }), 'ok'],
       ['a stable ticket without channel', ({ channel: _c, ...t }) => t, 'ok'],
       ['another plugin', (t) => ({ ...t, id: 'cli' }), 'plugin_download_ticket_invalid'],
-      ['an upper-case digest', (t) => ({ ...t, sha256: String(t.sha256).toUpperCase(), url: `${feed()}/${String(t.sha256).toUpperCase()}` }), 'plugin_download_ticket_invalid'],
-      ['a short digest', (t) => ({ ...t, sha256: String(t.sha256).slice(1), url: `${feed()}/${String(t.sha256).slice(1)}` }), 'plugin_download_ticket_invalid'],
+      [
+        'an upper-case digest',
+        (t) => ({ ...t, sha256: String(t.sha256).toUpperCase(), url: `${feed()}/${String(t.sha256).toUpperCase()}` }),
+        'plugin_download_ticket_invalid',
+      ],
+      [
+        'a short digest',
+        (t) => ({ ...t, sha256: String(t.sha256).slice(1), url: `${feed()}/${String(t.sha256).slice(1)}` }),
+        'plugin_download_ticket_invalid',
+      ],
       ['a trailing slash', (t) => ({ ...t, url: `${t.url}/` }), 'plugin_download_ticket_invalid'],
-      ['an address in other case', (t) => ({ ...t, url: String(t.url).replace('outlook-desktop', 'Outlook-desktop') }), 'plugin_download_ticket_invalid'],
+      [
+        'an address in other case',
+        (t) => ({ ...t, url: String(t.url).replace('outlook-desktop', 'Outlook-desktop') }),
+        'plugin_download_ticket_invalid',
+      ],
       ['another host', (t) => ({ ...t, url: String(t.url).replace('127.0.0.1', 'localhost') }), 'plugin_download_ticket_invalid'],
       ['a token without the prefix', (t) => ({ ...t, token: String(t.token).slice(4) }), 'plugin_download_ticket_invalid'],
       ['a 4097-character token', (t) => ({ ...t, token: `${TICKET_PREFIX}${'a'.repeat(4093)}` }), 'plugin_download_ticket_invalid'],
@@ -183,7 +221,10 @@ describe('private fetch', () => {
     for (const [name, fault, code, channel] of cases) {
       releases.requests.length = 0;
       releases.ticketFaults.push(fault);
-      const result = await fetchEnvelopeResponse(feed(), privateFetch(), null, channel).then(() => 'ok', (e) => e.code);
+      const result = await fetchEnvelopeResponse(feed(), privateFetch(), null, channel).then(
+        () => 'ok',
+        (e) => e.code,
+      );
       assert.equal(result, code, name);
       assert.equal(releases.logged('download').length, code === 'ok' ? 1 : 0, `${name}: downloads`);
     }
@@ -192,18 +233,35 @@ describe('private fetch', () => {
   test('the download service admits only its own unexpired ticket for that artifact', async () => {
     const ticketOf = async () => {
       let seen: Record<string, unknown> = {};
-      releases.ticketFaults.push((t) => { seen = t; return t; });
+      releases.ticketFaults.push((t) => {
+        seen = t;
+        return t;
+      });
       await fetchEnvelopeResponse(feed(), privateFetch());
       return seen as { url: string; token: string };
     };
     const ticket = await ticketOf();
-    const get = (url: string, token?: string) => tlsFetch(url, {
-      method: 'GET', headers: token ? { Authorization: `Bearer ${token}` } : {}, redirect: 'error', cache: 'no-store', signal: new AbortController().signal,
-    }).then(async (r) => { await r.body?.cancel(); return r.status; });
+    const get = (url: string, token?: string) =>
+      tlsFetch(url, {
+        method: 'GET',
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        redirect: 'error',
+        cache: 'no-store',
+        signal: new AbortController().signal,
+      }).then(async (r) => {
+        await r.body?.cancel();
+        return r.status;
+      });
     const betaUrl = `${feed()}/${releases.publishPrivate(ID, 'win32', 'x64', beta, 'beta')}`;
-    assert.deepEqual([
-      await get(ticket.url, ticket.token), await get(ticket.url), await get(ticket.url, `${TICKET_PREFIX}forged`), await get(betaUrl, ticket.token),
-    ], [200, 401, 401, 403]);
+    assert.deepEqual(
+      [
+        await get(ticket.url, ticket.token),
+        await get(ticket.url),
+        await get(ticket.url, `${TICKET_PREFIX}forged`),
+        await get(betaUrl, ticket.token),
+      ],
+      [200, 401, 401, 403],
+    );
 
     // Expiry by the service's own clock: the ticket runs out while the download waits.
     const held = releases.hold('download');
@@ -221,12 +279,25 @@ describe('private fetch', () => {
 
   test('refusals keep their code and status; sign-in, channel and address are checked first', async () => {
     releases.deniedDevices.add('dev-ada');
-    assert.deepEqual(await failure(fetchEnvelopeResponse(feed(), privateFetch())).then((e) => [e.code, e.status]), ['plugin_device_access_denied', 403]);
+    assert.deepEqual(await failure(fetchEnvelopeResponse(feed(), privateFetch())).then((e) => [e.code, e.status]), [
+      'plugin_device_access_denied',
+      403,
+    ]);
     releases.deniedDevices.clear();
     releases.upgradeRequired.add(ID);
-    assert.deepEqual(await failure(fetchEnvelopeResponse(feed(), privateFetch())).then((e) => [e.code, e.status]), ['plugin_host_upgrade_required', 409]);
+    assert.deepEqual(await failure(fetchEnvelopeResponse(feed(), privateFetch())).then((e) => [e.code, e.status]), [
+      'plugin_host_upgrade_required',
+      409,
+    ]);
     releases.upgradeRequired.clear();
-    const other = createPrivatePluginFetch({ account: client(), id: 'svc-notes', platform: 'win32', arch: 'x64', fetchImpl: tlsFetch, env });
+    const other = createPrivatePluginFetch({
+      account: client(),
+      id: 'svc-notes',
+      platform: 'win32',
+      arch: 'x64',
+      fetchImpl: tlsFetch,
+      env,
+    });
     const unavailable = await failure(fetchEnvelopeResponse(releases.privateFeedAddress('svc-notes', 'win32', 'x64'), other));
     assert.deepEqual([unavailable.code, unavailable.status], ['plugin_release_unavailable', 404]);
 
@@ -255,7 +326,13 @@ describe('private fetch', () => {
   });
 
   test('blocks of 256 KiB under the account fence; a digest mismatch never yields the end', async () => {
-    const large = signer.release({ id: ID, platform: 'win32', arch: 'x64', generation: 14, files: [{ name: 'a.bin', content: Buffer.alloc(600_000, 7) }] });
+    const large = signer.release({
+      id: ID,
+      platform: 'win32',
+      arch: 'x64',
+      generation: 14,
+      files: [{ name: 'a.bin', content: Buffer.alloc(600_000, 7) }],
+    });
     releases.publishPrivate(ID, 'win32', 'x64', large, 'stable');
 
     const answer = await privateFetch()(feed(), {});

@@ -16,8 +16,13 @@ function outcome(run: () => unknown): string {
   }
 }
 
-const object = (properties: Node = {}, required: string[] = [], extra: Node = {}): Node =>
-  ({ type: 'object', properties, required, additionalProperties: false, ...extra });
+const object = (properties: Node = {}, required: string[] = [], extra: Node = {}): Node => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+  ...extra,
+});
 const text = (maxLength = 10, extra: Node = {}): Node => ({ type: 'string', maxLength, ...extra });
 const int = (minimum = 0, maximum = 10, extra: Node = {}): Node => ({ type: 'integer', minimum, maximum, ...extra });
 const list = (items: Node, maxItems = 5, extra: Node = {}): Node => ({ type: 'array', items, maxItems, ...extra });
@@ -90,7 +95,12 @@ test('schema: keywords, bounds by type and depth', () => {
     ['required absent', { type: 'object', properties: {}, additionalProperties: false }, invalid],
     ['an invalid property node', object({ a: { type: 'string' } }), invalid],
   ];
-  for (const [name, node, expected, depth] of cases) assert.equal(outcome(() => schema(node, depth)), expected, name);
+  for (const [name, node, expected, depth] of cases)
+    assert.equal(
+      outcome(() => schema(node, depth)),
+      expected,
+      name,
+    );
   const node = text();
   assert.equal(schema(node), node, 'the node itself comes back');
 });
@@ -140,22 +150,42 @@ test('value: types, bounds, enum and own keys', () => {
     ['a deep member', list(object({ a: list(text(2)) })), [{ a: ['ab'] }, { a: ['abc'] }], bad],
   ];
   for (const [name, node, input, expected] of cases) {
-    assert.equal(outcome(() => value(schema(node), input)), expected, name);
+    assert.equal(
+      outcome(() => value(schema(node), input)),
+      expected,
+      name,
+    );
   }
   const input = { a: 'x' };
   assert.equal(value(schema(object({ a: text() })) as BoundedSchema, input), input, 'the value itself comes back');
-  assert.equal(outcome(() => value(schema(text(1)), 'ab', 'plugin_result_invalid')), 'plugin_result_invalid');
-  assert.equal(outcome(() => value(schema(text(1)), 'ab', 'plugin_settings_invalid')), 'plugin_settings_invalid');
+  assert.equal(
+    outcome(() => value(schema(text(1)), 'ab', 'plugin_result_invalid')),
+    'plugin_result_invalid',
+  );
+  assert.equal(
+    outcome(() => value(schema(text(1)), 'ab', 'plugin_settings_invalid')),
+    'plugin_settings_invalid',
+  );
 });
 
 const permission = (id: string) => ({ id, title: `Title ${id}`, description: '' });
 const operation = (id: string, extra: Node = {}) => ({
-  id, description: 'Does one thing', effect: 'read', permission: 'read-notes',
-  inputSchema: object({ q: text() }), outputSchema: text(100), ...extra,
+  id,
+  description: 'Does one thing',
+  effect: 'read',
+  permission: 'read-notes',
+  inputSchema: object({ q: text() }),
+  outputSchema: text(100),
+  ...extra,
 });
 function base(): Node {
   return {
-    schemaVersion: 1, id: 'notes', name: 'Notes', description: '', publisher: 'zov', hostApi: 1,
+    schemaVersion: 1,
+    id: 'notes',
+    name: 'Notes',
+    description: '',
+    publisher: 'zov',
+    hostApi: 1,
     settingsSchema: object({ greeting: text(20), pad: text(65536) }, ['greeting']),
     defaultSettings: { greeting: 'Hello' },
     permissions: [permission('read-notes'), permission('write-notes')],
@@ -236,12 +266,21 @@ test('manifest: field rules and which code wins', () => {
     ['an operation id starting with a digit', change({ operations: [operation('1list')] }), M],
     ['an operation named constructor', change({ operations: [operation('constructor')] }), 'ok'],
     ['an unknown effect', change({ operations: [operation('list', { effect: 'delete' })] }), M],
-    ['an undeclared permission outranks a bad input schema', change({ operations: [operation('list', { permission: 'admin', inputSchema: text() })] }), M],
+    [
+      'an undeclared permission outranks a bad input schema',
+      change({ operations: [operation('list', { permission: 'admin', inputSchema: text() })] }),
+      M,
+    ],
     ['an input schema of type string', change({ operations: [operation('list', { inputSchema: text() })] }), S],
     ['an output schema of type string', change({ operations: [operation('list', { outputSchema: text() })] }), 'ok'],
     ['an invalid output schema', change({ operations: [operation('list', { outputSchema: text(-1) })] }), S],
   ];
-  for (const [name, input, expected] of cases) assert.equal(outcome(() => manifest(input)), expected, name);
+  for (const [name, input, expected] of cases)
+    assert.equal(
+      outcome(() => manifest(input)),
+      expected,
+      name,
+    );
 });
 
 test('manifest: the copy shares nothing with its input', () => {

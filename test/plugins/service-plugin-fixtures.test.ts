@@ -11,22 +11,41 @@ import { canonicalDigest } from '../../app/lib/canonical-json.js';
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { createSigner } from '../../sim/plugin-releases/signer.js';
 import {
-  buildServicePluginReleases, sampleStdioServer, ENTRY, MCP_PLUGIN_ID, NATIVE_PLUGIN_ID, type FixtureRelease,
+  buildServicePluginReleases,
+  sampleStdioServer,
+  ENTRY,
+  MCP_PLUGIN_ID,
+  NATIVE_PLUGIN_ID,
+  type FixtureRelease,
 } from '../fixtures/service-plugins/releases.js';
 
 const fixtures = buildServicePluginReleases();
 after(() => fixtures.remove());
 const load = createRequire(import.meta.url);
 
-interface Instance { invoke(operation: string, args: unknown): Promise<unknown>; stop(): Promise<void> }
-interface ReleaseModule { hostApi: number; manifest: unknown; create(context: object): Instance }
+interface Instance {
+  invoke(operation: string, args: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+}
+interface ReleaseModule {
+  hostApi: number;
+  manifest: unknown;
+  create(context: object): Instance;
+}
 
 /** Verifies the release as written to disk and loads its entry module from a file, as the host does. */
 function open(release: FixtureRelease): ReleaseModule {
   const verified = verifyBundle(JSON.parse(fs.readFileSync(release.file, 'utf8')), {
-    id: release.id, platform: fixtures.platform, arch: fixtures.arch, hostApi: release.manifest.hostApi, keys: fixtures.keys,
+    id: release.id,
+    platform: fixtures.platform,
+    arch: fixtures.arch,
+    hostApi: release.manifest.hostApi,
+    keys: fixtures.keys,
   });
-  assert.deepEqual([verified.generation, verified.version, verified.entry, verified.files.length], [release.generation, release.version, ENTRY, 1]);
+  assert.deepEqual(
+    [verified.generation, verified.version, verified.entry, verified.files.length],
+    [release.generation, release.version, ENTRY, 1],
+  );
   // One folder per release file, so that no two releases share a cached module.
   const folder = release.file.replace(/\.json$/, '');
   fs.mkdirSync(folder, { recursive: true });
@@ -37,20 +56,34 @@ function open(release: FixtureRelease): ReleaseModule {
 const output = (release: FixtureRelease, operation: string, result: unknown) =>
   value(release.manifest.operations.find((o) => o.id === operation)!.outputSchema, result, 'plugin_result_invalid');
 
-test('both releases verify under the run\'s key only, declare their manifest and are served as written', () => {
+test("both releases verify under the run's key only, declare their manifest and are served as written", () => {
   for (const release of [fixtures.native, fixtures.mcp]) {
     const module = open(release);
     assert.equal(module.hostApi, release.manifest.hostApi);
     assert.equal(typeof module.create, 'function');
     assert.equal(canonicalDigest(checkManifest(module.manifest)), canonicalDigest(checkManifest(release.manifest)), release.id);
-    assert.throws(() => verifyBundle(release.envelope, {
-      id: release.id, platform: fixtures.platform, arch: fixtures.arch, hostApi: 1, keys: createSigner().keys,
-    }), { code: 'plugin_signature_invalid' });
+    assert.throws(
+      () =>
+        verifyBundle(release.envelope, {
+          id: release.id,
+          platform: fixtures.platform,
+          arch: fixtures.arch,
+          hostApi: 1,
+          keys: createSigner().keys,
+        }),
+      { code: 'plugin_signature_invalid' },
+    );
   }
   assert.deepEqual([fixtures.native.id, fixtures.mcp.id, fixtures.mcp.manifest.kind], [NATIVE_PLUGIN_ID, MCP_PLUGIN_ID, 'local_mcp']);
   const server = new ReleaseServer();
   fixtures.publish(server, 'beta');
-  const ticket = server.ticketFor({ deviceId: 'dev', id: MCP_PLUGIN_ID, platform: fixtures.platform, arch: fixtures.arch, channel: 'beta' });
+  const ticket = server.ticketFor({
+    deviceId: 'dev',
+    id: MCP_PLUGIN_ID,
+    platform: fixtures.platform,
+    arch: fixtures.arch,
+    channel: 'beta',
+  });
   assert.ok('ticket' in ticket);
   assert.equal(ticket.ticket.sha256, crypto.createHash('sha256').update(fs.readFileSync(fixtures.mcp.file)).digest('hex'));
   const later = fixtures.release('native', { generation: 2 });
@@ -76,20 +109,41 @@ test('the native module answers from its context', async () => {
 test('the MCP module drives the stdio sample server and makes a new adapter after a settings change', async () => {
   const log = path.join(fixtures.dir, 'tools-events.jsonl');
   const toolsFile = path.join(fixtures.dir, 'tools.json');
-  fs.writeFileSync(toolsFile, JSON.stringify({
-    log, tools: [{ name: 'echo', input: { text: 'string' }, required: ['text'], action: 'echo' },
-      { name: 'add_note', input: { note: 'string' }, required: ['note'], action: 'error' }],
-  }));
-  const logged = (event: string) => fs.readFileSync(log, 'utf8').trim().split('\n').filter((l) => JSON.parse(l).event === event).length;
-  const own = buildServicePluginReleases({ dir: path.join(fixtures.dir, 'own'), signer: fixtures.signer, mcpServer: sampleStdioServer(toolsFile) });
+  fs.writeFileSync(
+    toolsFile,
+    JSON.stringify({
+      log,
+      tools: [
+        { name: 'echo', input: { text: 'string' }, required: ['text'], action: 'echo' },
+        { name: 'add_note', input: { note: 'string' }, required: ['note'], action: 'error' },
+      ],
+    }),
+  );
+  const logged = (event: string) =>
+    fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => JSON.parse(l).event === event).length;
+  const own = buildServicePluginReleases({
+    dir: path.join(fixtures.dir, 'own'),
+    signer: fixtures.signer,
+    mcpServer: sampleStdioServer(toolsFile),
+  });
   let changed = false;
   const context = Object.freeze({
-    platform: own.platform, arch: own.arch, getSettings: () => ({ prefix: '> ' }),
+    platform: own.platform,
+    arch: own.arch,
+    getSettings: () => ({ prefix: '> ' }),
     // What the runtime hands in: its own library and configuration guard in place of the plugin's.
-    createMcpAdapter: (options: McpAdapterOptions) => createMcpAdapter({
-      ...options, sdkPackage: path.resolve(import.meta.dirname, '../../package.json'),
-      guard: () => { if (changed) throw Object.assign(new Error('plugin_configuration_changed'), { code: 'plugin_configuration_changed' }); },
-    }),
+    createMcpAdapter: (options: McpAdapterOptions) =>
+      createMcpAdapter({
+        ...options,
+        sdkPackage: path.resolve(import.meta.dirname, '../../package.json'),
+        guard: () => {
+          if (changed) throw Object.assign(new Error('plugin_configuration_changed'), { code: 'plugin_configuration_changed' });
+        },
+      }),
   });
   const instance = open(own.mcp).create(context);
   try {

@@ -12,7 +12,12 @@ import { createPluginHost, type HostStatus, type LoadOptions } from '../../app/p
 import type { FetchImpl } from '../../app/plugins/plugin-updates.js';
 import { createPrivatePluginFetch } from '../../app/plugins/private-plugin-fetch.js';
 import {
-  CATALOGUE_INTERVAL_MS, ROLLOUT_RETRY_MS, catalogueReader, createServicePlugins, type ChromeBrowser, type ServicePluginsOptions,
+  CATALOGUE_INTERVAL_MS,
+  ROLLOUT_RETRY_MS,
+  catalogueReader,
+  createServicePlugins,
+  type ChromeBrowser,
+  type ServicePluginsOptions,
 } from '../../app/plugins/service-plugin-runtime.js';
 import { AccountService } from '../../sim/account-service/server.js';
 import { pluginCatalogue } from '../../sim/account-service/routes-plugin-catalogue.js';
@@ -20,7 +25,12 @@ import { attachPluginReleases } from '../../sim/account-service/routes-plugin-re
 import { ReleaseServer } from '../../sim/plugin-releases/server.js';
 import { loopbackFetch } from '../../sim/plugin-releases/tls.js';
 import {
-  buildServicePluginReleases, chromeManifest, mcpManifest, nativeManifest, MCP_PLUGIN_ID as TOOLS, NATIVE_PLUGIN_ID as NOTES,
+  buildServicePluginReleases,
+  chromeManifest,
+  mcpManifest,
+  nativeManifest,
+  MCP_PLUGIN_ID as TOOLS,
+  NATIVE_PLUGIN_ID as NOTES,
   type FixtureRelease,
 } from '../fixtures/service-plugins/releases.js';
 
@@ -40,7 +50,10 @@ before(async () => {
   attachPluginReleases(service.world, releases);
   tlsFetch = loopbackFetch(releases.ca) as FetchImpl;
   const file = path.join(fixtures.dir, 'releases.json');
-  fs.writeFileSync(file, JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: fixtures.signer.publicKeyPem }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ feedOrigin: releases.base, downloadOrigin: releases.base, publicKey: fixtures.signer.publicKeyPem }),
+  );
   env = { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base, ZOV_BRIDGE_TEST_PLUGIN_RELEASES: file };
 });
 after(async () => {
@@ -49,8 +62,13 @@ after(async () => {
   fixtures.remove();
 });
 
-const stable = (revision: number, release: FixtureRelease, enable = true) =>
-  ({ revision, channel: 'stable', enable, version: release.version, generation: release.generation });
+const stable = (revision: number, release: FixtureRelease, enable = true) => ({
+  revision,
+  channel: 'stable',
+  enable,
+  version: release.version,
+  generation: release.generation,
+});
 
 let serial = 0;
 
@@ -63,12 +81,22 @@ function world(items: unknown[], more: Partial<ServicePluginsOptions> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-service-plugins-'));
   let state: AccountState = { session: service.sessionFor('user-ada'), deviceId, deviceCredential: credential };
   const account = new CloudAccount({
-    vault: { read: () => structuredClone(state), write: (value) => { state = structuredClone(value); } }, env, openExternal: () => {},
+    vault: {
+      read: () => structuredClone(state),
+      write: (value) => {
+        state = structuredClone(value);
+      },
+    },
+    env,
+    openExternal: () => {},
   });
   const registry = Object.create(null);
   const statuses: string[] = [];
   const real = createPluginHost({
-    root: path.join(dir, 'plugin-releases'), registry, platform, arch,
+    root: path.join(dir, 'plugin-releases'),
+    registry,
+    platform,
+    arch,
     privateFetch: (id) => createPrivatePluginFetch({ account, id, platform, arch, fetchImpl: tlsFetch, env }),
     onStatus: (id, status: HostStatus) => statuses.push(`${id} ${status.state} ${status.error ?? ''}`.trim()),
   });
@@ -76,19 +104,44 @@ function world(items: unknown[], more: Partial<ServicePluginsOptions> = {}) {
   const calls: string[] = [];
   const host = {
     ...real,
-    load<C>(options: LoadOptions<C>) { calls.push(`load ${options.id}`); return real.load(options); },
-    async unload(id: string) { calls.push(`unload ${id}`); await real.unload(id); },
+    load<C>(options: LoadOptions<C>) {
+      calls.push(`load ${options.id}`);
+      return real.load(options);
+    },
+    async unload(id: string) {
+      calls.push(`unload ${id}`);
+      await real.unload(id);
+    },
     inventory: () => real.inventory(),
   };
   const time = { now: 5_000_000 };
   const plugins = createServicePlugins({
-    account, host, registry, keys: fixtures.keys, platform, arch, env, sdkPackage,
-    readCatalogue: catalogueReader(account, platform, arch), now: () => time.now, ...more,
+    account,
+    host,
+    registry,
+    keys: fixtures.keys,
+    platform,
+    arch,
+    env,
+    sdkPackage,
+    readCatalogue: catalogueReader(account, platform, arch),
+    now: () => time.now,
+    ...more,
   });
   const w = {
-    deviceId, dir, registry, statuses, calls, host: real, account, time, plugins,
+    deviceId,
+    dir,
+    registry,
+    statuses,
+    calls,
+    host: real,
+    account,
+    time,
+    plugins,
     state: () => state,
-    setState: (next: AccountState) => { state = next; },
+    setState: (next: AccountState) => {
+      state = next;
+    },
     row: (id: string) => (state.plugins as Record<string, Record<string, unknown>> | undefined)?.[id],
     reads: () => service.logged(CATALOGUE_ROUTE).filter((r) => r.path.includes(`/${deviceId}/`)).length,
     tickets: () => service.logged(TICKET_ROUTE).filter((r) => r.path.includes(`/${deviceId}/`)).length,
@@ -128,7 +181,10 @@ test('nothing is held before a refresh, for another account or without a registe
   for (const [name, call] of calls) assert.equal(await codeOf(call), 'plugin_sign_in_required', name);
   assert.deepEqual(await marked(w.plugins.invoke(NOTES, 'greet', { name: 'Ada' })), ['plugin_sign_in_required', 'not_started']);
 
-  assert.deepEqual((await w.plugins.refresh()).map((row) => [row.id, row.installed, row.state]), [[NOTES, false, null]]);
+  assert.deepEqual(
+    (await w.plugins.refresh()).map((row) => [row.id, row.installed, row.state]),
+    [[NOTES, false, null]],
+  );
   assert.equal(await codeOf(() => w.plugins.configure('other', {})), 'plugin_not_available');
   w.setState({ ...w.state(), session: service.sessionFor('user-grace') });
   assert.deepEqual(w.plugins.list(), []);
@@ -156,12 +212,28 @@ test('a refresh checks every item before it changes anything', async () => {
     ['101 items', many, 'plugin_catalogue_invalid'],
     ['an id twice', [nativeManifest(), { manifest: nativeManifest() }], 'plugin_catalogue_invalid'],
     ['a manifest with a key of its own', [renamed, { ...mcpManifest(), extra: true }], 'plugin_schema_invalid'],
-    ['an operation under an undeclared permission', [renamed, {
-      ...mcpManifest(), operations: mcpManifest().operations.map((o) => ({ ...o, permission: 'nobody' })),
-    }], 'plugin_manifest_invalid'],
+    [
+      'an operation under an undeclared permission',
+      [
+        renamed,
+        {
+          ...mcpManifest(),
+          operations: mcpManifest().operations.map((o) => ({ ...o, permission: 'nobody' })),
+        },
+      ],
+      'plugin_manifest_invalid',
+    ],
     ['default settings the schema refuses', [renamed, { ...mcpManifest(), defaultSettings: { prefix: 7 } }], 'plugin_settings_invalid'],
-    ['a rollout of revision 0', [renamed, { manifest: mcpManifest(), autoInstall: { ...stable(1, fixtures.mcp), revision: 0 } }], 'plugin_rollout_invalid'],
-    ['a rollout on another channel', [{ manifest: renamed, autoInstall: { ...stable(1, fixtures.native), channel: 'nightly' } }], 'plugin_rollout_invalid'],
+    [
+      'a rollout of revision 0',
+      [renamed, { manifest: mcpManifest(), autoInstall: { ...stable(1, fixtures.mcp), revision: 0 } }],
+      'plugin_rollout_invalid',
+    ],
+    [
+      'a rollout on another channel',
+      [{ manifest: renamed, autoInstall: { ...stable(1, fixtures.native), channel: 'nightly' } }],
+      'plugin_rollout_invalid',
+    ],
   ];
   w.calls.length = 0;
   for (const [name, answer, code] of bad) {
@@ -181,8 +253,13 @@ test('a changed manifest unloads and loads again that plugin only, and its old m
     { manifest: mcpManifest(), autoInstall: stable(1, fixtures.mcp) },
   ]);
   await w.plugins.refresh();
-  assert.deepEqual(w.plugins.list().map((row) => [row.id, row.installed, row.enabled, row.available, row.version]),
-    [[NOTES, true, true, true, '1.0.1'], [TOOLS, true, true, true, '1.0.1']]);
+  assert.deepEqual(
+    w.plugins.list().map((row) => [row.id, row.installed, row.enabled, row.available, row.version]),
+    [
+      [NOTES, true, true, true, '1.0.1'],
+      [TOOLS, true, true, true, '1.0.1'],
+    ],
+  );
   assert.deepEqual(await w.plugins.invoke(NOTES, 'greet', { name: 'Ada' }), { text: 'Hello, Ada' });
   assert.deepEqual(await w.plugins.invoke(TOOLS, 'echo', { text: 'hi' }), { text: '{"text":"hi"}' });
 
@@ -207,77 +284,100 @@ function publish(...items: FixtureRelease[]) {
 
 test('rollouts', async (t) => {
   const cases: [string, () => Promise<void>][] = [
-    ['a release that ends on another version stays installed and off, and the next read, 60 s later, skips it', async () => {
-      publish(fixtures.native);
-      const w = world([{ manifest: nativeManifest(), autoInstall: { ...stable(1, fixtures.native), version: '2.0.0' } }]);
-      const at = w.time.now;
-      await w.plugins.refresh();
-      assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'failed', code: 'plugin_rollout_release_changed', at });
-      assert.deepEqual([w.entry(NOTES).installed, w.entry(NOTES).enabled, w.reads(), w.tickets()], [true, false, 1, 1]);
-      w.time.now += ROLLOUT_RETRY_MS - 1;
-      await w.plugins.refresh();
-      assert.equal(w.reads(), 1);
-      w.time.now += 1;
-      await w.plugins.refresh();
-      assert.deepEqual([w.reads(), w.tickets(), w.row(NOTES)?.rollout], [2, 1, { revision: 1, state: 'failed', code: 'plugin_rollout_release_changed', at }]);
-      w.time.now += CATALOGUE_INTERVAL_MS - 1;
-      await w.plugins.refresh();
-      assert.equal(w.reads(), 2, 'nothing failed or was held back: three hours');
-      w.time.now += 1;
-      await w.plugins.refresh();
-      assert.equal(w.reads(), 3);
-    }],
-    ['a failed rollout is held back for 60 s, and the refresh that holds it back reads again 60 s later', async () => {
-      publish(fixtures.native);
-      const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native) }]);
-      releases.deniedDevices.add(w.deviceId);
-      const at = w.time.now;
-      await w.plugins.refresh();
-      assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'failed', code: 'plugin_activation_failed', at });
-      const notes = w.entry(NOTES);
-      assert.deepEqual([notes.installed, notes.state, notes.problem?.code], [false, 'error', 'update_failed']);
-      releases.deniedDevices.delete(w.deviceId);
-      w.time.now += 30_000;
-      await w.plugins.refresh({ force: true });
-      assert.deepEqual([w.reads(), w.tickets(), w.row(NOTES)?.rollout], [2, 1, { revision: 1, state: 'failed', code: 'plugin_activation_failed', at }]);
-      w.time.now += 59_999;
-      await w.plugins.refresh();
-      assert.equal(w.reads(), 2);
-      w.time.now += 1;
-      await w.plugins.refresh();
-      assert.deepEqual([w.reads(), w.tickets(), w.entry(NOTES).installed, w.entry(NOTES).enabled], [3, 2, true, true]);
-      assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'installed', version: '1.0.1', generation: 1, at: w.time.now });
-    }],
-    ['an account switch during the install ends the refresh and records nothing', async () => {
-      publish(fixtures.native);
-      const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native) }]);
-      const download = releases.hold('download');
-      const running = w.plugins.refresh();
-      await download.arrived;
-      const ada = w.state().session;
-      w.setState({ ...w.state(), session: service.sessionFor('user-grace') });
-      download.release();
-      assert.equal(await codeOf(running), 'plugin_account_changed');
-      w.setState({ ...w.state(), session: ada });
-      assert.equal(w.row(NOTES), undefined);
-    }],
-    ['after an uninstall the same revision is skipped; a new revision installs', async () => {
-      publish(fixtures.native);
-      const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native, false) }]);
-      await w.plugins.refresh();
-      assert.deepEqual([w.entry(NOTES).installed, w.entry(NOTES).enabled], [true, false]);
-      const folder = path.join(w.dir, 'plugin-releases', NOTES);
-      assert.ok(fs.existsSync(folder));
-      const row = await w.plugins.uninstall(NOTES);
-      assert.deepEqual([row.installed, row.enabled, row.rollout], [false, false, { revision: 1, state: 'installed', version: '1.0.1', generation: 1, at: w.time.now }]);
-      assert.equal(fs.existsSync(folder), false);
-      await w.plugins.refresh({ force: true });
-      assert.deepEqual([w.entry(NOTES).installed, w.tickets()], [false, 1]);
-      pluginCatalogue(service.world).items.set('user-ada', [{ manifest: nativeManifest(), autoInstall: stable(2, fixtures.native) }]);
-      await w.plugins.refresh({ force: true });
-      assert.deepEqual([w.entry(NOTES).installed, w.entry(NOTES).enabled, w.tickets(), (w.row(NOTES)?.rollout as { revision: number }).revision],
-        [true, true, 2, 2]);
-    }],
+    [
+      'a release that ends on another version stays installed and off, and the next read, 60 s later, skips it',
+      async () => {
+        publish(fixtures.native);
+        const w = world([{ manifest: nativeManifest(), autoInstall: { ...stable(1, fixtures.native), version: '2.0.0' } }]);
+        const at = w.time.now;
+        await w.plugins.refresh();
+        assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'failed', code: 'plugin_rollout_release_changed', at });
+        assert.deepEqual([w.entry(NOTES).installed, w.entry(NOTES).enabled, w.reads(), w.tickets()], [true, false, 1, 1]);
+        w.time.now += ROLLOUT_RETRY_MS - 1;
+        await w.plugins.refresh();
+        assert.equal(w.reads(), 1);
+        w.time.now += 1;
+        await w.plugins.refresh();
+        assert.deepEqual(
+          [w.reads(), w.tickets(), w.row(NOTES)?.rollout],
+          [2, 1, { revision: 1, state: 'failed', code: 'plugin_rollout_release_changed', at }],
+        );
+        w.time.now += CATALOGUE_INTERVAL_MS - 1;
+        await w.plugins.refresh();
+        assert.equal(w.reads(), 2, 'nothing failed or was held back: three hours');
+        w.time.now += 1;
+        await w.plugins.refresh();
+        assert.equal(w.reads(), 3);
+      },
+    ],
+    [
+      'a failed rollout is held back for 60 s, and the refresh that holds it back reads again 60 s later',
+      async () => {
+        publish(fixtures.native);
+        const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native) }]);
+        releases.deniedDevices.add(w.deviceId);
+        const at = w.time.now;
+        await w.plugins.refresh();
+        assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'failed', code: 'plugin_activation_failed', at });
+        const notes = w.entry(NOTES);
+        assert.deepEqual([notes.installed, notes.state, notes.problem?.code], [false, 'error', 'update_failed']);
+        releases.deniedDevices.delete(w.deviceId);
+        w.time.now += 30_000;
+        await w.plugins.refresh({ force: true });
+        assert.deepEqual(
+          [w.reads(), w.tickets(), w.row(NOTES)?.rollout],
+          [2, 1, { revision: 1, state: 'failed', code: 'plugin_activation_failed', at }],
+        );
+        w.time.now += 59_999;
+        await w.plugins.refresh();
+        assert.equal(w.reads(), 2);
+        w.time.now += 1;
+        await w.plugins.refresh();
+        assert.deepEqual([w.reads(), w.tickets(), w.entry(NOTES).installed, w.entry(NOTES).enabled], [3, 2, true, true]);
+        assert.deepEqual(w.row(NOTES)?.rollout, { revision: 1, state: 'installed', version: '1.0.1', generation: 1, at: w.time.now });
+      },
+    ],
+    [
+      'an account switch during the install ends the refresh and records nothing',
+      async () => {
+        publish(fixtures.native);
+        const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native) }]);
+        const download = releases.hold('download');
+        const running = w.plugins.refresh();
+        await download.arrived;
+        const ada = w.state().session;
+        w.setState({ ...w.state(), session: service.sessionFor('user-grace') });
+        download.release();
+        assert.equal(await codeOf(running), 'plugin_account_changed');
+        w.setState({ ...w.state(), session: ada });
+        assert.equal(w.row(NOTES), undefined);
+      },
+    ],
+    [
+      'after an uninstall the same revision is skipped; a new revision installs',
+      async () => {
+        publish(fixtures.native);
+        const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, fixtures.native, false) }]);
+        await w.plugins.refresh();
+        assert.deepEqual([w.entry(NOTES).installed, w.entry(NOTES).enabled], [true, false]);
+        const folder = path.join(w.dir, 'plugin-releases', NOTES);
+        assert.ok(fs.existsSync(folder));
+        const row = await w.plugins.uninstall(NOTES);
+        assert.deepEqual(
+          [row.installed, row.enabled, row.rollout],
+          [false, false, { revision: 1, state: 'installed', version: '1.0.1', generation: 1, at: w.time.now }],
+        );
+        assert.equal(fs.existsSync(folder), false);
+        await w.plugins.refresh({ force: true });
+        assert.deepEqual([w.entry(NOTES).installed, w.tickets()], [false, 1]);
+        pluginCatalogue(service.world).items.set('user-ada', [{ manifest: nativeManifest(), autoInstall: stable(2, fixtures.native) }]);
+        await w.plugins.refresh({ force: true });
+        assert.deepEqual(
+          [w.entry(NOTES).installed, w.entry(NOTES).enabled, w.tickets(), (w.row(NOTES)?.rollout as { revision: number }).revision],
+          [true, true, 2, 2],
+        );
+      },
+    ],
   ];
   for (const [name, run] of cases) await t.test(name, run);
 });
@@ -313,10 +413,18 @@ test('configure checks in order and saves only what passes', async () => {
   const accepted: [unknown, object, unknown[]][] = [
     // Switching off a plugin that was never installed is always allowed.
     [{ expected_revision: 0, enabled: false }, {}, [1, false, false, { 'tools-read': 'allow', 'tools-write': 'allow' }, { prefix: '' }]],
-    [{ permissions: { 'tools-read': 'off' }, agentConfiguration: true }, owner, [2, false, true, { 'tools-read': 'off', 'tools-write': 'allow' }, { prefix: '' }]],
+    [
+      { permissions: { 'tools-read': 'off' }, agentConfiguration: true },
+      owner,
+      [2, false, true, { 'tools-read': 'off', 'tools-write': 'allow' }, { prefix: '' }],
+    ],
     // Delegated: an agent may change permissions; an empty map turns every one back to "allow".
     [{ permissions: {} }, {}, [3, false, true, { 'tools-read': 'allow', 'tools-write': 'allow' }, { prefix: '' }]],
-    [{ expected_revision: 3, settings: { prefix: '» ' } }, {}, [4, false, true, { 'tools-read': 'allow', 'tools-write': 'allow' }, { prefix: '» ' }]],
+    [
+      { expected_revision: 3, settings: { prefix: '» ' } },
+      {},
+      [4, false, true, { 'tools-read': 'allow', 'tools-write': 'allow' }, { prefix: '» ' }],
+    ],
   ];
   for (const [patch, options, expected] of accepted) {
     assert.deepEqual(view(w.plugins.configure(TOOLS, patch, options)), expected, JSON.stringify(patch));
@@ -331,7 +439,9 @@ test('configure checks in order and saves only what passes', async () => {
 function holdingRelease(generation: number): FixtureRelease {
   const manifest = nativeManifest();
   return fixtures.release('native', {
-    generation, manifest, source: `'use strict';
+    generation,
+    manifest,
+    source: `'use strict';
 exports.hostApi = 1;
 exports.manifest = ${JSON.stringify(manifest)};
 exports.create = (context) => ({
@@ -362,7 +472,9 @@ test('invoke', async (t) => {
     for (const [name, id, operation, args, code] of cases) {
       assert.deepEqual(await marked(w.plugins.invoke(id, operation, args)), [code, 'not_started'], name);
     }
-    const guard = () => { throw Object.assign(new Error('authorization_changed'), { code: 'authorization_changed' }); };
+    const guard = () => {
+      throw Object.assign(new Error('authorization_changed'), { code: 'authorization_changed' });
+    };
     assert.deepEqual(await marked(w.plugins.invoke(NOTES, 'greet', { name: 'Ada' }, guard)), ['authorization_changed', 'not_started']);
   });
 
@@ -372,7 +484,9 @@ test('invoke', async (t) => {
     const w = world([{ manifest: nativeManifest(), autoInstall: stable(1, release) }]);
     await w.plugins.refresh();
     let open!: () => void;
-    (globalThis as { zovGreetGate?: Promise<void> }).zovGreetGate = new Promise((resolve) => { open = resolve; });
+    (globalThis as { zovGreetGate?: Promise<void> }).zovGreetGate = new Promise((resolve) => {
+      open = resolve;
+    });
     const running = w.plugins.invoke(NOTES, 'greet', { name: 'Ada' });
     await new Promise((resolve) => setImmediate(resolve));
     w.plugins.configure(NOTES, { permissions: { greetings: 'off' } }, { allowPermissionChanges: true });
@@ -411,7 +525,10 @@ test('invoke', async (t) => {
       guards.push(guard);
       return {
         capabilities: async () => ({ version: 1, operations: ['tabs.list'] }),
-        invoke: async (profilePath, name) => { reached.push(`${profilePath} ${name}`); return { done: String(name) }; },
+        invoke: async (profilePath, name) => {
+          reached.push(`${profilePath} ${name}`);
+          return { done: String(name) };
+        },
       };
     };
     const w = world([{ manifest: catalogued, autoInstall: stable(1, current) }], { chromeBrowser });
@@ -444,8 +561,11 @@ test('invoke', async (t) => {
 
     // An older module that the catalogue still covers may run; what it lacks is refused before dispatch.
     publish(earlier);
-    assert.equal((await w.host.manage('chrome', 'update') as { state: string }).state, 'current');
-    assert.deepEqual(w.entry('chrome').operations.map((o) => o.id), ['browse']);
+    assert.equal(((await w.host.manage('chrome', 'update')) as { state: string }).state, 'current');
+    assert.deepEqual(
+      w.entry('chrome').operations.map((o) => o.id),
+      ['browse'],
+    );
     assert.deepEqual(await marked(call('drive', 'navigate')), ['plugin_operation_unavailable_in_installed_version', 'not_started']);
     assert.deepEqual(await call('browse', 'tabs.list'), { text: '{"done":"tabs.list"}' });
 

@@ -9,7 +9,15 @@ import { coded, foreignError } from '../../app/lib/errors.js';
 import { createSourceQueue, type PublicationRequest } from '../../app/plugin-adapters/source-queue.js';
 import { uploadOf, type PublishStep } from '../../sim/account-service/publishing.js';
 import {
-  AGENT, APP_ID, DEVICE_ID, UID, accountFolder, entries, largeRequest, startPublishing, type PublishingSetup,
+  AGENT,
+  APP_ID,
+  DEVICE_ID,
+  UID,
+  accountFolder,
+  entries,
+  largeRequest,
+  startPublishing,
+  type PublishingSetup,
 } from './fixtures/publishing-world.js';
 
 const ID_A = '3f2b8c1e-9a4d-4e7f-8b6a-1c2d3e4f5a6b';
@@ -32,7 +40,10 @@ test('a queued package goes up in chunks once, and its entry keeps only the rece
   const folder = accountFolder(setup.directory);
   assert.equal(fs.statSync(setup.directory).mode & 0o777, 0o700);
   assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
-  assert.deepEqual(fs.readdirSync(folder).map((name) => [/^[0-9a-f]{64}\.json$/.test(name), fs.statSync(path.join(folder, name)).mode & 0o777]), [[true, 0o600]]);
+  assert.deepEqual(
+    fs.readdirSync(folder).map((name) => [/^[0-9a-f]{64}\.json$/.test(name), fs.statSync(path.join(folder, name)).mode & 0o777]),
+    [[true, 0o600]],
+  );
   const queued = entries(setup.directory).get(ID_A)!;
   const sha256 = queued.input.sha256;
   assert.deepEqual(await setup.publishing.list(), [{ request_id: ID_A, device_id: DEVICE_ID, app_id: APP_ID, status: 'queued', sha256 }]);
@@ -43,10 +54,18 @@ test('a queued package goes up in chunks once, and its entry keeps only the rece
   assert.equal(upload.source_agent_id, AGENT);
   const begin = callsOf(setup, 'plugin_publish_begin')[0];
   assert.deepEqual(begin.args, {
-    device_id: DEVICE_ID, app_id: APP_ID, version: '1.0.0', base_revision: 0, request_id: ID_A, sha256,
+    device_id: DEVICE_ID,
+    app_id: APP_ID,
+    version: '1.0.0',
+    base_revision: 0,
+    request_id: ID_A,
+    sha256,
     encoded_bytes: Buffer.byteLength(JSON.stringify(queued.input.package)),
   });
-  assert.deepEqual(callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index), [...Array(upload.chunk_count).keys()]);
+  assert.deepEqual(
+    callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index),
+    [...Array(upload.chunk_count).keys()],
+  );
   assert.ok(upload.chunk_count > 2);
   const sent = setup.service.logged('POST account/management')[0].body as Record<string, any>;
   assert.equal(sent.expected_uid, UID);
@@ -74,20 +93,110 @@ test('a queued package goes up in chunks once, and its entry keeps only the rece
 test('each attempt ends uploaded, failed for good or queued, and only some failures stop the flush', async (t) => {
   const step = (action: PublishStep['action'], fields: Omit<PublishStep, 'action'> = {}): PublishStep => ({ action, ...fields });
   const cases: Array<{
-    name: string; arrange(setup: PublishingSetup): void; status: string; error?: string; stops: boolean;
+    name: string;
+    arrange(setup: PublishingSetup): void;
+    status: string;
+    error?: string;
+    stops: boolean;
   }> = [
-    { name: 'an answer error the queue keeps', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'agent_disabled' })), status: 'queued', error: 'agent_disabled', stops: false },
-    { name: 'storage unavailable', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'private_app_storage_unavailable', status: 503 })), status: 'queued', error: 'private_app_storage_unavailable', stops: true },
-    { name: 'an expired upload', arrange: (s) => s.world.script.push(step('plugin_publish_chunk', { error: 'publish_upload_expired', status: 404 })), status: 'failed', error: 'publish_upload_expired', stops: false },
-    { name: 'a revision conflict', arrange: (s) => s.world.script.push(step('plugin_publish_complete', { error: 'revision_conflict', status: 409 })), status: 'failed', error: 'revision_conflict', stops: false },
-    { name: 'an unknown code', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'storage_on_fire' })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a refusal without a code', arrange: (s) => s.service.answerOnce('POST account/management', 502, { ok: false, error: 'Bad gateway' }), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a chunk size beyond the bound', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, chunk_bytes: 131_073, chunk_count: 1 }) })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a chunk count that does not fit', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, chunk_count: (r.chunk_count as number) + 1 }) })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a received index out of range', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, received: [r.chunk_count] }) })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a receipt naming another hash', arrange: (s) => s.world.script.push(step('plugin_publish_complete', { result: (r) => ({ ...r, sha256: '0'.repeat(64) }) })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a management epoch moved during the upload', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (r) => { s.save({ managementEpoch: 2 }); return r; } })), status: 'queued', error: 'plugin_publish_retry_pending', stops: true },
-    { name: 'a begin that answers already uploaded', arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (_r, args) => ({ status: 'uploaded', receipt: { status: 'uploaded', sha256: args.sha256, kept: 'as received' } }) })), status: 'uploaded', stops: false },
+    {
+      name: 'an answer error the queue keeps',
+      arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'agent_disabled' })),
+      status: 'queued',
+      error: 'agent_disabled',
+      stops: false,
+    },
+    {
+      name: 'storage unavailable',
+      arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'private_app_storage_unavailable', status: 503 })),
+      status: 'queued',
+      error: 'private_app_storage_unavailable',
+      stops: true,
+    },
+    {
+      name: 'an expired upload',
+      arrange: (s) => s.world.script.push(step('plugin_publish_chunk', { error: 'publish_upload_expired', status: 404 })),
+      status: 'failed',
+      error: 'publish_upload_expired',
+      stops: false,
+    },
+    {
+      name: 'a revision conflict',
+      arrange: (s) => s.world.script.push(step('plugin_publish_complete', { error: 'revision_conflict', status: 409 })),
+      status: 'failed',
+      error: 'revision_conflict',
+      stops: false,
+    },
+    {
+      name: 'an unknown code',
+      arrange: (s) => s.world.script.push(step('plugin_publish_begin', { error: 'storage_on_fire' })),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a refusal without a code',
+      arrange: (s) => s.service.answerOnce('POST account/management', 502, { ok: false, error: 'Bad gateway' }),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a chunk size beyond the bound',
+      arrange: (s) =>
+        s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, chunk_bytes: 131_073, chunk_count: 1 }) })),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a chunk count that does not fit',
+      arrange: (s) =>
+        s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, chunk_count: (r.chunk_count as number) + 1 }) })),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a received index out of range',
+      arrange: (s) => s.world.script.push(step('plugin_publish_begin', { result: (r) => ({ ...r, received: [r.chunk_count] }) })),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a receipt naming another hash',
+      arrange: (s) => s.world.script.push(step('plugin_publish_complete', { result: (r) => ({ ...r, sha256: '0'.repeat(64) }) })),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a management epoch moved during the upload',
+      arrange: (s) =>
+        s.world.script.push(
+          step('plugin_publish_begin', {
+            result: (r) => {
+              s.save({ managementEpoch: 2 });
+              return r;
+            },
+          }),
+        ),
+      status: 'queued',
+      error: 'plugin_publish_retry_pending',
+      stops: true,
+    },
+    {
+      name: 'a begin that answers already uploaded',
+      arrange: (s) =>
+        s.world.script.push(
+          step('plugin_publish_begin', {
+            result: (_r, args) => ({ status: 'uploaded', receipt: { status: 'uploaded', sha256: args.sha256, kept: 'as received' } }),
+          }),
+        ),
+      status: 'uploaded',
+      stops: false,
+    },
   ];
   for (const item of cases) {
     const setup = await setUp(t);
@@ -117,18 +226,32 @@ test('after a lost answer the next flush resumes under the same identifier from 
   setup.world.chunkBytes = 256;
   await setup.publish(ID_A);
   // The third chunk arrives, but its answer is lost.
-  setup.world.script.push({ action: 'plugin_publish_chunk' }, { action: 'plugin_publish_chunk' }, { action: 'plugin_publish_chunk', drop: true });
+  setup.world.script.push(
+    { action: 'plugin_publish_chunk' },
+    { action: 'plugin_publish_chunk' },
+    { action: 'plugin_publish_chunk', drop: true },
+  );
   assert.deepEqual(await setup.publishing.flush(), [{ request_id: ID_A, status: 'queued', error: 'plugin_publish_retry_pending' }]);
-  assert.deepEqual(callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index), [0, 1, 2]);
+  assert.deepEqual(
+    callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index),
+    [0, 1, 2],
+  );
   setup.world.calls.length = 0;
   assert.deepEqual(await setup.publishing.flush(), [{ request_id: ID_A, status: 'uploaded' }]);
   const upload = uploadOf(setup.service.world, DEVICE_ID, ID_A)!;
-  assert.deepEqual(callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index), [...Array(upload.chunk_count).keys()].slice(3));
+  assert.deepEqual(
+    callsOf(setup, 'plugin_publish_chunk').map((c) => c.args.index),
+    [...Array(upload.chunk_count).keys()].slice(3),
+  );
 
   // Every chunk held but complete refused: the next flush sends no chunk and completes at once.
   // A lost answer to complete: the next begin answers the receipt.
   const cases: Array<[string, PublishStep, string[]]> = [
-    [ID_B, { action: 'plugin_publish_complete', error: 'publish_upload_incomplete', status: 409 }, ['plugin_publish_begin', 'plugin_publish_complete']],
+    [
+      ID_B,
+      { action: 'plugin_publish_complete', error: 'publish_upload_incomplete', status: 409 },
+      ['plugin_publish_begin', 'plugin_publish_complete'],
+    ],
     [ID_C, { action: 'plugin_publish_complete', drop: true }, ['plugin_publish_begin']],
   ];
   for (const [id, step, resumed] of cases) {
@@ -137,7 +260,10 @@ test('after a lost answer the next flush resumes under the same identifier from 
     assert.deepEqual(await setup.publishing.flush(), [{ request_id: id, status: 'queued', error: 'plugin_publish_retry_pending' }]);
     setup.world.calls.length = 0;
     assert.deepEqual(await setup.publishing.flush(), [{ request_id: id, status: 'uploaded' }]);
-    assert.deepEqual(setup.world.calls.map((c) => [c.action, c.args.request_id]), resumed.map((action) => [action, id]));
+    assert.deepEqual(
+      setup.world.calls.map((c) => [c.action, c.args.request_id]),
+      resumed.map((action) => [action, id]),
+    );
     assert.deepEqual(uploadOf(setup.service.world, DEVICE_ID, id)!.package, uploadOf(setup.service.world, DEVICE_ID, ID_A)!.package);
   }
 });
@@ -175,7 +301,12 @@ test('the publisher refuses bad requests before packaging, and without a platfor
 
   // The caller's check and packaging failures pass through; nothing is queued.
   const stop = coded('authorization_changed', 409);
-  await assert.rejects(setup.publishing.enqueue({ id: APP_ID, expected_revision: 1, base_revision: 0, request_id: ID_A, source_agent_id: AGENT }, () => { throw stop; }), stop);
+  await assert.rejects(
+    setup.publishing.enqueue({ id: APP_ID, expected_revision: 1, base_revision: 0, request_id: ID_A, source_agent_id: AGENT }, () => {
+      throw stop;
+    }),
+    stop,
+  );
   fs.writeFileSync(path.join(setup.root, 'README.md'), `Authorization: Bearer ${'k'.repeat(16)}`);
   await assert.rejects(setup.publish(ID_A), { code: 'plugin_source_secret_detected' });
   assert.deepEqual(await setup.publishing.list(), []);
@@ -189,14 +320,23 @@ test('the queue bounds queued entries and bytes, and ends a flush on an account 
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-queue-'));
   t.after(() => fs.rmSync(directory, { recursive: true, force: true }));
   const request = (id: string, extra: Partial<PublicationRequest> = {}): PublicationRequest => ({
-    device_id: DEVICE_ID, app_id: APP_ID, version: '1.0.0', base_revision: 0, request_id: id, source_agent_id: AGENT,
-    sha256: 'a'.repeat(64), package: { files: [] }, ...extra,
+    device_id: DEVICE_ID,
+    app_id: APP_ID,
+    version: '1.0.0',
+    base_revision: 0,
+    request_id: id,
+    source_agent_id: AGENT,
+    sha256: 'a'.repeat(64),
+    package: { files: [] },
+    ...extra,
   });
   let uid: string | null = UID;
   const sent: string[] = [];
   let onSend = (_id: string) => {};
   const queue = createSourceQueue({
-    directory, currentUid: () => uid, now: () => 1_700_000_000_000,
+    directory,
+    currentUid: () => uid,
+    now: () => 1_700_000_000_000,
     async send(input) {
       sent.push(input.request_id);
       onSend(input.request_id);
@@ -209,7 +349,10 @@ test('the queue bounds queued entries and bytes, and ends a flush on an account 
   // Uploaded entries count toward the bytes only.
   const rows = await queue.flush();
   assert.equal(rows.length, 50);
-  assert.deepEqual(rows.filter((r) => r.status === 'uploaded').map((r) => r.request_id), ['r00']);
+  assert.deepEqual(
+    rows.filter((r) => r.status === 'uploaded').map((r) => r.request_id),
+    ['r00'],
+  );
   assert.deepEqual(await queue.enqueue(request('r50')), { request_id: 'r50', status: 'queued' });
   await assert.rejects(queue.enqueue(request('r51')), { code: 'plugin_publish_queue_full' });
 
@@ -222,7 +365,8 @@ test('the queue bounds queued entries and bytes, and ends a flush on an account 
 
   // The byte bound: a second entry of the same size fits exactly, a third does not.
   const small = path.join(directory, 'small');
-  const bounded = (maxBytes: number) => createSourceQueue({ directory: small, currentUid: () => uid, now: () => 1, maxBytes, send: async () => ({}) });
+  const bounded = (maxBytes: number) =>
+    createSourceQueue({ directory: small, currentUid: () => uid, now: () => 1, maxBytes, send: async () => ({}) });
   await bounded(1e9).enqueue(request('s1'));
   const size = fs.statSync(path.join(accountFolder(small), fs.readdirSync(accountFolder(small))[0])).size;
   await bounded(size * 2).enqueue(request('s2'));
@@ -276,14 +420,20 @@ test('a queuing killed at any point of writing its entry leaves no torn entry, a
     setup.world.chunkBytes = 131_072;
     await new Promise<void>((resolve, reject) => {
       const run = spawn(process.execPath, ['--import', 'tsx', child, setup.directory, stage, String(bytes)], {
-        cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(), stdio: ['ignore', 'pipe', 'pipe'],
+        cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(),
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
       const guard = setTimeout(() => run.kill('SIGKILL'), 60_000);
       let reached = false;
       let stderr = '';
-      run.stderr.on('data', (chunk) => { stderr += chunk; });
+      run.stderr.on('data', (chunk) => {
+        stderr += chunk;
+      });
       run.stdout.on('data', (chunk: Buffer) => {
-        if (!reached && chunk.toString().includes(stage)) { reached = true; run.kill('SIGKILL'); }
+        if (!reached && chunk.toString().includes(stage)) {
+          reached = true;
+          run.kill('SIGKILL');
+        }
       });
       run.on('exit', (_code, signal) => {
         clearTimeout(guard);
@@ -304,7 +454,11 @@ test('a queuing killed at any point of writing its entry leaves no torn entry, a
     assert.deepEqual(await queue.enqueue(big), { request_id: 'big-1', status: 'queued' }, stage);
     assert.deepEqual(await setup.publish(ID_A), { request_id: ID_A, status: 'queued' }, stage);
     const rows = await setup.publishing.flush();
-    assert.deepEqual(rows.map((r) => r.status), ['uploaded', 'uploaded'], stage);
+    assert.deepEqual(
+      rows.map((r) => r.status),
+      ['uploaded', 'uploaded'],
+      stage,
+    );
     assert.deepEqual(uploadOf(setup.service.world, DEVICE_ID, 'big-1')!.package, big.package, stage);
   }
 });

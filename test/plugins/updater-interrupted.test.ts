@@ -20,11 +20,20 @@ test('kill -9 while the activation waits: current() rolls back with plugin_inter
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-interrupted-'));
   const id = 'interrupted';
   const feed = releases.feedAddress(id, 'linux', 'x64');
-  const publish = (generation: number) => releases.publishFeed(id, 'linux', 'x64', signer.release({ id, generation, platform: 'linux', arch: 'x64' }));
-  const updater = (onStatus?: (s: PluginUpdateStatus) => void) => createPluginUpdater({
-    root, id, feed, keys: signer.keys, platform: 'linux', arch: 'x64', fetchImpl: loopbackFetch(releases.ca) as FetchImpl,
-    activate: async () => {}, onStatus,
-  });
+  const publish = (generation: number) =>
+    releases.publishFeed(id, 'linux', 'x64', signer.release({ id, generation, platform: 'linux', arch: 'x64' }));
+  const updater = (onStatus?: (s: PluginUpdateStatus) => void) =>
+    createPluginUpdater({
+      root,
+      id,
+      feed,
+      keys: signer.keys,
+      platform: 'linux',
+      arch: 'x64',
+      fetchImpl: loopbackFetch(releases.ca) as FetchImpl,
+      activate: async () => {},
+      onStatus,
+    });
   const pointer = () => JSON.parse(fs.readFileSync(path.join(root, id, 'current.json'), 'utf8'));
   let process_: ReturnType<typeof spawn> | undefined;
   try {
@@ -35,8 +44,12 @@ test('kill -9 while the activation waits: current() rolls back with plugin_inter
     process_ = spawn(process.execPath, ['--import', 'tsx', child], {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
-        ...process.env, NODE_EXTRA_CA_CERTS: releases.certFile,
-        UPDATER_ROOT: root, UPDATER_ID: id, UPDATER_FEED: feed, UPDATER_KEYS: JSON.stringify(signer.keys),
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: releases.certFile,
+        UPDATER_ROOT: root,
+        UPDATER_ID: id,
+        UPDATER_FEED: feed,
+        UPDATER_KEYS: JSON.stringify(signer.keys),
       },
     });
     const running = process_;
@@ -57,10 +70,20 @@ test('kill -9 while the activation waits: current() rolls back with plugin_inter
     const statuses: PluginUpdateStatus[] = [];
     const candidate = updater((s) => statuses.push(s)).current();
     assert.equal(candidate?.manifest.generation, 2);
-    assert.deepEqual(statuses.map((s) => [s.state, s.error]), [['rolled_back', 'plugin_interrupted_activation']]);
+    assert.deepEqual(
+      statuses.map((s) => [s.state, s.error]),
+      [['rolled_back', 'plugin_interrupted_activation']],
+    );
     assert.deepEqual([pointer().pending, pointer().generation, pointer().rejected_generation], [false, 2, 3]);
-    assert.deepEqual(fs.readdirSync(path.join(root, id)).filter((n) => n.startsWith('generation-')).map((n) => n.split('-')[1]).sort(), ['2', '3'],
-      'the interrupted generation stays on disk, refused');
+    assert.deepEqual(
+      fs
+        .readdirSync(path.join(root, id))
+        .filter((n) => n.startsWith('generation-'))
+        .map((n) => n.split('-')[1])
+        .sort(),
+      ['2', '3'],
+      'the interrupted generation stays on disk, refused',
+    );
   } finally {
     if (process_ && process_.exitCode === null && process_.signalCode === null) process_.kill('SIGKILL');
     await releases.stop();

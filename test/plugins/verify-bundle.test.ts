@@ -9,10 +9,17 @@ const other = createSigner();
 const expected: ExpectedRelease = { id: 'cli', platform: 'linux', arch: 'x64', hostApi: 1, keys: signer.keys };
 type Manifest = Record<string, any>;
 
-const base = (): Manifest => manifest({
-  id: 'cli', generation: 3, platform: 'linux', arch: 'x64',
-  files: [{ name: 'index.mjs', content: 'export const hostApi = 1;' }, { name: 'lib/util.mjs', content: 'export {}', executable: true }],
-});
+const base = (): Manifest =>
+  manifest({
+    id: 'cli',
+    generation: 3,
+    platform: 'linux',
+    arch: 'x64',
+    files: [
+      { name: 'index.mjs', content: 'export const hostApi = 1;' },
+      { name: 'lib/util.mjs', content: 'export {}', executable: true },
+    ],
+  });
 const signed = (m: Manifest) => signer.sign(JSON.stringify(m));
 
 function outcome(envelope: unknown, wanted: ExpectedRelease = expected): string {
@@ -43,9 +50,17 @@ test('envelope form, key id and Ed25519 signature', () => {
     ['an unknown key id', { ...good, keyId: 'zov-plugins-v2' }, 'plugin_signature_invalid'],
     ['signed by another key', other.sign(good.payload), 'plugin_signature_invalid'],
     ['63-byte signature', { ...good, signature: signature.subarray(0, 63).toString('base64') }, 'plugin_signature_invalid'],
-    ['65-byte signature', { ...good, signature: Buffer.concat([signature, Buffer.from([0])]).toString('base64') }, 'plugin_signature_invalid'],
+    [
+      '65-byte signature',
+      { ...good, signature: Buffer.concat([signature, Buffer.from([0])]).toString('base64') },
+      'plugin_signature_invalid',
+    ],
     ['signature not base64', { ...good, signature: `${good.signature.slice(0, -2)}!!` }, 'plugin_signature_invalid'],
-    ['one payload byte changed', { ...good, payload: good.payload.replace('"generation":3', '"generation":4') }, 'plugin_signature_invalid'],
+    [
+      'one payload byte changed',
+      { ...good, payload: good.payload.replace('"generation":3', '"generation":4') },
+      'plugin_signature_invalid',
+    ],
     ['payload not JSON', signer.sign('{"id":"cli"'), 'plugin_manifest_invalid'],
   ];
   for (const [name, envelope, code] of cases) assert.equal(outcome(envelope), code, name);
@@ -77,7 +92,13 @@ test('the manifest: identity, host API, generation, version, file count; the fir
   ];
   for (const [name, m, code, wanted] of cases) assert.equal(outcome(signed(m), wanted), code, name);
   const verified = verifyBundle(signed(base()), expected);
-  assert.deepEqual(verified.files.map((f) => [f.name, f.bytes.toString()]), [['index.mjs', 'export const hostApi = 1;'], ['lib/util.mjs', 'export {}']]);
+  assert.deepEqual(
+    verified.files.map((f) => [f.name, f.bytes.toString()]),
+    [
+      ['index.mjs', 'export const hostApi = 1;'],
+      ['lib/util.mjs', 'export {}'],
+    ],
+  );
 });
 
 test('file entries: names, uniqueness, base64, executable, digests', () => {
@@ -88,8 +109,11 @@ test('file entries: names, uniqueness, base64, executable, digests', () => {
     ['dir/.hidden', one(file('dir/.hidden')), 'ok'],
     ['a 240-character name', one(file('n'.repeat(240))), 'ok'],
     ['an empty file', one({ ...releaseFile({ name: 'empty', content: '' }) }), 'ok'],
-    ...['.hidden', '/a', 'a/', 'a//b', 'a/./b', 'a/../b', 'a\\b', 'n'.repeat(241)]
-      .map((name): [string, Manifest, string] => [`name ${name.slice(0, 12)}`, one(file(name)), 'plugin_file_invalid']),
+    ...['.hidden', '/a', 'a/', 'a//b', 'a/./b', 'a/../b', 'a\\b', 'n'.repeat(241)].map((name): [string, Manifest, string] => [
+      `name ${name.slice(0, 12)}`,
+      one(file(name)),
+      'plugin_file_invalid',
+    ]),
     ['a name that is not a string', one(file('x', { name: 7 })), 'plugin_file_invalid'],
     ['a repeated name', withFiles([file('a'), file('a')]), 'plugin_file_invalid'],
     ['base64 with whitespace', one(file('a', { base64: 'e A=' })), 'plugin_file_invalid'],
@@ -97,8 +121,16 @@ test('file entries: names, uniqueness, base64, executable, digests', () => {
     ['base64 of a bad length', one(file('a', { base64: 'eA=' })), 'plugin_file_invalid'],
     ['executable as text', one(file('a', { executable: 'true' })), 'plugin_file_invalid'],
     ['a file entry that is not an object', withFiles(['a']), 'plugin_file_invalid'],
-    ['a digest of other bytes', one(file('a', { sha256: crypto.createHash('sha256').update('y').digest('hex') })), 'plugin_integrity_failed'],
-    ['an upper-case digest', one(file('a', { sha256: releaseFile({ name: 'a', content: 'x' }).sha256.toUpperCase() })), 'plugin_integrity_failed'],
+    [
+      'a digest of other bytes',
+      one(file('a', { sha256: crypto.createHash('sha256').update('y').digest('hex') })),
+      'plugin_integrity_failed',
+    ],
+    [
+      'an upper-case digest',
+      one(file('a', { sha256: releaseFile({ name: 'a', content: 'x' }).sha256.toUpperCase() })),
+      'plugin_integrity_failed',
+    ],
   ];
   for (const [name, m, code] of cases) assert.equal(outcome(signed(m)), code, name);
 });
@@ -106,9 +138,13 @@ test('file entries: names, uniqueness, base64, executable, digests', () => {
 test('size bounds: 96 MiB of files and 144 MiB of payload pass, one byte more fails', () => {
   // Payloads are assembled as text around the large value, so the test does not re-encode it.
   const big = Buffer.alloc(MAX_RELEASE_BYTES, 0x61);
-  const bigFile = { ...releaseFile({ name: 'big.bin', content: '' }), sha256: crypto.createHash('sha256').update(big).digest('hex'), base64: '@' };
-  const withBig = (extra: unknown[]) => signer.sign(JSON.stringify(withFiles([...extra, bigFile], 'big.bin'))
-    .replace('"@"', `"${big.toString('base64')}"`));
+  const bigFile = {
+    ...releaseFile({ name: 'big.bin', content: '' }),
+    sha256: crypto.createHash('sha256').update(big).digest('hex'),
+    base64: '@',
+  };
+  const withBig = (extra: unknown[]) =>
+    signer.sign(JSON.stringify(withFiles([...extra, bigFile], 'big.bin')).replace('"@"', `"${big.toString('base64')}"`));
   assert.equal(outcome(withBig([])), 'ok');
   assert.equal(outcome(withBig([releaseFile({ name: 'one', content: 'x' })])), 'plugin_integrity_failed');
 

@@ -12,7 +12,11 @@ import { run, T0, type Failure, type Harness } from './page-harness.js';
 
 type Row = Record<string, unknown>;
 type Step = { error: Failure } | { hold: true };
-interface Held { key: string; input: Row; release(outcome?: { error?: Failure; value?: unknown }): void }
+interface Held {
+  key: string;
+  input: Row;
+  release(outcome?: { error?: Failure; value?: unknown }): void;
+}
 
 export interface AccountWorld {
   world: World;
@@ -30,7 +34,7 @@ export interface AccountWorld {
 }
 
 function keyOf(tool: string, input: Row): string {
-  const operation = input.operation && typeof input.operation === 'object' ? input.operation as Row : null;
+  const operation = input.operation && typeof input.operation === 'object' ? (input.operation as Row) : null;
   return `${tool} ${String(tool.startsWith('zov_apps') ? input.action : operation?.action)}`;
 }
 
@@ -47,7 +51,14 @@ export async function accountWorld(h: Harness): Promise<AccountWorld> {
 
   const answer = (tool: string, input: Row): { value?: unknown; error?: Failure } => {
     const ctx: RouteContext = {
-      world, account, method: 'POST', route: 'account/management', params: {}, query: new URLSearchParams(), body: { input: { tool, input } }, headers: {},
+      world,
+      account,
+      method: 'POST',
+      route: 'account/management',
+      params: {},
+      query: new URLSearchParams(),
+      body: { input: { tool, input } },
+      headers: {},
     };
     const routed = accountTool(ctx, tool, input);
     if (!routed) return { error: { message: 'invalid_management_request', code: 'invalid_management_request', status: 400 } };
@@ -69,8 +80,12 @@ export async function accountWorld(h: Harness): Promise<AccountWorld> {
       if (step) {
         return await new Promise<{ value?: unknown; error?: Failure }>((resolve) => {
           const held: Held = {
-            key, input,
-            release: (outcome) => { holds.splice(holds.indexOf(held), 1); resolve(outcome ?? answer(tool, input)); },
+            key,
+            input,
+            release: (outcome) => {
+              holds.splice(holds.indexOf(held), 1);
+              resolve(outcome ?? answer(tool, input));
+            },
           };
           holds.push(held);
         });
@@ -80,30 +95,56 @@ export async function accountWorld(h: Harness): Promise<AccountWorld> {
       live.set(key, live.get(key)! - 1);
     }
   });
-  await run(h, `kova.accountApi = (tool, input) => window.__accountTool(tool, input).then((a) => {
+  await run(
+    h,
+    `kova.accountApi = (tool, input) => window.__accountTool(tool, input).then((a) => {
     if (a.error) throw Object.assign(new Error(a.error.message ?? 'Zevoro operation failed'), a.error);
     return a.value;
-  })`);
+  })`,
+  );
 
   return {
-    world, account, calls, peak,
-    script: (key, step) => { steps.push({ key, step }); },
+    world,
+    account,
+    calls,
+    peak,
+    script: (key, step) => {
+      steps.push({ key, step });
+    },
     held: (key) => holds.filter((held) => key === undefined || held.key === key),
     addApps(...records) {
       const tools = accountToolsWorld(world);
       const list = tools.apps.get(account.uid) ?? [];
       tools.apps.set(account.uid, list);
-      for (const { connections = [], receipts = [], ...record } of records) list.push({ record: { revision: 1, ...record }, connections, receipts });
+      for (const { connections = [], receipts = [], ...record } of records)
+        list.push({ record: { revision: 1, ...record }, connections, receipts });
     },
     addDevice({ report, ...fields }) {
       const id = typeof fields.id === 'string' ? fields.id : crypto.randomUUID();
       const device: DeviceRecord = { credential: `zdc.${id}.x`, uid: account.uid, ...fields, id };
       world.devices.set(id, device);
       if (report !== null) {
-        reportDeviceSettings(world, id, report ?? {
-          plugins: [{ id: 'cli', available: true, enabled: false }, { id: 'outlook-desktop', available: true, enabled: true }],
-          applied: { cli: { enabled: false }, 'outlook-desktop': { enabled: true, minimumDraftAgeSeconds: 600, dailySendCap: 100, hourlySendCap: 1000, dailyReplyCap: 1000, dailyOutreachCap: 1000 } },
-        });
+        reportDeviceSettings(
+          world,
+          id,
+          report ?? {
+            plugins: [
+              { id: 'cli', available: true, enabled: false },
+              { id: 'outlook-desktop', available: true, enabled: true },
+            ],
+            applied: {
+              cli: { enabled: false },
+              'outlook-desktop': {
+                enabled: true,
+                minimumDraftAgeSeconds: 600,
+                dailySendCap: 100,
+                hourlySendCap: 1000,
+                dailyReplyCap: 1000,
+                dailyOutreachCap: 1000,
+              },
+            },
+          },
+        );
       }
       return device;
     },
@@ -113,6 +154,11 @@ export async function accountWorld(h: Harness): Promise<AccountWorld> {
 
 /** Waits (in real time: the calls cross to this process) until `count` calls of `key` are held. */
 export async function heldCalls(w: AccountWorld, key: string, count: number): Promise<Held[]> {
-  const found = await waitFor(async () => w.held(key), (held) => held.length === count, `${count} held ${key}`, 10_000);
+  const found = await waitFor(
+    async () => w.held(key),
+    (held) => held.length === count,
+    `${count} held ${key}`,
+    10_000,
+  );
   return found;
 }

@@ -18,8 +18,16 @@ type Row = Record<string, unknown>;
 
 function review(extra: Row = {}): Row {
   return {
-    id: 'review-1', name: 'docs.example.com MCP', kind: 'remote_mcp', ref: 'https://docs.example.com/mcp', verified: false,
-    operations: [], unsupported: [], missing: [], notice: 'Actions are discovered only when you explicitly connect this plugin.', ...extra,
+    id: 'review-1',
+    name: 'docs.example.com MCP',
+    kind: 'remote_mcp',
+    ref: 'https://docs.example.com/mcp',
+    verified: false,
+    operations: [],
+    unsupported: [],
+    missing: [],
+    notice: 'Actions are discovered only when you explicitly connect this plugin.',
+    ...extra,
   };
 }
 
@@ -30,17 +38,32 @@ async function flow(rows: Row[] = [], answers: Record<string, Answer> = {}): Pro
   return h;
 }
 
-const screenName = (h: Harness) => run<string>(h, `(() => { const s = document.querySelector('#screen > section'); return s.dataset.addStep ?? s.dataset.screen; })()`);
-const sources = (h: Harness) => run<string[]>(h, `[...document.querySelectorAll('[data-add-source]')].map((b) => b.dataset.addSource
-  + (b.getAttribute('aria-pressed') === 'true' ? ' *' : '') + (document.activeElement === b ? ' focused' : ''))`);
-const sourceField = (h: Harness) => run<[string, string, string | null, string | null]>(h, `(() => { const f = document.querySelector('[data-add-field]');
-  return [f.value, f.placeholder, f.getAttribute('aria-invalid'), document.querySelector('.add-form .field-error')?.textContent ?? null]; })()`);
-const facts = (h: Harness) => run<string[]>(h, `[...document.querySelectorAll('.plugin-facts > div')].map((d) => d.innerText.replace(/\\s+/g, ' ').trim())`);
+const screenName = (h: Harness) =>
+  run<string>(h, `(() => { const s = document.querySelector('#screen > section'); return s.dataset.addStep ?? s.dataset.screen; })()`);
+const sources = (h: Harness) =>
+  run<string[]>(
+    h,
+    `[...document.querySelectorAll('[data-add-source]')].map((b) => b.dataset.addSource
+  + (b.getAttribute('aria-pressed') === 'true' ? ' *' : '') + (document.activeElement === b ? ' focused' : ''))`,
+  );
+const sourceField = (h: Harness) =>
+  run<[string, string, string | null, string | null]>(
+    h,
+    `(() => { const f = document.querySelector('[data-add-field]');
+  return [f.value, f.placeholder, f.getAttribute('aria-invalid'), document.querySelector('.add-form .field-error')?.textContent ?? null]; })()`,
+  );
+const facts = (h: Harness) =>
+  run<string[]>(h, `[...document.querySelectorAll('.plugin-facts > div')].map((d) => d.innerText.replace(/\\s+/g, ' ').trim())`);
 /** Each step as assistive technology reads it: its text without the parts hidden from it. */
-const spoken = (h: Harness) => run<string[]>(h, `[...document.querySelectorAll('.add-steps li')].map((li) =>
+const spoken = (h: Harness) =>
+  run<string[]>(
+    h,
+    `[...document.querySelectorAll('.add-steps li')].map((li) =>
   [...li.childNodes].filter((n) => !(n instanceof Element && n.getAttribute('aria-hidden') === 'true')).map((n) => n.textContent).join('')
-  + (li.getAttribute('aria-current') === 'step' ? ' (current)' : ''))`);
-const items = (h: Harness, selector: string) => run<string[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => el.innerText.replace(/\\s+/g, ' ').trim())`);
+  + (li.getAttribute('aria-current') === 'step' ? ' (current)' : ''))`,
+  );
+const items = (h: Harness, selector: string) =>
+  run<string[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => el.innerText.replace(/\\s+/g, ' ').trim())`);
 
 async function previewWith(h: Harness, kind: string, ref: string): Promise<void> {
   await h.page.click(`[data-add-source="${kind}"]`);
@@ -59,9 +82,10 @@ describe('opening and the source screen', () => {
     await h.emit('refresh', pluginSnapshot([], { godMode: true }));
     await h.page.click('[data-plugin-page="add"]');
     assert.equal(await screenName(h), 'source');
-    assert.deepEqual([await shownText(h, '.add-flow h1'), await items(h, '.add-steps li'), await sources(h)], [
-      'Add a plugin', ['Source', 'Review', 'Install', 'Connect', 'Permissions'], ['catalogue *', 'repository', 'remote_mcp', 'openapi'],
-    ]);
+    assert.deepEqual(
+      [await shownText(h, '.add-flow h1'), await items(h, '.add-steps li'), await sources(h)],
+      ['Add a plugin', ['Source', 'Review', 'Install', 'Connect', 'Permissions'], ['catalogue *', 'repository', 'remote_mcp', 'openapi']],
+    );
     assert.equal(await run(h, `document.querySelector('.add-steps [aria-current="step"]').textContent`), 'Source');
     await h.close();
   });
@@ -69,7 +93,13 @@ describe('opening and the source screen', () => {
   test('the arrow keys wrap around the sources; a new source keeps the typed value and clears the error; an empty source sends nothing', async () => {
     const h = await flow();
     await h.page.focus('[data-add-source="catalogue"]');
-    const moves: Array<[string, string]> = [['ArrowLeft', 'openapi'], ['ArrowRight', 'catalogue'], ['ArrowDown', 'repository'], ['ArrowUp', 'catalogue'], ['ArrowUp', 'openapi']];
+    const moves: Array<[string, string]> = [
+      ['ArrowLeft', 'openapi'],
+      ['ArrowRight', 'catalogue'],
+      ['ArrowDown', 'repository'],
+      ['ArrowUp', 'catalogue'],
+      ['ArrowUp', 'openapi'],
+    ];
     for (const [key, chosen] of moves) {
       await h.page.keyboard.press(key);
       assert.ok((await sources(h)).includes(`${chosen} * focused`), `${key} chooses ${chosen}`);
@@ -97,28 +127,52 @@ describe('preview and review', () => {
   test('a failed preview keeps the value with its sentence; a remote MCP review; Change source and Cancel', async () => {
     const h = await flow([], { previewPluginImport: { error: { message: 'operator_required', code: 'operator_required' } } });
     await previewWith(h, 'remote_mcp', '  https://docs.example.com/mcp ');
-    assert.deepEqual([await screenName(h), ...await sourceField(h)], ['source', '  https://docs.example.com/mcp ', 'https://example.com/mcp', 'true', PREVIEW_FAILED]);
+    assert.deepEqual(
+      [await screenName(h), ...(await sourceField(h))],
+      ['source', '  https://docs.example.com/mcp ', 'https://example.com/mcp', 'true', PREVIEW_FAILED],
+    );
     await h.answer('previewPluginImport', { value: review() });
     await h.page.click('.add-form button[type="submit"]');
     await h.flush();
-    assert.deepEqual((await h.calls('previewPluginImport')).map((c) => c.args), [
-      [{ kind: 'remote_mcp', ref: 'https://docs.example.com/mcp' }], [{ kind: 'remote_mcp', ref: 'https://docs.example.com/mcp' }],
-    ]);
+    assert.deepEqual(
+      (await h.calls('previewPluginImport')).map((c) => c.args),
+      [[{ kind: 'remote_mcp', ref: 'https://docs.example.com/mcp' }], [{ kind: 'remote_mcp', ref: 'https://docs.example.com/mcp' }]],
+    );
     assert.equal(await screenName(h), 'review');
     assert.deepEqual(await spoken(h), ['Source', 'Review (current)', 'Install, not needed', 'Connect', 'Permissions']);
-    assert.equal(await run(h, `getComputedStyle(document.querySelector('.add-steps .visually-hidden')).clip`), 'rect(0px, 0px, 0px, 0px)', 'shown only to assistive technology');
-    assert.deepEqual([await shownText(h, '.add-flow .back'), await shownText(h, '.add-flow .plugin-head'), await shownText(h, '.add-promise')], [
-      'Change source', 'docs.example.com MCP Online service · https://docs.example.com/mcp',
-      'Adding puts docs.example.com MCP in your list. Nothing runs, connects or gets permission yet. You choose each of those next.',
-    ]);
+    assert.equal(
+      await run(h, `getComputedStyle(document.querySelector('.add-steps .visually-hidden')).clip`),
+      'rect(0px, 0px, 0px, 0px)',
+      'shown only to assistive technology',
+    );
+    assert.deepEqual(
+      [await shownText(h, '.add-flow .back'), await shownText(h, '.add-flow .plugin-head'), await shownText(h, '.add-promise')],
+      [
+        'Change source',
+        'docs.example.com MCP Online service · https://docs.example.com/mcp',
+        'Adding puts docs.example.com MCP in your list. Nothing runs, connects or gets permission yet. You choose each of those next.',
+      ],
+    );
     assert.deepEqual(await facts(h), [
-      'Runs Online. Nothing is installed on this computer.', 'Sign-in Not described', 'Actions None found', 'Works on Every computer that runs Zov',
+      'Runs Online. Nothing is installed on this computer.',
+      'Sign-in Not described',
+      'Actions None found',
+      'Works on Every computer that runs Zov',
     ]);
     assert.deepEqual(await items(h, '.add-wont li'), [UNVERIFIED]);
-    assert.equal(await run(h, `[...document.querySelectorAll('.add-section h2')].map((x) => x.textContent).join('|')`), 'What Zov found|What won’t work yet');
-    assert.equal(await shownText(h, '.add-foot'), 'Next you’ll connect it. Every action starts off until you turn it on. Cancel Add to my plugins');
+    assert.equal(
+      await run(h, `[...document.querySelectorAll('.add-section h2')].map((x) => x.textContent).join('|')`),
+      'What Zov found|What won’t work yet',
+    );
+    assert.equal(
+      await shownText(h, '.add-foot'),
+      'Next you’ll connect it. Every action starts off until you turn it on. Cancel Add to my plugins',
+    );
     await h.page.click('[data-add-back]');
-    assert.deepEqual([await screenName(h), (await sourceField(h))[0], (await sources(h))[2]], ['source', '  https://docs.example.com/mcp ', 'remote_mcp * focused']);
+    assert.deepEqual(
+      [await screenName(h), (await sourceField(h))[0], (await sources(h))[2]],
+      ['source', '  https://docs.example.com/mcp ', 'remote_mcp * focused'],
+    );
     await h.page.click('.add-form button[type="submit"]');
     await h.flush();
     await h.page.click('.add-foot [data-add-close]');
@@ -127,12 +181,25 @@ describe('preview and review', () => {
   });
 
   test('a pasted OpenAPI document with nine actions: four shown, the more line, and every outside text kept as text', async () => {
-    const ops = Array.from({ length: 9 }, (_, i) => ({ id: `op${i}`, title: i === 0 ? HOSTILE : `op${i}`, effect: i < 5 ? 'read' : 'write', description: i === 1 ? HOSTILE : '' }));
+    const ops = Array.from({ length: 9 }, (_, i) => ({
+      id: `op${i}`,
+      title: i === 0 ? HOSTILE : `op${i}`,
+      effect: i < 5 ? 'read' : 'write',
+      description: i === 1 ? HOSTILE : '',
+    }));
     const unsupported = [HOSTILE, '{"id":"upload","method":"post","path":"/files","reason":"unsupported_body"}'];
-    const h = await flow([], { previewPluginImport: { value: review({ kind: 'openapi', name: HOSTILE, ref: 'Pasted OpenAPI document', operations: ops, unsupported }) } });
+    const h = await flow([], {
+      previewPluginImport: {
+        value: review({ kind: 'openapi', name: HOSTILE, ref: 'Pasted OpenAPI document', operations: ops, unsupported }),
+      },
+    });
     await previewWith(h, 'openapi', '{"openapi":"3.0.3","info":{"title":"Secret plans"}}');
     assert.equal(await injected(h), 0);
-    assert.equal(await run(h, `document.getElementById('screen').innerText.includes('Secret plans')`), false, 'the pasted document is not echoed back');
+    assert.equal(
+      await run(h, `document.getElementById('screen').innerText.includes('Secret plans')`),
+      false,
+      'the pasted document is not echoed back',
+    );
     assert.equal(await shownText(h, '.add-flow .plugin-meta'), 'Web API · Pasted OpenAPI document');
     assert.equal((await facts(h))[2], 'Actions 9 found: 5 read, 4 change data');
     assert.deepEqual(await items(h, '.add-wont li'), [...unsupported, UNVERIFIED]);
@@ -143,15 +210,31 @@ describe('preview and review', () => {
   });
 
   test('a local MCP review shows the command, folder and variable names it would run, escaped, and never a variable’s value', async () => {
-    const runs = { command: 'node', args: ['server.js', '--name', 'two words', HOSTILE], cwd: '/srv/<b>tools</b>', env: { API_TOKEN: 'hunter2', REGION: 'eu' } };
-    const h = await flow([], { previewPluginImport: { value: review({ kind: 'local_mcp', name: 'Files', ref: 'github.com/zov/files', runs }) } });
+    const runs = {
+      command: 'node',
+      args: ['server.js', '--name', 'two words', HOSTILE],
+      cwd: '/srv/<b>tools</b>',
+      env: { API_TOKEN: 'hunter2', REGION: 'eu' },
+    };
+    const h = await flow([], {
+      previewPluginImport: { value: review({ kind: 'local_mcp', name: 'Files', ref: 'github.com/zov/files', runs }) },
+    });
     await previewWith(h, 'repository', 'github.com/zov/files');
     assert.equal(await injected(h), 0);
-    assert.equal((await facts(h))[0], `Runs On this computer, once you install it. Command node server.js --name "two words" ${JSON.stringify(HOSTILE)} `
-      + 'Folder /srv/<b>tools</b> Environment variables API_TOKEN, REGION');
-    assert.equal(await run(h, `[...document.querySelectorAll('.runs code')].every((c) => getComputedStyle(c).fontFamily.includes('monospace'))`), true);
+    assert.equal(
+      (await facts(h))[0],
+      `Runs On this computer, once you install it. Command node server.js --name "two words" ${JSON.stringify(HOSTILE)} ` +
+        'Folder /srv/<b>tools</b> Environment variables API_TOKEN, REGION',
+    );
+    assert.equal(
+      await run(h, `[...document.querySelectorAll('.runs code')].every((c) => getComputedStyle(c).fontFamily.includes('monospace'))`),
+      true,
+    );
     assert.equal(await run(h, `document.getElementById('screen').innerText.includes('hunter2')`), false);
-    assert.deepEqual([await shownText(h, '.add-flow .plugin-meta'), (await spoken(h))[2]], ['Runs on this computer · github.com/zov/files', 'Install']);
+    assert.deepEqual(
+      [await shownText(h, '.add-flow .plugin-meta'), (await spoken(h))[2]],
+      ['Runs on this computer · github.com/zov/files', 'Install'],
+    );
     assert.equal((await shownText(h, '.add-foot p'))?.startsWith('Next you’ll install it.'), true);
     await h.close();
   });
@@ -159,8 +242,13 @@ describe('preview and review', () => {
   test('Escape with a preview held does nothing; a preview that answers after its flow closed shows no review in the newer flow', async () => {
     const h = await flow([], { previewPluginImport: { defer: true } });
     await previewWith(h, 'remote_mcp', 'https://docs.example.com/mcp');
-    assert.deepEqual(await run(h, `[...document.querySelectorAll('.add-flow :is(button, input)')].filter((el) => el.disabled).map((el) => el.textContent || el.tagName)`),
-      ['Plugins', 'INPUT', 'Checking…']);
+    assert.deepEqual(
+      await run(
+        h,
+        `[...document.querySelectorAll('.add-flow :is(button, input)')].filter((el) => el.disabled).map((el) => el.textContent || el.tagName)`,
+      ),
+      ['Plugins', 'INPUT', 'Checking…'],
+    );
     await h.page.keyboard.press('Escape');
     assert.equal(await screenName(h), 'source');
     await clickMarker(h, 'data-plugin-open', 'customer-support');
@@ -178,7 +266,10 @@ describe('preview and review', () => {
 
 describe('adding', () => {
   test('a failed add keeps the review with its sentence; a held add ignores Escape; success lands on the new plugin’s page after a forced refresh', async () => {
-    const h = await flow([], { previewPluginImport: { value: review() }, importPlugin: { error: { message: 'plugin_preview_expired', code: 'plugin_preview_expired' } } });
+    const h = await flow([], {
+      previewPluginImport: { value: review() },
+      importPlugin: { error: { message: 'plugin_preview_expired', code: 'plugin_preview_expired' } },
+    });
     await previewWith(h, 'remote_mcp', 'https://docs.example.com/mcp');
     await h.page.click('[data-add-confirm]');
     await h.flush();
@@ -193,10 +284,19 @@ describe('adding', () => {
     await h.answer('snapshot', { value: pluginSnapshot([remoteMcpRow()], { godMode: true }) });
     await h.settle('importPlugin', { value: { id: MCP_ID } });
     await h.flush();
-    assert.deepEqual(await run(h, `[document.querySelector('.plugin-page').dataset.pluginId, document.querySelector('.plugin-head h1').textContent]`), [MCP_ID, 'docs.example.com MCP']);
+    assert.deepEqual(
+      await run(h, `[document.querySelector('.plugin-page').dataset.pluginId, document.querySelector('.plugin-head h1').textContent]`),
+      [MCP_ID, 'docs.example.com MCP'],
+    );
     const calls = await h.calls();
-    assert.deepEqual(calls.filter((c) => c.channel === 'importPlugin').map((c) => c.args), [['review-1'], ['review-1']]);
-    assert.ok(calls.map((c) => c.channel).lastIndexOf('snapshot') > calls.map((c) => c.channel).lastIndexOf('importPlugin'), 'a snapshot read after the add');
+    assert.deepEqual(
+      calls.filter((c) => c.channel === 'importPlugin').map((c) => c.args),
+      [['review-1'], ['review-1']],
+    );
+    assert.ok(
+      calls.map((c) => c.channel).lastIndexOf('snapshot') > calls.map((c) => c.channel).lastIndexOf('importPlugin'),
+      'a snapshot read after the add',
+    );
     await h.close();
   });
 

@@ -23,8 +23,11 @@ async function held(h: Harness, channel: string): Promise<number> {
 describe('ZovData', () => {
   test('overlapping loads cost one extra read per section and settle after it', async () => {
     const h = await openPage({ answers: { [WAITING]: { defer: true }, [ARCHIVE]: { defer: true }, [AGENTS]: { defer: true } } });
-    await run(h, `window.__told = 0; ZovData.onChange(() => { window.__told++; });
-      window.__done = []; ZovData.load().then(() => __done.push(1)); ZovData.load().then(() => __done.push(2)); undefined`);
+    await run(
+      h,
+      `window.__told = 0; ZovData.onChange(() => { window.__told++; });
+      window.__done = []; ZovData.load().then(() => __done.push(1)); ZovData.load().then(() => __done.push(2)); undefined`,
+    );
     await h.flush();
     for (const c of [WAITING, ARCHIVE, AGENTS]) assert.equal(await count(h, c), 1, c);
     await run(h, `for (let i = 0; i < 5; i++) __fake.emit('approvals-changed')`);
@@ -83,7 +86,11 @@ describe('ZovData', () => {
     assert.equal(cache.messagesCursor, null);
     assert.equal(cache.agents, null);
     assert.equal(cache.error, null);
-    assert.deepEqual(cache.errors, { archive: 'Account changed. Reload approvals.', messages: 'Account changed. Reload approvals.', agents: 'This feature is unavailable.' });
+    assert.deepEqual(cache.errors, {
+      archive: 'Account changed. Reload approvals.',
+      messages: 'Account changed. Reload approvals.',
+      agents: 'This feature is unavailable.',
+    });
     await h.answer(WAITING, { error: { message: 'Sign in to view approvals.' } });
     const after = await run<Record<string, unknown>>(h, 'ZovData.loadWaiting()');
     assert.equal(after.waiting, null);
@@ -114,13 +121,34 @@ describe('ZovData', () => {
   test('older messages merge by identifier; a page overtaken by an archive read is dropped', async () => {
     const h = await openPage({
       answers: {
-        [ARCHIVE]: { value: { history: [], messages: [{ id: 'm1', v: 1 }, { id: 'm2', v: 1 }], messagesCursor: 'c1' } },
-        'zovData:approvals:messagesPage': { value: { items: [{ id: 'm2', v: 2 }, { id: 'm3', v: 1 }], next_cursor: '' } },
+        [ARCHIVE]: {
+          value: {
+            history: [],
+            messages: [
+              { id: 'm1', v: 1 },
+              { id: 'm2', v: 1 },
+            ],
+            messagesCursor: 'c1',
+          },
+        },
+        'zovData:approvals:messagesPage': {
+          value: {
+            items: [
+              { id: 'm2', v: 2 },
+              { id: 'm3', v: 1 },
+            ],
+            next_cursor: '',
+          },
+        },
       },
     });
     await run(h, 'ZovData.load()');
     await run(h, 'ZovData.moreMessages()');
-    assert.deepEqual(await run(h, 'ZovData.cache.messages'), [{ id: 'm1', v: 1 }, { id: 'm2', v: 2 }, { id: 'm3', v: 1 }]);
+    assert.deepEqual(await run(h, 'ZovData.cache.messages'), [
+      { id: 'm1', v: 1 },
+      { id: 'm2', v: 2 },
+      { id: 'm3', v: 1 },
+    ]);
     assert.equal(await run(h, 'ZovData.cache.messagesCursor'), null);
     await run(h, 'window.__told = 0; ZovData.onChange(() => { window.__told++; }); ZovData.moreMessages()');
     assert.equal((await h.calls('zovData:approvals:messagesPage')).length, 1, 'no cursor: nothing called');
@@ -144,7 +172,10 @@ describe('ZovData', () => {
     assert.equal(await run(h, 'ZovData.source() ?? null'), null);
     assert.deepEqual(await run(h, `ZovData.search('x')`), { records: [] });
     assert.equal((await run<Record<string, unknown>>(h, 'ZovData.load()')).loadedAt, 0);
-    assert.equal(await run(h, `ZovData.answer({ id: 'a', decision: 'yes' }).catch((e) => e.message)`), 'Approvals aren’t available in this version of Zov yet.');
+    assert.equal(
+      await run(h, `ZovData.answer({ id: 'a', decision: 'yes' }).catch((e) => e.message)`),
+      'Approvals aren’t available in this version of Zov yet.',
+    );
     assert.equal((await h.calls()).filter((c) => c.channel.startsWith('zovData') || c.channel.startsWith('quick:search')).length, 0);
     await h.close();
   });

@@ -11,26 +11,51 @@ const SUFFIX = ' Use Check service status before trying installation again.';
 
 function report(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    supportId: SUPPORT_ID, version: '1.2.3', platform: 'linux', sharing: true, persistent: true,
+    supportId: SUPPORT_ID,
+    version: '1.2.3',
+    platform: 'linux',
+    sharing: true,
+    persistent: true,
     // Oldest first, as the core keeps them.
-    events: Array.from({ length: 13 }, (_, i) => ({ at: T0 - (13 - i) * 60_000, stage: `turn-on-${i}`, status: 'ok', code: i === 12 ? 'NONE' : 'TIMEOUT' })),
+    events: Array.from({ length: 13 }, (_, i) => ({
+      at: T0 - (13 - i) * 60_000,
+      stage: `turn-on-${i}`,
+      status: 'ok',
+      code: i === 12 ? 'NONE' : 'TIMEOUT',
+    })),
     operations: [
       { id: 'op-old', at: T0 - 120_000, verb: 'navigate', status: 'completed', code: 'NONE', durationMs: 40 },
-      { id: 'op-new', at: T0 - 30_000, verb: 'click', status: 'failed', code: 'TIMEOUT', durationMs: 1200, frameRole: 'subframe', scheme: 'https' },
+      {
+        id: 'op-new',
+        at: T0 - 30_000,
+        verb: 'click',
+        status: 'failed',
+        code: 'TIMEOUT',
+        durationMs: 1200,
+        frameRole: 'subframe',
+        scheme: 'https',
+      },
       { id: 'op-bare', at: T0 - 60_000, verb: 'type', status: 'failed', code: 'OPERATION_FAILED', durationMs: 5 },
     ],
-    delivery: null, upload: { state: 'idle' }, operationCollection: { state: 'ok' }, ...extra,
+    delivery: null,
+    upload: { state: 'idle' },
+    operationCollection: { state: 'ok' },
+    ...extra,
   };
 }
 
 const ADMIN = { available: true, signedIn: true, busy: false, verification: 'reported' };
 
 async function help(answers: Record<string, Answer> = {}, snapshot: Record<string, unknown> = readySnapshot()): Promise<Harness> {
-  const h = await openPage({ answers: {
-    snapshot: { value: snapshot }, diagnostics: { value: report() },
-    memoryConfigure: { value: { profile: '*', enabled: true, revision: 4 } }, administratorSetupStatus: { error: { message: 'Zov is still starting' } },
-    ...answers,
-  } });
+  const h = await openPage({
+    answers: {
+      snapshot: { value: snapshot },
+      diagnostics: { value: report() },
+      memoryConfigure: { value: { profile: '*', enabled: true, revision: 4 } },
+      administratorSetupStatus: { error: { message: 'Zov is still starting' } },
+      ...answers,
+    },
+  });
   return h;
 }
 
@@ -45,27 +70,41 @@ const WORDS = `const words = (el) => { const w = document.createTreeWalker(el, N
   while (w.nextNode()) { const t = w.currentNode.textContent.trim(); if (t) out.push(t); } return out.join(' '); };`;
 const panelText = (h: Harness) => run<string>(h, `(() => { ${WORDS} return words(document.getElementById('support-panel')); })()`);
 const result = (h: Harness) => run<string>(h, `document.getElementById('support-result').textContent`);
-const folds = (h: Harness) => run<string[]>(h, `[...document.querySelectorAll('#support-panel details > summary')].map((s) => s.textContent)`);
-const items = (h: Harness, selector: string) => run<string[]>(h, `(() => { ${WORDS} return [...document.querySelectorAll(${JSON.stringify(selector)})].map(words); })()`);
+const folds = (h: Harness) =>
+  run<string[]>(h, `[...document.querySelectorAll('#support-panel details > summary')].map((s) => s.textContent)`);
+const items = (h: Harness, selector: string) =>
+  run<string[]>(h, `(() => { ${WORDS} return [...document.querySelectorAll(${JSON.stringify(selector)})].map(words); })()`);
 
 describe('Help', () => {
   test('opening: the three reads in turn, the layout, the lists, and the breadcrumb back to where the person was', async () => {
     const h = await help({ diagnostics: { value: report({ persistent: false, delivery: { receiptId: 'r', receivedAt: T0 - 60_000 } }) } });
     await h.page.click('[data-tab="settings"]');
     await openHelp(h);
-    const order = (await h.calls()).map((c) => c.channel).filter((c) => ['diagnostics', 'administratorSetupStatus', 'memoryConfigure'].includes(c));
+    const order = (await h.calls())
+      .map((c) => c.channel)
+      .filter((c) => ['diagnostics', 'administratorSetupStatus', 'memoryConfigure'].includes(c));
     assert.deepEqual(order.slice(-3), ['diagnostics', 'administratorSetupStatus', 'memoryConfigure']);
     assert.deepEqual((await h.calls('memoryConfigure')).at(-1)!.args, [{ action: 'profilePolicyGet', profile: '*' }]);
     assert.deepEqual((await h.calls('administratorSetupStatus')).at(-1)!.args, [], 'the enrolment’s own status, unverified');
-    assert.deepEqual(await run(h, `[document.getElementById('screen').hidden, document.getElementById('support-panel').hidden,
-      document.querySelector('#tabs [data-support="open"]').getAttribute('aria-current'), document.querySelector('#tabs [aria-current="page"][data-tab]')]`),
-      [true, false, 'page', null], 'the screen area is hidden; Help is current and no tab is');
+    assert.deepEqual(
+      await run(
+        h,
+        `[document.getElementById('screen').hidden, document.getElementById('support-panel').hidden,
+      document.querySelector('#tabs [data-support="open"]').getAttribute('aria-current'), document.querySelector('#tabs [aria-current="page"][data-tab]')]`,
+      ),
+      [true, false, 'page', null],
+      'the screen area is hidden; Help is current and no tab is',
+    );
     const text = await panelText(h);
     assert.match(text, /^Settings\s*\/\s*Help\s+Help\s+When something goes wrong, Zov sends the details/);
     assert.match(text, /Zov couldn’t save this report\. Open Recent activity and export it before quitting\./);
     assert.match(text, /Last report received /);
     assert.match(text, new RegExp(`Support ID\\s+${SUPPORT_ID}\\s+Version\\s+1\\.2\\.3\\s+Platform\\s+linux\\s+Automatic sharing\\s+On`));
-    assert.deepEqual(await folds(h), ['Recent activity', 'Browser recording', 'Privacy', 'Reset this app'], 'no administrator fold without its read');
+    assert.deepEqual(
+      await folds(h),
+      ['Recent activity', 'Browser recording', 'Privacy', 'Reset this app'],
+      'no administrator fold without its read',
+    );
 
     const events = await items(h, '.support-lists .support-events li');
     assert.equal(events.length, 12);
@@ -79,14 +118,20 @@ describe('Help', () => {
     assert.match(operations[2]!, / · 40 ms navigate: completed$/, 'a completed operation shows no code and no issue');
 
     await h.page.click('#support-panel .breadcrumb button');
-    assert.deepEqual(await run(h, `[document.getElementById('screen').hidden, document.getElementById('support-panel').hidden]`), [false, true]);
+    assert.deepEqual(await run(h, `[document.getElementById('screen').hidden, document.getElementById('support-panel').hidden]`), [
+      false,
+      true,
+    ]);
     assert.equal(await run(h, `document.querySelector('#tabs [data-tab="settings"]').getAttribute('aria-current')`), 'page');
     await h.page.click('[data-tab="approvals"]');
     await openHelp(h);
     assert.match(await panelText(h), /^Approvals\s*\/\s*Help/);
     await h.page.click('[data-tab="settings"]');
-    assert.deepEqual(await run(h, `[document.getElementById('support-panel').hidden, document.querySelector('#screen > section').dataset.screen]`), [true, 'settings'],
-      'a tab closes Help and takes its own effect');
+    assert.deepEqual(
+      await run(h, `[document.getElementById('support-panel').hidden, document.querySelector('#screen > section').dataset.screen]`),
+      [true, 'settings'],
+      'a tab closes Help and takes its own effect',
+    );
     await h.close();
 
     const setup = await help({}, { ...readySnapshot(), ready: false, next: 'account', account: { signedIn: false } });
@@ -106,7 +151,10 @@ describe('Help', () => {
     assert.equal(await run(h, `document.querySelector('[data-support="unshare"]')`), null);
     assert.match(await panelText(h), /Automatic sharing\s+Off/);
     assert.deepEqual(await items(h, '.support-lists .support-events li'), []);
-    assert.equal(await run(h, `document.querySelector('.support-lists .support-operations').textContent`), 'No browser operations recorded.');
+    assert.equal(
+      await run(h, `document.querySelector('.support-lists .support-operations').textContent`),
+      'No browser operations recorded.',
+    );
 
     await h.answer('administratorSetupStatus', { value: ADMIN });
     await h.answer('memoryConfigure', { value: { enabled: false, revision: 1 } });
@@ -115,14 +163,23 @@ describe('Help', () => {
     await h.page.click('[data-support="refresh"]');
     await h.flush();
     assert.deepEqual(await folds(h), ['Recent activity', 'Browser recording', 'Privacy', 'Administrator access', 'Reset this app']);
-    assert.deepEqual(await run(h, `[...document.querySelectorAll('#support-panel details[open] > summary')].map((s) => s.textContent)`), ['Recent activity', 'Privacy']);
+    assert.deepEqual(await run(h, `[...document.querySelectorAll('#support-panel details[open] > summary')].map((s) => s.textContent)`), [
+      'Recent activity',
+      'Privacy',
+    ]);
     assert.match(await panelText(h), /Recording is paused for this installation\./);
-    assert.equal(await run(h, `document.getElementById('support-admin').textContent`), 'No administrator service readiness report received yet.');
+    assert.equal(
+      await run(h, `document.getElementById('support-admin').textContent`),
+      'No administrator service readiness report received yet.',
+    );
 
     // Closing keeps the built page: the folds open again at the next opening.
     await h.page.click('#support-panel .breadcrumb button');
     await openHelp(h);
-    assert.deepEqual(await run(h, `[...document.querySelectorAll('#support-panel details[open] > summary')].map((s) => s.textContent)`), ['Recent activity', 'Privacy']);
+    assert.deepEqual(await run(h, `[...document.querySelectorAll('#support-panel details[open] > summary')].map((s) => s.textContent)`), [
+      'Recent activity',
+      'Privacy',
+    ]);
     await h.answer('diagnostics', { error: { message: 'boom', supportId: SUPPORT_ID } });
     await h.page.click('[data-support="refresh"]');
     await h.flush();
@@ -132,16 +189,38 @@ describe('Help', () => {
 
   test('controls: their result lines, one action at a time, the recording change and the installations', async () => {
     const h = await help({
-      copySupportId: { value: { copied: true } }, exportDiagnostics: { value: { saved: false } }, fullReset: { value: { cancelled: true } },
-      shareDiagnostics: { value: {} }, openExternal: { value: null },
-      remoteDiagnostics: { value: [
-        { id: 'a1', version: '1.2.3', platform: 'linux', diagnostics: { receivedAt: T0 - 60_000, report: { supportId: 'abc', stage: 'ready', events: [{ at: T0, stage: 'turn-on', status: 'failed', code: 'TIMEOUT' }], operations: [] } } },
-        { id: 'b2', version: '1.0.0', platform: 'darwin', diagnostics: null },
-      ] },
+      copySupportId: { value: { copied: true } },
+      exportDiagnostics: { value: { saved: false } },
+      fullReset: { value: { cancelled: true } },
+      shareDiagnostics: { value: {} },
+      openExternal: { value: null },
+      remoteDiagnostics: {
+        value: [
+          {
+            id: 'a1',
+            version: '1.2.3',
+            platform: 'linux',
+            diagnostics: {
+              receivedAt: T0 - 60_000,
+              report: {
+                supportId: 'abc',
+                stage: 'ready',
+                events: [{ at: T0, stage: 'turn-on', status: 'failed', code: 'TIMEOUT' }],
+                operations: [],
+              },
+            },
+          },
+          { id: 'b2', version: '1.0.0', platform: 'darwin', diagnostics: null },
+        ],
+      },
     });
     await openHelp(h);
     await h.page.click('#support-panel summary:text("Recent activity")');
-    const press = async (name: string) => { await h.page.click(`[data-support="${name}"]`); await h.flush(); await h.flush(); };
+    const press = async (name: string) => {
+      await h.page.click(`[data-support="${name}"]`);
+      await h.flush();
+      await h.flush();
+    };
     await press('copy');
     assert.equal(await result(h), 'Support ID copied.');
     await press('export');
@@ -173,8 +252,13 @@ describe('Help', () => {
     await h.page.click('#support-panel summary:text("Browser recording")');
     await h.answer('memoryConfigure', { value: { profile: '*', enabled: false, revision: 5 } });
     await press('recording');
-    assert.deepEqual((await h.calls('memoryConfigure')).slice(-2).map((c) => c.args[0]),
-      [{ action: 'profilePolicySet', profile: '*', enabled: false, expectedRevision: 4 }, { action: 'profilePolicyGet', profile: '*' }]);
+    assert.deepEqual(
+      (await h.calls('memoryConfigure')).slice(-2).map((c) => c.args[0]),
+      [
+        { action: 'profilePolicySet', profile: '*', enabled: false, expectedRevision: 4 },
+        { action: 'profilePolicyGet', profile: '*' },
+      ],
+    );
     assert.equal(await result(h), 'Recording paused on this installation.');
     assert.match(await panelText(h), /Resume recording/);
     await h.answer('memoryConfigure', { value: { profile: '*', enabled: true, revision: 6 } });
@@ -202,7 +286,10 @@ describe('Help', () => {
 
     await press('remote');
     const installations = await items(h, '.support-installations > li');
-    assert.match(installations[0]!, /^linux · 1\.2\.3 a1 Support ID: abc Received: .+ Reported setup stage: ready Browser operations No browser operations recorded\. Setup events .+turn-on: failed TIMEOUT$/);
+    assert.match(
+      installations[0]!,
+      /^linux · 1\.2\.3 a1 Support ID: abc Received: .+ Reported setup stage: ready Browser operations No browser operations recorded\. Setup events .+turn-on: failed TIMEOUT$/,
+    );
     assert.equal(installations[1], 'darwin · 1.0.0 b2 No shared report received from this installation.');
     assert.equal(await run(h, `!!document.querySelector('[data-support="remote"]')`), true, 'the fold’s controls stay');
     await h.answer('remoteDiagnostics', { error: { message: 'Sign in to view installation reports' } });
@@ -221,17 +308,32 @@ describe('Help', () => {
     await h.tick(5000);
     await h.flush();
     assert.equal(await run(h, `document.getElementById('support-delivery').textContent`), 'Sending report…');
-    assert.equal(await run(h, `document.querySelector('.support-lists .support-operations').textContent`), 'No browser operations recorded.');
-    assert.deepEqual(await run(h, `[document.activeElement.dataset.support, !!document.querySelector('.support-events[data-old]'), document.querySelector('#support-panel details').open]`),
-      ['export', true, true]);
+    assert.equal(
+      await run(h, `document.querySelector('.support-lists .support-operations').textContent`),
+      'No browser operations recorded.',
+    );
+    assert.deepEqual(
+      await run(
+        h,
+        `[document.activeElement.dataset.support, !!document.querySelector('.support-events[data-old]'), document.querySelector('#support-panel details').open]`,
+      ),
+      ['export', true, true],
+    );
     await h.answer('diagnostics', { value: report({ upload: { state: 'failed' } }) });
     await h.tick(5000);
     await h.flush();
-    assert.equal(await run(h, `document.getElementById('support-delivery').textContent`), 'Zov couldn’t confirm your report was received. Try sending it again.');
+    assert.equal(
+      await run(h, `document.getElementById('support-delivery').textContent`),
+      'Zov couldn’t confirm your report was received. Try sending it again.',
+    );
     await h.answer('diagnostics', { error: { message: 'boom' } });
     await h.tick(5000);
     await h.flush();
-    assert.equal(await run(h, `document.getElementById('support-delivery').textContent`), 'Zov couldn’t confirm your report was received. Try sending it again.', 'a failed read changes nothing');
+    assert.equal(
+      await run(h, `document.getElementById('support-delivery').textContent`),
+      'Zov couldn’t confirm your report was received. Try sending it again.',
+      'a failed read changes nothing',
+    );
     const reads = (await h.calls('diagnostics')).length;
     await h.page.click('#support-panel .breadcrumb button');
     await h.tick(10_000);
@@ -268,17 +370,30 @@ describe('Help', () => {
     assert.equal((await h.calls('diagnostics')).length, reads);
     await h.settle('administratorSetup', { error: { message: 'cancelled', code: 'helper_enrollment_cancelled', supportId: SUPPORT_ID } });
     await h.flush();
-    assert.equal(await admin(), `Administrator setup was cancelled. Choose Install administrator service when you are ready to approve the system prompt. Support ID: ${SUPPORT_ID}${SUFFIX}`);
+    assert.equal(
+      await admin(),
+      `Administrator setup was cancelled. Choose Install administrator service when you are ready to approve the system prompt. Support ID: ${SUPPORT_ID}${SUFFIX}`,
+    );
     const after = (await h.calls('administratorSetupStatus')).length;
     await h.tick(4000);
     assert.equal((await h.calls('administratorSetupStatus')).length, after, 'the poll stops');
-    while ((await run<number>(h, `__fake.held('administratorSetupStatus')`)) > 0) await h.settle('administratorSetupStatus', { value: ADMIN });
+    while ((await run<number>(h, `__fake.held('administratorSetupStatus')`)) > 0)
+      await h.settle('administratorSetupStatus', { value: ADMIN });
 
     const summaries: Array<[Record<string, unknown>, string]> = [
-      [{ helper: { state: 'ready_reported', reported_at: T0 }, godModeEnabled: true }, 'Administrator service reported ready at .+\\. God mode is enabled by your administrator\\.'],
+      [
+        { helper: { state: 'ready_reported', reported_at: T0 }, godModeEnabled: true },
+        'Administrator service reported ready at .+\\. God mode is enabled by your administrator\\.',
+      ],
       [{ helper: { state: 'ready_reported', reported_at: T0 } }, 'God mode is off; only your authorised administrator can enable it\\.$'],
-      [{ helper: { state: 'stopped_reported' } }, '^Administrator service reported stopped\\. God mode settings do not confirm that the service is running\\.$'],
-      [{ verification: 'unavailable' }, '^Zov could not check the service connection\\. Use Check service status; do not reinstall just because verification is unavailable\\.$'],
+      [
+        { helper: { state: 'stopped_reported' } },
+        '^Administrator service reported stopped\\. God mode settings do not confirm that the service is running\\.$',
+      ],
+      [
+        { verification: 'unavailable' },
+        '^Zov could not check the service connection\\. Use Check service status; do not reinstall just because verification is unavailable\\.$',
+      ],
       [{ verification: 'other' }, '^Use Check service status to verify the installed service and God mode setting\\.$'],
       [{ busy: true, stage: 'mystery' }, '^Waiting for administrator authentication…$'],
     ];
@@ -313,10 +428,19 @@ describe('Help', () => {
     await h.answer('diagnostics', { error: { message: 'boom' } });
     await h.emit('refresh');
     await h.flush();
-    assert.equal(await run(h, `document.getElementById('support-label').textContent`), `v9.8.8 · ${SUPPORT_ID.slice(0, 8)}`, 'a failed read changes nothing');
+    assert.equal(
+      await run(h, `document.getElementById('support-label').textContent`),
+      `v9.8.8 · ${SUPPORT_ID.slice(0, 8)}`,
+      'a failed read changes nothing',
+    );
 
     // The dialog is the page platform's; the shell adapter shows it as a message box, here the harness reads it.
-    const shown = new Promise<string>((resolve) => { h.page.once('dialog', (dialog) => { resolve(dialog.message()); void dialog.dismiss(); }); });
+    const shown = new Promise<string>((resolve) => {
+      h.page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      });
+    });
     await h.answer('diagnostics', { error: { message: 'boom', supportId: SUPPORT_ID } });
     await h.page.click('#tabs [data-support="open"]');
     assert.equal(await shown, `Zov couldn’t load Support. Try opening Support again. Support ID: ${SUPPORT_ID}`);

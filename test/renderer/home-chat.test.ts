@@ -10,7 +10,9 @@ const ask = (id: string, title: string) => ({ id, title, agent: { name: 'Writer'
 
 /** Gives the page's data source a chat and jobs, turns the chat on and shows Home. */
 async function withChat(h: Harness, options: { chat?: unknown[]; jobs?: unknown[] } = {}): Promise<void> {
-  await run(h, `(() => {
+  await run(
+    h,
+    `(() => {
     window.__chat = ${JSON.stringify(options.chat ?? [])};
     window.__sent = [];
     kova.zovData.chat = {
@@ -20,7 +22,8 @@ async function withChat(h: Harness, options: { chat?: unknown[]; jobs?: unknown[
     kova.zovData.jobs = () => Promise.resolve(${JSON.stringify(options.jobs ?? [])});
     HomeChatUI.enable(true);
     view = 'home';
-  })()`);
+  })()`,
+  );
   // The Approvals screen loaded the data layer before the source had a chat: read it again.
   await run(h, 'ZovData.load().then(() => render())');
 }
@@ -29,7 +32,11 @@ describe('Home chat', () => {
   test('off: the Home tab stays hidden and Home draws Approvals, even when enabled without a chat source', async () => {
     const h = await openPage();
     await run(h, `HomeChatUI.enable(true); view = 'home'; render()`);
-    assert.deepEqual(await run(h, `[HomeChatUI.available(), document.querySelector('[data-tab="home"]').hidden, view]`), [false, true, 'approvals']);
+    assert.deepEqual(await run(h, `[HomeChatUI.available(), document.querySelector('[data-tab="home"]').hidden, view]`), [
+      false,
+      true,
+      'approvals',
+    ]);
     await h.close();
   });
 
@@ -47,7 +54,11 @@ describe('Home chat', () => {
     await h.flush();
     assert.deepEqual(await run(h, 'window.__sent'), ['Plan the launch']);
     assert.equal(await h.text('.hc-error'), 'Couldn’t confirm the result: Chat is down. Check the conversation before sending again.');
-    assert.deepEqual(await run(h, `[document.activeElement.value, document.activeElement.dataset.keep]`), ['Plan the launch', 'hc-input'], 'the draft is back, in focus');
+    assert.deepEqual(
+      await run(h, `[document.activeElement.value, document.activeElement.dataset.keep]`),
+      ['Plan the launch', 'hc-input'],
+      'the draft is back, in focus',
+    );
     await run(h, `window.__sendFails = ''`);
     await h.page.press('textarea[data-keep="hc-input"]', 'Shift+Enter');
     assert.equal((await run<string[]>(h, 'window.__sent')).length, 1, 'Shift+Enter only breaks the line');
@@ -85,16 +96,30 @@ describe('Home chat', () => {
 
   test('the jobs rail: beside the talk above 1100 pixels; at 1100 hidden until Jobs opens it; Escape closes it', async () => {
     const jobs = [
-      { id: 'j1', agent: { name: 'Writer', hex: '#4F46E5' }, title: 'Draft the post', project: 'Launch', alias: 'LAU-1', state: 'working', detail: 'outline' },
+      {
+        id: 'j1',
+        agent: { name: 'Writer', hex: '#4F46E5' },
+        title: 'Draft the post',
+        project: 'Launch',
+        alias: 'LAU-1',
+        state: 'working',
+        detail: 'outline',
+      },
       { id: 'j2', agent: { name: 'Scheduler' }, title: 'Book the room', project: 'Office', state: 'done' },
     ];
     const h = await openPage();
     await h.page.setViewportSize({ width: 1101, height: 700 });
     await withChat(h, { jobs });
-    const seen = () => run<[boolean, boolean]>(h, `[document.querySelector('.hc-rail').checkVisibility(), document.querySelector('[data-hc-jobs]').checkVisibility()]`);
+    const seen = () =>
+      run<[boolean, boolean]>(
+        h,
+        `[document.querySelector('.hc-rail').checkVisibility(), document.querySelector('[data-hc-jobs]').checkVisibility()]`,
+      );
     assert.deepEqual(await seen(), [true, false]);
-    assert.deepEqual(await run(h, `[...document.querySelectorAll('.hc-job')].map((j) => j.innerText.replace(/\\s+/g, ' ').trim())`),
-      ['Draft the post Launch · LAU-1 Working · outline', 'Book the room Office Done']);
+    assert.deepEqual(await run(h, `[...document.querySelectorAll('.hc-job')].map((j) => j.innerText.replace(/\\s+/g, ' ').trim())`), [
+      'Draft the post Launch · LAU-1 Working · outline',
+      'Book the room Office Done',
+    ]);
     await h.page.setViewportSize({ width: 1100, height: 700 });
     assert.deepEqual(await seen(), [false, true]);
     assert.equal(await h.text('[data-hc-jobs]'), 'Jobs · 1');

@@ -69,7 +69,10 @@ describe('ZovConfirm', () => {
     const h = await openPage({ storage: { [KEY]: String(NOW + 550000) } });
     assert.equal(await run(h, 'ZovConfirm.minutesLeft()'), 10, '9 min 10 s left reads 10');
     assert.match(await run<string>(h, 'ZovConfirm.pausedLine()'), /Not asking to confirm · 10 min left · <button[^>]*>Ask again<\/button>/);
-    await run(h, 'window.__told = 0; ZovConfirm.onChange(() => { window.__told++; }); ZovConfirm.onChange(() => { throw new Error("x"); })');
+    await run(
+      h,
+      'window.__told = 0; ZovConfirm.onChange(() => { window.__told++; }); ZovConfirm.onChange(() => { throw new Error("x"); })',
+    );
     await h.tick(30000);
     assert.equal(await run(h, 'window.__told'), 1, 'told at the watch while paused');
     await h.tick(545000 - 30000);
@@ -108,7 +111,10 @@ describe('ZovUI', () => {
       [`ZovUI.img('http://cdn.zovanta.com/a.png')`, ''],
       [`ZovUI.img('javascript:alert(1)')`, ''],
       [`ZovUI.img('data:text/html,x')`, ''],
-      [`ZovUI.img('https://cdn.zovanta.com/a.png?x="1"', 'pic')`, '<img src="https://cdn.zovanta.com/a.png?x=&quot;1&quot;" alt="" class="pic">'],
+      [
+        `ZovUI.img('https://cdn.zovanta.com/a.png?x="1"', 'pic')`,
+        '<img src="https://cdn.zovanta.com/a.png?x=&quot;1&quot;" alt="" class="pic">',
+      ],
       [`ZovUI.img('data:image/png;base64,AAAA')`, '<img src="data:image/png;base64,AAAA" alt="">'],
       [`ZovUI.clock(${local(2026, 11, 26, 15, 40)})`, '3:40 pm'],
       [`ZovUI.clock(${local(2026, 11, 26, 9, 0)})`, '9 am'],
@@ -133,7 +139,10 @@ describe('ZovUI', () => {
     for (const [i, [expr, expected]] of cases.entries()) assert.equal(got[i], expected, expr);
     const faces = await run<string[]>(h, `[ZovUI.zovFace(), ZovUI.agentFace({ hex: 'red' }, 'look'), ZovUI.agentFace({ hex: '#112233' })]`);
     assert.match(faces[0]!, /class="sf"[^>]*aria-hidden="true"/);
-    assert.match(faces[0]!, /fill="#16181d"\/><g class="eyes"><rect x="-15" y="-13" width="11" height="22" rx="5.5" fill="#ffffff"\/><rect x="12"/);
+    assert.match(
+      faces[0]!,
+      /fill="#16181d"\/><g class="eyes"><rect x="-15" y="-13" width="11" height="22" rx="5.5" fill="#ffffff"\/><rect x="12"/,
+    );
     assert.match(faces[1]!, /class="look"/);
     assert.match(faces[1]!, /<path d="[^"]+" fill="#c9cbd3"\/>.*x="-19".*fill="#16181d"/);
     assert.match(faces[2]!, /fill="#112233"/);

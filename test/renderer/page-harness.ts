@@ -18,16 +18,35 @@ export const T0 = Date.UTC(2026, 11, 26, 9, 0, 0);
 
 /** A scripted answer: a value, a failure (the bridge's error fields), or held until the test settles it. */
 export type Answer = { value?: unknown } | { error: Failure } | { defer: true };
-export interface Failure { message?: string; code?: string; status?: number; retryAfterMs?: number; diagnosticCode?: string; supportId?: string; setupFailure?: unknown }
-export interface Call { channel: string; args: unknown[] }
+export interface Failure {
+  message?: string;
+  code?: string;
+  status?: number;
+  retryAfterMs?: number;
+  diagnosticCode?: string;
+  supportId?: string;
+  setupFailure?: unknown;
+}
+export interface Call {
+  channel: string;
+  args: unknown[];
+}
 
 export function readySnapshot(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    ready: true, next: null, booting: false, error: '', supportId: SUPPORT_ID, version: '1.2.3',
+    ready: true,
+    next: null,
+    booting: false,
+    error: '',
+    supportId: SUPPORT_ID,
+    version: '1.2.3',
     account: { signedIn: true, ready: true, user: { uid: 'u1', email: 'a@example.com', name: 'Ada' } },
-    tailscale: { exposed: true, managed: true, loggedIn: true }, profiles: 1,
+    tailscale: { exposed: true, managed: true, loggedIn: true },
+    profiles: 1,
     browsers: [{ profile: 'ext:1', label: 'Work', connectionState: 'connected', tabCount: 2 }],
-    passes: [], features: {}, ...extra,
+    passes: [],
+    features: {},
+    ...extra,
   };
 }
 
@@ -53,7 +72,8 @@ let browser: Browser | null = null;
 
 export async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
-    executablePath: '/usr/bin/chromium', headless: true,
+    executablePath: '/usr/bin/chromium',
+    headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   return browser;
@@ -82,13 +102,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openPage(options: {
-  answers?: Record<string, Answer>; storage?: Record<string, string>; file?: string;
-  /** Page script run after the fake bridge is installed and before the page's own scripts. */
-  init?: string;
-  /** Image addresses under these prefixes fail to load; they are the only requests allowed beyond the page's files. */
-  failingImages?: string[];
-} = {}): Promise<Harness> {
+export async function openPage(
+  options: {
+    answers?: Record<string, Answer>;
+    storage?: Record<string, string>;
+    file?: string;
+    /** Page script run after the fake bridge is installed and before the page's own scripts. */
+    init?: string;
+    /** Image addresses under these prefixes fail to load; they are the only requests allowed beyond the page's files. */
+    failingImages?: string[];
+  } = {},
+): Promise<Harness> {
   const b = await launch();
   const context: BrowserContext = await b.newContext();
   const page = await context.newPage();
@@ -102,15 +126,21 @@ export async function openPage(options: {
   });
   for (const prefix of failing) await page.route(`${prefix}**`, (route) => route.abort());
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => { if (message.type() === 'error') errors.push(message.text()); });
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await page.clock.install({ time: T0 });
   // Paused before the page loads: on a busy machine the load alone can take longer than the
   // second between T0 and the pause, and a clock cannot be paused in its own past.
   await page.clock.pauseAt(T0 + 1000);
-  await page.addInitScript({ content: `window.__fakeAnswers = ${JSON.stringify({ ...DEFAULT_ANSWERS, ...options.answers })};\n${fakeSource}` });
+  await page.addInitScript({
+    content: `window.__fakeAnswers = ${JSON.stringify({ ...DEFAULT_ANSWERS, ...options.answers })};\n${fakeSource}`,
+  });
   if (options.init) await page.addInitScript({ content: options.init });
   if (options.storage) {
-    await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
+    await page.addInitScript({
+      content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);`,
+    });
   }
   await page.goto(options.file ? pathToFileURL(path.join(rendererDir, options.file)).href : pageUrl);
   const h: Harness = {
@@ -119,15 +149,49 @@ export async function openPage(options: {
       const all = await page.evaluate(() => (window as unknown as { __fake: { calls: Call[] } }).__fake.calls);
       return channel ? all.filter((c) => c.channel === channel) : all;
     },
-    answer: (channel, answer) => page.evaluate(([c, a]) => { (window as unknown as { __fake: { answers: Record<string, unknown> } }).__fake.answers[c as string] = a; }, [channel, answer] as const),
-    settle: (channel, outcome) => page.evaluate(([c, o]) => { (window as unknown as { __fake: { settle(c: string, o: unknown): void } }).__fake.settle(c as string, o); }, [channel, outcome] as const),
-    emit: (event, payload) => page.evaluate(([e, p]) => { (window as unknown as { __fake: { emit(e: string, p: unknown): void } }).__fake.emit(e as string, p); }, [event, payload] as const),
-    async flush() { await page.evaluate(() => new Promise((resolve) => { queueMicrotask(() => Promise.resolve().then(() => Promise.resolve()).then(resolve)); })); },
-    async tick(ms) { await page.clock.runFor(ms); await h.flush(); },
+    answer: (channel, answer) =>
+      page.evaluate(
+        ([c, a]) => {
+          (window as unknown as { __fake: { answers: Record<string, unknown> } }).__fake.answers[c as string] = a;
+        },
+        [channel, answer] as const,
+      ),
+    settle: (channel, outcome) =>
+      page.evaluate(
+        ([c, o]) => {
+          (window as unknown as { __fake: { settle(c: string, o: unknown): void } }).__fake.settle(c as string, o);
+        },
+        [channel, outcome] as const,
+      ),
+    emit: (event, payload) =>
+      page.evaluate(
+        ([e, p]) => {
+          (window as unknown as { __fake: { emit(e: string, p: unknown): void } }).__fake.emit(e as string, p);
+        },
+        [event, payload] as const,
+      ),
+    async flush() {
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            queueMicrotask(() =>
+              Promise.resolve()
+                .then(() => Promise.resolve())
+                .then(resolve),
+            );
+          }),
+      );
+    },
+    async tick(ms) {
+      await page.clock.runFor(ms);
+      await h.flush();
+    },
     text: (selector) => page.locator(selector).first().innerText(),
     errors,
     async close() {
-      const violations = await page.evaluate(() => (window as unknown as { __fake: { violations: string[] } }).__fake.violations).catch(() => []);
+      const violations = await page
+        .evaluate(() => (window as unknown as { __fake: { violations: string[] } }).__fake.violations)
+        .catch(() => []);
       await context.close();
       assert.deepEqual(foreign, [], 'the page made no request beyond its own files');
       assert.deepEqual(violations, [], 'the page raised no content-policy violation');
@@ -156,7 +220,10 @@ export async function answerConfirm(h: Harness, button: 'ok' | 'cancel'): Promis
 
 /** Clicks a control with the given marker inside the screen area, as a screen would draw it. */
 export async function clickMarker(h: Harness, attribute: string, value: string): Promise<void> {
-  await run(h, `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`);
+  await run(
+    h,
+    `(() => { const b = document.createElement('button'); b.setAttribute(${JSON.stringify(attribute)}, ${JSON.stringify(value)}); document.getElementById('screen').appendChild(b); b.click(); })()`,
+  );
   await h.flush();
 }
 
@@ -166,5 +233,8 @@ export async function clickMarker(h: Harness, attribute: string, value: string):
  * stop such a handler from running, so only the markup itself shows the fault.
  */
 export function injected(h: Harness): Promise<number> {
-  return run(h, `[...document.querySelectorAll('#screen *')].filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => a.name.startsWith('on'))).length`);
+  return run(
+    h,
+    `[...document.querySelectorAll('#screen *')].filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => a.name.startsWith('on'))).length`,
+  );
 }

@@ -29,7 +29,8 @@ async function open(extra: Record<string, unknown> = {}): Promise<Harness> {
 }
 
 const screenName = (h: Harness) => run<string | null>(h, `document.querySelector('#screen > section')?.dataset.screen ?? null`);
-const rows = (h: Harness, selector: string) => run<string[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.replace(/\\s+/g, ' ').trim())`);
+const rows = (h: Harness, selector: string) =>
+  run<string[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.replace(/\\s+/g, ' ').trim())`);
 const safe = async (h: Harness) => [await run<number>(h, `document.querySelectorAll('#screen img[src="x"]').length`), await injected(h)];
 
 describe('passes list and card', () => {
@@ -48,8 +49,13 @@ describe('passes list and card', () => {
     await h.emit('refresh', snapshot({ tailscale: { exposed: true }, profiles: 1 }));
     assert.match((await rows(h, '.access-row p'))[0]!, /work in 1 browser on/);
     await h.emit('refresh', snapshot({ tailscale: { exposed: false } }));
-    assert.deepEqual(await run(h, `[document.querySelector('.access-row').innerText.includes('Your Passes are saved.'), document.querySelector('.access-row button').className, document.querySelector('.access-row button').dataset.action]`),
-      [true, 'primary', 'turn-on']);
+    assert.deepEqual(
+      await run(
+        h,
+        `[document.querySelector('.access-row').innerText.includes('Your Passes are saved.'), document.querySelector('.access-row button').className, document.querySelector('.access-row button').dataset.action]`,
+      ),
+      [true, 'primary', 'turn-on'],
+    );
     await h.close();
   });
 
@@ -59,7 +65,10 @@ describe('passes list and card', () => {
     assert.equal(await screenName(h), 'card');
     assert.equal(await h.text('.card-number'), '•••• •••• ••ab');
     assert.deepEqual(await rows(h, '.card .settings-row'), [
-      'Browsers Work · work@example.com, Home · home@example.com', 'Connection Connected / Not connected', 'Can act yes', 'Last used 5 minutes ago',
+      'Browsers Work · work@example.com, Home · home@example.com',
+      'Connection Connected / Not connected',
+      'Can act yes',
+      'Last used 5 minutes ago',
     ]);
     await h.page.click('.browser-details summary');
     assert.deepEqual(await rows(h, '.browser-detail'), [
@@ -72,7 +81,11 @@ describe('passes list and card', () => {
     await h.page.click('.browser-details summary');
     assert.equal(await h.text('.card-profiles'), 'Every browser');
     assert.equal((await rows(h, '.card .settings-row'))[1], 'Connection Connected / Not responding');
-    assert.deepEqual(await rows(h, '.browser-detail strong'), ['Work · work@example.com', 'Browser', 'me@example.com', HOSTILE], 'an email equal to the label shows once');
+    assert.deepEqual(
+      await rows(h, '.browser-detail strong'),
+      ['Work · work@example.com', 'Browser', 'me@example.com', HOSTILE],
+      'an email equal to the label shows once',
+    );
     assert.equal((await rows(h, '.browser-detail'))[1], 'Browser Not responding Profile email unavailable. Connection ID ext:2');
     assert.deepEqual(await safe(h), [0, 0]);
 
@@ -91,30 +104,55 @@ describe('passes list and card', () => {
     await h.page.click('[data-action="revoke-pass"]');
     await answerConfirm(h, 'ok');
     assert.equal(await screenName(h), 'card');
-    assert.equal(await h.text('#screen .notice'), `Zov couldn’t confirm the pass was revoked. Check the pass in Zov before trying again. Support ID: ${SUPPORT_ID}`);
+    assert.equal(
+      await h.text('#screen .notice'),
+      `Zov couldn’t confirm the pass was revoked. Check the pass in Zov before trying again. Support ID: ${SUPPORT_ID}`,
+    );
     await h.answer('action', { value: { revoked: true } });
     await h.page.click('[data-action="revoke-pass"]');
     await answerConfirm(h, 'ok');
     assert.equal(await screenName(h), 'passes');
-    assert.deepEqual((await h.calls('action')).map((c) => c.args), [['revoke-pass', { id: 'p1' }], ['revoke-pass', { id: 'p1' }]]);
+    assert.deepEqual(
+      (await h.calls('action')).map((c) => c.args),
+      [
+        ['revoke-pass', { id: 'p1' }],
+        ['revoke-pass', { id: 'p1' }],
+      ],
+    );
     await h.close();
   });
 });
 
 describe('new pass', () => {
-  const form = (h: Harness) => run<{ name: string; max: number; pressed: string[]; scope: string; summary: string; create: [string, boolean] }>(h, `(() => ({
+  const form = (h: Harness) =>
+    run<{ name: string; max: number; pressed: string[]; scope: string; summary: string; create: [string, boolean] }>(
+      h,
+      `(() => ({
     name: document.getElementById('passName').value, max: document.getElementById('passName').maxLength,
     pressed: [...document.querySelectorAll('[data-browser][aria-pressed="true"]')].map((b) => b.dataset.browser),
     scope: document.querySelector('[data-action="toggle-scope"] .row-value').textContent,
     summary: document.querySelector('.draft-summary').textContent,
     create: [document.getElementById('createPass').textContent, document.getElementById('createPass').disabled],
-  }))()`);
+  }))()`,
+    );
 
   test('the toggles, the summary and the button rule; the draft survives a trip to another screen', async () => {
     const h = await open();
     await h.page.click('[data-nav="newpass"]');
-    assert.deepEqual(await rows(h, '.toggle-meta'), ['Connected · 1 tabs', 'Not responding · 4 tabs', 'Connected · 0 tabs', 'Connected · 2 tabs']);
-    assert.deepEqual(await form(h), { name: '', max: 80, pressed: [], scope: 'Read only', summary: 'Pick at least one browser.', create: ['Create pass', true] });
+    assert.deepEqual(await rows(h, '.toggle-meta'), [
+      'Connected · 1 tabs',
+      'Not responding · 4 tabs',
+      'Connected · 0 tabs',
+      'Connected · 2 tabs',
+    ]);
+    assert.deepEqual(await form(h), {
+      name: '',
+      max: 80,
+      pressed: [],
+      scope: 'Read only',
+      summary: 'Pick at least one browser.',
+      create: ['Create pass', true],
+    });
     assert.deepEqual(await safe(h), [0, 0]);
 
     await h.page.fill('#passName', '   ');
@@ -122,18 +160,36 @@ describe('new pass', () => {
     assert.deepEqual((await form(h)).create, ['Create pass', true], 'a name of only spaces');
     await run(h, `window.__field = document.getElementById('passName'); undefined`);
     await h.page.type('#passName', 'Mail');
-    assert.deepEqual(await run(h, `[__field.isConnected, document.getElementById('createPass').disabled]`), [true, false], 'typing enables it without a redraw');
+    assert.deepEqual(
+      await run(h, `[__field.isConnected, document.getElementById('createPass').disabled]`),
+      [true, false],
+      'typing enables it without a redraw',
+    );
     await h.page.click('[data-browser="ext:1"]');
     assert.deepEqual((await form(h)).create, ['Create pass', true], 'no profile chosen');
     await h.page.click('[data-browser="ext:3"]');
     await h.page.click('[data-action="toggle-scope"]');
-    assert.deepEqual(await form(h), { name: 'Mail   ', max: 80, pressed: ['ext:3'], scope: 'Read and act', summary: '1 selected · Read and act', create: ['Create pass', false] });
+    assert.deepEqual(await form(h), {
+      name: 'Mail   ',
+      max: 80,
+      pressed: ['ext:3'],
+      scope: 'Read and act',
+      summary: '1 selected · Read and act',
+      create: ['Create pass', false],
+    });
 
     await h.page.click('[data-tab="settings"]');
     assert.equal(await screenName(h), 'settings');
     await h.page.click('[data-tab="passes"]');
     await h.page.click('[data-nav="newpass"]');
-    assert.deepEqual(await form(h), { name: 'Mail   ', max: 80, pressed: ['ext:3'], scope: 'Read and act', summary: '1 selected · Read and act', create: ['Create pass', false] });
+    assert.deepEqual(await form(h), {
+      name: 'Mail   ',
+      max: 80,
+      pressed: ['ext:3'],
+      scope: 'Read and act',
+      summary: '1 selected · Read and act',
+      create: ['Create pass', false],
+    });
 
     const without = snapshot({ browsers: BROWSERS.filter((b) => b.profile !== 'ext:3') });
     await h.emit('refresh', without);
@@ -142,7 +198,11 @@ describe('new pass', () => {
     await h.emit('refresh');
     await h.flush();
     const gone = await form(h);
-    assert.deepEqual([gone.summary, gone.create], ['Pick at least one browser.', ['Create pass', false]], 'a chosen profile that disconnected still counts for the button');
+    assert.deepEqual(
+      [gone.summary, gone.create],
+      ['Pick at least one browser.', ['Create pass', false]],
+      'a chosen profile that disconnected still counts for the button',
+    );
     await h.close();
   });
 
@@ -157,7 +217,10 @@ describe('new pass', () => {
     assert.deepEqual((await form(h)).create, ['Creating…', true]);
     await h.settle('action', { error: { message: 'Choose a currently connected Store-extension profile.', supportId: SUPPORT_ID } });
     await h.flush();
-    assert.equal(await h.text('#screen .notice'), `That Chrome profile is no longer connected. Open it in Chrome and try again. Support ID: ${SUPPORT_ID}`);
+    assert.equal(
+      await h.text('#screen .notice'),
+      `That Chrome profile is no longer connected. Open it in Chrome and try again. Support ID: ${SUPPORT_ID}`,
+    );
     const kept = await form(h);
     assert.deepEqual([kept.name, kept.pressed, kept.create], ['  Research  ', ['ext:1'], ['Create pass', false]]);
 
@@ -165,10 +228,13 @@ describe('new pass', () => {
     await h.page.click('#createPass');
     await h.flush();
     assert.equal(await screenName(h), 'passes');
-    assert.deepEqual((await h.calls('action')).map((c) => c.args), [
-      ['create-pass', { name: 'Research', profiles: ['ext:1'], scope: 'read' }],
-      ['create-pass', { name: 'Research', profiles: ['ext:1'], scope: 'read' }],
-    ]);
+    assert.deepEqual(
+      (await h.calls('action')).map((c) => c.args),
+      [
+        ['create-pass', { name: 'Research', profiles: ['ext:1'], scope: 'read' }],
+        ['create-pass', { name: 'Research', profiles: ['ext:1'], scope: 'read' }],
+      ],
+    );
     await h.page.click('[data-nav="newpass"]');
     const fresh = await form(h);
     assert.deepEqual([fresh.name, fresh.pressed, fresh.scope], ['', [], 'Read only']);
@@ -183,8 +249,15 @@ describe('Chrome profiles', () => {
     await h.page.click('[data-action="reconnect-chrome"]');
     await h.flush();
     assert.equal(await screenName(h), 'chrome');
-    assert.equal(await h.text('#screen .notice'), `Zov couldn’t complete that. Try again. If it keeps happening, open Help. Support ID: ${SUPPORT_ID}`);
-    assert.equal(await run(h, `document.querySelectorAll('#screen .browser-setup .profile-row').length`), 1, 'the panel keeps its previous state');
+    assert.equal(
+      await h.text('#screen .notice'),
+      `Zov couldn’t complete that. Try again. If it keeps happening, open Help. Support ID: ${SUPPORT_ID}`,
+    );
+    assert.equal(
+      await run(h, `document.querySelectorAll('#screen .browser-setup .profile-row').length`),
+      1,
+      'the panel keeps its previous state',
+    );
     await h.page.click('.browser-setup summary');
     await h.page.click('.browser-setup [data-action="refresh"]');
     await h.flush();

@@ -10,46 +10,142 @@ const GENERIC = 'Zov couldn’t complete that. Try again. If it keeps happening,
 
 // value: a bridge failure (fields of the real bridge's error), or a plain text.
 const CASES: Array<[string, unknown, string | undefined, string]> = [
-  ['operation failed beats the words and the context', { message: 'Choose a name and at least one browser', diagnosticCode: 'OPERATION_FAILED', supportId: SID }, 'create-pass',
-    `Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${SID} (OPERATION_FAILED)`],
-  ['administrator code beats the diagnostic code', { message: 'x', code: 'helper_enrollment_timeout', diagnosticCode: 'TIMEOUT', supportId: SID }, undefined,
-    `Administrator setup timed out while waiting for the system prompt or installer. Check the service status before trying again. Support ID: ${SID} (TIMEOUT)`],
-  ['diagnostic code without a text falls to the words', { message: 'Sign in first', diagnosticCode: 'AUTH_REQUIRED', supportId: SID }, undefined,
-    `You need to sign in to continue. Sign in to Zov and try again. Support ID: ${SID}`],
-  ['HTTP 429', { message: 'slow down', diagnosticCode: 'HTTP_429', supportId: SID }, 'refresh', `Too many requests. Wait before trying again. Support ID: ${SID} (HTTP_429)`],
-  ['upper-case support id is not shown', { message: 'x', diagnosticCode: 'TIMEOUT', supportId: SID.toUpperCase() }, undefined,
-    'The request timed out. Check the current status before trying the action again.'],
-  ['a support id that is no UUID is not shown', { message: 'boom', supportId: 'support-1' }, 'refresh', 'Zov couldn’t check its status. Try again.'],
-  ['unapproved update text with the update context', 'This Divovevuz version is pinned. Unpin it before updating.', 'update',
-    'Zov couldn’t finish the update. Check your internet connection and try again.'],
+  [
+    'operation failed beats the words and the context',
+    { message: 'Choose a name and at least one browser', diagnosticCode: 'OPERATION_FAILED', supportId: SID },
+    'create-pass',
+    `Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${SID} (OPERATION_FAILED)`,
+  ],
+  [
+    'administrator code beats the diagnostic code',
+    { message: 'x', code: 'helper_enrollment_timeout', diagnosticCode: 'TIMEOUT', supportId: SID },
+    undefined,
+    `Administrator setup timed out while waiting for the system prompt or installer. Check the service status before trying again. Support ID: ${SID} (TIMEOUT)`,
+  ],
+  [
+    'diagnostic code without a text falls to the words',
+    { message: 'Sign in first', diagnosticCode: 'AUTH_REQUIRED', supportId: SID },
+    undefined,
+    `You need to sign in to continue. Sign in to Zov and try again. Support ID: ${SID}`,
+  ],
+  [
+    'HTTP 429',
+    { message: 'slow down', diagnosticCode: 'HTTP_429', supportId: SID },
+    'refresh',
+    `Too many requests. Wait before trying again. Support ID: ${SID} (HTTP_429)`,
+  ],
+  [
+    'upper-case support id is not shown',
+    { message: 'x', diagnosticCode: 'TIMEOUT', supportId: SID.toUpperCase() },
+    undefined,
+    'The request timed out. Check the current status before trying the action again.',
+  ],
+  [
+    'a support id that is no UUID is not shown',
+    { message: 'boom', supportId: 'support-1' },
+    'refresh',
+    'Zov couldn’t check its status. Try again.',
+  ],
+  [
+    'unapproved update text with the update context',
+    'This Divovevuz version is pinned. Unpin it before updating.',
+    'update',
+    'Zov couldn’t finish the update. Check your internet connection and try again.',
+  ],
   ['unapproved update text without a context', 'This Divovevuz version is pinned. Unpin it before updating.', undefined, GENERIC],
-  ['an approved reason text passes unchanged', 'Zov couldn’t secure the connection. Try again in a few minutes.', 'turn-on',
-    'Zov couldn’t secure the connection. Try again in a few minutes.'],
-  ['daily limit in any case', { message: 'Enrolment refused: Daily Enrollment Limit Reached' }, undefined, 'Zov has reached today’s connection limit. Send a report from Support.'],
-  ['enrolment back-off, exact words', 'Please wait a minute before retrying enrollment', undefined, 'Zov is taking longer than expected to connect. Try again shortly.'],
-  ['setup failure reason', { message: 'raw words', setupFailure: { reason: 'CLI_FAILED' } }, undefined, 'Zov couldn’t finish connecting. Try again.'],
-  ['older service tag', 'join failed [network-join/PRIVATE_DNS_MISSING]', undefined, 'Zov couldn’t find this computer’s private address. Try again in a moment.'],
-  ['older service tag with a second code', 'failed [tls-setup/CERTIFICATE_FAILED / LISTENER_FAILED] now', undefined, 'Zov couldn’t secure the connection. Try again in a few minutes.'],
+  [
+    'an approved reason text passes unchanged',
+    'Zov couldn’t secure the connection. Try again in a few minutes.',
+    'turn-on',
+    'Zov couldn’t secure the connection. Try again in a few minutes.',
+  ],
+  [
+    'daily limit in any case',
+    { message: 'Enrolment refused: Daily Enrollment Limit Reached' },
+    undefined,
+    'Zov has reached today’s connection limit. Send a report from Support.',
+  ],
+  [
+    'enrolment back-off, exact words',
+    'Please wait a minute before retrying enrollment',
+    undefined,
+    'Zov is taking longer than expected to connect. Try again shortly.',
+  ],
+  [
+    'setup failure reason',
+    { message: 'raw words', setupFailure: { reason: 'CLI_FAILED' } },
+    undefined,
+    'Zov couldn’t finish connecting. Try again.',
+  ],
+  [
+    'older service tag',
+    'join failed [network-join/PRIVATE_DNS_MISSING]',
+    undefined,
+    'Zov couldn’t find this computer’s private address. Try again in a moment.',
+  ],
+  [
+    'older service tag with a second code',
+    'failed [tls-setup/CERTIFICATE_FAILED / LISTENER_FAILED] now',
+    undefined,
+    'Zov couldn’t secure the connection. Try again in a few minutes.',
+  ],
   ['older service tag of an unknown reason', 'failed [tls-setup/NOT_A_REASON]', 'refresh', 'Zov couldn’t check its status. Try again.'],
-  ['locked passes by code', { message: 'x', code: 'BRIDGE_CREDENTIAL_STORAGE_LOCKED' }, undefined,
-    'Zov can’t unlock the saved browser passes on this computer. Their files have been kept. Open Help before resetting credentials.'],
-  ['locked passes by exact-case words', 'Saved browser passes could not be unlocked', undefined,
-    'Zov can’t unlock the saved browser passes on this computer. Their files have been kept. Open Help before resetting credentials.'],
+  [
+    'locked passes by code',
+    { message: 'x', code: 'BRIDGE_CREDENTIAL_STORAGE_LOCKED' },
+    undefined,
+    'Zov can’t unlock the saved browser passes on this computer. Their files have been kept. Open Help before resetting credentials.',
+  ],
+  [
+    'locked passes by exact-case words',
+    'Saved browser passes could not be unlocked',
+    undefined,
+    'Zov can’t unlock the saved browser passes on this computer. Their files have been kept. Open Help before resetting credentials.',
+  ],
   ['locked passes words in another case', 'saved browser passes could not be unlocked', undefined, GENERIC],
-  ['keyring', 'The GNOME KEYRING is locked', undefined, 'Zov can’t unlock your saved sign-in. Unlock your computer’s password storage and restart Zov.'],
+  [
+    'keyring',
+    'The GNOME KEYRING is locked',
+    undefined,
+    'Zov can’t unlock your saved sign-in. Unlock your computer’s password storage and restart Zov.',
+  ],
   ['signed out', 'Session expired, please log in', undefined, 'You need to sign in to continue. Sign in to Zov and try again.'],
   ['HTTP 401 in words', 'Zevoro service returned HTTP 401', undefined, 'You need to sign in to continue. Sign in to Zov and try again.'],
-  ['pass needs a name', 'Choose a name and at least one browser', 'create-pass', 'This pass needs a name and a Chrome profile. Add both before creating it.'],
-  ['profile gone', 'Choose a currently connected Store-extension profile.', 'create-pass', 'That Chrome profile is no longer connected. Open it in Chrome and try again.'],
+  [
+    'pass needs a name',
+    'Choose a name and at least one browser',
+    'create-pass',
+    'This pass needs a name and a Chrome profile. Add both before creating it.',
+  ],
+  [
+    'profile gone',
+    'Choose a currently connected Store-extension profile.',
+    'create-pass',
+    'That Chrome profile is no longer connected. Open it in Chrome and try again.',
+  ],
   ['port occupied', 'Port 7421 is occupied', undefined, 'Another app is blocking Zov’s connection. Send a report from Support.'],
   ['port in use', 'The port is already in use', undefined, 'Another app is blocking Zov’s connection. Send a report from Support.'],
-  ['another step running', 'Another setup action is still running', 'turn-on', 'Zov is finishing another step. Wait a moment and try again.'],
+  [
+    'another step running',
+    'Another setup action is still running',
+    'turn-on',
+    'Zov is finishing another step. Wait a moment and try again.',
+  ],
   ['reset in progress', 'Full reset is in progress', 'reset', 'Zov is finishing another step. Wait a moment and try again.'],
   ['sign-in exchange', 'Wait for account sign-in to finish.', undefined, 'Zov is finishing another step. Wait a moment and try again.'],
-  ['context text', { message: 'Unknown Zevoro action', supportId: SID, diagnosticCode: 'HTTP_404' }, 'revoke-pass',
-    `Zov couldn’t confirm the pass was revoked. Check the pass in Zov before trying again. Support ID: ${SID}`],
+  [
+    'context text',
+    { message: 'Unknown Zevoro action', supportId: SID, diagnosticCode: 'HTTP_404' },
+    'revoke-pass',
+    `Zov couldn’t confirm the pass was revoked. Check the pass in Zov before trying again. Support ID: ${SID}`,
+  ],
   ['unknown context', 'odd failure', 'no-such-context', GENERIC],
-  ['an administrator text as words is not approved', 'Administrator setup did not confirm its result. Check the service status before trying again.', undefined, GENERIC],
+  [
+    'an administrator text as words is not approved',
+    'Administrator setup did not confirm its result. Check the service status before trying again.',
+    undefined,
+    GENERIC,
+  ],
   ['nothing at all', null, undefined, GENERIC],
   ['empty text with a context', '', 'sign-out', 'Zov couldn’t finish signing out. Try again before closing the app.'],
 ];
@@ -99,8 +195,11 @@ const APPROVED = [
 
 test('message maps every failure to an approved text with the Support ID', async () => {
   const h = await openPage();
-  const got = await run<string[]>(h, `${JSON.stringify(CASES)}.map(([, value, context]) =>
-    ZovPrompts.message(value && typeof value === 'object' ? __fake.failure(value) : value, context ?? undefined))`);
+  const got = await run<string[]>(
+    h,
+    `${JSON.stringify(CASES)}.map(([, value, context]) =>
+    ZovPrompts.message(value && typeof value === 'object' ? __fake.failure(value) : value, context ?? undefined))`,
+  );
   for (const [i, [name, , , expected]] of CASES.entries()) assert.equal(got[i], expected, name);
   assert.equal(APPROVED.length, 40);
   const passed = await run<string[]>(h, `${JSON.stringify(APPROVED)}.map((t) => ZovPrompts.message(t, 'refresh'))`);

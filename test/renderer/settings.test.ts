@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import { answerConfirm, closeBrowser, injected, openPage, readySnapshot, run, SUPPORT_ID, type Answer, type Harness } from './page-harness.js';
+import {
+  answerConfirm,
+  closeBrowser,
+  injected,
+  openPage,
+  readySnapshot,
+  run,
+  SUPPORT_ID,
+  type Answer,
+  type Harness,
+} from './page-harness.js';
 
 after(closeBrowser);
 
@@ -10,18 +20,29 @@ async function settings(snapshot: Record<string, unknown> = readySnapshot(), ans
   return h;
 }
 
-const rowTexts = (h: Harness) => run<string[]>(h, `[...document.querySelectorAll('.settings .settings-row')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`);
-const quick = (h: Harness) => run<{ group: boolean; cap: string | null; field: string | null; error: string | null }>(h, `(() => ({
+const rowTexts = (h: Harness) =>
+  run<string[]>(h, `[...document.querySelectorAll('.settings .settings-row')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`);
+const quick = (h: Harness) =>
+  run<{ group: boolean; cap: string | null; field: string | null; error: string | null }>(
+    h,
+    `(() => ({
   group: !!document.querySelector('.quick-group'),
   cap: document.querySelector('.quick-group kbd')?.textContent ?? null,
   field: document.getElementById('quick-shortcut')?.value ?? null,
   error: document.querySelector('.quick-error')?.textContent ?? null,
-}))()`);
+}))()`,
+  );
 
 describe('Settings', () => {
   test('rows from the snapshot; the version with the support identifier; outside text escaped', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">@example.com';
-    const h = await settings(readySnapshot({ account: { signedIn: true, ready: true, user: { uid: 'u1', email: hostile } }, profiles: 0, tailscale: { exposed: false } }));
+    const h = await settings(
+      readySnapshot({
+        account: { signedIn: true, ready: true, user: { uid: 'u1', email: hostile } },
+        profiles: 0,
+        tailscale: { exposed: false },
+      }),
+    );
     const rows = await rowTexts(h);
     assert.deepEqual(rows.slice(0, 3), [`Account ${hostile}`, 'Chrome waiting', 'Private connection off']);
     assert.ok(rows.includes(`Version v1.2.3 · ${SUPPORT_ID.slice(0, 8)}`));
@@ -31,8 +52,13 @@ describe('Settings', () => {
     const again = await rowTexts(h);
     assert.deepEqual(again.slice(0, 3), ['Account a@example.com', 'Chrome connected', 'Private connection ready']);
     assert.ok(again.includes('Version v1.2.3'), 'no support identifier: only the version');
-    assert.deepEqual(await run(h, `[...document.querySelectorAll('.settings [data-action], .settings [data-nav]')].map((b) => b.dataset.action ?? 'nav:' + b.dataset.nav)`),
-      ['reconnect-chrome', 'run-setup', 'handbook', 'nav:management', 'sign-out']);
+    assert.deepEqual(
+      await run(
+        h,
+        `[...document.querySelectorAll('.settings [data-action], .settings [data-nav]')].map((b) => b.dataset.action ?? 'nav:' + b.dataset.nav)`,
+      ),
+      ['reconnect-chrome', 'run-setup', 'handbook', 'nav:management', 'sign-out'],
+    );
     await h.close();
   });
 
@@ -75,16 +101,35 @@ describe('Settings', () => {
     await h.page.click('[data-quick-save]');
     await h.flush();
     assert.equal(await h.text('#screen .notice'), refusal);
-    assert.deepEqual(await quick(h), { group: true, cap: '', field: 'Hyper+Q', error: null }, 'the stored state is unchanged; the typed text is kept');
-    await h.emit('refresh', readySnapshot({ quickWindow: { available: true, shortcut: 'Alt+Q', registered: false, error: 'Shortcut unavailable. Choose another shortcut or open Quick window from Settings.' } }));
+    assert.deepEqual(
+      await quick(h),
+      { group: true, cap: '', field: 'Hyper+Q', error: null },
+      'the stored state is unchanged; the typed text is kept',
+    );
+    await h.emit(
+      'refresh',
+      readySnapshot({
+        quickWindow: {
+          available: true,
+          shortcut: 'Alt+Q',
+          registered: false,
+          error: 'Shortcut unavailable. Choose another shortcut or open Quick window from Settings.',
+        },
+      }),
+    );
     assert.equal((await quick(h)).error, 'Shortcut unavailable. Choose another shortcut or open Quick window from Settings.');
-    assert.deepEqual((await h.calls('quick:configure')).map((c) => c.args), [[''], ['Hyper+Q']]);
+    assert.deepEqual(
+      (await h.calls('quick:configure')).map((c) => c.args),
+      [[''], ['Hyper+Q']],
+    );
     assert.equal((await h.calls('action')).length, 0, 'no busy action, no forced read of its own');
     await h.page.click('[data-quick-open]');
     await h.flush();
     assert.equal((await h.calls('quick:open')).length, 1);
     // Opening is refused where this computer has no quick window: the core's own text says so.
-    await h.answer('quick:open', { error: { message: 'Quick window is disabled on this computer.', code: 'feature_disabled', supportId: SUPPORT_ID } });
+    await h.answer('quick:open', {
+      error: { message: 'Quick window is disabled on this computer.', code: 'feature_disabled', supportId: SUPPORT_ID },
+    });
     await h.page.click('[data-quick-open]');
     await h.flush();
     assert.equal(await h.text('#screen .notice'), 'Quick window is disabled on this computer.');
@@ -95,14 +140,19 @@ describe('Settings', () => {
     const h = await settings();
     await h.page.fill('#quick-shortcut', 'Control+Shift+K');
     await h.tick(5000);
-    assert.deepEqual(await run(h, `[document.getElementById('quick-shortcut').value, document.activeElement.id]`), ['Control+Shift+K', 'quick-shortcut']);
+    assert.deepEqual(await run(h, `[document.getElementById('quick-shortcut').value, document.activeElement.id]`), [
+      'Control+Shift+K',
+      'quick-shortcut',
+    ]);
     await h.close();
   });
 });
 
 describe('Remote management', () => {
   test('waiting without exposure; connected with the copy control; copy outcome and failure', async () => {
-    const h = await settings(readySnapshot({ management: { allowed: true, exposed: false } }), { copyManagementAddress: { value: { copied: true } } });
+    const h = await settings(readySnapshot({ management: { allowed: true, exposed: false } }), {
+      copyManagementAddress: { value: { copied: true } },
+    });
     await h.page.click('[data-nav="management"]');
     assert.equal(await h.text('.management h1'), 'Remote management');
     assert.equal(await h.text('.management .status-line'), 'Waiting for private connection');
@@ -123,17 +173,22 @@ describe('Remote management', () => {
     await h.answer('copyManagementAddress', { error: { message: 'Remote management is not connected', supportId: SUPPORT_ID } });
     await h.page.click('[data-action="management-copy"]');
     await h.flush();
-    assert.equal(await h.text('#screen .notice'), `Zov couldn’t complete that. Try again. If it keeps happening, open Help. Support ID: ${SUPPORT_ID}`);
+    assert.equal(
+      await h.text('#screen .notice'),
+      `Zov couldn’t complete that. Try again. If it keeps happening, open Help. Support ID: ${SUPPORT_ID}`,
+    );
     await h.page.click('[data-nav="settings"]');
     assert.equal(await run(h, `document.querySelector('#screen > section').dataset.screen`), 'settings');
     await h.close();
   });
 
   test('in the middle of setup it still shows its notices', async () => {
-    const h = await openPage({ answers: {
-      snapshot: { value: { ...readySnapshot({ management: { exposed: true } }), ready: false, next: 'chrome' } },
-      copyManagementAddress: { value: { copied: true } },
-    } });
+    const h = await openPage({
+      answers: {
+        snapshot: { value: { ...readySnapshot({ management: { exposed: true } }), ready: false, next: 'chrome' } },
+        copyManagementAddress: { value: { copied: true } },
+      },
+    });
     await h.page.click('.browser-setup summary');
     await h.page.click('.browser-setup [data-nav="management"]');
     await h.page.click('[data-action="management-copy"]');

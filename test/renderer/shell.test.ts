@@ -7,7 +7,11 @@ import { closeBrowser, openPage, readySnapshot, rendererDir, run, SUPPORT_ID, T0
 
 after(closeBrowser);
 
-const placeholderShown = (h: Harness) => run<string | null>(h, `(() => { const s = document.querySelector('#screen > section'); return s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? (s?.classList.contains('approvals') ? 'approvals' : null); })()`);
+const placeholderShown = (h: Harness) =>
+  run<string | null>(
+    h,
+    `(() => { const s = document.querySelector('#screen > section'); return s?.getAttribute('data-placeholder') ?? s?.getAttribute('data-screen') ?? (s?.classList.contains('approvals') ? 'approvals' : null); })()`,
+  );
 const mark = (h: Harness) => run(h, `document.querySelector('#screen > *').setAttribute('data-old', '1')`);
 const marked = (h: Harness) => run<boolean>(h, `!!document.querySelector('#screen [data-old]')`);
 
@@ -31,7 +35,12 @@ describe('start-up and the content policy', () => {
   test('the content policy allows the configured image origins and no connections', async () => {
     const html = readFileSync(path.join(rendererDir, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]!;
-    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k!, v]));
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k!, v]),
+    );
     assert.deepEqual(directives.get('img-src'), ["'self'", 'data:', ...IMAGE_ORIGINS]);
     assert.deepEqual(directives.get('connect-src'), ["'none'"]);
     assert.deepEqual(directives.get('script-src'), ["'self'"]);
@@ -40,8 +49,27 @@ describe('start-up and the content policy', () => {
     const scripts = [...html.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
     assert.deepEqual(scripts, ['index.js']);
     const joined = [...readFileSync(path.join(rendererDir, 'index.js'), 'utf8').matchAll(/^\/\/ ([a-z0-9-]+\.js)$/gm)].map((m) => m[1]);
-    assert.deepEqual(joined, ['connection-progress', 'browser-setup', 'feature-policy', 'app', 'support', 'confirm-dialog', 'zov-ui', 'zov-data',
-      'sidebar', 'approvals', 'home-chat', 'plugin-model', 'plugins', 'account-api', 'account-ui', 'update-status'].map((m) => `${m}.js`));
+    assert.deepEqual(
+      joined,
+      [
+        'connection-progress',
+        'browser-setup',
+        'feature-policy',
+        'app',
+        'support',
+        'confirm-dialog',
+        'zov-ui',
+        'zov-data',
+        'sidebar',
+        'approvals',
+        'home-chat',
+        'plugin-model',
+        'plugins',
+        'account-api',
+        'account-ui',
+        'update-status',
+      ].map((m) => `${m}.js`),
+    );
     const h = await openPage();
     const blocked = await run<string>(h, `fetch('https://app.zovanta.com/x').then(() => 'fetched', () => 'blocked')`);
     assert.equal(blocked, 'blocked');
@@ -91,7 +119,10 @@ describe('snapshot reads', () => {
     assert.equal((await h.calls('snapshot')).length, before + 1);
     await h.answer('snapshot', { error: { message: 'socket hang up', diagnosticCode: 'NETWORK_REQUEST_FAILED', supportId: SUPPORT_ID } });
     await h.tick(5000);
-    assert.equal(await h.text('#screen .notice'), `Zov could not reach its service. Check your connection, then refresh. Support ID: ${SUPPORT_ID} (NETWORK_REQUEST_FAILED)`);
+    assert.equal(
+      await h.text('#screen .notice'),
+      `Zov could not reach its service. Check your connection, then refresh. Support ID: ${SUPPORT_ID} (NETWORK_REQUEST_FAILED)`,
+    );
     assert.equal(await run(h, 'setup.account.user.uid'), 'u1');
     await h.answer('snapshot', { value: readySnapshot() });
     await h.tick(5000);
@@ -115,21 +146,27 @@ describe('snapshot reads', () => {
 describe('render keeps what the person is doing', () => {
   test('focus, caret and selection, open disclosures, scroll and sticky scrollers survive a 5-second redraw', async () => {
     const h = await openPage();
-    await run(h, `window.__lines = 30; ApprovalsUI.screen = () =>
+    await run(
+      h,
+      `window.__lines = 30; ApprovalsUI.screen = () =>
       '<textarea data-keep="ap-note">hello world</textarea><details><summary>Help</summary>x</details><details><summary>Other</summary>y</details>'
       + '<div data-stick class="log" style="height:100px;overflow:auto">' + '<p>line</p>'.repeat(window.__lines) + '</div><div style="height:3000px"></div>';
       render();
       const t = document.querySelector('[data-keep="ap-note"]'); t.focus(); t.setSelectionRange(2, 5, 'backward');
       document.querySelector('details').open = true;
       document.getElementById('screen').scrollTop = 400;
-      const log = document.querySelector('[data-stick]'); log.scrollTop = log.scrollHeight; window.__lines = 60;`);
+      const log = document.querySelector('[data-stick]'); log.scrollTop = log.scrollHeight; window.__lines = 60;`,
+    );
     await mark(h);
     await h.tick(5000);
     assert.equal(await marked(h), false, 'the screen was rebuilt');
-    const kept = await run<Record<string, unknown>>(h, `(() => { const a = document.activeElement; const log = document.querySelector('[data-stick]');
+    const kept = await run<Record<string, unknown>>(
+      h,
+      `(() => { const a = document.activeElement; const log = document.querySelector('[data-stick]');
       return { key: a.dataset.keep, start: a.selectionStart, end: a.selectionEnd, dir: a.selectionDirection,
         open: [...document.querySelectorAll('details')].map((d) => d.open), scroll: document.getElementById('screen').scrollTop,
-        atEnd: log.scrollHeight - log.scrollTop - log.clientHeight < 1 }; })()`);
+        atEnd: log.scrollHeight - log.scrollTop - log.clientHeight < 1 }; })()`,
+    );
     assert.deepEqual(kept, { key: 'ap-note', start: 2, end: 5, dir: 'backward', open: [true, false], scroll: 400, atEnd: true });
     await run(h, `document.querySelector('[data-stick]').scrollTop = 10`);
     await h.tick(5000);
@@ -144,17 +181,33 @@ describe('render keeps what the person is doing', () => {
     await run(h, `window.__elements = [...document.querySelectorAll('#screen *')]; window.__button = document.activeElement; undefined`);
     await h.tick(5000);
     assert.ok((await h.calls('snapshot')).length >= 2, 'the background read ran');
-    assert.deepEqual(await run(h, `[__elements.every((el) => el.isConnected), document.querySelectorAll('#screen *').length === __elements.length,
-      document.activeElement === __button]`), [true, true, true], 'same markup: nothing replaced, the focus where it was');
+    assert.deepEqual(
+      await run(
+        h,
+        `[__elements.every((el) => el.isConnected), document.querySelectorAll('#screen *').length === __elements.length,
+      document.activeElement === __button]`,
+      ),
+      [true, true, true],
+      'same markup: nothing replaced, the focus where it was',
+    );
 
     await h.emit('refresh', readySnapshot({ profiles: 2 }));
-    assert.deepEqual(await run(h, `[__button.isConnected, document.activeElement.dataset.action, document.activeElement.closest('#screen') !== null]`),
-      [false, 'turn-off', true], 'rebuilt: the new Turn off has the focus');
+    assert.deepEqual(
+      await run(h, `[__button.isConnected, document.activeElement.dataset.action, document.activeElement.closest('#screen') !== null]`),
+      [false, 'turn-off', true],
+      'rebuilt: the new Turn off has the focus',
+    );
 
     // Equal markers count by place; a disclosure's summary goes by its text.
-    await run(h, `window.__extra = ''; ApprovalsUI.screen = () => '<section><button data-ap-x="1">a</button><button data-ap-x="1">b</button>'
-      + '<details><summary>Help</summary>x</details>' + window.__extra + '</section>'; view = 'approvals'; render(); undefined`);
-    for (const [target, found] of [['button:nth-of-type(2)', 'b'], ['summary', 'Help']]) {
+    await run(
+      h,
+      `window.__extra = ''; ApprovalsUI.screen = () => '<section><button data-ap-x="1">a</button><button data-ap-x="1">b</button>'
+      + '<details><summary>Help</summary>x</details>' + window.__extra + '</section>'; view = 'approvals'; render(); undefined`,
+    );
+    for (const [target, found] of [
+      ['button:nth-of-type(2)', 'b'],
+      ['summary', 'Help'],
+    ]) {
       await run(h, `document.querySelector('#screen ${target}').focus(); window.__extra += '<p>more</p>'; render(); undefined`);
       assert.equal(await run(h, `document.activeElement.textContent`), found, target);
     }
@@ -167,14 +220,20 @@ describe('render keeps what the person is doing', () => {
     await h.page.focus('[data-action="turn-off"]');
     await h.page.keyboard.press('Enter');
     await h.flush();
-    assert.deepEqual(await run(h, `[document.querySelector('[data-action="turn-off"]').disabled, document.activeElement === document.body]`), [true, true]);
+    assert.deepEqual(
+      await run(h, `[document.querySelector('[data-action="turn-off"]').disabled, document.activeElement === document.body]`),
+      [true, true],
+    );
     await h.answer('snapshot', { value: readySnapshot({ tailscale: { exposed: false } }) });
     await h.settle('action', { value: { enabled: false } });
     await h.flush();
     assert.deepEqual(await h.calls('action').then((calls) => calls.map((c) => c.args[0])), ['turn-off']);
     assert.equal(await run(h, `document.activeElement.dataset.action`), 'turn-on', 'Turn on stands where Turn off was');
-    assert.equal(await run(h, `document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`), true,
-      'the focus ring shows');
+    assert.equal(
+      await run(h, `document.activeElement.matches(':focus-visible') && getComputedStyle(document.activeElement).outlineStyle !== 'none'`),
+      true,
+      'the focus ring shows',
+    );
     await h.close();
   });
 
@@ -183,7 +242,10 @@ describe('render keeps what the person is doing', () => {
     await h.page.click('[data-tab="passes"]');
     assert.equal(await placeholderShown(h), 'passes');
     await run(h, `document.querySelector('[data-tab="passes"]').click()`);
-    await run(h, `(() => { const b = document.createElement('button'); b.dataset.nav = 'newpass'; document.getElementById('screen').append(b); b.click(); })()`);
+    await run(
+      h,
+      `(() => { const b = document.createElement('button'); b.dataset.nav = 'newpass'; document.getElementById('screen').append(b); b.click(); })()`,
+    );
     assert.equal(await placeholderShown(h), 'newpass');
     assert.equal(await run(h, `document.querySelector('[data-tab="passes"]').getAttribute('aria-current')`), 'page');
     const home = { profile: 'ext:2', label: 'Home', connectionState: 'connected', tabCount: 1 };
@@ -202,14 +264,25 @@ describe('render keeps what the person is doing', () => {
 
 describe('the router and the tabs', () => {
   test('feature keys hide screens and redirect them', async () => {
-    const h = await openPage({ answers: { snapshot: { value: readySnapshot({ features: { 'renderer.approvals': false, 'renderer.passes': false } }) } } });
+    const h = await openPage({
+      answers: { snapshot: { value: readySnapshot({ features: { 'renderer.approvals': false, 'renderer.passes': false } }) } },
+    });
     assert.equal(await placeholderShown(h), 'settings', 'opens on Settings when Approvals is off');
-    const hidden = await run(h, `['approvals', 'passes', 'plugins', 'settings'].map((t) => document.querySelector('[data-tab="' + t + '"]').hidden)`);
+    const hidden = await run(
+      h,
+      `['approvals', 'passes', 'plugins', 'settings'].map((t) => document.querySelector('[data-tab="' + t + '"]').hidden)`,
+    );
     assert.deepEqual(hidden, [true, true, false, false]);
-    await run(h, `(() => { const b = document.createElement('button'); b.dataset.nav = 'card'; document.getElementById('screen').append(b); b.click(); })()`);
+    await run(
+      h,
+      `(() => { const b = document.createElement('button'); b.dataset.nav = 'card'; document.getElementById('screen').append(b); b.click(); })()`,
+    );
     assert.equal(await placeholderShown(h), 'settings');
-    const policy = await run(h, `[ZovFeaturePolicy.enabled(undefined, 'renderer.passes'), ZovFeaturePolicy.enabled({ features: { 'renderer.passes': 0 } }, 'renderer.passes'),
-      ZovFeaturePolicy.target({ features: { 'renderer.plugins': false } }, 'plugin'), ZovFeaturePolicy.family('chrome') ?? null, ZovFeaturePolicy.family('settings') ?? null]`);
+    const policy = await run(
+      h,
+      `[ZovFeaturePolicy.enabled(undefined, 'renderer.passes'), ZovFeaturePolicy.enabled({ features: { 'renderer.passes': 0 } }, 'renderer.passes'),
+      ZovFeaturePolicy.target({ features: { 'renderer.plugins': false } }, 'plugin'), ZovFeaturePolicy.family('chrome') ?? null, ZovFeaturePolicy.family('settings') ?? null]`,
+    );
     assert.deepEqual(policy, [true, true, 'approvals', 'renderer.passes', null]);
     await h.close();
   });
@@ -246,14 +319,20 @@ describe('the router and the tabs', () => {
     ];
     for (const [snapshot, text, look] of cases) {
       await h.emit('refresh', snapshot);
-      assert.deepEqual(await run(h, `[document.querySelector('#status .status-text').textContent, document.getElementById('status').dataset.look]`), [text, look]);
+      assert.deepEqual(
+        await run(h, `[document.querySelector('#status .status-text').textContent, document.getElementById('status').dataset.look]`),
+        [text, look],
+      );
     }
     await h.close();
   });
 
   test('navigation from the core opens Approvals on the named ask; other targets are ignored', async () => {
     const h = await openPage({ answers: { 'quick:takeNavigation': { value: { view: 'approvals', id: 'tok-1' } } } });
-    await run(h, `window.__focused = []; ApprovalsUI.focus = (id) => __focused.push(id); document.querySelector('[data-tab="settings"]').click()`);
+    await run(
+      h,
+      `window.__focused = []; ApprovalsUI.focus = (id) => __focused.push(id); document.querySelector('[data-tab="settings"]').click()`,
+    );
     await h.answer('quick:takeNavigation', { value: { view: 'settings' } });
     await h.emit('navigate-approvals');
     await h.flush();
@@ -266,7 +345,9 @@ describe('the router and the tabs', () => {
     assert.ok((await h.calls('zovData:approvals:waiting')).length >= 1, 'the waiting asks are read first');
     await h.close();
 
-    const out = await openPage({ answers: { snapshot: { value: { ...readySnapshot(), ready: false, next: 'account', account: { signedIn: false, user: null } } } } });
+    const out = await openPage({
+      answers: { snapshot: { value: { ...readySnapshot(), ready: false, next: 'account', account: { signedIn: false, user: null } } } },
+    });
     await out.emit('navigate-approvals');
     assert.equal((await out.calls('quick:takeNavigation')).length, 0, 'not asked while signed out');
     await out.close();
@@ -276,13 +357,28 @@ describe('the router and the tabs', () => {
 describe('notices and labels', () => {
   test('long notices fold into Details; presentation errors and the snapshot error show approved texts', async () => {
     const h = await openPage({ answers: { snapshot: { value: readySnapshot({ presentationErrors: ['plugins'] }) } } });
-    assert.equal(await h.text('#screen .notice'), `You are signed in. Some app details could not load. Open Help and send Support ID: ${SUPPORT_ID}`);
-    const html = await run<string[]>(h, `[noticeLength(500), noticeLength(501)]`.replace(/noticeLength\((\d+)\)/g, (_, n) => `(note = 'x'.repeat(${n}), render(), document.querySelector('#screen .notice').innerHTML)`));
+    assert.equal(
+      await h.text('#screen .notice'),
+      `You are signed in. Some app details could not load. Open Help and send Support ID: ${SUPPORT_ID}`,
+    );
+    const html = await run<string[]>(
+      h,
+      `[noticeLength(500), noticeLength(501)]`.replace(
+        /noticeLength\((\d+)\)/g,
+        (_, n) => `(note = 'x'.repeat(${n}), render(), document.querySelector('#screen .notice').innerHTML)`,
+      ),
+    );
     assert.equal(html[0], 'x'.repeat(500));
-    assert.equal(html[1], `Zov couldn’t complete that. Open Help to send the details to support.<details><summary>Details</summary><pre>${'x'.repeat(501)}</pre></details>`);
+    assert.equal(
+      html[1],
+      `Zov couldn’t complete that. Open Help to send the details to support.<details><summary>Details</summary><pre>${'x'.repeat(501)}</pre></details>`,
+    );
     await run(h, `note = ''; undefined`);
     await h.emit('refresh', readySnapshot({ error: 'Port 7421 is occupied <b>' }));
-    assert.equal(await h.text('#screen .notice'), `Another app is blocking Zov’s connection. Send a report from Support. Support ID: ${SUPPORT_ID}`);
+    assert.equal(
+      await h.text('#screen .notice'),
+      `Another app is blocking Zov’s connection. Send a report from Support. Support ID: ${SUPPORT_ID}`,
+    );
     await h.close();
   });
 
@@ -290,12 +386,24 @@ describe('notices and labels', () => {
     const h = await openPage();
     const now = T0 + 1000;
     const cases: Array<[string, string]> = [
-      ['undefined', 'never'], ['"yesterday-ish"', 'recently'], [`${now + 60000}`, '1 minute ago'], [`${now - 5 * 60000}`, '5 minutes ago'],
-      [`${now - 59.5 * 60000}`, '1 hour ago'], [`${now - 90 * 60000}`, '2 hours ago'], [`${now - 23.5 * 3600000}`, '1 day ago'],
-      [`${now - 3 * 86400000}`, '3 days ago'], [`new Date(${now - 60000}).toISOString()`, '1 minute ago'],
+      ['undefined', 'never'],
+      ['"yesterday-ish"', 'recently'],
+      [`${now + 60000}`, '1 minute ago'],
+      [`${now - 5 * 60000}`, '5 minutes ago'],
+      [`${now - 59.5 * 60000}`, '1 hour ago'],
+      [`${now - 90 * 60000}`, '2 hours ago'],
+      [`${now - 23.5 * 3600000}`, '1 day ago'],
+      [`${now - 3 * 86400000}`, '3 days ago'],
+      [`new Date(${now - 60000}).toISOString()`, '1 minute ago'],
     ];
-    assert.deepEqual(await run(h, `[${cases.map(([v]) => `usedLabel(${v})`).join(',')}]`), cases.map(([, want]) => want));
-    assert.match(await run<string>(h, `icon('check')`), /^<svg class="icon" viewBox="0 0 24 24"[^>]*stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/);
+    assert.deepEqual(
+      await run(h, `[${cases.map(([v]) => `usedLabel(${v})`).join(',')}]`),
+      cases.map(([, want]) => want),
+    );
+    assert.match(
+      await run<string>(h, `icon('check')`),
+      /^<svg class="icon" viewBox="0 0 24 24"[^>]*stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/,
+    );
     await h.close();
   });
 });

@@ -8,8 +8,12 @@ const asks = (n: number, answered = 0) => [
   ...Array.from({ length: n }, (_, i) => ({ id: `w${i}` })),
   ...Array.from({ length: answered }, (_, i) => ({ id: `a${i}`, answer: 'yes' })),
 ];
-const badge = (h: Harness) => run<[number, string | null, string | null]>(h, `(() => { const b = document.querySelector('[data-tab="approvals"]');
-  return [b.querySelectorAll('.badge').length, b.querySelector('.badge')?.textContent ?? null, b.getAttribute('aria-label')]; })()`);
+const badge = (h: Harness) =>
+  run<[number, string | null, string | null]>(
+    h,
+    `(() => { const b = document.querySelector('[data-tab="approvals"]');
+  return [b.querySelectorAll('.badge').length, b.querySelector('.badge')?.textContent ?? null, b.getAttribute('aria-label')]; })()`,
+  );
 async function loadAndPaint(h: Harness, waiting: unknown[], agents: unknown = []): Promise<void> {
   await h.answer('zovData:approvals:waiting', { value: { waiting } });
   await h.answer('agents:list', { value: agents });
@@ -59,18 +63,27 @@ describe('sidebar', () => {
     assert.equal(await run(h, `document.getElementById('nav-agents').hidden`), false);
     assert.equal(await run(h, `document.getElementById('nav-agents-label').textContent`), 'Your agents');
     assert.deepEqual(await rows(), ['Live', '<b>New</b>', 'Old', 'NoTime']);
-    assert.equal(await run(h, `document.querySelector('#nav-agent-list .agent-row:nth-child(2)').title`), '<b>New</b> · Offline · Reading mail');
+    assert.equal(
+      await run(h, `document.querySelector('#nav-agent-list .agent-row:nth-child(2)').title`),
+      '<b>New</b> · Offline · Reading mail',
+    );
     assert.equal(await run(h, `document.querySelector('#nav-agent-list .presence.live').getAttribute('aria-label')`), 'Working now');
     assert.match(await run<string>(h, `document.querySelector('#nav-agent-list svg path').getAttribute('fill')`), /#ff0000/);
     assert.equal(await h.text('[data-sidebar-fold]'), 'Show 1 more');
     await h.page.click('[data-sidebar-fold]');
     assert.deepEqual(await rows(), ['Live', '<b>New</b>', 'Old', 'NoTime', 'Mid']);
-    assert.deepEqual(await run(h, `[document.activeElement.textContent, document.activeElement.getAttribute('aria-expanded')]`), ['Show fewer', 'true']);
+    assert.deepEqual(await run(h, `[document.activeElement.textContent, document.activeElement.getAttribute('aria-expanded')]`), [
+      'Show fewer',
+      'true',
+    ]);
     await h.tick(5000);
     assert.equal((await rows()).length, 5, 'the fold stays open across repaints');
     await h.answer('agents:list', { error: { message: 'nope' } });
     await run(h, 'ZovData.load().then(() => SidebarUI.render())');
-    assert.deepEqual(await run(h, `[document.getElementById('nav-agents').hidden, document.getElementById('nav-agent-list').innerHTML]`), [true, '']);
+    assert.deepEqual(await run(h, `[document.getElementById('nav-agents').hidden, document.getElementById('nav-agent-list').innerHTML]`), [
+      true,
+      '',
+    ]);
     await h.close();
   });
 

@@ -27,7 +27,9 @@ function browserPids(profileDir: string): number[] {
     try {
       const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
       if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) pids.push(Number(name));
-    } catch { /* ended meanwhile */ }
+    } catch {
+      /* ended meanwhile */
+    }
   }
   return pids;
 }
@@ -45,8 +47,13 @@ function setup(t: { after(fn: () => unknown): void }) {
   const exits: number[] = [];
   const shellWith = (early: EarlyStart | null) => {
     const shell = createChromiumShell({
-      bridgeScript: path.join(fixtures, 'bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, env,
-      exitProcess: (code) => exits.push(code), ...(early ? { early } : {}),
+      bridgeScript: path.join(fixtures, 'bridge.js'),
+      version: '1.2.3',
+      isPackaged: false,
+      testMode: true,
+      env,
+      exitProcess: (code) => exits.push(code),
+      ...(early ? { early } : {}),
     });
     shell.app.setPath('userData', userData);
     shells.push(shell);
@@ -55,7 +62,15 @@ function setup(t: { after(fn: () => unknown): void }) {
   };
   t.after(async () => {
     for (const shell of shells) {
-      await Promise.all(shell.windows().map((window) => new Promise<void>((resolve) => { window.on('closed', () => resolve()); window.close(); })));
+      await Promise.all(
+        shell.windows().map(
+          (window) =>
+            new Promise<void>((resolve) => {
+              window.on('closed', () => resolve());
+              window.close();
+            }),
+        ),
+      );
       shell.app.exit(0);
     }
     fs.rmSync(dir, { recursive: true, force: true });
@@ -68,10 +83,13 @@ const started = (early: EarlyStart | null) => {
   return early.window;
 };
 
-const loaded = async (window: ShellWindow) => { await window.whenLoaded(); return window.pageText(); };
+const loaded = async (window: ShellWindow) => {
+  await window.whenLoaded();
+  return window.pageText();
+};
 
 describe('the browser started ahead', () => {
-  test('the first window with the same launch takes it, and the lock taken ahead is the shell\'s', async (t) => {
+  test("the first window with the same launch takes it, and the lock taken ahead is the shell's", async (t) => {
     const s = setup(t);
     const early = await startEarly({ userData: s.userData, env: s.env, window: windowOptions, windowClass: null });
     const ahead = started(early);
@@ -80,7 +98,13 @@ describe('the browser started ahead', () => {
     assert.equal(await shell.app.requestSingleInstanceLock(), true);
     shell.app.on('second-instance', () => seconds.push(1));
     assert.equal(await acquireInstanceLock(s.userData, () => {}), null, 'a later start finds the lock held');
-    await waitFor(() => seconds.length, (n) => n === 1, 'the holder hears of the later start', 10_000, 10);
+    await waitFor(
+      () => seconds.length,
+      (n) => n === 1,
+      'the holder hears of the later start',
+      10_000,
+      10,
+    );
 
     const window = shell.createWindow(windowOptions);
     assert.match(await loaded(window), /Fixture page/);
@@ -113,13 +137,25 @@ describe('the browser started ahead', () => {
     const heard: string[] = [];
     first!.onSecondInstance(() => heard.push('late listener'));
     assert.deepEqual(heard, [], 'told after the listener has had its turn');
-    await waitFor(() => heard.length, (n) => n === 1, 'the notice that came before listening', 10_000, 10);
+    await waitFor(
+      () => heard.length,
+      (n) => n === 1,
+      'the notice that came before listening',
+      10_000,
+      10,
+    );
 
     // Unused: the quit ends the browser started ahead.
     const holder = s.shellWith(first);
     assert.equal(await holder.app.requestSingleInstanceLock(), true);
     holder.app.quit();
-    await waitFor(() => s.exits.length, (n) => n === 1, 'the quit', 20_000, 20);
+    await waitFor(
+      () => s.exits.length,
+      (n) => n === 1,
+      'the quit',
+      20_000,
+      20,
+    );
     assert.equal(ahead.browser.hasExited, true);
   });
 });

@@ -28,7 +28,9 @@ function browserPid(profileDir: string): number | null {
     try {
       const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
       if (args.includes(marker) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
-    } catch { /* ended meanwhile */ }
+    } catch {
+      /* ended meanwhile */
+    }
   }
   return null;
 }
@@ -54,7 +56,12 @@ function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
   const tmp = path.join(dir, 'tmp');
   fs.mkdirSync(tmp);
   h.shell = createChromiumShell({
-    bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true, env: { ...process.env, TMPDIR: tmp },
+    bridgeScript: fixture('bridge.js'),
+    version: '1.2.3',
+    isPackaged: false,
+    testMode: true,
+    headless: true,
+    env: { ...process.env, TMPDIR: tmp },
     onNetworkRequest: (url) => h.network.push(url),
     onWindowPage: (window, page) => pages.set(window, new DrivenPage(page)),
     exitProcess: (code) => h.exits.push(code),
@@ -65,11 +72,13 @@ function harness(extra: Partial<ChromiumShellOptions> = {}): Harness {
 }
 
 async function dispose(h: Harness): Promise<void> {
-  await Promise.all(h.shell.windows().map((window) => {
-    const closed = closedEvent(window);
-    window.close();
-    return closed;
-  }));
+  await Promise.all(
+    h.shell.windows().map((window) => {
+      const closed = closedEvent(window);
+      window.close();
+      return closed;
+    }),
+  );
   fs.rmSync(h.dir, { recursive: true, force: true });
 }
 
@@ -136,17 +145,33 @@ describe('chromium shell windows', () => {
   test('no global but kova reaches the page: its own properties against a plain page of the same browser', async () => {
     let plain: DrivenPage | undefined;
     const other = createChromiumShell({
-      bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: true, headless: true,
-      onExternalPage: (handle) => { plain = new DrivenPage(handle); }, exitProcess: () => {},
+      bridgeScript: fixture('bridge.js'),
+      version: '1',
+      isPackaged: false,
+      testMode: true,
+      headless: true,
+      onExternalPage: (handle) => {
+        plain = new DrivenPage(handle);
+      },
+      exitProcess: () => {},
     });
     other.app.setPath('userData', path.join(h.dir, 'plain'));
     try {
       // The same page file, without the shell's set-up (its script then fails: there is no kova).
       await other.openExternal(pathToFileURL(fixture('page.html')).href);
       const names = () => Object.getOwnPropertyNames(globalThis).sort();
-      const [ours, theirs] = await Promise.all([page.evaluate(names), plain!.waitFor(() => document.readyState === 'complete').then(() => plain!.evaluate(names))]);
-      assert.deepEqual(ours.filter((name) => !theirs.includes(name)), ['kova']);
-      assert.deepEqual(theirs.filter((name) => !ours.includes(name)), ['RTCPeerConnection', 'webkitRTCPeerConnection']);
+      const [ours, theirs] = await Promise.all([
+        page.evaluate(names),
+        plain!.waitFor(() => document.readyState === 'complete').then(() => plain!.evaluate(names)),
+      ]);
+      assert.deepEqual(
+        ours.filter((name) => !theirs.includes(name)),
+        ['kova'],
+      );
+      assert.deepEqual(
+        theirs.filter((name) => !ours.includes(name)),
+        ['RTCPeerConnection', 'webkitRTCPeerConnection'],
+      );
     } finally {
       other.app.quit();
     }
@@ -154,10 +179,20 @@ describe('chromium shell windows', () => {
 
   test('page dialogs never hold the page: alerts go to the message box, confirmations answer what it says or no', async () => {
     answers.push(0, 0);
-    const first = await page.evaluate(() => { alert('Saved.'); return confirm('Remove it?'); });
+    const first = await page.evaluate(() => {
+      alert('Saved.');
+      return confirm('Remove it?');
+    });
     const second = await page.evaluate(() => confirm('Remove it again?'));
     assert.deepEqual([first, second], [true, false]);
-    assert.deepEqual(boxes.map((box) => [box.message, box.buttons]), [['Saved.', ['OK']], ['Remove it?', ['OK', 'Cancel']], ['Remove it again?', ['OK', 'Cancel']]]);
+    assert.deepEqual(
+      boxes.map((box) => [box.message, box.buttons]),
+      [
+        ['Saved.', ['OK']],
+        ['Remove it?', ['OK', 'Cancel']],
+        ['Remove it again?', ['OK', 'Cancel']],
+      ],
+    );
   });
 
   test('a malformed or oversized request is refused in the page or by the shell, and the window keeps serving', async () => {
@@ -206,7 +241,9 @@ describe('chromium shell windows', () => {
     browser.off('Target.targetCreated', count);
     assert.deepEqual(created, [opened.targetId], 'no window opened from the page, and the browser’s own was closed');
     const stopped = nextEvent(page.session, 'Page.frameStoppedLoading');
-    await page.evaluate(() => { location.href = 'other.html'; });
+    await page.evaluate(() => {
+      location.href = 'other.html';
+    });
     await stopped;
     assert.equal(await page.url(), new URL(`file://${fixture('page.html')}`).href);
     const { targetInfos } = await browser.send<{ targetInfos: Array<{ type: string }> }>('Target.getTargets');
@@ -224,7 +261,9 @@ describe('chromium shell windows', () => {
   });
 
   test('a fragment change keeps the page loaded; a reload loads it again with its bridge', async () => {
-    await page.evaluate(() => { location.hash = 'part'; });
+    await page.evaluate(() => {
+      location.hash = 'part';
+    });
     assert.equal(window.isLoading(), false);
     await page.reload();
     assert.equal(window.isLoading(), false);
@@ -257,7 +296,10 @@ describe('chromium shell network hook and life cycle', () => {
   before(async () => {
     h = harness();
     h.shell.handlePageRequests(async () => ({ ok: true }));
-    server = http.createServer((request, response) => { hits.push(request.url ?? ''); response.end('<p>Sign in</p><button>Continue</button>'); });
+    server = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.end('<p>Sign in</p><button>Continue</button>');
+    });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
   });
@@ -304,9 +346,15 @@ describe('chromium shell network hook and life cycle', () => {
     const window = openFixture(h);
     await window.whenLoaded();
     const gone = new Promise<string>((resolve) => window.on('page-gone', resolve));
-    void pageOf(h, window).session.send('Page.crash').catch(() => {});
+    void pageOf(h, window)
+      .session.send('Page.crash')
+      .catch(() => {});
     assert.equal(await gone, 'crashed');
-    if (!window.isDestroyed()) { const closed = closedEvent(window); window.close(); await closed; }
+    if (!window.isDestroyed()) {
+      const closed = closedEvent(window);
+      window.close();
+      await closed;
+    }
   });
 
   test('the browser runs with the quiet flags and the window class; its crash is reported', async () => {
@@ -319,17 +367,31 @@ describe('chromium shell network hook and life cycle', () => {
     const pid = browserPid(profile);
     assert.ok(pid, 'the window has a browser of its own on its own profile folder');
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    for (const flag of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-gpu', '--class=zovanta-bridge', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp']) {
+    for (const flag of [
+      '--remote-debugging-pipe',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--class=zovanta-bridge',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ]) {
       assert.ok(args.includes(flag), flag);
     }
-    assert.ok(!args.some((arg) => arg === '--disable-popup-blocking' || arg.startsWith('--remote-debugging-port')), 'popups stay blocked; no port');
-    assert.ok(args.includes(`--app=${pathToFileURL(path.join(profile, 'window.html')).href}`), 'the window is the browser\'s app window');
+    assert.ok(
+      !args.some((arg) => arg === '--disable-popup-blocking' || arg.startsWith('--remote-debugging-port')),
+      'popups stay blocked; no port',
+    );
+    assert.ok(args.includes(`--app=${pathToFileURL(path.join(profile, 'window.html')).href}`), "the window is the browser's app window");
     const root = process.getuid?.() === 0;
     assert.equal(args.includes('--no-sandbox'), root, 'the sandbox is on unless running as root');
     assert.equal(args.includes('--test-type'), root, 'only a root run keeps the unsupported-flag bar away');
     const browserEnv = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    assert.ok(browserEnv.includes(`XDG_CONFIG_HOME=${path.join(h.dir, 'Chromium', 'config')}`), 'Chromium keeps its own files in the user data folder');
+    assert.ok(
+      browserEnv.includes(`XDG_CONFIG_HOME=${path.join(h.dir, 'Chromium', 'config')}`),
+      'Chromium keeps its own files in the user data folder',
+    );
     const closed = closedEvent(window);
     process.kill(pid, 'SIGKILL');
     await closed;
@@ -346,24 +408,50 @@ describe('chromium shell network hook and life cycle', () => {
     const port = (server.address() as AddressInfo).port;
     let external: DrivenPage | undefined;
     const shell = createChromiumShell({
-      bridgeScript: fixture('bridge.js'), version: '1.2.3', isPackaged: false, testMode: true, headless: true,
-      onExternalPage: (page) => { external = new DrivenPage(page); }, exitProcess: () => {},
+      bridgeScript: fixture('bridge.js'),
+      version: '1.2.3',
+      isPackaged: false,
+      testMode: true,
+      headless: true,
+      onExternalPage: (page) => {
+        external = new DrivenPage(page);
+      },
+      exitProcess: () => {},
     });
     shell.app.setPath('userData', h.dir);
     await shell.openExternal(`http://127.0.0.1:${port}/bridge/connect?state=x`);
     assert.ok(external);
     await external.click('button');
-    assert.deepEqual(hits.filter((hit) => hit.startsWith('/bridge/connect')), ['/bridge/connect?state=x']);
+    assert.deepEqual(
+      hits.filter((hit) => hit.startsWith('/bridge/connect')),
+      ['/bridge/connect?state=x'],
+    );
     assert.equal(await external.evaluate(() => typeof (globalThis as Record<string, unknown>).kova), 'undefined');
-    await shell.openExternal('not an address').then(() => assert.fail('opened'), (error: Error) => assert.match(error.message, /Invalid URL/));
+    await shell.openExternal('not an address').then(
+      () => assert.fail('opened'),
+      (error: Error) => assert.match(error.message, /Invalid URL/),
+    );
     shell.app.quit();
-    await waitFor(() => external!.evaluate(() => 1).then(() => 'open', (error: Error) => error.message), (state) => /exited/.test(state), 'the test browser to end');
+    await waitFor(
+      () =>
+        external!
+          .evaluate(() => 1)
+          .then(
+            () => 'open',
+            (error: Error) => error.message,
+          ),
+      (state) => /exited/.test(state),
+      'the test browser to end',
+    );
   });
 
   test('quit can be held, then closes the windows and exits; exit ends at once', async () => {
     const seen: string[] = [];
     let hold = true;
-    h.shell.app.on('before-quit', (event) => { seen.push('before-quit'); if (hold) event.preventDefault(); });
+    h.shell.app.on('before-quit', (event) => {
+      seen.push('before-quit');
+      if (hold) event.preventDefault();
+    });
     h.shell.app.on('will-quit', () => seen.push('will-quit'));
     const window = openFixture(h);
     await window.whenLoaded();
@@ -381,10 +469,15 @@ describe('chromium shell network hook and life cycle', () => {
 });
 
 describe('single-instance lock', () => {
-  const runLock = (folder: string, mode = '') => new Promise<string>((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', fixture('take-lock.ts'), folder, mode], { cwd: root, timeout: 30_000 },
-      (error, stdout) => (error && !stdout ? reject(error) : resolve(stdout.trim())));
-  });
+  const runLock = (folder: string, mode = '') =>
+    new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', fixture('take-lock.ts'), folder, mode],
+        { cwd: root, timeout: 30_000 },
+        (error, stdout) => (error && !stdout ? reject(error) : resolve(stdout.trim())),
+      );
+    });
 
   test('a second process on the same folder gets false and the first is told', async () => {
     const h = harness();
@@ -438,7 +531,11 @@ describe('chromium shell identity and system opener', () => {
     assert.equal(app.getVersion(), '1.2.3');
     assert.equal(app.isPackaged, false);
     assert.throws(() => app.setPath('userData', 'relative'), /absolute/);
-    assert.deepEqual(app.getLoginItemSettings({ path: '/x', args: ['--zov-login'] }), { openAtLogin: false, path: '/x', args: ['--zov-login'] });
+    assert.deepEqual(app.getLoginItemSettings({ path: '/x', args: ['--zov-login'] }), {
+      openAtLogin: false,
+      path: '/x',
+      args: ['--zov-login'],
+    });
     assert.throws(() => app.setLoginItemSettings({ openAtLogin: true, path: '/x', args: [] }), /not supported/);
     const tray = h.shell.createTray('data:image/svg+xml;base64,AA==');
     tray.setToolTip('Zov: Off');
@@ -447,9 +544,15 @@ describe('chromium shell identity and system opener', () => {
     assert.deepEqual(h.shell.scriptRunner(), { command: process.execPath, args: [], env: {} });
     fs.rmSync(h.dir, { recursive: true, force: true });
     // An installed copy's own executable is its launcher; scripts still run on the runtime.
-    const installed = harness({ isPackaged: true, appExecutable: '/usr/lib/zovanta-zevoro/zov', resourcesPath: '/usr/lib/zovanta-zevoro/resources' });
-    assert.deepEqual([installed.shell.app.getPath('exe'), installed.shell.app.getPath('resources'), installed.shell.scriptRunner().command],
-      ['/usr/lib/zovanta-zevoro/zov', '/usr/lib/zovanta-zevoro/resources', process.execPath]);
+    const installed = harness({
+      isPackaged: true,
+      appExecutable: '/usr/lib/zovanta-zevoro/zov',
+      resourcesPath: '/usr/lib/zovanta-zevoro/resources',
+    });
+    assert.deepEqual(
+      [installed.shell.app.getPath('exe'), installed.shell.app.getPath('resources'), installed.shell.scriptRunner().command],
+      ['/usr/lib/zovanta-zevoro/zov', '/usr/lib/zovanta-zevoro/resources', process.execPath],
+    );
     fs.rmSync(installed.dir, { recursive: true, force: true });
   });
 
@@ -460,7 +563,8 @@ describe('chromium shell identity and system opener', () => {
       ['linux', {}, '/h/.config'],
       ['darwin', {}, '/h/Library/Application Support'],
     ];
-    for (const [platform, env, expected] of cases) assert.equal(appDataFolder(platform, env, '/h'), expected, `${platform} ${JSON.stringify(env)}`);
+    for (const [platform, env, expected] of cases)
+      assert.equal(appDataFolder(platform, env, '/h'), expected, `${platform} ${JSON.stringify(env)}`);
   });
 
   test('the system opener passes the address as one argument, never through a shell', () => {
@@ -477,7 +581,14 @@ describe('chromium shell identity and system opener', () => {
     const opener = path.join(bin, 'xdg-open');
     const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, OUT: out };
     fs.writeFileSync(opener, '#!/bin/sh\nprintf "%s\\n" "$@" > "$OUT"\n', { mode: 0o755 });
-    const shell = createChromiumShell({ bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: false, env, platform: 'linux' });
+    const shell = createChromiumShell({
+      bridgeScript: fixture('bridge.js'),
+      version: '1',
+      isPackaged: false,
+      testMode: false,
+      env,
+      platform: 'linux',
+    });
     await shell.openExternal('https://example.com/a b?c=$(id)&d=`id`');
     assert.equal(fs.readFileSync(out, 'utf8'), 'https://example.com/a%20b?c=$(id)&d=`id`\n');
     await assert.rejects(shell.openExternal('no address'), /Invalid URL/);
@@ -494,9 +605,16 @@ describe('chromium shell identity and system opener', () => {
   });
 
   test('a missing browser is a clear error', () => {
-    assert.throws(() => createChromiumShell({
-      bridgeScript: fixture('bridge.js'), version: '1', isPackaged: false, testMode: true, executablePath: '/nonexistent/chromium',
-    }), /Chromium not found at \/nonexistent\/chromium/);
+    assert.throws(
+      () =>
+        createChromiumShell({
+          bridgeScript: fixture('bridge.js'),
+          version: '1',
+          isPackaged: false,
+          testMode: true,
+          executablePath: '/nonexistent/chromium',
+        }),
+      /Chromium not found at \/nonexistent\/chromium/,
+    );
   });
 });
-

@@ -20,8 +20,14 @@ test('messages split across reads and inside characters arrive whole; noise is d
     const seen: string[] = [];
     browser.browser.on('Fake.event', (params: { seen: string }) => seen.push(params.seen));
     const answers = await Promise.all([browser.browser.send('A.one'), browser.session('s1').send('B.two')]);
-    assert.deepEqual(answers.map((answer: { method: string; long: string }) => [answer.method, answer.long.length]), [['A.one', 70_000], ['B.two', 70_000]]);
-    assert.deepEqual(seen, ['A.one'], 'an event of another session is not this session\'s');
+    assert.deepEqual(
+      answers.map((answer: { method: string; long: string }) => [answer.method, answer.long.length]),
+      [
+        ['A.one', 70_000],
+        ['B.two', 70_000],
+      ],
+    );
+    assert.deepEqual(seen, ['A.one'], "an event of another session is not this session's");
   } finally {
     browser.kill();
     await browser.exited;
@@ -48,8 +54,14 @@ test('a window whose browser cannot start reports launch-failed and closes', asy
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-launch-'));
   try {
     const shell = createChromiumShell({
-      bridgeScript: path.join(fixtures, 'bridge.js'), version: '1', isPackaged: false, testMode: true, headless: true,
-      executablePath: fake, env: { ...process.env, FAKE_BROWSER_MODE: 'exit' }, exitProcess: () => {},
+      bridgeScript: path.join(fixtures, 'bridge.js'),
+      version: '1',
+      isPackaged: false,
+      testMode: true,
+      headless: true,
+      executablePath: fake,
+      env: { ...process.env, FAKE_BROWSER_MODE: 'exit' },
+      exitProcess: () => {},
     });
     shell.app.setPath('userData', dir);
     const gone: unknown[] = [];

@@ -18,19 +18,34 @@ function tool(t: TestContext, name: string, code: number, out = '') {
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const argsFile = path.join(dir, 'args.json');
   const script = path.join(dir, name);
-  fs.writeFileSync(script, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write(${JSON.stringify(out)});\nprocess.exit(${code});\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    script,
+    `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write(${JSON.stringify(out)});\nprocess.exit(${code});\n`,
+    { mode: 0o755 },
+  );
   return { env: { PATH: dir, DISPLAY: ':9' }, args: () => JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[] };
 }
 
 const text = `${RESET_DIALOG.message}\n\n${RESET_DIALOG.detail}`;
 
 test('zenity: the reset warning with Cancel as the default; OK confirms, anything else is Cancel', async (t) => {
-  for (const [code, response] of [[0, 1], [1, 0], [5, 0], [-1 & 255, 0]] as const) {
+  for (const [code, response] of [
+    [0, 1],
+    [1, 0],
+    [5, 0],
+    [-1 & 255, 0],
+  ] as const) {
     const zenity = tool(t, 'zenity', code);
     const { response: answer } = await createLinuxDialogs({ env: zenity.env }).showMessageBox(null, RESET_DIALOG);
     assert.equal(answer, response, `exit ${code}`);
     assert.deepEqual(zenity.args(), [
-      '--question', '--no-markup', '--title=Full reset', `--text=${text}`, '--ok-label=Full reset', '--cancel-label=Cancel', '--default-cancel',
+      '--question',
+      '--no-markup',
+      '--title=Full reset',
+      `--text=${text}`,
+      '--ok-label=Full reset',
+      '--cancel-label=Cancel',
+      '--default-cancel',
     ]);
   }
 });
@@ -44,11 +59,24 @@ test('zenity: extra buttons answer by their label', () => {
 });
 
 test('xmessage where zenity is missing: each button its own exit code; a closed box is Cancel', async (t) => {
-  for (const [code, response] of [[101, 1], [100, 0], [1, 0]] as const) {
+  for (const [code, response] of [
+    [101, 1],
+    [100, 0],
+    [1, 0],
+  ] as const) {
     const xmessage = tool(t, 'xmessage', code);
     const { response: answer } = await createLinuxDialogs({ env: xmessage.env }).showMessageBox(null, RESET_DIALOG);
     assert.equal(answer, response, `exit ${code}`);
-    assert.deepEqual(xmessage.args(), ['-center', '-title', 'Full reset', '-buttons', 'Cancel:100,Full reset:101', '-default', 'Cancel', text]);
+    assert.deepEqual(xmessage.args(), [
+      '-center',
+      '-title',
+      'Full reset',
+      '-buttons',
+      'Cancel:100,Full reset:101',
+      '-default',
+      'Cancel',
+      text,
+    ]);
   }
 });
 

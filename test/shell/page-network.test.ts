@@ -27,27 +27,43 @@ const refusedByPolicy = (start: string) => `new Promise((resolve) => {
   (${start})(url);
 })`;
 
-test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, form, popups and peer connections reach no listener',
-  { skip, timeout: 120_000 }, async (t) => {
+test(
+  'fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, form, popups and peer connections reach no listener',
+  { skip, timeout: 120_000 },
+  async (t) => {
     let connections = 0;
     const server = http.createServer((_request, response) => response.end('x'));
-    server.on('connection', () => { connections += 1; });
+    server.on('connection', () => {
+      connections += 1;
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const udp = dgram.createSocket('udp4');
     let datagrams = 0;
-    udp.on('message', () => { datagrams += 1; });
+    udp.on('message', () => {
+      datagrams += 1;
+    });
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-page-network-'));
     let page: DrivenPage | undefined;
     const shell = createChromiumShell({
-      bridgeScript: bridge, version: '1.2.3', isPackaged: false, testMode: true, headless: true,
-      onWindowPage: (_window, handle) => { page = new DrivenPage(handle); }, exitProcess: () => {},
+      bridgeScript: bridge,
+      version: '1.2.3',
+      isPackaged: false,
+      testMode: true,
+      headless: true,
+      onWindowPage: (_window, handle) => {
+        page = new DrivenPage(handle);
+      },
+      exitProcess: () => {},
     });
     shell.app.setPath('userData', dir);
     shell.handlePageRequests(async () => ({ ok: false, error: 'Zov is still starting', diagnosticCode: 'OPERATION_FAILED' }));
     const window = shell.createWindow({ page: renderer, title: 'Zov', width: 920, height: 620 });
     t.after(async () => {
-      await new Promise<void>((resolve) => { window.on('closed', () => resolve()); window.close(); });
+      await new Promise<void>((resolve) => {
+        window.on('closed', () => resolve());
+        window.close();
+      });
       server.close();
       udp.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -60,21 +76,52 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
     const rows: Array<[string, string, 'policy' | 'navigation' | 'now']> = [
       ['fetch', refusedByPolicy('(url) => fetch(url).catch(() => {})'), 'policy'],
       ['XHR', refusedByPolicy('(url) => { const x = new XMLHttpRequest(); x.open("GET", url); x.send(); }'), 'policy'],
-      ['WebSocket', refusedByPolicy('(url) => new WebSocket(url.replace("http:", "ws:"))').replace('const url = ADDRESS', 'const url = ADDRESS.replace("http:", "ws:")'), 'policy'],
+      [
+        'WebSocket',
+        refusedByPolicy('(url) => new WebSocket(url.replace("http:", "ws:"))').replace(
+          'const url = ADDRESS',
+          'const url = ADDRESS.replace("http:", "ws:")',
+        ),
+        'policy',
+      ],
       ['beacon', refusedByPolicy('(url) => navigator.sendBeacon(url, "x")'), 'policy'],
       ['image', refusedByPolicy('(url) => { const i = new Image(); i.src = url; document.body.append(i); }'), 'policy'],
-      ['style', refusedByPolicy('(url) => { const l = document.createElement("link"); l.rel = "stylesheet"; l.href = url; document.head.append(l); }'), 'policy'],
-      ['script', refusedByPolicy('(url) => { const s = document.createElement("script"); s.src = url; document.body.append(s); }'), 'policy'],
+      [
+        'style',
+        refusedByPolicy(
+          '(url) => { const l = document.createElement("link"); l.rel = "stylesheet"; l.href = url; document.head.append(l); }',
+        ),
+        'policy',
+      ],
+      [
+        'script',
+        refusedByPolicy('(url) => { const s = document.createElement("script"); s.src = url; document.body.append(s); }'),
+        'policy',
+      ],
       ['font', refusedByPolicy('(url) => new FontFace("probe", `url(${url})`).load().catch(() => {})'), 'policy'],
-      ['form', refusedByPolicy('(url) => { const f = document.createElement("form"); f.method = "post"; f.action = url; document.body.append(f); f.submit(); }'), 'policy'],
+      [
+        'form',
+        refusedByPolicy(
+          '(url) => { const f = document.createElement("form"); f.method = "post"; f.action = url; document.body.append(f); f.submit(); }',
+        ),
+        'policy',
+      ],
       ['navigation', 'void (location.href = ADDRESS)', 'navigation'],
       ['window.open', 'window.open(ADDRESS) === null', 'now'],
       // A link that would open a window is not followed at all: its press is cancelled in the page.
-      ['target=_blank', `(() => { const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a);
-        let prevented = false; a.addEventListener("click", (e) => { prevented = e.defaultPrevented; }); a.click(); return prevented; })()`, 'now'],
-      ['RTCPeerConnection', `(() => { try { const pc = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(stun)} }] });
+      [
+        'target=_blank',
+        `(() => { const a = document.createElement("a"); a.href = ADDRESS; a.target = "_blank"; document.body.append(a);
+        let prevented = false; a.addEventListener("click", (e) => { prevented = e.defaultPrevented; }); a.click(); return prevented; })()`,
+        'now',
+      ],
+      [
+        'RTCPeerConnection',
+        `(() => { try { const pc = new RTCPeerConnection({ iceServers: [{ urls: ${JSON.stringify(stun)} }] });
         pc.createDataChannel("x"); return pc.createOffer().then((offer) => pc.setLocalDescription(offer)).then(() => "created"); }
-        catch (error) { return error.name; } })()`, 'now'],
+        catch (error) { return error.name; } })()`,
+        'now',
+      ],
     ];
     for (const [facility, code, settles] of rows) {
       const address = `${base}/${facility.replace(/\W/g, '')}`;
@@ -89,4 +136,5 @@ test('fetch, XHR, WebSocket, beacon, image, style, script, font, navigation, for
     }
     assert.equal(await page!.url(), new URL(`file://${renderer}`).href, 'the window kept its page');
     assert.deepEqual([connections, datagrams], [0, 0]);
-  });
+  },
+);

@@ -16,7 +16,8 @@ test('the command starts after the process that asked has ended, and only once',
   const asker = spawn(process.execPath, ['-e', 'process.stdin.on("data", () => process.exit(0))'], { stdio: ['pipe', 'ignore', 'ignore'] });
   const ended = new Promise((resolve) => asker.once('exit', resolve));
   const relaunch = createRelaunch({
-    pid: asker.pid, command: { command: process.execPath, args: ['-e', `require("fs").appendFileSync(${JSON.stringify(marker)}, "x")`, 'arg with blanks'] },
+    pid: asker.pid,
+    command: { command: process.execPath, args: ['-e', `require("fs").appendFileSync(${JSON.stringify(marker)}, "x")`, 'arg with blanks'] },
   });
   relaunch();
   relaunch();
@@ -25,6 +26,13 @@ test('the command starts after the process that asked has ended, and only once',
   assert.equal(fs.existsSync(marker), false);
   asker.stdin!.end('quit');
   await ended;
-  assert.equal(await waitFor(async () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : ''), (text) => text !== '', 'the relaunch'), 'x');
+  assert.equal(
+    await waitFor(
+      async () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : ''),
+      (text) => text !== '',
+      'the relaunch',
+    ),
+    'x',
+  );
   assert.deepEqual(ownCommand({}), { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] });
 });

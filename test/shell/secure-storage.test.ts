@@ -4,10 +4,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSecureStorage, createTestSecureStorage, seal, unseal, type RunResult, type SyncRunner } from '../../app/shell/secure-storage.js';
+import {
+  createSecureStorage,
+  createTestSecureStorage,
+  seal,
+  unseal,
+  type RunResult,
+  type SyncRunner,
+} from '../../app/shell/secure-storage.js';
 import { CredentialVault } from '../../app/core/account/credential-vault.js';
 
-interface Call { command: string; args: string[]; input?: string }
+interface Call {
+  command: string;
+  args: string[];
+  input?: string;
+}
 
 /** A scripted key-store child: answers each call from `answer` and records it. */
 function runner(answer: (call: Call) => RunResult): SyncRunner & { calls: Call[] } {
@@ -44,7 +55,10 @@ describe('Linux Secret Service', () => {
   test('creates a key once, passing it on stdin, and reads it back', () => {
     let stored: string | undefined;
     const run = runner((call) => {
-      if (call.args[0] === 'store') { stored = call.input; return ok(); }
+      if (call.args[0] === 'store') {
+        stored = call.input;
+        return ok();
+      }
       return stored ? ok(stored) : exit(1);
     });
     const storage = createSecureStorage({ appName: 'Zov Test', platform: 'linux', env, run });
@@ -111,7 +125,10 @@ describe('Windows DPAPI key in Local State', () => {
     assert.deepEqual(local.browser, { keep: true });
     assert.equal(local.os_crypt.other, 1);
     assert.ok(Buffer.from(local.os_crypt.encrypted_key, 'base64').subarray(0, 5).equals(Buffer.from('DPAPI')));
-    assert.ok(dpapi.calls.some((c) => c.args.at(-1)!.includes('::Protect(')), 'the key was sealed with DPAPI');
+    assert.ok(
+      dpapi.calls.some((c) => c.args.at(-1)!.includes('::Protect(')),
+      'the key was sealed with DPAPI',
+    );
     vault.write({ a: 1 });
     // A new process unseals the key from Local State.
     const later = createSecureStorage({ appName: 'Zov', platform: 'win32', userDataDir: dir, run: dpapi });
@@ -135,7 +152,10 @@ describe('macOS keychain', () => {
     const sealed = storage.encryptString('hello');
     const add = run.calls.find((c) => c.args[0] === '-i')!;
     assert.match(add.input!, /^add-generic-password -U -s "Zov Safe Storage" -a "Zov" -w "/);
-    assert.equal(run.calls.some((c) => c.args.some((a) => a.includes(stored!))), false);
+    assert.equal(
+      run.calls.some((c) => c.args.some((a) => a.includes(stored!))),
+      false,
+    );
     assert.equal(createSecureStorage({ appName: 'Zov', platform: 'darwin', run }).decryptString(sealed), 'hello');
   });
 
@@ -143,7 +163,10 @@ describe('macOS keychain', () => {
     const run = runner(() => exit(51));
     const storage = createSecureStorage({ appName: 'Zov', platform: 'darwin', run });
     assert.throws(() => storage.encryptString('x'), /unavailable/);
-    assert.equal(run.calls.some((c) => c.args[0] === '-i'), false);
+    assert.equal(
+      run.calls.some((c) => c.args[0] === '-i'),
+      false,
+    );
   });
 });
 

@@ -13,7 +13,7 @@ function fakeTools(): { bin: string; out: string } {
   return { bin, out };
 }
 
-test('the clipboard uses the display\'s tool, and says so plainly when there is none', () => {
+test("the clipboard uses the display's tool, and says so plainly when there is none", () => {
   const { bin, out } = fakeTools();
   try {
     assert.equal(findCopier('linux', { PATH: bin }), null, 'no display, no clipboard');

@@ -14,16 +14,24 @@ async function otherClient(display: string) {
   });
   const root = link.screen[0]!.root;
   const rows = await new Promise<number[][]>((resolve, reject) => {
-    link.client.GetKeyboardMapping(link.min_keycode, link.max_keycode - link.min_keycode + 1, (error, value) => (error ? reject(error) : resolve(value)));
+    link.client.GetKeyboardMapping(link.min_keycode, link.max_keycode - link.min_keycode + 1, (error, value) =>
+      error ? reject(error) : resolve(value),
+    );
   });
   const keycode = (keysym: number) => rows.findIndex((row) => row.includes(keysym)) + link.min_keycode;
-  const grab = (keycode: number, modifiers: number) => new Promise<number | null>((resolve) => {
-    link.client.GrabKey(root, 1, modifiers, keycode, 1, 1, (error) => { resolve(error ? error.error ?? -1 : null); return true; });
-  });
+  const grab = (keycode: number, modifiers: number) =>
+    new Promise<number | null>((resolve) => {
+      link.client.GrabKey(root, 1, modifiers, keycode, 1, 1, (error) => {
+        resolve(error ? (error.error ?? -1) : null);
+        return true;
+      });
+    });
   return { keycode, grab, close: () => link.client.terminate() };
 }
 
-const pressed = (count: { n: number }) => () => { count.n += 1; };
+const pressed = (count: { n: number }) => () => {
+  count.n += 1;
+};
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!check()) {
@@ -39,39 +47,55 @@ test('accelerators become an X modifier mask and key symbol; what a keyboard can
   for (const bad of ['Space', 'Hyper+K', 'Control+Enter']) assert.throws(() => parseAccelerator(bad), Error, bad);
 });
 
-test('a grab on the root window runs on a synthetic key press, is refused while another client holds the key, and is released', { skip: xSkip, timeout: 60_000 }, async (t) => {
-  const display = await startXvfb(t);
-  const shortcuts = createX11Shortcuts({ display });
-  t.after(() => shortcuts.dispose());
-  const count = { n: 0 };
-  assert.equal(await shortcuts.register('Control+Alt+Shift+Space', pressed(count)), true);
-  assert.equal(shortcuts.isRegistered('Control+Alt+Shift+Space'), true);
-  await xtool(display, 'xdotool', ['key', 'ctrl+alt+shift+space']);
-  await until(() => count.n === 1, 'the shortcut');
-  // Caps Lock on does not hide the shortcut.
-  await xtool(display, 'xdotool', ['key', 'Caps_Lock', 'ctrl+alt+shift+space', 'Caps_Lock']);
-  await until(() => count.n === 2, 'the shortcut with Caps Lock on');
-
-  const other = await otherClient(display);
-  t.after(() => other.close());
-  assert.equal(await other.grab(other.keycode(0x6b), 4 | 8), null, 'the other client holds Control+Alt+K');
-  const refused = { n: 0 };
-  assert.equal(await shortcuts.register('Control+Alt+K', pressed(refused)), false);
-  assert.equal(shortcuts.isRegistered('Control+Alt+K'), false);
-
-  // Released, the key is free for others again.
-  const space = other.keycode(0x20);
-  assert.equal(await other.grab(space, 4 | 8 | 1), 10, 'still ours');
-  shortcuts.unregister('Control+Alt+Shift+Space');
-  assert.equal(shortcuts.isRegistered('Control+Alt+Shift+Space'), false);
-  // The release travels on our connection, the test's grab on its own: wait until it is free.
-  await waitFor(() => other.grab(space, 4 | 8 | 1), (outcome) => outcome === null, 'the key given back');
-});
-
-test('a display that cannot be reached, or is not a local one, throws: the desktop cannot take shortcuts', { timeout: 30_000 }, async () => {
-  for (const display of [':9999', ':65000', 'example.com:0', '']) {
+test(
+  'a grab on the root window runs on a synthetic key press, is refused while another client holds the key, and is released',
+  { skip: xSkip, timeout: 60_000 },
+  async (t) => {
+    const display = await startXvfb(t);
     const shortcuts = createX11Shortcuts({ display });
-    await assert.rejects(Promise.resolve().then(() => shortcuts.register('Control+Alt+Shift+Space', () => {})), Error, display);
+    t.after(() => shortcuts.dispose());
+    const count = { n: 0 };
+    assert.equal(await shortcuts.register('Control+Alt+Shift+Space', pressed(count)), true);
+    assert.equal(shortcuts.isRegistered('Control+Alt+Shift+Space'), true);
+    await xtool(display, 'xdotool', ['key', 'ctrl+alt+shift+space']);
+    await until(() => count.n === 1, 'the shortcut');
+    // Caps Lock on does not hide the shortcut.
+    await xtool(display, 'xdotool', ['key', 'Caps_Lock', 'ctrl+alt+shift+space', 'Caps_Lock']);
+    await until(() => count.n === 2, 'the shortcut with Caps Lock on');
+
+    const other = await otherClient(display);
+    t.after(() => other.close());
+    assert.equal(await other.grab(other.keycode(0x6b), 4 | 8), null, 'the other client holds Control+Alt+K');
+    const refused = { n: 0 };
+    assert.equal(await shortcuts.register('Control+Alt+K', pressed(refused)), false);
+    assert.equal(shortcuts.isRegistered('Control+Alt+K'), false);
+
+    // Released, the key is free for others again.
+    const space = other.keycode(0x20);
+    assert.equal(await other.grab(space, 4 | 8 | 1), 10, 'still ours');
+    shortcuts.unregister('Control+Alt+Shift+Space');
     assert.equal(shortcuts.isRegistered('Control+Alt+Shift+Space'), false);
-  }
-});
+    // The release travels on our connection, the test's grab on its own: wait until it is free.
+    await waitFor(
+      () => other.grab(space, 4 | 8 | 1),
+      (outcome) => outcome === null,
+      'the key given back',
+    );
+  },
+);
+
+test(
+  'a display that cannot be reached, or is not a local one, throws: the desktop cannot take shortcuts',
+  { timeout: 30_000 },
+  async () => {
+    for (const display of [':9999', ':65000', 'example.com:0', '']) {
+      const shortcuts = createX11Shortcuts({ display });
+      await assert.rejects(
+        Promise.resolve().then(() => shortcuts.register('Control+Alt+Shift+Space', () => {})),
+        Error,
+        display,
+      );
+      assert.equal(shortcuts.isRegistered('Control+Alt+Shift+Space'), false);
+    }
+  },
+);

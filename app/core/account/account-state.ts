@@ -23,7 +23,7 @@ export type AccountView = DeepReadonly<AccountState>;
 
 /** The current state to read from: the shared view where the client gives one, else a copy. */
 export function viewOf<T extends object>(account: { state(): T; view?(): DeepReadonly<T> }): DeepReadonly<T> {
-  return account.view ? account.view() : account.state() as DeepReadonly<T>;
+  return account.view ? account.view() : (account.state() as DeepReadonly<T>);
 }
 
 export interface AccountState {

@@ -27,15 +27,19 @@ export interface AccountSwitchOptions {
 }
 
 /** Work of the previous account that a switch must not cut through. */
-export function switchBusy(state: Pick<ProcessState, 'plugins' | 'runtime' | 'management' | 'managementSync' | 'activeIPC' | 'activeCLI' | 'polling'>): boolean {
+export function switchBusy(
+  state: Pick<ProcessState, 'plugins' | 'runtime' | 'management' | 'managementSync' | 'activeIPC' | 'activeCLI' | 'polling'>,
+): boolean {
   const runtime = state.runtime;
-  return state.plugins.sourcePublishing?.busy === true
-    || (runtime !== null && (runtime.busy || !!runtime.registering))
-    || state.management?.busy === true
-    || state.managementSync
-    || state.polling
-    || state.activeIPC > 0
-    || state.activeCLI > 0;
+  return (
+    state.plugins.sourcePublishing?.busy === true ||
+    (runtime !== null && (runtime.busy || !!runtime.registering)) ||
+    state.management?.busy === true ||
+    state.managementSync ||
+    state.polling ||
+    state.activeIPC > 0 ||
+    state.activeCLI > 0
+  );
 }
 
 function signedInUid(state: AccountState): string | undefined {

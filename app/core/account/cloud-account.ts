@@ -66,7 +66,10 @@ export interface Timers {
 export type RecordEvent = (stage: string, status: 'started' | 'ok' | 'failed', error?: unknown) => void;
 
 /** How the account client makes its HTTP requests (the platform's `fetch` fits it too). */
-export type AccountFetch = (url: string, init: HttpRequestInit) => Promise<{
+export type AccountFetch = (
+  url: string,
+  init: HttpRequestInit,
+) => Promise<{
   status: number;
   type: string;
   headers: { get(name: string): string | null };
@@ -115,9 +118,16 @@ function uidOf(state: AccountView): string | undefined {
 /** An exchange or refresh answer is only stored when it is a usable session. */
 function checkSession(answer: unknown, expectedUid?: string): Session {
   const nonEmpty = (v: unknown) => typeof v === 'string' && v.length > 0;
-  if (!isRecord(answer) || !nonEmpty(answer.accessToken) || !nonEmpty(answer.refreshToken)
-    || typeof answer.expiresAt !== 'number' || !Number.isSafeInteger(answer.expiresAt) || answer.expiresAt <= 0
-    || !isRecord(answer.user) || !nonEmpty(answer.user.uid)) {
+  if (
+    !isRecord(answer) ||
+    !nonEmpty(answer.accessToken) ||
+    !nonEmpty(answer.refreshToken) ||
+    typeof answer.expiresAt !== 'number' ||
+    !Number.isSafeInteger(answer.expiresAt) ||
+    answer.expiresAt <= 0 ||
+    !isRecord(answer.user) ||
+    !nonEmpty(answer.user.uid)
+  ) {
     throw new CodedError(INVALID_SESSION);
   }
   if (expectedUid !== undefined && answer.user.uid !== expectedUid) throw new CodedError(INVALID_SESSION);
@@ -128,8 +138,9 @@ function checkSession(answer: unknown, expectedUid?: string): Session {
 function checkRoute(route: string): void {
   const [pathPart, query] = splitOnce(route, '?');
   const segments = pathPart.split('/');
-  const ok = segments.every((s) => /^[A-Za-z0-9._~%-]+$/.test(s) && s !== '.' && s !== '..' && !/%2e%2e|%2f/i.test(s))
-    && (query === undefined || /^[A-Za-z0-9._~%&=+-]*$/.test(query));
+  const ok =
+    segments.every((s) => /^[A-Za-z0-9._~%-]+$/.test(s) && s !== '.' && s !== '..' && !/%2e%2e|%2f/i.test(s)) &&
+    (query === undefined || /^[A-Za-z0-9._~%&=+-]*$/.test(query));
   if (!ok) fail('Invalid account service route');
 }
 
@@ -139,7 +150,8 @@ function splitOnce(text: string, separator: string): [string, string | undefined
 }
 
 function requestTimeout(route: string, body: unknown): number {
-  if (route !== 'account/management' || !isRecord(body) || !isRecord(body.input) || body.input.tool !== 'zov_approvals') return REQUEST_TIMEOUT_MS;
+  if (route !== 'account/management' || !isRecord(body) || !isRecord(body.input) || body.input.tool !== 'zov_approvals')
+    return REQUEST_TIMEOUT_MS;
   const inner = body.input.input;
   const action = isRecord(inner) && isRecord(inner.operation) ? inner.operation.action : undefined;
   return action === 'preview' || action === 'attachment' ? LONG_REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
@@ -165,12 +177,14 @@ const RETURN_HEADERS = {
 const RETURN_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 function connectedPage(nonce: string): string {
-  return '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zov connected</title>'
-    + '<style>html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;'
-    + 'text-align:center;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}</style></head>'
-    + '<body><main><h1>You’re signed in.</h1><p>Return to Zov. You can close this tab.</p></main>'
-    + `<script nonce="${nonce}">history.replaceState(null,'','/bridge/callback');window.close();</script>`
-    + '</body></html>';
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zov connected</title>' +
+    '<style>html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;' +
+    'text-align:center;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}</style></head>' +
+    '<body><main><h1>You’re signed in.</h1><p>Return to Zov. You can close this tab.</p></main>' +
+    `<script nonce="${nonce}">history.replaceState(null,'','/bridge/callback');window.close();</script>` +
+    '</body></html>'
+  );
 }
 
 export class CloudAccount {
@@ -194,9 +208,13 @@ export class CloudAccount {
   constructor(options: CloudAccountOptions) {
     const env = options.env ?? process.env;
     const testRun = env.ZOV_BRIDGE_TEST === '1' && !!env.ZOV_BRIDGE_TEST_ACCOUNT_BASE;
-    const address = testRun ? env.ZOV_BRIDGE_TEST_ACCOUNT_BASE! : options.base ?? ACCOUNT_ORIGIN;
+    const address = testRun ? env.ZOV_BRIDGE_TEST_ACCOUNT_BASE! : (options.base ?? ACCOUNT_ORIGIN);
     let url: URL;
-    try { url = new URL(address); } catch { throw new CodedError(UNTRUSTED_ACCOUNT_SERVICE); }
+    try {
+      url = new URL(address);
+    } catch {
+      throw new CodedError(UNTRUSTED_ACCOUNT_SERVICE);
+    }
     const loopback = testRun && url.protocol === 'http:' && url.hostname === '127.0.0.1';
     if (url.origin !== new URL(ACCOUNT_ORIGIN).origin && !loopback) throw new CodedError(UNTRUSTED_ACCOUNT_SERVICE);
     this.base = url.origin;
@@ -221,7 +239,10 @@ export class CloudAccount {
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(view)) {
       Object.defineProperty(copy, key, {
-        value: key === SHARED_MEMBER ? view[key] : copyJsonValue(view[key]), enumerable: true, writable: true, configurable: true,
+        value: key === SHARED_MEMBER ? view[key] : copyJsonValue(view[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
       });
     }
     return copy as AccountState;
@@ -278,7 +299,10 @@ export class CloudAccount {
     let text: string;
     try {
       const response = await this.fetch(`${this.base}/api/bridge/${route}`, {
-        method, headers, redirect: 'manual', signal: controller.signal,
+        method,
+        headers,
+        redirect: 'manual',
+        signal: controller.signal,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
       });
       // A refused redirect answers as its own status (or 0 where the runtime hides it).
@@ -293,15 +317,21 @@ export class CloudAccount {
       options.signal?.removeEventListener('abort', callerAbort);
     }
     let body: any;
-    try { body = JSON.parse(text); } catch { body = {}; }
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = {};
+    }
     fence();
     if (status === 401 && auth === 'account' && retry) {
       await this.refresh();
       return this.request<T>(route, { ...options, retry: false });
     }
     if (status < 200 || status > 299 || (isRecord(body) && body.ok === false)) {
-      const message = isRecord(body) && typeof body.error === 'string' && body.error
-        ? body.error.slice(0, MAX_ERROR_CHARS) : `Zevoro service returned ${status}`;
+      const message =
+        isRecord(body) && typeof body.error === 'string' && body.error
+          ? body.error.slice(0, MAX_ERROR_CHARS)
+          : `Zevoro service returned ${status}`;
       const code = isRecord(body) && typeof body.code === 'string' && CODE_PATTERN.test(body.code) ? body.code : undefined;
       throw foreignError(message, { status, code, retryAfterMs: retryAfterMs(retryAfter, this.now()) });
     }
@@ -355,8 +385,13 @@ export class CloudAccount {
     server.on('request', (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const code = url.searchParams.get('code') ?? '';
-      const valid = !accepted && req.method === 'GET' && url.pathname === '/bridge/callback'
-        && sameSecret(url.searchParams.get('state') ?? '', stateValue) && code !== '' && code.length <= MAX_CODE_CHARS;
+      const valid =
+        !accepted &&
+        req.method === 'GET' &&
+        url.pathname === '/bridge/callback' &&
+        sameSecret(url.searchParams.get('state') ?? '', stateValue) &&
+        code !== '' &&
+        code.length <= MAX_CODE_CHARS;
       if (!valid) {
         res.writeHead(400, { ...RETURN_HEADERS, 'Content-Security-Policy': RETURN_POLICY, 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(INVALID_RETURN);
@@ -370,7 +405,10 @@ export class CloudAccount {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
     if (!active()) {
       server.close();
@@ -400,12 +438,21 @@ export class CloudAccount {
     return { waiting: true };
   }
 
-  private async completeReturn(res: http.ServerResponse, flow: {
-    code: string; verifier: string; redirect: string; active: () => boolean; cancelled: () => CodedError;
-  }): Promise<void> {
+  private async completeReturn(
+    res: http.ServerResponse,
+    flow: {
+      code: string;
+      verifier: string;
+      redirect: string;
+      active: () => boolean;
+      cancelled: () => CodedError;
+    },
+  ): Promise<void> {
     try {
       const answer = await this.request('auth/exchange', {
-        method: 'POST', auth: 'none', body: { code: flow.code, verifier: flow.verifier, redirect: flow.redirect },
+        method: 'POST',
+        auth: 'none',
+        body: { code: flow.code, verifier: flow.verifier, redirect: flow.redirect },
       });
       if (!flow.active()) throw flow.cancelled();
       const session = checkSession(answer);
@@ -418,30 +465,52 @@ export class CloudAccount {
       }
       const stored = this.vault.read();
       const next: AccountState = {
-        ...stored, session, ownerUid: uid, managementAllowed: stored.managementAllowed !== false,
+        ...stored,
+        session,
+        ownerUid: uid,
+        managementAllowed: stored.managementAllowed !== false,
       };
       if (!same) {
         const epoch = Number.isSafeInteger(stored.managementEpoch) ? stored.managementEpoch! : 0;
         Object.assign(next, {
-          deviceId: null, deviceCredential: null, registrationSecret: null, managedPending: null, probe: null,
-          managementReceipts: [], passes: [], managedVerified: [], browserLabels: {},
-          enabled: false, connectionConfigured: false, verifiedAt: 0, managementEpoch: epoch + 1,
+          deviceId: null,
+          deviceCredential: null,
+          registrationSecret: null,
+          managedPending: null,
+          probe: null,
+          managementReceipts: [],
+          passes: [],
+          managedVerified: [],
+          browserLabels: {},
+          enabled: false,
+          connectionConfigured: false,
+          verifiedAt: 0,
+          managementEpoch: epoch + 1,
         });
       }
       this.vault.write(next);
       this.changed();
       const nonce = crypto.randomBytes(18).toString('base64');
       res.writeHead(200, {
-        ...RETURN_HEADERS, 'Content-Type': 'text/html; charset=utf-8',
+        ...RETURN_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': `${RETURN_POLICY}; script-src 'nonce-${nonce}'`,
       });
       res.end(connectedPage(nonce));
       this.record('callback', 'ok');
-      try { await this.onSignedIn(); } catch { /* the sign-in itself succeeded */ }
+      try {
+        await this.onSignedIn();
+      } catch {
+        /* the sign-in itself succeeded */
+      }
     } catch (error) {
       this.lastError = errorMessage(error);
       this.record('callback', 'failed', error);
-      try { this.onFailure(error); } catch { /* reporting must not mask the failure */ }
+      try {
+        this.onFailure(error);
+      } catch {
+        /* reporting must not mask the failure */
+      }
       if (!res.headersSent) {
         res.writeHead(502, { ...RETURN_HEADERS, 'Content-Security-Policy': RETURN_POLICY, 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(RETURN_FAILED);
@@ -481,13 +550,26 @@ export class CloudAccount {
     this.cancelLogin();
     const epoch = this.state().managementEpoch;
     this.save({
-      session: null, deviceId: null, deviceCredential: null, registrationSecret: null, managedPending: null, probe: null,
-      enabled: false, passes: [], managementReceipts: [], managedVerified: [], browserLabels: {},
+      session: null,
+      deviceId: null,
+      deviceCredential: null,
+      registrationSecret: null,
+      managedPending: null,
+      probe: null,
+      enabled: false,
+      passes: [],
+      managementReceipts: [],
+      managedVerified: [],
+      browserLabels: {},
       managementEpoch: (Number.isSafeInteger(epoch) ? epoch! : 0) + 1,
     });
   }
 
   private changed(): void {
-    try { this.onChange(); } catch { /* a listener's failure must not undo a saved change */ }
+    try {
+      this.onChange();
+    } catch {
+      /* a listener's failure must not undo a saved change */
+    }
   }
 }

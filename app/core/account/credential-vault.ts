@@ -73,7 +73,11 @@ export class CredentialVault {
     for (;;) {
       if (keyPersisted(localState)) {
         const fd = fs.openSync(localState, 'r+');
-        try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+        try {
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
         this.prepared = true;
         return;
       }
@@ -161,7 +165,11 @@ function keyPersisted(localState: string): boolean {
     throw error;
   }
   let parsed: unknown;
-  try { parsed = JSON.parse(text); } catch { return false; }
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
   const osCrypt = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).os_crypt : undefined;
   const key = osCrypt && typeof osCrypt === 'object' ? (osCrypt as Record<string, unknown>).encrypted_key : undefined;
   return typeof key === 'string' && key !== '';

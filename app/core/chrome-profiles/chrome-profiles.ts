@@ -16,7 +16,9 @@ const PROFILE_FOLDER = /^(?:Default|Profile \d+)$/;
 const EXTENSION_IDS = [STORE_EXTENSION_ID, DEV_EXTENSION_ID] as const;
 const TAB_VERBS = new Set(['navigate', 'activate', 'closeTab', 'focusWindow', 'read', 'outline', 'info', 'newTab']);
 const EXTENSION_OPERATIONS = new Map([
-  ['extensions.list', 'list'], ['extensions.setEnabled', 'setEnabled'], ['extensions.uninstall', 'uninstall'],
+  ['extensions.list', 'list'],
+  ['extensions.setEnabled', 'setEnabled'],
+  ['extensions.uninstall', 'uninstall'],
 ]);
 
 export const WAITING_FOR_EXTENSION = 'Chrome was opened. Its Zov extension has not connected yet.';
@@ -24,7 +26,9 @@ export const OPEN_WAIT_MS = 15_000;
 export const OPEN_POLL_MS = 250;
 
 type Value = any;
-const failWith = (code: ErrorCode): never => { throw coded(code); };
+const failWith = (code: ErrorCode): never => {
+  throw coded(code);
+};
 
 /** The Chrome-only request function of the local service client. */
 export type ChromeRequest = (method: string, route: string, body?: unknown) => Promise<unknown>;
@@ -43,7 +47,11 @@ export interface ChromeBrowserAdapter {
   invoke(profilePath: unknown, operation: unknown, args?: unknown): Promise<unknown>;
 }
 
-interface Connection { profile: string; ops: unknown[]; extensionManagementProtocol: unknown }
+interface Connection {
+  profile: string;
+  ops: unknown[];
+  extensionManagementProtocol: unknown;
+}
 
 function storeDirs(profileDir: string): string[] {
   return EXTENSION_IDS.map((id) => path.join(profileDir, 'Local Extension Settings', id));
@@ -52,13 +60,16 @@ function storeDirs(profileDir: string): string[] {
 /** Ready: a tab-listing row of this connection without an error and with at least one tab. */
 function readyIn(listing: unknown, profile: string): boolean {
   const rows = isRecord(listing) && Array.isArray(listing.byProfile) ? listing.byProfile : [];
-  return rows.some((row: Value) => isRecord(row) && row.profile === profile && row.error == null
-    && Array.isArray(row.tabs) && row.tabs.length > 0);
+  return rows.some(
+    (row: Value) => isRecord(row) && row.profile === profile && row.error == null && Array.isArray(row.tabs) && row.tabs.length > 0,
+  );
 }
 
 export function createChromeBrowserAdapter(options: ChromeAdapterOptions): ChromeBrowserAdapter {
   const { request } = options;
-  const guard = (operation: string) => { options.guard?.(operation); };
+  const guard = (operation: string) => {
+    options.guard?.(operation);
+  };
 
   async function holds(profileDir: string, uuid: string): Promise<boolean> {
     for (const store of storeDirs(profileDir)) if (await options.storeContains(store, uuid)) return true;
@@ -83,7 +94,11 @@ export function createChromeBrowserAdapter(options: ChromeAdapterOptions): Chrom
     for (const row of rows) {
       if (!isRecord(row) || row.connected !== true || typeof row.profile !== 'string' || !CONNECTION_NAME.test(row.profile)) continue;
       if (await holds(folder, row.profile.slice(4))) {
-        matches.push({ profile: row.profile, ops: Array.isArray(row.ops) ? row.ops : [], extensionManagementProtocol: row.extensionManagementProtocol });
+        matches.push({
+          profile: row.profile,
+          ops: Array.isArray(row.ops) ? row.ops : [],
+          extensionManagementProtocol: row.extensionManagementProtocol,
+        });
       }
     }
     if (matches.length === 0) failWith('chrome_profile_not_connected');
@@ -125,7 +140,10 @@ export function createChromeBrowserAdapter(options: ChromeAdapterOptions): Chrom
     if (extensionOperation) {
       if (connection.extensionManagementProtocol !== 1) failWith('chrome_extension_management_update_required');
       guard(name);
-      const result = await request('POST', `/api/profiles/${encoded}/extension-management`, { operation: extensionOperation, arguments: args });
+      const result = await request('POST', `/api/profiles/${encoded}/extension-management`, {
+        operation: extensionOperation,
+        arguments: args,
+      });
       guard(name);
       return result;
     }
@@ -134,11 +152,16 @@ export function createChromeBrowserAdapter(options: ChromeAdapterOptions): Chrom
       guard(name);
       const listing = await request('GET', '/api/tabs');
       guard(name);
-      const rows = (isRecord(listing) && Array.isArray(listing.byProfile) ? listing.byProfile : [])
-        .filter((row: Value) => isRecord(row) && row.profile === connection.profile);
+      const rows = (isRecord(listing) && Array.isArray(listing.byProfile) ? listing.byProfile : []).filter(
+        (row: Value) => isRecord(row) && row.profile === connection.profile,
+      );
       if (rows.length !== 1 || rows[0].error != null) failWith('chrome_profile_not_connected');
       const row = rows[0];
-      return { profile: connection.profile, tabs: Array.isArray(row.tabs) ? row.tabs : [], windows: Array.isArray(row.windows) ? row.windows : [] };
+      return {
+        profile: connection.profile,
+        tabs: Array.isArray(row.tabs) ? row.tabs : [],
+        windows: Array.isArray(row.windows) ? row.windows : [],
+      };
     }
 
     if (!TAB_VERBS.has(name) || !connection.ops.includes(name)) failWith('chrome_browser_operation_unsupported');
@@ -146,9 +169,10 @@ export function createChromeBrowserAdapter(options: ChromeAdapterOptions): Chrom
     if (name !== 'newTab' && !(Number.isSafeInteger(tabId) && (tabId as number) >= 0)) failWith('chrome_tab_id_required');
     guard(name);
     // The step's verb is the checked operation, whatever the arguments say.
-    const result = name === 'newTab'
-      ? await request('POST', `/api/tabs/${encoded}`, rest)
-      : await request('POST', `/api/tabs/${encoded}/${tabId}/act`, { steps: [{ ...rest, verb: name }], stopOnError: true });
+    const result =
+      name === 'newTab'
+        ? await request('POST', `/api/tabs/${encoded}`, rest)
+        : await request('POST', `/api/tabs/${encoded}/${tabId}/act`, { steps: [{ ...rest, verb: name }], stopOnError: true });
     guard(name);
     return result;
   }
@@ -164,7 +188,11 @@ export interface ProfileDiscovery {
   ZOVANTA_STORE_EXT_ID: string;
 }
 
-export interface ChromeProfile { userDataDir: string; profileDir: string; storeDir: string }
+export interface ChromeProfile {
+  userDataDir: string;
+  profileDir: string;
+  storeDir: string;
+}
 
 function realFolder(folder: string): boolean {
   try {
@@ -181,7 +209,8 @@ export function resolveChromeProfile(profile: unknown, discovery: ProfileDiscove
   const uuid = profile.slice(4);
   const root = discovery.userDataDirs()[0];
   if (typeof root !== 'string' || !path.isAbsolute(root)) return failWith('profile_not_found');
-  const found = discovery.listProfiles(discovery.ZOVANTA_STORE_EXT_ID)
+  const found = discovery
+    .listProfiles(discovery.ZOVANTA_STORE_EXT_ID)
     .filter((row) => isRecord(row) && row.userDataDir === root && discovery.storeContains(row.storeDir, uuid));
   if (found.length === 0) failWith('profile_not_found');
   if (found.length > 1) failWith('profile_ambiguous');
@@ -215,7 +244,10 @@ export interface OpeningResult {
   message?: string;
 }
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+const realSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 export function createProfileOpening(options: ProfileOpeningOptions) {
   const platform = options.platform ?? process.platform;
@@ -228,7 +260,11 @@ export function createProfileOpening(options: ProfileOpeningOptions) {
 
   async function executable(): Promise<string> {
     let file: unknown;
-    try { file = await options.executable(); } catch { return failWith('chrome_start_failed'); }
+    try {
+      file = await options.executable();
+    } catch {
+      return failWith('chrome_start_failed');
+    }
     if (typeof file !== 'string' || !paths.isAbsolute(file)) return failWith('chrome_start_failed');
     return file;
   }
@@ -252,7 +288,12 @@ export function createProfileOpening(options: ProfileOpeningOptions) {
     if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) failWith('desktop_unavailable');
 
     const file = await executable();
-    const args = [`--user-data-dir=${target.userDataDir}`, `--profile-directory=${paths.basename(target.profileDir)}`, '--new-window', 'about:blank'];
+    const args = [
+      `--user-data-dir=${target.userDataDir}`,
+      `--profile-directory=${paths.basename(target.profileDir)}`,
+      '--new-window',
+      'about:blank',
+    ];
     check();
     let command = file;
     let commandArgs = args;

@@ -12,12 +12,22 @@ export const CHROME_NOT_FOUND = 'Chrome was not found in a standard location. Op
 
 export type Spawn = typeof nodeSpawn;
 
-const LINUX_CHROMES = ['/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/opt/google/chrome/google-chrome',
-  '/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+const LINUX_CHROMES = [
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/opt/google/chrome/google-chrome',
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/snap/bin/chromium',
+];
 const BUNDLE_VARIABLES = ['LD_LIBRARY_PATH', 'LD_PRELOAD', 'APPIMAGE', 'APPDIR'];
 
 /** Starts a program detached, without streams or shell; resolves once it has started. */
-export function startDetached(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; spawn?: Spawn } = {}): Promise<void> {
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; spawn?: Spawn } = {},
+): Promise<void> {
   const run = options.spawn ?? nodeSpawn;
   return new Promise((resolve, reject) => {
     let child: ReturnType<Spawn>;
@@ -81,11 +91,12 @@ export function createDesktopLaunch(options: DesktopLaunchOptions = {}) {
     const testChrome = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_CHROME : undefined;
     if (testChrome) return { command: testChrome, args };
     if (platform === 'darwin') return { command: '/usr/bin/open', args: ['-a', 'Google Chrome', ...args] };
-    const candidates = platform === 'win32'
-      ? [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
-        .filter((root): root is string => typeof root === 'string' && root !== '')
-        .map((root) => path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'))
-      : LINUX_CHROMES;
+    const candidates =
+      platform === 'win32'
+        ? [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
+            .filter((root): root is string => typeof root === 'string' && root !== '')
+            .map((root) => path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'))
+        : LINUX_CHROMES;
     const found = candidates.find((file) => executable(file));
     if (!found) fail(CHROME_NOT_FOUND);
     return { command: found, args };

@@ -21,9 +21,11 @@ export function preferences(account: Pick<PreferencesAccount, 'state'>): Startup
 }
 
 export function setPreferences(account: PreferencesAccount, value: unknown): StartupPreferences {
-  const valid = isRecord(value)
-    && Object.keys(value).length === 1 && Object.prototype.hasOwnProperty.call(value, 'doNotAutomaticallyTurnOn')
-    && typeof (value as { doNotAutomaticallyTurnOn: unknown }).doNotAutomaticallyTurnOn === 'boolean';
+  const valid =
+    isRecord(value) &&
+    Object.keys(value).length === 1 &&
+    Object.prototype.hasOwnProperty.call(value, 'doNotAutomaticallyTurnOn') &&
+    typeof (value as { doNotAutomaticallyTurnOn: unknown }).doNotAutomaticallyTurnOn === 'boolean';
   if (!valid) fail(CHOOSE_AUTO_TURN_ON);
   account.save({ doNotAutomaticallyTurnOn: (value as StartupPreferences).doNotAutomaticallyTurnOn });
   return preferences(account);
@@ -70,15 +72,28 @@ export function createAutoConnect(
       attempted = false;
     }
     const connection = runtime();
-    if (uid === null || attempted || running || !connection || connection.busy || !available()
-      || resetPending(state) || state.doNotAutomaticallyTurnOn === true) return;
+    if (
+      uid === null ||
+      attempted ||
+      running ||
+      !connection ||
+      connection.busy ||
+      !available() ||
+      resetPending(state) ||
+      state.doNotAutomaticallyTurnOn === true
+    )
+      return;
     attempted = true;
     if (state.enabled === true) return;
     running = true;
     try {
       await connection.action('turn-on', {});
     } catch (error) {
-      try { onError(error); } catch { /* reporting never turns into a retry */ }
+      try {
+        onError(error);
+      } catch {
+        /* reporting never turns into a retry */
+      }
     } finally {
       running = false;
     }
@@ -90,6 +105,8 @@ export function createAutoConnect(
       seen = signedInUid(account.state());
       attempted = true;
     },
-    get busy() { return running; },
+    get busy() {
+      return running;
+    },
   };
 }

@@ -15,15 +15,35 @@ import { deviceIdOf, uidOf } from '../../management/management-account.js';
 import { browserLabels, labelText, type BrowserEntry, type BrowserLabelMap, type RawBrowser } from './browser-labels.js';
 import type { CloudAccount } from '../account/cloud-account.js';
 import type { Diagnostics } from '../diagnostics/diagnostics.js';
-import { createDiagnosticsDelivery, type DeliveryTimers, type DiagnosticsDelivery, type ReportingOptions } from '../diagnostics/diagnostics-delivery.js';
+import {
+  createDiagnosticsDelivery,
+  type DeliveryTimers,
+  type DiagnosticsDelivery,
+  type ReportingOptions,
+} from '../diagnostics/diagnostics-delivery.js';
 import type { LocalRequest } from '../local-service/local-service-client.js';
 import { RETRY_BUDGET_MS, isEnrollmentWait, retryDecision, type RetryBudget } from './connection-retry.js';
 import {
-  finishedProgress, progressAtStep, retryingProgress, startedProgress, type ConnectionProgressRecord,
+  finishedProgress,
+  progressAtStep,
+  retryingProgress,
+  startedProgress,
+  type ConnectionProgressRecord,
 } from './connection-progress.js';
 import {
-  INVALID_PASS_KEY, PASS_INVENTORY_ACCOUNT_CHANGED, INVALID_PASS_INVENTORY, checkPassId, checkPassRequest, listedIds, liveProfiles,
-  passInventoryIdentity, passesWithout, referencedProfiles, savedPairs, shownPasses, type Pass,
+  INVALID_PASS_KEY,
+  PASS_INVENTORY_ACCOUNT_CHANGED,
+  INVALID_PASS_INVENTORY,
+  checkPassId,
+  checkPassRequest,
+  listedIds,
+  liveProfiles,
+  passInventoryIdentity,
+  passesWithout,
+  referencedProfiles,
+  savedPairs,
+  shownPasses,
+  type Pass,
 } from './passes.js';
 import { failure, field, sanitizeFailure, stateDetails } from '../diagnostics/setup-diagnostics.js';
 import { isRecord } from '../../lib/guards.js';
@@ -53,16 +73,37 @@ const MAX_ENDPOINT_CHARS = 2048;
 const LOCAL_KEY_ID = /^[A-Za-z0-9-]{1,128}$/;
 
 /** Actions of the setup table; any other name fails after the registration step. */
-export const SETUP_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off', 'connection-login',
-  'connection-expose', 'turn-on', 'create-pass', 'revoke-pass']);
+export const SETUP_ACTIONS = new Set([
+  'refresh-state',
+  'account-login',
+  'sign-out',
+  'turn-off',
+  'connection-login',
+  'connection-expose',
+  'turn-on',
+  'create-pass',
+  'revoke-pass',
+]);
 const REVISION_ACTIONS = new Set(['turn-on', 'turn-off', 'connection-expose', 'sign-out']);
 const IMMEDIATE_ACTIONS = new Set(['refresh-state', 'account-login', 'sign-out', 'turn-off']);
 const TURN_ON_ACTIONS = new Set(['turn-on', 'connection-expose']);
 
-export type RuntimeDiagnostics = Pick<Diagnostics, 'record' | 'state' | 'resetAccount' | 'network' | 'report' | 'isSharing' | 'transport'
-  | 'operations' | 'pendingBatch' | 'acknowledgeBatch' | 'delivered'>;
-export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'>
-  & Partial<Pick<CloudAccount, 'lastError' | 'pending' | 'view'>>;
+export type RuntimeDiagnostics = Pick<
+  Diagnostics,
+  | 'record'
+  | 'state'
+  | 'resetAccount'
+  | 'network'
+  | 'report'
+  | 'isSharing'
+  | 'transport'
+  | 'operations'
+  | 'pendingBatch'
+  | 'acknowledgeBatch'
+  | 'delivered'
+>;
+export type AccountClient = Pick<CloudAccount, 'state' | 'save' | 'request' | 'login' | 'logout'> &
+  Partial<Pick<CloudAccount, 'lastError' | 'pending' | 'view'>>;
 
 export interface BridgeRuntimeOptions {
   account: AccountClient;
@@ -100,7 +141,10 @@ export interface NetworkStatus {
   [field: string]: unknown;
 }
 
-interface Probe { id?: unknown; token?: unknown }
+interface Probe {
+  id?: unknown;
+  token?: unknown;
+}
 
 const HEARTBEAT_HOLD_MS = 300000;
 // More passes than one installation could hold means the answer is not a pass list.
@@ -141,27 +185,47 @@ function rawBrowsers(tabs: unknown, live: ReadonlySet<string>): RawBrowser[] {
     seen.add(profile);
     const list = field(row, 'tabs');
     browsers.push({
-      profile, label: labelText(field(row, 'label')), email: labelText(field(row, 'email')) || null,
-      tabCount: Array.isArray(list) ? list.length : 0, error: false,
+      profile,
+      label: labelText(field(row, 'label')),
+      email: labelText(field(row, 'email')) || null,
+      tabCount: Array.isArray(list) ? list.length : 0,
+      error: false,
     });
   }
   return browsers;
 }
 
 // The members of the network state the core reads; the endpoint stays in the core.
-const NETWORK_VIEW_KEYS = ['installed', 'reason', 'setupFailure', 'approvalRequired', 'loggedIn', 'tailnet', 'exposed',
-  'networkDeviceId', 'embedded', 'isolated', 'backendState'] as const;
+const NETWORK_VIEW_KEYS = [
+  'installed',
+  'reason',
+  'setupFailure',
+  'approvalRequired',
+  'loggedIn',
+  'tailnet',
+  'exposed',
+  'networkDeviceId',
+  'embedded',
+  'isolated',
+  'backendState',
+] as const;
 
 /** The network state as the pages see it: its known members only, with a sanitised setup failure. */
 function networkView(network: NetworkStatus): NetworkView {
   const source = isRecord(network) ? network : {};
   // fromEntries defines own members, so no name from outside can reach a prototype.
-  return Object.fromEntries(NETWORK_VIEW_KEYS
-    .filter((key) => Object.prototype.hasOwnProperty.call(source, key))
-    .map((key) => [key, key === 'setupFailure' ? sanitizeFailure(source[key]) : source[key]]));
+  return Object.fromEntries(
+    NETWORK_VIEW_KEYS.filter((key) => Object.prototype.hasOwnProperty.call(source, key)).map((key) => [
+      key,
+      key === 'setupFailure' ? sanitizeFailure(source[key]) : source[key],
+    ]),
+  );
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); });
+const defaultSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 function probeToken(state: AccountView): string | undefined {
   const token = field(state.probe, 'token');
@@ -186,8 +250,11 @@ export async function deleteLocalKey(local: LocalRequest, id: string): Promise<v
 }
 
 export function deviceCredentialMatches(credential: unknown, deviceId: string): credential is string {
-  return typeof credential === 'string' && credential.startsWith(`${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`)
-    && credential.length > DEVICE_CREDENTIAL_PREFIX.length + deviceId.length + 1;
+  return (
+    typeof credential === 'string' &&
+    credential.startsWith(`${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`) &&
+    credential.length > DEVICE_CREDENTIAL_PREFIX.length + deviceId.length + 1
+  );
 }
 
 export class BridgeRuntime {
@@ -233,8 +300,12 @@ export class BridgeRuntime {
     this.hostName = options.hostName ?? os.hostname;
     this.platform = options.platform ?? process.platform;
     this.delivery = createDiagnosticsDelivery({
-      account: this.account, local: this.local, diagnostics: this.diagnostics, register: () => this.register(),
-      now: this.now, timers: options.timers,
+      account: this.account,
+      local: this.local,
+      diagnostics: this.diagnostics,
+      register: () => this.register(),
+      now: this.now,
+      timers: options.timers,
     });
   }
 
@@ -270,8 +341,11 @@ export class BridgeRuntime {
     const revision = this.connectionRevision;
     const check = () => {
       const now = this.account.state();
-      const active = uid !== undefined && uidOf(now) === uid && this.connectionRevision === revision
-        && (deviceId === undefined || deviceIdOf(now) === deviceId);
+      const active =
+        uid !== undefined &&
+        uidOf(now) === uid &&
+        this.connectionRevision === revision &&
+        (deviceId === undefined || deviceIdOf(now) === deviceId);
       if (!active) throw superseded();
     };
     let uncertain = false;
@@ -286,7 +360,10 @@ export class BridgeRuntime {
       } catch (error) {
         check();
         const decision = retryDecision(error, {
-          budget: this.retryBudget, now: this.now(), replaySafe, reconcilable: options.reconcile !== undefined,
+          budget: this.retryBudget,
+          now: this.now(),
+          replaySafe,
+          reconcilable: options.reconcile !== undefined,
         });
         if (!decision.retry) throw error;
         this.retryBudget!.attempts += 1;
@@ -318,13 +395,16 @@ export class BridgeRuntime {
   // --- the private network and registration --------------------------------------------------
 
   async connectionNetwork(): Promise<NetworkStatus> {
-    const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+    const network = (await this.local('GET', '/api/bridge/network')) as NetworkStatus;
     const reported = sanitizeFailure(network.setupFailure);
     if (reported) throw failure(reported.step, reported.reason, reported);
     // A network still restoring its saved identity is no confirmed logout: enrolling now would
     // spend another single-use key.
-    if (network.embedded === true && network.loggedIn !== true
-      && (network.backendState === 'NoState' || network.backendState === 'Unknown')) {
+    if (
+      network.embedded === true &&
+      network.loggedIn !== true &&
+      (network.backendState === 'NoState' || network.backendState === 'Unknown')
+    ) {
       throw failure('network-status', 'NETWORK_NOT_RUNNING', stateDetails(network));
     }
     return network;
@@ -348,8 +428,10 @@ export class BridgeRuntime {
       const state = this.account.state();
       const uid = uidOf(state);
       const deviceId = deviceIdOf(state) ?? crypto.randomUUID();
-      const secret = typeof state.registrationSecret === 'string' && state.registrationSecret
-        ? state.registrationSecret : crypto.randomBytes(32).toString('base64url');
+      const secret =
+        typeof state.registrationSecret === 'string' && state.registrationSecret
+          ? state.registrationSecret
+          : crypto.randomBytes(32).toString('base64url');
       // Saved before anything is sent, so a retry after a lost answer presents the same values.
       if (state.deviceId !== deviceId || state.registrationSecret !== secret) {
         this.account.save({ deviceId, registrationSecret: secret });
@@ -376,48 +458,86 @@ export class BridgeRuntime {
 
   // --- diagnostics collection and upload -----------------------------------------------------
 
-  startDiagnosticReporting(options?: ReportingOptions | (() => boolean)): void { this.delivery.startDiagnosticReporting(options); }
-  stopDiagnosticReporting(): void { this.delivery.stopDiagnosticReporting(); }
-  collectDiagnostics(): Promise<void> { return this.delivery.collectDiagnostics(); }
-  collectDiagnosticsOnce(): Promise<void> { return this.delivery.collectDiagnosticsOnce(); }
-  uploadDiagnostics(force = false): ReturnType<DiagnosticsDelivery['uploadDiagnostics']> { return this.delivery.uploadDiagnostics(force); }
-  get operationCollection() { return this.delivery.operationCollection; }
-  get collectingDiagnostics() { return this.delivery.collectingDiagnostics; }
-  get uploading() { return this.delivery.uploading; }
+  startDiagnosticReporting(options?: ReportingOptions | (() => boolean)): void {
+    this.delivery.startDiagnosticReporting(options);
+  }
+  stopDiagnosticReporting(): void {
+    this.delivery.stopDiagnosticReporting();
+  }
+  collectDiagnostics(): Promise<void> {
+    return this.delivery.collectDiagnostics();
+  }
+  collectDiagnosticsOnce(): Promise<void> {
+    return this.delivery.collectDiagnosticsOnce();
+  }
+  uploadDiagnostics(force = false): ReturnType<DiagnosticsDelivery['uploadDiagnostics']> {
+    return this.delivery.uploadDiagnostics(force);
+  }
+  get operationCollection() {
+    return this.delivery.operationCollection;
+  }
+  get collectingDiagnostics() {
+    return this.delivery.collectingDiagnostics;
+  }
+  get uploading() {
+    return this.delivery.uploading;
+  }
   /** Upload in flight: busy work for the update install and the full reset. */
-  get uploadingDiagnostics(): boolean { return this.delivery.uploading !== null; }
-  get diagnosticDelivery() { return this.delivery.diagnosticDelivery; }
-  get lastDiagnosticAttempt() { return this.delivery.lastDiagnosticAttempt; }
-  get nextDiagnosticAttempt() { return this.delivery.nextDiagnosticAttempt; }
-  get diagnosticFailures() { return this.delivery.diagnosticFailures; }
-  get lastUploadedDiagnostic() { return this.delivery.lastUploadedDiagnostic; }
-  get diagnosticTimer() { return this.delivery.diagnosticTimer; }
+  get uploadingDiagnostics(): boolean {
+    return this.delivery.uploading !== null;
+  }
+  get diagnosticDelivery() {
+    return this.delivery.diagnosticDelivery;
+  }
+  get lastDiagnosticAttempt() {
+    return this.delivery.lastDiagnosticAttempt;
+  }
+  get nextDiagnosticAttempt() {
+    return this.delivery.nextDiagnosticAttempt;
+  }
+  get diagnosticFailures() {
+    return this.delivery.diagnosticFailures;
+  }
+  get lastUploadedDiagnostic() {
+    return this.delivery.lastUploadedDiagnostic;
+  }
+  get diagnosticTimer() {
+    return this.delivery.diagnosticTimer;
+  }
 
   // --- verification --------------------------------------------------------------------------
 
   async verifyConnection(options: { revision?: number } = {}): Promise<void> {
     const revision = options.revision ?? this.connectionRevision;
     const state = this.account.state();
-    const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+    const network = (await this.local('GET', '/api/bridge/network')) as NetworkStatus;
     const endpoint = endpointOf(network);
     const token = probeToken(state);
     const deviceId = deviceIdOf(state);
     const uid = uidOf(state);
     if (network.exposed !== true || !endpoint || !token || !deviceId) fail(NOT_READY);
     const answer = await this.account.request(deviceRoute(deviceId, 'connection'), {
-      method: 'POST', body: { enabled: true, endpoint, probeToken: token },
+      method: 'POST',
+      body: { enabled: true, endpoint, probeToken: token },
     });
     const verifiedAt = field(answer, 'verifiedAt');
     if (field(answer, 'enabled') !== true || !Number.isSafeInteger(verifiedAt) || (verifiedAt as number) <= 0) {
       fail(NOT_CONFIRMED);
     }
     const now = this.account.state();
-    if (this.connectionRevision !== revision || deviceIdOf(now) !== deviceId || !now.session || uidOf(now) !== uid
-      || probeToken(now) !== token) {
+    if (
+      this.connectionRevision !== revision ||
+      deviceIdOf(now) !== deviceId ||
+      !now.session ||
+      uidOf(now) !== uid ||
+      probeToken(now) !== token
+    ) {
       throw superseded();
     }
     this.account.save({
-      enabled: true, verifiedAt: verifiedAt as number, verifiedBinding: this.connectionBinding(network, now),
+      enabled: true,
+      verifiedAt: verifiedAt as number,
+      verifiedBinding: this.connectionBinding(network, now),
       connectionConfigured: true,
     });
   }
@@ -437,7 +557,7 @@ export class BridgeRuntime {
     const deviceId = deviceIdOf(state);
     const token = probeToken(state);
     if (options.onlyIfChanged) {
-      const network = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+      const network = (await this.local('GET', '/api/bridge/network')) as NetworkStatus;
       const now = this.account.state();
       if (this.connectionRevision !== revision || deviceIdOf(now) !== deviceId || uidOf(now) !== uid || probeToken(now) !== token) return;
       if (network.exposed !== true || !endpointOf(network) || !now.probe) {
@@ -530,7 +650,7 @@ export class BridgeRuntime {
         replaySafe: false,
         // A join is never sent twice: after a lost answer the network is read back instead.
         reconcile: async () => {
-          const now = await this.local('GET', '/api/bridge/network') as NetworkStatus;
+          const now = (await this.local('GET', '/api/bridge/network')) as NetworkStatus;
           return now.loggedIn === true && now.tailnet === expectedTailnet ? { done: true, value: now } : { done: false };
         },
       });
@@ -550,7 +670,9 @@ export class BridgeRuntime {
     } catch (error) {
       try {
         await this.local('POST', '/api/bridge/network/disable', {});
-      } catch { /* the verification's failure is the one to report */ }
+      } catch {
+        /* the verification's failure is the one to report */
+      }
       this.account.save({ enabled: false, verifiedAt: 0 });
       throw error;
     }
@@ -693,8 +815,11 @@ export class BridgeRuntime {
       fence();
       // Read, compute and save without yielding, so no concurrent change of the labels is lost.
       const saved = this.view().browserLabels;
-      const { browsers, labels } = browserLabels(rawBrowsers(tabs, liveProfiles(extension)), saved,
-        referencedProfiles(inventory.answer.passes));
+      const { browsers, labels } = browserLabels(
+        rawBrowsers(tabs, liveProfiles(extension)),
+        saved,
+        referencedProfiles(inventory.answer.passes),
+      );
       if (JSON.stringify(labels) !== JSON.stringify(saved ?? {})) this.account.save({ browserLabels: labels });
       built.browserLabels = labels;
 
@@ -706,8 +831,8 @@ export class BridgeRuntime {
       const now = this.view();
       const connected = now.enabled === true && network.exposed === true && Boolean(now.verifiedAt);
       const managed = typeof now.expectedTailnet === 'string' && now.expectedTailnet !== '' && now.expectedTailnet === network.tailnet;
-      built.next = !now.connectionConfigured || network.loggedIn !== true || !managed ? 'connection'
-        : browsers.length === 0 ? 'chrome' : null;
+      built.next =
+        !now.connectionConfigured || network.loggedIn !== true || !managed ? 'connection' : browsers.length === 0 ? 'chrome' : null;
       built.tailscale = { ...networkView(network), managed, exposed: connected };
       built.profiles = browsers.length;
       built.browsers = browsers;
@@ -737,10 +862,17 @@ export class BridgeRuntime {
       const turningOn = this.busy && this.connectionProgress?.state === 'running';
       // The vault may be what failed: then the session seen at the start decides.
       let stillSignedIn: boolean = signedIn;
-      try { stillSignedIn = Boolean(this.account.state().session); } catch { /* the failure form never fails */ }
+      try {
+        stillSignedIn = Boolean(this.account.state().session);
+      } catch {
+        /* the failure form never fails */
+      }
       // Never a stale green state: not ready, not exposed, the failure shown.
       return {
-        ...built, ready: false, tailscale: { ...built.tailscale, exposed: false }, error: turningOn ? '' : message,
+        ...built,
+        ready: false,
+        tailscale: { ...built.tailscale, exposed: false },
+        error: turningOn ? '' : message,
         next: stillSignedIn ? 'connection' : 'account',
       };
     }
@@ -750,13 +882,25 @@ export class BridgeRuntime {
   /** The diagnostics stage the network state gives; the build sets it once, with its outcome. */
   private noteNetwork(network: NetworkStatus): string {
     const expected = this.view().expectedTailnet;
-    const stage = network.installed === false ? 'tailscale-missing'
-      : network.reason ? 'daemon-start'
-        : network.approvalRequired === true ? 'approval'
-          : network.loggedIn !== true ? 'enrollment'
-            : !expected || network.tailnet !== expected ? 'network-mismatch'
-              : network.exposed !== true ? 'https' : 'chrome';
-    try { this.diagnostics?.network(network.networkDeviceId); } catch { /* diagnostics never break the caller */ }
+    const stage =
+      network.installed === false
+        ? 'tailscale-missing'
+        : network.reason
+          ? 'daemon-start'
+          : network.approvalRequired === true
+            ? 'approval'
+            : network.loggedIn !== true
+              ? 'enrollment'
+              : !expected || network.tailnet !== expected
+                ? 'network-mismatch'
+                : network.exposed !== true
+                  ? 'https'
+                  : 'chrome';
+    try {
+      this.diagnostics?.network(network.networkDeviceId);
+    } catch {
+      /* diagnostics never break the caller */
+    }
     if (network.reason) {
       const carried = sanitizeFailure(network.setupFailure);
       this.record('local-service', 'failed', carried ? failure(carried.step, carried.reason, carried) : new Error(String(network.reason)));
@@ -790,8 +934,7 @@ export class BridgeRuntime {
       for (const pair of unlisted) {
         // A pass created or revoked since the list was read changes the generation: an older
         // list must not delete a key it has never seen.
-        if (this.passInventoryGeneration !== inventory.generation
-          || passInventoryIdentity(this.view()) !== inventory.identity) break;
+        if (this.passInventoryGeneration !== inventory.generation || passInventoryIdentity(this.view()) !== inventory.identity) break;
         if (LOCAL_KEY_ID.test(pair.localId)) await deleteLocalKey(this.local, pair.localId);
         removed.add(pair.id);
       }
@@ -820,7 +963,8 @@ export class BridgeRuntime {
   private inventoryEntry(options: { force?: boolean } = {}): Promise<InventoryEntry> {
     const state = this.view();
     const identity = passInventoryIdentity(state);
-    if (!identity) return Promise.resolve({ identity: null, generation: this.passInventoryGeneration, answer: { passes: [] }, expiresAt: 0 });
+    if (!identity)
+      return Promise.resolve({ identity: null, generation: this.passInventoryGeneration, answer: { passes: [] }, expiresAt: 0 });
     if (options.force) this.invalidatePassInventory();
     const cached = this.passInventory;
     if (cached && cached.identity === identity && this.now() < cached.expiresAt) return Promise.resolve(cached);
@@ -896,22 +1040,36 @@ export class BridgeRuntime {
   // --- helpers -------------------------------------------------------------------------------
 
   private setStage(stage: string): void {
-    try { this.diagnostics?.state(stage); } catch { /* diagnostics never break the caller */ }
+    try {
+      this.diagnostics?.state(stage);
+    } catch {
+      /* diagnostics never break the caller */
+    }
   }
 
   private record(stage: string, status: 'started' | 'ok' | 'failed', error?: unknown): void {
     if (!stage) return;
-    try { this.diagnostics?.record(stage, status, error); } catch { /* diagnostics never break the caller */ }
+    try {
+      this.diagnostics?.record(stage, status, error);
+    } catch {
+      /* diagnostics never break the caller */
+    }
   }
 
   private startDiagnosticsUpload(): void {
     try {
       void this.uploadDiagnostics?.()?.catch(() => {});
-    } catch { /* an upload that cannot start is retried by the next one */ }
+    } catch {
+      /* an upload that cannot start is retried by the next one */
+    }
   }
 
   private notify(): void {
-    try { this.notifyPages(); } catch { /* a page that cannot be told must not break the action */ }
+    try {
+      this.notifyPages();
+    } catch {
+      /* a page that cannot be told must not break the action */
+    }
   }
 }
 

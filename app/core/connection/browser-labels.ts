@@ -40,15 +40,17 @@ export function isReadableName(text: string, profile: string): boolean {
   return text !== '' && text !== profile && !/^ext:/i.test(text) && !/^Browser( \d+)?$/.test(text);
 }
 
-const isProfileId = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= MAX_PROFILE_CHARS;
+const isProfileId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= MAX_PROFILE_CHARS;
 
 /**
  * The browser entries and the full label map. `previous` is the saved map; `references` are
  * profile identifiers named elsewhere (by passes), numbered even while not connected.
  */
-export function browserLabels(current: readonly RawBrowser[], previous: unknown, references: readonly unknown[]):
-  { browsers: BrowserEntry[]; labels: BrowserLabelMap } {
+export function browserLabels(
+  current: readonly RawBrowser[],
+  previous: unknown,
+  references: readonly unknown[],
+): { browsers: BrowserEntry[]; labels: BrowserLabelMap } {
   // A Map, so identifiers from outside never meet the prototype of a plain object.
   const labels = new Map<string, BrowserLabel>();
   let highest = 0;
@@ -59,7 +61,10 @@ export function browserLabels(current: readonly RawBrowser[], previous: unknown,
     const label = labelText(saved.label);
     const email = labelText(saved.email) || null;
     labels.set(profile, {
-      profile, number: number as number, label: isReadableName(label, profile) ? label : email ?? `Browser ${number}`, email,
+      profile,
+      number: number as number,
+      label: isReadableName(label, profile) ? label : (email ?? `Browser ${number}`),
+      email,
     });
     highest = Math.max(highest, number as number);
   }
@@ -71,16 +76,23 @@ export function browserLabels(current: readonly RawBrowser[], previous: unknown,
     labels.set(profile, { profile, number: highest, label: `Browser ${highest}`, email: null });
   }
 
-  const browsers = current.filter((b) => isProfileId(b.profile)).map((raw): BrowserEntry => {
-    const entry = labels.get(raw.profile)!;
-    const name = labelText(raw.label);
-    // A connection that lost its email never inherits an earlier account's.
-    const email = labelText(raw.email) || null;
-    const label = isReadableName(name, raw.profile) && name !== email ? name : `Browser ${entry.number}`;
-    labels.set(raw.profile, { profile: raw.profile, number: entry.number, label, email });
-    return {
-      ...raw, label, email, number: entry.number, connected: true, connectionState: raw.error ? 'not-responding' : 'connected',
-    };
-  });
+  const browsers = current
+    .filter((b) => isProfileId(b.profile))
+    .map((raw): BrowserEntry => {
+      const entry = labels.get(raw.profile)!;
+      const name = labelText(raw.label);
+      // A connection that lost its email never inherits an earlier account's.
+      const email = labelText(raw.email) || null;
+      const label = isReadableName(name, raw.profile) && name !== email ? name : `Browser ${entry.number}`;
+      labels.set(raw.profile, { profile: raw.profile, number: entry.number, label, email });
+      return {
+        ...raw,
+        label,
+        email,
+        number: entry.number,
+        connected: true,
+        connectionState: raw.error ? 'not-responding' : 'connected',
+      };
+    });
   return { browsers, labels: Object.fromEntries(labels) };
 }

@@ -21,11 +21,23 @@ export interface RetryBudget {
 
 const PERMANENT_STATUS = new Set([401, 403, 409]);
 const TRANSIENT_STATUS = new Set([408, 502, 503, 504]);
-const PERMANENT_REASONS = new Set(['STORAGE_DENIED', 'DAEMON_OWNERSHIP_CONFLICT', 'NETWORK_APPROVAL_REQUIRED',
-  'NETWORK_IDENTITY_MISMATCH', 'PRIVATE_LISTENER_CONFLICT', 'OPERATOR_DENIED', 'PRIVATE_DNS_INVALID',
-  'BUNDLED_COMPONENT_MISSING']);
-const TRANSIENT_REASONS = new Set(['DAEMON_UNAVAILABLE', 'NETWORK_NOT_RUNNING', 'NETWORK_IDENTITY_MISSING',
-  'PRIVATE_DNS_MISSING', 'LISTENER_NOT_CONFIRMED']);
+const PERMANENT_REASONS = new Set([
+  'STORAGE_DENIED',
+  'DAEMON_OWNERSHIP_CONFLICT',
+  'NETWORK_APPROVAL_REQUIRED',
+  'NETWORK_IDENTITY_MISMATCH',
+  'PRIVATE_LISTENER_CONFLICT',
+  'OPERATOR_DENIED',
+  'PRIVATE_DNS_INVALID',
+  'BUNDLED_COMPONENT_MISSING',
+]);
+const TRANSIENT_REASONS = new Set([
+  'DAEMON_UNAVAILABLE',
+  'NETWORK_NOT_RUNNING',
+  'NETWORK_IDENTITY_MISSING',
+  'PRIVATE_DNS_MISSING',
+  'LISTENER_NOT_CONFIRMED',
+]);
 const TRANSIENT_CAUSES = new Set(['TIMEOUT', 'CONNECTION_REFUSED', 'DNS_LOOKUP_FAILED', 'CERTIFICATE_RATE_LIMIT']);
 const TRANSIENT_SYSTEM_CODES = new Set(['ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
 
@@ -91,8 +103,11 @@ export function retryDecision(error: unknown, context: RetryContext): RetryDecis
   // Any other lost answer of a write that cannot be read back may already have taken effect.
   if (!context.replaySafe && !context.reconcilable && !wait) return { retry: false };
   const rateLimited = field(field(error, 'setupFailure'), 'cause') === 'CERTIFICATE_RATE_LIMIT';
-  const delayMs = Math.max(wait || rateLimited ? ENROLLMENT_WAIT_MS : 0, retryAfterOf(error) ?? 0,
-    RETRY_LADDER_MS[budget.attempts] ?? RETRY_LADDER_MS[RETRY_LADDER_MS.length - 1]);
+  const delayMs = Math.max(
+    wait || rateLimited ? ENROLLMENT_WAIT_MS : 0,
+    retryAfterOf(error) ?? 0,
+    RETRY_LADDER_MS[budget.attempts] ?? RETRY_LADDER_MS[RETRY_LADDER_MS.length - 1],
+  );
   if (context.now + delayMs >= budget.deadline) return { retry: false };
   return { retry: true, delayMs, uncertain: !context.replaySafe && !wait };
 }

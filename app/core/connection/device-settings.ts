@@ -13,7 +13,11 @@ export const INVALID_DEVICE_SETTINGS = 'invalid_device_settings';
 
 const REPORTED = new Set(['cli', 'outlook-desktop']);
 const OUTLOOK_DEFAULTS: [string, number][] = [
-  ['minimumDraftAgeSeconds', 600], ['dailySendCap', 100], ['hourlySendCap', 1000], ['dailyReplyCap', 1000], ['dailyOutreachCap', 1000],
+  ['minimumDraftAgeSeconds', 600],
+  ['dailySendCap', 100],
+  ['hourlySendCap', 1000],
+  ['dailyReplyCap', 1000],
+  ['dailyOutreachCap', 1000],
 ];
 
 export type DeviceSettingsError = 'plugin_unavailable' | 'device_apply_failed';
@@ -90,10 +94,7 @@ function matches(requested: Record<string, unknown>, applied: DeviceSettingsRepo
 const QUIET = Symbol('quiet');
 
 /** `plugins` is a getter: the plugin list may be built later, or not at all. */
-export function createDeviceSettings(
-  account: DeviceSettingsAccount,
-  plugins: () => DeviceSettingsPlugins | null,
-): DeviceSettings {
+export function createDeviceSettings(account: DeviceSettingsAccount, plugins: () => DeviceSettingsPlugins | null): DeviceSettings {
   let running = false;
 
   async function run(uid: string, deviceId: string, credential: string): Promise<void> {
@@ -122,7 +123,7 @@ export function createDeviceSettings(
     if (answer === QUIET) return;
     const settings = isRecord(answer) ? answer.settings : undefined;
     const revision = isRecord(settings) ? settings.requested_revision : undefined;
-    const requested = isRecord(settings) ? settings.requested ?? {} : undefined;
+    const requested = isRecord(settings) ? (settings.requested ?? {}) : undefined;
     if (!Number.isSafeInteger(revision) || !isRecord(requested)) {
       throw coded(INVALID_DEVICE_SETTINGS);
     }
@@ -132,14 +133,20 @@ export function createDeviceSettings(
     if (!(isRecord(done) && done.uid === uid && done.deviceId === deviceId && done.revision === revision)) {
       for (const [id, value] of Object.entries(requested)) {
         guard();
-        if (isRetired(id)) { error = 'plugin_unavailable'; continue; }
+        if (isRetired(id)) {
+          error = 'plugin_unavailable';
+          continue;
+        }
         const list = plugins();
         const row = list?.list().find((entry) => entry.id === id);
         if (!list || !row || (isRecord(value) && value.enabled === true && row.available !== true)) {
           error = 'plugin_unavailable';
           break;
         }
-        if (!isRecord(value)) { error = 'device_apply_failed'; break; }
+        if (!isRecord(value)) {
+          error = 'device_apply_failed';
+          break;
+        }
         try {
           await list.set(id, value, { allowPermissionChanges: false });
         } catch {
@@ -152,7 +159,9 @@ export function createDeviceSettings(
     }
 
     const report: DeviceSettingsReport = {
-      protocol: DEVICE_SETTINGS_PROTOCOL, revision: revision as number, ...appliedSettings(plugins()?.list() ?? []),
+      protocol: DEVICE_SETTINGS_PROTOCOL,
+      revision: revision as number,
+      ...appliedSettings(plugins()?.list() ?? []),
     };
     if (!error && !matches(requested, report.applied)) error = 'device_apply_failed';
     if (error) report.error = error;

@@ -36,9 +36,16 @@ export interface Pass {
 }
 
 /** What this installation remembers of a pass it issued. */
-export interface PassPair { id: string; localId: string }
+export interface PassPair {
+  id: string;
+  localId: string;
+}
 
-export interface PassRequest { name: string; scope: PassScope; profiles: string[] }
+export interface PassRequest {
+  name: string;
+  scope: PassScope;
+  profiles: string[];
+}
 
 /** The account, installation and credential a pass list belongs to, as one digest; none when one is missing. */
 // Every snapshot asks several times for the same identity: the last digest is kept.

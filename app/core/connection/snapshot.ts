@@ -73,19 +73,30 @@ const emptyParts = () => ({ profiles: 0, browsers: [], passes: [] });
 export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Promise<Snapshot> } {
   let inFlight: Promise<Snapshot> | null = null;
   const safely = <T>(read: () => T, otherwise: T): T => {
-    try { return read(); } catch { return otherwise; }
+    try {
+      return read();
+    } catch {
+      return otherwise;
+    }
   };
 
   function featuresOf(state: AccountView): Record<string, boolean> {
-    return Object.fromEntries(Object.entries(storedValues(state))
-      .filter(([key]) => key.startsWith('renderer.') || key.startsWith('notifications.'))
-      .map(([key, value]) => [key, value !== false]));
+    return Object.fromEntries(
+      Object.entries(storedValues(state))
+        .filter(([key]) => key.startsWith('renderer.') || key.startsWith('notifications.'))
+        .map(([key, value]) => [key, value !== false]),
+    );
   }
 
   async function build(): Promise<Snapshot> {
     if (sources.signingIn()) {
       return {
-        ready: false, next: 'account', account: { signedIn: false }, tailscale: { exposed: false }, ...emptyParts(), waitingForLogin: true,
+        ready: false,
+        next: 'account',
+        account: { signedIn: false },
+        tailscale: { exposed: false },
+        ...emptyParts(),
+        waitingForLogin: true,
       };
     }
     const bootError = sources.bootError();
@@ -93,16 +104,31 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
     const supportId = safely(() => sources.supportId(), undefined);
     if (sources.booting() || !runtime) {
       return {
-        supportId, version: sources.version, ready: false, next: 'account', account: { signedIn: false }, tailscale: { exposed: false },
-        ...emptyParts(), error: bootError || '', booting: sources.booting() || !bootError, localServiceError: Boolean(bootError),
+        supportId,
+        version: sources.version,
+        ready: false,
+        next: 'account',
+        account: { signedIn: false },
+        tailscale: { exposed: false },
+        ...emptyParts(),
+        error: bootError || '',
+        booting: sources.booting() || !bootError,
+        localServiceError: Boolean(bootError),
       };
     }
     const account = sources.account();
     const saved: AccountView = account ? viewOf(account) : {};
     if (sources.resetting() || saved.resetPending) {
       return {
-        ready: false, next: 'account', resetPending: true, account: { signedIn: Boolean(saved.session) }, tailscale: {},
-        ...emptyParts(), error: bootError || FINISHING_RESET, version: sources.version, supportId,
+        ready: false,
+        next: 'account',
+        resetPending: true,
+        account: { signedIn: Boolean(saved.session) },
+        tailscale: {},
+        ...emptyParts(),
+        error: bootError || FINISHING_RESET,
+        version: sources.version,
+        supportId,
       };
     }
 
@@ -115,7 +141,11 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
     }
     const operator = safely(() => sources.operatorAccess?.() ?? null, null);
     if (operator) {
-      try { void Promise.resolve(operator.refresh()).catch(() => {}); } catch { /* the cached value stands */ }
+      try {
+        void Promise.resolve(operator.refresh()).catch(() => {});
+      } catch {
+        /* the cached value stands */
+      }
     }
     snapshot.godMode = safely(() => operator?.display() === true, false);
     const state: AccountView = account ? viewOf(account) : {};
@@ -132,7 +162,9 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
       management: { ...(sources.managementState?.() ?? { exposed: false }), allowed: state.managementAllowed !== false },
     });
     return decorateSnapshot(snapshot, {
-      pluginList: safely(() => sources.pluginList?.() ?? null, null), refreshTray: sources.refreshTray, record: sources.record,
+      pluginList: safely(() => sources.pluginList?.() ?? null, null),
+      refreshTray: sources.refreshTray,
+      record: sources.record,
     });
   }
 

@@ -59,7 +59,10 @@ export interface DiagnosticsChannelOptions {
   mainWindow: () => ShellWindow | null;
 }
 
-export type DiagnosticsView = DiagnosticsReport & { operationCollection: OperationCollection; upload: DiagnosticDelivery | { state: 'idle' } };
+export type DiagnosticsView = DiagnosticsReport & {
+  operationCollection: OperationCollection;
+  upload: DiagnosticDelivery | { state: 'idle' };
+};
 
 /** Writes the export; a file that did not exist is created readable by its owner only. */
 /** `shareDiagnostics`'s one argument: yes or no. */
@@ -126,17 +129,19 @@ export function createDiagnosticsChannels(options: DiagnosticsChannelOptions) {
     const answer = await account.request<unknown>('devices');
     const devices = isRecord(answer) ? answer.devices : undefined;
     if (!Array.isArray(devices) || devices.length > MAX_INSTALLATIONS) fail(INVALID_INSTALLATION_LIST);
-    return Promise.all(devices.map(async (device: unknown) => {
-      const row = isRecord(device) ? device : {};
-      const { id, version, platform, lastSeen } = row;
-      // An identifier of another form never reaches a route: its row carries the failure instead.
-      if (typeof id !== 'string' || !INSTALLATION_ID.test(id)) {
-        return { id: typeof id === 'string' ? id : null, version, platform, lastSeen, diagnostics: null, error: INVALID_INSTALLATION_ID };
-      }
-      const report = await account.request<unknown>(`devices/${encodeURIComponent(id)}/diagnostics`);
-      if (!isRecord(report)) fail(INVALID_INSTALLATION_REPORT);
-      return { id, version, platform, lastSeen, ...report };
-    }));
+    return Promise.all(
+      devices.map(async (device: unknown) => {
+        const row = isRecord(device) ? device : {};
+        const { id, version, platform, lastSeen } = row;
+        // An identifier of another form never reaches a route: its row carries the failure instead.
+        if (typeof id !== 'string' || !INSTALLATION_ID.test(id)) {
+          return { id: typeof id === 'string' ? id : null, version, platform, lastSeen, diagnostics: null, error: INVALID_INSTALLATION_ID };
+        }
+        const report = await account.request<unknown>(`devices/${encodeURIComponent(id)}/diagnostics`);
+        if (!isRecord(report)) fail(INVALID_INSTALLATION_REPORT);
+        return { id, version, platform, lastSeen, ...report };
+      }),
+    );
   }
 
   return { diagnostics, sendDiagnostics, copySupportId, exportDiagnostics, shareDiagnostics, remoteDiagnostics };

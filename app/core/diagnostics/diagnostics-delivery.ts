@@ -79,9 +79,17 @@ export interface ReportingOptions {
 
 // Looked up at call time, so test clocks that replace the globals are honoured; never keeps the process alive.
 const systemTimers: DeliveryTimers = {
-  setTimeout(fn, ms) { const h = setTimeout(fn, ms); h.unref?.(); return h; },
+  setTimeout(fn, ms) {
+    const h = setTimeout(fn, ms);
+    h.unref?.();
+    return h;
+  },
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval(fn, ms) { const h = setInterval(fn, ms); h.unref?.(); return h; },
+  setInterval(fn, ms) {
+    const h = setInterval(fn, ms);
+    h.unref?.();
+    return h;
+  },
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
@@ -114,7 +122,9 @@ function buildBody(record: DeliveryRecord): UploadBody {
   const body: Record<string, unknown> = { ...shared, sharing: true };
   if (batch) body.batch = { id: batch.id, eventIds: batch.eventIds, droppedEvents: batch.droppedEvents };
   return {
-    body, batch, operationCount: shared.operations.length,
+    body,
+    batch,
+    operationCount: shared.operations.length,
     setupFailureCount: shared.events.filter((event) => event.failure !== undefined).length,
   };
 }
@@ -141,8 +151,8 @@ function receiptOf(answer: DiagnosticReceipt): DiagnosticReceipt {
 /** How long unforced attempts wait after the given number of consecutive failures. */
 export function backoffMs(failures: number, retryAfterMs: unknown): number {
   const own = Math.min(BACKOFF_BASE_MS * 2 ** (failures - 1), BACKOFF_CAP_MS);
-  const asked = typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs)
-    ? Math.min(Math.max(retryAfterMs, 0), RETRY_AFTER_CAP_MS) : 0;
+  const asked =
+    typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) ? Math.min(Math.max(retryAfterMs, 0), RETRY_AFTER_CAP_MS) : 0;
   return Math.max(own, asked);
 }
 
@@ -175,14 +185,24 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
       return installationOf(current) === installationId && uidOf(current) === uid;
     };
     // Read beside the operations; the collection is complete only once both have answered.
-    const transport = Promise.resolve().then(() => local('GET', '/api/bridge/network/managementStatus')).then((status) => {
-      if (!isRecord(status) || !Number.isInteger(status.listenerPort) || !same()) return;
-      const { listenerPort, proxyPort, known, exposed, foreignListener, recoverable } = status;
-      record.transport({
-        listenerPort, proxyPort, known, exposed, foreignListener, recoverable,
-        registered: record.report().management?.registered === true,
+    const transport = Promise.resolve()
+      .then(() => local('GET', '/api/bridge/network/managementStatus'))
+      .then((status) => {
+        if (!isRecord(status) || !Number.isInteger(status.listenerPort) || !same()) return;
+        const { listenerPort, proxyPort, known, exposed, foreignListener, recoverable } = status;
+        record.transport({
+          listenerPort,
+          proxyPort,
+          known,
+          exposed,
+          foreignListener,
+          recoverable,
+          registered: record.report().management?.registered === true,
+        });
+      })
+      .catch(() => {
+        /* the transport summary is best effort */
       });
-    }).catch(() => { /* the transport summary is best effort */ });
     try {
       await local('POST', '/api/store-extension/bind', { installationId });
       const answer = await local('GET', '/api/store-extension/diagnostics');
@@ -211,7 +231,16 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
         operationCollection = { state: 'unavailable' };
         resolve();
       }, COLLECT_LIMIT_MS);
-      flight.then(() => { timers.clearTimeout(timer); resolve(); }, () => { timers.clearTimeout(timer); resolve(); });
+      flight.then(
+        () => {
+          timers.clearTimeout(timer);
+          resolve();
+        },
+        () => {
+          timers.clearTimeout(timer);
+          resolve();
+        },
+      );
     });
   }
 
@@ -225,7 +254,9 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
     const sent = buildBody(record!);
     const text = JSON.stringify(sent.body);
     const answer = await account.request<unknown>(`devices/${encodeURIComponent(deviceId)}/diagnostics`, {
-      method: 'POST', auth: 'device', body: sent.body,
+      method: 'POST',
+      auth: 'device',
+      body: sent.body,
     });
     if (!completeReceipt(answer, sent)) throw new CodedError(INCOMPLETE_RECEIPT);
     const receipt = receiptOf(answer);
@@ -243,14 +274,16 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
   function startAttempt(): Promise<DiagnosticReceipt | undefined> {
     lastDiagnosticAttempt = now();
     diagnosticDelivery = { state: 'sending' };
-    const flight = attempt().catch((error: unknown) => {
-      diagnosticFailures = Math.min(MAX_FAILURES, diagnosticFailures + 1);
-      nextDiagnosticAttempt = now() + backoffMs(diagnosticFailures, (error as { retryAfterMs?: unknown } | null)?.retryAfterMs);
-      diagnosticDelivery = { state: 'failed', code: errorCode(error), retryAt: nextDiagnosticAttempt };
-      throw error;
-    }).finally(() => {
-      if (uploading === flight) uploading = null;
-    });
+    const flight = attempt()
+      .catch((error: unknown) => {
+        diagnosticFailures = Math.min(MAX_FAILURES, diagnosticFailures + 1);
+        nextDiagnosticAttempt = now() + backoffMs(diagnosticFailures, (error as { retryAfterMs?: unknown } | null)?.retryAfterMs);
+        diagnosticDelivery = { state: 'failed', code: errorCode(error), retryAt: nextDiagnosticAttempt };
+        throw error;
+      })
+      .finally(() => {
+        if (uploading === flight) uploading = null;
+      });
     uploading = flight;
     return flight;
   }
@@ -270,7 +303,10 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
   }
 
   function tick(allowed: () => boolean): void {
-    if (allowed()) uploadDiagnostics(false).catch(() => { /* the next tick tries again */ });
+    if (allowed())
+      uploadDiagnostics(false).catch(() => {
+        /* the next tick tries again */
+      });
   }
 
   /** Takes the options, or the `allowed` predicate alone. */
@@ -293,16 +329,36 @@ export function createDiagnosticsDelivery(options: DiagnosticsDeliveryOptions) {
     uploadDiagnostics,
     startDiagnosticReporting,
     stopDiagnosticReporting,
-    get diagnostics() { return record; },
-    get operationCollection() { return operationCollection; },
-    get collectingDiagnostics() { return collectingDiagnostics; },
-    get uploading() { return uploading; },
-    get diagnosticDelivery() { return diagnosticDelivery; },
-    get lastDiagnosticAttempt() { return lastDiagnosticAttempt; },
-    get nextDiagnosticAttempt() { return nextDiagnosticAttempt; },
-    get diagnosticFailures() { return diagnosticFailures; },
-    get lastUploadedDiagnostic() { return lastUploadedDiagnostic; },
-    get diagnosticTimer() { return diagnosticTimer; },
+    get diagnostics() {
+      return record;
+    },
+    get operationCollection() {
+      return operationCollection;
+    },
+    get collectingDiagnostics() {
+      return collectingDiagnostics;
+    },
+    get uploading() {
+      return uploading;
+    },
+    get diagnosticDelivery() {
+      return diagnosticDelivery;
+    },
+    get lastDiagnosticAttempt() {
+      return lastDiagnosticAttempt;
+    },
+    get nextDiagnosticAttempt() {
+      return nextDiagnosticAttempt;
+    },
+    get diagnosticFailures() {
+      return diagnosticFailures;
+    },
+    get lastUploadedDiagnostic() {
+      return lastUploadedDiagnostic;
+    },
+    get diagnosticTimer() {
+      return diagnosticTimer;
+    },
   };
 }
 

@@ -5,24 +5,81 @@ import { field, sanitizeFailure, type SetupFailure } from './setup-diagnostics.j
 import { sanitizeOperations, type BrowserOperation } from './operation-schema.js';
 import { sanitizePluginFailure, type PluginFailure } from '../../plugins/plugin-diagnostics.js';
 
-export const stages = ['startup', 'account', 'registration', 'local-service', 'tailscale-missing', 'daemon-start',
-  'enrollment', 'approval', 'network-mismatch', 'https', 'chrome', 'ready', 'unknown'] as const;
+export const stages = [
+  'startup',
+  'account',
+  'registration',
+  'local-service',
+  'tailscale-missing',
+  'daemon-start',
+  'enrollment',
+  'approval',
+  'network-mismatch',
+  'https',
+  'chrome',
+  'ready',
+  'unknown',
+] as const;
 export type Stage = (typeof stages)[number];
 
-export const actions = ['auto-connect', 'login-startup', 'plugin-catalogue', 'device-settings', 'plugin-publish',
-  'management-sync', 'application-update', 'process-crash', 'renderer-crash', 'child-crash', 'plugin-update',
-  'startup', 'local-service', 'registration', 'account-login', 'callback', 'connection-login',
-  'connection-expose', 'turn-on', 'turn-off', 'refresh-state', 'sign-out', 'create-pass', 'revoke-pass',
-  'snapshot', 'setup-state', 'diagnostics-upload', 'enrollment-key', 'network-join'] as const;
+export const actions = [
+  'auto-connect',
+  'login-startup',
+  'plugin-catalogue',
+  'device-settings',
+  'plugin-publish',
+  'management-sync',
+  'application-update',
+  'process-crash',
+  'renderer-crash',
+  'child-crash',
+  'plugin-update',
+  'startup',
+  'local-service',
+  'registration',
+  'account-login',
+  'callback',
+  'connection-login',
+  'connection-expose',
+  'turn-on',
+  'turn-off',
+  'refresh-state',
+  'sign-out',
+  'create-pass',
+  'revoke-pass',
+  'snapshot',
+  'setup-state',
+  'diagnostics-upload',
+  'enrollment-key',
+  'network-join',
+] as const;
 export type EventName = (typeof actions)[number];
 
 export const statuses = ['started', 'ok', 'failed'] as const;
 export type EventStatus = (typeof statuses)[number];
 
-export const diagnosticCodes = ['NONE', 'SECURE_STORAGE_FAILED', 'NETWORK_PATH_TOO_LONG', 'NETWORK_DAEMON_FAILED',
-  'TAILSCALE_MISSING', 'PORT_OCCUPIED', 'DEVICE_APPROVAL_REQUIRED', 'HTTPS_NOT_READY', 'ENROLLMENT_MISMATCH',
-  'TIMEOUT', 'NETWORK_REQUEST_FAILED', 'AUTH_REQUIRED', 'OPERATION_FAILED', 'HTTP_401', 'HTTP_403', 'HTTP_404',
-  'HTTP_429', 'HTTP_500', 'HTTP_502', 'HTTP_503'] as const;
+export const diagnosticCodes = [
+  'NONE',
+  'SECURE_STORAGE_FAILED',
+  'NETWORK_PATH_TOO_LONG',
+  'NETWORK_DAEMON_FAILED',
+  'TAILSCALE_MISSING',
+  'PORT_OCCUPIED',
+  'DEVICE_APPROVAL_REQUIRED',
+  'HTTPS_NOT_READY',
+  'ENROLLMENT_MISMATCH',
+  'TIMEOUT',
+  'NETWORK_REQUEST_FAILED',
+  'AUTH_REQUIRED',
+  'OPERATION_FAILED',
+  'HTTP_401',
+  'HTTP_403',
+  'HTTP_404',
+  'HTTP_429',
+  'HTTP_500',
+  'HTTP_502',
+  'HTTP_503',
+] as const;
 export type DiagnosticCode = (typeof diagnosticCodes)[number];
 
 export interface DiagnosticEvent {
@@ -107,7 +164,7 @@ function isPositiveTime(value: unknown): value is number {
 }
 
 function port(value: unknown): number | null {
-  return Number.isInteger(value) && (value as number) >= 1024 && (value as number) <= 65535 ? value as number : null;
+  return Number.isInteger(value) && (value as number) >= 1024 && (value as number) <= 65535 ? (value as number) : null;
 }
 
 export function sanitizeManagement(value: unknown): ManagementSummary {
@@ -130,8 +187,7 @@ export function sanitizeEvent(value: unknown): DiagnosticEvent | null {
   const stage = field(value, 'stage');
   const status = field(value, 'status');
   const code = field(value, 'code');
-  if (!isPositiveTime(at) || !isEventName(stage) || !isEventStatus(status)
-    || typeof code !== 'string' || !codeSet.has(code)) return null;
+  if (!isPositiveTime(at) || !isEventName(stage) || !isEventStatus(status) || typeof code !== 'string' || !codeSet.has(code)) return null;
   const event: DiagnosticEvent = { at, stage, status, code: code as DiagnosticCode };
   const failure = sanitizeFailure(field(value, 'failure'));
   if (failure) event.failure = failure;
@@ -165,15 +221,16 @@ export function sanitizeReport(input: unknown): SanitizedReport {
     schema: 2,
     supportId,
     version: typeof version === 'string' && VERSION.test(version) ? version.slice(0, 40) : 'unknown',
-    platform: typeof platform === 'string' && platforms.has(platform) ? platform as SanitizedReport['platform'] : 'unknown',
+    platform: typeof platform === 'string' && platforms.has(platform) ? (platform as SanitizedReport['platform']) : 'unknown',
     stage: isStage(stage) ? stage : 'unknown',
     networkDeviceId: sanitizeNetworkDeviceId(field(input, 'networkDeviceId')),
     events: sanitizeEvents(field(input, 'events'), REPORT_EVENTS),
   };
 }
 
-const httpCodes = new Map<unknown, DiagnosticCode>([401, 403, 404, 429, 500, 502, 503]
-  .map((status) => [status, `HTTP_${status}` as DiagnosticCode]));
+const httpCodes = new Map<unknown, DiagnosticCode>(
+  [401, 403, 404, 429, 500, 502, 503].map((status) => [status, `HTTP_${status}` as DiagnosticCode]),
+);
 
 // Text rules in order; web addresses are blanked first so that a match inside one never counts.
 const textRules: [RegExp, DiagnosticCode][] = [

@@ -10,9 +10,21 @@ import { field, sanitizeFailure, type SetupFailure } from './setup-diagnostics.j
 import { UUID, sanitizeOperations, type BrowserOperation } from './operation-schema.js';
 import { sanitizePluginFailure, type PluginFailure } from '../../plugins/plugin-diagnostics.js';
 import {
-  errorCode, isEventName, isEventStatus, isStage, isSupportId, sanitizeEvent, sanitizeEvents, sanitizeManagement,
-  sanitizeNetworkDeviceId, sanitizeReport, type DiagnosticEvent, type DiagnosticsReport, type Delivery,
-  type ManagementSummary, type Stage,
+  errorCode,
+  isEventName,
+  isEventStatus,
+  isStage,
+  isSupportId,
+  sanitizeEvent,
+  sanitizeEvents,
+  sanitizeManagement,
+  sanitizeNetworkDeviceId,
+  sanitizeReport,
+  type DiagnosticEvent,
+  type DiagnosticsReport,
+  type Delivery,
+  type ManagementSummary,
+  type Stage,
 } from './diagnostics-schema.js';
 
 export { errorCode } from './diagnostics-schema.js';
@@ -71,29 +83,40 @@ interface SupportRecord {
 
 function freshRecord(): SupportRecord {
   return {
-    eventRetention: DEFAULT_RETENTION, queueLimit: DEFAULT_QUEUE_LIMIT, pendingEvents: [], droppedEvents: 0,
-    id: crypto.randomUUID(), sharing: false, stage: 'unknown', networkDeviceId: null, events: [], operations: [],
-    management: null, delivery: null,
+    eventRetention: DEFAULT_RETENTION,
+    queueLimit: DEFAULT_QUEUE_LIMIT,
+    pendingEvents: [],
+    droppedEvents: 0,
+    id: crypto.randomUUID(),
+    sharing: false,
+    stage: 'unknown',
+    networkDeviceId: null,
+    events: [],
+    operations: [],
+    management: null,
+    delivery: null,
   };
 }
 
 function limitOf(value: unknown, fallback: number): number {
-  return Number.isSafeInteger(value) && (value as number) >= LIMIT_MIN && (value as number) <= LIMIT_MAX
-    ? value as number : fallback;
+  return Number.isSafeInteger(value) && (value as number) >= LIMIT_MIN && (value as number) <= LIMIT_MAX ? (value as number) : fallback;
 }
 
 function sanitizeDelivery(value: unknown): Delivery | null {
   const receiptId = field(value, 'receiptId');
   if (typeof receiptId !== 'string' || !UUID.test(receiptId)) return null;
   const receivedAt = field(value, 'receivedAt');
-  return { receiptId, receivedAt: Number.isSafeInteger(receivedAt) ? receivedAt as number : 0 };
+  return { receiptId, receivedAt: Number.isSafeInteger(receivedAt) ? (receivedAt as number) : 0 };
 }
 
 // Rebuilds a stored record key by key through the sanitisers.
 function rebuild(stored: Record<string, unknown>, id: string): SupportRecord {
   const queueLimit = limitOf(stored.queueLimit, DEFAULT_QUEUE_LIMIT);
   const reported = sanitizeReport({
-    supportId: id, stage: stored.stage, networkDeviceId: stored.networkDeviceId, operations: stored.operations,
+    supportId: id,
+    stage: stored.stage,
+    networkDeviceId: stored.networkDeviceId,
+    operations: stored.operations,
     management: stored.management,
   });
   const pendingEvents: PendingRow[] = [];
@@ -108,7 +131,7 @@ function rebuild(stored: Record<string, unknown>, id: string): SupportRecord {
     eventRetention: limitOf(stored.eventRetention, DEFAULT_RETENTION),
     queueLimit,
     pendingEvents,
-    droppedEvents: Number.isSafeInteger(dropped) && (dropped as number) >= 0 ? dropped as number : 0,
+    droppedEvents: Number.isSafeInteger(dropped) && (dropped as number) >= 0 ? (dropped as number) : 0,
     id,
     sharing: stored.sharing === true,
     stage: reported.stage,
@@ -131,7 +154,10 @@ function retain(events: DiagnosticEvent[], limit: number): DiagnosticEvent[] {
   const kept = new Set<number>();
   const failureSlots = limit === 1 ? 0 : Math.floor(limit / 2);
   for (let i = events.length - 1, found = 0; i >= 0 && found < failureSlots; i--) {
-    if (events[i].status === 'failed') { kept.add(i); found++; }
+    if (events[i].status === 'failed') {
+      kept.add(i);
+      found++;
+    }
   }
   for (let i = events.length - 1; i >= events.length - Math.ceil(limit / 2); i--) kept.add(i);
   for (let i = events.length - 1; i >= 0 && kept.size < limit; i--) kept.add(i);
@@ -145,10 +171,18 @@ export class Diagnostics {
   private readFailed = false;
   private persistent = false;
 
-  constructor(private readonly directory: string, private readonly version: string, options: DiagnosticsOptions = {}) {
+  constructor(
+    private readonly directory: string,
+    private readonly version: string,
+    options: DiagnosticsOptions = {},
+  ) {
     this.file = path.join(directory, FILE_NAME);
     this.now = options.now ?? Date.now;
-    try { ensureOwnedDir(directory); } catch { /* not persistent until a write succeeds */ }
+    try {
+      ensureOwnedDir(directory);
+    } catch {
+      /* not persistent until a write succeeds */
+    }
     this.store = this.load();
     this.save();
   }
@@ -162,9 +196,18 @@ export class Diagnostics {
       return freshRecord();
     }
     let stored: unknown;
-    try { stored = JSON.parse(text); } catch { stored = null; }
-    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)
-      || !isSupportId((stored as Record<string, unknown>).id) || !Array.isArray((stored as Record<string, unknown>).events)) {
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = null;
+    }
+    if (
+      stored === null ||
+      typeof stored !== 'object' ||
+      Array.isArray(stored) ||
+      !isSupportId((stored as Record<string, unknown>).id) ||
+      !Array.isArray((stored as Record<string, unknown>).events)
+    ) {
       // Left untouched for the rest of the process, so support can still read what was there.
       this.readFailed = true;
       return freshRecord();
@@ -192,11 +235,18 @@ export class Diagnostics {
     try {
       const code = status === 'failed' ? errorCode(error) : 'NONE';
       const failure = sanitizeFailure(field(error, 'setupFailure')) ?? undefined;
-      const pluginFailure = stage === 'plugin-update' && status === 'failed'
-        ? sanitizePluginFailure(field(error, 'pluginFailure')) ?? undefined : undefined;
+      const pluginFailure =
+        stage === 'plugin-update' && status === 'failed' ? (sanitizePluginFailure(field(error, 'pluginFailure')) ?? undefined) : undefined;
       const newest = this.store.events.at(-1);
-      if (newest && newest.stage === stage && newest.status === status && newest.code === code
-        && sameDetails(newest.failure, failure) && sameDetails(newest.pluginFailure, pluginFailure)) return false;
+      if (
+        newest &&
+        newest.stage === stage &&
+        newest.status === status &&
+        newest.code === code &&
+        sameDetails(newest.failure, failure) &&
+        sameDetails(newest.pluginFailure, pluginFailure)
+      )
+        return false;
       const event: DiagnosticEvent = { at: Math.max(1, Math.trunc(this.now())), stage, status, code };
       if (failure) event.failure = failure;
       if (pluginFailure) event.pluginFailure = pluginFailure;
@@ -234,8 +284,12 @@ export class Diagnostics {
     const retainedEvents = this.store.events.length;
     const blocked = value < retainedEvents;
     return {
-      blocked, ...(blocked ? { code: RETENTION_CONFLICT } : {}), retainedEvents, proposedLimit: value,
-      discardedEvents: 0, policy: 'reject_if_existing_events_would_be_removed',
+      blocked,
+      ...(blocked ? { code: RETENTION_CONFLICT } : {}),
+      retainedEvents,
+      proposedLimit: value,
+      discardedEvents: 0,
+      policy: 'reject_if_existing_events_would_be_removed',
     };
   }
 
@@ -311,8 +365,16 @@ export class Diagnostics {
   resetAccount(): void {
     const { eventRetention, queueLimit, id } = this.store;
     this.store = {
-      eventRetention, queueLimit, pendingEvents: [], droppedEvents: 0, id, sharing: false, events: [],
-      operations: [], management: null, delivery: null,
+      eventRetention,
+      queueLimit,
+      pendingEvents: [],
+      droppedEvents: 0,
+      id,
+      sharing: false,
+      events: [],
+      operations: [],
+      management: null,
+      delivery: null,
     };
     this.save();
   }
@@ -330,8 +392,13 @@ export class Diagnostics {
     const { store } = this;
     return {
       ...sanitizeReport({
-        supportId: store.id, version: this.version, platform: process.platform, stage: store.stage ?? 'startup',
-        networkDeviceId: store.networkDeviceId, events: store.events, operations: store.operations,
+        supportId: store.id,
+        version: this.version,
+        platform: process.platform,
+        stage: store.stage ?? 'startup',
+        networkDeviceId: store.networkDeviceId,
+        events: store.events,
+        operations: store.operations,
         management: store.management,
       }),
       delivery: store.delivery && { ...store.delivery },

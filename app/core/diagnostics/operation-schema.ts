@@ -5,24 +5,81 @@ import { field } from './setup-diagnostics.js';
 /** A version-4 UUID in lower case. */
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-export const verbs = ['instance.inspect', 'instance.start', 'instance.stop', 'instance.restart', 'tabs.list',
-  'tabs.new', 'tabs.close', 'tabs.activate', 'tabs.navigate', 'tabs.read', 'tabs.outline', 'tabs.click',
-  'tabs.type', 'tabs.screenshot', 'tabs.evaluate'] as const;
+export const verbs = [
+  'instance.inspect',
+  'instance.start',
+  'instance.stop',
+  'instance.restart',
+  'tabs.list',
+  'tabs.new',
+  'tabs.close',
+  'tabs.activate',
+  'tabs.navigate',
+  'tabs.read',
+  'tabs.outline',
+  'tabs.click',
+  'tabs.type',
+  'tabs.screenshot',
+  'tabs.evaluate',
+] as const;
 export type OperationVerb = (typeof verbs)[number];
 
-export const codes = ['none', 'revoke_passes_first', 'page_changed', 'browser_operation_failed',
-  'permission_denied', 'instance_not_found', 'runtime_missing', 'runtime_busy', 'runtime_updating',
-  'runtime_integrity_failed', 'profile_locked', 'stale_generation', 'stale_tab', 'service_stopping',
-  'invalid_args', 'invalid_url', 'request_conflict', 'operation_cancelled', 'operation_outcome_unknown',
-  'downgrade_refused', 'supervisor_locked', 'supervisor_closed', 'installation_not_bound', 'browser_busy',
-  'managed_service_unavailable', 'privileged_page_denied', 'frame_url_denied', 'frame_origin_denied',
-  'page_context_missing', 'egress_denied', 'egress_dns_timeout', 'egress_connect_timeout',
-  'browser_command_failed', 'browser_disconnected', 'browser_timeout', 'page_evaluation_failed',
-  'tab_not_found', 'tab_close_failed', 'navigation_failed', 'navigation_timeout', 'element_not_interactable',
-  'text_replacement_failed', 'profile_corrupt', 'manifest_corrupt', 'manifest_recovery_required',
-  'profile_ownership_mismatch', 'unsafe_root', 'unsafe_profile_path', 'process_identity_unavailable',
-  'browser_launch_recovery_required', 'connector_unavailable', 'connector_timeout',
-  'connector_response_invalid', 'diagnostics_unavailable'] as const;
+export const codes = [
+  'none',
+  'revoke_passes_first',
+  'page_changed',
+  'browser_operation_failed',
+  'permission_denied',
+  'instance_not_found',
+  'runtime_missing',
+  'runtime_busy',
+  'runtime_updating',
+  'runtime_integrity_failed',
+  'profile_locked',
+  'stale_generation',
+  'stale_tab',
+  'service_stopping',
+  'invalid_args',
+  'invalid_url',
+  'request_conflict',
+  'operation_cancelled',
+  'operation_outcome_unknown',
+  'downgrade_refused',
+  'supervisor_locked',
+  'supervisor_closed',
+  'installation_not_bound',
+  'browser_busy',
+  'managed_service_unavailable',
+  'privileged_page_denied',
+  'frame_url_denied',
+  'frame_origin_denied',
+  'page_context_missing',
+  'egress_denied',
+  'egress_dns_timeout',
+  'egress_connect_timeout',
+  'browser_command_failed',
+  'browser_disconnected',
+  'browser_timeout',
+  'page_evaluation_failed',
+  'tab_not_found',
+  'tab_close_failed',
+  'navigation_failed',
+  'navigation_timeout',
+  'element_not_interactable',
+  'text_replacement_failed',
+  'profile_corrupt',
+  'manifest_corrupt',
+  'manifest_recovery_required',
+  'profile_ownership_mismatch',
+  'unsafe_root',
+  'unsafe_profile_path',
+  'process_identity_unavailable',
+  'browser_launch_recovery_required',
+  'connector_unavailable',
+  'connector_timeout',
+  'connector_response_invalid',
+  'diagnostics_unavailable',
+] as const;
 export type OperationCode = (typeof codes)[number];
 
 export const descriptions: Readonly<Partial<Record<OperationCode, string>>> = Object.freeze({
@@ -75,13 +132,14 @@ export interface BrowserOperation {
 }
 
 export function codeOf(value: unknown): OperationCode {
-  return typeof value === 'string' && codeSet.has(value) ? value as OperationCode : 'browser_operation_failed';
+  return typeof value === 'string' && codeSet.has(value) ? (value as OperationCode) : 'browser_operation_failed';
 }
 
 export function safeFailure(value: unknown): { code: OperationCode; error: string; diagnosticId?: string } {
   const code = codeOf(field(value, 'code'));
   const out: { code: OperationCode; error: string; diagnosticId?: string } = {
-    code, error: descriptionMap.get(code) ?? fallbackDescription,
+    code,
+    error: descriptionMap.get(code) ?? fallbackDescription,
   };
   const diagnosticId = field(value, 'diagnosticId');
   if (typeof diagnosticId === 'string' && UUID.test(diagnosticId)) out.diagnosticId = diagnosticId;
@@ -91,8 +149,13 @@ export function safeFailure(value: unknown): { code: OperationCode; error: strin
 // What is known about a native input action of a failed row; any other combination says nothing.
 function certainty(row: unknown): Partial<BrowserOperation> | null {
   const dispatchState = field(row, 'dispatchState');
-  if (field(row, 'status') !== 'failed' || field(row, 'stage') !== 'native'
-    || typeof dispatchState !== 'string' || !dispatchStates.has(dispatchState)) return null;
+  if (
+    field(row, 'status') !== 'failed' ||
+    field(row, 'stage') !== 'native' ||
+    typeof dispatchState !== 'string' ||
+    !dispatchStates.has(dispatchState)
+  )
+    return null;
   const outcome = field(row, 'outcome');
   const moved = dispatchState === 'acknowledged' && outcome === 'pointer_moved_no_press';
   const expectedOutcome = moved ? 'pointer_moved_no_press' : dispatchState === 'not_started' ? 'rejected' : 'unknown';
@@ -114,9 +177,18 @@ export function sanitizeOperations(rows: unknown): BrowserOperation[] {
     const verb = field(row, 'verb');
     const status = field(row, 'status');
     const code = field(row, 'code');
-    if (typeof id !== 'string' || !UUID.test(id) || typeof verb !== 'string' || !verbSet.has(verb)
-      || (status !== 'completed' && status !== 'failed') || typeof code !== 'string' || !codeSet.has(code)
-      || !Number.isSafeInteger(at) || (at as number) <= 0) continue;
+    if (
+      typeof id !== 'string' ||
+      !UUID.test(id) ||
+      typeof verb !== 'string' ||
+      !verbSet.has(verb) ||
+      (status !== 'completed' && status !== 'failed') ||
+      typeof code !== 'string' ||
+      !codeSet.has(code) ||
+      !Number.isSafeInteger(at) ||
+      (at as number) <= 0
+    )
+      continue;
     const duration = field(row, 'durationMs');
     const op: BrowserOperation = {
       ...certainty(row),
@@ -124,7 +196,7 @@ export function sanitizeOperations(rows: unknown): BrowserOperation[] {
       at: at as number,
       verb: verb as OperationVerb,
       status,
-      code: status === 'completed' ? 'none' : code as OperationCode,
+      code: status === 'completed' ? 'none' : (code as OperationCode),
       durationMs: Number.isSafeInteger(duration) ? Math.min(MAX_DURATION_MS, Math.max(0, duration as number)) : 0,
     };
     const generation = field(row, 'generation');

@@ -3,25 +3,65 @@
 // record can go to diagnostics and the account service without leaking command output or paths.
 import { CodedError } from '../../lib/errors.js';
 
-export const steps = ['network-status', 'network-join', 'network-enable', 'certificate', 'listener', 'storage',
-  'daemon', 'reachability', 'probe', 'unknown'] as const;
+export const steps = [
+  'network-status',
+  'network-join',
+  'network-enable',
+  'certificate',
+  'listener',
+  'storage',
+  'daemon',
+  'reachability',
+  'probe',
+  'unknown',
+] as const;
 export type SetupStep = (typeof steps)[number];
 
-export const causes = ['TIMEOUT', 'ACCESS_DENIED', 'FILE_MISSING', 'CONNECTION_REFUSED', 'DNS_LOOKUP_FAILED',
-  'TLS_FAILED', 'CERTIFICATE_RATE_LIMIT', 'HTTPS_DISABLED', 'AUTH_REJECTED', 'CLI_EXIT', 'UNKNOWN'] as const;
+export const causes = [
+  'TIMEOUT',
+  'ACCESS_DENIED',
+  'FILE_MISSING',
+  'CONNECTION_REFUSED',
+  'DNS_LOOKUP_FAILED',
+  'TLS_FAILED',
+  'CERTIFICATE_RATE_LIMIT',
+  'HTTPS_DISABLED',
+  'AUTH_REJECTED',
+  'CLI_EXIT',
+  'UNKNOWN',
+] as const;
 export type SetupCause = (typeof causes)[number];
 
-export const systemCodes = ['EACCES', 'EPERM', 'ENOENT', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT',
-  'EPIPE', 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'] as const;
+export const systemCodes = [
+  'EACCES',
+  'EPERM',
+  'ENOENT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ERR_CHILD_PROCESS_STDIO_MAXBUFFER',
+] as const;
 export type SystemCode = (typeof systemCodes)[number];
 
 // A failure may carry a system code of its own (a time-out of ours reads as `ETIMEDOUT`).
 declare module '../../lib/errors.js' {
-  interface ErrorCodeVocabularies { system: SystemCode }
+  interface ErrorCodeVocabularies {
+    system: SystemCode;
+  }
 }
 
-export const backendStates = ['Running', 'Starting', 'Stopped', 'NeedsLogin', 'NeedsMachineAuth', 'NoState',
-  'InUseOtherUser', 'Unknown'] as const;
+export const backendStates = [
+  'Running',
+  'Starting',
+  'Stopped',
+  'NeedsLogin',
+  'NeedsMachineAuth',
+  'NoState',
+  'InUseOtherUser',
+  'Unknown',
+] as const;
 export type BackendState = (typeof backendStates)[number];
 
 /** Reason → the user text that a failure of that reason carries as its message. */
@@ -57,8 +97,17 @@ const causeSet = new Set<string>(causes);
 const systemCodeSet = new Set<string>(systemCodes);
 const backendStateSet = new Set<string>(backendStates);
 
-const booleanFields = ['timedOut', 'running', 'loggedIn', 'approvalRequired', 'hasNetworkIdentity',
-  'expectedNetworkMatches', 'hasDNSName', 'canOperate', 'exposed'] as const;
+const booleanFields = [
+  'timedOut',
+  'running',
+  'loggedIn',
+  'approvalRequired',
+  'hasNetworkIdentity',
+  'expectedNetworkMatches',
+  'hasDNSName',
+  'canOperate',
+  'exposed',
+] as const;
 type BooleanField = (typeof booleanFields)[number];
 
 export type SetupFailure = {
@@ -78,7 +127,11 @@ export interface SetupError extends CodedError {
 /** Reads one property of an outside value without ever throwing. */
 export function field(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try { return (value as Record<string, unknown>)[key]; } catch { return undefined; }
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
 }
 
 function isExitCode(value: unknown): value is number {
@@ -86,7 +139,7 @@ function isExitCode(value: unknown): value is number {
 }
 
 function member<T extends string>(set: Set<string>, value: unknown): T | undefined {
-  return typeof value === 'string' && set.has(value) ? value as T : undefined;
+  return typeof value === 'string' && set.has(value) ? (value as T) : undefined;
 }
 
 // Builds the record in its fixed field order; `over` puts a step and reason over the value's own.
@@ -117,8 +170,8 @@ export function sanitizeFailure(value: unknown): SetupFailure | null {
 
 /** The failure raised for a setup problem: the reason's user text with its record attached. */
 export function failure(step: string, reason: string, details?: unknown): SetupError {
-  const record = (reasonSet.has(reason) ? build(details, { step, reason }) : null)
-    ?? { step: 'unknown', reason: 'SETUP_FAILED' } as SetupFailure;
+  const record =
+    (reasonSet.has(reason) ? build(details, { step, reason }) : null) ?? ({ step: 'unknown', reason: 'SETUP_FAILED' } as SetupFailure);
   return new CodedError(reasonTexts.get(record.reason)!, { setupFailure: record }) as SetupError;
 }
 
@@ -166,8 +219,10 @@ export function causeOf(error: unknown, text?: string): SetupFailure {
       break;
     }
   }
-  return build({ cause, systemCode: code, exitCode: Number.isInteger(code) ? code : undefined, timedOut: killed },
-    { step: 'unknown', reason: 'CLI_FAILED' })!;
+  return build(
+    { cause, systemCode: code, exitCode: Number.isInteger(code) ? code : undefined, timedOut: killed },
+    { step: 'unknown', reason: 'CLI_FAILED' },
+  )!;
 }
 
 const storageTexts = new Set([

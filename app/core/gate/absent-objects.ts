@@ -17,9 +17,16 @@ export async function extensionInstallStatus(options: ExtensionStatusOptions): P
   try {
     const status = await options.read();
     if (status && typeof status === 'object' && !Array.isArray(status)) return { platform: options.platform, ...status };
-  } catch { /* the fallback below says why nothing more is known */ }
+  } catch {
+    /* the fallback below says why nothing more is known */
+  }
   return {
-    platform: options.platform, extensionId: options.extensionId, storeUrl: options.storeUrl,
-    listener: options.booting() ? 'starting' : 'unavailable', connected: 0, verified: false, profiles: [],
+    platform: options.platform,
+    extensionId: options.extensionId,
+    storeUrl: options.storeUrl,
+    listener: options.booting() ? 'starting' : 'unavailable',
+    connected: 0,
+    verified: false,
+    profiles: [],
   };
 }

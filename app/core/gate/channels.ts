@@ -6,7 +6,13 @@
 import { fail } from '../../lib/errors.js';
 import { STORE_EXTENSION_ID } from '../app-config.js';
 import type {
-  AdministratorStatus, AgentRow, ChannelName, ExtensionStatus, Snapshot, StartupPreferences, UpdateState,
+  AdministratorStatus,
+  AgentRow,
+  ChannelName,
+  ExtensionStatus,
+  Snapshot,
+  StartupPreferences,
+  UpdateState,
 } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { actionName, createActionChannel } from '../connection/action-channel.js';
@@ -14,7 +20,15 @@ import type { BridgeRuntime } from '../connection/bridge-runtime.js';
 import { sharingChoice, type DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { setupStatusOptions } from '../support/admin-module.js';
 import {
-  channel, copyManagementAddress, openTailscale, unchecked, type AppOpener, type Channel, type ChannelResult as Result, type Gate, type Unchecked,
+  channel,
+  copyManagementAddress,
+  openTailscale,
+  unchecked,
+  type AppOpener,
+  type Channel,
+  type ChannelResult as Result,
+  type Gate,
+  type Unchecked,
 } from './gate.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
 import { retired } from '../../plugins/retired-agent-plugins.js';
@@ -126,11 +140,14 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     deps.writeClipboard(text);
   };
   const action = createActionChannel({
-    runtime: () => (state.runtime?.action ? state.runtime as Pick<BridgeRuntime, 'action'> : null),
+    runtime: () => (state.runtime?.action ? (state.runtime as Pick<BridgeRuntime, 'action'>) : null),
     bootError: () => state.bootError,
     markManual: deps.markManual,
     stopComputerControl: deps.stopComputerControl,
-    retryStartup: async () => { await deps.bootstrap(); return deps.snapshot(); },
+    retryStartup: async () => {
+      await deps.bootstrap();
+      return deps.snapshot();
+    },
   });
   const updates = (): UpdateChannels => deps.updates;
   const plugin = pluginChannels(deps.plugins);
@@ -142,10 +159,16 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     sendDiagnostics: channel('sendDiagnostics', none, () => diagnostics.sendDiagnostics()),
     copySupportId: channel('copySupportId', none, () => diagnostics.copySupportId()),
     exportDiagnostics: channel('exportDiagnostics', none, () => diagnostics.exportDiagnostics()),
-    shareDiagnostics: channel('shareDiagnostics', (args): [boolean] => [sharingChoice(args[0])], (enabled) => diagnostics.shareDiagnostics(enabled)),
+    shareDiagnostics: channel(
+      'shareDiagnostics',
+      (args): [boolean] => [sharingChoice(args[0])],
+      (enabled) => diagnostics.shareDiagnostics(enabled),
+    ),
     remoteDiagnostics: channel('remoteDiagnostics', none, () => diagnostics.remoteDiagnostics()),
     // Refused whatever it is given.
-    agentConnection: channel('agentConnection', three, () => { throw retired(); }),
+    agentConnection: channel('agentConnection', three, () => {
+      throw retired();
+    }),
     // Browser-memory controls: the sign-in comes before the input.
     memoryConfigure: channel('memoryConfigure', one, (input) => {
       const memory = state.memory;
@@ -189,24 +212,39 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
     snapshot: channel('snapshot', none, () => deps.snapshot()),
     copyManagementAddress: channel('copyManagementAddress', none, () => copyManagementAddress(state.managementState, clipboard)),
     // The runtime checks the body of the action it knows.
-    action: channel('action', (args): [string, Unchecked] => [actionName(args[0]), unchecked(args[1])], (name, body) => action(name, body)),
+    action: channel(
+      'action',
+      (args): [string, Unchecked] => [actionName(args[0]), unchecked(args[1])],
+      (name, body) => action(name, body),
+    ),
     // The opener reads its argument as text and parses it itself.
     openExternal: channel('openExternal', one, (address) => deps.openExternal(address)),
     version: channel('version', none, () => deps.version),
-    administratorSetupStatus: channel('administratorSetupStatus', (args): [{ verify: boolean }] => [setupStatusOptions(args[0])],
-      async (options) => asAdministratorStatus(await deps.administrator.setupStatus(options))),
+    administratorSetupStatus: channel(
+      'administratorSetupStatus',
+      (args): [{ verify: boolean }] => [setupStatusOptions(args[0])],
+      async (options) => asAdministratorStatus(await deps.administrator.setupStatus(options)),
+    ),
     administratorSetup: channel('administratorSetup', none, () => deps.administrator.setup()),
     connectionProgress: channel('connectionProgress', none, () => state.runtime?.connectionProgress ?? null),
     openTailscale: channel('openTailscale', none, () => openTailscale(deps.platform, deps.openApp)),
     browserInstallStatus: channel('browserInstallStatus', none, async () => {
-      const status = asExtensionStatus(await extensionInstallStatus({
-        read: deps.extensionStatus, platform: deps.platform, booting: () => state.booting,
-        extensionId: STORE_EXTENSION_ID, storeUrl: deps.storePageAddress,
-      }));
+      const status = asExtensionStatus(
+        await extensionInstallStatus({
+          read: deps.extensionStatus,
+          platform: deps.platform,
+          booting: () => state.booting,
+          extensionId: STORE_EXTENSION_ID,
+          storeUrl: deps.storePageAddress,
+        }),
+      );
       return deps.pagePlatform ? { ...status, platform: deps.pagePlatform } : status;
     }),
     openStoreExtension: channel('openStoreExtension', none, () => deps.openExternal(deps.storePageAddress)),
-    copyStoreLink: channel('copyStoreLink', none, () => { clipboard(deps.storePageAddress); return { copied: true as const }; }),
+    copyStoreLink: channel('copyStoreLink', none, () => {
+      clipboard(deps.storePageAddress);
+      return { copied: true as const };
+    }),
     // Updates.
     updateState: channel('updateState', none, () => state.updateState),
     checkUpdate: channel('checkUpdate', none, () => updates().checkUpdate()),
@@ -219,8 +257,9 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
 /** Each channel as the page calls it: the page's arguments, checked, then the handler. */
 export function channelHandlers(deps: ChannelDependencies): { [C in ChannelName]: (...args: unknown[]) => Result<C> } {
   const set = channelSet(deps);
-  return Object.fromEntries(Object.values(set).map((made: Channel<ChannelName>) => [made.name, (...args: unknown[]) => made.run(args)])) as
-    { [C in ChannelName]: (...args: unknown[]) => Result<C> };
+  return Object.fromEntries(
+    Object.values(set).map((made: Channel<ChannelName>) => [made.name, (...args: unknown[]) => made.run(args)]),
+  ) as { [C in ChannelName]: (...args: unknown[]) => Result<C> };
 }
 
 export function registerChannels(gate: Gate, deps: ChannelDependencies): void {

@@ -20,20 +20,34 @@ export const PLAIN_DIAGNOSTIC_CODE = 'OPERATION_FAILED';
 
 /** The only channels the quick window's page may call. */
 export const QUICK_WINDOW_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
-  'zovData:approvals:list', 'zovData:approvals:waiting', 'zovData:approvals:archive', 'agents:list',
-  'quick:close', 'quick:openInZov', 'quick:search',
+  'zovData:approvals:list',
+  'zovData:approvals:waiting',
+  'zovData:approvals:archive',
+  'agents:list',
+  'quick:close',
+  'quick:openInZov',
+  'quick:search',
 ]);
 export const UPDATE_INSTALL_CHANNELS: ReadonlySet<string> = new Set<ChannelName>(['snapshot', 'updateState', 'version', 'diagnostics']);
 export const SIGN_IN_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
-  'snapshot', 'diagnostics', 'version', 'updateState', 'connectionProgress', 'browserInstallStatus',
+  'snapshot',
+  'diagnostics',
+  'version',
+  'updateState',
+  'connectionProgress',
+  'browserInstallStatus',
 ]);
 /**
  * What the pages ask by themselves to show the current state (after every refresh, on their
  * timers, when approvals change): reads that no change has to wait for.
  */
 export const PAGE_READ_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
-  ...(UPDATE_INSTALL_CHANNELS as ReadonlySet<ChannelName>), ...(SIGN_IN_CHANNELS as ReadonlySet<ChannelName>),
-  'quick:takeNavigation', 'zovData:approvals:waiting', 'zovData:approvals:list', 'agents:list',
+  ...(UPDATE_INSTALL_CHANNELS as ReadonlySet<ChannelName>),
+  ...(SIGN_IN_CHANNELS as ReadonlySet<ChannelName>),
+  'quick:takeNavigation',
+  'zovData:approvals:waiting',
+  'zovData:approvals:list',
+  'agents:list',
 ]);
 
 /** What the gate needs of the diagnostics record. */
@@ -49,7 +63,9 @@ declare const uncheckedMark: unique symbol;
  * (the person's refusal text then follows the Part's order). A handler cannot read it without
  * that check.
  */
-export interface Unchecked { readonly [uncheckedMark]: true }
+export interface Unchecked {
+  readonly [uncheckedMark]: true;
+}
 /** What a channel's argument check may hand its handler: each argument checked, or left to the handler. */
 export type ChannelInput<C extends ChannelName> = OrUnchecked<ChannelArgs<C>>;
 type OrUnchecked<T extends unknown[]> = { [K in keyof T]: T[K] | Unchecked };
@@ -68,7 +84,9 @@ export interface Channel<C extends ChannelName> {
 }
 
 export function channel<C extends ChannelName, A extends ChannelInput<C>>(
-  name: C, check: ArgumentCheck<A>, handler: (...args: A) => ChannelResult<C>,
+  name: C,
+  check: ArgumentCheck<A>,
+  handler: (...args: A) => ChannelResult<C>,
 ): Channel<C> {
   return { name, run: (args) => handler(...check(args)) };
 }
@@ -117,7 +135,11 @@ function requestArguments(request: PageRequest): unknown[] {
   const limit = requestLimit(request.channel);
   if (typeof payload !== 'string' || payload.length > limit || Buffer.byteLength(payload, 'utf8') > limit) fail(INVALID_ARGUMENTS);
   let args: unknown;
-  try { args = JSON.parse(payload); } catch { fail(INVALID_ARGUMENTS); }
+  try {
+    args = JSON.parse(payload);
+  } catch {
+    fail(INVALID_ARGUMENTS);
+  }
   if (!Array.isArray(args)) fail(INVALID_ARGUMENTS);
   return args;
 }
@@ -126,7 +148,11 @@ function requestArguments(request: PageRequest): unknown[] {
 function failureStage(request: PageRequest, args: unknown[] | null): string {
   if (request.channel !== 'action') return 'snapshot';
   if (!args) {
-    try { args = requestArguments(request); } catch { return 'snapshot'; }
+    try {
+      args = requestArguments(request);
+    } catch {
+      return 'snapshot';
+    }
   }
   return typeof args[0] === 'string' ? args[0] : 'snapshot';
 }
@@ -173,7 +199,9 @@ export function createGate(options: GateOptions): Gate {
         diagnosticCode = diagnostics.errorCode(error);
         supportId = diagnostics.supportId();
       }
-    } catch { /* a failing record must not change the answer */ }
+    } catch {
+      /* a failing record must not change the answer */
+    }
     return failureResult(error, diagnosticCode, supportId);
   }
 
@@ -219,7 +247,9 @@ export function createGate(options: GateOptions): Gate {
         try {
           const asked = options.idle?.();
           if (asked) Promise.resolve(asked).catch(() => {});
-        } catch { /* automatic updates decide on their own later */ }
+        } catch {
+          /* automatic updates decide on their own later */
+        }
       }
     },
 
@@ -233,7 +263,11 @@ export type EventSender = <E extends PageEventName>(event: E, payload?: PageEven
 export function createEventSender(windows: { mainWindow(): ShellWindow | null; quickWindow(): ShellWindow | null }): EventSender {
   const deliver = (window: ShellWindow | null, event: string, payload: unknown) => {
     if (!window || window.isDestroyed()) return;
-    try { window.send(event, payload); } catch { /* the window went away meanwhile */ }
+    try {
+      window.send(event, payload);
+    } catch {
+      /* the window went away meanwhile */
+    }
   };
   return (event, payload) => {
     deliver(windows.mainWindow(), event, payload);
@@ -255,12 +289,16 @@ export function createExternalOpener(options: ExternalOpenerOptions): (address: 
   const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
   let testOrigin: string | null = null;
   if (options.testMode && options.testAccountBase) {
-    try { testOrigin = new URL(options.testAccountBase).origin; } catch { testOrigin = null; }
+    try {
+      testOrigin = new URL(options.testAccountBase).origin;
+    } catch {
+      testOrigin = null;
+    }
   }
   return async (address) => {
     const url = new URL(String(address));
-    const testSignIn = testOrigin !== null && url.origin === testOrigin && url.hostname === '127.0.0.1'
-      && url.pathname === '/bridge/connect';
+    const testSignIn =
+      testOrigin !== null && url.origin === testOrigin && url.hostname === '127.0.0.1' && url.pathname === '/bridge/connect';
     if (!testSignIn && (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || !allowed.has(url.host))) {
       fail(EXTERNAL_NOT_ALLOWED);
     }
@@ -268,7 +306,10 @@ export function createExternalOpener(options: ExternalOpenerOptions): (address: 
   };
 }
 
-export interface ManagementStateLike { exposed: boolean; endpoint?: unknown }
+export interface ManagementStateLike {
+  exposed: boolean;
+  endpoint?: unknown;
+}
 
 export function copyManagementAddress(state: ManagementStateLike, writeClipboard: (text: string) => void): { copied: true } {
   if (state.exposed !== true || typeof state.endpoint !== 'string' || !state.endpoint) fail(MANAGEMENT_NOT_CONNECTED);
@@ -281,9 +322,10 @@ export type AppOpener = (app: string, timeoutMs: number) => Promise<void>;
 const TAILSCALE_OPEN_TIMEOUT_MS = 10_000;
 
 /** The system's application opener on macOS. */
-export const openMacApplication: AppOpener = (app, timeoutMs) => new Promise((resolve, reject) => {
-  execFile('/usr/bin/open', ['-a', app], { timeout: timeoutMs }, (error) => (error ? reject(error) : resolve()));
-});
+export const openMacApplication: AppOpener = (app, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile('/usr/bin/open', ['-a', app], { timeout: timeoutMs }, (error) => (error ? reject(error) : resolve()));
+  });
 
 export async function openTailscale(platform: Platform, openApp: AppOpener = openMacApplication): Promise<{ opened: true }> {
   if (platform !== 'darwin') fail(MACOS_ONLY);

@@ -101,9 +101,7 @@ async function call(channel: string, args: unknown[]): Promise<unknown> {
 function requests(part: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [member, target] of Object.entries(part)) {
-    out[member] = typeof target === 'string'
-      ? (...args: unknown[]) => call(target, args)
-      : requests(target as object);
+    out[member] = typeof target === 'string' ? (...args: unknown[]) => call(target, args) : requests(target as object);
   }
   return out;
 }
@@ -115,7 +113,13 @@ for (const event of ['refresh', 'update', 'connection-progress', 'approvals-chan
   transport.on(event, (payload) => {
     for (const listener of [...set]) {
       // One failing subscriber must not starve the others; its error still reaches the console.
-      try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+      try {
+        listener(payload);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
     }
   });
 }
@@ -124,7 +128,9 @@ function subscribe(event: BridgeEventName, callback: unknown, withPayload: boole
   if (typeof callback !== 'function') throw new TypeError('A callback function is required');
   const listener = withPayload ? (payload: unknown) => callback(payload) : () => callback();
   listeners.get(event)!.add(listener);
-  return () => { listeners.get(event)!.delete(listener); };
+  return () => {
+    listeners.get(event)!.delete(listener);
+  };
 }
 
 function deepFreeze<T extends object>(value: T): T {
@@ -135,11 +141,21 @@ function deepFreeze<T extends object>(value: T): T {
 const built = requests(layout);
 (built.zovData as Record<string, unknown>).onChange = (callback: () => void) => subscribe('approvals-changed', callback, false);
 Object.assign(built, {
-  onOpenApprovals: (callback: () => void) => { subscribe('navigate-approvals', callback, false); },
-  onConnectionProgress: (callback: (record: unknown) => void) => { subscribe('connection-progress', callback, true); },
-  onBrowserProgress: (callback: () => void) => { subscribe('browser-progress', callback, false); },
-  onRefresh: (callback: (snapshot: unknown) => void) => { subscribe('refresh', callback, true); },
-  onUpdate: (callback: (state: unknown) => void) => { subscribe('update', callback, true); },
+  onOpenApprovals: (callback: () => void) => {
+    subscribe('navigate-approvals', callback, false);
+  },
+  onConnectionProgress: (callback: (record: unknown) => void) => {
+    subscribe('connection-progress', callback, true);
+  },
+  onBrowserProgress: (callback: () => void) => {
+    subscribe('browser-progress', callback, false);
+  },
+  onRefresh: (callback: (snapshot: unknown) => void) => {
+    subscribe('refresh', callback, true);
+  },
+  onUpdate: (callback: (state: unknown) => void) => {
+    subscribe('update', callback, true);
+  },
 });
 
 const kova = deepFreeze(built) as unknown as Kova;

@@ -10,7 +10,15 @@ export const PLUGIN_ACTION_UNAVAILABLE = 'Plugin action unavailable';
 
 /** The lifecycle actions the pages may ask for; the others are remote management's. */
 const PAGE_ACTIONS: ReadonlySet<string> = new Set<PagePluginAction>([
-  'install', 'update', 'uninstall', 'rollback', 'restart', 'pin', 'unpin', 'channel_stable', 'channel_beta',
+  'install',
+  'update',
+  'uninstall',
+  'rollback',
+  'restart',
+  'pin',
+  'unpin',
+  'channel_stable',
+  'channel_beta',
 ]);
 
 export interface PluginChannelObjects {
@@ -32,8 +40,15 @@ export interface PluginChannelObjects {
   refresh(): void;
 }
 
-type PluginChannel = 'setPlugin' | 'managePlugin' | 'previewPluginImport' | 'importPlugin' | 'pluginAuthentication'
-  | 'discoverPlugin' | 'outlookCheck' | 'outlookInvoke';
+type PluginChannel =
+  | 'setPlugin'
+  | 'managePlugin'
+  | 'previewPluginImport'
+  | 'importPlugin'
+  | 'pluginAuthentication'
+  | 'discoverPlugin'
+  | 'outlookCheck'
+  | 'outlookInvoke';
 
 function built<T>(object: T | null): T {
   if (!object) fail(STILL_STARTING);
@@ -62,13 +77,18 @@ export function pluginChannels(objects: PluginChannelObjects): { [C in PluginCha
   };
   return {
     setPlugin: channel('setPlugin', two, (plugin, patch) =>
-      built(objects.pluginList()).set(id(plugin), patch, { allowPermissionChanges: true })),
-    managePlugin: channel('managePlugin', (args): [Unchecked, PagePluginAction] => [unchecked(args[0]), pageAction(args[1])], (plugin, action) => {
-      const management = objects.pluginManagement();
-      const platform = objects.pluginPlatform();
-      if (!management || !platform || !platform.list().some((row) => row.id === id(plugin))) fail(PLUGIN_ACTION_UNAVAILABLE);
-      return management.apply(id(plugin), action);
-    }),
+      built(objects.pluginList()).set(id(plugin), patch, { allowPermissionChanges: true }),
+    ),
+    managePlugin: channel(
+      'managePlugin',
+      (args): [Unchecked, PagePluginAction] => [unchecked(args[0]), pageAction(args[1])],
+      (plugin, action) => {
+        const management = objects.pluginManagement();
+        const platform = objects.pluginPlatform();
+        if (!management || !platform || !platform.list().some((row) => row.id === id(plugin))) fail(PLUGIN_ACTION_UNAVAILABLE);
+        return management.apply(id(plugin), action);
+      },
+    ),
     previewPluginImport: channel('previewPluginImport', one, async (input) => {
       await objects.requireOperator();
       const platform = built(objects.pluginPlatform());
@@ -77,15 +97,21 @@ export function pluginChannels(objects: PluginChannelObjects): { [C in PluginCha
     importPlugin: channel('importPlugin', two, async (input: ImportSource | string | Unchecked, expectedHash) => {
       await objects.requireOperator();
       const platform = built(objects.pluginPlatform());
-      return refreshed(typeof input === 'string'
-        ? built(objects.importReview()).add(input)
-        : platform.importSource(input, { expectedHash }));
+      return refreshed(
+        typeof input === 'string' ? built(objects.importReview()).add(input) : platform.importSource(input, { expectedHash }),
+      );
     }),
-    pluginAuthentication: channel('pluginAuthentication', two,
-      (plugin, input) => refreshed(built(objects.pluginPlatform()).authenticate(id(plugin), input))),
-    discoverPlugin: channel('discoverPlugin', one,
-      (plugin) => refreshed(built(objects.pluginPlatform()).discoverSource(id(plugin), { owner: true }))),
-    outlookCheck: channel('outlookCheck', () => [], () => built(objects.outlook()).refresh()),
+    pluginAuthentication: channel('pluginAuthentication', two, (plugin, input) =>
+      refreshed(built(objects.pluginPlatform()).authenticate(id(plugin), input)),
+    ),
+    discoverPlugin: channel('discoverPlugin', one, (plugin) =>
+      refreshed(built(objects.pluginPlatform()).discoverSource(id(plugin), { owner: true })),
+    ),
+    outlookCheck: channel(
+      'outlookCheck',
+      () => [],
+      () => built(objects.outlook()).refresh(),
+    ),
     // Without a management authorisation: operations that need an approval binding are refused there.
     outlookInvoke: channel('outlookInvoke', two, (operation, args) => built(objects.outlook()).invoke(operation, args)),
   };

@@ -9,7 +9,11 @@ import { CloudAccount, type AccountVault, type RecordEvent } from '../account/cl
 import { CredentialVault, type PrepareOptions, type VaultStorage } from '../account/credential-vault.js';
 import type { LocalService } from '../local-service/local-service.js';
 import type {
-  ConnectionRuntimeLike, ManagementPublisherLike, ManagementServiceLike, ProcessState, SupportStatusOf,
+  ConnectionRuntimeLike,
+  ManagementPublisherLike,
+  ManagementServiceLike,
+  ProcessState,
+  SupportStatusOf,
 } from './process-state.js';
 
 type Plugins = { [K in keyof ProcessState['plugins']]: NonNullable<ProcessState['plugins'][K]> };
@@ -82,7 +86,11 @@ export interface BootstrapOptions {
 }
 
 async function ignoreFailure(work: () => unknown): Promise<void> {
-  try { await work(); } catch { /* this step's failure never fails the bootstrap */ }
+  try {
+    await work();
+  } catch {
+    /* this step's failure never fails the bootstrap */
+  }
 }
 
 export function createBootstrap(options: BootstrapOptions): () => Promise<void> {
@@ -103,16 +111,24 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
 
   function createAccount(): CloudAccount {
     return new CloudAccount({
-      vault, openExternal: options.openExternal, env: options.env,
+      vault,
+      openExternal: options.openExternal,
+      env: options.env,
       // The client records `callback` ok and failed itself.
       record: options.record,
       onFailure: () => {},
       onSignedIn: () => {
         options.showWindow();
-        setImmediate(() => { void tickAutoConnect().catch(() => {}); });
+        setImmediate(() => {
+          void tickAutoConnect().catch(() => {});
+        });
       },
       onChange: () => {
-        try { later.tickApprovalChanges?.(); } catch { /* watching catches up on its next tick */ }
+        try {
+          later.tickApprovalChanges?.();
+        } catch {
+          /* watching catches up on its next tick */
+        }
         if (state.child) {
           if (later.syncMemoryBinding) void later.syncMemoryBinding().catch(() => {});
           if (later.stopComputer && !state.account?.state().session) void later.stopComputer().catch(() => {});
@@ -146,8 +162,9 @@ export function createBootstrap(options: BootstrapOptions): () => Promise<void> 
 
       // The connection runtime, once; its diagnostic reporting at every run.
       state.runtime ??= (await later.runtime?.()) ?? null;
-      state.runtime?.startDiagnosticReporting?.(() => !state.quitting && !state.resetting
-        && state.installCoordinator?.active !== true && !account.exchanging);
+      state.runtime?.startDiagnosticReporting?.(
+        () => !state.quitting && !state.resetting && state.installCoordinator?.active !== true && !account.exchanging,
+      );
 
       // Automatic connection, once.
       plugins.autoConnect ??= later.autoConnect?.() ?? null;

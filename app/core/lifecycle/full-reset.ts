@@ -17,7 +17,8 @@ import type { ProcessState } from './process-state.js';
 export const RESET_ALREADY_RUNNING = 'Full reset is already running';
 export const RESET_WORK_FINISHING = 'A setup operation is still finishing. Retry Full reset when it completes.';
 export const RESET_UNLOCK_FIRST = 'Unlock secure storage before resetting so existing credentials can be revoked.';
-export const RESET_NOT_FINISHED = 'Full reset did not finish. Local access was stopped where possible; credentials were not discarded before confirmed revocation. ';
+export const RESET_NOT_FINISHED =
+  'Full reset did not finish. Local access was stopped where possible; credentials were not discarded before confirmed revocation. ';
 export const RESET_NOT_CONFIRMED = 'Reset was not confirmed. Nothing was erased.';
 export const RESET_CLEANUP_FAILED = 'Reset cleanup could not finish. Restart Zov to retry; no new reset or Google login is needed.';
 export const ONBOARDING_NOT_RENDERED = 'Onboarding did not render';
@@ -29,7 +30,8 @@ export const RESET_DIALOG: MessageBoxOptions = Object.freeze({
   type: 'warning',
   title: 'Full reset',
   message: 'Reset Zov and start again?',
-  detail: 'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, and shared diagnostics, and relaunches onboarding with a new Support ID. Ordinary Chrome profiles and your existing system Tailscale account are not erased. Internet access is required to confirm revocation.',
+  detail:
+    'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, and shared diagnostics, and relaunches onboarding with a new Support ID. Ordinary Chrome profiles and your existing system Tailscale account are not erased. Internet access is required to confirm revocation.',
   buttons: ['Cancel', 'Full reset'],
   defaultId: 0,
   cancelId: 0,
@@ -67,7 +69,10 @@ export interface FullResetHelper {
 
 /** The `reset-recovery` helper shipped beside the application (also the cleanup process). */
 export interface ResetRecoveryHelper {
-  readConfirmation(directory: string, expectedDirectory: string): { nonce?: unknown } | null | undefined | Promise<{ nonce?: unknown } | null | undefined>;
+  readConfirmation(
+    directory: string,
+    expectedDirectory: string,
+  ): { nonce?: unknown } | null | undefined | Promise<{ nonce?: unknown } | null | undefined>;
   prepare(directory: string, expectedDirectory: string): unknown;
 }
 
@@ -90,28 +95,41 @@ export async function loadResetHelpers(folder: string): Promise<ResetHelpers> {
 }
 
 /** What the relaunch starts: the AppImage on Linux when there is one, with exactly one relaunch switch. */
-export function handOffCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, execPath: string, argsAfterExecutable: readonly string[]): { executable: string; args: string[] } {
+export function handOffCommand(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  execPath: string,
+  argsAfterExecutable: readonly string[],
+): { executable: string; args: string[] } {
   const executable = platform === 'linux' && env.APPIMAGE ? env.APPIMAGE : execPath;
   const args = argsAfterExecutable.filter((arg) => arg !== RELAUNCH_SWITCH && arg !== FAILED_SWITCH);
   return { executable, args: [...args, RELAUNCH_SWITCH] };
 }
 
 /** The reset's own list of work it waits for; the reset's own page request is one in flight. */
-export function resetBusy(state: Pick<ProcessState, 'activeIPC' | 'management' | 'managementSync' | 'polling' | 'runtime' | 'account' | 'booting'>): boolean {
+export function resetBusy(
+  state: Pick<ProcessState, 'activeIPC' | 'management' | 'managementSync' | 'polling' | 'runtime' | 'account' | 'booting'>,
+): boolean {
   const runtime = state.runtime;
   const account = state.account;
-  return state.activeIPC > 1
-    || state.management?.busy === true
-    || state.managementSync
-    || state.polling
-    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering))
-    || (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined)))
-    || state.booting;
+  return (
+    state.activeIPC > 1 ||
+    state.management?.busy === true ||
+    state.managementSync ||
+    state.polling ||
+    (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering)) ||
+    (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined))) ||
+    state.booting
+  );
 }
 
 const emptyAccount = (): ResetAccountClient => ({ state: () => ({}), save: () => ({}), cancelLogin: () => {} });
 
-export interface ScriptRunner { command: string; args: string[]; env: Record<string, string> }
+export interface ScriptRunner {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
 
 export interface FullResetOptions {
   /** The user data folder in use. */
@@ -159,13 +177,28 @@ export interface FullReset {
 
 export function createFullReset(options: FullResetOptions): FullReset {
   const now = options.now ?? Date.now;
-  const later = options.later ?? ((fn, ms) => { setTimeout(fn, ms).unref(); });
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); }));
+  const later =
+    options.later ??
+    ((fn, ms) => {
+      setTimeout(fn, ms).unref();
+    });
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, ms).unref();
+      }));
   const spawn = options.spawn ?? spawnChild;
   let channelRunning = false;
 
   const folders = () => ({ directory: options.directory(), expectedDirectory: options.expectedDirectory });
-  const cancelLogin = () => { try { options.account()?.cancelLogin(); } catch { /* nothing to cancel */ } };
+  const cancelLogin = () => {
+    try {
+      options.account()?.cancelLogin();
+    } catch {
+      /* nothing to cancel */
+    }
+  };
 
   async function confirmation(): Promise<string | null> {
     // Without the file nothing waits, so an ordinary start does not load the helpers to learn it.
@@ -192,23 +225,34 @@ export function createFullReset(options: FullResetOptions): FullReset {
       try {
         child = spawn(runner.command, [...runner.args, script], {
           env: { ...(options.env ?? process.env), ...runner.env },
-          detached: true, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true,
+          detached: true,
+          stdio: ['pipe', 'ignore', 'ignore'],
+          windowsHide: true,
         });
       } catch (error) {
         reject(error);
         return;
       }
       child.once('error', reject);
-      child.once('spawn', () => { child.off('error', reject); resolve(child); });
+      child.once('spawn', () => {
+        child.off('error', reject);
+        resolve(child);
+      });
     });
   }
 
   function writeRecord(child: ChildProcess, record: object): Promise<void> {
     return new Promise((resolve, reject) => {
       const input = child.stdin;
-      if (!input) { reject(new CodedError('Reset cleanup has no input')); return; }
+      if (!input) {
+        reject(new CodedError('Reset cleanup has no input'));
+        return;
+      }
       input.once('error', reject);
-      input.end(JSON.stringify(record), () => { input.off('error', reject); resolve(); });
+      input.end(JSON.stringify(record), () => {
+        input.off('error', reject);
+        resolve();
+      });
     });
   }
 
@@ -223,17 +267,28 @@ export function createFullReset(options: FullResetOptions): FullReset {
     try {
       child = await startCleanup(cleanupScript);
       await writeRecord(child, {
-        ...folders(), nonce, parentPid: options.pid ?? process.pid,
-        executable: options.relaunch.executable, args: [...options.relaunch.args],
+        ...folders(),
+        nonce,
+        parentPid: options.pid ?? process.pid,
+        executable: options.relaunch.executable,
+        args: [...options.relaunch.args],
       });
     } catch (error) {
-      try { child?.kill(); } catch { /* already gone */ }
+      try {
+        child?.kill();
+      } catch {
+        /* already gone */
+      }
       if (!wasResetting) options.setResetting(false);
       throw error;
     }
     child.unref();
     later(() => {
-      try { options.mainWindow()?.close(); } catch { /* already closed */ }
+      try {
+        options.mainWindow()?.close();
+      } catch {
+        /* already closed */
+      }
       options.quit();
     }, QUIT_DELAY_MS);
   }
@@ -244,7 +299,9 @@ export function createFullReset(options: FullResetOptions): FullReset {
     if (!account) fail('Zov is still starting');
     const { directory, expectedDirectory } = folders();
     await helpers.fullReset.fullReset({
-      directory, expectedDirectory, account,
+      directory,
+      expectedDirectory,
+      account,
       stopNetwork: async () => {
         if (!options.childRunning() && fs.existsSync(path.join(directory, NETWORK_STATE))) await options.ensureServer();
         if (options.childRunning()) await options.local('POST', '/api/bridge/network/reset', {});
@@ -273,7 +330,10 @@ export function createFullReset(options: FullResetOptions): FullReset {
       const helpers = await options.helpers();
       const { directory, expectedDirectory } = folders();
       await helpers.fullReset.validate(directory, expectedDirectory);
-      const { response } = await options.dialog.showMessageBox(options.mainWindow(), { ...RESET_DIALOG, buttons: [...RESET_DIALOG.buttons] });
+      const { response } = await options.dialog.showMessageBox(options.mainWindow(), {
+        ...RESET_DIALOG,
+        buttons: [...RESET_DIALOG.buttons],
+      });
       if (response !== CONFIRM_BUTTON) return { cancelled: true };
 
       options.setResetting(true);
@@ -302,7 +362,10 @@ export function createFullReset(options: FullResetOptions): FullReset {
 
   const confirmationWaiting = async () => (await confirmation()) !== null;
   return {
-    fullReset, resetInstallation, launchResetCleanup, confirmationWaiting,
+    fullReset,
+    resetInstallation,
+    launchResetCleanup,
+    confirmationWaiting,
     async handOffWaitingReset() {
       if (!(await confirmationWaiting())) return false;
       await launchResetCleanup();
@@ -321,7 +384,7 @@ export async function startupResetStep(options: {
   setBootError: (text: string) => void;
   showWindow: () => unknown;
 }): Promise<'continue' | 'stop'> {
-  if (options.argv.includes(FAILED_SWITCH) && await options.reset.confirmationWaiting()) {
+  if (options.argv.includes(FAILED_SWITCH) && (await options.reset.confirmationWaiting())) {
     options.setBootError(RESET_CLEANUP_FAILED);
     options.showWindow();
     return 'stop';
@@ -344,7 +407,12 @@ export async function runResetProof(options: {
   sleep?: (ms: number) => Promise<void>;
 }): Promise<void> {
   const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms).unref(); }));
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, ms).unref();
+      }));
   const snapshot = await options.snapshot();
   const started = now();
   for (;;) {
@@ -356,13 +424,20 @@ export async function runResetProof(options: {
   }
   const parent = path.dirname(path.resolve(options.testDirectory));
   fs.writeFileSync(path.join(parent, 'reset-relaunch.png'), await options.window()!.capture());
-  fs.writeFileSync(path.join(parent, 'reset-proof.json'), JSON.stringify({
-    pid: options.pid ?? process.pid,
-    supportId: snapshot.supportId ?? null,
-    signedIn: snapshot.account?.signedIn ?? false,
-    next: snapshot.next ?? null,
-    error: snapshot.error ?? null,
-  }, null, 2));
+  fs.writeFileSync(
+    path.join(parent, 'reset-proof.json'),
+    JSON.stringify(
+      {
+        pid: options.pid ?? process.pid,
+        supportId: snapshot.supportId ?? null,
+        signedIn: snapshot.account?.signedIn ?? false,
+        next: snapshot.next ?? null,
+        error: snapshot.error ?? null,
+      },
+      null,
+      2,
+    ),
+  );
   await options.stopOwnedService();
   options.quit();
 }

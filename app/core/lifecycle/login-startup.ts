@@ -31,7 +31,8 @@ export interface LoginStartupContext {
 }
 
 export type LoginStartupResult = { installed: true } | { installed: false; reason: 'development' | 'unsupported' };
-export type LoginStartupStatus = { supported: true; enabled: boolean } | { supported: false; enabled: false; reason: 'development' | 'unsupported' };
+export type LoginStartupStatus =
+  { supported: true; enabled: boolean } | { supported: false; enabled: false; reason: 'development' | 'unsupported' };
 
 /** A path as the `Exec` key needs it: quoted, with the quoting's special characters escaped and field codes defused. */
 export function quoteExec(executable: string): string {
@@ -59,13 +60,31 @@ function resolve(context: LoginStartupContext) {
 const development = (context: LoginStartupContext, env: NodeJS.ProcessEnv) => !context.isPackaged || env.ZOV_BRIDGE_TEST === '1';
 
 export function autostartEntry(executable: string, enabled: boolean): string {
-  return ['[Desktop Entry]', 'Type=Application', 'Name=Zov', `Exec=${quoteExec(executable)} ${LOGIN_ARG}`,
-    'Terminal=false', `X-GNOME-Autostart-enabled=${enabled}`].map((line) => `${line}\n`).join('');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Zov',
+    `Exec=${quoteExec(executable)} ${LOGIN_ARG}`,
+    'Terminal=false',
+    `X-GNOME-Autostart-enabled=${enabled}`,
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
 }
 
 export function launcherEntry(executable: string, icon: string): string {
-  return ['[Desktop Entry]', 'Type=Application', 'Name=Zov', `Exec=${quoteExec(executable)} %U`, `Icon=${icon}`,
-    'Terminal=false', 'Categories=Utility;Network;', 'StartupWMClass=zovanta-bridge'].map((line) => `${line}\n`).join('');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Zov',
+    `Exec=${quoteExec(executable)} %U`,
+    `Icon=${icon}`,
+    'Terminal=false',
+    'Categories=Utility;Network;',
+    'StartupWMClass=zovanta-bridge',
+  ]
+    .map((line) => `${line}\n`)
+    .join('');
 }
 
 /** Writes `<entry>.tmp` with the mode, then moves it over the entry; the XDG folders are not ours, so they are not re-moded. */

@@ -5,7 +5,12 @@ import type { DesktopShell, ShellApp, ShellTray, ShellWindow } from '../../shell
 import type { EventSender } from '../gate/gate.js';
 
 export const MAIN_WINDOW = Object.freeze({
-  title: 'Zov', width: 920, height: 620, minWidth: 720, minHeight: 520, backgroundColor: '#ffffff',
+  title: 'Zov',
+  width: 920,
+  height: 620,
+  minWidth: 720,
+  minHeight: 520,
+  backgroundColor: '#ffffff',
 });
 
 /** The main window's page in the built app folder. */
@@ -18,13 +23,17 @@ const TRAY_OFF = '#8b8b91';
 
 /** The tray icon: one filled circle, drawn as a base64 SVG data address. */
 export function trayImage(on: boolean): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22">`
-    + `<circle cx="11" cy="11" r="7" fill="${on ? TRAY_ON : TRAY_OFF}"/></svg>`;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22">` +
+    `<circle cx="11" cy="11" r="7" fill="${on ? TRAY_ON : TRAY_OFF}"/></svg>`;
   return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
 }
 
 /** The account state keys read here. */
-export interface WindowAccountState { closeWindowBehavior?: unknown; launchAtLogin?: unknown }
+export interface WindowAccountState {
+  closeWindowBehavior?: unknown;
+  launchAtLogin?: unknown;
+}
 export type AccountGetter = () => { state(): WindowAccountState } | null | undefined;
 
 /** Closing the main window (or the last window) quits only with `closeWindowBehavior` "quit" and no quit under way. */
@@ -35,7 +44,12 @@ export function closeQuitsApp(account: AccountGetter, quitting: () => boolean): 
   return client.state()?.closeWindowBehavior === 'quit';
 }
 
-export function bindMainWindowClose(window: ShellWindow, app: Pick<ShellApp, 'quit'>, account: AccountGetter, quitting: () => boolean): void {
+export function bindMainWindowClose(
+  window: ShellWindow,
+  app: Pick<ShellApp, 'quit'>,
+  account: AccountGetter,
+  quitting: () => boolean,
+): void {
   window.on('closed', () => {
     if (closeQuitsApp(account, quitting)) app.quit();
   });
@@ -89,14 +103,21 @@ export function createMainWindowControls(options: MainWindowOptions): MainWindow
     let tray = options.getTray();
     if (!tray) {
       tray = shell.createTray(trayImage(on));
-      tray.onClick(() => { showWindow(); });
+      tray.onClick(() => {
+        showWindow();
+      });
       options.setTray(tray);
     } else {
       tray.setImage(trayImage(on));
     }
     tray.setToolTip(`Zov: ${on ? 'On' : 'Off'}`);
     tray.setContextMenu([
-      { label: 'Open Zov', click: () => { showWindow(); } },
+      {
+        label: 'Open Zov',
+        click: () => {
+          showWindow();
+        },
+      },
       { label: 'Quit', click: () => shell.app.quit() },
     ]);
   }

@@ -114,7 +114,11 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
     } catch (error) {
       record('management-sync', 'failed', error);
       runtime.lastError = errorMessage(error);
-      try { account.save({ verifiedAt: 0 }); } catch { /* the next poll clears it again */ }
+      try {
+        account.save({ verifiedAt: 0 });
+      } catch {
+        /* the next poll clears it again */
+      }
       options.send('refresh');
     }
   }
@@ -123,9 +127,17 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
     try {
       const state = account.state();
       const deviceId = state.deviceId;
-      if (!flags.quitting && !options.installing() && signedInUid(state) !== null && typeof deviceId === 'string' && deviceId
-        && options.flushPublications) {
-        void Promise.resolve().then(options.flushPublications).catch((error) => record('plugin-publish', 'failed', error));
+      if (
+        !flags.quitting &&
+        !options.installing() &&
+        signedInUid(state) !== null &&
+        typeof deviceId === 'string' &&
+        deviceId &&
+        options.flushPublications
+      ) {
+        void Promise.resolve()
+          .then(options.flushPublications)
+          .catch((error) => record('plugin-publish', 'failed', error));
       }
     } catch {
       // An unreadable account state leaves the flush to the next poll.
@@ -139,7 +151,11 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
 
   async function poll(): Promise<void> {
     let go: boolean;
-    try { go = !skip(); } catch { go = false; }
+    try {
+      go = !skip();
+    } catch {
+      go = false;
+    }
     if (!go) return;
     const runtime = options.runtime()!;
     const account = options.account()!;
@@ -156,7 +172,9 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
     poll,
     start() {
       if (timer !== null) return;
-      timer = timers.setInterval(() => { void poll(); }, POLL_INTERVAL_MS);
+      timer = timers.setInterval(() => {
+        void poll();
+      }, POLL_INTERVAL_MS);
     },
     stop() {
       if (timer === null) return;
@@ -186,12 +204,13 @@ export function createManagementSync(options: ManagementSyncOptions): () => Prom
   const { flags } = options;
   return async () => {
     const account = options.account();
-    if (flags.managementSync || !options.serviceRunning() || !account || flags.resetting || flags.booting
-      || options.installing()) return;
+    if (flags.managementSync || !options.serviceRunning() || !account || flags.resetting || flags.booting || options.installing()) return;
     flags.managementSync = true;
     try {
       flags.managementState = await syncManagementState({
-        account, local: options.local, publisher: options.publisher(),
+        account,
+        local: options.local,
+        publisher: options.publisher(),
         onFailure: (error) => options.record('management-sync', 'failed', error),
       });
       try {

@@ -37,20 +37,27 @@ export interface ConnectionRuntimeLike {
   action?(name: string, body: unknown): Promise<unknown>;
 }
 
-export interface BusyObject { readonly busy: boolean }
+export interface BusyObject {
+  readonly busy: boolean;
+}
 
 /**
  * The Outlook plugin's facade from the plugin host, as each of its users reads it: the plugin
  * list, companion diagnostics, remote management and the page channels.
  */
-export type OutlookFacade = OutlookAdapter & DiagnosticsOutlook & ManagementOutlook & {
-  invoke(operation: unknown, args: unknown): Promise<unknown>;
-};
+export type OutlookFacade = OutlookAdapter &
+  DiagnosticsOutlook &
+  ManagementOutlook & {
+    invoke(operation: unknown, args: unknown): Promise<unknown>;
+  };
 
 /** The support status over the live state, as a function of a snapshot. */
 export type SupportStatusOf = (snapshot: unknown) => SupportStatus;
 export interface ManagementPublisherLike {
-  sync(state: { exposed?: unknown; [member: string]: unknown }, options?: { force?: boolean }): Promise<{ registered: boolean } | undefined>;
+  sync(
+    state: { exposed?: unknown; [member: string]: unknown },
+    options?: { force?: boolean },
+  ): Promise<{ registered: boolean } | undefined>;
   clear(): void;
 }
 export interface ManagementServiceLike extends BusyObject {
@@ -116,23 +123,58 @@ export interface ProcessState {
 
 export function initialUpdateState(runningVersion: string): UpdateState {
   return {
-    supported: false, status: 'starting', phase: 'starting', runningVersion,
-    version: null, waitReason: null, error: null,
+    supported: false,
+    status: 'starting',
+    phase: 'starting',
+    runningVersion,
+    version: null,
+    waitReason: null,
+    error: null,
   };
 }
 
 export function createProcessState(runningVersion: string): ProcessState {
   return {
-    mainWindow: null, tray: null, child: null, ownerToken: null, runtime: null, account: null, vault: null,
-    computer: null, memory: null,
-    bootError: '', booting: false, polling: false, resetting: false, quitting: false, activeIPC: 0, activeReads: 0, activeCLI: 0,
-    management: null, managementPublisher: null, supportStatus: null, companionDiagnostics: null, managementPort: 0, managementSync: false,
-    managementState: { exposed: false }, updateState: initialUpdateState(runningVersion),
-    pendingQuickNavigation: null, sharedSnapshot: null, installCoordinator: null,
+    mainWindow: null,
+    tray: null,
+    child: null,
+    ownerToken: null,
+    runtime: null,
+    account: null,
+    vault: null,
+    computer: null,
+    memory: null,
+    bootError: '',
+    booting: false,
+    polling: false,
+    resetting: false,
+    quitting: false,
+    activeIPC: 0,
+    activeReads: 0,
+    activeCLI: 0,
+    management: null,
+    managementPublisher: null,
+    supportStatus: null,
+    companionDiagnostics: null,
+    managementPort: 0,
+    managementSync: false,
+    managementState: { exposed: false },
+    updateState: initialUpdateState(runningVersion),
+    pendingQuickNavigation: null,
+    sharedSnapshot: null,
+    installCoordinator: null,
     quickWindow: null,
     plugins: {
-      autoConnect: null, pluginList: null, cliPlugin: null, deviceSettings: null, pluginHost: null, servicePlugins: null,
-      pluginPlatform: null, pluginManagement: null, sourcePublishing: null, outlook: null,
+      autoConnect: null,
+      pluginList: null,
+      cliPlugin: null,
+      deviceSettings: null,
+      pluginHost: null,
+      servicePlugins: null,
+      pluginPlatform: null,
+      pluginManagement: null,
+      sourcePublishing: null,
+      outlook: null,
     },
     updater: { appUpdater: null, autoUpdates: null, linuxRecovery: null },
   };
@@ -142,19 +184,21 @@ export function createProcessState(runningVersion: string): ProcessState {
 export function updateBusy(state: ProcessState, ignoreManagement = false, ignorePolling = false): boolean {
   const runtime = state.runtime;
   const account = state.account;
-  return state.plugins.sourcePublishing?.busy === true
-    || (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering))
-    || state.plugins.outlook?.busy === true
-    || (!ignoreManagement && state.management?.busy === true)
-    || state.managementSync
-    || (!ignorePolling && state.polling)
+  return (
+    state.plugins.sourcePublishing?.busy === true ||
+    (runtime !== null && (runtime.busy || runtime.uploadingDiagnostics === true || !!runtime.registering)) ||
+    state.plugins.outlook?.busy === true ||
+    (!ignoreManagement && state.management?.busy === true) ||
+    state.managementSync ||
+    (!ignorePolling && state.polling) ||
     // The pages' own reads (a snapshot, the support label and more after every refresh) are no
     // work a change could cut through; counting them refused the owner's next change.
-    || state.activeIPC - state.activeReads > 1
-    || state.activeCLI > 0
-    || (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined)))
-    || state.booting
-    || state.resetting;
+    state.activeIPC - state.activeReads > 1 ||
+    state.activeCLI > 0 ||
+    (account !== null && (account.exchanging || (account.refreshing !== null && account.refreshing !== undefined))) ||
+    state.booting ||
+    state.resetting
+  );
 }
 
 export type DiagnosticStatus = 'started' | 'ok' | 'failed';
@@ -187,7 +231,11 @@ export function createDiagnosticsAccessor(options: {
   return {
     get,
     record(stage, status, error) {
-      try { get()?.record(stage, status, error); } catch { /* diagnostics never break the caller */ }
+      try {
+        get()?.record(stage, status, error);
+      } catch {
+        /* diagnostics never break the caller */
+      }
     },
   };
 }

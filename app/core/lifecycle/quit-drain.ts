@@ -17,7 +17,9 @@ export interface QuitDrain {
 /** Runs the next check later; the default timer never keeps the process alive by itself. */
 export type Schedule = (check: () => void) => void;
 
-export const defaultSchedule: Schedule = (check) => { setTimeout(check, QUIT_RECHECK_MS).unref(); };
+export const defaultSchedule: Schedule = (check) => {
+  setTimeout(check, QUIT_RECHECK_MS).unref();
+};
 
 /**
  * @param busy whether any work runs that the quit must wait for
@@ -39,20 +41,39 @@ export function createQuitDrain(
   let state: QuitDrainState = 'idle';
 
   // A predicate that throws cannot prove the work has ended: keep waiting.
-  const isBusy = () => { try { return busy(); } catch { return true; } };
+  const isBusy = () => {
+    try {
+      return busy();
+    } catch {
+      return true;
+    }
+  };
 
   function check(): void {
     if (state !== 'waiting') return;
-    if (isBusy()) { schedule(check); return; }
+    if (isBusy()) {
+      schedule(check);
+      return;
+    }
     state = 'closing';
-    Promise.resolve().then(cleanup).then(
-      () => { state = 'closed'; quit(); },
-      (error) => { state = 'idle'; onError(error); },
-    );
+    Promise.resolve()
+      .then(cleanup)
+      .then(
+        () => {
+          state = 'closed';
+          quit();
+        },
+        (error) => {
+          state = 'idle';
+          onError(error);
+        },
+      );
   }
 
   return {
-    get state() { return state; },
+    get state() {
+      return state;
+    },
     request() {
       if (state !== 'idle') return;
       state = 'waiting';
@@ -64,15 +85,19 @@ export function createQuitDrain(
 }
 
 /** The drain's own list: work a quit waits for (any page or command-line request counts). */
-export function quitBusy(state: Pick<ProcessState, 'plugins' | 'runtime' | 'management' | 'managementSync' | 'activeIPC' | 'activeCLI' | 'polling'>): boolean {
-  return state.plugins.sourcePublishing?.busy === true
-    || state.runtime?.busy === true
-    || state.plugins.outlook?.busy === true
-    || state.management?.busy === true
-    || state.managementSync
-    || state.activeIPC > 0
-    || state.activeCLI > 0
-    || state.polling;
+export function quitBusy(
+  state: Pick<ProcessState, 'plugins' | 'runtime' | 'management' | 'managementSync' | 'activeIPC' | 'activeCLI' | 'polling'>,
+): boolean {
+  return (
+    state.plugins.sourcePublishing?.busy === true ||
+    state.runtime?.busy === true ||
+    state.plugins.outlook?.busy === true ||
+    state.management?.busy === true ||
+    state.managementSync ||
+    state.activeIPC > 0 ||
+    state.activeCLI > 0 ||
+    state.polling
+  );
 }
 
 export interface QuitRequestOptions {
@@ -97,19 +122,34 @@ export const PLUGIN_RELEASE_LIMIT_MS = 10_000;
 export function createQuitRequestHandler(options: QuitRequestOptions): (event: { preventDefault(): void }) => void {
   let released = false;
   return (event) => {
-    try { options.cancelLogin(); } catch { /* the quit goes on */ }
+    try {
+      options.cancelLogin();
+    } catch {
+      /* the quit goes on */
+    }
     // The drain's own final quit, or nothing left to release: let it go through.
     if (options.drain.state === 'closed' || !options.childRunning()) {
-      try { Promise.resolve(options.stopPluginHost()).catch(() => {}); } catch { /* the quit goes on */ }
+      try {
+        Promise.resolve(options.stopPluginHost()).catch(() => {});
+      } catch {
+        /* the quit goes on */
+      }
       if (released || options.drain.state === 'closed' || !options.quit) return;
       let stopping: Promise<unknown> | null | undefined;
-      try { stopping = options.stopPlugins?.(); } catch { /* the quit goes on */ }
+      try {
+        stopping = options.stopPlugins?.();
+      } catch {
+        /* the quit goes on */
+      }
       if (!stopping) return;
       // The drain stops the plugins with the local service; without one, the quit stops them here.
       event.preventDefault();
       released = true;
       let timer: NodeJS.Timeout | undefined;
-      const limit = new Promise((resolve) => { timer = setTimeout(resolve, PLUGIN_RELEASE_LIMIT_MS); timer.unref?.(); });
+      const limit = new Promise((resolve) => {
+        timer = setTimeout(resolve, PLUGIN_RELEASE_LIMIT_MS);
+        timer.unref?.();
+      });
       void Promise.race([Promise.resolve(stopping).catch(() => {}), limit]).then(() => {
         clearTimeout(timer);
         options.quit!();

@@ -27,10 +27,7 @@ export const realTimers: Timers = {
 };
 
 export type ChannelOutcome =
-  | { kind: 'answer'; answer: Record<string, unknown> }
-  | { kind: 'gone' }
-  | { kind: 'send-failed' }
-  | { kind: 'timeout' };
+  { kind: 'answer'; answer: Record<string, unknown> } | { kind: 'gone' } | { kind: 'send-failed' } | { kind: 'timeout' };
 
 export function isConnected(child: MessageChild | null | undefined): child is MessageChild {
   return !!child && child.connected === true;
@@ -53,9 +50,15 @@ export interface ChannelRequest {
   timers?: Timers;
 }
 
-interface Waiter { channel: string; settle(outcome: ChannelOutcome): void }
+interface Waiter {
+  channel: string;
+  settle(outcome: ChannelOutcome): void;
+}
 
-interface Waiting { add(id: string, waiter: Waiter): void; remove(id: string): void }
+interface Waiting {
+  add(id: string, waiter: Waiter): void;
+  remove(id: string): void;
+}
 
 // One set of listeners per child, whatever the number of requests waiting on it, and none once
 // the last has settled.
@@ -70,12 +73,16 @@ function waitingFor(child: MessageChild): Waiting {
     const found = waiters.get(message.id);
     if (found && found.channel === message.channel) found.settle({ kind: 'answer', answer: message });
   };
-  const onGone = () => { for (const waiter of [...waiters.values()]) waiter.settle({ kind: 'gone' }); };
+  const onGone = () => {
+    for (const waiter of [...waiters.values()]) waiter.settle({ kind: 'gone' });
+  };
   child.on('message', onMessage);
   child.on('exit', onGone);
   child.on('disconnect', onGone);
   const waiting: Waiting = {
-    add: (id, waiter) => { waiters.set(id, waiter); },
+    add: (id, waiter) => {
+      waiters.set(id, waiter);
+    },
     remove(id) {
       waiters.delete(id);
       if (waiters.size > 0) return;
@@ -109,7 +116,9 @@ export function requestOverChannel(request: ChannelRequest): Promise<ChannelOutc
     waiting.add(id, { channel, settle });
     timer = timers.setTimeout(() => settle({ kind: 'timeout' }), request.timeoutMs);
     try {
-      child.send({ ...request.fields, channel, id }, (error) => { if (error) settle({ kind: 'send-failed' }); });
+      child.send({ ...request.fields, channel, id }, (error) => {
+        if (error) settle({ kind: 'send-failed' });
+      });
     } catch {
       settle({ kind: 'send-failed' });
     }

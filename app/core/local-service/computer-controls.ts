@@ -4,8 +4,12 @@
 // epoch, so a consent flow that overlaps one fails as changed instead of enabling anything.
 import { CodedError, fail } from '../../lib/errors.js';
 import {
-  unsupportedDialogs, unsupportedShortcuts,
-  type Platform, type ShellDialogs, type ShellGlobalShortcuts, type ShellWindow,
+  unsupportedDialogs,
+  unsupportedShortcuts,
+  type Platform,
+  type ShellDialogs,
+  type ShellGlobalShortcuts,
+  type ShellWindow,
 } from '../../shell/desktop-shell.js';
 import type { AccountState } from '../account/account-state.js';
 import { DEVICE_CREDENTIAL_PREFIX } from '../../lib/account-tokens.js';
@@ -53,15 +57,21 @@ export const CONSENT_TEXTS = Object.freeze({
   optional: 'Optional. Browser Pass setup is unchanged if you choose Not now.',
   controlUnavailable: 'Control is not available on this desktop in this build. Observe does not allow clicking or typing.',
   noShortcut: 'This desktop could not reserve an emergency-stop shortcut. Only Observe is available; it does not allow clicking or typing.',
-  reach: 'Computer access reaches other applications and browser profiles of this OS user. Screenshots and window titles may be sent to the selected model and retained in chat history. It cannot bypass login, UAC, protected content or OS permission approval. OS grants are separate and must be approved locally.',
-  control: 'Control uses window screenshots, pointer coordinates and keyboard input. It can send messages, delete files or open a terminal.',
-  linux: 'Linux desktop control is not application-isolated. On Wayland, approve the screen and input in the desktop portal, click the intended field and check its screenshot before typing; keyboard input follows desktop focus. Do not use it to approve OS permissions.',
+  reach:
+    'Computer access reaches other applications and browser profiles of this OS user. Screenshots and window titles may be sent to the selected model and retained in chat history. It cannot bypass login, UAC, protected content or OS permission approval. OS grants are separate and must be approved locally.',
+  control:
+    'Control uses window screenshots, pointer coordinates and keyboard input. It can send messages, delete files or open a terminal.',
+  linux:
+    'Linux desktop control is not application-isolated. On Wayland, approve the screen and input in the desktop portal, click the intended field and check its screenshot before typing; keyboard input follows desktop focus. Do not use it to approve OS permissions.',
   stopWithShortcut: (label: string) => `Stop from the app, tray or ${label}.`,
-  stopWithPortal: 'No global emergency shortcut is available. Stop using Stop Computer Pass in the app/tray or the desktop sharing indicator. The desktop portal must be approved locally.',
+  stopWithPortal:
+    'No global emergency shortcut is available. Stop using Stop Computer Pass in the app/tray or the desktop sharing indicator. The desktop portal must be approved locally.',
   stopPlain: 'Stop using Stop Computer Pass in the app or tray.',
 });
 
-export interface AccountReader { state(): AccountState }
+export interface AccountReader {
+  state(): AccountState;
+}
 export interface AccountRequester extends AccountReader {
   request<T = any>(route: string, options?: RequestOptions): Promise<T>;
 }
@@ -94,8 +104,7 @@ const uidOf = (state: AccountState | null | undefined): string => {
   const uid = state?.session?.user?.uid;
   return typeof uid === 'string' ? uid : '';
 };
-const deviceIdOf = (state: AccountState | null | undefined): string =>
-  typeof state?.deviceId === 'string' ? state.deviceId : '';
+const deviceIdOf = (state: AccountState | null | undefined): string => (typeof state?.deviceId === 'string' ? state.deviceId : '');
 
 export function shortcutLabel(accelerator: string, platform: Platform): string {
   return accelerator.replaceAll('CommandOrControl', platform === 'darwin' ? 'Command' : 'Ctrl');
@@ -114,7 +123,10 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
     if (!isConnected(child)) fail(COMPUTER_UNAVAILABLE);
     const enabling = input.action === 'enable';
     const outcome = await requestOverChannel({
-      child, channel: 'computer-local', fields: { input }, timers: options.timers,
+      child,
+      channel: 'computer-local',
+      fields: { input },
+      timers: options.timers,
       timeoutMs: enabling ? ENABLE_TIMEOUT_MS : COMMAND_TIMEOUT_MS,
     });
     switch (outcome.kind) {
@@ -122,9 +134,11 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
         if (outcome.answer.ok === true) return outcome.answer.result;
         throw new CodedError(answerError(outcome.answer, COMPUTER_FAILED));
       }
-      case 'gone': fail(COMPUTER_STOPPED);
+      case 'gone':
+        fail(COMPUTER_STOPPED);
       // The message never left: the service cannot be reached.
-      case 'send-failed': fail(COMPUTER_UNAVAILABLE);
+      case 'send-failed':
+        fail(COMPUTER_UNAVAILABLE);
       case 'timeout':
         // An enable that may still complete is stopped; its own answer is not awaited.
         if (enabling) void command({ action: 'stop' }).catch(() => {});
@@ -137,9 +151,17 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
     for (const accelerator of SHORTCUT_CANDIDATES) {
       let accepted = false;
       try {
-        accepted = (await shortcuts.register(accelerator, () => { void stop(false).catch(() => {}); })) === true;
-      } catch { /* refused by the system: try the next one */ }
-      if (accepted) { reserved = accelerator; return accelerator; }
+        accepted =
+          (await shortcuts.register(accelerator, () => {
+            void stop(false).catch(() => {});
+          })) === true;
+      } catch {
+        /* refused by the system: try the next one */
+      }
+      if (accepted) {
+        reserved = accelerator;
+        return accelerator;
+      }
     }
     return null;
   }
@@ -148,7 +170,11 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
     const accelerator = reserved;
     if (!accelerator) return;
     reserved = null;
-    try { shortcuts.unregister(accelerator); } catch { /* already gone */ }
+    try {
+      shortcuts.unregister(accelerator);
+    } catch {
+      /* already gone */
+    }
   }
 
   async function stop(revoke = false): Promise<unknown> {
@@ -209,12 +235,18 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
         controlOffered ? texts.control : '',
         platform === 'linux' ? texts.linux : '',
         shortcut ? texts.stopWithShortcut(shortcutLabel(shortcut, platform)) : portal ? texts.stopWithPortal : texts.stopPlain,
-      ].filter(Boolean).join(' ');
+      ]
+        .filter(Boolean)
+        .join(' ');
       const buttons = controlOffered ? [...texts.buttons] : texts.buttons.slice(0, 2);
       const { response } = await dialog.showMessageBox(options.mainWindow?.() ?? null, {
-        type: 'warning', title: texts.title,
+        type: 'warning',
+        title: texts.title,
         message: controlOffered ? texts.message : texts.messageObserveOnly,
-        detail, buttons, defaultId: 0, cancelId: 0,
+        detail,
+        buttons,
+        defaultId: 0,
+        cancelId: 0,
       });
       check();
       if (response === 0) return { skipped: true };
@@ -241,18 +273,27 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
   }
 
   return {
-    get epoch() { return epoch; },
-    get shortcut() { return reserved; },
+    get epoch() {
+      return epoch;
+    },
+    get shortcut() {
+      return reserved;
+    },
     stop,
     pause,
     bind,
     async action(name) {
       switch (name) {
-        case 'stop': return stop(false);
-        case 'revoke': return stop(true);
-        case 'status': return status();
-        case 'enable': return consent();
-        default: fail(UNKNOWN_ACTION);
+        case 'stop':
+          return stop(false);
+        case 'revoke':
+          return stop(true);
+        case 'status':
+          return status();
+        case 'enable':
+          return consent();
+        default:
+          fail(UNKNOWN_ACTION);
       }
     },
     async summary() {
@@ -269,14 +310,26 @@ export function createComputerControls(options: ComputerControlsOptions): Comput
  * Registers the computer-only management capability of the local service with the account
  * service, only for the account, installation and private connection it was asked for.
  */
-export async function registerAuthority(account: AccountRequester | null, local: LocalRequest, token: unknown): Promise<{ registered: true }> {
+export async function registerAuthority(
+  account: AccountRequester | null,
+  local: LocalRequest,
+  token: unknown,
+): Promise<{ registered: true }> {
   const state = account?.state();
   const uid = uidOf(state);
   const deviceId = deviceIdOf(state);
   const credential = state?.deviceCredential;
   const credentialHead = `${DEVICE_CREDENTIAL_PREFIX}${deviceId}.`;
-  if (!account || !uid || !deviceId || typeof credential !== 'string' || !credential.startsWith(credentialHead) || credential.length === credentialHead.length
-    || state?.enabled !== true || state?.connectionConfigured !== true) {
+  if (
+    !account ||
+    !uid ||
+    !deviceId ||
+    typeof credential !== 'string' ||
+    !credential.startsWith(credentialHead) ||
+    credential.length === credentialHead.length ||
+    state?.enabled !== true ||
+    state?.connectionConfigured !== true
+  ) {
     fail(CONNECTION_REQUIRED);
   }
   if (typeof token !== 'string' || !TOKEN_FORM.test(token)) fail(AUTHORITY_UNAVAILABLE);
@@ -286,12 +339,22 @@ export async function registerAuthority(account: AccountRequester | null, local:
   };
   const network = await local('GET', '/api/bridge/network');
   const expected = account.state().expectedTailnet;
-  if (!unchanged() || !isRecord(network) || network.exposed !== true || typeof network.endpoint !== 'string' || !network.endpoint
-    || typeof expected !== 'string' || !expected || network.tailnet !== expected) {
+  if (
+    !unchanged() ||
+    !isRecord(network) ||
+    network.exposed !== true ||
+    typeof network.endpoint !== 'string' ||
+    !network.endpoint ||
+    typeof expected !== 'string' ||
+    !expected ||
+    network.tailnet !== expected
+  ) {
     fail(PRIVATE_CONNECTION_UNAVAILABLE);
   }
   const answer = await account.request(`devices/${encodeURIComponent(deviceId)}/computer-management`, {
-    method: 'POST', auth: 'device', body: { token },
+    method: 'POST',
+    auth: 'device',
+    body: { token },
   });
   if (!unchanged() || !isRecord(answer) || answer.registered !== true) fail(REGISTRATION_CHANGED);
   return { registered: true };

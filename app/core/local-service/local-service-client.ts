@@ -21,15 +21,17 @@ export type LocalRequest = (method: string, route: string, body?: unknown) => Pr
 export type SanitizeFailure = (value: unknown) => object | null;
 
 const ID = '[A-Za-z0-9-]{1,128}';
-const LOCAL_ROUTE = new RegExp('^/api/(?:'
-  + 'update/drain'
-  + '|computer-management/status'
-  + `|computer-management/grants(?:/${ID})?`
-  + '|tabs'
-  + `|devices(?:/${ID}(?:/token)?)?`
-  + '|bridge/network(?:/(?:join|enable|disable|reset|managementStatus|managementEnable|managementDisable))?'
-  + '|store-extension/(?:status|diagnostics|bind)'
-  + ')$');
+const LOCAL_ROUTE = new RegExp(
+  '^/api/(?:' +
+    'update/drain' +
+    '|computer-management/status' +
+    `|computer-management/grants(?:/${ID})?` +
+    '|tabs' +
+    `|devices(?:/${ID}(?:/token)?)?` +
+    '|bridge/network(?:/(?:join|enable|disable|reset|managementStatus|managementEnable|managementDisable))?' +
+    '|store-extension/(?:status|diagnostics|bind)' +
+    ')$',
+);
 const CHROME_TAB_ROUTE = /^\/api\/tabs\/ext%3A[0-9a-f-]{36}(?:\/\d{1,15}\/act)?$/;
 // The Chrome adapter offers extension management, so its one route is admitted too.
 const CHROME_EXTENSION_ROUTE = /^\/api\/profiles\/ext%3A[0-9a-f-]{36}\/extension-management$/;
@@ -46,7 +48,10 @@ export function chromeRouteAllowed(method: unknown, route: unknown): boolean {
   return false;
 }
 
-export interface ServiceAnswer { status: number; text: string }
+export interface ServiceAnswer {
+  status: number;
+  text: string;
+}
 
 export interface SendOptions {
   /** The owner token; absent for the port probe, which must never carry it. */
@@ -67,7 +72,8 @@ export function sendToService(base: string, method: string, route: string, optio
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (error) reject(error); else resolve(answer!);
+      if (error) reject(error);
+      else resolve(answer!);
     };
     // Host and port come from the base alone: a route can only name a path on the service.
     const { hostname, port } = new URL(base);
@@ -76,7 +82,11 @@ export function sendToService(base: string, method: string, route: string, optio
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_ANSWER_BYTES) { req.destroy(); finish(new CodedError('The local Zov service answer is too large')); return; }
+        if (size > MAX_ANSWER_BYTES) {
+          req.destroy();
+          finish(new CodedError('The local Zov service answer is too large'));
+          return;
+        }
         chunks.push(chunk);
       });
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
@@ -93,7 +103,11 @@ export function sendToService(base: string, method: string, route: string, optio
 }
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try { return { ok: true, value: JSON.parse(text) }; } catch { return { ok: false }; }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
 }
 
 export interface LocalClientOptions {

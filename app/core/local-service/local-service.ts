@@ -38,7 +38,12 @@ export interface Timings {
 }
 
 export const DEFAULT_TIMINGS: Timings = {
-  portProbeMs: 1200, readyProbeMs: 1000, readyAttempts: 50, readyIntervalMs: 200, killAfterMs: 7000, giveUpAfterMs: 10000,
+  portProbeMs: 1200,
+  readyProbeMs: 1000,
+  readyAttempts: 50,
+  readyIntervalMs: 200,
+  killAfterMs: 7000,
+  giveUpAfterMs: 10000,
 };
 
 export interface Timers {
@@ -105,7 +110,11 @@ const SUPPORTED = new Set<string>(['linux', 'darwin', 'win32']);
 const SYSTEM_NAMES: Record<string, string> = { darwin: 'mac', win32: 'win', linux: 'linux' };
 
 async function ignore(work: Promise<unknown> | undefined): Promise<void> {
-  try { await work; } catch { /* this step's failure does not stop the sequence */ }
+  try {
+    await work;
+  } catch {
+    /* this step's failure does not stop the sequence */
+  }
 }
 
 export function createLocalService(options: LocalServiceOptions): LocalService {
@@ -113,10 +122,19 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
   const platform = options.platform ?? process.platform;
   const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
   const timers: Timers = options.timers ?? {
-    setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
+    setTimeout: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return t;
+    },
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   };
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); }));
+  const sleep =
+    options.sleep ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        timers.setTimeout(resolve, ms);
+      }));
   const spawn = options.spawn ?? spawnChild;
   const PORT = parseServicePort(env.ZOV_BRIDGE_PORT);
   const BASE = PORT === null ? null : `http://127.0.0.1:${PORT}`;
@@ -163,19 +181,39 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     const running = stopping.get(child);
     if (running) return running;
     const work = new Promise<void>((resolve, reject) => {
-      if (hasEnded(child)) { resolve(); return; }
-      const done = () => { timers.clearTimeout(kill); timers.clearTimeout(giveUp); resolve(); };
+      if (hasEnded(child)) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        timers.clearTimeout(kill);
+        timers.clearTimeout(giveUp);
+        resolve();
+      };
       child.once('exit', done);
-      const kill = timers.setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* already gone */ } }, timings.killAfterMs);
+      const kill = timers.setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }, timings.killAfterMs);
       const giveUp = timers.setTimeout(() => {
         child.off('exit', done);
         timers.clearTimeout(kill);
         reject(new CodedError(DID_NOT_STOP));
       }, timings.giveUpAfterMs);
-      try { child.kill('SIGTERM'); } catch { /* already gone */ }
+      try {
+        child.kill('SIGTERM');
+      } catch {
+        /* already gone */
+      }
     });
     stopping.set(child, work);
-    work.then(() => stopping.delete(child), () => stopping.delete(child));
+    work.then(
+      () => stopping.delete(child),
+      () => stopping.delete(child),
+    );
     return work;
   }
 
@@ -248,7 +286,9 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     let child: ChildProcess;
     try {
       child = spawn(runner.command, [...runner.args, path.join(options.bridgeRoot, SERVICE_ENTRY)], {
-        env: childEnv, stdio: ['pipe', 'ignore', 'ignore', 'ipc'], windowsHide: true,
+        env: childEnv,
+        stdio: ['pipe', 'ignore', 'ignore', 'ipc'],
+        windowsHide: true,
       });
     } catch {
       throw new CodedError(COULD_NOT_START);
@@ -257,14 +297,16 @@ export function createLocalService(options: LocalServiceOptions): LocalService {
     options.setOwnerToken(token);
     options.setChild(child);
     // The pipe is never written; it only lets the service notice that the core has gone.
-    child.stdin?.on('error', () => { /* the child closed its end */ });
+    child.stdin?.on('error', () => {
+      /* the child closed its end */
+    });
     child.on('error', () => onExit(child));
     child.on('exit', () => onExit(child));
 
     try {
       for (let attempt = 1; attempt <= timings.readyAttempts && alive(child); attempt += 1) {
         // A healthy answer counts only from a child that is still there once it arrives.
-        if (await healthy(token) && alive(child)) return;
+        if ((await healthy(token)) && alive(child)) return;
         if (attempt < timings.readyAttempts && alive(child)) await sleep(timings.readyIntervalMs);
       }
       if (alive(child)) await ignore(terminate(child));

@@ -20,7 +20,10 @@ export const DEFAULT_MEMORY_TIMEOUT_MS = 10000;
 export const DEFAULT_MAX_REQUESTS = 8;
 const MAX_INPUT_CHARS = 16384;
 
-export interface Binding { accountId: string; deviceId: string }
+export interface Binding {
+  accountId: string;
+  deviceId: string;
+}
 
 /** The stored host settings, as `storedValues` gives them. */
 export type MemoryLimits = { 'browser_memory.max_requests'?: unknown; 'browser_memory.timeout_ms'?: unknown; [key: string]: unknown };
@@ -62,7 +65,11 @@ function answerBindingKey(value: unknown): string | null {
 function checkedInput(input: unknown): Record<string, unknown> {
   if (!isRecord(input)) fail(MEMORY_INVALID_INPUT);
   let text: string | undefined;
-  try { text = JSON.stringify(input); } catch { /* cyclic or otherwise not JSON */ }
+  try {
+    text = JSON.stringify(input);
+  } catch {
+    /* cyclic or otherwise not JSON */
+  }
   if (text === undefined || text.length > MAX_INPUT_CHARS) fail(MEMORY_INVALID_INPUT);
   // The copy is what gets sent, so a caller changing its object later changes nothing.
   return JSON.parse(text) as Record<string, unknown>;
@@ -86,7 +93,11 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
     };
   }
 
-  async function request(channel: 'browser-memory-local' | 'browser-memory-bind', binding: Binding, input?: Record<string, unknown>): Promise<unknown> {
+  async function request(
+    channel: 'browser-memory-local' | 'browser-memory-bind',
+    binding: Binding,
+    input?: Record<string, unknown>,
+  ): Promise<unknown> {
     const child = options.child();
     if (!isConnected(child)) fail(MEMORY_SERVICE_UNAVAILABLE);
     const { maxRequests, timeoutMs } = limits();
@@ -97,16 +108,22 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
     let outcome;
     try {
       outcome = await requestOverChannel({
-        child, channel, timeoutMs, timers: options.timers,
+        child,
+        channel,
+        timeoutMs,
+        timers: options.timers,
         fields: input === undefined ? { binding: { ...binding } } : { binding: { ...binding }, input },
       });
     } finally {
       inFlight -= 1;
     }
     switch (outcome.kind) {
-      case 'gone': fail(MEMORY_SERVICE_STOPPED);
-      case 'send-failed': fail(MEMORY_SEND_FAILED);
-      case 'timeout': fail(MEMORY_TIMED_OUT);
+      case 'gone':
+        fail(MEMORY_SERVICE_STOPPED);
+      case 'send-failed':
+        fail(MEMORY_SEND_FAILED);
+      case 'timeout':
+        fail(MEMORY_TIMED_OUT);
     }
     const answer = outcome.answer;
     if (options.child() !== child || bindingKey(current()) !== key || answerBindingKey(answer.binding) !== key) {
@@ -117,7 +134,9 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
   }
 
   return {
-    get inFlight() { return inFlight; },
+    get inFlight() {
+      return inFlight;
+    },
 
     async configure(input) {
       const binding = current();
@@ -142,7 +161,9 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
       if (child) {
         const entry = { key, result };
         syncs.set(child, entry);
-        const forget = () => { if (syncs.get(child) === entry) syncs.delete(child); };
+        const forget = () => {
+          if (syncs.get(child) === entry) syncs.delete(child);
+        };
         result.then(forget, forget);
       }
       return result;

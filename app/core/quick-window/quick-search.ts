@@ -15,8 +15,16 @@ export const MAX_QUERY = 200;
 export const SEARCH_LIMIT = 15;
 export const MAX_TOKENS = 300;
 
-export interface QuickSearchRecord { id: string; title: string; kind: string; detail: string }
-export interface QuickSearchResult { records: QuickSearchRecord[]; more: boolean }
+export interface QuickSearchRecord {
+  id: string;
+  title: string;
+  kind: string;
+  detail: string;
+}
+export interface QuickSearchResult {
+  records: QuickSearchRecord[];
+  more: boolean;
+}
 
 export interface QuickSearchOptions {
   /** The account API bridge. */
@@ -110,16 +118,22 @@ export function createQuickSearch(options: QuickSearchOptions): QuickSearch {
       const answer = await options.api('zov_search', { q, resource: 'global', limit: SEARCH_LIMIT });
       if (options.getOwner() !== uid) fail(SEARCH_ACCOUNT_CHANGED);
       const result = isRecord(answer) && Object.hasOwn(answer, 'result') ? answer.result : answer;
-      const items = isRecord(result) && Array.isArray(field(result, 'items')) ? field(result, 'items') as unknown[] : [];
+      const items = isRecord(result) && Array.isArray(field(result, 'items')) ? (field(result, 'items') as unknown[]) : [];
       const records: QuickSearchRecord[] = [];
       for (const row of items) {
         if (!isRecord(row)) continue;
         const address = resultAddress(row, uid, origin);
         if (address === null) continue;
         // The account service names the task alias, the excerpt and the status of a row so.
-        const detail = [field(row, 'task_alias'), field(row, 'excerpt'), field(row, 'status')]
-          .find((value) => typeof value === 'string' && value !== '');
-        records.push({ id: remember({ owner: uid, address }), title: text(field(row, 'title')), kind: text(field(row, 'resource_type')), detail: text(detail) });
+        const detail = [field(row, 'task_alias'), field(row, 'excerpt'), field(row, 'status')].find(
+          (value) => typeof value === 'string' && value !== '',
+        );
+        records.push({
+          id: remember({ owner: uid, address }),
+          title: text(field(row, 'title')),
+          kind: text(field(row, 'resource_type')),
+          detail: text(detail),
+        });
       }
       return { records, more: !(isRecord(result) && field(result, 'complete') === true) };
     },

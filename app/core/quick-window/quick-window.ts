@@ -5,7 +5,15 @@
 import path from 'node:path';
 import { fail } from '../../lib/errors.js';
 import type { QuickWindowState } from '../../lib/page-protocol.js';
-import type { Display, Platform, Rectangle, ShellGlobalShortcuts, ShellScreen, ShellWindow, WindowOptions } from '../../shell/desktop-shell.js';
+import type {
+  Display,
+  Platform,
+  Rectangle,
+  ShellGlobalShortcuts,
+  ShellScreen,
+  ShellWindow,
+  WindowOptions,
+} from '../../shell/desktop-shell.js';
 import { defaultShortcut, validShortcut } from '../settings/host-settings.js';
 import type { QuickSearch } from './quick-search.js';
 import { own } from '../../lib/guards.js';
@@ -56,7 +64,8 @@ export function placement(display: Pick<Display, 'workArea'>): Rectangle {
   return {
     x: Math.round(area.x + (area.width - width) / 2),
     y: Math.round(area.y + (area.height - height) / 3),
-    width, height,
+    width,
+    height,
   };
 }
 
@@ -95,16 +104,27 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
     if (existing) return existing.whenLoaded().then(() => existing);
     building ??= (async () => {
       const window = options.createWindow({
-        ...QUICK_WINDOW, page: path.join(options.appFolder, 'renderer', 'quick.html'), show: false, kind: 'quick',
+        ...QUICK_WINDOW,
+        page: path.join(options.appFolder, 'renderer', 'quick.html'),
+        show: false,
+        kind: 'quick',
       });
       current = window;
       options.onCreated?.(window);
-      window.on('focus', () => { if (current === window) focusedSinceShow = true; });
-      window.on('blur', () => { if (current === window && focusedSinceShow) hide(); });
-      window.on('closed', () => { if (current === window) current = null; });
+      window.on('focus', () => {
+        if (current === window) focusedSinceShow = true;
+      });
+      window.on('blur', () => {
+        if (current === window && focusedSinceShow) hide();
+      });
+      window.on('closed', () => {
+        if (current === window) current = null;
+      });
       await window.whenLoaded();
       return window;
-    })().finally(() => { building = null; });
+    })().finally(() => {
+      building = null;
+    });
     return building;
   }
 
@@ -128,7 +148,11 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
 
   async function registerNow(accelerator: string): Promise<void> {
     if (registered !== null) {
-      try { options.globalShortcut?.unregister(registered); } catch { /* already gone */ }
+      try {
+        options.globalShortcut?.unregister(registered);
+      } catch {
+        /* already gone */
+      }
       registered = null;
     }
     error = null;
@@ -169,7 +193,11 @@ export function createQuickWindow(options: QuickWindowOptions): QuickWindow {
     stop() {
       stopped = true;
       if (registered !== null) {
-        try { options.globalShortcut?.unregister(registered); } catch { /* already gone */ }
+        try {
+          options.globalShortcut?.unregister(registered);
+        } catch {
+          /* already gone */
+        }
         registered = null;
       }
       const window = live();
@@ -204,7 +232,10 @@ export function createQuickNavigation(options: QuickNavigationOptions): QuickNav
     open(target) {
       options.set(target);
       const window = options.showMainWindow();
-      void window.whenLoaded().then(() => options.navigate()).catch(() => {});
+      void window
+        .whenLoaded()
+        .then(() => options.navigate())
+        .catch(() => {});
     },
     take() {
       const target = options.get() ?? null;
@@ -227,21 +258,29 @@ export function quickChannels({ quickWindow, search, navigation }: QuickChannelO
   return new Map<string, Handler>([
     ['quick:search', (query) => search.search(query)],
     ['quick:open', () => quickWindow.show()],
-    ['quick:close', () => { quickWindow.hide(); }],
+    [
+      'quick:close',
+      () => {
+        quickWindow.hide();
+      },
+    ],
     ['quick:takeNavigation', () => navigation.take()],
     ['quick:settings', () => quickWindow.state()],
     ['quick:configure', (value) => quickWindow.configure(value)],
-    ['quick:openInZov', async (target) => {
-      const view = own(target, 'view');
-      if (view === 'search') {
-        await search.open(own(target, 'id'));
+    [
+      'quick:openInZov',
+      async (target) => {
+        const view = own(target, 'view');
+        if (view === 'search') {
+          await search.open(own(target, 'id'));
+          quickWindow.hide();
+          return;
+        }
+        if (view !== 'approvals') fail(CHOOSE_TARGET);
+        // Only the view is kept: the main window opens its Approvals tab, not one ask.
         quickWindow.hide();
-        return;
-      }
-      if (view !== 'approvals') fail(CHOOSE_TARGET);
-      // Only the view is kept: the main window opens its Approvals tab, not one ask.
-      quickWindow.hide();
-      navigation.open('approvals');
-    }],
+        navigation.open('approvals');
+      },
+    ],
   ]);
 }

@@ -21,8 +21,13 @@ export interface SettingEntry {
 }
 
 const bool = (value: boolean, description: string): SettingEntry => ({ type: 'boolean', default: value, description });
-const int = (minimum: number, maximum: number, value: number, description: string): SettingEntry =>
-  ({ type: 'integer', minimum, maximum, default: value, description });
+const int = (minimum: number, maximum: number, value: number, description: string): SettingEntry => ({
+  type: 'integer',
+  minimum,
+  maximum,
+  default: value,
+  description,
+});
 
 /** The 26 settings, in the order used everywhere. */
 export const schema: Readonly<Record<string, SettingEntry>> = Object.freeze({
@@ -34,27 +39,83 @@ export const schema: Readonly<Record<string, SettingEntry>> = Object.freeze({
   'notifications.desktop': bool(true, 'Show OS approval notifications when Zov is not visible, subject to OS support and settings.'),
   'notifications.sound': bool(true, 'Request sound for new desktop approval notifications; OS settings still apply.'),
   'notifications.badge': bool(true, 'Show the approval waiting-count badge in the Divovevuz sidebar.'),
-  'diagnostics.queue_limit': int(1, 100000, 1000, 'Maximum pending redacted events retained for outbound delivery; shrinking counts discarded events.'),
-  'diagnostics.event_retention': int(1, 100000, 40, 'Local sanitized event history capacity. Lowering below the retained event count is refused; existing events are never silently discarded.'),
-  'browser_memory.timeout_ms': int(1000, 120000, 10000, 'Timeout for new browser-memory IPC requests; timeout remains an uncertain outcome and never triggers replay.'),
-  'browser_memory.max_requests': int(1, 128, 8, 'Concurrent browser-memory configuration requests; lowering does not cancel existing requests.'),
+  'diagnostics.queue_limit': int(
+    1,
+    100000,
+    1000,
+    'Maximum pending redacted events retained for outbound delivery; shrinking counts discarded events.',
+  ),
+  'diagnostics.event_retention': int(
+    1,
+    100000,
+    40,
+    'Local sanitized event history capacity. Lowering below the retained event count is refused; existing events are never silently discarded.',
+  ),
+  'browser_memory.timeout_ms': int(
+    1000,
+    120000,
+    10000,
+    'Timeout for new browser-memory IPC requests; timeout remains an uncertain outcome and never triggers replay.',
+  ),
+  'browser_memory.max_requests': int(
+    1,
+    128,
+    8,
+    'Concurrent browser-memory configuration requests; lowering does not cancel existing requests.',
+  ),
   'management.max_requests': int(1, 128, 8, 'Maximum concurrent native management HTTP requests.'),
-  'management.request_bytes': int(1024, 67108864, 16777216, 'Native management JSON body limit; upstream gateway limits remain separately enforced.'),
-  'settings.history_limit': int(1, 1000, 50, 'Retained host-configuration history revisions. Shrinking cannot recover discarded revisions.'),
+  'management.request_bytes': int(
+    1024,
+    67108864,
+    16777216,
+    'Native management JSON body limit; upstream gateway limits remain separately enforced.',
+  ),
+  'settings.history_limit': int(
+    1,
+    1000,
+    50,
+    'Retained host-configuration history revisions. Shrinking cannot recover discarded revisions.',
+  ),
   'updates.check_interval_seconds': int(60, 604800, 7200, 'Automatic update check interval.'),
   'updates.retry_interval_seconds': int(10, 86400, 60, 'Retry delay while an automatic install waits for idle or its maintenance window.'),
-  'updates.maintenance_start_local_hour': int(0, 23, 0, 'Automatic installation window start in this computer local time. Equal start/end allows all day.'),
-  'updates.maintenance_end_local_hour': int(0, 23, 0, 'Exclusive local-hour end; overnight windows are supported. Manual installation remains available.'),
+  'updates.maintenance_start_local_hour': int(
+    0,
+    23,
+    0,
+    'Automatic installation window start in this computer local time. Equal start/end allows all day.',
+  ),
+  'updates.maintenance_end_local_hour': int(
+    0,
+    23,
+    0,
+    'Exclusive local-hour end; overnight windows are supported. Manual installation remains available.',
+  ),
   'startup.launch_at_login': bool(true, 'Launch the installed Divovevuz when this OS user logs in.'),
-  'window.close_behavior': { type: 'string', enum: Object.freeze(['background', 'quit']), default: 'background',
-    description: 'Keep running in the tray or request a safe quit when the main window closes, including when a hidden quick window exists.' },
+  'window.close_behavior': {
+    type: 'string',
+    enum: Object.freeze(['background', 'quit']),
+    default: 'background',
+    description:
+      'Keep running in the tray or request a safe quit when the main window closes, including when a hidden quick window exists.',
+  },
   'startup.auto_connect': bool(true, 'Connect browser access on a future startup; does not interrupt this session.'),
-  'updates.pinned_version': { type: 'string', maxLength: 64, default: '',
-    description: 'Empty follows the existing trusted compatible feed. Only the currently installed version can be pinned; other versions/channels cannot be selected.' },
-  'updates.automatic': bool(true, 'Check and install available Divovevuz updates automatically when idle; manual updates remain available.'),
+  'updates.pinned_version': {
+    type: 'string',
+    maxLength: 64,
+    default: '',
+    description:
+      'Empty follows the existing trusted compatible feed. Only the currently installed version can be pinned; other versions/channels cannot be selected.',
+  },
+  'updates.automatic': bool(
+    true,
+    'Check and install available Divovevuz updates automatically when idle; manual updates remain available.',
+  ),
   'diagnostics.sharing': bool(false, 'Share redacted diagnostics through the existing outbound reporter.'),
-  'quick_window.shortcut': { type: 'string', maxLength: 80,
-    description: 'Desktop shortcut; empty disables registration. Native registration failure remains visible.' },
+  'quick_window.shortcut': {
+    type: 'string',
+    maxLength: 80,
+    description: 'Desktop shortcut; empty disables registration. Native registration failure remains visible.',
+  },
 });
 
 for (const entry of Object.values(schema)) Object.freeze(entry);
@@ -65,16 +126,37 @@ const SHORTCUT_KEY = 'quick_window.shortcut';
 const PIN_KEY = 'updates.pinned_version';
 const HISTORY_KEY = 'settings.history_limit';
 // Keys whose live value has a home other than hostPreferenceValues.
-const HOMED_ELSEWHERE = new Set(['diagnostics.queue_limit', 'diagnostics.event_retention', 'startup.launch_at_login',
-  'window.close_behavior', 'startup.auto_connect', 'updates.automatic', 'diagnostics.sharing']);
+const HOMED_ELSEWHERE = new Set([
+  'diagnostics.queue_limit',
+  'diagnostics.event_retention',
+  'startup.launch_at_login',
+  'window.close_behavior',
+  'startup.auto_connect',
+  'updates.automatic',
+  'diagnostics.sharing',
+]);
 
 const PIN_FORM = /^\d+\.\d+\.\d+(-[A-Za-z0-9.-]+)?$/;
-const SHORTCUT_FORM = /^(?:(?:CommandOrControl|Command|Control|Ctrl|Alt|Option|Shift|Super)\+)+(?:[A-Za-z0-9]|Space|F(?:[1-9]|1[0-9]|2[0-4]))$/;
+const SHORTCUT_FORM =
+  /^(?:(?:CommandOrControl|Command|Control|Ctrl|Alt|Option|Shift|Super)\+)+(?:[A-Za-z0-9]|Space|F(?:[1-9]|1[0-9]|2[0-4]))$/;
 
-export const COVERAGE: readonly string[] = Object.freeze(['startup_login_item', 'window_close_behavior',
-  'startup_auto_connect', 'automatic_updates', 'update_current_version_pin', 'update_schedule', 'diagnostics_sharing',
-  'diagnostics_queue', 'diagnostics_event_retention', 'browser_memory_resources', 'management_resources',
-  'settings_history', 'quick_window_shortcut', 'renderer_visibility', 'desktop_notifications']);
+export const COVERAGE: readonly string[] = Object.freeze([
+  'startup_login_item',
+  'window_close_behavior',
+  'startup_auto_connect',
+  'automatic_updates',
+  'update_current_version_pin',
+  'update_schedule',
+  'diagnostics_sharing',
+  'diagnostics_queue',
+  'diagnostics_event_retention',
+  'browser_memory_resources',
+  'management_resources',
+  'settings_history',
+  'quick_window_shortcut',
+  'renderer_visibility',
+  'desktop_notifications',
+]);
 
 /** A shortcut text: empty (no shortcut), or modifiers each followed by "+" and one final key. */
 export function validShortcut(value: unknown): value is string {
@@ -98,8 +180,10 @@ function own(value: unknown, key: string): boolean {
 
 function validStored(key: string, entry: SettingEntry, value: unknown): boolean {
   switch (entry.type) {
-    case 'boolean': return typeof value === 'boolean';
-    case 'integer': return Number.isSafeInteger(value) && (value as number) >= entry.minimum! && (value as number) <= entry.maximum!;
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return Number.isSafeInteger(value) && (value as number) >= entry.minimum! && (value as number) <= entry.maximum!;
     case 'string':
       if (key === PIN_KEY) return typeof value === 'string' && value.length <= 64 && (value === '' || PIN_FORM.test(value));
       return typeof value === 'string' && (entry.enum ?? []).includes(value);
@@ -123,13 +207,16 @@ export interface HostAccount {
 
 /** The 25 defaulted values as stored in hostPreferenceValues; invalid or foreign-homed entries read as defaults. */
 export function storedValues(source: AccountStateLike | HostAccount | null | undefined): Values {
-  const state = source && typeof (source as HostAccount).state === 'function' ? (source as HostAccount).state() : source as AccountStateLike | null | undefined;
-  const stored = isRecord(state?.hostPreferenceValues) ? state!.hostPreferenceValues as Record<string, unknown> : {};
+  const state =
+    source && typeof (source as HostAccount).state === 'function'
+      ? (source as HostAccount).state()
+      : (source as AccountStateLike | null | undefined);
+  const stored = isRecord(state?.hostPreferenceValues) ? (state!.hostPreferenceValues as Record<string, unknown>) : {};
   const values: Values = {};
   for (const [key, entry] of entries) {
     if (key === SHORTCUT_KEY) continue;
     const value = own(stored, key) ? stored[key] : undefined;
-    values[key] = !HOMED_ELSEWHERE.has(key) && validStored(key, entry, value) ? value as SettingValue : entry.default!;
+    values[key] = !HOMED_ELSEWHERE.has(key) && validStored(key, entry, value) ? (value as SettingValue) : entry.default!;
   }
   return values;
 }
@@ -164,40 +251,95 @@ function tristate(value: unknown, yes: string, no: string): string {
 }
 
 function surfaces(settings: Readonly<Record<string, SettingEntry>>, capabilities: Capabilities): Surface[] {
-  const s = (id: string, kind: string, read: string[], write: string[], rest: Record<string, unknown> = {}): Surface =>
-    ({ id, kind, read, write, ...rest });
+  const s = (id: string, kind: string, read: string[], write: string[], rest: Record<string, unknown> = {}): Surface => ({
+    id,
+    kind,
+    read,
+    write,
+    ...rest,
+  });
   return [
-    s('host_settings', 'typed_settings', ['app.settings'], ['app.configure'], { authority: 'hollin_operator',
-      state: 'read_current_state', setting_keys: Object.keys(settings), revision_scope: 'installation_host_settings' }),
+    s('host_settings', 'typed_settings', ['app.settings'], ['app.configure'], {
+      authority: 'hollin_operator',
+      state: 'read_current_state',
+      setting_keys: Object.keys(settings),
+      revision_scope: 'installation_host_settings',
+    }),
     s('plugin_settings', 'dynamic_settings', ['plugins.catalogue', 'plugins.list'], ['plugins.configure'], {
-      authority: 'existing_plugin_authority', state: 'discover_installed_plugin_schema', revision_scope: 'installation_plugin' }),
+      authority: 'existing_plugin_authority',
+      state: 'discover_installed_plugin_schema',
+      revision_scope: 'installation_plugin',
+    }),
     s('plugin_lifecycle', 'operations', ['plugins.list', 'plugins.check'], ['plugins.apply'], {
-      authority: 'existing_plugin_authority', state: 'discover_supported_actions', actions: ['install', 'update', 'enable',
-        'disable', 'revert_to_bundled', 'rollback', 'restart', 'uninstall', 'pin', 'unpin', 'channel_stable', 'channel_beta'] }),
+      authority: 'existing_plugin_authority',
+      state: 'discover_supported_actions',
+      actions: [
+        'install',
+        'update',
+        'enable',
+        'disable',
+        'revert_to_bundled',
+        'rollback',
+        'restart',
+        'uninstall',
+        'pin',
+        'unpin',
+        'channel_stable',
+        'channel_beta',
+      ],
+    }),
     s('private_apps', 'operations', ['plugins.publications'], ['plugins.register', 'plugins.publish'], {
-      authority: 'existing_private_app_authority', state: 'check_current_operator_and_app_authority' }),
+      authority: 'existing_private_app_authority',
+      state: 'check_current_operator_and_app_authority',
+    }),
     s('browser_access', 'boolean_control', ['app.status'], ['access.set'], {
-      authority: 'existing_management_authority', state: 'read_current_state' }),
+      authority: 'existing_management_authority',
+      state: 'read_current_state',
+    }),
     s('browser_profiles_and_passes', 'operations', ['profiles.list', 'passes.list'], ['profiles.open', 'passes.create', 'passes.revoke'], {
-      authority: 'existing_management_authority', state: 'discover_connected_profiles' }),
+      authority: 'existing_management_authority',
+      state: 'discover_connected_profiles',
+    }),
     s('browser_recording', 'inheritable_boolean_control', ['recording.get'], ['recording.configure'], {
-      authority: 'existing_recording_authority', state: 'read_profile_or_installation_policy', revision_scope: 'installation_recording_policy' }),
+      authority: 'existing_recording_authority',
+      state: 'read_profile_or_installation_policy',
+      revision_scope: 'installation_recording_policy',
+    }),
     s('diagnostics_and_repair', 'operations', ['app.status', 'app.diagnose'], ['app.repair'], {
-      authority: 'existing_management_authority', state: 'discover_named_supported_repairs' }),
+      authority: 'existing_management_authority',
+      state: 'discover_named_supported_repairs',
+    }),
     s('outlook', 'plugin_operations', ['plugins.catalogue', 'plugins.list'], ['outlook.invoke', 'outlook.refresh'], {
-      authority: 'existing_outlook_authority', state: 'discover_mailbox_permissions_and_readiness' }),
+      authority: 'existing_outlook_authority',
+      state: 'discover_mailbox_permissions_and_readiness',
+    }),
     s('agent_collaboration', 'retired_operations', [], ['agents.invoke'], {
-      authority: 'none', state: 'unsupported', reason: 'agent_plugins_retired', advertised: false }),
+      authority: 'none',
+      state: 'unsupported',
+      reason: 'agent_plugins_retired',
+      advertised: false,
+    }),
     s('service_plugin_apis', 'dynamic_operations', ['plugins.catalogue'], ['plugins.invoke'], {
-      authority: 'same_account_plugin_authority', state: 'discover_enabled_plugin_operations' }),
-    s('privileged_shell', 'external_operator_control', [], [], { authority: 'hollin_operator',
-      state: 'requires_enrolled_helper_and_current_operator_policy', control_plane: 'hollin_admin', not_host_setting: true }),
+      authority: 'same_account_plugin_authority',
+      state: 'discover_enabled_plugin_operations',
+    }),
+    s('privileged_shell', 'external_operator_control', [], [], {
+      authority: 'hollin_operator',
+      state: 'requires_enrolled_helper_and_current_operator_policy',
+      control_plane: 'hollin_admin',
+      not_host_setting: true,
+    }),
     s('desktop_notification_support', 'os_capability', [], [], {
-      state: tristate(capabilities.desktop_notifications, 'supported', 'unsupported'), operating_system_controls_apply: true }),
+      state: tristate(capabilities.desktop_notifications, 'supported', 'unsupported'),
+      operating_system_controls_apply: true,
+    }),
     s('quick_window_registration', 'runtime_state', [], [], {
-      state: tristate(capabilities.quick_window_registered, 'registered', 'not_registered') }),
-    s('arbitrary_host_update_version', 'unavailable_control', [], [], { state: 'unsupported',
-      reason: 'Only the installed-version pin is supported; historical versions require a trusted catalogue.' }),
+      state: tristate(capabilities.quick_window_registered, 'registered', 'not_registered'),
+    }),
+    s('arbitrary_host_update_version', 'unavailable_control', [], [], {
+      state: 'unsupported',
+      reason: 'Only the installed-version pin is supported; historical versions require a trusted catalogue.',
+    }),
     s('ai_chat', 'unavailable_feature', [], [], { state: 'unsupported', reason: 'not_enabled_for_this_release' }),
   ];
 }
@@ -206,9 +348,21 @@ const LOCAL_ONLY = [
   { id: 'management_exposure', ipc: ['setManagementAllowed'], reason: 'local_account_control_not_in_host_settings' },
   { id: 'plugin_authentication', ipc: ['pluginAuthentication'], reason: 'plugin_specific_authentication_flow' },
   { id: 'plugin_import_and_discovery', ipc: ['discoverPlugin'], reason: 'local_source_review_and_operator_flow' },
-  { id: 'administrator_enrollment', ipc: ['administratorSetup', 'administratorSetupStatus'], reason: 'platform_elevation_and_enrollment_flow' },
-  { id: 'manual_host_update', ipc: ['checkUpdate', 'downloadUpdate', 'installUpdate', 'openUpdateInstaller'], reason: 'local_updater_lifecycle_not_remote_repair' },
-  { id: 'chrome_extension_installation', ipc: ['browserInstallStatus', 'openStoreExtension'], reason: 'local_store_or_platform_installation_flow' },
+  {
+    id: 'administrator_enrollment',
+    ipc: ['administratorSetup', 'administratorSetupStatus'],
+    reason: 'platform_elevation_and_enrollment_flow',
+  },
+  {
+    id: 'manual_host_update',
+    ipc: ['checkUpdate', 'downloadUpdate', 'installUpdate', 'openUpdateInstaller'],
+    reason: 'local_updater_lifecycle_not_remote_repair',
+  },
+  {
+    id: 'chrome_extension_installation',
+    ipc: ['browserInstallStatus', 'openStoreExtension'],
+    reason: 'local_store_or_platform_installation_flow',
+  },
 ];
 
 /** The control surfaces of this installation and the management tools that reach each. */
@@ -238,7 +392,11 @@ export function controlInventory(settings: Readonly<Record<string, SettingEntry>
 
 // ---- the service ----------------------------------------------------------------------------
 
-export interface Binding { uid: string; deviceId: string; managementEpoch: number }
+export interface Binding {
+  uid: string;
+  deviceId: string;
+  managementEpoch: number;
+}
 
 export interface HostSettingsRecord {
   binding: Binding;
@@ -303,7 +461,7 @@ export function createHostSettings(options: HostSettingsOptions) {
     const values: Values = {};
     for (const key of keys) {
       const value = own(source, key) ? (source as Record<string, unknown>)[key] : undefined;
-      values[key] = value === undefined || value === null ? defaults[key] : value as SettingValue;
+      values[key] = value === undefined || value === null ? defaults[key] : (value as SettingValue);
     }
     return values;
   }
@@ -325,15 +483,22 @@ export function createHostSettings(options: HostSettingsOptions) {
 
   function storedRecord(): HostSettingsRecord | undefined {
     const raw = account.state()?.hostSettings;
-    if (!isRecord(raw) || !isRecord(raw.binding) || !Number.isSafeInteger(raw.revision) || (raw.revision as number) < 0
-      || !Array.isArray(raw.history)) return undefined;
+    if (
+      !isRecord(raw) ||
+      !isRecord(raw.binding) ||
+      !Number.isSafeInteger(raw.revision) ||
+      (raw.revision as number) < 0 ||
+      !Array.isArray(raw.history)
+    )
+      return undefined;
     const b = raw.binding;
     return {
       binding: { uid: b.uid as string, deviceId: b.deviceId as string, managementEpoch: b.managementEpoch as number },
       revision: raw.revision as number,
       requested: complete(raw.requested),
       applied: complete(raw.applied),
-      history: (raw.history as unknown[]).filter((item) => isRecord(item) && Number.isSafeInteger(item.revision))
+      history: (raw.history as unknown[])
+        .filter((item) => isRecord(item) && Number.isSafeInteger(item.revision))
         .map((item) => ({ revision: (item as { revision: number }).revision, values: complete((item as { values: unknown }).values) })),
       pending: raw.pending === true,
       error: raw.error === APPLY_FAILED ? APPLY_FAILED : null,
@@ -351,12 +516,26 @@ export function createHostSettings(options: HostSettingsOptions) {
     const binding = currentBinding();
     let record = storedRecord();
     if (!record || !sameBinding(record.binding, binding)) {
-      record = { binding, revision: 0, requested: values, applied: values, history: [{ revision: 0, values }], pending: false, error: null };
+      record = {
+        binding,
+        revision: 0,
+        requested: values,
+        applied: values,
+        history: [{ revision: 0, values }],
+        pending: false,
+        error: null,
+      };
       await save(record);
     } else if (!record.pending && !sameValues(record.applied, values)) {
       const revision = record.revision + 1;
-      record = { ...record, revision, requested: values, applied: values, error: null,
-        history: trim([...record.history, { revision, values }], values) };
+      record = {
+        ...record,
+        revision,
+        requested: values,
+        applied: values,
+        error: null,
+        history: trim([...record.history, { revision, values }], values),
+      };
       await save(record);
     }
     return { record, values, binding };
@@ -406,7 +585,8 @@ export function createHostSettings(options: HostSettingsOptions) {
     }
     let ok: boolean;
     if (entry.type === 'boolean') ok = typeof value === 'boolean';
-    else if (entry.type === 'integer') ok = Number.isSafeInteger(value) && (value as number) >= entry.minimum! && (value as number) <= entry.maximum!;
+    else if (entry.type === 'integer')
+      ok = Number.isSafeInteger(value) && (value as number) >= entry.minimum! && (value as number) <= entry.maximum!;
     else if (key === SHORTCUT_KEY) ok = validShortcut(value);
     else ok = typeof value === 'string' && (entry.enum ?? []).includes(value);
     if (!ok) throw failure('host_settings_invalid');
@@ -533,8 +713,13 @@ export function createHostSettings(options: HostSettingsOptions) {
         return view(failed, after);
       }
       const latest = storedRecord() ?? pending;
-      const done: HostSettingsRecord = { ...latest, applied, pending: false, error: null,
-        history: trim([...latest.history, { revision: latest.revision, values: applied }], applied) };
+      const done: HostSettingsRecord = {
+        ...latest,
+        applied,
+        pending: false,
+        error: null,
+        history: trim([...latest.history, { revision: latest.revision, values: applied }], applied),
+      };
       await save(done);
       applying = false;
       return view(done, applied);
@@ -622,9 +807,15 @@ export function createHostSettingsHomes(options: HostSettingsHomesOptions) {
 
   async function applyOne(key: string, value: SettingValue): Promise<void> {
     switch (key) {
-      case 'diagnostics.queue_limit': needDiagnostics().setQueueLimit(value as number); return;
-      case 'diagnostics.event_retention': needDiagnostics().setEventRetention(value as number); return;
-      case 'diagnostics.sharing': needDiagnostics().sharing(value as boolean); return;
+      case 'diagnostics.queue_limit':
+        needDiagnostics().setQueueLimit(value as number);
+        return;
+      case 'diagnostics.event_retention':
+        needDiagnostics().setEventRetention(value as number);
+        return;
+      case 'diagnostics.sharing':
+        needDiagnostics().sharing(value as boolean);
+        return;
       case 'startup.launch_at_login': {
         const login = options.loginItem?.();
         const result = login ? await login.install(value as boolean) : undefined;
@@ -632,9 +823,15 @@ export function createHostSettingsHomes(options: HostSettingsHomesOptions) {
         account.save({ launchAtLogin: value });
         return;
       }
-      case 'window.close_behavior': account.save({ closeWindowBehavior: value }); return;
-      case 'startup.auto_connect': account.save({ doNotAutomaticallyTurnOn: !value }); return;
-      case 'updates.automatic': account.save({ automaticUpdatesEnabled: value }); return;
+      case 'window.close_behavior':
+        account.save({ closeWindowBehavior: value });
+        return;
+      case 'startup.auto_connect':
+        account.save({ doNotAutomaticallyTurnOn: !value });
+        return;
+      case 'updates.automatic':
+        account.save({ automaticUpdatesEnabled: value });
+        return;
       case SHORTCUT_KEY: {
         const quick = options.quickWindow?.();
         if (!quick) throw new Error(QUICK_UNAVAILABLE);

@@ -55,7 +55,9 @@ function entry<T extends (...args: any[]) => unknown>(module: Record<string, unk
 /** The per-process administrator enrollment, its verified status and the support page's two channels. */
 /** `administratorSetupStatus`'s options (none by default): the verified status only for `verify` exactly true. */
 export function setupStatusOptions(given: unknown = {}): { verify: boolean } {
-  return { verify: typeof given === 'object' && given !== null && Object.hasOwn(given, 'verify') && (given as { verify: unknown }).verify === true };
+  return {
+    verify: typeof given === 'object' && given !== null && Object.hasOwn(given, 'verify') && (given as { verify: unknown }).verify === true,
+  };
 }
 
 export function createAdministratorHooks(options: AdministratorHooksOptions) {
@@ -72,8 +74,12 @@ export function createAdministratorHooks(options: AdministratorHooksOptions) {
   async function administratorSetup(): Promise<AdminEnrollment> {
     const account = requireAccount();
     enrollment ??= (async () => {
-      const [name, factory] = options.platform === 'darwin' ? ['mac-enrollment', 'createMacEnrollment']
-        : options.platform === 'win32' ? ['windows-enrollment', 'createWindowsEnrollment'] : ['linux-enrollment', 'createLinuxEnrollment'];
+      const [name, factory] =
+        options.platform === 'darwin'
+          ? ['mac-enrollment', 'createMacEnrollment']
+          : options.platform === 'win32'
+            ? ['windows-enrollment', 'createWindowsEnrollment']
+            : ['linux-enrollment', 'createLinuxEnrollment'];
       const module = await load(name, options.moduleOptions);
       return await entry<(o: unknown) => AdminEnrollment>(module, factory)({ account, packaged: options.moduleOptions.packaged === true });
     })().catch((error) => {
@@ -87,9 +93,13 @@ export function createAdministratorHooks(options: AdministratorHooksOptions) {
   async function verifiedAdministratorStatus(): Promise<unknown> {
     const account = requireAccount();
     const setup = await administratorSetup();
-    const [status, runtime, policy] = await Promise.all(['enrollment-status', 'runtime-info', 'policy-client']
-      .map((name) => load(name, options.moduleOptions)));
-    return entry<(o: unknown) => unknown>(status!, 'enrollmentStatus')({
+    const [status, runtime, policy] = await Promise.all(
+      ['enrollment-status', 'runtime-info', 'policy-client'].map((name) => load(name, options.moduleOptions)),
+    );
+    return entry<(o: unknown) => unknown>(
+      status!,
+      'enrollmentStatus',
+    )({
       account,
       enrollment: setup,
       bundledRuntime: await entry<() => unknown>(runtime!, 'readRuntimeInfo')(),

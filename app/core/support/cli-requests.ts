@@ -47,14 +47,23 @@ export interface CLIRequestOptions {
 
 export function createInvokeCLI(options: CLIRequestOptions): (request: unknown) => Promise<unknown> {
   const { state } = options;
-  const later = options.later ?? ((work) => { setImmediate(work); });
+  const later =
+    options.later ??
+    ((work) => {
+      setImmediate(work);
+    });
 
   async function status(): Promise<unknown> {
     const snapshot = await options.snapshot();
     const account = snapshot.account;
     return {
-      ready: snapshot.ready === true, version: snapshot.version, signedIn: isRecord(account) && account.signedIn === true,
-      next: snapshot.next ?? null, management: snapshot.management, startup: snapshot.startup, plugins: snapshot.plugins,
+      ready: snapshot.ready === true,
+      version: snapshot.version,
+      signedIn: isRecord(account) && account.signedIn === true,
+      next: snapshot.next ?? null,
+      management: snapshot.management,
+      startup: snapshot.startup,
+      plugins: snapshot.plugins,
     };
   }
 
@@ -64,8 +73,14 @@ export function createInvokeCLI(options: CLIRequestOptions): (request: unknown) 
 
   return async function invokeCLI(request) {
     if (!isRecord(request) || Object.keys(request).some((key) => !KEYS.has(key))) fail(INVALID_CLI_REQUEST);
-    if (state.booting || state.resetting || state.quitting || state.installCoordinator?.active === true
-      || state.account?.exchanging === true) fail(ZOV_BUSY);
+    if (
+      state.booting ||
+      state.resetting ||
+      state.quitting ||
+      state.installCoordinator?.active === true ||
+      state.account?.exchanging === true
+    )
+      fail(ZOV_BUSY);
     const { action, enabled, id } = request;
     if (action === 'status') return status();
     if (action === 'plugins') return options.pluginList()?.list() ?? [];
@@ -85,7 +100,9 @@ export function createInvokeCLI(options: CLIRequestOptions): (request: unknown) 
       case 'plugin': {
         if (id === 'cli' && !enabled) {
           // The answer leaves before the endpoint that carries it closes.
-          later(() => { turnCliOff().catch(() => {}); });
+          later(() => {
+            turnCliOff().catch(() => {});
+          });
           return { disabled: true };
         }
         const list = options.pluginList();

@@ -42,7 +42,11 @@ export interface Diagnosis {
   uncertainty: 'probe_failed' | null;
 }
 
-export interface RepairResult { action: string; verified: boolean; diagnosis: Diagnosis }
+export interface RepairResult {
+  action: string;
+  verified: boolean;
+  diagnosis: Diagnosis;
+}
 
 export interface DiagnosticsRuntime {
   snapshot(options: { heartbeat: boolean }): Promise<unknown>;
@@ -83,9 +87,14 @@ function administratorView(status: unknown): Record<string, unknown> {
   const helper = isRecord(given.helper) ? given.helper : {};
   const runtime = isRecord(given.runtime) ? given.runtime : {};
   return {
-    available: flag(given.available), signedIn: flag(given.signedIn), busy: flag(given.busy), stage: word(given.stage),
+    available: flag(given.available),
+    signedIn: flag(given.signedIn),
+    busy: flag(given.busy),
+    stage: word(given.stage),
     helper: { state: word(helper.state), reported_at: Number.isSafeInteger(helper.reported_at) ? helper.reported_at : null },
-    godModeEnabled: flag(given.godModeEnabled), verification: word(given.verification), runtime: { state: word(runtime.state) },
+    godModeEnabled: flag(given.godModeEnabled),
+    verification: word(given.verification),
+    runtime: { state: word(runtime.state) },
   };
 }
 
@@ -108,8 +117,13 @@ function unknownReceipts(state: AccountState): string[] {
   return ids;
 }
 
-function issues(snapshot: unknown, support: SupportStatus, state: AccountState, plugins: unknown[],
-  administrator: Record<string, unknown> | undefined): IssueRow[] {
+function issues(
+  snapshot: unknown,
+  support: SupportStatus,
+  state: AccountState,
+  plugins: unknown[],
+  administrator: Record<string, unknown> | undefined,
+): IssueRow[] {
   const rows: IssueRow[] = [];
   const add = (component: string, code: string, nextAction: string, severity: IssueRow['severity'], more: Partial<IssueRow> = {}) => {
     rows.push({ component, code, nextAction, severity, ...more });
@@ -123,7 +137,8 @@ function issues(snapshot: unknown, support: SupportStatus, state: AccountState, 
       if (check.name === 'local_service') add('local_service', 'local_service_unavailable', 'inspect_startup_diagnostics', 'error');
       if (check.name === 'signed_in') add('signed_in', 'sign_in_required', 'sign_in', 'warning');
       if (check.name === 'browser_access') {
-        if (check.requested) add('browser_access', 'connection_unavailable', reconnectable(state) ? 'reconnect' : 'review_local_setup', 'warning');
+        if (check.requested)
+          add('browser_access', 'connection_unavailable', reconnectable(state) ? 'reconnect' : 'review_local_setup', 'warning');
         else add('browser_access', 'browser_access_disabled', 'review_local_setup', 'info');
       }
       if (check.name === 'browser_extension') add('browser_extension', 'extension_not_connected', 'check_profile_extension', 'warning');
@@ -139,7 +154,8 @@ function issues(snapshot: unknown, support: SupportStatus, state: AccountState, 
     else if (outlook.busy) add('outlook', 'outlook_busy', 'inspect_receipts', 'warning');
     if (outlook.enabled && outlook.state !== 'unsupported') {
       for (const permission of ['read', 'draft', 'send', 'localFiles'] as const) {
-        if (outlook.permissions[permission] === 'off') add('outlook', 'permission_disabled', 'review_owner_permissions', 'info', { permission });
+        if (outlook.permissions[permission] === 'off')
+          add('outlook', 'permission_disabled', 'review_owner_permissions', 'info', { permission });
       }
     }
   }
@@ -156,14 +172,17 @@ function issues(snapshot: unknown, support: SupportStatus, state: AccountState, 
 
   const receipts = unknownReceipts(state);
   if (receipts.length > 0) {
-    add('receipts', 'mutation_outcome_unknown', 'inspect_receipts', 'warning',
-      { receiptIds: receipts.slice(0, RECEIPT_IDS_SHOWN), count: receipts.length });
+    add('receipts', 'mutation_outcome_unknown', 'inspect_receipts', 'warning', {
+      receiptIds: receipts.slice(0, RECEIPT_IDS_SHOWN),
+      count: receipts.length,
+    });
   }
 
   const runtimeState = isRecord(administrator?.runtime) ? administrator.runtime.state : undefined;
   const helperState = isRecord(administrator?.helper) ? administrator.helper.state : undefined;
   if (runtimeState === 'mismatch') add('administrator', 'helper_runtime_mismatch', 'upgrade_enrolled_helper_when_idle', 'warning');
-  else if (helperState === 'ready_reported' && runtimeState === 'unknown') add('administrator', 'helper_runtime_unknown', 'inspect_helper_runtime', 'info');
+  else if (helperState === 'ready_reported' && runtimeState === 'unknown')
+    add('administrator', 'helper_runtime_unknown', 'inspect_helper_runtime', 'info');
   return rows.slice(0, MAX_ISSUES);
 }
 
@@ -244,16 +263,27 @@ export function createCompanionDiagnostics(options: CompanionDiagnosticsOptions)
     if (action === 'reconnect') {
       const state = account.state();
       const verifiedAt = Number(state.verifiedAt) || 0;
-      verified = diagnosis.stateAvailable && diagnosis.components.some((row) => row.name === 'browser_access' && row.state === 'ready')
-        && state.enabled === true && verifiedAt >= started && verifiedAt > verifiedBefore;
+      verified =
+        diagnosis.stateAvailable &&
+        diagnosis.components.some((row) => row.name === 'browser_access' && row.state === 'ready') &&
+        state.enabled === true &&
+        verifiedAt >= started &&
+        verifiedAt > verifiedBefore;
     }
     if (action === 'refresh_outlook') {
       const after = await outlookStatus();
       const checkedAt = after.checkedAt;
       // A refresh that answers from a cached status leaves `checkedAt` where it was.
-      verified = after.state === 'ready' && after.enabled === true && after.available === true && after.busy !== true
-        && after.recoveryRequired !== true && typeof checkedAt === 'number' && Number.isFinite(checkedAt) && checkedAt >= started
-        && (typeof checkedBefore !== 'number' || !Number.isFinite(checkedBefore) || checkedAt > checkedBefore);
+      verified =
+        after.state === 'ready' &&
+        after.enabled === true &&
+        after.available === true &&
+        after.busy !== true &&
+        after.recoveryRequired !== true &&
+        typeof checkedAt === 'number' &&
+        Number.isFinite(checkedAt) &&
+        checkedAt >= started &&
+        (typeof checkedBefore !== 'number' || !Number.isFinite(checkedBefore) || checkedAt > checkedBefore);
     }
     return { action, verified, diagnosis };
   }

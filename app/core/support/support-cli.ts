@@ -24,7 +24,9 @@ export const USAGE = [
   'Local: status | doctor | on | off | support on|off | startup on|off | plugins | plugin ID on|off',
   'Remote: fleet devices|status|tools|receipts|on|off|open --customer UID [--device UUID]',
   'Options: --profile DIR --json; fleet uses ZOV_SUPPORT_API and ZOV_SUPPORT_TOKEN.',
-].map((line) => `${line}\n`).join('');
+]
+  .map((line) => `${line}\n`)
+  .join('');
 
 export const INVALID_OPTION = 'Invalid option';
 export const INVALID_DESCRIPTOR = 'Invalid local CLI descriptor';
@@ -44,8 +46,13 @@ export const INVALID_RESPONSE = 'Invalid response';
 export const REDIRECT_REFUSED = 'Redirect refused';
 
 const VALUED = {
-  '--profile': 'profile', '--customer': 'customer', '--device': 'device', '--request-id': 'requestId',
-  '--issued-at': 'issuedAt', '--cursor': 'cursor', '--limit': 'limit',
+  '--profile': 'profile',
+  '--customer': 'customer',
+  '--device': 'device',
+  '--request-id': 'requestId',
+  '--issued-at': 'issuedAt',
+  '--cursor': 'cursor',
+  '--limit': 'limit',
 } as const;
 type Valued = (typeof VALUED)[keyof typeof VALUED];
 
@@ -57,7 +64,9 @@ export interface Parsed {
 }
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
-export interface Writer { write(text: string): unknown }
+export interface Writer {
+  write(text: string): unknown;
+}
 
 export interface RunOptions {
   /** The installation folder when `--profile` names none. */
@@ -85,7 +94,9 @@ const FLEET: ReadonlyMap<string, { operation: string; tool?: string; mutation?: 
   ['open', { operation: 'companion-invoke', tool: 'profiles.open', mutation: true }],
 ]);
 
-const stop = (message: string): never => { throw new CodedError(message); };
+const stop = (message: string): never => {
+  throw new CodedError(message);
+};
 
 export function parse(words: readonly string[]): Parsed {
   const args: string[] = [];
@@ -115,7 +126,10 @@ interface Call {
   timeoutMs: number;
 }
 
-interface Pending { requestId: string; issuedAt: number }
+interface Pending {
+  requestId: string;
+  issuedAt: number;
+}
 
 function switchWord(word: string | undefined): boolean | null {
   return word === 'on' ? true : word === 'off' ? false : null;
@@ -124,7 +138,11 @@ function switchWord(word: string | undefined): boolean | null {
 function fleetCall(words: string[], options: CliOptions, env: NodeJS.ProcessEnv, remember: (pending: Pending) => void): Call {
   // Only the origin counts, and it must be the fixed one, before the key is even looked at.
   let origin: string | null = null;
-  try { origin = new URL(env.ZOV_SUPPORT_API || SUPPORT_API_ORIGIN).origin; } catch { /* refused below */ }
+  try {
+    origin = new URL(env.ZOV_SUPPORT_API || SUPPORT_API_ORIGIN).origin;
+  } catch {
+    /* refused below */
+  }
   if (origin !== SUPPORT_API_ORIGIN) stop(CANONICAL_API);
   const key = env.ZOV_SUPPORT_TOKEN;
   if (!key || !HEADER_SAFE.test(key)) stop(SET_TOKEN);
@@ -191,11 +209,15 @@ function readDescriptor(folder: string): { port: number; token: string } {
     throw error;
   }
   let value: unknown;
-  try { value = JSON.parse(text); } catch { stop(INVALID_DESCRIPTOR); }
+  try {
+    value = JSON.parse(text);
+  } catch {
+    stop(INVALID_DESCRIPTOR);
+  }
   const port = own(value, 'port');
   const token = own(value, 'token');
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535
-    || typeof token !== 'string' || !TOKEN.test(token)) stop(INVALID_DESCRIPTOR);
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535 || typeof token !== 'string' || !TOKEN.test(token))
+    stop(INVALID_DESCRIPTOR);
   return { port: port as number, token: token as string };
 }
 
@@ -205,7 +227,11 @@ async function readAnswer(response: Response): Promise<string> {
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const decode = (bytes?: Uint8Array) => {
-    try { return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode(); } catch { return stop(INVALID_RESPONSE); }
+    try {
+      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+    } catch {
+      return stop(INVALID_RESPONSE);
+    }
   };
   let text = '';
   for (;;) {
@@ -222,10 +248,17 @@ async function readAnswer(response: Response): Promise<string> {
 async function exchange(fetcher: Fetcher, call: Call): Promise<{ status: number; value: unknown }> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => { timedOut = true; controller.abort(); }, call.timeoutMs);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, call.timeoutMs);
   try {
     const response = await fetcher(call.url, {
-      method: 'POST', headers: call.headers, body: call.body, redirect: 'manual', signal: controller.signal,
+      method: 'POST',
+      headers: call.headers,
+      body: call.body,
+      redirect: 'manual',
+      signal: controller.signal,
     });
     if (response.status >= 300 && response.status < 400) {
       void response.body?.cancel().catch(() => {});
@@ -233,7 +266,11 @@ async function exchange(fetcher: Fetcher, call: Call): Promise<{ status: number;
     }
     const text = await readAnswer(response);
     let value: unknown;
-    try { value = JSON.parse(text); } catch { stop(INVALID_RESPONSE); }
+    try {
+      value = JSON.parse(text);
+    } catch {
+      stop(INVALID_RESPONSE);
+    }
     return { status: response.status, value };
   } catch (error) {
     if (timedOut) stop(TIMED_OUT);
@@ -256,7 +293,11 @@ function outcomeUnknown(value: unknown): boolean {
 }
 
 function write(writer: Writer, text: string): void {
-  try { writer.write(text); } catch { /* a closed stream changes no exit code */ }
+  try {
+    writer.write(text);
+  } catch {
+    /* a closed stream changes no exit code */
+  }
 }
 
 /** Runs one command line and resolves with its exit code; it never fails. */
@@ -276,7 +317,9 @@ export async function run(words: readonly string[], options: RunOptions = {}): P
     }
     let call: Call;
     if (command === 'fleet') {
-      call = fleetCall(rest, flags, env, (value) => { pending = value; });
+      call = fleetCall(rest, flags, env, (value) => {
+        pending = value;
+      });
     } else {
       const folder = flags.profile ?? options.profile;
       if (!folder) return stop(SELECT_INSTALLATION);
@@ -311,7 +354,8 @@ export async function run(words: readonly string[], options: RunOptions = {}): P
   } catch (error) {
     const uncertain = pending as Pending | null;
     line(stderr, {
-      ok: false, error: failureText(error),
+      ok: false,
+      error: failureText(error),
       ...(uncertain ? { status: 'outcome_unknown', requestId: uncertain.requestId, issuedAt: uncertain.issuedAt } : {}),
     });
     return uncertain ? 4 : 2;
@@ -320,5 +364,7 @@ export async function run(words: readonly string[], options: RunOptions = {}): P
 
 const entry = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (import.meta.url === entry) {
-  void run(process.argv.slice(2)).then((code) => { process.exitCode = code; });
+  void run(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

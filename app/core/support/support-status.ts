@@ -9,21 +9,55 @@ type Value = any;
 
 const VERSION_TEXT = /^[0-9][A-Za-z0-9.+-]{0,63}$/;
 const HASH = /^[0-9a-f]{64}$/;
-const UPDATE_PHASES = new Set(['starting', 'manual', 'idle', 'checking', 'available', 'downloading', 'ready', 'waiting',
-  'preparing', 'installing', 'current', 'error']);
-const OUTLOOK_STATES = new Set(['unchecked', 'unsupported', 'adapter_missing', 'ready', 'not_installed', 'not_running',
-  'not_signed_in', 'error']);
-const OUTLOOK_ERRORS = new Set(['outlook_timeout', 'outlook_unavailable', 'outlook_error', 'outlook_worker_not_stopped',
-  'outlook_cancelled', 'outlook_response_too_large']);
+const UPDATE_PHASES = new Set([
+  'starting',
+  'manual',
+  'idle',
+  'checking',
+  'available',
+  'downloading',
+  'ready',
+  'waiting',
+  'preparing',
+  'installing',
+  'current',
+  'error',
+]);
+const OUTLOOK_STATES = new Set([
+  'unchecked',
+  'unsupported',
+  'adapter_missing',
+  'ready',
+  'not_installed',
+  'not_running',
+  'not_signed_in',
+  'error',
+]);
+const OUTLOOK_ERRORS = new Set([
+  'outlook_timeout',
+  'outlook_unavailable',
+  'outlook_error',
+  'outlook_worker_not_stopped',
+  'outlook_cancelled',
+  'outlook_response_too_large',
+]);
 export const PERMISSION_CLASSES = ['read', 'draft', 'localFiles', 'send'] as const;
 const MAX_ACCOUNTS = 10_000;
 const DAY_WINDOW = 'rolling_24_hours';
 const HOUR_WINDOW = 'rolling_60_minutes';
 
-export interface RecipientPolicy { enabled: boolean; mailbox: string; recipients: string[] }
+export interface RecipientPolicy {
+  enabled: boolean;
+  mailbox: string;
+  recipients: string[];
+}
 export const DEFAULT_RECIPIENT_POLICY: Readonly<RecipientPolicy> = Object.freeze({ enabled: false, mailbox: '', recipients: [] });
 
-export interface CheckRow { name: 'local_service' | 'signed_in' | 'browser_access' | 'browser_extension'; ok: boolean; requested?: boolean }
+export interface CheckRow {
+  name: 'local_service' | 'signed_in' | 'browser_access' | 'browser_extension';
+  ok: boolean;
+  requested?: boolean;
+}
 
 export interface OutlookBlock {
   apiVersion: number;
@@ -85,7 +119,7 @@ export interface SupportOptions {
 }
 
 const safeInteger = (value: unknown, min = 0): value is number => Number.isSafeInteger(value) && (value as number) >= min;
-const integerOrNull = (value: unknown): number | null => (Number.isInteger(value) ? value as number : null);
+const integerOrNull = (value: unknown): number | null => (Number.isInteger(value) ? (value as number) : null);
 const versionText = (value: unknown): string | null => (typeof value === 'string' && VERSION_TEXT.test(value) ? value : null);
 
 /** One budget checked for its window, or null when any rule fails. */
@@ -99,9 +133,18 @@ function checkWindow(value: unknown, window: string): Record<string, unknown> | 
   if (!safeInteger(value.observed_at) || !safeInteger(value.next_capacity_at) || !safeInteger(value.fully_reset_at)) return null;
   if (!timeOrNull(value.next_release_at)) return null;
   return {
-    version: 1, cap, used, remaining: value.remaining, window, timezone: null, observed_at: value.observed_at,
-    next_release_at: value.next_release_at, next_capacity_at: value.next_capacity_at, fully_reset_at: value.fully_reset_at,
-    budget_scope: 'device_account', categories: 'shared',
+    version: 1,
+    cap,
+    used,
+    remaining: value.remaining,
+    window,
+    timezone: null,
+    observed_at: value.observed_at,
+    next_release_at: value.next_release_at,
+    next_capacity_at: value.next_capacity_at,
+    fully_reset_at: value.fully_reset_at,
+    budget_scope: 'device_account',
+    categories: 'shared',
   };
 }
 
@@ -123,11 +166,17 @@ function nextOutlookAction(recoveryRequired: boolean, busy: boolean, state: stri
   if (recoveryRequired) return 'restart_companion';
   if (busy) return 'wait_for_receipt';
   switch (state) {
-    case 'not_signed_in': return 'sign_in_outlook';
-    case 'not_installed': return 'install_classic_outlook';
-    case 'adapter_missing': return 'reinstall_companion';
-    case 'ready': case 'unsupported': return null;
-    default: return 'refresh_outlook';
+    case 'not_signed_in':
+      return 'sign_in_outlook';
+    case 'not_installed':
+      return 'install_classic_outlook';
+    case 'adapter_missing':
+      return 'reinstall_companion';
+    case 'ready':
+    case 'unsupported':
+      return null;
+    default:
+      return 'refresh_outlook';
   }
 }
 
@@ -139,7 +188,11 @@ export function outlookBlock(status: unknown, currentPolicy: SupportOptions['cur
   const permissions = isRecord(given.permissions) ? given.permissions : {};
   let policy: RecipientPolicy = { ...DEFAULT_RECIPIENT_POLICY, recipients: [] };
   if (currentPolicy) {
-    try { policy = currentPolicy(given.approvedRecipients); } catch { /* the default stands */ }
+    try {
+      policy = currentPolicy(given.approvedRecipients);
+    } catch {
+      /* the default stands */
+    }
   }
   const count = given.accountCount;
   const feature = given.featureVersion;
@@ -147,14 +200,16 @@ export function outlookBlock(status: unknown, currentPolicy: SupportOptions['cur
     apiVersion: given.apiVersion === 1 ? 1 : 0,
     featureVersion: Number.isInteger(feature) && feature >= 2 && feature <= 10 ? feature : 1,
     approvedRecipients: policy,
-    approvedRecipientsHash: typeof given.approvedRecipientsHash === 'string' && HASH.test(given.approvedRecipientsHash)
-      ? given.approvedRecipientsHash : null,
+    approvedRecipientsHash:
+      typeof given.approvedRecipientsHash === 'string' && HASH.test(given.approvedRecipientsHash) ? given.approvedRecipientsHash : null,
     recoveryRequired,
     busy,
     nextAction: nextOutlookAction(recoveryRequired, busy, state),
     errorCode: typeof given.errorCode === 'string' && OUTLOOK_ERRORS.has(given.errorCode) ? given.errorCode : null,
     available: given.available === true,
-    permissions: Object.fromEntries(PERMISSION_CLASSES.map((name) => [name, permissions[name] === 'allow' ? 'allow' : 'off'])) as OutlookBlock['permissions'],
+    permissions: Object.fromEntries(
+      PERMISSION_CLASSES.map((name) => [name, permissions[name] === 'allow' ? 'allow' : 'off']),
+    ) as OutlookBlock['permissions'],
     minimumDraftAgeSeconds: integerOrNull(given.minimumDraftAgeSeconds),
     dailySendCap: integerOrNull(given.dailySendCap),
     hourlySendCap: integerOrNull(given.hourlySendCap),
@@ -193,10 +248,16 @@ export function supportChecks(input: Pick<SupportInput, 'snapshot' | 'account' |
   return [
     { name: 'local_service', ok: input.serviceRunning === true },
     { name: 'signed_in', ok: typeof uid === 'string' && uid !== '' },
-    { name: 'browser_access', ok: isRecord(snapshot.tailscale) && snapshot.tailscale.exposed === true, requested: account.enabled === true },
+    {
+      name: 'browser_access',
+      ok: isRecord(snapshot.tailscale) && snapshot.tailscale.exposed === true,
+      requested: account.enabled === true,
+    },
     {
       name: 'browser_extension',
-      ok: browsers.some((row: Value) => isRecord(row) && (row.connectionState === 'connected' || (typeof row.tabCount === 'number' && row.tabCount > 0))),
+      ok: browsers.some(
+        (row: Value) => isRecord(row) && (row.connectionState === 'connected' || (typeof row.tabCount === 'number' && row.tabCount > 0)),
+      ),
     },
   ];
 }
@@ -227,10 +288,21 @@ export interface LiveSupportInputs {
 export function bindSupportStatus(live: LiveSupportInputs): (snapshot: unknown) => SupportStatus {
   return (snapshot) => {
     let report: unknown;
-    try { report = live.report(); } catch { /* no report: no diagnostics block */ }
-    return supportStatus({
-      snapshot, account: live.account() ?? undefined, update: live.update(), diagnostics: report,
-      serviceRunning: live.serviceRunning(), outlook: live.outlook?.(),
-    }, { currentPolicy: live.currentPolicy });
+    try {
+      report = live.report();
+    } catch {
+      /* no report: no diagnostics block */
+    }
+    return supportStatus(
+      {
+        snapshot,
+        account: live.account() ?? undefined,
+        update: live.update(),
+        diagnostics: report,
+        serviceRunning: live.serviceRunning(),
+        outlook: live.outlook?.(),
+      },
+      { currentPolicy: live.currentPolicy },
+    );
   };
 }

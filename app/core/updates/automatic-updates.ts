@@ -18,9 +18,17 @@ export interface UpdateTimers {
 
 /** Real timers that never keep the process alive by themselves. */
 export const unrefTimers: UpdateTimers = {
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref?.(); return t; },
+  setInterval: (fn, ms) => {
+    const t = setInterval(fn, ms);
+    t.unref?.();
+    return t;
+  },
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
@@ -78,8 +86,15 @@ export function createAutomaticUpdates(options: AutomaticUpdatesOptions): Automa
 
   async function check(): Promise<void> {
     const state = options.state();
-    if (!options.enabled() || disposed || checking || options.installer.active
-      || state.recoveryAction === 'open-installer' || CHECK_SKIPPED.has(state.status)) return;
+    if (
+      !options.enabled() ||
+      disposed ||
+      checking ||
+      options.installer.active ||
+      state.recoveryAction === 'open-installer' ||
+      CHECK_SKIPPED.has(state.status)
+    )
+      return;
     checking = true;
     try {
       await options.updater.checkForUpdates();
@@ -106,8 +121,8 @@ export function createAutomaticUpdates(options: AutomaticUpdatesOptions): Automa
   async function attempt(): Promise<void> {
     const state = options.state();
     // Asked at the end of every page request: the cheap checks go before the account's setting.
-    if (disposed || attempting || state.status !== 'ready' || state.version === blocked || options.installer.active
-      || !options.enabled()) return;
+    if (disposed || attempting || state.status !== 'ready' || state.version === blocked || options.installer.active || !options.enabled())
+      return;
     if (!options.canInstall()) {
       options.onWaiting('maintenance_window');
       armRetry();
@@ -138,14 +153,18 @@ export function createAutomaticUpdates(options: AutomaticUpdatesOptions): Automa
   function reschedule(): void {
     if (disposed) return;
     if (interval !== null) timers.clearInterval(interval);
-    interval = timers.setInterval(() => { void check(); }, checkMs());
+    interval = timers.setInterval(() => {
+      void check();
+    }, checkMs());
     if (retry !== null) {
       cancelRetry();
       armRetry();
     }
   }
 
-  const first = timers.setTimeout(() => { void check(); }, FIRST_CHECK_MS);
+  const first = timers.setTimeout(() => {
+    void check();
+  }, FIRST_CHECK_MS);
   reschedule();
 
   return {

@@ -45,7 +45,11 @@ export interface InstallCoordinator {
 
 export function createInstallCoordinator(options: InstallCoordinatorOptions): InstallCoordinator {
   const timers = options.timers ?? unrefTimers;
-  const defer = options.defer ?? ((fn: () => void) => { setImmediate(fn); });
+  const defer =
+    options.defer ??
+    ((fn: () => void) => {
+      setImmediate(fn);
+    });
   const restartTimeoutMs = options.restartTimeoutMs ?? RESTART_TIMEOUT_MS;
   let installing = false;
   let recovery: Promise<void> | null = null;
@@ -120,10 +124,14 @@ export function createInstallCoordinator(options: InstallCoordinatorOptions): In
       } finally {
         if (preparation === steps) preparation = null;
       }
-      defer(() => { void installNow(mine); });
+      defer(() => {
+        void installNow(mine);
+      });
       return { restarting: true };
     },
     failed,
-    get active() { return installing || recovery !== null; },
+    get active() {
+      return installing || recovery !== null;
+    },
   };
 }

@@ -13,8 +13,15 @@ import { CodedError } from '../../lib/errors.js';
 import { runProcess, type ProcessRunner, type RunLimits, type RunResult } from '../../lib/process-runner.js';
 import { fileDigest, type DownloadedUpdate } from '../../shell/app-updater.js';
 import {
-  errorCodeOf, UPDATE_TEXTS, ZOV_UPDATE_AUTH_CANCELLED, ZOV_UPDATE_AUTH_REQUIRED, ZOV_UPDATE_AUTH_TIMEOUT, ZOV_UPDATE_AUTH_UNAVAILABLE,
-  ZOV_UPDATE_INSTALL_FAILED, ZOV_UPDATE_NO_DOWNLOAD, type UpdateCode,
+  errorCodeOf,
+  UPDATE_TEXTS,
+  ZOV_UPDATE_AUTH_CANCELLED,
+  ZOV_UPDATE_AUTH_REQUIRED,
+  ZOV_UPDATE_AUTH_TIMEOUT,
+  ZOV_UPDATE_AUTH_UNAVAILABLE,
+  ZOV_UPDATE_INSTALL_FAILED,
+  ZOV_UPDATE_NO_DOWNLOAD,
+  type UpdateCode,
 } from './update-policy.js';
 
 export const DPKG = '/usr/bin/dpkg';
@@ -31,19 +38,27 @@ const PASSWORD_NEEDED = 'sudo: a password is required';
 export const HANDOFF_TIMEOUT_MS = 8_000;
 export const WAIT_CURRENT = 'Wait for the current operation before opening the update installer.';
 export const NO_LINUX_UPDATE = 'No downloaded Linux update is available to open. Check for updates again.';
-export const NOT_SAFELY_OPENED = 'The downloaded update could not be safely opened. Check for updates again; no installation was confirmed.';
+export const NOT_SAFELY_OPENED =
+  'The downloaded update could not be safely opened. Check for updates again; no installation was confirmed.';
 
 const RECOVERABLE = new Set([ZOV_UPDATE_AUTH_REQUIRED, ZOV_UPDATE_AUTH_UNAVAILABLE, ZOV_UPDATE_AUTH_CANCELLED]);
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
-export interface PackageTools { dpkg: string; sudo: string; pkexec: string; helper: string }
+export interface PackageTools {
+  dpkg: string;
+  sudo: string;
+  pkexec: string;
+  helper: string;
+}
 
 /** The system's tools; a test run may name a folder of stand-ins for all four instead. */
 export function packageTools(env: NodeJS.ProcessEnv = process.env): PackageTools {
   const folder = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_PACKAGE_TOOLS : undefined;
   if (!folder || !path.isAbsolute(folder)) return { dpkg: DPKG, sudo: SUDO, pkexec: PKEXEC, helper: UPDATE_HELPER };
   return {
-    dpkg: path.join(folder, 'dpkg'), sudo: path.join(folder, 'sudo'), pkexec: path.join(folder, 'pkexec'),
+    dpkg: path.join(folder, 'dpkg'),
+    sudo: path.join(folder, 'sudo'),
+    pkexec: path.join(folder, 'pkexec'),
     helper: path.join(folder, path.basename(UPDATE_HELPER)),
   };
 }
@@ -72,23 +87,36 @@ function debianPackage(record: DownloadedUpdate | null): DownloadedUpdate | null
   return record && path.isAbsolute(record.file) && record.file.endsWith('.deb') && SHA512_BASE64.test(record.sha512) ? record : null;
 }
 
-const sameFile = (a: fs.Stats, b: fs.Stats) =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /** The file is a regular file and no link, unchanged while it was read, with exactly this digest. */
 export async function packageUnchanged(file: string, sha512: string): Promise<boolean> {
   let before: fs.Stats;
-  try { before = fs.lstatSync(file); } catch { return false; }
+  try {
+    before = fs.lstatSync(file);
+  } catch {
+    return false;
+  }
   if (!before.isFile() || before.isSymbolicLink()) return false;
   const read = await fileDigest(file);
   let after: fs.Stats;
-  try { after = fs.lstatSync(file); } catch { return false; }
-  return read !== null && read.sha512 === sha512 && after.isFile() && !after.isSymbolicLink()
-    && sameFile(before, read.stat) && sameFile(before, after);
+  try {
+    after = fs.lstatSync(file);
+  } catch {
+    return false;
+  }
+  return (
+    read !== null &&
+    read.sha512 === sha512 &&
+    after.isFile() &&
+    !after.isSymbolicLink() &&
+    sameFile(before, read.stat) &&
+    sameFile(before, after)
+  );
 }
 
-const passwordNeeded = (result: RunResult) => result.code === 1 && !result.failed && !result.timedOut
-  && result.stdout === '' && result.stderr.trim() === PASSWORD_NEEDED;
+const passwordNeeded = (result: RunResult) =>
+  result.code === 1 && !result.failed && !result.timedOut && result.stdout === '' && result.stderr.trim() === PASSWORD_NEEDED;
 
 /** Replaces the updater's install step: true after a successful install, false after a reported failure. */
 export async function installDeb(updater: InstallUpdater, options: InstallDebOptions): Promise<boolean> {
@@ -165,7 +193,13 @@ export interface LinuxUpdateRecovery {
   readonly active: boolean;
 }
 
-interface Candidate { updater: object; file: string; sha512: string; version: string; size: number }
+interface Candidate {
+  updater: object;
+  file: string;
+  sha512: string;
+  version: string;
+  size: number;
+}
 
 /**
  * Copies the downloaded package into a fresh owner-only folder beside it, so that the installer
@@ -181,7 +215,9 @@ async function handOffCopy(file: string, size: number): Promise<string> {
     const output = await fs.promises.open(copy, 'wx', 0o600);
     try {
       let bytes = 0;
-      for await (const chunk of fs.createReadStream(file, { flags: (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string })) {
+      for await (const chunk of fs.createReadStream(file, {
+        flags: (fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) as unknown as string,
+      })) {
         bytes += (chunk as Buffer).length;
         if (bytes > size) throw new Error('longer than the download');
         await output.write(chunk as Buffer);
@@ -218,11 +254,20 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
       const timer = setTimeout(() => resolve('timeout'), timeoutMs);
       timer.unref?.();
       let opening: Promise<void>;
-      try { opening = options.openPath(file); } catch { opening = Promise.reject(new Error('open failed')); }
-      opening.then(() => 'opened' as const, () => 'error' as const).then((answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      });
+      try {
+        opening = options.openPath(file);
+      } catch {
+        opening = Promise.reject(new Error('open failed'));
+      }
+      opening
+        .then(
+          () => 'opened' as const,
+          () => 'error' as const,
+        )
+        .then((answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        });
     });
   }
 
@@ -232,7 +277,9 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
       offered = code !== undefined && RECOVERABLE.has(code) && candidate() !== null;
       return offered;
     },
-    clear() { offered = false; },
+    clear() {
+      offered = false;
+    },
     async open() {
       if (active || options.busy()) throw new CodedError(WAIT_CURRENT);
       const chosen = offered ? candidate() : null;
@@ -258,7 +305,11 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
         active = false;
       }
     },
-    get offered() { return offered; },
-    get active() { return active; },
+    get offered() {
+      return offered;
+    },
+    get active() {
+      return active;
+    },
   };
 }

@@ -7,13 +7,25 @@ import type { UpdateState } from '../../lib/page-protocol.js';
 import type { AppUpdater, UpdaterLibrary } from '../../shell/app-updater.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
 import { automaticUpdateSettings } from '../settings/host-settings.js';
-import { createAutomaticUpdates, withinMaintenanceWindow, type AutomaticUpdates, type UpdateTimers, type WaitReason } from './automatic-updates.js';
+import {
+  createAutomaticUpdates,
+  withinMaintenanceWindow,
+  type AutomaticUpdates,
+  type UpdateTimers,
+  type WaitReason,
+} from './automatic-updates.js';
 import { createInstallCoordinator, type InstallCoordinator } from './install-coordinator.js';
 import { createLinuxUpdateRecovery, installDeb, type InstallDebOptions, type LinuxUpdateRecovery } from './linux-update.js';
 import { remember } from './update-resume.js';
 import {
-  assertUnpinned, createUpdater, syncDownloadPolicy, updateErrorMessage, updateTarget, ZOV_UPDATE_BUSY,
-  type UpdateContext, type UpdaterFeed,
+  assertUnpinned,
+  createUpdater,
+  syncDownloadPolicy,
+  updateErrorMessage,
+  updateTarget,
+  ZOV_UPDATE_BUSY,
+  type UpdateContext,
+  type UpdaterFeed,
 } from './update-policy.js';
 
 export const NO_UPDATE_AVAILABLE = 'No update is available';
@@ -24,8 +36,10 @@ export const DOWNLOAD_FOLDER = 'app-updates';
 
 export const HANDOFF_MESSAGES = {
   unconfirmed: 'Check for a system installer window. Zov did not receive confirmation that it opened.',
-  opened: 'Finish installing in the system package installer, then quit and reopen Zov. Opening the installer does not confirm installation.',
-  revealed: 'No package installer opened. The downloaded update is shown in your file manager. Install it with your system package manager, then quit and reopen Zov.',
+  opened:
+    'Finish installing in the system package installer, then quit and reopen Zov. Opening the installer does not confirm installation.',
+  revealed:
+    'No package installer opened. The downloaded update is shown in your file manager. Install it with your system package manager, then quit and reopen Zov.',
 } as const;
 
 type LocalCall = (method: string, route: string, body?: unknown) => Promise<unknown>;
@@ -89,7 +103,9 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
 
   function reportUpdateError(error: unknown): void {
     change({
-      status: 'error', phase: 'error', waitReason: null,
+      status: 'error',
+      phase: 'error',
+      waitReason: null,
       recoveryAction: recovery?.offer(error) ? 'open-installer' : null,
       error: updateErrorMessage(error),
     });
@@ -102,7 +118,7 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
     busy: options.busy,
     async stop() {
       if (state.child) {
-        const answer = await options.local('POST', '/api/update/drain', {}) as { ready?: unknown } | null;
+        const answer = (await options.local('POST', '/api/update/drain', {})) as { ready?: unknown } | null;
         if (answer?.ready !== true) throw new CodedError(BROWSER_WORK_FINISHING, { code: ZOV_UPDATE_BUSY });
       }
       remember(state.account, now());
@@ -157,15 +173,27 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
   function setupUpdater(): void {
     const context = options.context();
     const target = updateTarget(context);
-    change({
-      supported: target !== null, linuxDeb: target?.variant === 'deb',
-      status: target ? 'idle' : 'manual', phase: target ? 'idle' : 'manual',
-    }, false);
+    change(
+      {
+        supported: target !== null,
+        linuxDeb: target?.variant === 'deb',
+        status: target ? 'idle' : 'manual',
+        phase: target ? 'idle' : 'manual',
+      },
+      false,
+    );
     if (!target) return;
     const debianInstall = options.debianInstall;
-    updater = createUpdater(context, options.library, options.feed(), {
-      runningVersion: state.updateState.runningVersion, downloadDir: path.join(options.userData, DOWNLOAD_FOLDER),
-    }, (made, request) => installDeb(made, { ...debianInstall, relaunch: request.relaunch }));
+    updater = createUpdater(
+      context,
+      options.library,
+      options.feed(),
+      {
+        runningVersion: state.updateState.runningVersion,
+        downloadDir: path.join(options.userData, DOWNLOAD_FOLDER),
+      },
+      (made, request) => installDeb(made, { ...debianInstall, relaunch: request.relaunch }),
+    );
     if (!updater) {
       // This build carries no updater of its variant: it is updated by hand.
       change({ supported: false, linuxDeb: false, status: 'manual', phase: 'manual' }, false);
@@ -173,24 +201,34 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
     }
     state.updater.appUpdater = updater;
     recovery = createLinuxUpdateRecovery({
-      enabled: target.variant === 'deb', updater: () => updater,
-      openPath: options.openPath, showItemInFolder: options.showItemInFolder,
+      enabled: target.variant === 'deb',
+      updater: () => updater,
+      openPath: options.openPath,
+      showItemInFolder: options.showItemInFolder,
       busy: () => coordinator.active || options.busy(),
     });
     state.updater.linuxRecovery = recovery;
     attach(updater);
     const seconds = (key: string) => (automaticUpdateSettings(state.account).values[key] as number) * 1000;
     automatic = createAutomaticUpdates({
-      updater, state: () => state.updateState, installer: coordinator,
+      updater,
+      state: () => state.updateState,
+      installer: coordinator,
       busy: () => options.busy() || state.activeIPC > 0,
       enabled: () => automaticUpdateSettings(state.account).enabled,
       checkMs: () => seconds('updates.check_interval_seconds'),
       retryMs: () => seconds('updates.retry_interval_seconds'),
       canInstall: () => {
         const { values } = automaticUpdateSettings(state.account);
-        return withinMaintenanceWindow(values['updates.maintenance_start_local_hour'] as number, values['updates.maintenance_end_local_hour'] as number, new Date(now()));
+        return withinMaintenanceWindow(
+          values['updates.maintenance_start_local_hour'] as number,
+          values['updates.maintenance_end_local_hour'] as number,
+          new Date(now()),
+        );
       },
-      onError: reportUpdateError, onWaiting, timers: options.timers,
+      onError: reportUpdateError,
+      onWaiting,
+      timers: options.timers,
     });
     state.updater.autoUpdates = automatic;
   }
@@ -202,7 +240,9 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
     coordinator,
     settingsHome: {
       reschedule: () => automatic?.reschedule(),
-      syncDownloadPolicy: () => { if (updater) syncDownloadPolicy(updater, state.account); },
+      syncDownloadPolicy: () => {
+        if (updater) syncDownloadPolicy(updater, state.account);
+      },
     },
     reschedule: () => automatic?.reschedule(),
     check: () => automatic?.check() ?? Promise.resolve(),
@@ -227,7 +267,11 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
         assertUnpinned(state.account);
         if (!recovery || state.updateState.recoveryAction !== 'open-installer') throw new CodedError(NO_UPDATE_INSTALLER);
         const result = await recovery.open();
-        const message = result.unconfirmed ? HANDOFF_MESSAGES.unconfirmed : result.opened ? HANDOFF_MESSAGES.opened : HANDOFF_MESSAGES.revealed;
+        const message = result.unconfirmed
+          ? HANDOFF_MESSAGES.unconfirmed
+          : result.opened
+            ? HANDOFF_MESSAGES.opened
+            : HANDOFF_MESSAGES.revealed;
         change({ status: 'manual-install', phase: 'manual-install', error: null, recoveryAction: null, message });
         return result;
       },

@@ -18,14 +18,25 @@ export const ZOV_UPDATE_INSTALL_FAILED = 'ZOV_UPDATE_INSTALL_FAILED';
 /** An install that must wait; it has no text of its own. */
 export const ZOV_UPDATE_BUSY = 'ZOV_UPDATE_BUSY';
 
-export const UPDATE_CODES = [ZOV_UPDATE_PINNED, ZOV_UPDATE_SETTINGS_UNAVAILABLE, ZOV_UPDATE_RESTART_TIMEOUT,
-  ZOV_UPDATE_NO_DOWNLOAD, ZOV_UPDATE_AUTH_UNAVAILABLE, ZOV_UPDATE_AUTH_CANCELLED, ZOV_UPDATE_AUTH_REQUIRED,
-  ZOV_UPDATE_AUTH_TIMEOUT, ZOV_UPDATE_INSTALL_FAILED, ZOV_UPDATE_BUSY] as const;
+export const UPDATE_CODES = [
+  ZOV_UPDATE_PINNED,
+  ZOV_UPDATE_SETTINGS_UNAVAILABLE,
+  ZOV_UPDATE_RESTART_TIMEOUT,
+  ZOV_UPDATE_NO_DOWNLOAD,
+  ZOV_UPDATE_AUTH_UNAVAILABLE,
+  ZOV_UPDATE_AUTH_CANCELLED,
+  ZOV_UPDATE_AUTH_REQUIRED,
+  ZOV_UPDATE_AUTH_TIMEOUT,
+  ZOV_UPDATE_INSTALL_FAILED,
+  ZOV_UPDATE_BUSY,
+] as const;
 
-export type UpdateCode = typeof UPDATE_CODES[number];
+export type UpdateCode = (typeof UPDATE_CODES)[number];
 
 declare module '../../lib/errors.js' {
-  interface ErrorCodeVocabularies { updates: UpdateCode }
+  interface ErrorCodeVocabularies {
+    updates: UpdateCode;
+  }
 }
 
 export const UPDATE_TEXTS: ReadonlyMap<string, string> = new Map([
@@ -33,7 +44,10 @@ export const UPDATE_TEXTS: ReadonlyMap<string, string> = new Map([
   [ZOV_UPDATE_SETTINGS_UNAVAILABLE, 'Update settings are not ready. Wait for Divovevuz startup to finish.'],
   [ZOV_UPDATE_RESTART_TIMEOUT, 'Zov did not restart after the update. Check for an open installer or system prompt before trying again.'],
   [ZOV_UPDATE_NO_DOWNLOAD, 'The downloaded update is missing. Check for updates again.'],
-  [ZOV_UPDATE_AUTH_UNAVAILABLE, 'Zov can’t request permission to install this update. Open the downloaded update in your software installer.'],
+  [
+    ZOV_UPDATE_AUTH_UNAVAILABLE,
+    'Zov can’t request permission to install this update. Open the downloaded update in your software installer.',
+  ],
   [ZOV_UPDATE_AUTH_CANCELLED, 'The update was cancelled. Try again when you’re ready to approve the system prompt.'],
   [ZOV_UPDATE_AUTH_REQUIRED, 'Zov needs permission to install the update. Try again and approve the system prompt.'],
   [ZOV_UPDATE_AUTH_TIMEOUT, 'The update took too long. Check the system prompt before trying again.'],
@@ -96,12 +110,18 @@ export const LAUNCHER_NAME = 'zov';
  */
 export function packagedLayout(appFolder: string): { packaged: boolean; resourcesPath?: string; executable?: string } {
   const resources = path.dirname(appFolder);
-  const installed = path.basename(appFolder) === 'app' && path.basename(resources) === 'resources'
-    && fs.existsSync(path.join(resources, 'zov-bridge', 'package.json'));
+  const installed =
+    path.basename(appFolder) === 'app' &&
+    path.basename(resources) === 'resources' &&
+    fs.existsSync(path.join(resources, 'zov-bridge', 'package.json'));
   if (!installed) return { packaged: false };
   const launcher = path.join(path.dirname(resources), LAUNCHER_NAME);
   let isFile = false;
-  try { isFile = fs.statSync(launcher).isFile(); } catch { /* no launcher */ }
+  try {
+    isFile = fs.statSync(launcher).isFile();
+  } catch {
+    /* no launcher */
+  }
   return isFile ? { packaged: true, resourcesPath: resources, executable: launcher } : { packaged: true, resourcesPath: resources };
 }
 
@@ -128,8 +148,12 @@ export function createUpdater<U extends AppUpdater>(
   const make = target ? library[target.variant] : undefined;
   if (!target || !make) return null;
   const updater = make({
-    feedBase: `${feed.origin}/updates/preview/${target.target}/`, target: target.target, channel: target.channel,
-    keys: feed.keys, runningVersion: build.runningVersion, downloadDir: build.downloadDir,
+    feedBase: `${feed.origin}/updates/preview/${target.target}/`,
+    target: target.target,
+    channel: target.channel,
+    keys: feed.keys,
+    runningVersion: build.runningVersion,
+    downloadDir: build.downloadDir,
   });
   if (target.variant === 'deb' && debianInstall) updater.installStep = (request) => debianInstall(updater, request);
   applyUpdaterSettings(updater);
@@ -164,7 +188,11 @@ export function assertUnpinned(account: PinAccount | null | undefined): void {
 /** Automatic download follows the pin; answers the new setting. */
 export function syncDownloadPolicy(updater: Pick<AppUpdater, 'autoDownload'>, account: PinAccount | null | undefined): boolean {
   let allowed = true;
-  try { assertUnpinned(account); } catch { allowed = false; }
+  try {
+    assertUnpinned(account);
+  } catch {
+    allowed = false;
+  }
   updater.autoDownload = allowed;
   return allowed;
 }

@@ -42,6 +42,15 @@ export function consume(account: ResumeAccount | null | undefined, now: number):
   if (typeof record !== 'object' || Array.isArray(record)) return false;
   const { uid, deviceId, at } = record as Record<string, unknown>;
   const resetPending = state.resetPending !== undefined && state.resetPending !== null && state.resetPending !== false;
-  return text(uid) !== null && uid === text(state.session?.user?.uid) && text(deviceId) !== null && deviceId === text(state.deviceId)
-    && !resetPending && typeof at === 'number' && Number.isFinite(at) && now >= at && now - at < RESUME_WINDOW_MS;
+  return (
+    text(uid) !== null &&
+    uid === text(state.session?.user?.uid) &&
+    text(deviceId) !== null &&
+    deviceId === text(state.deviceId) &&
+    !resetPending &&
+    typeof at === 'number' &&
+    Number.isFinite(at) &&
+    now >= at &&
+    now - at < RESUME_WINDOW_MS
+  );
 }

@@ -7,11 +7,32 @@ import { isRecord } from '../../lib/guards.js';
 export type PermissionClass = 'read' | 'draft' | 'modify' | 'send' | 'calendar' | 'localFiles';
 
 export const defaults: Readonly<Record<PermissionClass, 'allow' | 'off'>> = Object.freeze({
-  read: 'allow', draft: 'allow', modify: 'off', send: 'off', calendar: 'off', localFiles: 'off',
+  read: 'allow',
+  draft: 'allow',
+  modify: 'off',
+  send: 'off',
+  calendar: 'off',
+  localFiles: 'off',
 });
 
-const SEARCH_KEYS = ['query', 'account', 'folder', 'limit', 'skip', 'addressMatch', 'paginationMode', 'cursor',
-  'since', 'until', 'from', 'to', 'subject', 'unreadOnly', 'hasAttachments', 'searchMode'];
+const SEARCH_KEYS = [
+  'query',
+  'account',
+  'folder',
+  'limit',
+  'skip',
+  'addressMatch',
+  'paginationMode',
+  'cursor',
+  'since',
+  'until',
+  'from',
+  'to',
+  'subject',
+  'unreadOnly',
+  'hasAttachments',
+  'searchMode',
+];
 
 // [operation, class, accepted keys, required keys], in the order of the plugin's capabilities.
 const TABLE: ReadonlyArray<readonly [string, PermissionClass, string[], string[]]> = [
@@ -56,10 +77,12 @@ const TABLE: ReadonlyArray<readonly [string, PermissionClass, string[], string[]
 export const operations: readonly string[] = Object.freeze(TABLE.map(([name]) => name));
 /** Operation name to permission class. */
 export const permissions: Readonly<Record<string, PermissionClass>> = Object.freeze(
-  Object.fromEntries(TABLE.map(([name, cls]) => [name, cls])));
+  Object.fromEntries(TABLE.map(([name, cls]) => [name, cls])),
+);
 /** Operation name to its accepted keys. */
 export const fields: Readonly<Record<string, readonly string[]>> = Object.freeze(
-  Object.fromEntries(TABLE.map(([name, , keys]) => [name, Object.freeze([...keys])])));
+  Object.fromEntries(TABLE.map(([name, , keys]) => [name, Object.freeze([...keys])])),
+);
 /** Every operation whose class is not `read`. */
 export const writes: ReadonlySet<string> = new Set(TABLE.filter(([, cls]) => cls !== 'read').map(([name]) => name));
 
@@ -143,7 +166,11 @@ function time(value: unknown): number {
   const m = TIME.exec(t);
   check(m !== null);
   const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m as RegExpExecArray;
-  const year = Number(y), month = Number(mo), day = Number(d), hour = Number(h), minute = Number(mi);
+  const year = Number(y),
+    month = Number(mo),
+    day = Number(d),
+    hour = Number(h),
+    minute = Number(mi);
   const second = s === undefined ? 0 : Number(s);
   check(month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month));
   check(hour <= 23 && minute <= 59 && second <= 59);
@@ -170,21 +197,40 @@ function windowsPath(value: unknown): void {
 
 function valueRule(operation: string, key: string, value: unknown): void {
   switch (key) {
-    case 'id': return void check(typeof value === 'string' && value.length > 0 && value.length <= 2048 && !value.includes('\u0000'));
-    case 'maxTotalBytes': return wholeIn(value, 1, Number.MAX_SAFE_INTEGER);
-    case 'size': return wholeIn(value, 1, 25 * MIB);
-    case 'offset': return wholeIn(value, 0, 25 * MIB);
-    case 'limit': return wholeIn(value, 1, operation === 'search' ? 50 : 100);
-    case 'skip': return wholeIn(value, 0, 10000);
-    case 'index': return wholeIn(value, 1, 1000);
-    case 'read': case 'allDay': case 'unreadOnly': case 'hasAttachments': return void check(typeof value === 'boolean');
-    case 'attachments': return attachmentList(value);
-    case 'contentBase64': return void base64(value, 349_528);
-    case 'body': case 'bodyHtml': return void text(value, 512_000);
-    case 'to': case 'cc': case 'bcc': case 'categories':
+    case 'id':
+      return void check(typeof value === 'string' && value.length > 0 && value.length <= 2048 && !value.includes('\u0000'));
+    case 'maxTotalBytes':
+      return wholeIn(value, 1, Number.MAX_SAFE_INTEGER);
+    case 'size':
+      return wholeIn(value, 1, 25 * MIB);
+    case 'offset':
+      return wholeIn(value, 0, 25 * MIB);
+    case 'limit':
+      return wholeIn(value, 1, operation === 'search' ? 50 : 100);
+    case 'skip':
+      return wholeIn(value, 0, 10000);
+    case 'index':
+      return wholeIn(value, 1, 1000);
+    case 'read':
+    case 'allDay':
+    case 'unreadOnly':
+    case 'hasAttachments':
+      return void check(typeof value === 'boolean');
+    case 'attachments':
+      return attachmentList(value);
+    case 'contentBase64':
+      return void base64(value, 349_528);
+    case 'body':
+    case 'bodyHtml':
+      return void text(value, 512_000);
+    case 'to':
+    case 'cc':
+    case 'bcc':
+    case 'categories':
       if (operation !== 'search') return recipients(value);
       return void text(value, 2048);
-    default: return void text(value, 2048);
+    default:
+      return void text(value, 2048);
   }
 }
 

@@ -12,11 +12,32 @@ const MAX_SUMMARY_BYTES = 65_536;
 const PREVIEW_CODE_POINTS = 300;
 
 /** Failures that end the whole batch: access or authorisation is gone, or the helper is wedged. */
-const WHOLE_BATCH = new Set(['outlook_worker_not_stopped', 'authorization_changed', 'outlook_access_disabled', 'outlook_permission_denied',
-  'outlook_app_access_required', 'account_authorization_failed', 'account_verification_unavailable']);
+const WHOLE_BATCH = new Set([
+  'outlook_worker_not_stopped',
+  'authorization_changed',
+  'outlook_access_disabled',
+  'outlook_permission_denied',
+  'outlook_app_access_required',
+  'account_authorization_failed',
+  'account_verification_unavailable',
+]);
 const ROW_CODE = /^[a-z_]{1,80}$/;
-const SUMMARY_FIELDS = ['id', 'version', 'subject', 'to', 'cc', 'bcc', 'fromAccount', 'folderId', 'isDraft', 'createdAt', 'savedAt',
-  'sendEligibleAt', 'attachments', 'minimumDraftAgeSeconds'];
+const SUMMARY_FIELDS = [
+  'id',
+  'version',
+  'subject',
+  'to',
+  'cc',
+  'bcc',
+  'fromAccount',
+  'folderId',
+  'isDraft',
+  'createdAt',
+  'savedAt',
+  'sendEligibleAt',
+  'attachments',
+  'minimumDraftAgeSeconds',
+];
 
 export type ItemStatus = 'completed' | 'failed' | 'outcome_unknown' | 'not_started';
 
@@ -48,8 +69,11 @@ export interface BatchReceipt {
 }
 
 /** Runs one helper operation for an item; calls `beforeRun` just before the helper process starts. */
-export type ItemInvoke = (operation: string, args: Record<string, unknown>,
-  options: { deadline: number; beforeRun: () => void }) => Promise<unknown>;
+export type ItemInvoke = (
+  operation: string,
+  args: Record<string, unknown>,
+  options: { deadline: number; beforeRun: () => void },
+) => Promise<unknown>;
 
 const own = (value: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 const sizeOf = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? 'null', 'utf8');
@@ -72,7 +96,9 @@ export function receipt(result: DraftBatchResult): BatchReceipt {
     completed: result.completed,
     complete: result.complete,
     items: result.items.map((row) => ({
-      index: row.index, id: row.id, status: row.status,
+      index: row.index,
+      id: row.id,
+      status: row.status,
       ...(row.error !== undefined ? { error: row.error } : {}),
       ...(row.draft ? { draftId: row.draft.id, draftVersion: row.draft.version } : {}),
     })),
@@ -80,14 +106,18 @@ export function receipt(result: DraftBatchResult): BatchReceipt {
   };
 }
 
-export async function runDraftBatch(operation: string, args: Record<string, unknown>, invoke: ItemInvoke,
-  options: { now?: () => number } = {}): Promise<DraftBatchResult> {
+export async function runDraftBatch(
+  operation: string,
+  args: Record<string, unknown>,
+  invoke: ItemInvoke,
+  options: { now?: () => number } = {},
+): Promise<DraftBatchResult> {
   const now = options.now ?? Date.now;
   const write = operation === 'replyDraftBatch';
   const helperOperation = write ? 'replyDraft' : 'draftGet';
   const mode = args.responseMode === 'full' ? 'full' : 'summary';
   const deadline = now() + TIME_BUDGET_MS;
-  const items = Array.isArray(args.items) ? args.items as Array<Record<string, unknown>> : [];
+  const items = Array.isArray(args.items) ? (args.items as Array<Record<string, unknown>>) : [];
   const rows: BatchRow[] = [];
   let stop: string | null = null;
   let spent = 0;
@@ -100,7 +130,12 @@ export async function runDraftBatch(operation: string, args: Record<string, unkn
     let started = false;
     let value: unknown;
     try {
-      value = await invoke(helperOperation, item, { deadline, beforeRun: () => { started = true; } });
+      value = await invoke(helperOperation, item, {
+        deadline,
+        beforeRun: () => {
+          started = true;
+        },
+      });
     } catch (error) {
       const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
       if (typeof code === 'string' && WHOLE_BATCH.has(code)) throw error;
@@ -110,7 +145,7 @@ export async function runDraftBatch(operation: string, args: Record<string, unkn
       else if (recorded === 'batch_time_limit') stop = recorded;
       continue;
     }
-    let draft = mode === 'summary' ? summary(value) : (isRecord(value) ? value : summary(value));
+    let draft = mode === 'summary' ? summary(value) : isRecord(value) ? value : summary(value);
     let size = sizeOf(draft);
     const row: BatchRow = { index, id: item.id, status: 'completed', draft };
     if (spent + size > ITEM_BUDGET_BYTES) {

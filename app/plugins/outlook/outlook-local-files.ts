@@ -27,7 +27,10 @@ export const windowsFlavour: PathFlavour = {
   normalize: (filePath) => path.win32.normalize(filePath),
   prefixes(normalized) {
     const root = path.win32.parse(normalized).root;
-    const parts = normalized.slice(root.length).split('\\').filter((part) => part !== '');
+    const parts = normalized
+      .slice(root.length)
+      .split('\\')
+      .filter((part) => part !== '');
     const out = [root];
     for (let i = 1; i <= parts.length; i += 1) out.push(root + parts.slice(0, i).join('\\'));
     return out;
@@ -112,7 +115,12 @@ function readSnapshot(filePath: string, flavour: PathFlavour, beforeRead?: () =>
     }
     if (length > MAX_LOCAL_FILE_BYTES) throw coded('attachment_too_large');
     const after = fs.fstatSync(fd, { bigint: true });
-    if (BigInt(length) !== opened.size || after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || after.ctimeNs !== opened.ctimeNs) {
+    if (
+      BigInt(length) !== opened.size ||
+      after.size !== opened.size ||
+      after.mtimeNs !== opened.mtimeNs ||
+      after.ctimeNs !== opened.ctimeNs
+    ) {
       throw changed();
     }
     return { bytes: buffer.subarray(0, length), base: flavour.base(normalized) };
@@ -149,7 +157,11 @@ export function prepareLocalFile(filePath: string, name: string | undefined, opt
     }
     return { attachment: { path: file, name: chosen }, cleanup };
   } catch (error) {
-    try { cleanup(); } catch { /* the next sweep removes it */ }
+    try {
+      cleanup();
+    } catch {
+      /* the next sweep removes it */
+    }
     throw mapped(error);
   }
 }

@@ -62,7 +62,10 @@ export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArc
   const marker = path.join(root, ARCHIVE_MARKER);
 
   const fileOf = (uid: string, sendKey: string) => {
-    const name = crypto.createHash('sha256').update(JSON.stringify([uid, sendKey]), 'utf8').digest('hex');
+    const name = crypto
+      .createHash('sha256')
+      .update(JSON.stringify([uid, sendKey]), 'utf8')
+      .digest('hex');
     return path.join(root, name.slice(0, 2), `${name}.enc`);
   };
 
@@ -75,8 +78,13 @@ export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArc
       throw error;
     }
     const receipt: unknown = JSON.parse(storage.decryptString(data));
-    if (!isRecord(receipt) || receipt.uid !== uid || receipt.sendKey !== sendKey || typeof receipt.hash !== 'string'
-      || !Object.prototype.hasOwnProperty.call(receipt, 'result')) {
+    if (
+      !isRecord(receipt) ||
+      receipt.uid !== uid ||
+      receipt.sendKey !== sendKey ||
+      typeof receipt.hash !== 'string' ||
+      !Object.prototype.hasOwnProperty.call(receipt, 'result')
+    ) {
       throw new Error('archived receipt does not match its name');
     }
     return receipt as ArchivedReceipt;
@@ -99,7 +107,10 @@ export function createReceiptArchive(options: ReceiptArchiveOptions): ReceiptArc
       if (stored && stored.hash !== receipt.hash) throw new Error('the send key is bound to another draft');
       const file = fileOf(receipt.uid, receipt.sendKey);
       // On Windows the rename is the commit point; elsewhere the folder entry is flushed too.
-      writeFileAtomicSync(file, storage.encryptString(JSON.stringify(receipt)), { flush: true, temporary: `${file}.${crypto.randomUUID()}.tmp` });
+      writeFileAtomicSync(file, storage.encryptString(JSON.stringify(receipt)), {
+        flush: true,
+        temporary: `${file}.${crypto.randomUUID()}.tmp`,
+      });
     }),
   };
 }

@@ -4,7 +4,11 @@
 import { coded } from '../../lib/errors.js';
 import { orderedDigest } from '../../lib/ordered-json.js';
 
-export interface RecipientPolicy { enabled: boolean; mailbox: string; recipients: string[] }
+export interface RecipientPolicy {
+  enabled: boolean;
+  mailbox: string;
+  recipients: string[];
+}
 
 const INVALID = 'invalid_outlook_recipient_policy';
 const MAX_RECIPIENTS = 100;

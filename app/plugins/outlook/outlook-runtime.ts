@@ -10,7 +10,13 @@ import { CodedError, coded, type ErrorCode } from '../../lib/errors.js';
 import { testOutlookHelper } from './outlook-test-helper.js';
 import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';
-import { current as currentPolicy, defaultPolicy, hash as policyHash, normalize as normalizePolicy, type RecipientPolicy } from './outlook-recipient-policy.js';
+import {
+  current as currentPolicy,
+  defaultPolicy,
+  hash as policyHash,
+  normalize as normalizePolicy,
+  type RecipientPolicy,
+} from './outlook-recipient-policy.js';
 import { createReceiptArchive, type ArchiveStorage, type ReceiptArchive } from './outlook-receipt-archive.js';
 import { DAY_MS, HOUR_MS, inCategory, sendBudget, windowTimes, type SendBudget } from './outlook-send-budget.js';
 import { createSendReceipts, isReceipt, ledgerOf, receiptHash, statusOf, type SendReceipt } from './outlook-send-receipts.js';
@@ -131,20 +137,54 @@ interface Call {
 }
 
 const CLASSES = Object.keys(defaults) as PermissionClass[];
-const SETTING_KEYS = new Set(['enabled', 'permissions', 'dailySendCap', 'hourlySendCap', 'dailyReplyCap', 'dailyOutreachCap',
-  'minimumDraftAgeSeconds', 'approvedRecipients', 'expected_revision', 'agentConfiguration']);
+const SETTING_KEYS = new Set([
+  'enabled',
+  'permissions',
+  'dailySendCap',
+  'hourlySendCap',
+  'dailyReplyCap',
+  'dailyOutreachCap',
+  'minimumDraftAgeSeconds',
+  'approvedRecipients',
+  'expected_revision',
+  'agentConfiguration',
+]);
 const CAPS = ['dailySendCap', 'hourlySendCap', 'dailyReplyCap', 'dailyOutreachCap'] as const;
 const HELPER_STATES = new Set(['ready', 'not_installed', 'not_running', 'not_signed_in']);
-const PROBE_ERRORS = new Set(['outlook_timeout', 'outlook_unavailable', 'outlook_worker_not_stopped', 'outlook_cancelled',
-  'outlook_response_too_large']);
+const PROBE_ERRORS = new Set([
+  'outlook_timeout',
+  'outlook_unavailable',
+  'outlook_worker_not_stopped',
+  'outlook_cancelled',
+  'outlook_response_too_large',
+]);
 const VERSION = /^[0-9.]{1,32}$/;
 /** Failures of a write that prove the change was not applied. */
-const NOT_APPLIED = new Set(['outlook_permission_denied', 'outlook_access_disabled', 'outlook_app_access_required', 'sending_blocked',
-  'not_a_draft', 'meeting_changes_blocked', 'draft_changed', 'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy',
-  'recipients_required', 'outlook_recipient_not_approved']);
+const NOT_APPLIED = new Set([
+  'outlook_permission_denied',
+  'outlook_access_disabled',
+  'outlook_app_access_required',
+  'sending_blocked',
+  'not_a_draft',
+  'meeting_changes_blocked',
+  'draft_changed',
+  'draft_too_young',
+  'draft_age_unavailable',
+  'draft_editor_busy',
+  'recipients_required',
+  'outlook_recipient_not_approved',
+]);
 /** Helper refusals of a send after its reservation that leave it unsent. */
-const SEND_REFUSED = new Set(['draft_changed', 'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy', 'not_a_draft',
-  'recipients_required', 'send_account_ambiguous', 'outlook_recipient_not_approved']);
+const SEND_REFUSED = new Set([
+  'draft_changed',
+  'draft_too_young',
+  'draft_age_unavailable',
+  'draft_editor_busy',
+  'not_a_draft',
+  'recipients_required',
+  'send_account_ambiguous',
+  'outlook_recipient_not_approved',
+]);
 const UNSENT_STAGES = new Set(['account', 'tracking', 'save']);
 /** Members of a send's result that only the runtime writes: the refusal and what the read-back found. */
 const RUNTIME_FIELDS = new Set(['sendKey', 'draftId', 'status', 'error', 'diagnostic', 'reconciliation', 'sentId', 'sentAt']);
@@ -191,7 +231,8 @@ export function effectiveSettings(state: Record<string, unknown>): Effective {
     hourlySendCap: cap(saved.hourlySendCap),
     dailyReplyCap: cap(saved.dailyReplyCap),
     dailyOutreachCap: cap(saved.dailyOutreachCap),
-    approvedRecipients: uid !== null && saved.approvedRecipientsOwnerUid === uid ? currentPolicy(saved.approvedRecipients) : defaultPolicy(),
+    approvedRecipients:
+      uid !== null && saved.approvedRecipientsOwnerUid === uid ? currentPolicy(saved.approvedRecipients) : defaultPolicy(),
     agentConfiguration: saved.agentConfiguration === true && uid !== null && saved.agentConfigurationOwnerUid === uid,
   };
 }
@@ -216,10 +257,16 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
   const executable = options.executable;
   const now = options.now ?? Date.now;
   const run: HelperRunner = options.run ?? ((request, runOptions) => worker(executable ?? '', request, runOptions));
-  const exists = options.exists ?? (() => {
-    if (!executable) return false;
-    try { return fs.statSync(executable).isFile(); } catch { return false; }
-  });
+  const exists =
+    options.exists ??
+    (() => {
+      if (!executable) return false;
+      try {
+        return fs.statSync(executable).isFile();
+      } catch {
+        return false;
+      }
+    });
   const receipts = createSendReceipts({ account, archive: options.receiptArchive, now });
   const uploadRoot = options.uploadRoot ?? path.join(os.tmpdir(), 'zov-outlook-uploads');
   const uploads = createUploads(uploadRoot, now);
@@ -241,14 +288,21 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const ledger = ledgerOf(account.state());
     if (ledger.some((row) => isReceipt(row) && statusOf(row) === 'queued')) {
       account.save({
-        outlookSendLedger: ledger.map((row) => (isReceipt(row) && statusOf(row) === 'queued'
-          ? { ...row, result: { ...(row.result as object), status: 'outcome_unknown' } } : row)),
+        outlookSendLedger: ledger.map((row) =>
+          isReceipt(row) && statusOf(row) === 'queued' ? { ...row, result: { ...(row.result as object), status: 'outcome_unknown' } } : row,
+        ),
       });
     }
-  } catch { /* no account state yet: nothing was queued */ }
+  } catch {
+    /* no account state yet: nothing was queued */
+  }
 
   const readState = (): Record<string, unknown> => {
-    try { return account.state(); } catch { return {}; }
+    try {
+      return account.state();
+    } catch {
+      return {};
+    }
   };
   const present = () => windows && exists();
   const dropSnapshots = () => snapshots.clear();
@@ -282,7 +336,9 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       dailyReplyCap: settings.dailyReplyCap,
       dailyOutreachCap: settings.dailyOutreachCap,
       sendBudget: sendBudget(state.outlookSendLedger, uidOf(state), settings.dailySendCap, now(), {
-        hourlyCap: settings.hourlySendCap, replyCap: settings.dailyReplyCap, outreachCap: settings.dailyOutreachCap,
+        hourlyCap: settings.hourlySendCap,
+        replyCap: settings.dailyReplyCap,
+        outreachCap: settings.dailyOutreachCap,
       }),
       capabilities: [...operations],
       busy: operation !== null || probe !== null,
@@ -321,7 +377,12 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       const code = codeOf(error);
       if (code === 'outlook_worker_not_stopped') wedged = true;
       if (unchanged()) {
-        readiness = { state: 'error', installed: false, errorCode: code && PROBE_ERRORS.has(code) ? code : 'outlook_error', checkedAt: now() };
+        readiness = {
+          state: 'error',
+          installed: false,
+          errorCode: code && PROBE_ERRORS.has(code) ? code : 'outlook_error',
+          checkedAt: now(),
+        };
       }
     } finally {
       if (probe?.controller === current.controller) probe = null;
@@ -404,8 +465,17 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
   function newCall(name: string, args: Record<string, Value>, authorize: Authorize, job: boolean): Call {
     const state = account.state();
     return {
-      operation: name, args, authorize, uid: uidOf(state), deviceId: state.deviceId ?? null, epoch: state.managementEpoch ?? 0,
-      job, controller: new AbortController(), cancelled: false, dispatched: false, applied: false,
+      operation: name,
+      args,
+      authorize,
+      uid: uidOf(state),
+      deviceId: state.deviceId ?? null,
+      epoch: state.managementEpoch ?? 0,
+      job,
+      controller: new AbortController(),
+      cancelled: false,
+      dispatched: false,
+      applied: false,
     };
   }
 
@@ -420,8 +490,10 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const uid = uidOf(state);
     const settings = effectiveSettings(state);
     if (uid === null || uid !== call.uid || !settings.enabled) throw outlookError('outlook_access_disabled');
-    if (settings.permissions[permissions[call.operation]] !== 'allow'
-      || (call.operation === 'draftAttachmentAddLocal' && settings.permissions.localFiles !== 'allow')) {
+    if (
+      settings.permissions[permissions[call.operation]] !== 'allow' ||
+      (call.operation === 'draftAttachmentAddLocal' && settings.permissions.localFiles !== 'allow')
+    ) {
       throw outlookError('outlook_permission_denied');
     }
   }
@@ -431,9 +503,17 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const binding = isRecord(authorization) && authorization.approvalBound === true ? authorization.approvalBinding : undefined;
     const deviceId = account.state().deviceId;
     const { id, expectedVersion, sendKey } = call.args;
-    if (!isRecord(binding) || typeof binding.device_id !== 'string' || binding.device_id === '' || binding.device_id !== deviceId
-      || binding.draft_id !== id || binding.draft_version !== expectedVersion || binding.send_key !== sendKey
-      || typeof binding.mailbox !== 'string' || !binding.mailbox.includes('@')) {
+    if (
+      !isRecord(binding) ||
+      typeof binding.device_id !== 'string' ||
+      binding.device_id === '' ||
+      binding.device_id !== deviceId ||
+      binding.draft_id !== id ||
+      binding.draft_version !== expectedVersion ||
+      binding.send_key !== sendKey ||
+      typeof binding.mailbox !== 'string' ||
+      !binding.mailbox.includes('@')
+    ) {
       throw outlookError('outlook_approval_required');
     }
     const standing = binding.authorization_mode === 'approved_recipients';
@@ -443,7 +523,7 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
         throw outlookError('outlook_recipient_policy_changed');
       }
     }
-    const named = standing ? binding.policy_hash as string : null;
+    const named = standing ? (binding.policy_hash as string) : null;
     if (call.mailbox === undefined) {
       call.mailbox = binding.mailbox;
       call.policyHash = named;
@@ -466,7 +546,10 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     if (call.cancelled) throw outlookError('outlook_access_disabled');
   }
 
-  interface BatchRun { deadline: number; beforeRun: () => void }
+  interface BatchRun {
+    deadline: number;
+    beforeRun: () => void;
+  }
 
   async function helperRun(call: Call, name: string, args: Record<string, Value>, dispatching = true, batch?: BatchRun): Promise<Value> {
     if (dispatching) call.dispatched = true;
@@ -526,7 +609,11 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const settings = effectiveSettings(account.state());
     const { id, expectedVersion, sendKey } = call.args;
     const value = await helperRun(call, 'draftSend', {
-      id, expectedVersion, sendKey, minimumDraftAgeSeconds: settings.minimumDraftAgeSeconds, approvedMailbox: call.mailbox,
+      id,
+      expectedVersion,
+      sendKey,
+      minimumDraftAgeSeconds: settings.minimumDraftAgeSeconds,
+      approvedMailbox: call.mailbox,
       ...(call.policyHash ? { approvedRecipients: settings.approvedRecipients.recipients } : {}),
     });
     call.applied = true;
@@ -560,13 +647,22 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const base = isRecord(reservation.result) ? reservation.result : {};
     let result: Record<string, unknown>;
     if (diagnostic) {
-      result = { ...base, status: UNSENT_STAGES.has(diagnostic.stage) ? 'not_started' : 'outcome_unknown', error: code ?? 'outlook_error', diagnostic };
+      result = {
+        ...base,
+        status: UNSENT_STAGES.has(diagnostic.stage) ? 'not_started' : 'outcome_unknown',
+        error: code ?? 'outlook_error',
+        diagnostic,
+      };
     } else if (code !== undefined && SEND_REFUSED.has(code)) {
       result = { ...base, status: 'not_started', error: code };
     } else {
       return;
     }
-    try { receipts.save({ ...reservation, result }); } catch { /* the reservation stays uncertain */ }
+    try {
+      receipts.save({ ...reservation, result });
+    } catch {
+      /* the reservation stays uncertain */
+    }
   }
 
   /** `sendStatus` from the stored receipt, when it may be answered without the helper. */
@@ -593,7 +689,8 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const result: Record<string, unknown> = { ...(isRecord(found.result) ? found.result : {}) };
     if (given.status === 'sent') Object.assign(result, { status: 'sent', sentId: given.sentId, sentAt: given.sentAt });
     result.reconciliation = {
-      status: given.status, checkedAt: isoTime(now()),
+      status: given.status,
+      checkedAt: isoTime(now()),
       foldersUnavailable: wholeIn(given.foldersUnavailable, 0, Number.MAX_SAFE_INTEGER) ? given.foldersUnavailable : 0,
       scanLimited: given.scanLimited === true,
     };
@@ -605,7 +702,9 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
   function attachStaged(call: Call, staged: { path: string; name: string }): Promise<Value> {
     const { id, expectedVersion } = call.args;
     return helperRun(call, 'draftAttachmentAdd', {
-      id, ...(expectedVersion !== undefined ? { expectedVersion } : {}), preparedAttachments: [{ path: staged.path, name: staged.name }],
+      id,
+      ...(expectedVersion !== undefined ? { expectedVersion } : {}),
+      preparedAttachments: [{ path: staged.path, name: staged.name }],
     });
   }
 
@@ -629,8 +728,12 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     const { operation: name, args } = call;
     if (UPLOADS.has(name)) return uploads.execute(call.uid!, name, args);
     if (snapshotSearch(call)) {
-      return snapshots.search([call.uid, call.deviceId, call.epoch], args,
-        () => helperRun(call, 'searchSnapshot', searchArguments(args), false), () => checkpoint(call));
+      return snapshots.search(
+        [call.uid, call.deviceId, call.epoch],
+        args,
+        () => helperRun(call, 'searchSnapshot', searchArguments(args), false),
+        () => checkpoint(call),
+      );
     }
     if (name === 'draftGetBatch' || name === 'replyDraftBatch') return batch(call);
     if (name === 'draftAttachmentCommit') return attachStaged(call, uploads.prepared(call.uid!, args.uploadId));
@@ -661,7 +764,12 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     return error;
   }
 
-  async function invoke(name: string, given: unknown = {}, authorize: Authorize = noAuthorization, internalToken?: unknown): Promise<unknown> {
+  async function invoke(
+    name: string,
+    given: unknown = {},
+    authorize: Authorize = noAuthorization,
+    internalToken?: unknown,
+  ): Promise<unknown> {
     validate(name, given);
     const call = newCall(name, given as Record<string, Value>, authorize, internalToken === jobToken);
     if (name === 'sendStatus') {
@@ -693,7 +801,11 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     } catch (error) {
       throw failure(call, error);
     } finally {
-      try { call.local?.cleanup(); } catch { /* a crash's leftovers are swept at the next start or upload */ }
+      try {
+        call.local?.cleanup();
+      } catch {
+        /* a crash's leftovers are swept at the next start or upload */
+      }
       if (operation === call) operation = null;
     }
   }
@@ -706,7 +818,11 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     if (settings.permissions.send !== 'allow') throw outlookError('outlook_permission_denied');
   }
 
-  async function enqueueSend(name: string, given: unknown, authorize: Authorize = noAuthorization): Promise<{ status: 'accepted'; result: unknown }> {
+  async function enqueueSend(
+    name: string,
+    given: unknown,
+    authorize: Authorize = noAuthorization,
+  ): Promise<{ status: 'accepted'; result: unknown }> {
     validate(name, given);
     if (name !== 'draftSend') throw outlookError('invalid_outlook_arguments');
     const args = given as Record<string, string>;
@@ -740,7 +856,9 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       queued = false;
       throw error;
     }
-    setImmediate(() => { void job(args, authorize, uid!); });
+    setImmediate(() => {
+      void job(args, authorize, uid!);
+    });
     return { status: 'accepted', result: { ...result } };
   }
 
@@ -752,9 +870,14 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       try {
         const found = receipts.lookup(uid, args.sendKey);
         if (found && statusOf(found) === 'queued') {
-          receipts.save({ ...found, result: { ...(found.result as object), status: 'not_started', error: codeOf(error) ?? 'outlook_error' } });
+          receipts.save({
+            ...found,
+            result: { ...(found.result as object), status: 'not_started', error: codeOf(error) ?? 'outlook_error' },
+          });
         }
-      } catch { /* the receipt reads as queued until the next start makes it uncertain */ }
+      } catch {
+        /* the receipt reads as queued until the next start makes it uncertain */
+      }
     } finally {
       queued = false;
     }
@@ -771,7 +894,9 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
       cancel(operation);
       cancel(probe);
     },
-    get busy() { return operation !== null || probe !== null || queued; },
+    get busy() {
+      return operation !== null || probe !== null || queued;
+    },
   };
 }
 
@@ -803,7 +928,9 @@ export function outlookContext(options: OutlookContextOptions): OutlookOptions {
     platform: outlookPlatform(options.env, options.platform),
     uploadRoot: path.join(options.userData, 'outlook-uploads'),
     receiptArchive: createReceiptArchive({
-      root: path.join(options.userData, 'outlook-receipts'), storage: options.storage, prepared: options.prepared,
+      root: path.join(options.userData, 'outlook-receipts'),
+      storage: options.storage,
+      prepared: options.prepared,
     }),
   };
 }

@@ -93,7 +93,12 @@ export function createSearchSnapshots(options: SearchSnapshotOptions = {}): Sear
       total: snapshot.items.length,
       partial: false,
       paginationMode: 'snapshot',
-      snapshot: { createdAt: snapshot.createdAt, expiresAt: snapshot.expiresAt, consistency: 'materialized_scan', atomicMailboxSnapshot: false },
+      snapshot: {
+        createdAt: snapshot.createdAt,
+        expiresAt: snapshot.expiresAt,
+        consistency: 'materialized_scan',
+        atomicMailboxSnapshot: false,
+      },
       foldersSearched: snapshot.foldersSearched,
       foldersSkipped: 0,
       searchMode: snapshot.searchMode,
@@ -109,18 +114,25 @@ export function createSearchSnapshots(options: SearchSnapshotOptions = {}): Sear
     }
   }
 
-  async function search(owner: OwnerBinding, args: Record<string, unknown>, read: () => Promise<unknown>, check: () => Promise<void>): Promise<SearchPage> {
+  async function search(
+    owner: OwnerBinding,
+    args: Record<string, unknown>,
+    read: () => Promise<unknown>,
+    check: () => Promise<void>,
+  ): Promise<SearchPage> {
     removeExpired();
     const named = searchArguments(args);
-    const limit = Number.isInteger(named.limit) ? named.limit as number : DEFAULT_PAGE;
+    const limit = Number.isInteger(named.limit) ? (named.limit as number) : DEFAULT_PAGE;
     const key = queryKeyJson(owner, { ...named, limit });
     const ownerJson = JSON.stringify(owner);
     for (const [id, snapshot] of store) if (snapshot.owner !== ownerJson) store.delete(id);
 
     const { cursor } = args;
     if (cursor !== undefined) {
-      const held = typeof cursor === 'string' && CURSOR.test(cursor)
-        ? [...store.values()].find((snapshot) => snapshot.offsets.has(cursor)) : undefined;
+      const held =
+        typeof cursor === 'string' && CURSOR.test(cursor)
+          ? [...store.values()].find((snapshot) => snapshot.offsets.has(cursor))
+          : undefined;
       if (!held) throw coded('search_cursor_expired');
       if (held.key !== key) throw coded('search_cursor_mismatch');
       await guarded(check);
@@ -145,8 +157,17 @@ export function createSearchSnapshots(options: SearchSnapshotOptions = {}): Sear
     if (store.size >= maxSnapshots || total() + bytes > maxBytes) throw coded('search_snapshot_limit');
     const createdAt = now();
     const snapshot: Snapshot = {
-      key, owner: ownerJson, bytes, items: structuredClone(answer.items), limit, createdAt, expiresAt: createdAt + ttl,
-      tokens: new Map(), offsets: new Map(), foldersSearched: answer.foldersSearched, searchMode: answer.searchMode,
+      key,
+      owner: ownerJson,
+      bytes,
+      items: structuredClone(answer.items),
+      limit,
+      createdAt,
+      expiresAt: createdAt + ttl,
+      tokens: new Map(),
+      offsets: new Map(),
+      foldersSearched: answer.foldersSearched,
+      searchMode: answer.searchMode,
     };
     store.set(crypto.randomBytes(16).toString('hex'), snapshot);
     return page(snapshot, 0);

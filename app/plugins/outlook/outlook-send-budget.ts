@@ -26,9 +26,18 @@ export interface SendBudget extends WindowBudget {
   hourly?: WindowBudget;
 }
 
-export interface BudgetOptions { hourlyCap?: number; replyCap?: number; outreachCap?: number }
+export interface BudgetOptions {
+  hourlyCap?: number;
+  replyCap?: number;
+  outreachCap?: number;
+}
 
-export interface Row { uid: unknown; at: unknown; sendKey?: unknown; sendCategory?: unknown }
+export interface Row {
+  uid: unknown;
+  at: unknown;
+  sendKey?: unknown;
+  sendCategory?: unknown;
+}
 
 // Every member of a row is read as unknown, so any object will do.
 const isRow = (value: unknown): value is Row => isRecord(value);
@@ -37,12 +46,24 @@ const isRow = (value: unknown): value is Row => isRecord(value);
  * Receipt times of one account inside the window ending now, oldest first. A receipt stamped
  * after now (the clock went back) stays counted, so a clock change never frees capacity.
  */
-export function windowTimes(receipts: unknown, uid: unknown, now: number, windowMs: number,
-  include: (row: Row) => boolean = () => true): number[] {
+export function windowTimes(
+  receipts: unknown,
+  uid: unknown,
+  now: number,
+  windowMs: number,
+  include: (row: Row) => boolean = () => true,
+): number[] {
   if (!Array.isArray(receipts)) return [];
   return receipts
-    .filter((row): row is Row => isRow(row) && row.uid === uid && typeof row.at === 'number' && Number.isFinite(row.at)
-      && now - (row.at as number) < windowMs && include(row))
+    .filter(
+      (row): row is Row =>
+        isRow(row) &&
+        row.uid === uid &&
+        typeof row.at === 'number' &&
+        Number.isFinite(row.at) &&
+        now - (row.at as number) < windowMs &&
+        include(row),
+    )
     .map((row) => row.at as number)
     .sort((a, b) => a - b);
 }
@@ -78,8 +99,16 @@ export function sendBudget(receipts: unknown, uid: unknown, cap: number, now: nu
   const budget: SendBudget = windowBudget(receipts, uid, cap, now);
   if (options.replyCap !== undefined) {
     const category = (name: 'reply' | 'outreach', categoryCap: number) =>
-      budgetOf(windowTimes(receipts, uid, now, DAY_MS, (row) => inCategory(row, name)), categoryCap, now, DAY_MS);
-    budget.categoryBudgets = { reply: category('reply', options.replyCap), outreach: category('outreach', options.outreachCap ?? options.replyCap) };
+      budgetOf(
+        windowTimes(receipts, uid, now, DAY_MS, (row) => inCategory(row, name)),
+        categoryCap,
+        now,
+        DAY_MS,
+      );
+    budget.categoryBudgets = {
+      reply: category('reply', options.replyCap),
+      outreach: category('outreach', options.outreachCap ?? options.replyCap),
+    };
   }
   if (options.hourlyCap !== undefined) budget.hourly = windowBudget(receipts, uid, options.hourlyCap, now, HOUR_MS);
   return budget;

@@ -26,13 +26,22 @@ export interface ReceiptAccount {
 }
 
 export function isReceipt(row: unknown): row is SendReceipt {
-  return isRecord(row) && typeof row.uid === 'string' && typeof row.sendKey === 'string' && typeof row.hash === 'string'
-    && typeof row.at === 'number' && Number.isFinite(row.at);
+  return (
+    isRecord(row) &&
+    typeof row.uid === 'string' &&
+    typeof row.sendKey === 'string' &&
+    typeof row.hash === 'string' &&
+    typeof row.at === 'number' &&
+    Number.isFinite(row.at)
+  );
 }
 
 /** SHA-256 of the compact JSON array of the draft id and the expected version. */
 export function receiptHash(draftId: string, expectedVersion: string): string {
-  return crypto.createHash('sha256').update(JSON.stringify([draftId, expectedVersion]), 'utf8').digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([draftId, expectedVersion]), 'utf8')
+    .digest('hex');
 }
 
 export function ledgerOf(state: Record<string, unknown>): unknown[] {

@@ -5,5 +5,9 @@ import path from 'node:path';
 export function testOutlookHelper(env: NodeJS.ProcessEnv): string | null {
   const file = env.ZOV_BRIDGE_TEST === '1' ? env.ZOV_BRIDGE_TEST_OUTLOOK_HELPER : undefined;
   if (!file || !path.isAbsolute(file)) return null;
-  try { return fs.statSync(file).isFile() ? file : null; } catch { return null; }
+  try {
+    return fs.statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
 }

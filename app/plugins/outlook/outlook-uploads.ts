@@ -22,7 +22,12 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const ACCOUNT_FOLDER = /^[0-9a-f]{64}$/;
 const NAME = /^[^\\/:\u0000-\u001f]{1,150}$/;
 
-export interface UploadRecord { name: string; size: number; sha256: string; expiresAt: number }
+export interface UploadRecord {
+  name: string;
+  size: number;
+  sha256: string;
+  expiresAt: number;
+}
 
 export interface Uploads {
   execute(uid: string, operation: string, args: Record<string, unknown>): Record<string, unknown>;
@@ -35,7 +40,11 @@ export function accountFolder(root: string, uid: string): string {
 }
 
 const removeQuietly = (target: string) => {
-  try { fs.rmSync(target, { recursive: true, force: true }); } catch { /* the next sweep tries again */ }
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+  } catch {
+    /* the next sweep tries again */
+  }
 };
 
 /**
@@ -44,23 +53,43 @@ const removeQuietly = (target: string) => {
  */
 export function removeLocalSnapshots(root: string): void {
   let accounts: string[];
-  try { accounts = fs.readdirSync(root); } catch { return; }
+  try {
+    accounts = fs.readdirSync(root);
+  } catch {
+    return;
+  }
   for (const name of accounts) {
     if (!ACCOUNT_FOLDER.test(name)) continue;
     const folder = path.join(root, name);
     let entries: string[];
-    try { entries = fs.readdirSync(folder); } catch { continue; }
+    try {
+      entries = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
     for (const entry of entries) if (entry.startsWith(LOCAL_PREFIX)) removeQuietly(path.join(folder, entry));
   }
 }
 
 function parseRecord(text: string): UploadRecord | null {
   let value: unknown;
-  try { value = JSON.parse(text); } catch { return null; }
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
   if (!isRecord(value)) return null;
   const { name, size, sha256, expiresAt } = value as Record<string, unknown>;
-  if (typeof name !== 'string' || !NAME.test(name) || !Number.isInteger(size) || (size as number) < 1
-    || (size as number) > MAX_UPLOAD_BYTES || typeof sha256 !== 'string' || !SHA256.test(sha256) || !Number.isSafeInteger(expiresAt)) {
+  if (
+    typeof name !== 'string' ||
+    !NAME.test(name) ||
+    !Number.isInteger(size) ||
+    (size as number) < 1 ||
+    (size as number) > MAX_UPLOAD_BYTES ||
+    typeof sha256 !== 'string' ||
+    !SHA256.test(sha256) ||
+    !Number.isSafeInteger(expiresAt)
+  ) {
     return null;
   }
   return { name, size: size as number, sha256, expiresAt: expiresAt as number };
@@ -74,7 +103,11 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
     if (typeof uploadId !== 'string' || !UPLOAD_ID.test(uploadId)) throw notFound();
     const dir = path.join(accountFolder(root, uid), uploadId);
     let text: string;
-    try { text = fs.readFileSync(path.join(dir, 'meta.json'), 'utf8'); } catch { throw notFound(); }
+    try {
+      text = fs.readFileSync(path.join(dir, 'meta.json'), 'utf8');
+    } catch {
+      throw notFound();
+    }
     const record = parseRecord(text);
     if (!record) throw notFound();
     if (record.expiresAt < now()) {
@@ -94,7 +127,11 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
   /** Expired uploads go; so do leftovers of a crash, which would otherwise fill the account's room for good. */
   function sweep(folder: string, uid: string): void {
     let entries: string[];
-    try { entries = fs.readdirSync(folder); } catch { return; }
+    try {
+      entries = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
     for (const entry of entries) {
       if (entry.startsWith(LOCAL_PREFIX)) {
         removeQuietly(path.join(folder, entry));
@@ -109,7 +146,9 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
         try {
           const dir = path.join(folder, entry);
           if (now() - fs.statSync(dir).mtimeMs > UPLOAD_TTL_MS) removeQuietly(dir);
-        } catch { /* gone meanwhile */ }
+        } catch {
+          /* gone meanwhile */
+        }
       }
     }
   }
@@ -129,7 +168,12 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.chmodSync(dir, 0o700);
     createFileSync(path.join(dir, 'data'), '', { flush: true });
-    const record: UploadRecord = { name: args.name as string, size: args.size as number, sha256: args.sha256 as string, expiresAt: now() + UPLOAD_TTL_MS };
+    const record: UploadRecord = {
+      name: args.name as string,
+      size: args.size as number,
+      sha256: args.sha256 as string,
+      expiresAt: now() + UPLOAD_TTL_MS,
+    };
     writeRecord(dir, record);
     return { uploadId, offset: 0, chunkBytes: CHUNK_BYTES, ...record };
   }
@@ -162,15 +206,21 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
     }
     if (offset > have) throw coded('upload_offset_mismatch');
     const fd = fs.openSync(file, 'a');
-    try { writeAll(fd, chunk); } finally { fs.closeSync(fd); }
+    try {
+      writeAll(fd, chunk);
+    } finally {
+      fs.closeSync(fd);
+    }
     return progress(uploadId, record, have + chunk.length);
   }
 
   return {
     execute(uid, operation, args) {
       switch (operation) {
-        case 'uploadBegin': return begin(uid, args);
-        case 'uploadPart': return part(uid, args);
+        case 'uploadBegin':
+          return begin(uid, args);
+        case 'uploadPart':
+          return part(uid, args);
         case 'uploadStatus': {
           const { dir, record } = read(uid, args.uploadId);
           return progress(args.uploadId as string, record, received(dir));
@@ -180,7 +230,8 @@ export function createUploads(root: string, now: () => number = Date.now): Uploa
           fs.rmSync(dir, { recursive: true, force: true });
           return { aborted: true };
         }
-        default: throw coded('invalid_outlook_arguments');
+        default:
+          throw coded('invalid_outlook_arguments');
       }
     },
     prepared(uid, uploadId) {

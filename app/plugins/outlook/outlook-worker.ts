@@ -15,18 +15,44 @@ export const STOP_GRACE_MS = 2_000;
 
 /** The helper's own failure codes; any other text it names is taken as `outlook_error`. */
 export const OUTLOOK_HELPER_CODES = [
-  'not_installed', 'outlook_timeout', 'outlook_unavailable', 'outlook_error', 'account_not_found', 'folder_not_found',
-  'sending_blocked', 'not_a_draft', 'meeting_changes_blocked', 'attachment_too_large', 'attachment_not_found', 'draft_changed',
-  'draft_too_young', 'draft_age_unavailable', 'draft_editor_busy', 'recipients_required', 'send_account_ambiguous',
-  'invalid_request', 'outlook_approval_mismatch', 'outlook_recipient_not_approved', 'search_snapshot_scope_mismatch',
-  'search_snapshot_limit', 'search_snapshot_incomplete', 'search_scan_limit', 'message_not_found', 'invalid_id',
-  'invalid_folder', 'mailbox_unavailable', 'attachment_is_link', 'attachment_not_downloadable',
+  'not_installed',
+  'outlook_timeout',
+  'outlook_unavailable',
+  'outlook_error',
+  'account_not_found',
+  'folder_not_found',
+  'sending_blocked',
+  'not_a_draft',
+  'meeting_changes_blocked',
+  'attachment_too_large',
+  'attachment_not_found',
+  'draft_changed',
+  'draft_too_young',
+  'draft_age_unavailable',
+  'draft_editor_busy',
+  'recipients_required',
+  'send_account_ambiguous',
+  'invalid_request',
+  'outlook_approval_mismatch',
+  'outlook_recipient_not_approved',
+  'search_snapshot_scope_mismatch',
+  'search_snapshot_limit',
+  'search_snapshot_incomplete',
+  'search_scan_limit',
+  'message_not_found',
+  'invalid_id',
+  'invalid_folder',
+  'mailbox_unavailable',
+  'attachment_is_link',
+  'attachment_not_downloadable',
 ] as const;
 
-export type OutlookHelperCode = typeof OUTLOOK_HELPER_CODES[number];
+export type OutlookHelperCode = (typeof OUTLOOK_HELPER_CODES)[number];
 
 declare module '../../lib/errors.js' {
-  interface ErrorCodeVocabularies { outlookHelper: OutlookHelperCode }
+  interface ErrorCodeVocabularies {
+    outlookHelper: OutlookHelperCode;
+  }
 }
 
 export const HELPER_CODES: ReadonlySet<string> = new Set(OUTLOOK_HELPER_CODES);
@@ -36,16 +62,30 @@ const STAGES = new Set(['account', 'tracking', 'save', 'send']);
 const TYPE = /^[A-Za-z]{1,80}$/;
 const HRESULT = /^0x[0-9A-F]{8}$/;
 
-export interface HelperRequest { operation: string; arguments: Record<string, unknown> }
-export interface WorkerOptions { signal?: AbortSignal; timeoutMs?: number }
-export interface HelperDiagnostic { stage: string; type: string; hresult: string }
+export interface HelperRequest {
+  operation: string;
+  arguments: Record<string, unknown>;
+}
+export interface WorkerOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+export interface HelperDiagnostic {
+  stage: string;
+  type: string;
+  hresult: string;
+}
 
 function signalHelper(child: ChildProcess, signal: NodeJS.Signals): void {
   if (PROCESS_GROUPS && child.pid !== undefined) {
     signalGroup(child.pid, signal);
     return;
   }
-  try { child.kill(signal); } catch { /* already gone */ }
+  try {
+    child.kill(signal);
+  } catch {
+    /* already gone */
+  }
 }
 
 /** Until its pipes close, a helper is killed if this process exits first. */
@@ -58,8 +98,15 @@ function track(child: ChildProcess): void {
 export function diagnosticOf(value: unknown): HelperDiagnostic | undefined {
   if (!isRecord(value)) return undefined;
   const { stage, type, hresult } = value;
-  if (typeof stage !== 'string' || !STAGES.has(stage) || typeof type !== 'string' || !TYPE.test(type)
-    || typeof hresult !== 'string' || !HRESULT.test(hresult)) return undefined;
+  if (
+    typeof stage !== 'string' ||
+    !STAGES.has(stage) ||
+    typeof type !== 'string' ||
+    !TYPE.test(type) ||
+    typeof hresult !== 'string' ||
+    !HRESULT.test(hresult)
+  )
+    return undefined;
   return { stage, type, hresult };
 }
 
@@ -108,7 +155,8 @@ export function worker(executable: string, request: HelperRequest, options: Work
       clearTimeout(timer);
       clearTimeout(graceTimer);
       signal?.removeEventListener('abort', onAbort);
-      if (error) reject(error); else resolve(value);
+      if (error) reject(error);
+      else resolve(value);
     };
     const stop = (reason: ErrorCode) => {
       if (stopped || settled) return;
@@ -155,7 +203,9 @@ export function worker(executable: string, request: HelperRequest, options: Work
         settle(error as Error);
       }
     });
-    child.stdin!.on('error', () => { /* a helper that does not read its input answers for itself */ });
+    child.stdin!.on('error', () => {
+      /* a helper that does not read its input answers for itself */
+    });
     child.stdin!.end(`${JSON.stringify(request)}\n`);
   });
 }

@@ -20,7 +20,8 @@ interface Kept {
  */
 const LIVE_FORMS = ['data-agent-code', 'data-plugin-credentials'] as const;
 interface LiveForm {
-  marker: string; plugin: string;
+  marker: string;
+  plugin: string;
   inputs: Array<{ key: string; input: HTMLInputElement; focused: boolean; selection: [number, number, string] | null }>;
 }
 
@@ -33,7 +34,10 @@ function liveForms(screen: HTMLElement, focused: Element | null): LiveForm[] {
   for (const marker of LIVE_FORMS) {
     for (const form of screen.querySelectorAll<HTMLElement>(`[${marker}]`)) {
       const inputs = [...form.querySelectorAll('input')].map((input, index) => ({
-        key: inputKey(input, index), input, focused: input === focused, selection: input === focused ? selectionOf(input) : null,
+        key: inputKey(input, index),
+        input,
+        focused: input === focused,
+        selection: input === focused ? selectionOf(input) : null,
       }));
       forms.push({ marker, plugin: form.getAttribute(marker) ?? '', inputs });
     }
@@ -64,8 +68,12 @@ function restoreLive(screen: HTMLElement, kept: LiveForm[]): void {
  * off becoming Turn on) hands the focus on to it.
  */
 interface Control {
-  tag: string; marker: string; nth: number; selection: [number, number, string] | null;
-  screen: string; action: number | null;
+  tag: string;
+  marker: string;
+  nth: number;
+  selection: [number, number, string] | null;
+  screen: string;
+  action: number | null;
 }
 
 // A control that came back disabled (its action running) gets the focus back once it is enabled
@@ -73,7 +81,10 @@ interface Control {
 let awaitedControl: Control | null = null;
 
 function markerOf(el: Element): string | null {
-  const parts = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep').map((a) => `${a.name}=${a.value}`).sort();
+  const parts = [...el.attributes]
+    .filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep')
+    .map((a) => `${a.name}=${a.value}`)
+    .sort();
   if (parts.length === 0 && el.id) parts.push(`#${el.id}`);
   if (parts.length === 0 && el.tagName === 'SUMMARY') parts.push(`summary=${el.textContent ?? ''}`);
   return parts.length > 0 ? parts.join(' ') : null;
@@ -85,7 +96,7 @@ function sameControls(screen: HTMLElement, tag: string, marker: string): HTMLEle
 
 function screenName(screen: HTMLElement): string {
   const first = screen.firstElementChild;
-  return first ? first.getAttribute('data-screen') ?? first.className : '';
+  return first ? (first.getAttribute('data-screen') ?? first.className) : '';
 }
 
 function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
@@ -94,8 +105,12 @@ function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
   const tag = el.tagName.toLowerCase();
   const actions = [...screen.querySelectorAll('[data-action]')];
   return {
-    tag, marker, nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)), selection: selectionOf(el),
-    screen: screenName(screen), action: el.hasAttribute('data-action') ? actions.indexOf(el) : null,
+    tag,
+    marker,
+    nth: Math.max(0, sameControls(screen, tag, marker).indexOf(el)),
+    selection: selectionOf(el),
+    screen: screenName(screen),
+    action: el.hasAttribute('data-action') ? actions.indexOf(el) : null,
   };
 }
 
@@ -116,12 +131,18 @@ function selectionOf(el: Element | null): [number, number, string] | null {
   try {
     if (el.selectionStart === null || el.selectionEnd === null) return null;
     return [el.selectionStart, el.selectionEnd, el.selectionDirection ?? 'none'];
-  } catch { return null; }
+  } catch {
+    return null;
+  }
 }
 
 function restoreSelection(el: Element, selection: [number, number, string] | null): void {
   if (!selection || !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
-  try { el.setSelectionRange(selection[0], selection[1], selection[2] as 'forward' | 'backward' | 'none'); } catch { /* no selection on this field */ }
+  try {
+    el.setSelectionRange(selection[0], selection[1], selection[2] as 'forward' | 'backward' | 'none');
+  } catch {
+    /* no selection on this field */
+  }
 }
 
 function remember(screen: HTMLElement): Kept {

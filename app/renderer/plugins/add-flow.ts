@@ -12,21 +12,47 @@ import { keepFocus } from './settings-editor.js';
 
 type SourceKey = 'catalogue' | 'repository' | 'remote_mcp' | 'openapi';
 
-interface Source { key: SourceKey; title: string; detail: string; mark: string; label: string; example: string }
+interface Source {
+  key: SourceKey;
+  title: string;
+  detail: string;
+  mark: string;
+  label: string;
+  example: string;
+}
 
 export const ADD_SOURCES: readonly Source[] = [
-  { key: 'catalogue', title: 'Zov catalogue', detail: 'Plugins your Zov account can use.', mark: 'assets/mark.svg', label: '', example: '' },
   {
-    key: 'repository', title: 'GitHub repository or package', detail: 'A repository or package that describes a plugin.',
-    mark: 'assets/logo-github.svg', label: 'Repository or package', example: 'github.com/owner/repository',
+    key: 'catalogue',
+    title: 'Zov catalogue',
+    detail: 'Plugins your Zov account can use.',
+    mark: 'assets/mark.svg',
+    label: '',
+    example: '',
   },
   {
-    key: 'remote_mcp', title: 'Online service', detail: 'The address of an MCP server.', mark: 'assets/logo-mcp.svg',
-    label: 'Server address', example: 'https://example.com/mcp',
+    key: 'repository',
+    title: 'GitHub repository or package',
+    detail: 'A repository or package that describes a plugin.',
+    mark: 'assets/logo-github.svg',
+    label: 'Repository or package',
+    example: 'github.com/owner/repository',
   },
   {
-    key: 'openapi', title: 'Web API', detail: 'An OpenAPI document or its address.', mark: 'assets/logo-openapi.svg',
-    label: 'Document address', example: 'https://example.com/openapi.json',
+    key: 'remote_mcp',
+    title: 'Online service',
+    detail: 'The address of an MCP server.',
+    mark: 'assets/logo-mcp.svg',
+    label: 'Server address',
+    example: 'https://example.com/mcp',
+  },
+  {
+    key: 'openapi',
+    title: 'Web API',
+    detail: 'An OpenAPI document or its address.',
+    mark: 'assets/logo-openapi.svg',
+    label: 'Document address',
+    example: 'https://example.com/openapi.json',
   },
 ];
 const SOURCE_BY_KEY = new Map(ADD_SOURCES.map((source) => [source.key, source]));
@@ -39,11 +65,27 @@ const EMPTY_SOURCE = 'Enter where the plugin comes from.';
 const PREVIEW_FAILED = 'Zov couldn’t read a plugin description there. Check the address and try again. Nothing was added.';
 const ADD_FAILED = 'Zov couldn’t add it. Nothing was installed or connected. Try again.';
 
-interface Operation { title: string; effect: string; description: string }
+interface Operation {
+  title: string;
+  effect: string;
+  description: string;
+}
 /** What the local server of a review would run: its command line, folder and variable names. */
-interface Runs { command: string; args: string[]; folder: string; env: string[] }
+interface Runs {
+  command: string;
+  args: string[];
+  folder: string;
+  env: string[];
+}
 interface Review {
-  id: string; name: string; kind: string; ref: string; operations: Operation[]; unsupported: string[]; verified: boolean; runs: Runs | null;
+  id: string;
+  name: string;
+  kind: string;
+  ref: string;
+  operations: Operation[];
+  unsupported: string[];
+  verified: boolean;
+  runs: Runs | null;
 }
 
 interface Flow {
@@ -63,7 +105,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
 function runsOf(value: unknown): Runs | null {
   if (!isObject(value)) return null;
@@ -76,11 +119,19 @@ function runsOf(value: unknown): Runs | null {
 function reviewOf(value: unknown): Review | null {
   if (!isObject(value) || typeof value.id !== 'string' || value.id === '') return null;
   const operations = (Array.isArray(value.operations) ? value.operations : []).filter(isObject).map((op) => ({
-    title: str(op.title) || str(op.id), effect: str(op.effect), description: str(op.description).trim(),
+    title: str(op.title) || str(op.id),
+    effect: str(op.effect),
+    description: str(op.description).trim(),
   }));
   return {
-    id: value.id, name: str(value.name), kind: str(value.kind), ref: str(value.ref), operations,
-    unsupported: strings(value.unsupported), verified: value.verified === true, runs: value.kind === 'local_mcp' ? runsOf(value.runs) : null,
+    id: value.id,
+    name: str(value.name),
+    kind: str(value.kind),
+    ref: str(value.ref),
+    operations,
+    unsupported: strings(value.unsupported),
+    verified: value.verified === true,
+    runs: value.kind === 'local_mcp' ? runsOf(value.runs) : null,
   };
 }
 
@@ -128,16 +179,20 @@ function stepsLine(at: 'Source' | 'Review', kind: string): Markup {
 
 function catalogueBody(): Markup {
   load();
-  const rows = catalogue.filter((entry) => entry.service && !installed(entry)).map((entry) => {
-    const id = entry.id;
-    return concat(
-      html`<li class="plugin-row" data-plugin-open="${id}"><div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`,
-      html`<span class="plugin-name">${entry.name}</span><span class="plugin-kind">${kindLabel(entry)}</span></div>`,
-      html`<p class="plugin-summary">${entry.summary}</p></div>`,
-      html`<div class="plugin-side"><button type="button" class="secondary" data-plugin-open="${id}" aria-label="${`Review ${entry.name}`}">Review</button></div></div></li>`,
-    );
-  });
-  return rows.length > 0 ? html`<ul class="plugin-list">${rows}</ul>` : html`<p>Everything in your Zov catalogue is already on this computer.</p>`;
+  const rows = catalogue
+    .filter((entry) => entry.service && !installed(entry))
+    .map((entry) => {
+      const id = entry.id;
+      return concat(
+        html`<li class="plugin-row" data-plugin-open="${id}"><div class="plugin-line">${logo(entry)}<div class="plugin-main"><div class="plugin-title">`,
+        html`<span class="plugin-name">${entry.name}</span><span class="plugin-kind">${kindLabel(entry)}</span></div>`,
+        html`<p class="plugin-summary">${entry.summary}</p></div>`,
+        html`<div class="plugin-side"><button type="button" class="secondary" data-plugin-open="${id}" aria-label="${`Review ${entry.name}`}">Review</button></div></div></li>`,
+      );
+    });
+  return rows.length > 0
+    ? html`<ul class="plugin-list">${rows}</ul>`
+    : html`<p>Everything in your Zov catalogue is already on this computer.</p>`;
 }
 
 function sourceForm(flow: Flow, source: Source): Markup {
@@ -156,10 +211,12 @@ function sourceForm(flow: Flow, source: Source): Markup {
 
 function sourceScreen(flow: Flow): Markup {
   const source = SOURCE_BY_KEY.get(flow.kind)!;
-  const choices = ADD_SOURCES.map((s) => concat(
-    html`<button type="button" class="add-source" data-add-source="${s.key}" aria-pressed="${String(s.key === flow.kind)}">`,
-    html`<img class="plugin-logo" src="${s.mark}" alt=""><span class="add-source-text"><strong>${s.title}</strong><span>${s.detail}</span></span></button>`,
-  ));
+  const choices = ADD_SOURCES.map((s) =>
+    concat(
+      html`<button type="button" class="add-source" data-add-source="${s.key}" aria-pressed="${String(s.key === flow.kind)}">`,
+      html`<img class="plugin-logo" src="${s.mark}" alt=""><span class="add-source-text"><strong>${s.title}</strong><span>${s.detail}</span></span></button>`,
+    ),
+  );
   return concat(
     html`<section class="add-flow" data-screen="add" data-add-step="source">`,
     html`<button type="button" class="back" data-add-close${flow.busy && html` disabled`}>${shared(icon('left'))}<span>Plugins</span></button>`,
@@ -183,12 +240,15 @@ function quoted(arg: string): string {
 function runsFact(review: Review): Markup | string {
   if (review.kind !== 'local_mcp') return 'Online. Nothing is installed on this computer.';
   const runs = review.runs;
-  const lines: Array<[string, string]> = runs ? [
-    ['Command', [runs.command, ...runs.args].map(quoted).join(' ')],
-    ['Folder', runs.folder],
-    ['Environment variables', runs.env.join(', ')],
-  ] : [];
-  const shown = lines.filter(([, value]) => value.trim() !== '')
+  const lines: Array<[string, string]> = runs
+    ? [
+        ['Command', [runs.command, ...runs.args].map(quoted).join(' ')],
+        ['Folder', runs.folder],
+        ['Environment variables', runs.env.join(', ')],
+      ]
+    : [];
+  const shown = lines
+    .filter(([, value]) => value.trim() !== '')
     .map(([label, value]) => html`<span class="runs-line"><span>${label}</span> <code>${value}</code></span>`);
   return html`On this computer, once you install it.${shown.length > 0 && html`<span class="runs">${shown}</span>`}`;
 }
@@ -200,18 +260,22 @@ export function reviewScreen(flow: Flow, review: Review): Markup {
   const head = [kind?.label ?? '', review.ref].filter((part) => part !== '').join(' · ');
   const ops = review.operations;
   const wont = [...review.unsupported, ...(review.verified ? [] : ['Its publisher can’t be confirmed, so it shows as Unverified.'])];
-  const actions = ops.length > 0 && concat(
-    html`<section class="add-section"><h2>Actions</h2><ul class="plugin-actions">`,
-    ops.slice(0, SHOWN_ACTIONS).map((op) => {
-      const tag = op.effect === 'write' ? 'Changes data' : op.effect === 'read' ? 'Reads' : '';
-      return concat(
-        html`<li class="plugin-action"><div class="plugin-action-head"><strong>${op.title}</strong>${tag && html`<span class="tag">${tag}</span>`}</div>`,
-        op.description && html`<p>${op.description}</p>`, html`</li>`,
-      );
-    }),
-    html`</ul>`,
-    ops.length > SHOWN_ACTIONS && html`<p>${`And ${ops.length - SHOWN_ACTIONS} more. You’ll see them all once it’s added.`}</p>`, html`</section>`,
-  );
+  const actions =
+    ops.length > 0 &&
+    concat(
+      html`<section class="add-section"><h2>Actions</h2><ul class="plugin-actions">`,
+      ops.slice(0, SHOWN_ACTIONS).map((op) => {
+        const tag = op.effect === 'write' ? 'Changes data' : op.effect === 'read' ? 'Reads' : '';
+        return concat(
+          html`<li class="plugin-action"><div class="plugin-action-head"><strong>${op.title}</strong>${tag && html`<span class="tag">${tag}</span>`}</div>`,
+          op.description && html`<p>${op.description}</p>`,
+          html`</li>`,
+        );
+      }),
+      html`</ul>`,
+      ops.length > SHOWN_ACTIONS && html`<p>${`And ${ops.length - SHOWN_ACTIONS} more. You’ll see them all once it’s added.`}</p>`,
+      html`</section>`,
+    );
   const busy = flow.busy && html` disabled`;
   return concat(
     html`<section class="add-flow" data-screen="add" data-add-step="review">`,
@@ -221,7 +285,13 @@ export function reviewScreen(flow: Flow, review: Review): Markup {
     html`<h2>${review.name}</h2><p class="plugin-meta">${head}</p></div></div>`,
     html`<p class="add-promise">${`Adding puts ${review.name} in your list.`} <strong>Nothing runs, connects or gets permission yet.</strong> You choose each of those next.</p>`,
     html`<section class="add-section"><h2>What Zov found</h2>`,
-    facts([['Runs', runsFact(review)], ['Sign-in', 'Not described'], ['Actions', actionsFact(ops)], ['Works on', 'Every computer that runs Zov']]), html`</section>`,
+    facts([
+      ['Runs', runsFact(review)],
+      ['Sign-in', 'Not described'],
+      ['Actions', actionsFact(ops)],
+      ['Works on', 'Every computer that runs Zov'],
+    ]),
+    html`</section>`,
     html`<section class="add-section"><h2>What won’t work yet</h2><ul class="add-wont">${wont.map((line) => html`<li>${line}</li>`)}</ul></section>`,
     actions,
     flow.error && html`<p class="field-error" role="alert">${flow.error}</p>`,
@@ -307,7 +377,10 @@ function chooseSource(key: SourceKey): void {
 
 /** The flow's buttons: Add plugin, the sources, back, cancel and add. */
 export function addPressed(target: Element): boolean {
-  if (target.closest('[data-plugin-page="add"]')) { openFlow(); return true; }
+  if (target.closest('[data-plugin-page="add"]')) {
+    openFlow();
+    return true;
+  }
   const control = target.closest<HTMLButtonElement>('[data-add-source], [data-add-close], [data-add-back], [data-add-confirm]');
   if (!control) return false;
   const flow = addFlow;

@@ -10,8 +10,14 @@ import { panelChanged, statusMark } from './panels.js';
 
 /** A provider plan name, lower-cased, to its label. */
 export const PLANS: ReadonlyMap<string, string> = new Map([
-  ['free', 'Free'], ['plus', 'Plus'], ['pro', 'Pro'], ['max', 'Max'], ['team', 'Team'],
-  ['business', 'Business'], ['enterprise', 'Enterprise'], ['edu', 'Edu'],
+  ['free', 'Free'],
+  ['plus', 'Plus'],
+  ['pro', 'Pro'],
+  ['max', 'Max'],
+  ['team', 'Team'],
+  ['business', 'Business'],
+  ['enterprise', 'Enterprise'],
+  ['edu', 'Edu'],
 ]);
 
 const COPIED_MS = 1600;
@@ -29,7 +35,8 @@ export function signInSteps(id: string, state: PluginState, model: AgentHealth):
   const { name, account } = AGENTS.get(id)!;
   const phase = record(state.login).phase;
   const failed = phase === 'failed';
-  const current = phase === 'starting' || failed || phase === undefined || phase === null || phase === '' ? 0 : phase === 'verifying' ? 2 : 1;
+  const current =
+    phase === 'starting' || failed || phase === undefined || phase === null || phase === '' ? 0 : phase === 'verifying' ? 2 : 1;
   const steps: Array<[string, string]> = [
     ['Open your browser', failed ? 'It didn’t open.' : 'Zov opens the sign-in page for you.'],
     [`Sign in with ${account}`, `Use the ${account} account you want Zov to work with.`],
@@ -38,11 +45,14 @@ export function signInSteps(id: string, state: PluginState, model: AgentHealth):
   const items = steps.map(([title, detail], index) => {
     const now = index === current || (index === 2 && model.codeForm);
     const mark = now ? (failed && index === current ? 'failed' : 'current') : index < current ? 'done' : 'todo';
-    const form = index === 2 && model.codeForm && concat(
-      html`<form class="agent-code" data-agent-code="${id}"><input type="text" name="code" placeholder="Paste code" aria-label="${`Code from ${account}`}" autocomplete="off" spellcheck="false">`,
-      html`<button type="submit" class="primary">Finish sign-in</button>`,
-      html`<p class="field-help">${`Zov passes the code to ${name} on this computer and doesn’t keep it.`}</p></form>`,
-    );
+    const form =
+      index === 2 &&
+      model.codeForm &&
+      concat(
+        html`<form class="agent-code" data-agent-code="${id}"><input type="text" name="code" placeholder="Paste code" aria-label="${`Code from ${account}`}" autocomplete="off" spellcheck="false">`,
+        html`<button type="submit" class="primary">Finish sign-in</button>`,
+        html`<p class="field-help">${`Zov passes the code to ${name} on this computer and doesn’t keep it.`}</p></form>`,
+      );
     return html`<li data-step="${mark}"${now && html` aria-current="step"`}><strong>${title}</strong><p>${detail}</p>${form}</li>`;
   });
   return html`<ol class="signin-steps">${items}</ol>`;
@@ -54,10 +64,9 @@ function accountLine(id: string, state: PluginState): Markup | '' {
   const email = text(who.email);
   const plan = PLANS.get(text(who.plan).toLowerCase());
   const version = /\d+\.\d+\.\d+\S*/u.exec(text(state.version))?.[0];
-  const parts = [
-    email ? `Signed in as ${email}${plan ? ` · ${account} ${plan}` : ''}` : '',
-    version ? `${name} ${version}` : '',
-  ].filter((part) => part !== '');
+  const parts = [email ? `Signed in as ${email}${plan ? ` · ${account} ${plan}` : ''}` : '', version ? `${name} ${version}` : ''].filter(
+    (part) => part !== '',
+  );
   return parts.length > 0 ? html`<p class="status-meta">${parts.join(' · ')}</p>` : '';
 }
 
@@ -67,8 +76,9 @@ export function connectionPanel(id: string, state: PluginState): Markup | '' {
   if (!agent) return '';
   const model = agentModel(id, state);
   const changed = panelChanged(id, `${model.chip}|${model.title}|${String(record(state.login).phase ?? '')}|${model.codeForm}`);
-  const install = model.installCommand
-    && html`<div class="agent-install"><code>${agent.install}</code><button type="button" class="secondary" data-agent-copy>${copyLabels.get(id) ?? 'Copy'}</button></div>`;
+  const install =
+    model.installCommand &&
+    html`<div class="agent-install"><code>${agent.install}</code><button type="button" class="secondary" data-agent-copy>${copyLabels.get(id) ?? 'Copy'}</button></div>`;
   const buttons = model.actions.map((action, index) => {
     const busy = running.has(`${id}:${action.action}`);
     return html`<button type="button" class="${index === 0 ? 'primary' : 'secondary'}" data-agent-action="${action.action}"${busy && html` disabled aria-busy="true"`}>${action.label}</button>`;
@@ -79,7 +89,8 @@ export function connectionPanel(id: string, state: PluginState): Markup | '' {
     model.signInSteps && signInSteps(id, state, model),
     buttons.length > 0 && html`<div class="row">${buttons}</div>`,
     model.accountLine && accountLine(id, state),
-    model.foot && html`<p class="status-foot">${model.foot}</p>`, html`</div></div>`,
+    model.foot && html`<p class="status-foot">${model.foot}</p>`,
+    html`</div></div>`,
   );
 }
 
@@ -114,9 +125,15 @@ export function agentPressed(target: Element): boolean {
   if (!button) return false;
   const id = entryOf(button)?.id ?? '';
   if (!isAgent(id) || button.disabled) return true;
-  if (button.hasAttribute('data-agent-copy')) { void copy(id); return true; }
+  if (button.hasAttribute('data-agent-copy')) {
+    void copy(id);
+    return true;
+  }
   const action = button.getAttribute('data-agent-action') ?? '';
-  if (action === 'turnon') { ask(id); return true; }
+  if (action === 'turnon') {
+    ask(id);
+    return true;
+  }
   const key = `${id}:${action}`;
   if (running.has(key)) return true;
   running.add(key);

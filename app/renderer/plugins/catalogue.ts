@@ -11,13 +11,31 @@ const ALL_SYSTEMS = ['linux', 'darwin', 'win32'];
 const FALLBACK_REASON = 'Not available in this build.';
 
 export interface CataloguePermission {
-  id: string; name: string; detail: string; default: string; choices?: string[]; unavailable?: string | null;
+  id: string;
+  name: string;
+  detail: string;
+  default: string;
+  choices?: string[];
+  unavailable?: string | null;
 }
-export interface FixedRow { name: string; detail: string; value: string }
+export interface FixedRow {
+  name: string;
+  detail: string;
+  value: string;
+}
 export interface CatalogueEntry {
-  id: string; name: string; logo: string; summary: string; platforms: string[];
-  platformShort: string; platformNote: string; means: string[]; permissions: CataloguePermission[];
-  fixed: FixedRow[]; service: boolean; model: PluginDisplayModel | null;
+  id: string;
+  name: string;
+  logo: string;
+  summary: string;
+  platforms: string[];
+  platformShort: string;
+  platformNote: string;
+  means: string[];
+  permissions: CataloguePermission[];
+  fixed: FixedRow[];
+  service: boolean;
+  model: PluginDisplayModel | null;
 }
 
 /** The page's state of one plugin: the snapshot entry's fields, plus what the page sets itself. */
@@ -32,7 +50,13 @@ export interface PluginState {
 function agent(id: string): CatalogueEntry {
   const { name, account } = AGENTS.get(id)!;
   return {
-    id, name, logo: `assets/logo-${id}.svg`, platforms: ALL_SYSTEMS, platformShort: '', platformNote: '', permissions: [],
+    id,
+    name,
+    logo: `assets/logo-${id}.svg`,
+    platforms: ALL_SYSTEMS,
+    platformShort: '',
+    platformNote: '',
+    permissions: [],
     summary: `Let Zov use ${name} on this computer with your ${account} account.`,
     means: [
       `Zov can see your ${name} models and sessions on this computer.`,
@@ -45,7 +69,8 @@ function agent(id: string): CatalogueEntry {
       { name: 'See models and sessions', detail: `Your ${name} models, sessions and usage on this computer.`, value: 'Allow' },
       { name: 'Start or change work', detail: 'Zov asks you every time.', value: 'Ask' },
     ],
-    service: false, model: null,
+    service: false,
+    model: null,
   };
 }
 
@@ -55,9 +80,14 @@ const BUILT_INS: readonly CatalogueEntry[] = [
   agent(CODEX),
   agent(CLAUDE),
   {
-    id: OUTLOOK, name: 'Outlook desktop', logo: 'assets/logo-outlook.svg',
-    summary: 'Let Zov read your email and write drafts in the Outlook app on this computer. Sending saved drafts is off unless you enable it.',
-    platforms: ['win32'], platformShort: 'Windows only', platformNote: 'Windows only. Needs classic Outlook for Windows installed and signed in.',
+    id: OUTLOOK,
+    name: 'Outlook desktop',
+    logo: 'assets/logo-outlook.svg',
+    summary:
+      'Let Zov read your email and write drafts in the Outlook app on this computer. Sending saved drafts is off unless you enable it.',
+    platforms: ['win32'],
+    platformShort: 'Windows only',
+    platformNote: 'Windows only. Needs classic Outlook for Windows installed and signed in.',
     means: [
       'Zov can read messages, folders, attachments and calendar events in Outlook on this computer.',
       'Zov writes new emails, replies and forwards as drafts. You can optionally enable sending saved drafts.',
@@ -68,23 +98,48 @@ const BUILT_INS: readonly CatalogueEntry[] = [
     permissions: [
       perm('read', 'Read email and calendar', 'Messages, folders, attachments and events.', 'allow'),
       perm('draft', 'Write drafts', 'New emails, replies and forwards, saved as drafts.', 'allow'),
-      perm('localFiles', 'Attach files from this computer', 'Read a known local file and attach it to a draft. Requires Write drafts. Off by default.', 'off'),
+      perm(
+        'localFiles',
+        'Attach files from this computer',
+        'Read a known local file and attach it to a draft. Requires Write drafts. Off by default.',
+        'off',
+      ),
       perm('send', 'Send saved drafts', 'Only saved drafts past your minimum age. Off by default.', 'off'),
       perm('modify', 'Organise email', 'Mark read, move, delete, categories and flags.', 'off'),
       perm('calendar', 'Change calendar', 'Your own one-off appointments. Never invitations or replies.', 'off'),
     ],
     fixed: [
-      { name: 'Drafts first', detail: 'Sending requires a real saved draft ID and a verified Outlook creation time past your minimum age. Changed versions are rejected.', value: 'Always' },
+      {
+        name: 'Drafts first',
+        detail:
+          'Sending requires a real saved draft ID and a verified Outlook creation time past your minimum age. Changed versions are rejected.',
+        value: 'Always',
+      },
       { name: 'One draft at a time', detail: 'There is no bulk sending. Each send is one saved draft.', value: 'Always' },
-      { name: 'Deleting drafts', detail: 'Moves the draft to Deleted Items, so you can get it back. Zov never empties Deleted Items.', value: 'Reversible' },
-      { name: 'Send results', detail: 'Each send is recorded as not started, submitted, sent or unknown. Zov looks for it in up to 200 recent Sent items and never retries a send it couldn’t confirm.', value: 'Recorded' },
+      {
+        name: 'Deleting drafts',
+        detail: 'Moves the draft to Deleted Items, so you can get it back. Zov never empties Deleted Items.',
+        value: 'Reversible',
+      },
+      {
+        name: 'Send results',
+        detail:
+          'Each send is recorded as not started, submitted, sent or unknown. Zov looks for it in up to 200 recent Sent items and never retries a send it couldn’t confirm.',
+        value: 'Recorded',
+      },
     ],
-    service: false, model: null,
+    service: false,
+    model: null,
   },
   {
-    id: CUSTOMER_SUPPORT, name: 'Customer support', logo: PluginModel.KINDS.native.logo,
+    id: CUSTOMER_SUPPORT,
+    name: 'Customer support',
+    logo: PluginModel.KINDS.native.logo,
     summary: 'Let the Zov support team check and fix Zov on this computer.',
-    platforms: ALL_SYSTEMS, platformShort: '', platformNote: '', fixed: [],
+    platforms: ALL_SYSTEMS,
+    platformShort: '',
+    platformNote: '',
+    fixed: [],
     means: [
       'Zov’s support team can see whether Zov is working on this computer: its status, version and connection checks.',
       'They can turn Zov’s browser access on or off and open one of your Chrome profiles in Zov to fix a problem.',
@@ -96,7 +151,8 @@ const BUILT_INS: readonly CatalogueEntry[] = [
       perm('access', 'Turn Zov on or off', 'Switches browser access for this computer.', 'allow'),
       perm('profiles', 'Open Chrome profiles', 'Opens a profile in Zov to help fix it.', 'allow'),
     ],
-    service: false, model: null,
+    service: false,
+    model: null,
   },
 ];
 const BUILT_IN_IDS = new Set(BUILT_INS.map((entry) => entry.id));
@@ -140,16 +196,37 @@ export function stateOf(id: string): PluginState {
 
 /** A snapshot entry with a settings schema and lists of operations and permission definitions. */
 function serviceShaped(entry: unknown): entry is Record<string, unknown> & { id: string } {
-  return isObject(entry) && typeof entry.id === 'string' && entry.id !== '' && isObject(entry.settingsSchema)
-    && Array.isArray(entry.operations) && Array.isArray(entry.permissionDefinitions);
+  return (
+    isObject(entry) &&
+    typeof entry.id === 'string' &&
+    entry.id !== '' &&
+    isObject(entry.settingsSchema) &&
+    Array.isArray(entry.operations) &&
+    Array.isArray(entry.permissionDefinitions)
+  );
 }
 
 function serviceEntry(row: Record<string, unknown> & { id: string }): CatalogueEntry {
   const model = PluginModel.fromService(row, page.platform);
   return {
-    id: row.id, name: model.name, summary: model.description, logo: model.logo, service: true, model,
-    platforms: ALL_SYSTEMS, platformShort: '', platformNote: '', fixed: [],
-    permissions: model.permissions.map((p) => ({ id: p.id, name: p.title, detail: p.description, default: 'off', choices: p.choices, unavailable: p.unavailable })),
+    id: row.id,
+    name: model.name,
+    summary: model.description,
+    logo: model.logo,
+    service: true,
+    model,
+    platforms: ALL_SYSTEMS,
+    platformShort: '',
+    platformNote: '',
+    fixed: [],
+    permissions: model.permissions.map((p) => ({
+      id: p.id,
+      name: p.title,
+      detail: p.description,
+      default: 'off',
+      choices: p.choices,
+      unavailable: p.unavailable,
+    })),
     means: model.operations.map((o) => o.description).filter((d) => d !== ''),
   };
 }

@@ -25,7 +25,13 @@ export function bridge(): Kova {
   return k;
 }
 
-const TONES = new Map<string, string>([['ok', 'chip'], ['pending', 'chip pending'], ['attention', 'chip attention'], ['off', 'chip off'], ['busy', 'chip busy']]);
+const TONES = new Map<string, string>([
+  ['ok', 'chip'],
+  ['pending', 'chip pending'],
+  ['attention', 'chip attention'],
+  ['off', 'chip off'],
+  ['busy', 'chip busy'],
+]);
 
 /** The style class of a chip in this tone. */
 export function chipClass(tone: Tone | string): string {
@@ -67,7 +73,11 @@ export async function track(key: string, write: () => Promise<unknown>, confirm:
     return;
   }
   let confirmed = false;
-  try { confirmed = confirm() === true; } catch { confirmed = false; }
+  try {
+    confirmed = confirm() === true;
+  } catch {
+    confirmed = false;
+  }
   if (confirmed) {
     changes.set(key, { state: 'applied', at: Date.now() });
     setTimeout(() => {
@@ -83,10 +93,14 @@ export async function track(key: string, write: () => Promise<unknown>, confirm:
 
 /** One page-bridge call tracked under its key, followed by the forced refresh its confirmation judges. */
 export function trackCall(key: string, call: () => Promise<unknown>, confirm: () => boolean = () => true): Promise<void> {
-  return track(key, async () => {
-    await call();
-    await refresh(true);
-  }, confirm);
+  return track(
+    key,
+    async () => {
+      await call();
+      await refresh(true);
+    },
+    confirm,
+  );
 }
 
 /** The status line of one change key; empty without a record. */
@@ -94,9 +108,14 @@ export function changeLine(key: string, suffix = ''): Markup | '' {
   const record = changes.get(key);
   if (!record) return '';
   const mark = html`<span class="change-mark ${record.state}" aria-hidden="true">${record.state === 'applied' && shared(icon('check'))}</span>`;
-  const text = record.state === 'pending' ? 'Saving on this computer…'
-    : record.state === 'applied' ? `Applied · ${timeOfDay(record.at)}${suffix}` : `Not applied. ${record.error ?? ''}`;
-  const retry = record.state === 'failed' && record.retry && html` <button type="button" class="link" data-change-retry="${key}">Try again</button>`;
+  const text =
+    record.state === 'pending'
+      ? 'Saving on this computer…'
+      : record.state === 'applied'
+        ? `Applied · ${timeOfDay(record.at)}${suffix}`
+        : `Not applied. ${record.error ?? ''}`;
+  const retry =
+    record.state === 'failed' && record.retry && html` <button type="button" class="link" data-change-retry="${key}">Try again</button>`;
   return html`<p class="change-line" role="status" data-state="${record.state}">${mark}<span>${text}</span>${retry}</p>`;
 }
 
@@ -142,11 +161,16 @@ export async function setEnabled(id: string, enabled: boolean): Promise<void> {
     state.starting = false;
   };
   try {
-    await track(`enabled:${id}`, () => save(id, enabled), () => {
-      settle();
-      load();
-      return stateOf(id).enabled === enabled;
-    }, () => setEnabled(id, enabled));
+    await track(
+      `enabled:${id}`,
+      () => save(id, enabled),
+      () => {
+        settle();
+        load();
+        return stateOf(id).enabled === enabled;
+      },
+      () => setEnabled(id, enabled),
+    );
   } finally {
     settle();
     render();
@@ -167,8 +191,14 @@ export function switchChanged(input: HTMLInputElement): void {
     input.checked = stateOf(entry.id).enabled === true;
     return;
   }
-  if (!input.checked) { void setEnabled(entry.id, false); return; }
-  if (entry.id === OUTLOOK) { void setEnabled(entry.id, true); return; }
+  if (!input.checked) {
+    void setEnabled(entry.id, false);
+    return;
+  }
+  if (entry.id === OUTLOOK) {
+    void setEnabled(entry.id, true);
+    return;
+  }
   input.checked = false;
   ask(entry.id);
 }
@@ -197,12 +227,14 @@ export function ask(id: string): void {
   if (!entry || dialog.open) return;
   confirming = id;
   const means = entry.means.map((line) => html`<li>${line}</li>`);
-  dialog.innerHTML = markupText(concat(
-    html`<div class="plugin-dialog-head">${logo(entry)}<h2 id="plugin-dialog-title">Turn on ${entry.name}?</h2></div>`,
-    html`<p>Here’s what this means:</p><ul class="plugin-means">${means}</ul>`,
-    html`<div class="confirm-buttons"><button type="button" class="secondary" data-dialog="cancel">Cancel</button>`,
-    html`<button type="button" class="primary" data-dialog="on">Turn on</button></div>`,
-  ));
+  dialog.innerHTML = markupText(
+    concat(
+      html`<div class="plugin-dialog-head">${logo(entry)}<h2 id="plugin-dialog-title">Turn on ${entry.name}?</h2></div>`,
+      html`<p>Here’s what this means:</p><ul class="plugin-means">${means}</ul>`,
+      html`<div class="confirm-buttons"><button type="button" class="secondary" data-dialog="cancel">Cancel</button>`,
+      html`<button type="button" class="primary" data-dialog="on">Turn on</button></div>`,
+    ),
+  );
   dialog.returnValue = '';
   dialog.showModal();
   dialog.querySelector<HTMLButtonElement>('[data-dialog="on"]')?.focus();

@@ -12,9 +12,18 @@ import { whenText } from './time.js';
 /** Plugin ids whose credentials form is open; the form stays open across rebuilds. */
 export const authEdits = new Set<string>();
 
-const WITH = new Map([['api_key', 'with an API key'], ['oauth', 'with your account'], ['managed', 'through Zov'], ['none', '']]);
+const WITH = new Map([
+  ['api_key', 'with an API key'],
+  ['oauth', 'with your account'],
+  ['managed', 'through Zov'],
+  ['none', ''],
+]);
 
-interface CredentialField { id: string; label: string; description: string }
+interface CredentialField {
+  id: string;
+  label: string;
+  description: string;
+}
 
 function credentialFields(model: PluginDisplayModel): CredentialField[] {
   const seen = new Set<string>();
@@ -25,7 +34,8 @@ function credentialFields(model: PluginDisplayModel): CredentialField[] {
     if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
     seen.add(id);
     out.push({
-      id, label: typeof label === 'string' && label.trim() !== '' ? label.trim() : PluginModel.human(id),
+      id,
+      label: typeof label === 'string' && label.trim() !== '' ? label.trim() : PluginModel.human(id),
       description: typeof description === 'string' ? description.trim() : '',
     });
   }
@@ -56,28 +66,34 @@ function credentialsBlock(entry: CatalogueEntry, model: PluginDisplayModel): Mar
   if (!auth) return '';
   const id = entry.id;
   if (authEdits.has(id)) return concat(credentialsForm(id, model), changeLine(`auth:${id}`));
-  const label = auth.state ? PluginModel.AUTH_STATE[auth.state as keyof typeof PluginModel.AUTH_STATE] : { tone: 'off', chip: 'Not checked' };
+  const label = auth.state
+    ? PluginModel.AUTH_STATE[auth.state as keyof typeof PluginModel.AUTH_STATE]
+    : { tone: 'off', chip: 'Not checked' };
   const title = auth.state === 'connected' ? `Connected ${WITH.get(auth.type ?? '') ?? ''}`.trim() : label.chip;
   const detail = [
     auth.account ? `Signed in as ${auth.account}` : '',
     auth.type !== 'none' && auth.storedIn ? `Saved in ${auth.storedIn}` : '',
     auth.lastUsed !== null ? `Last used ${whenText(auth.lastUsed, true)}` : '',
-  ].filter((part) => part !== '').join(' · ');
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
   let controls: Markup | '' = '';
   if (stateOf(id).authSupported === true && auth.type !== 'none') {
     const key = auth.type === 'api_key';
-    controls = auth.state === 'configured' || auth.state === 'connected'
-      ? concat(
-        html`<button type="button" class="secondary" data-plugin-auth-open>${key ? 'Replace key' : 'Sign in again'}</button>`,
-        html`<button type="button" class="secondary" data-plugin-auth-disconnect>Disconnect</button>`,
-      )
-      : html`<button type="button" class="primary" data-plugin-auth-open>${key ? 'Add API key' : 'Sign in'}</button>`;
+    controls =
+      auth.state === 'configured' || auth.state === 'connected'
+        ? concat(
+            html`<button type="button" class="secondary" data-plugin-auth-open>${key ? 'Replace key' : 'Sign in again'}</button>`,
+            html`<button type="button" class="secondary" data-plugin-auth-disconnect>Disconnect</button>`,
+          )
+        : html`<button type="button" class="primary" data-plugin-auth-open>${key ? 'Add API key' : 'Sign in'}</button>`;
   }
   return concat(
     html`<div class="plugin-credentials-block"><h3 class="credentials-title" data-tone="${label.tone}">${title}</h3>`,
     detail && html`<p class="credentials-detail">${detail}</p>`,
     html`<p class="credentials-note">Zov never shows saved keys or passwords again.</p>`,
-    controls && html`<div class="row">${controls}</div>`, html`${changeLine(`auth:${id}`)}</div>`,
+    controls && html`<div class="row">${controls}</div>`,
+    html`${changeLine(`auth:${id}`)}</div>`,
   );
 }
 
@@ -108,7 +124,10 @@ export function credentialsSubmitted(target: Element): boolean {
   const values = Object.fromEntries(inputs.map((input) => [input.name, input.value]));
   for (const input of inputs) input.value = '';
   authEdits.delete(id);
-  if (!find(id)?.service) { render(); return true; }
+  if (!find(id)?.service) {
+    render();
+    return true;
+  }
   const revision = revisionOf(id);
   void trackCall(`auth:${id}`, () => bridge().pluginAuthentication(id, { action: 'save', expected_revision: revision, values }));
   return true;
@@ -120,7 +139,9 @@ function focusIn(selector: string): void {
 
 /** Opening, cancelling and disconnecting credentials, and discovery. */
 export function connectionAction(target: Element): boolean {
-  const button = target.closest('[data-plugin-auth-open], [data-plugin-auth-cancel], [data-plugin-auth-disconnect], [data-plugin-discover]');
+  const button = target.closest(
+    '[data-plugin-auth-open], [data-plugin-auth-cancel], [data-plugin-auth-disconnect], [data-plugin-discover]',
+  );
   if (!button) return false;
   const entry = entryOf(button);
   if (!entry?.service) return true;

@@ -4,7 +4,18 @@
 import type { LifecycleAction, PluginDisplayModel } from '../plugin-model.js';
 import { blank, concat, html, joined, shared, type Markup } from '../lib/html.js';
 import {
-  CLAUDE, CODEX, CUSTOMER_SUPPORT, OUTLOOK, find, isAgent, isOn, load, pendingEnabled, stateOf, supported, unavailableText,
+  CLAUDE,
+  CODEX,
+  CUSTOMER_SUPPORT,
+  OUTLOOK,
+  find,
+  isAgent,
+  isOn,
+  load,
+  pendingEnabled,
+  stateOf,
+  supported,
+  unavailableText,
   type CatalogueEntry,
 } from './catalogue.js';
 import { bridge, changeLine, changes, chip, logo, save, switchControl, toggle, trackCall } from './changes.js';
@@ -17,8 +28,14 @@ import { dateText, whenText } from './time.js';
 
 /** The Outlook permissions that the page may change. */
 export const EDITABLE: ReadonlySet<string> = new Set(['read', 'draft', 'localFiles', 'modify', 'calendar', 'send']);
-const LEVELS: ReadonlyArray<[string, string]> = [['off', 'Off'], ['allow', 'On']];
-const CAN = new Map([['view', 'Can see settings'], ['change', 'Can change settings']]);
+const LEVELS: ReadonlyArray<[string, string]> = [
+  ['off', 'Off'],
+  ['allow', 'On'],
+];
+const CAN = new Map([
+  ['view', 'Can see settings'],
+  ['change', 'Can change settings'],
+]);
 const DELEGATION = 'Let authorised agents configure this plugin';
 
 /** Page-local state, kept for the page's life. */
@@ -36,7 +53,12 @@ export const slots: {
   sendPanel: ((entry: CatalogueEntry) => Markup) | null;
 } = { addScreen: null, closeAdd: null, connection: null, sendPanel: null };
 
-interface Section { id: string; title: string; lede: string; body: Markup | '' }
+interface Section {
+  id: string;
+  title: string;
+  lede: string;
+  body: Markup | '';
+}
 
 /** Whether a plugin is installed on this computer, as its state or its display model says. */
 export function installed(entry: CatalogueEntry): boolean {
@@ -61,7 +83,9 @@ function loadingPage(entry: CatalogueEntry): Markup {
 }
 
 function head(entry: CatalogueEntry, model: PluginDisplayModel | null): Markup {
-  const meta = [kindLabel(entry), model?.source?.ref ?? '', model?.publisher ? `by ${model.publisher}` : ''].filter((part) => part !== '').join(' · ');
+  const meta = [kindLabel(entry), model?.source?.ref ?? '', model?.publisher ? `by ${model.publisher}` : '']
+    .filter((part) => part !== '')
+    .join(' · ');
   const row = rowState(entry);
   return concat(
     html`<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${entry.name}</h1>`,
@@ -69,7 +93,13 @@ function head(entry: CatalogueEntry, model: PluginDisplayModel | null): Markup {
   );
 }
 
-function lifecycleButton(action: string, label: string, look: 'primary' | 'secondary' | 'danger', disabled: boolean, describedBy = ''): Markup {
+function lifecycleButton(
+  action: string,
+  label: string,
+  look: 'primary' | 'secondary' | 'danger',
+  disabled: boolean,
+  describedBy = '',
+): Markup {
   return concat(
     html`<button type="button" class="${look}" data-plugin-lifecycle="${action}"`,
     html`${describedBy && html` aria-describedby="${describedBy}"`}${disabledIf(disabled)}>${label}</button>`,
@@ -82,7 +112,8 @@ function problemBlock(model: PluginDisplayModel): Markup | '' {
   const next = problem.next;
   let control: Markup | '' = '';
   if (next?.action === 'refresh') control = html`<button type="button" class="secondary" data-plugin-recheck>${next.label}</button>`;
-  else if (next && next.action !== 'connect' && PluginModel.can(model, next.action)) control = lifecycleButton(next.action, next.label, 'secondary', false);
+  else if (next && next.action !== 'connect' && PluginModel.can(model, next.action))
+    control = lifecycleButton(next.action, next.label, 'secondary', false);
   return concat(
     html`<div class="plugin-problem" role="${problem.tone === 'attention' ? 'alert' : 'status'}" data-tone="${problem.tone}">`,
     html`${chip(problem.tone, problem.chip)}<h2>${problem.title}</h2><p>${problem.body}</p>`,
@@ -122,17 +153,26 @@ function overviewFacts(entry: CatalogueEntry, model: PluginDisplayModel): Markup
   if (v.installed) {
     version = concat(
       html`${v.installed} · ${v.channel === 'beta' ? 'Beta' : 'Stable'} releases${v.pinned && html` · kept at ${v.pinned}`}`,
-      model.updateAvailable && html` · <button type="button" class="link" data-plugin-jump="updates">${`${v.available} available`}</button>`,
+      model.updateAvailable &&
+        html` · <button type="button" class="link" data-plugin-jump="updates">${`${v.available} available`}</button>`,
     );
   } else if (stateOf(entry.id).installed === false) {
     version = 'Not installed';
   }
   const c = model.compatibility;
-  const needs = [c.minHost ? `Zov ${c.minHost} or later` : '', ...c.missing.map((name) => `${name} (not found on this computer)`)].filter((t) => t !== '');
+  const needs = [c.minHost ? `Zov ${c.minHost} or later` : '', ...c.missing.map((name) => `${name} (not found on this computer)`)].filter(
+    (t) => t !== '',
+  );
   const source = model.source ? html`${model.source.label}${model.source.ref && html` · <code>${model.source.ref}</code>`}` : '';
-  const publisher = joined([model.publisher ?? '', !model.verified && html`<span class="warning">Unverified</span>`].filter((t) => !blank(t)), ' · ');
+  const publisher = joined(
+    [model.publisher ?? '', !model.verified && html`<span class="warning">Unverified</span>`].filter((t) => !blank(t)),
+    ' · ',
+  );
   return facts([
-    ['Status', html`${chip(status.tone, status.chip)}${model.runtime.lastCheck !== null && ` · checked ${whenText(model.runtime.lastCheck, true)}`}`],
+    [
+      'Status',
+      html`${chip(status.tone, status.chip)}${model.runtime.lastCheck !== null && ` · checked ${whenText(model.runtime.lastCheck, true)}`}`,
+    ],
     ['Version', version],
     ['Works on', [c.osText ?? '', c.archText ?? ''].filter((t) => t !== '').join(' · ')],
     ['Needs', needs.join(' · ')],
@@ -147,7 +187,8 @@ function operationItem(op: PluginDisplayModel['operations'][number], model: Plug
   return concat(
     html`<li class="plugin-action"><div class="plugin-action-head"><strong>${op.title}</strong>${tag && html`<span class="tag">${tag}</span>`}</div>`,
     op.description && html`<p>${op.description}</p>`,
-    permission && html`<p class="plugin-needs">${`Needs “${permission.title}”`}</p>`, html`</li>`,
+    permission && html`<p class="plugin-needs">${`Needs “${permission.title}”`}</p>`,
+    html`</li>`,
   );
 }
 
@@ -177,12 +218,16 @@ function permissionRows(entry: CatalogueEntry): Markup | '' {
       ? (p.choices ?? ['off', 'allow']).map((c) => [c, PluginModel.CHOICE_LABEL[c as keyof typeof PluginModel.CHOICE_LABEL] ?? c])
       : LEVELS;
     const pressable = choicesPressable(entry, p.id, !!p.unavailable);
-    const group = options.map(([choice, label]) => concat(
-      html`<button type="button" class="choice" data-plugin-choice="${p.id}" data-choice="${choice}"`,
-      html` aria-pressed="${String(choice === value)}"${disabledIf(!pressable)}>${label}</button>`,
-    ));
-    const under = entry.id === OUTLOOK ? concat(changeLine(`perm:${p.id}`), p.id === 'send' && slots.sendPanel?.(entry))
-      : entry.service && changeLine(`service-perm:${entry.id}:${p.id}`);
+    const group = options.map(([choice, label]) =>
+      concat(
+        html`<button type="button" class="choice" data-plugin-choice="${p.id}" data-choice="${choice}"`,
+        html` aria-pressed="${String(choice === value)}"${disabledIf(!pressable)}>${label}</button>`,
+      ),
+    );
+    const under =
+      entry.id === OUTLOOK
+        ? concat(changeLine(`perm:${p.id}`), p.id === 'send' && slots.sendPanel?.(entry))
+        : entry.service && changeLine(`service-perm:${entry.id}:${p.id}`);
     return concat(
       html`<li class="permission-row${muted}" data-permission="${p.id}"><div class="permission-main"><strong>${p.name}</strong>`,
       html`<p>${p.unavailable ? `${p.detail} ${p.unavailable}` : p.detail}</p></div>`,
@@ -195,10 +240,12 @@ function permissionRows(entry: CatalogueEntry): Markup | '' {
 function fixedRows(entry: CatalogueEntry): Markup | '' {
   if (entry.fixed.length === 0) return '';
   const muted = stateOf(entry.id).enabled !== true ? ' muted' : '';
-  return html`<ul class="fixed-rows">${entry.fixed.map((row) => concat(
-    html`<li class="fixed-row${muted}"><div><strong>${row.name}</strong><p>${row.detail}</p></div>`,
-    html`<span class="fixed-value">${row.value}</span></li>`,
-  ))}</ul>`;
+  return html`<ul class="fixed-rows">${entry.fixed.map((row) =>
+    concat(
+      html`<li class="fixed-row${muted}"><div><strong>${row.name}</strong><p>${row.detail}</p></div>`,
+      html`<span class="fixed-value">${row.value}</span></li>`,
+    ),
+  )}</ul>`;
 }
 
 function text(value: unknown): string {
@@ -224,10 +271,14 @@ function permissionLede(entry: CatalogueEntry): string {
   if (entry.id === CUSTOMER_SUPPORT) return 'Included with customer support; turn it off to stop access.';
   if (entry.id === CODEX || entry.id === CLAUDE) return 'Zov always asks before it runs anything.';
   if (entry.id === OUTLOOK) {
-    return supported(entry) ? 'Off blocks access. On enables it; approvals stay in your Zov app.' : 'You can change these once Outlook is ready on this computer.';
+    return supported(entry)
+      ? 'Off blocks access. On enables it; approvals stay in your Zov app.'
+      : 'You can change these once Outlook is ready on this computer.';
   }
   if (!entry.service) return '';
-  return installed(entry) ? 'Choose which actions this plugin may use. Installing leaves every permission off.' : 'Install it first. Every permission starts off.';
+  return installed(entry)
+    ? 'Choose which actions this plugin may use. Installing leaves every permission off.'
+    : 'Install it first. Every permission starts off.';
 }
 
 function authorityList(model: PluginDisplayModel): Markup | '' {
@@ -239,23 +290,28 @@ function authorityList(model: PluginDisplayModel): Markup | '' {
     const at = typeof ask.at === 'number' && Number.isFinite(ask.at) ? ask.at : null;
     return html`<li><p>${`${text(ask.agent)} asked to ${text(ask.request)}`}</p><p>${`${at !== null ? `Asked ${whenText(at)}. ` : ''}Nothing changes until you decide.`}</p></li>`;
   });
-  const agents = records(authority.agents).map((agent) => concat(
-    html`<li><div><strong>${text(agent.name)}</strong>${text(agent.note) && html`<p>${text(agent.note)}</p>`}</div>`,
-    html`<span class="chip off">${CAN.get(text(agent.can)) ?? 'No access'}</span></li>`,
-  ));
+  const agents = records(authority.agents).map((agent) =>
+    concat(
+      html`<li><div><strong>${text(agent.name)}</strong>${text(agent.note) && html`<p>${text(agent.note)}</p>`}</div>`,
+      html`<span class="chip off">${CAN.get(text(agent.can)) ?? 'No access'}</span></li>`,
+    ),
+  );
   return concat(
-    waiting.length > 0 && html`<div class="authority-waiting" role="group" aria-label="Waiting for you"><h3>Waiting for you</h3><ul>${waiting}</ul></div>`,
+    waiting.length > 0 &&
+      html`<div class="authority-waiting" role="group" aria-label="Waiting for you"><h3>Waiting for you</h3><ul>${waiting}</ul></div>`,
     agents.length > 0 ? html`<ul class="authority-list">${agents}</ul>` : html`<p>No agent can see or change this plugin.</p>`,
   );
 }
 
 function whoBody(entry: CatalogueEntry, model: PluginDisplayModel | null): Markup {
   const state = stateOf(entry.id);
-  const delegation = typeof state.agentConfiguration === 'boolean' && concat(
-    html`<div class="settings-row delegation-row"><span class="row-main">`,
-    html`<span class="row-title">${DELEGATION}</span><span class="row-detail">Allows settings and permission changes through your Zov account. Only you can turn this access on or off.</span></span>`,
-    html`${switchControl('data-plugin-delegation', entry.id, DELEGATION, state.agentConfiguration, false)}</div>${changeLine(`delegation:${entry.id}`)}`,
-  );
+  const delegation =
+    typeof state.agentConfiguration === 'boolean' &&
+    concat(
+      html`<div class="settings-row delegation-row"><span class="row-main">`,
+      html`<span class="row-title">${DELEGATION}</span><span class="row-detail">Allows settings and permission changes through your Zov account. Only you can turn this access on or off.</span></span>`,
+      html`${switchControl('data-plugin-delegation', entry.id, DELEGATION, state.agentConfiguration, false)}</div>${changeLine(`delegation:${entry.id}`)}`,
+    );
   return concat(delegation, model && authorityList(model));
 }
 
@@ -280,7 +336,8 @@ function uninstallBlock(entry: CatalogueEntry, model: PluginDisplayModel, item: 
 function updatesBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
   const v = model.versions;
   const available = model.updateAvailable
-    ? [v.available ?? '', v.releasedAt !== null ? ` · released ${dateText(v.releasedAt)}` : '', v.notes ? ` · ${v.notes}` : ''].join('') : '';
+    ? [v.available ?? '', v.releasedAt !== null ? ` · released ${dateText(v.releasedAt)}` : '', v.notes ? ` · ${v.notes}` : ''].join('')
+    : '';
   const busy = lifecyclePending(entry.id);
   const shown = model.lifecycle.filter((item) => item.action !== 'install' && item.action !== 'uninstall');
   const reasons: Markup[] = [];
@@ -288,7 +345,13 @@ function updatesBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
     const reasonId = !item.available && item.reason ? `plugin-reason-${item.action}` : '';
     if (reasonId) reasons.push(html`<p class="plugin-reason" id="${reasonId}">${`${item.label}: ${item.reason}`}</p>`);
     const update = item.action === 'update' && model.updateAvailable;
-    return lifecycleButton(item.action, update ? `Update to ${v.available}` : item.label, update ? 'primary' : 'secondary', !item.available || busy, reasonId);
+    return lifecycleButton(
+      item.action,
+      update ? `Update to ${v.available}` : item.label,
+      update ? 'primary' : 'secondary',
+      !item.available || busy,
+      reasonId,
+    );
   });
   const uninstall = model.lifecycle.find((item) => item.action === 'uninstall');
   return concat(
@@ -299,8 +362,10 @@ function updatesBody(entry: CatalogueEntry, model: PluginDisplayModel): Markup {
       ['Available', available],
     ]),
     html`<p>${v.pinned ? 'Updates are paused for this plugin.' : 'Zov checks for updates by itself.'}</p>`,
-    controls.length > 0 && html`<div class="row lifecycle-controls">${controls}</div>`, reasons,
-    changeLine(lifecycleKey(entry.id)), uninstall && uninstallBlock(entry, model, uninstall),
+    controls.length > 0 && html`<div class="row lifecycle-controls">${controls}</div>`,
+    reasons,
+    changeLine(lifecycleKey(entry.id)),
+    uninstall && uninstallBlock(entry, model, uninstall),
   );
 }
 
@@ -308,10 +373,12 @@ function diagnosticsBody(entry: CatalogueEntry, model: PluginDisplayModel): Mark
   const state = stateOf(entry.id);
   const problem = model.problem;
   const runtime = state.enabled !== true ? 'Off' : state.available === true ? 'Running' : 'Not running';
-  const exportable = typeof globalThis.kova?.exportDiagnostics === 'function' && concat(
-    html`<div class="plugin-export"><button type="button" class="secondary" data-plugin-export${disabledIf(pageState.exporting)}>Export diagnostics</button>`,
-    html`<p>Saves a report you can send to Zov support. It never includes passwords, keys or message content.</p></div>`,
-  );
+  const exportable =
+    typeof globalThis.kova?.exportDiagnostics === 'function' &&
+    concat(
+      html`<div class="plugin-export"><button type="button" class="secondary" data-plugin-export${disabledIf(pageState.exporting)}>Export diagnostics</button>`,
+      html`<p>Saves a report you can send to Zov support. It never includes passwords, keys or message content.</p></div>`,
+    );
   return concat(
     facts([
       ['Runtime', runtime],
@@ -331,21 +398,50 @@ function sections(entry: CatalogueEntry, model: PluginDisplayModel | null): Sect
   const has = installed(entry);
   const list: Section[] = [
     { id: 'overview', title: 'Overview', lede: '', body: service ? overviewFacts(entry, model) : '' },
-    { id: 'connection', title: 'Connection', lede: '', body: service ? connectionBody(entry, model) : agent || entry.id === OUTLOOK ? slots.connection?.(entry) ?? '' : '' },
-    { id: 'actions', title: 'What it can do', lede: 'Each action says whether it only reads or can change data.', body: service ? actionsList(model) : '' },
-    { id: 'settings', title: 'Settings', lede: has ? '' : 'Saved now and used once it’s installed. Uninstalling keeps them.', body: service ? settingsSection(entry, model) : '' },
     {
-      id: 'permissions', title: 'Permissions', lede: permissionLede(entry),
+      id: 'connection',
+      title: 'Connection',
+      lede: '',
+      body: service ? connectionBody(entry, model) : agent || entry.id === OUTLOOK ? (slots.connection?.(entry) ?? '') : '',
+    },
+    {
+      id: 'actions',
+      title: 'What it can do',
+      lede: 'Each action says whether it only reads or can change data.',
+      body: service ? actionsList(model) : '',
+    },
+    {
+      id: 'settings',
+      title: 'Settings',
+      lede: has ? '' : 'Saved now and used once it’s installed. Uninstalling keeps them.',
+      body: service ? settingsSection(entry, model) : '',
+    },
+    {
+      id: 'permissions',
+      title: 'Permissions',
+      lede: permissionLede(entry),
       body: concat(permissionRows(entry), entry.id !== OUTLOOK && fixedRows(entry), outsideLimits(model)),
     },
-    { id: 'safeguards', title: 'Safeguards', lede: 'These always apply, whatever the permissions above.', body: entry.id === OUTLOOK ? fixedRows(entry) : '' },
     {
-      id: 'who', title: 'Who can change it', lede: 'You can change everything here. Agents can only do what you allow, and no agent can approve its own request.',
+      id: 'safeguards',
+      title: 'Safeguards',
+      lede: 'These always apply, whatever the permissions above.',
+      body: entry.id === OUTLOOK ? fixedRows(entry) : '',
+    },
+    {
+      id: 'who',
+      title: 'Who can change it',
+      lede: 'You can change everything here. Agents can only do what you allow, and no agent can approve its own request.',
       body: service || typeof state.agentConfiguration === 'boolean' ? whoBody(entry, model) : '',
     },
     { id: 'updates', title: 'Updates', lede: '', body: service && has ? updatesBody(entry, model) : '' },
     { id: 'diagnostics', title: 'Diagnostics', lede: '', body: service && has ? diagnosticsBody(entry, model) : '' },
-    { id: 'about', title: 'What this plugin can do', lede: '', body: entry.service ? '' : html`${entry.means.map((line) => html`<p>${line}</p>`)}` },
+    {
+      id: 'about',
+      title: 'What this plugin can do',
+      lede: '',
+      body: entry.service ? '' : html`${entry.means.map((line) => html`<p>${line}</p>`)}`,
+    },
   ];
   return list.filter((section) => !blank(section.body));
 }
@@ -353,7 +449,8 @@ function sections(entry: CatalogueEntry, model: PluginDisplayModel | null): Sect
 function sectionHTML(section: Section): Markup {
   return concat(
     html`<section class="plugin-section" data-section="${section.id}"><h2 tabindex="-1">${section.title}</h2>`,
-    section.lede && html`<p class="plugin-lede">${section.lede}</p>`, html`${section.body}</section>`,
+    section.lede && html`<p class="plugin-lede">${section.lede}</p>`,
+    html`${section.body}</section>`,
   );
 }
 
@@ -372,7 +469,10 @@ export function detailScreen(id: string | null): Markup {
   return concat(
     html`<section class="plugin-page" data-screen="plugin" data-plugin-id="${entry.id}">${back()}${head(entry, model)}`,
     html`<p class="plugin-lead">${entry.summary}</p>${changeLine(`enabled:${entry.id}`)}`,
-    model && problemBlock(model), unavailableNote(entry), errorBlock(entry), model && installBlock(entry, model),
+    model && problemBlock(model),
+    unavailableNote(entry),
+    errorBlock(entry),
+    model && installBlock(entry, model),
     html`<div class="plugin-body${indexed && ' indexed'}">${indexed && pageIndex(shown)}`,
     html`<div class="plugin-sections">${shown.map(sectionHTML)}</div></div></section>`,
   );
@@ -422,10 +522,14 @@ export function lifecyclePressed(target: Element): boolean {
   if (!entry?.service || !entry.model || !applied || !PluginModel.can(entry.model, action)) return true;
   const id = entry.id;
   if (action === 'uninstall') pageState.confirmUninstall = null;
-  void trackCall(lifecycleKey(id), () => bridge().managePlugin(id, action), () => {
-    load();
-    return applied(stateOf(id));
-  });
+  void trackCall(
+    lifecycleKey(id),
+    () => bridge().managePlugin(id, action),
+    () => {
+      load();
+      return applied(stateOf(id));
+    },
+  );
   return true;
 }
 
@@ -462,7 +566,10 @@ async function recheck(button: HTMLButtonElement): Promise<void> {
 /** The page's own controls: index jumps, the uninstall confirmation, the settings buttons, the re-check, export. */
 export function pageAction(target: Element): boolean {
   const jump = target.closest('[data-plugin-jump]');
-  if (jump) { jumpTo(jump.getAttribute('data-plugin-jump')); return true; }
+  if (jump) {
+    jumpTo(jump.getAttribute('data-plugin-jump'));
+    return true;
+  }
   const open = target.closest('[data-plugin-uninstall-open]');
   if (open) {
     const entry = entryOf(open);
@@ -473,12 +580,21 @@ export function pageAction(target: Element): boolean {
     }
     return true;
   }
-  if (target.closest('[data-plugin-uninstall-cancel]')) { closeConfirmation(); return true; }
+  if (target.closest('[data-plugin-uninstall-cancel]')) {
+    closeConfirmation();
+    return true;
+  }
   if (settingsAction(target)) return true;
   const again = target.closest<HTMLButtonElement>('[data-plugin-recheck]');
-  if (again) { if (!again.disabled) void recheck(again); return true; }
+  if (again) {
+    if (!again.disabled) void recheck(again);
+    return true;
+  }
   if (connectionAction(target)) return true;
-  if (target.closest('[data-plugin-export]')) { void exportDiagnostics(); return true; }
+  if (target.closest('[data-plugin-export]')) {
+    void exportDiagnostics();
+    return true;
+  }
   return false;
 }
 
@@ -506,11 +622,15 @@ export function errorRetryPressed(target: Element): boolean {
   state.starting = true;
   pendingEnabled.set(id, enabled);
   render();
-  void save(id, enabled).catch(() => { /* the failure is in the plugin's state */ }).finally(() => {
-    pendingEnabled.delete(id);
-    state.starting = false;
-    render();
-  });
+  void save(id, enabled)
+    .catch(() => {
+      /* the failure is in the plugin's state */
+    })
+    .finally(() => {
+      pendingEnabled.delete(id);
+      state.starting = false;
+      render();
+    });
   return true;
 }
 
@@ -531,10 +651,14 @@ export function choicePressed(target: Element): boolean {
   const map = new Map(Object.entries(state.permissions));
   map.set(permission, value);
   const patch = { permissions: Object.fromEntries(map), expected_revision: state.revision };
-  void trackCall(`service-perm:${id}:${permission}`, () => bridge().setPlugin(id, patch), () => {
-    load();
-    return stateOf(id).permissions[permission] === value;
-  });
+  void trackCall(
+    `service-perm:${id}:${permission}`,
+    () => bridge().setPlugin(id, patch),
+    () => {
+      load();
+      return stateOf(id).permissions[permission] === value;
+    },
+  );
   return true;
 }
 
@@ -551,9 +675,13 @@ export function delegationChanged(target: Element): boolean {
     expected_revision: typeof state.revision === 'number' ? state.revision : state.configurationRevision,
     agentConfiguration: wanted,
   };
-  void trackCall(`delegation:${id}`, () => bridge().setPlugin(id, patch), () => {
-    load();
-    return stateOf(id).agentConfiguration === wanted;
-  });
+  void trackCall(
+    `delegation:${id}`,
+    () => bridge().setPlugin(id, patch),
+    () => {
+      load();
+      return stateOf(id).agentConfiguration === wanted;
+    },
+  );
   return true;
 }

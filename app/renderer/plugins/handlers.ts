@@ -3,16 +3,25 @@
 export type Branch = (target: Element, event: Event) => boolean;
 
 const CLICK_ORDER = [
-  'lifecycle', 'page', 'agent', 'open', 'filter', 'back', 'change-retry', 'error-retry', 'permission', 'outlook',
+  'lifecycle',
+  'page',
+  'agent',
+  'open',
+  'filter',
+  'back',
+  'change-retry',
+  'error-retry',
+  'permission',
+  'outlook',
 ] as const;
 // The delegation switch comes before a plugin's switch, and both before the start-up switch.
 const CHANGE_ORDER = ['delegation', 'switch', 'startup'] as const;
 // The add flow's keys (Escape, the source arrows) come before the uninstall confirmation's Escape.
 const KEY_ORDER = ['flow', 'uninstall'] as const;
 
-export type ClickBranch = typeof CLICK_ORDER[number];
-export type ChangeBranch = typeof CHANGE_ORDER[number];
-export type KeyBranch = typeof KEY_ORDER[number];
+export type ClickBranch = (typeof CLICK_ORDER)[number];
+export type ChangeBranch = (typeof CHANGE_ORDER)[number];
+export type KeyBranch = (typeof KEY_ORDER)[number];
 
 const clicks = new Map<ClickBranch, Branch>();
 const changes = new Map<ChangeBranch, Branch>();
@@ -20,12 +29,22 @@ const keys = new Map<KeyBranch, Branch>();
 const inputs: Branch[] = [];
 const submits: Branch[] = [];
 
-export function onClick(name: ClickBranch, branch: Branch): void { clicks.set(name, branch); }
-export function onChange(name: ChangeBranch, branch: Branch): void { changes.set(name, branch); }
-export function onKey(name: KeyBranch, branch: Branch): void { keys.set(name, branch); }
-export function onInput(branch: Branch): void { inputs.push(branch); }
+export function onClick(name: ClickBranch, branch: Branch): void {
+  clicks.set(name, branch);
+}
+export function onChange(name: ChangeBranch, branch: Branch): void {
+  changes.set(name, branch);
+}
+export function onKey(name: KeyBranch, branch: Branch): void {
+  keys.set(name, branch);
+}
+export function onInput(branch: Branch): void {
+  inputs.push(branch);
+}
 /** A form of the plugin screens; the branch that takes it stops the submission. */
-export function onSubmit(branch: Branch): void { submits.push(branch); }
+export function onSubmit(branch: Branch): void {
+  submits.push(branch);
+}
 
 function dispatch(order: readonly string[], table: ReadonlyMap<string, Branch>, event: Event): boolean {
   const target = event.target instanceof Element ? event.target : null;
@@ -47,4 +66,10 @@ document.addEventListener('change', (event) => dispatch(CHANGE_ORDER, changes, e
 document.addEventListener('keydown', (event) => dispatch(KEY_ORDER, keys, event), true);
 document.addEventListener('input', (event) => first(inputs, event));
 // The page's content policy forbids submitting a form: a form only groups controls and takes Enter.
-document.addEventListener('submit', (event) => { if (first(submits, event)) event.preventDefault(); }, true);
+document.addEventListener(
+  'submit',
+  (event) => {
+    if (first(submits, event)) event.preventDefault();
+  },
+  true,
+);

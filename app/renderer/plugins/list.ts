@@ -4,20 +4,39 @@
 import type { PluginDisplayModel, PluginStatus } from '../plugin-model.js';
 import { concat, html, type Markup } from '../lib/html.js';
 import {
-  OUTLOOK, catalogue, find, isAgent, isOn, load, page, pendingEnabled, stateOf, supported, unavailableText, type CatalogueEntry,
+  OUTLOOK,
+  catalogue,
+  find,
+  isAgent,
+  isOn,
+  load,
+  page,
+  pendingEnabled,
+  stateOf,
+  supported,
+  unavailableText,
+  type CatalogueEntry,
 } from './catalogue.js';
 import { bridge, changeLine, chip, logo, switchControl, toggle } from './changes.js';
 import { agentModel, outlookModel } from './health.js';
 
 type Bucket = 'needs' | 'on' | 'off';
-export interface RowState extends PluginStatus { next?: string }
+export interface RowState extends PluginStatus {
+  next?: string;
+}
 
 const GROUPS: ReadonlyArray<[Bucket, string, string]> = [
   ['needs', 'Needs you', 'Each of these is waiting on one step from you.'],
   ['on', 'On this computer', 'Working now. Open one to change what it can do.'],
   ['off', 'Not on yet', 'Off, not set up, or not available on this computer.'],
 ];
-const FILTERS: ReadonlyArray<[string, string]> = [['all', 'All'], ['needs', 'Needs you'], ['on', 'On'], ['updates', 'Updates'], ['off', 'Not on']];
+const FILTERS: ReadonlyArray<[string, string]> = [
+  ['all', 'All'],
+  ['needs', 'Needs you'],
+  ['on', 'On'],
+  ['updates', 'Updates'],
+  ['off', 'Not on'],
+];
 const FILTER_KEYS = new Set(FILTERS.map(([key]) => key));
 const STARTUP_TITLE = 'Do not automatically turn on when logged in';
 
@@ -25,7 +44,7 @@ const STARTUP_TITLE = 'Do not automatically turn on when logged in';
 const list = { filter: 'all', query: '', noAutoOn: false };
 
 export function kindLabel(entry: CatalogueEntry): string {
-  return entry.service ? entry.model?.kindLabel ?? 'Plugin' : 'Built in';
+  return entry.service ? (entry.model?.kindLabel ?? 'Plugin') : 'Built in';
 }
 
 function serviceNext(model: PluginDisplayModel): string | undefined {
@@ -50,7 +69,8 @@ export function rowState(entry: CatalogueEntry): RowState {
     return { tone, chip: text };
   }
   if (pendingEnabled.has(entry.id)) return { tone: 'busy', chip: 'Starting' };
-  if (state.error) return entry.service ? { tone: 'attention', chip: 'Needs attention', next: 'Details' } : { tone: 'attention', chip: 'Needs attention' };
+  if (state.error)
+    return entry.service ? { tone: 'attention', chip: 'Needs attention', next: 'Details' } : { tone: 'attention', chip: 'Needs attention' };
   if (entry.service && entry.model) {
     const next = serviceNext(entry.model);
     return next ? { ...PluginModel.status(entry.model), next } : PluginModel.status(entry.model);
@@ -102,13 +122,20 @@ function listBody(): Markup {
     return { entry, row, bucket: bucketOf(entry, row), update: entry.service && entry.model?.updateAvailable === true };
   });
   const counts = new Map<string, number>([
-    ['all', rows.length], ['needs', 0], ['on', 0], ['off', 0], ['updates', rows.filter((r) => r.update).length],
+    ['all', rows.length],
+    ['needs', 0],
+    ['on', 0],
+    ['off', 0],
+    ['updates', rows.filter((r) => r.update).length],
   ]);
   for (const r of rows) counts.set(r.bucket, (counts.get(r.bucket) ?? 0) + 1);
   if (list.filter !== 'all' && !(counts.get(list.filter)! > 0)) list.filter = 'all';
-  const shown = list.filter === 'all' ? rows : list.filter === 'updates' ? rows.filter((r) => r.update) : rows.filter((r) => r.bucket === list.filter);
-  const tabs = FILTERS.filter(([key]) => key === 'all' || counts.get(key)! > 0).map(([key, label]) =>
-    html`<button type="button" class="plugin-filter" data-plugin-filter="${key}" aria-pressed="${String(key === list.filter)}">${label} <span class="count">${counts.get(key)}</span></button>`);
+  const shown =
+    list.filter === 'all' ? rows : list.filter === 'updates' ? rows.filter((r) => r.update) : rows.filter((r) => r.bucket === list.filter);
+  const tabs = FILTERS.filter(([key]) => key === 'all' || counts.get(key)! > 0).map(
+    ([key, label]) =>
+      html`<button type="button" class="plugin-filter" data-plugin-filter="${key}" aria-pressed="${String(key === list.filter)}">${label} <span class="count">${counts.get(key)}</span></button>`,
+  );
   const toolbar = concat(
     html`<div class="plugin-toolbar"><div class="plugin-filters" role="group" aria-label="Show plugins">${tabs}</div>`,
     html`<input type="search" class="plugin-search" data-plugin-search placeholder="Search plugins" aria-label="Search plugins" autocomplete="off" value="${list.query}"></div>`,
@@ -217,6 +244,9 @@ export function setupText(): string {
 export function setupNotice(): Markup {
   const names = namesOn();
   if (names.length === 0) return html``;
-  const text = names.length === 1 ? `${names[0]} is on. You can turn it off in Plugins.` : `${PluginModel.joinWords(names)} are on. You can turn them off in Plugins.`;
+  const text =
+    names.length === 1
+      ? `${names[0]} is on. You can turn it off in Plugins.`
+      : `${PluginModel.joinWords(names)} are on. You can turn them off in Plugins.`;
   return html`<p class="setup-notice">${text}</p>`;
 }

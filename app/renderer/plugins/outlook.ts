@@ -16,7 +16,13 @@ type FormKey = 'age' | 'cap' | 'hourly' | 'dailyReplyCap' | 'dailyOutreachCap';
 type LimitField = 'minimumDraftAgeSeconds' | 'dailySendCap' | 'hourlySendCap' | 'dailyReplyCap' | 'dailyOutreachCap';
 
 interface NumberForm {
-  key: FormKey; field: LimitField; title: string; detail: string; min: number; max: number; unit: string;
+  key: FormKey;
+  field: LimitField;
+  title: string;
+  detail: string;
+  min: number;
+  max: number;
+  unit: string;
   /** Digits the own check allows; zero for a form that leaves the number checks to the field. */
   digits: number;
   refusal: string;
@@ -28,7 +34,10 @@ interface NumberForm {
   shown: (value: unknown) => number;
 }
 
-const whole = (fallback: number) => (value: unknown): number => (Number.isInteger(value) ? value as number : fallback);
+const whole =
+  (fallback: number) =>
+  (value: unknown): number =>
+    Number.isInteger(value) ? (value as number) : fallback;
 const CAP_MIN = 1;
 const CAP_MAX = 1000;
 const CAP_DEFAULT = 100;
@@ -37,46 +46,107 @@ const CATEGORY_DETAIL = 'Rolling 24 hours. Replies to new recipients count as ou
 
 const FORMS: readonly NumberForm[] = [
   {
-    key: 'age', field: 'minimumDraftAgeSeconds', title: 'Minimum draft age', min: 30, max: 86400, unit: 'seconds', digits: 5, sending: false, live: false,
+    key: 'age',
+    field: 'minimumDraftAgeSeconds',
+    title: 'Minimum draft age',
+    min: 30,
+    max: 86400,
+    unit: 'seconds',
+    digits: 5,
+    sending: false,
+    live: false,
     detail: 'How long a saved draft must exist before sending. Default: 600 seconds (10 minutes). Range: 30 seconds to 24 hours.',
-    refusal: 'Enter a whole number from 30 to 86,400 seconds.', shown: whole(600),
+    refusal: 'Enter a whole number from 30 to 86,400 seconds.',
+    shown: whole(600),
   },
   {
-    key: 'cap', field: 'dailySendCap', title: 'Daily limit', min: CAP_MIN, max: CAP_MAX, unit: 'a day', digits: 4, sending: true, live: true,
-    detail: 'The most drafts Zov can send in any 24 hours. 1 to 1,000.', refusal: CAP_REFUSAL,
-    shown: (value) => (Number.isInteger(value) && (value as number) >= CAP_MIN && (value as number) <= CAP_MAX ? value as number : CAP_DEFAULT),
+    key: 'cap',
+    field: 'dailySendCap',
+    title: 'Daily limit',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    unit: 'a day',
+    digits: 4,
+    sending: true,
+    live: true,
+    detail: 'The most drafts Zov can send in any 24 hours. 1 to 1,000.',
+    refusal: CAP_REFUSAL,
+    shown: (value) =>
+      Number.isInteger(value) && (value as number) >= CAP_MIN && (value as number) <= CAP_MAX ? (value as number) : CAP_DEFAULT,
   },
   {
-    key: 'hourly', field: 'hourlySendCap', title: 'Hourly limit', min: CAP_MIN, max: CAP_MAX, unit: 'an hour', digits: 4, sending: true, live: true,
-    detail: 'The most drafts Zov can send in any rolling 60 minutes. 1 to 1,000.', refusal: CAP_REFUSAL, shown: whole(1000),
+    key: 'hourly',
+    field: 'hourlySendCap',
+    title: 'Hourly limit',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    unit: 'an hour',
+    digits: 4,
+    sending: true,
+    live: true,
+    detail: 'The most drafts Zov can send in any rolling 60 minutes. 1 to 1,000.',
+    refusal: CAP_REFUSAL,
+    shown: whole(1000),
   },
   {
-    key: 'dailyReplyCap', field: 'dailyReplyCap', title: 'Reply limit', min: CAP_MIN, max: CAP_MAX, unit: '', digits: 0, sending: true, live: false,
-    detail: CATEGORY_DETAIL, refusal: CAP_REFUSAL, shown: whole(1000),
+    key: 'dailyReplyCap',
+    field: 'dailyReplyCap',
+    title: 'Reply limit',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    unit: '',
+    digits: 0,
+    sending: true,
+    live: false,
+    detail: CATEGORY_DETAIL,
+    refusal: CAP_REFUSAL,
+    shown: whole(1000),
   },
   {
-    key: 'dailyOutreachCap', field: 'dailyOutreachCap', title: 'Outreach limit', min: CAP_MIN, max: CAP_MAX, unit: '', digits: 0, sending: true, live: false,
-    detail: CATEGORY_DETAIL, refusal: CAP_REFUSAL, shown: whole(1000),
+    key: 'dailyOutreachCap',
+    field: 'dailyOutreachCap',
+    title: 'Outreach limit',
+    min: CAP_MIN,
+    max: CAP_MAX,
+    unit: '',
+    digits: 0,
+    sending: true,
+    live: false,
+    detail: CATEGORY_DETAIL,
+    refusal: CAP_REFUSAL,
+    shown: whole(1000),
   },
 ];
 const FORM_BY_KEY = new Map(FORMS.map((form) => [form.key, form]));
 
 const SEND_MODE = new Map([
   ['off', { title: 'Sending is off', sentence: 'Zov writes drafts and leaves them in Outlook. You send them yourself.' }],
-  ['allow', {
-    title: 'Sending enabled',
-    sentence: 'Agents can send saved Outlook drafts past your minimum age, within your daily limit. Approvals stay in your existing Zov app flows. Divovevuz does not show a send approval dialog.',
-  }],
+  [
+    'allow',
+    {
+      title: 'Sending enabled',
+      sentence:
+        'Agents can send saved Outlook drafts past your minimum age, within your daily limit. Approvals stay in your existing Zov app flows. Divovevuz does not show a send approval dialog.',
+    },
+  ],
 ]);
 
 const RECIPIENT_ERROR = 'Use one exact sending email and up to 100 individual email addresses. No names, groups or wildcards.';
 
-interface Policy { enabled: boolean; mailbox: string; recipients: string[] }
+interface Policy {
+  enabled: boolean;
+  mailbox: string;
+  recipients: string[];
+}
 /** A recipient draft also keeps the address lines as typed, so a repaint leaves the text area as it is. */
-interface PolicyDraft extends Policy { text: string }
+interface PolicyDraft extends Policy {
+  text: string;
+}
 
 // The page's form state, kept for the page's life and never stored.
-const forms = new Map<FormKey, { draft: string | null; error: string; saving: boolean }>(FORMS.map((form) => [form.key, { draft: null, error: '', saving: false }]));
+const forms = new Map<FormKey, { draft: string | null; error: string; saving: boolean }>(
+  FORMS.map((form) => [form.key, { draft: null, error: '', saving: false }]),
+);
 const recipient = { draft: null as PolicyDraft | null, error: '', saving: false };
 const flags = { permSaving: false, checking: false };
 
@@ -128,7 +198,8 @@ export function outlookPanel(): Markup {
   return concat(
     html`<div class="status-panel" data-outlook-panel data-tone="${model.tone}"${changed && html` data-changed`}>${statusMark(model.tone)}`,
     html`<div class="status-panel-main"><h3>${model.title}</h3><p>${model.body}</p>${model.meta && metaLine(state)}`,
-    buttons.length > 0 && html`<div class="row">${buttons}</div>`, html`</div></div>`,
+    buttons.length > 0 && html`<div class="row">${buttons}</div>`,
+    html`</div></div>`,
   );
 }
 
@@ -157,13 +228,18 @@ export async function setPermission(key: string, value: string): Promise<void> {
   flags.permSaving = true;
   const patch = { enabled: stateOf(OUTLOOK).enabled === true, permissions: permissionMap([key, value]) };
   try {
-    await track(`perm:${key}`, async () => {
-      await bridge().setPlugin(OUTLOOK, patch);
-      await refresh(true);
-    }, () => {
-      load();
-      return stateOf(OUTLOOK).permissions[key] === value;
-    }, () => setPermission(key, value));
+    await track(
+      `perm:${key}`,
+      async () => {
+        await bridge().setPlugin(OUTLOOK, patch);
+        await refresh(true);
+      },
+      () => {
+        load();
+        return stateOf(OUTLOOK).permissions[key] === value;
+      },
+      () => setPermission(key, value),
+    );
   } finally {
     flags.permSaving = false;
     render();
@@ -201,7 +277,8 @@ function numberForm(form: NumberForm): Markup {
     form.unit && html`<span class="unit">${form.unit}</span>`,
     html`<button type="submit" class="secondary" data-outlook-save="${form.key}"${disabledIf(!saveUsable(form, text))}>${label}`,
     html`<span class="visually-hidden"> ${form.title}</span></button></div>`,
-    own ? error || changeLine(form.key) : concat(error, changeLine(form.key)), html`</form>`,
+    own ? error || changeLine(form.key) : concat(error, changeLine(form.key)),
+    html`</form>`,
   );
 }
 
@@ -232,7 +309,8 @@ function recipientForm(): Markup {
     html`<label for="${id.field}">Approved addresses, one per line</label><textarea id="${id.field}" rows="4" data-recipient="recipients" spellcheck="false"`,
     html`${keepFocus('outlook', 'recipients')}${off}>${text}</textarea>`,
     html`<div class="row"><button type="submit" class="secondary"${off}>${recipient.saving ? 'Saving…' : 'Save recipient policy'}</button></div>`,
-    recipient.error && html`<p class="field-error" role="alert">${recipient.error}</p>`, html`</form>`,
+    recipient.error && html`<p class="field-error" role="alert">${recipient.error}</p>`,
+    html`</form>`,
   );
 }
 
@@ -279,15 +357,20 @@ function submitNumber(form: NumberForm): void {
   state.saving = true;
   state.error = '';
   const patch = { enabled: stateOf(OUTLOOK).enabled === true, [form.field]: value };
-  void track(form.key, async () => {
-    await bridge().setPlugin(OUTLOOK, patch);
-    state.draft = null;
-    await refresh(true);
-  }, () => {
-    load();
-    const held = stateOf(OUTLOOK)[form.field];
-    return (form.digits > 0 ? form.shown(held) : held) === value;
-  }, () => submitNumber(form)).finally(() => {
+  void track(
+    form.key,
+    async () => {
+      await bridge().setPlugin(OUTLOOK, patch);
+      state.draft = null;
+      await refresh(true);
+    },
+    () => {
+      load();
+      const held = stateOf(OUTLOOK)[form.field];
+      return (form.digits > 0 ? form.shown(held) : held) === value;
+    },
+    () => submitNumber(form),
+  ).finally(() => {
     state.saving = false;
     render();
   });
@@ -297,7 +380,10 @@ function formPolicy(el: HTMLFormElement): PolicyDraft {
   const enabled = el.querySelector<HTMLInputElement>('[data-recipient="enabled"]')?.checked === true;
   const mailbox = el.querySelector<HTMLInputElement>('[data-recipient="mailbox"]')?.value ?? '';
   const text = el.querySelector<HTMLTextAreaElement>('[data-recipient="recipients"]')?.value ?? '';
-  const recipients = text.split(/\r?\n/u).map((line) => line.trim()).filter((line) => line !== '');
+  const recipients = text
+    .split(/\r?\n/u)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   return { enabled, mailbox, recipients, text };
 }
 
@@ -335,7 +421,8 @@ export function outlookPressed(target: Element): boolean {
   }
   const choice = target.closest<HTMLButtonElement>('[data-plugin-choice]');
   if (!choice || entryOf(choice)?.id !== OUTLOOK) return false;
-  if (!choice.disabled && editable()) void setPermission(choice.getAttribute('data-plugin-choice') ?? '', choice.getAttribute('data-choice') ?? '');
+  if (!choice.disabled && editable())
+    void setPermission(choice.getAttribute('data-plugin-choice') ?? '', choice.getAttribute('data-choice') ?? '');
   return true;
 }
 

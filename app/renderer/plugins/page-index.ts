@@ -2,7 +2,10 @@
 // top of the screen area, and scroll tracking that marks the section being read.
 import { html, type Markup } from '../lib/html.js';
 
-export interface IndexEntry { id: string; title: string }
+export interface IndexEntry {
+  id: string;
+  title: string;
+}
 
 const GAP_PX = 16;
 const LINE_PX = 80;
@@ -14,8 +17,10 @@ function screenArea(): HTMLElement | null {
 
 /** The index; the first entry starts as the current one. */
 export function pageIndex(entries: readonly IndexEntry[]): Markup {
-  const items = entries.map((entry, i) =>
-    html`<li><button type="button" class="index-entry" data-plugin-jump="${entry.id}"${i === 0 && html` aria-current="true"`}>${entry.title}</button></li>`);
+  const items = entries.map(
+    (entry, i) =>
+      html`<li><button type="button" class="index-entry" data-plugin-jump="${entry.id}"${i === 0 && html` aria-current="true"`}>${entry.title}</button></li>`,
+  );
   return html`<nav class="plugin-index" aria-label="On this page"><ul>${items}</ul></nav>`;
 }
 
@@ -54,7 +59,8 @@ export function trackIndex(): void {
     const section = sectionOf(screen, id);
     if (section && section.getBoundingClientRect().top <= line) current = id;
   }
-  if (screen.scrollTop + screen.clientHeight >= screen.scrollHeight - END_PX) current = entries[entries.length - 1]!.getAttribute('data-plugin-jump');
+  if (screen.scrollTop + screen.clientHeight >= screen.scrollHeight - END_PX)
+    current = entries[entries.length - 1]!.getAttribute('data-plugin-jump');
   mark(screen, current);
 }
 
@@ -67,4 +73,10 @@ export function afterRebuild(): void {
 }
 
 // Scroll events do not bubble: the capture phase sees the screen area's.
-document.addEventListener('scroll', (event) => { if (event.target === screenArea()) trackIndex(); }, true);
+document.addEventListener(
+  'scroll',
+  (event) => {
+    if (event.target === screenArea()) trackIndex();
+  },
+  true,
+);

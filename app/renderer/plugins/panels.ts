@@ -20,7 +20,7 @@ function reducedMotion(): boolean {
 export function panelChanged(id: string, signature: string): boolean {
   const last = seen.get(id);
   const now = Date.now();
-  const changedAt = last && last.signature !== signature ? now : last?.changedAt ?? null;
+  const changedAt = last && last.signature !== signature ? now : (last?.changedAt ?? null);
   seen.set(id, { signature, changedAt });
   return changedAt !== null && now - changedAt < HIGHLIGHT_MS && !reducedMotion();
 }

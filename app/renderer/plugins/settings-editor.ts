@@ -17,12 +17,24 @@ const serviceBase = new Map<string, Record<string, unknown>>();
 const conflicts = new Map<string, number>();
 
 export interface FieldState {
-  key: string; schema: Schema; text: Draft; required: boolean; empty: boolean;
-  value: unknown; error: string | null; dirty: boolean; edited: boolean;
+  key: string;
+  schema: Schema;
+  text: Draft;
+  required: boolean;
+  empty: boolean;
+  value: unknown;
+  error: string | null;
+  dirty: boolean;
+  edited: boolean;
   /** Whether a value is saved for the key, and that value. */
-  saved: boolean; savedValue: unknown;
+  saved: boolean;
+  savedValue: unknown;
 }
-export interface DraftState { fields: FieldState[]; dirty: number; errors: number }
+export interface DraftState {
+  fields: FieldState[];
+  dirty: number;
+  errors: number;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -60,7 +72,15 @@ export function draftState(id: string, model: PluginDisplayModel): DraftState {
     // A boolean without a saved value shows unchecked and goes out as false: that is its saved state.
     const reference = saved ? savedValue : schema.type === 'boolean' ? false : undefined;
     return {
-      key, schema, text, required: isRequired, empty, value, edited, saved, savedValue,
+      key,
+      schema,
+      text,
+      required: isRequired,
+      empty,
+      value,
+      edited,
+      saved,
+      savedValue,
       error: edited && failed ? (parsed as { error: string }).error : null,
       dirty: edited && (failed ? text !== shown : !PluginModel.same(value, reference)),
     };
@@ -89,7 +109,8 @@ function grouped(n: unknown): string {
 export function fieldHint(schema: Schema): string {
   if (Array.isArray(schema.enum)) return '';
   if (schema.type === 'integer' || schema.type === 'number') return `From ${grouped(schema.minimum)} to ${grouped(schema.maximum)}.`;
-  if (schema.type === 'array') return isObject(schema.items) && schema.items.type === 'string' ? `One per line, up to ${schema.maxItems}.` : 'A JSON list.';
+  if (schema.type === 'array')
+    return isObject(schema.items) && schema.items.type === 'string' ? `One per line, up to ${schema.maxItems}.` : 'A JSON list.';
   if (schema.type === 'object') return 'A JSON object.';
   return '';
 }
@@ -103,7 +124,9 @@ export function keepFocus(...identity: string[]): Markup {
 }
 
 const ids = (id: string, key: string) => ({
-  control: domId('setting', id, key), help: domId('setting-help', id, key), error: domId('setting-error', id, key),
+  control: domId('setting', id, key),
+  help: domId('setting-help', id, key),
+  error: domId('setting-error', id, key),
 });
 
 function helpText(field: FieldState): string {
@@ -123,7 +146,9 @@ export function fieldControl(id: string, field: FieldState, disabled: boolean): 
   const common = concat(
     html`id="${ids(id, field.key).control}" data-setting="${field.key}"${keepFocus('setting', id, field.key)}`,
     described && html` aria-describedby="${described}"`,
-    field.error !== null && html` aria-invalid="true"`, field.required && html` aria-required="true"`, disabled && html` disabled`,
+    field.error !== null && html` aria-invalid="true"`,
+    field.required && html` aria-required="true"`,
+    disabled && html` disabled`,
   );
   if (Array.isArray(schema.enum)) {
     const options = schema.enum.map((member) => {
@@ -159,8 +184,11 @@ function fieldRow(id: string, model: PluginDisplayModel, field: FieldState, busy
   const base = serviceBase.get(id);
   const values = model.settings!.values;
   const now = own(values, field.key) ? values[field.key] : undefined;
-  const elsewhere = conflicts.has(id) && base && !PluginModel.same(own(base, field.key) ? base[field.key] : undefined, now)
-    && html`<p class="saved-elsewhere">Saved elsewhere: ${preview(field.schema, now)}</p>`;
+  const elsewhere =
+    conflicts.has(id) &&
+    base &&
+    !PluginModel.same(own(base, field.key) ? base[field.key] : undefined, now) &&
+    html`<p class="saved-elsewhere">Saved elsewhere: ${preview(field.schema, now)}</p>`;
   const hint = helpText(field);
   return concat(
     html`<div class="setting-row" data-setting-row="${field.key}"${field.dirty && html` data-dirty`}${field.error !== null && html` data-invalid`}>`,
@@ -191,21 +219,25 @@ export function settingsSection(entry: CatalogueEntry, model: PluginDisplayModel
   const busy = pending(id);
   const conflict = conflicts.has(id);
   const [tone, text] = stateChip(state, busy);
-  const banner = conflict && concat(
-    html`<div class="settings-conflict" role="alert">${chip('attention', 'Changed elsewhere')}`,
-    html`<p>These settings were saved somewhere else while you were editing. Your edits are kept. Check what’s saved now, then save yours or use theirs.</p>`,
-    html`<div class="row"><button type="button" class="secondary" data-settings-use-saved>Use the saved version</button>`,
-    html`<button type="submit" class="primary" data-settings-save="mine"${(state.errors > 0 || busy) && html` disabled`}>Save my edits</button></div></div>`,
-  );
-  const revision = settings.requested !== null && settings.applied !== null && settings.requested !== settings.applied
-    ? `Waiting for this computer to apply revision ${settings.requested}. It’s on revision ${settings.applied}.`
-    : `Revision ${settings.revision}`;
+  const banner =
+    conflict &&
+    concat(
+      html`<div class="settings-conflict" role="alert">${chip('attention', 'Changed elsewhere')}`,
+      html`<p>These settings were saved somewhere else while you were editing. Your edits are kept. Check what’s saved now, then save yours or use theirs.</p>`,
+      html`<div class="row"><button type="button" class="secondary" data-settings-use-saved>Use the saved version</button>`,
+      html`<button type="submit" class="primary" data-settings-save="mine"${(state.errors > 0 || busy) && html` disabled`}>Save my edits</button></div></div>`,
+    );
+  const revision =
+    settings.requested !== null && settings.applied !== null && settings.requested !== settings.applied
+      ? `Waiting for this computer to apply revision ${settings.requested}. It’s on revision ${settings.applied}.`
+      : `Revision ${settings.revision}`;
   return concat(
     html`<form class="plugin-settings" data-settings-form="${id}" novalidate>${banner}`,
     state.fields.map((field) => fieldRow(id, model, field, busy)),
     html`<div class="save-bar"><span class="settings-state" data-settings-chip><span class="${chipClass(tone)}">${text}</span></span>`,
     html`<p class="save-note" data-settings-note${state.errors === 0 && html` hidden`}>${problemsNote(state)}</p>`,
-    settings.defaults && html`<button type="button" class="secondary" data-settings-reset${busy && html` disabled`}>Reset to defaults</button>`,
+    settings.defaults &&
+      html`<button type="button" class="secondary" data-settings-reset${busy && html` disabled`}>Reset to defaults</button>`,
     html`<button type="button" class="secondary" data-settings-discard${!(state.dirty > 0 && !busy) && html` disabled`}>Discard</button>`,
     html`<button type="submit" class="primary" data-settings-save${!(state.dirty > 0 && state.errors === 0 && !busy) && html` disabled`}>Save settings</button></div>`,
     !conflict && changeLine(settingsKey(id), ` · revision ${settings.revision}`),
@@ -239,19 +271,30 @@ export function syncSettings(form: Element): void {
     const tag = row.querySelector<HTMLElement>('[data-changed]');
     if (tag) tag.hidden = !field.dirty;
     const line = row.querySelector<HTMLElement>('.field-error');
-    if (line) { setText(line, field.error ?? ''); line.hidden = field.error === null; }
+    if (line) {
+      setText(line, field.error ?? '');
+      line.hidden = field.error === null;
+    }
     const control = row.querySelector('[data-setting]');
     if (control) {
-      if (field.error !== null) control.setAttribute('aria-invalid', 'true'); else control.removeAttribute('aria-invalid');
+      if (field.error !== null) control.setAttribute('aria-invalid', 'true');
+      else control.removeAttribute('aria-invalid');
       const described = describedBy(id, field);
-      if (described) control.setAttribute('aria-describedby', described); else control.removeAttribute('aria-describedby');
+      if (described) control.setAttribute('aria-describedby', described);
+      else control.removeAttribute('aria-describedby');
     }
   }
   const [tone, text] = stateChip(state, busy);
   const shown = form.querySelector('[data-settings-chip] > span');
-  if (shown) { shown.className = chipClass(tone); setText(shown, text); }
+  if (shown) {
+    shown.className = chipClass(tone);
+    setText(shown, text);
+  }
   const note = form.querySelector<HTMLElement>('[data-settings-note]');
-  if (note) { setText(note, problemsNote(state)); note.hidden = state.errors === 0; }
+  if (note) {
+    setText(note, problemsNote(state));
+    note.hidden = state.errors === 0;
+  }
   const discard = form.querySelector<HTMLButtonElement>('[data-settings-discard]');
   if (discard) discard.disabled = state.dirty === 0 || busy;
   for (const save of form.querySelectorAll<HTMLButtonElement>('[data-settings-save]')) {
@@ -273,10 +316,17 @@ export function settingTyped(target: Element): boolean {
   const [id, model] = found;
   keepBase(id, model);
   let drafts = serviceDrafts.get(id);
-  if (!drafts) { drafts = new Map(); serviceDrafts.set(id, drafts); }
+  if (!drafts) {
+    drafts = new Map();
+    serviceDrafts.set(id, drafts);
+  }
   const key = control.getAttribute('data-setting') ?? '';
-  drafts.set(key, control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked
-    : (control as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement).value);
+  drafts.set(
+    key,
+    control instanceof HTMLInputElement && control.type === 'checkbox'
+      ? control.checked
+      : (control as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement).value,
+  );
   syncSettings(form);
   return true;
 }
@@ -294,8 +344,15 @@ export function settingsAction(target: Element): boolean {
     if (!settings.defaults || pending(id)) return true;
     keepBase(id, model);
     const properties = isObject(settings.schema.properties) ? settings.schema.properties : {};
-    serviceDrafts.set(id, new Map(Object.keys(properties).map((key) => [key, asDraft(PluginModel.fieldText(
-      properties[key], own(settings.defaults, key) ? settings.defaults![key] : undefined))])));
+    serviceDrafts.set(
+      id,
+      new Map(
+        Object.keys(properties).map((key) => [
+          key,
+          asDraft(PluginModel.fieldText(properties[key], own(settings.defaults, key) ? settings.defaults![key] : undefined)),
+        ]),
+      ),
+    );
   } else {
     serviceDrafts.delete(id);
     serviceBase.delete(id);
@@ -306,7 +363,7 @@ export function settingsAction(target: Element): boolean {
 }
 
 function isConflict(error: unknown): boolean {
-  const failure = isObject(error) || error instanceof Error ? error as { code?: unknown; message?: unknown } : {};
+  const failure = isObject(error) || error instanceof Error ? (error as { code?: unknown; message?: unknown }) : {};
   const text = typeof failure.code === 'string' && failure.code !== '' ? failure.code : String(failure.message ?? '');
   return text.includes('revision_conflict');
 }
@@ -325,29 +382,33 @@ async function saveSettings(form: HTMLFormElement): Promise<void> {
   const sent = settingsObject(state);
   const revision = model.settings!.revision;
   conflicts.delete(id);
-  await track(settingsKey(id), async () => {
-    try {
-      await bridge().setPlugin(id, { settings: sent, expected_revision: revision });
-    } catch (error) {
-      if (isConflict(error)) {
-        conflicts.set(id, Date.now());
-        await refresh(true);
+  await track(
+    settingsKey(id),
+    async () => {
+      try {
+        await bridge().setPlugin(id, { settings: sent, expected_revision: revision });
+      } catch (error) {
+        if (isConflict(error)) {
+          conflicts.set(id, Date.now());
+          await refresh(true);
+        }
+        throw error;
       }
-      throw error;
-    }
-    await refresh(true);
-  }, () => {
-    // Drafts go only once the computer shows exactly what was sent: an unconfirmed save loses
-    // no edit.
-    load();
-    const now = find(id)?.model?.settings;
-    const applied = !!now && PluginModel.same(now.values, sent);
-    if (applied) {
-      serviceDrafts.delete(id);
-      serviceBase.delete(id);
-    }
-    return applied;
-  });
+      await refresh(true);
+    },
+    () => {
+      // Drafts go only once the computer shows exactly what was sent: an unconfirmed save loses
+      // no edit.
+      load();
+      const now = find(id)?.model?.settings;
+      const applied = !!now && PluginModel.same(now.values, sent);
+      if (applied) {
+        serviceDrafts.delete(id);
+        serviceBase.delete(id);
+      }
+      return applied;
+    },
+  );
 }
 
 /** The settings form's submit: Save settings, Save my edits, or Enter in a field. */

@@ -10,9 +10,14 @@ function rig(previous: AccountState, options: { child?: boolean; busy?: boolean;
   const log: string[] = [];
   const step = createAccountSwitch({
     accountState: () => previous,
-    stopServicePlugins: async () => { log.push('plugins'); },
+    stopServicePlugins: async () => {
+      log.push('plugins');
+    },
     childRunning: () => options.child === true,
-    stopComputer: async () => { log.push('computer'); if (options.computerFails) throw new Error('computer stuck'); },
+    stopComputer: async () => {
+      log.push('computer');
+      if (options.computerFails) throw new Error('computer stuck');
+    },
     busy: () => options.busy === true,
     clearProgress: () => log.push('progress'),
     resetDiagnosticsAccount: () => log.push('diagnostics'),
@@ -31,8 +36,14 @@ test('switch with a running service: plugins, computer control, progress, diagno
   const r = rig({ ...signedIn, passes: [{ id: 'p', localId: 'k1' }] }, { child: true });
   await r.run();
   assert.deepEqual(r.log, [
-    'plugins', 'computer', 'progress', 'diagnostics',
-    'POST /api/bridge/network/disable', 'GET /api/devices', 'DELETE /api/devices/k1', 'DELETE /api/devices/k%2F2',
+    'plugins',
+    'computer',
+    'progress',
+    'diagnostics',
+    'POST /api/bridge/network/disable',
+    'GET /api/devices',
+    'DELETE /api/devices/k1',
+    'DELETE /api/devices/k%2F2',
   ]);
 });
 

@@ -6,8 +6,21 @@ import path from 'node:path';
 import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import { CredentialVault, VAULT_UNREADABLE } from '../../../app/core/account/credential-vault.js';
 import {
-  CloudAccount, INVALID_RETURN, INVALID_SESSION, REQUEST_TIMED_OUT, RESET_UNFINISHED, RETURN_FAILED, SIGN_IN_AGAIN, SIGN_IN_CANCELLED,
-  SIGN_IN_CHANGED, SIGN_IN_CHANGED_REFRESH, SIGN_IN_TO_ZOVANTA_FIRST, SIGN_IN_TIMED_OUT, UNTRUSTED_ACCOUNT_SERVICE, type CloudAccountOptions, type Timers,
+  CloudAccount,
+  INVALID_RETURN,
+  INVALID_SESSION,
+  REQUEST_TIMED_OUT,
+  RESET_UNFINISHED,
+  RETURN_FAILED,
+  SIGN_IN_AGAIN,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_CHANGED,
+  SIGN_IN_CHANGED_REFRESH,
+  SIGN_IN_TO_ZOVANTA_FIRST,
+  SIGN_IN_TIMED_OUT,
+  UNTRUSTED_ACCOUNT_SERVICE,
+  type CloudAccountOptions,
+  type Timers,
 } from '../../../app/core/account/cloud-account.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import { AccountService } from '../../../sim/account-service/server.js';
@@ -27,9 +40,21 @@ function fakeTimers() {
   const started: number[] = [];
   let next = 1;
   const timers: Timers & { fire(ms: number): void; pending(ms: number): boolean; started: number[] } = {
-    setTimeout(fn, ms) { active.set(next, { fn, ms }); started.push(ms); return next++; },
-    clearTimeout(id) { active.delete(id as number); },
-    fire(ms) { for (const [id, t] of [...active]) if (t.ms === ms) { active.delete(id); t.fn(); } },
+    setTimeout(fn, ms) {
+      active.set(next, { fn, ms });
+      started.push(ms);
+      return next++;
+    },
+    clearTimeout(id) {
+      active.delete(id as number);
+    },
+    fire(ms) {
+      for (const [id, t] of [...active])
+        if (t.ms === ms) {
+          active.delete(id);
+          t.fn();
+        }
+    },
     pending: (ms) => [...active.values()].some((t) => t.ms === ms),
     started,
   };
@@ -56,8 +81,14 @@ afterEach(async () => {
 
 function client(options: Partial<CloudAccountOptions> = {}): CloudAccount {
   return new CloudAccount({
-    vault, env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
-    openExternal: async () => {}, onChange: () => { changes += 1; }, now: () => NOW, ...options,
+    vault,
+    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
+    openExternal: async () => {},
+    onChange: () => {
+      changes += 1;
+    },
+    now: () => NOW,
+    ...options,
   });
 }
 
@@ -106,7 +137,9 @@ describe('state and save', () => {
     const state = account.state() as { passes: Array<{ id: string }>; pluginImports: Record<string, { operations: unknown[] }> };
     state.passes[0]!.id = 'mine';
     assert.deepEqual(account.state().passes, [{ id: 'p1' }]);
-    assert.throws(() => { state.pluginImports['ada:user-a']!.operations.push({ id: 'more' }); }, TypeError);
+    assert.throws(() => {
+      state.pluginImports['ada:user-a']!.operations.push({ id: 'more' });
+    }, TypeError);
     // Replacing the member whole is how its runtime changes it.
     const merged = account.save({ pluginImports: { ...state.pluginImports, 'ada:user-b': { id: 'user-b', operations: [] } } });
     assert.deepEqual(Object.keys(account.state().pluginImports as object), ['ada:user-a', 'ada:user-b']);
@@ -192,15 +225,21 @@ describe('request', () => {
     const { session } = signIn();
     vault.write({ ...vault.read(), session: { ...session!, expiresAt: NOW + 59_000 } });
     await account.request('echo');
-    assert.deepEqual(service.requests.map((r) => r.route), ['auth/refresh', 'echo']);
+    assert.deepEqual(
+      service.requests.map((r) => r.route),
+      ['auth/refresh', 'echo'],
+    );
   });
 
   test('an answer for another sign-in or device credential is dropped with 409', async () => {
     const cases: [string, RouteOpts, () => void][] = [
       ['account changed', { route: 'echo', match: 'GET echo' }, () => signIn('user-grace')],
       ['signed out', { route: 'echo', match: 'GET echo' }, () => vault.write({ ...vault.read(), session: null })],
-      ['credential changed', { route: 'devices/dev-user-ada/ping', match: 'GET devices/:id/ping', auth: 'device' },
-        () => vault.write({ ...vault.read(), deviceCredential: 'other' })],
+      [
+        'credential changed',
+        { route: 'devices/dev-user-ada/ping', match: 'GET devices/:id/ping', auth: 'device' },
+        () => vault.write({ ...vault.read(), deviceCredential: 'other' }),
+      ],
     ];
     for (const [name, { route, match, auth }, change] of cases) {
       const account = client();
@@ -223,16 +262,26 @@ describe('request', () => {
       ['date ahead', () => service.retryAfter('GET echo', 503, retryDate), { status: 503, retryAfterMs: 30_000 }],
       ['date past', () => service.retryAfter('GET echo', 503, 'Wed, 21 Oct 2015 07:28:00 GMT'), { status: 503, retryAfterMs: 0 }],
       ['unparsable', () => service.retryAfter('GET echo', 503, 'soon'), { status: 503, retryAfterMs: undefined }],
-      ['ok false on 200', () => service.answerOnce('GET echo', 200, { ok: false, error: 'Not allowed here', code: 'not_allowed' }),
-        { status: 200, message: 'Not allowed here', code: 'not_allowed' }],
+      [
+        'ok false on 200',
+        () => service.answerOnce('GET echo', 200, { ok: false, error: 'Not allowed here', code: 'not_allowed' }),
+        { status: 200, message: 'Not allowed here', code: 'not_allowed' },
+      ],
       ['long code', () => service.answerOnce('GET echo', 409, { error: 'x', code: 'a'.repeat(101) }), { status: 409, code: undefined }],
       ['dotted code', () => service.answerOnce('GET echo', 409, { error: 'x', code: 'a.b' }), { status: 409, code: undefined }],
       ['non-JSON error', () => service.nonJson('GET echo', 502), { status: 502, message: 'Zevoro service returned 502' }],
-      ['redirect', () => service.redirectOnce('GET echo', `${service.base}/api/bridge/echo`), { status: 302, message: 'Zevoro service returned 302' }],
+      [
+        'redirect',
+        () => service.redirectOnce('GET echo', `${service.base}/api/bridge/echo`),
+        { status: 302, message: 'Zevoro service returned 302' },
+      ],
     ];
     for (const [name, script, expected] of cases) {
       script();
-      const error = await account.request('echo').then(() => assert.fail(`${name} resolved`), (e) => e);
+      const error = await account.request('echo').then(
+        () => assert.fail(`${name} resolved`),
+        (e) => e,
+      );
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(error[key], value, `${name}: ${key}`);
     }
     assert.equal(service.logged('GET echo').length, cases.length, 'a redirect is never followed');
@@ -242,7 +291,10 @@ describe('request', () => {
     const account = client();
     signIn();
     service.script('GET echo', { crash: true });
-    const error = await account.request('echo').then(() => assert.fail('resolved'), (e) => e);
+    const error = await account.request('echo').then(
+      () => assert.fail('resolved'),
+      (e) => e,
+    );
     assert.equal(error.status, undefined);
     await assert.rejects(fetch(`${service.base}/bridge/connect`), 'the service is down');
   });
@@ -344,8 +396,14 @@ function opener() {
   let notify: (address: string) => void = () => {};
   return {
     opened,
-    openExternal: async (address: string) => { opened.push(address); notify(address); },
-    next: () => new Promise<string>((resolve) => { notify = resolve; }),
+    openExternal: async (address: string) => {
+      opened.push(address);
+      notify(address);
+    },
+    next: () =>
+      new Promise<string>((resolve) => {
+        notify = resolve;
+      }),
   };
 }
 
@@ -495,22 +553,48 @@ describe('login', () => {
       const code = new URL(res.url).searchParams.get('code')!;
       assert.ok(!account.lastError.includes(code), name);
     }
-    assert.deepEqual(events.map((e) => e.slice(0, 2)), [['callback', 'failed'], ['callback', 'failed'], ['callback', 'failed']]);
+    assert.deepEqual(
+      events.map((e) => e.slice(0, 2)),
+      [
+        ['callback', 'failed'],
+        ['callback', 'failed'],
+        ['callback', 'failed'],
+      ],
+    );
     assert.equal(failures.length, 3);
   });
 
   test('the same account keeps the installation; another account resets it', async () => {
     const stored: AccountState = {
-      ownerUid: 'user-ada', deviceId: 'd1', deviceCredential: 'c1', registrationSecret: 's1', managedPending: { localId: 'k' },
-      probe: { id: 'p' }, passes: [{ id: 'x' }], managementReceipts: [1], managedVerified: [1], browserLabels: { p1: {} },
-      enabled: true, connectionConfigured: true, verifiedAt: 5, managementEpoch: 3, managementAllowed: false,
-      expectedTailnet: 'tail.example', plugins: { cli: { enabled: true } }, storageKey: 'sk',
+      ownerUid: 'user-ada',
+      deviceId: 'd1',
+      deviceCredential: 'c1',
+      registrationSecret: 's1',
+      managedPending: { localId: 'k' },
+      probe: { id: 'p' },
+      passes: [{ id: 'x' }],
+      managementReceipts: [1],
+      managedVerified: [1],
+      browserLabels: { p1: {} },
+      enabled: true,
+      connectionConfigured: true,
+      verifiedAt: 5,
+      managementEpoch: 3,
+      managementAllowed: false,
+      expectedTailnet: 'tail.example',
+      plugins: { cli: { enabled: true } },
+      storageKey: 'sk',
     };
     const run = async (uid: string) => {
       vault.write(stored);
       const browser = opener();
       let beforeChange = 0;
-      const account = client({ openExternal: browser.openExternal, beforeAccountChange: async () => { beforeChange += 1; } });
+      const account = client({
+        openExternal: browser.openExternal,
+        beforeAccountChange: async () => {
+          beforeChange += 1;
+        },
+      });
       await account.login();
       assert.equal((await browse(browser.opened[0], uid)).status, 200);
       return { state: account.state(), beforeChange };
@@ -522,11 +606,28 @@ describe('login', () => {
     const other = await run('user-grace');
     assert.equal(other.beforeChange, 1);
     assert.equal(other.state.session?.user.uid, 'user-grace');
-    assert.deepEqual({ ...other.state, session: undefined }, {
-      ...stored, session: undefined, ownerUid: 'user-grace', deviceId: null, deviceCredential: null, registrationSecret: null,
-      managedPending: null, probe: null, passes: [], managementReceipts: [], managedVerified: [], browserLabels: {},
-      enabled: false, connectionConfigured: false, verifiedAt: 0, managementEpoch: 4, managementAllowed: false,
-    });
+    assert.deepEqual(
+      { ...other.state, session: undefined },
+      {
+        ...stored,
+        session: undefined,
+        ownerUid: 'user-grace',
+        deviceId: null,
+        deviceCredential: null,
+        registrationSecret: null,
+        managedPending: null,
+        probe: null,
+        passes: [],
+        managementReceipts: [],
+        managedVerified: [],
+        browserLabels: {},
+        enabled: false,
+        connectionConfigured: false,
+        verifiedAt: 0,
+        managementEpoch: 4,
+        managementAllowed: false,
+      },
+    );
 
     vault.write({});
     const fresh = opener();
@@ -541,26 +642,60 @@ describe('login', () => {
     vault.write({ resetPending: { at: 1 } });
     await assert.rejects(client().login(), { message: RESET_UNFINISHED });
     vault.write({});
-    const account = client({ openExternal: async () => { throw new Error('no browser'); } });
+    const account = client({
+      openExternal: async () => {
+        throw new Error('no browser');
+      },
+    });
     await assert.rejects(account.login(), /no browser/);
     assert.equal(account.pending, null);
   });
 });
 
 describe('logout', () => {
-  const kept = { connectionConfigured: true, verifiedAt: 7, verifiedBinding: 'b', expectedTailnet: 't', storageKey: 'sk', plugins: { cli: {} }, quickShortcut: 'X' };
+  const kept = {
+    connectionConfigured: true,
+    verifiedAt: 7,
+    verifiedBinding: 'b',
+    expectedTailnet: 't',
+    storageKey: 'sk',
+    plugins: { cli: {} },
+    quickShortcut: 'X',
+  };
 
   test('revokes remotely, then clears the account-bound keys and keeps the rest', async () => {
     const account = client();
-    const { session } = signIn('user-ada', { ...device(), registrationSecret: 's', enabled: true, probe: {}, managedPending: {},
-      passes: [1], managementReceipts: [1], managedVerified: [1], browserLabels: { a: 1 }, managementEpoch: 2, ...kept });
+    const { session } = signIn('user-ada', {
+      ...device(),
+      registrationSecret: 's',
+      enabled: true,
+      probe: {},
+      managedPending: {},
+      passes: [1],
+      managementReceipts: [1],
+      managedVerified: [1],
+      browserLabels: { a: 1 },
+      managementEpoch: 2,
+      ...kept,
+    });
     await account.logout();
     assert.equal(service.world.devices.has('dev-user-ada'), false);
     assert.equal(service.world.sessions.has(session!.accessToken), false);
     assert.deepEqual(service.logged('POST auth/logout')[0].body, {});
     assert.deepEqual(account.state(), {
-      ...kept, ownerUid: 'user-ada', session: null, deviceId: null, deviceCredential: null, registrationSecret: null,
-      managedPending: null, probe: null, enabled: false, passes: [], managementReceipts: [], managedVerified: [], browserLabels: {},
+      ...kept,
+      ownerUid: 'user-ada',
+      session: null,
+      deviceId: null,
+      deviceCredential: null,
+      registrationSecret: null,
+      managedPending: null,
+      probe: null,
+      enabled: false,
+      passes: [],
+      managementReceipts: [],
+      managedVerified: [],
+      browserLabels: {},
       managementEpoch: 3,
     });
   });

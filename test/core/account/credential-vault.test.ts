@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';
 import {
-  CredentialVault, VAULT_LOCKED, VAULT_NOT_READY, VAULT_PREPARE_UNAVAILABLE, VAULT_UNREADABLE, VAULT_WINDOWS_STARTING, VAULT_WRITE_UNAVAILABLE,
+  CredentialVault,
+  VAULT_LOCKED,
+  VAULT_NOT_READY,
+  VAULT_PREPARE_UNAVAILABLE,
+  VAULT_UNREADABLE,
+  VAULT_WINDOWS_STARTING,
+  VAULT_WRITE_UNAVAILABLE,
 } from '../../../app/core/account/credential-vault.js';
 
 let dir: string;
@@ -68,15 +74,18 @@ describe('reading and writing', () => {
     assert.deepEqual(vault.read(), {});
   });
 
-
   test('the view is one frozen value until the file changes, and reads stay the callers’ own', () => {
     const storage = createTestSecureStorage();
     const vault = new CredentialVault(file, storage, 'linux');
     vault.write({ passes: [{ id: 'p1' }] });
     const view = vault.view();
     assert.equal(vault.view(), view, 'an unchanged file gives the same value');
-    assert.throws(() => { (view.passes as unknown[]).push(2); }, TypeError);
-    assert.throws(() => { (view.passes![0] as { id: string }).id = 'changed'; }, TypeError);
+    assert.throws(() => {
+      (view.passes as unknown[]).push(2);
+    }, TypeError);
+    assert.throws(() => {
+      (view.passes![0] as { id: string }).id = 'changed';
+    }, TypeError);
     const copy = vault.read();
     (copy.passes![0] as { id: string }).id = 'mine';
     assert.deepEqual(vault.view().passes, [{ id: 'p1' }]);
@@ -126,7 +135,14 @@ describe('Windows key readiness', () => {
       () => fs.writeFileSync(localState(), '{"os_crypt":{"encrypted_key":""}}'),
       () => fs.writeFileSync(localState(), '{"os_crypt":{"encrypted_key":"RFBBUEk="}}'),
     ];
-    await vault.prepare({ now: () => clock, sleep: async (ms) => { sleeps.push(ms); clock += ms; steps.shift()?.(); } });
+    await vault.prepare({
+      now: () => clock,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        clock += ms;
+        steps.shift()?.();
+      },
+    });
     assert.equal(vault.prepared, true);
     assert.deepEqual(sleeps, [100, 100, 100]);
     assert.equal(storage.encryptions, 1, 'one readiness encryption');
@@ -137,8 +153,17 @@ describe('Windows key readiness', () => {
   test('gives up at the deadline and refuses when storage is unavailable', async () => {
     const vault = new CredentialVault(file, createTestSecureStorage(), 'win32');
     let clock = 0;
-    await assert.rejects(vault.prepare({ timeout: 1000, interval: 250, now: () => clock, sleep: async (ms) => { clock += ms; } }),
-      { message: VAULT_WINDOWS_STARTING });
+    await assert.rejects(
+      vault.prepare({
+        timeout: 1000,
+        interval: 250,
+        now: () => clock,
+        sleep: async (ms) => {
+          clock += ms;
+        },
+      }),
+      { message: VAULT_WINDOWS_STARTING },
+    );
     assert.equal(vault.prepared, false);
     assert.throws(() => vault.write({}), { message: VAULT_NOT_READY });
     const locked = new CredentialVault(file, createTestSecureStorage({ available: false }), 'win32');
@@ -156,7 +181,9 @@ describe('Windows key readiness', () => {
 
 test('a store that answers but cannot seal fails the write with the storage text', () => {
   const storage = createTestSecureStorage();
-  storage.encryptString = () => { throw new Error('The secure-storage key could not be saved in the Secret Service'); };
+  storage.encryptString = () => {
+    throw new Error('The secure-storage key could not be saved in the Secret Service');
+  };
   const vault = new CredentialVault(file, storage, 'linux');
   assert.throws(() => vault.write({ a: 1 }), { message: VAULT_WRITE_UNAVAILABLE });
   assert.equal(fs.existsSync(file), false);

@@ -14,10 +14,17 @@ test('chromeCommand: the first installed Chrome of the platform, on a blank page
   const executable = (file: string) => installed.has(file);
   const cases: Array<[string, Parameters<typeof createDesktopLaunch>[0], { command: string; args: string[] } | string]> = [
     ['linux', { platform: 'linux', env: {} }, { command: '/usr/bin/chromium', args: ['about:blank'] }],
-    ['windows', { platform: 'win32', env: { PROGRAMFILES: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Local' } },
-      { command: 'C:\\Local\\Google\\Chrome\\Application\\chrome.exe', args: ['about:blank'] }],
+    [
+      'windows',
+      { platform: 'win32', env: { PROGRAMFILES: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Local' } },
+      { command: 'C:\\Local\\Google\\Chrome\\Application\\chrome.exe', args: ['about:blank'] },
+    ],
     ['macOS', { platform: 'darwin', env: {} }, { command: '/usr/bin/open', args: ['-a', 'Google Chrome', 'about:blank'] }],
-    ['test mode', { platform: 'linux', env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_CHROME: '/tmp/fake-chrome' } }, { command: '/tmp/fake-chrome', args: ['about:blank'] }],
+    [
+      'test mode',
+      { platform: 'linux', env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_CHROME: '/tmp/fake-chrome' } },
+      { command: '/tmp/fake-chrome', args: ['about:blank'] },
+    ],
     ['the test switch outside test mode', { platform: 'win32', env: { ZOV_BRIDGE_TEST_CHROME: '/tmp/fake-chrome' } }, CHROME_NOT_FOUND],
   ];
   for (const [name, options, expected] of cases) {
@@ -33,7 +40,15 @@ test('launch starts the program detached without the bundle’s variables, or fa
   const out = path.join(dir, 'env.txt');
   const program = path.join(dir, 'program');
   fs.writeFileSync(program, `#!/bin/sh\n{ echo "args=$*"; env; } > "${out}.part" && mv "${out}.part" "${out}"\n`, { mode: 0o755 });
-  const env = { PATH: process.env.PATH, KEEP: 'kept', LD_PRELOAD: 'x.so', LD_LIBRARY_PATH: '/bundle/lib', APPIMAGE: '/a.AppImage', APPDIR: '/a', RUN_AS_SCRIPT: '1' };
+  const env = {
+    PATH: process.env.PATH,
+    KEEP: 'kept',
+    LD_PRELOAD: 'x.so',
+    LD_LIBRARY_PATH: '/bundle/lib',
+    APPIMAGE: '/a.AppImage',
+    APPDIR: '/a',
+    RUN_AS_SCRIPT: '1',
+  };
   const launcher = createDesktopLaunch({ platform: 'linux', env, runAsScript: ['RUN_AS_SCRIPT'] });
   assert.deepEqual(await launcher.launch(program, ['one', 'two']), { launched: true });
   await waitFor(async () => fs.existsSync(out), Boolean, 'the program to write its environment', 10_000);
@@ -54,8 +69,16 @@ test('openFolder uses the platform’s file manager', async () => {
     started.push([command, ...args]);
     return spawn(process.execPath, ['-e', '']);
   }) as unknown as Spawn;
-  for (const [platform, folder] of [['linux', '/home/p'], ['darwin', '/Users/p'], ['win32', 'C:\\Users\\p']] as const) {
+  for (const [platform, folder] of [
+    ['linux', '/home/p'],
+    ['darwin', '/Users/p'],
+    ['win32', 'C:\\Users\\p'],
+  ] as const) {
     await createDesktopLaunch({ platform, env: {}, spawn: recording }).openFolder(folder);
   }
-  assert.deepEqual(started, [['/usr/bin/xdg-open', '/home/p'], ['/usr/bin/open', '/Users/p'], ['explorer.exe', 'C:\\Users\\p']]);
+  assert.deepEqual(started, [
+    ['/usr/bin/xdg-open', '/home/p'],
+    ['/usr/bin/open', '/Users/p'],
+    ['explorer.exe', 'C:\\Users\\p'],
+  ]);
 });

@@ -9,7 +9,13 @@ const signedIn = (uid: string): AccountState => ({ session: { accessToken: 'a', 
 
 function world(initial: AccountState = signedIn('user-ada')) {
   let state: AccountState = initial;
-  const account = { state: () => state, save: (patch: AccountState) => { state = { ...state, ...patch }; return state; } };
+  const account = {
+    state: () => state,
+    save: (patch: AccountState) => {
+      state = { ...state, ...patch };
+      return state;
+    },
+  };
   const actions: string[] = [];
   const errors: unknown[] = [];
   let release: (() => void) | null = null;
@@ -19,18 +25,34 @@ function world(initial: AccountState = signedIn('user-ada')) {
     fail: false,
     async action(name: string) {
       actions.push(name);
-      if (this.hold) await new Promise<void>((resolve) => { release = resolve; });
+      if (this.hold)
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
       if (this.fail) throw new Error('Private connection is not ready');
       account.save({ enabled: true });
       return { connected: true };
     },
   };
   let available = true;
-  const auto = createAutoConnect(account, () => runtime, () => available, (error) => errors.push(error));
+  const auto = createAutoConnect(
+    account,
+    () => runtime,
+    () => available,
+    (error) => errors.push(error),
+  );
   return {
-    account, runtime, actions, errors, auto,
-    set: (next: AccountState) => { state = next; },
-    setAvailable: (value: boolean) => { available = value; },
+    account,
+    runtime,
+    actions,
+    errors,
+    auto,
+    set: (next: AccountState) => {
+      state = next;
+    },
+    setAvailable: (value: boolean) => {
+      available = value;
+    },
     release: () => release?.(),
   };
 }
@@ -80,7 +102,13 @@ describe('automatic connection', () => {
     ['signed out', (w) => w.set({}), false],
     ['the person chose not to', (w) => w.account.save({ doNotAutomaticallyTurnOn: true }), false],
     ['a reset is pending', (w) => w.account.save({ resetPending: true }), false],
-    ['the runtime is busy', (w) => { w.runtime.busy = true; }, false],
+    [
+      'the runtime is busy',
+      (w) => {
+        w.runtime.busy = true;
+      },
+      false,
+    ],
     ['not available', (w) => w.setAvailable(false), false],
     ['already on', (w) => w.account.save({ enabled: true }), true],
   ];
@@ -133,8 +161,13 @@ describe('start-up preferences', () => {
     const w = world();
     let client: typeof w.account | null = null;
     const channels = pollChannels({
-      account: () => client, runtime: () => w.runtime, management: () => null, publisher: () => null,
-      syncManagement: async () => {}, managementState: () => ({ exposed: false }), send: () => {},
+      account: () => client,
+      runtime: () => w.runtime,
+      management: () => null,
+      publisher: () => null,
+      syncManagement: async () => {},
+      managementState: () => ({ exposed: false }),
+      send: () => {},
     });
     assert.throws(() => channels.startupPreferences(), { message: STILL_STARTING });
     assert.throws(() => channels.setStartupPreferences({ doNotAutomaticallyTurnOn: true }), { message: STILL_STARTING });

@@ -3,20 +3,33 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ALREADY_CONNECTED, CONNECTION_SUPERSEDED, INVALID_REGISTRATION, REGISTRATION_SUPERSEDED, SIGN_IN_FIRST, STILL_STARTING,
-  UNKNOWN_ACTION, createActionChannel, progressNotifier,
+  ALREADY_CONNECTED,
+  CONNECTION_SUPERSEDED,
+  INVALID_REGISTRATION,
+  REGISTRATION_SUPERSEDED,
+  SIGN_IN_FIRST,
+  STILL_STARTING,
+  UNKNOWN_ACTION,
+  createActionChannel,
+  progressNotifier,
 } from '../../../app/core/connection/bridge-runtime.js';
 import type { Harness } from '../../fixtures/local-service/harness.js';
 import { localService, makeWorld, rejection, type World } from '../../fixtures/bridge-runtime/world.js';
 
 let local: Harness;
-before(async () => { local = await localService(); });
+before(async () => {
+  local = await localService();
+});
 after(() => local?.cleanup());
 
 const NETWORK = '/api/bridge/network';
 
 async function localKey(world: World, name: string): Promise<string> {
-  const answer = await local.service.local('POST', '/api/devices', { name, scope: 'read', profiles: ['ext:00000000-0000-4000-8000-000000000001'] });
+  const answer = await local.service.local('POST', '/api/devices', {
+    name,
+    scope: 'read',
+    profiles: ['ext:00000000-0000-4000-8000-000000000001'],
+  });
   return answer.device.id;
 }
 
@@ -31,7 +44,11 @@ test('sign-out removes every cloud-linked key before the credentials, stops at a
   world.account.save({ passes: [{ id: 'pass-1', localId: passKey }], managedPending: { localId: managedKey } });
   const deviceId = world.state().deviceId as string;
   const del = (id: string) => `DELETE /api/devices/${id}`;
-  const localSince = (start: number) => world.localLog().slice(start).map((r) => `${r.method} ${r.route}`);
+  const localSince = (start: number) =>
+    world
+      .localLog()
+      .slice(start)
+      .map((r) => `${r.method} ${r.route}`);
 
   // A real failure on the first key stops the sequence: nothing later runs, nothing is cleared.
   local.writeScript({ log: true, routes: { [del(passKey)]: { status: 500, error: 'Local operation failed' } } });
@@ -53,16 +70,23 @@ test('sign-out removes every cloud-linked key before the credentials, stops at a
   assert.equal(world.state().deviceId, deviceId);
 
   // The keys are gone already and the local service answers 404 for each: that counts as removed.
-  local.writeScript({ log: true, routes: Object.fromEntries([passKey, managedKey, probe].map((id) => [del(id), { status: 404, error: 'Not found' }])) });
+  local.writeScript({
+    log: true,
+    routes: Object.fromEntries([passKey, managedKey, probe].map((id) => [del(id), { status: 404, error: 'Not found' }])),
+  });
   assert.deepEqual(await world.runtime.action('sign-out'), { signedOut: true });
   const state = world.state();
-  assert.deepEqual([state.session, state.deviceId, state.deviceCredential, state.registrationSecret, state.probe, state.enabled],
-    [null, null, null, null, null, false]);
+  assert.deepEqual(
+    [state.session, state.deviceId, state.deviceCredential, state.registrationSecret, state.probe, state.enabled],
+    [null, null, null, null, null, false],
+  );
   assert.deepEqual(state.passes, []);
   assert.equal(world.service.logged('POST auth/logout').length, 2);
   // The account's diagnostics were reset; only the framing's own closing event follows.
-  assert.deepEqual((JSON.parse(world.supportText()).events as Array<{ stage: string; status: string }>).map((e) => `${e.stage}:${e.status}`),
-    ['sign-out:ok']);
+  assert.deepEqual(
+    (JSON.parse(world.supportText()).events as Array<{ stage: string; status: string }>).map((e) => `${e.stage}:${e.status}`),
+    ['sign-out:ok'],
+  );
 
   // The next sign-in's turn-on makes a new probe.
   world.account.save({ session: world.service.sessionFor('user-ada') });
@@ -95,7 +119,10 @@ test('signed out: turn-on is superseded before anything is sent; other names nee
   const world = await makeWorld(t, local, { signedIn: false });
   // Every action starts a diagnostics upload without waiting for it; its failure changes nothing.
   let uploads = 0;
-  world.runtime.uploadDiagnostics = () => { uploads += 1; return Promise.reject(new Error('upload refused')); };
+  world.runtime.uploadDiagnostics = () => {
+    uploads += 1;
+    return Promise.reject(new Error('upload refused'));
+  };
   const turnOn = await rejection(world.runtime.action('turn-on'));
   assert.deepEqual([turnOn.message, turnOn.status], [CONNECTION_SUPERSEDED, 409]);
   assert.equal(world.runtime.connectionProgress!.state, 'failed');
@@ -165,7 +192,12 @@ test('connection-login enrols and joins a logged-out network once and refuses to
 
 test('the action channel: manual mark, computer control first on sign-out, start-up errors and notify', async () => {
   const calls: string[] = [];
-  const runtime = { action: async (name: string, body: unknown) => { calls.push(`action:${name}:${JSON.stringify(body)}`); return { ok: name }; } };
+  const runtime = {
+    action: async (name: string, body: unknown) => {
+      calls.push(`action:${name}:${JSON.stringify(body)}`);
+      return { ok: name };
+    },
+  };
   let present: typeof runtime | null = null;
   let bootError = '';
   let stopFails = false;
@@ -173,7 +205,10 @@ test('the action channel: manual mark, computer control first on sign-out, start
     runtime: () => present,
     bootError: () => bootError,
     markManual: () => calls.push('manual'),
-    stopComputerControl: async () => { calls.push('stop'); if (stopFails) throw new Error('Local Zov service is unavailable'); },
+    stopComputerControl: async () => {
+      calls.push('stop');
+      if (stopFails) throw new Error('Local Zov service is unavailable');
+    },
   });
   assert.equal((await rejection(channel('turn-on'))).message, STILL_STARTING);
   bootError = 'The bundled Zov service could not start.';
@@ -186,11 +221,30 @@ test('the action channel: manual mark, computer control first on sign-out, start
   stopFails = true;
   assert.equal((await rejection(channel('sign-out'))).message, 'Local Zov service is unavailable');
   assert.equal((await rejection(channel(42))).message, UNKNOWN_ACTION);
-  assert.deepEqual(calls, ['manual', 'manual', 'action:turn-off:{}', 'action:create-pass:{"name":"n"}', 'stop', 'action:sign-out:{}', 'stop']);
+  assert.deepEqual(calls, [
+    'manual',
+    'manual',
+    'action:turn-off:{}',
+    'action:create-pass:{"name":"n"}',
+    'stop',
+    'action:sign-out:{}',
+    'stop',
+  ]);
 
   const sent: Array<[string, unknown]> = [];
   const record = { state: 'running' };
-  progressNotifier((event, payload) => sent.push([event, payload]), () => ({ connectionProgress: record as never }))();
-  progressNotifier((event, payload) => sent.push([event, payload]), () => null)();
-  assert.deepEqual(sent, [['connection-progress', record], ['refresh', undefined], ['connection-progress', null], ['refresh', undefined]]);
+  progressNotifier(
+    (event, payload) => sent.push([event, payload]),
+    () => ({ connectionProgress: record as never }),
+  )();
+  progressNotifier(
+    (event, payload) => sent.push([event, payload]),
+    () => null,
+  )();
+  assert.deepEqual(sent, [
+    ['connection-progress', record],
+    ['refresh', undefined],
+    ['connection-progress', null],
+    ['refresh', undefined],
+  ]);
 });

@@ -10,7 +10,9 @@ import type { Harness } from '../../fixtures/local-service/harness.js';
 import { localService, makeWorld, rejection, stepsSeen, type World } from '../../fixtures/bridge-runtime/world.js';
 
 let local: Harness;
-before(async () => { local = await localService(); });
+before(async () => {
+  local = await localService();
+});
 after(() => local?.cleanup());
 
 const TAILNET = 'user-ada.zov-test.ts.net';
@@ -42,7 +44,13 @@ test('a first turn-on registers, enrols, joins, makes the probe, exposes and pro
 
   assert.deepEqual(accountRoutes(world), ['POST devices', 'POST devices/:id/enrollment', 'POST devices/:id/connection']);
   const localRoutes = world.localLog().map((r) => `${r.method} ${r.route}`);
-  assert.deepEqual(localRoutes, [`GET ${NETWORK}`, `POST ${NETWORK}/join`, 'POST /api/devices', `POST ${NETWORK}/enable`, `GET ${NETWORK}`]);
+  assert.deepEqual(localRoutes, [
+    `GET ${NETWORK}`,
+    `POST ${NETWORK}/join`,
+    'POST /api/devices',
+    `POST ${NETWORK}/enable`,
+    `GET ${NETWORK}`,
+  ]);
 
   // The proof is saved only at the end.
   assert.notEqual(atProof[0].enabled, true);
@@ -59,7 +67,10 @@ test('a first turn-on registers, enrols, joins, makes the probe, exposes and pro
 
   assert.deepEqual(stepsSeen(world.progress), ['running:0', 'running:1', 'running:2', 'running:3', 'complete']);
   const last = world.runtime.connectionProgress!;
-  assert.deepEqual(last.steps.map((s) => s.label), ['Check your account', 'Prepare the connection', 'Secure the connection', 'Check it works']);
+  assert.deepEqual(
+    last.steps.map((s) => s.label),
+    ['Check your account', 'Prepare the connection', 'Secure the connection', 'Check it works'],
+  );
   assert.equal(last.error, null);
   assert.equal(last.finishedAt, world.clock.t);
   assert.equal(Object.isFrozen(last), true);
@@ -69,7 +80,8 @@ test('a first turn-on registers, enrols, joins, makes the probe, exposes and pro
   // Diagnostics hold names and codes only: no enrolment key, credential or probe token.
   const support = world.supportText();
   const events = (JSON.parse(support).events as Array<{ stage: string; status: string }>).map((e) => `${e.stage}:${e.status}`);
-  for (const e of ['turn-on:started', 'registration:ok', 'enrollment-key:ok', 'network-join:ok', 'turn-on:ok']) assert.ok(events.includes(e), e);
+  for (const e of ['turn-on:started', 'registration:ok', 'enrollment-key:ok', 'network-join:ok', 'turn-on:ok'])
+    assert.ok(events.includes(e), e);
   const enrolment = world.service.logged('POST devices/:id/enrollment');
   assert.equal(enrolment.length, 1);
   for (const secret of [state.deviceCredential, state.registrationSecret, (state.probe as { token: string }).token, TAILNET]) {
@@ -79,7 +91,13 @@ test('a first turn-on registers, enrols, joins, makes the probe, exposes and pro
   // A second turn-on reuses registration, network and probe: nothing is enrolled or created again.
   const before = world.localLog().length;
   assert.deepEqual(await world.runtime.action('turn-on'), { connected: true });
-  assert.deepEqual(world.localLog().slice(before).map((r) => `${r.method} ${r.route}`), [`GET ${NETWORK}`, `POST ${NETWORK}/enable`, `GET ${NETWORK}`]);
+  assert.deepEqual(
+    world
+      .localLog()
+      .slice(before)
+      .map((r) => `${r.method} ${r.route}`),
+    [`GET ${NETWORK}`, `POST ${NETWORK}/enable`, `GET ${NETWORK}`],
+  );
   assert.equal(world.service.logged('POST devices').length, 1);
   assert.equal(world.service.logged('POST devices/:id/enrollment').length, 1);
 });
@@ -103,25 +121,33 @@ test('retries: the enrolment wait, the ladder within the budget, Retry-After, an
     },
     {
       name: 'four retries at most, and the listener is closed again after the last',
-      script(world) { for (let i = 0; i < 5; i++) world.service.answerOnce('POST devices/:id/connection', 503, unavailable); },
+      script(world) {
+        for (let i = 0; i < 5; i++) world.service.answerOnce('POST devices/:id/connection', 503, unavailable);
+      },
       sleeps: [5000, 15000, 30000, 60000],
       outcome: 'Temporarily unavailable',
     },
     {
       name: 'a 403 is not retried',
-      script(world) { world.service.answerOnce('POST devices/:id/connection', 403, { ok: false, error: 'Access revoked' }); },
+      script(world) {
+        world.service.answerOnce('POST devices/:id/connection', 403, { ok: false, error: 'Access revoked' });
+      },
       sleeps: [],
       outcome: 'Access revoked',
     },
     {
       name: 'Retry-After of 90 s sets the wait',
-      script(world) { world.service.retryAfter('POST devices/:id/connection', 429, '90'); },
+      script(world) {
+        world.service.retryAfter('POST devices/:id/connection', 429, '90');
+      },
       sleeps: [90000],
       outcome: 'connected',
     },
     {
       name: 'an unconfirmed proof is not retried',
-      script(world) { world.service.answerOnce('POST devices/:id/connection', 200, { ok: true, enabled: false, verifiedAt: 0 }); },
+      script(world) {
+        world.service.answerOnce('POST devices/:id/connection', 200, { ok: true, enabled: false, verifiedAt: 0 });
+      },
       sleeps: [],
       outcome: NOT_CONFIRMED,
     },
@@ -129,7 +155,10 @@ test('retries: the enrolment wait, the ladder within the budget, Retry-After, an
   for (const row of rows) {
     const world = await makeWorld(t, local);
     row.script(world);
-    const result = await world.runtime.action('turn-on').then(() => 'connected', (error: Error) => error.message);
+    const result = await world.runtime.action('turn-on').then(
+      () => 'connected',
+      (error: Error) => error.message,
+    );
     assert.equal(result, row.outcome, row.name);
     assert.deepEqual(world.sleeps, row.sleeps, row.name);
     const state = world.state();
@@ -165,9 +194,19 @@ test('a network still restoring its identity is retried and never enrolled', asy
   const world = await makeWorld(t, local, { script: { network: 'restoring' } });
   const error = await rejection(world.runtime.action('turn-on'));
   assert.equal(error.message, reasons.NETWORK_NOT_RUNNING);
-  assert.deepEqual(error.setupFailure, { step: 'network-status', reason: 'NETWORK_NOT_RUNNING', backendState: 'NoState',
-    running: false, loggedIn: false, approvalRequired: false, hasNetworkIdentity: false, expectedNetworkMatches: false,
-    hasDNSName: false, canOperate: false, exposed: false });
+  assert.deepEqual(error.setupFailure, {
+    step: 'network-status',
+    reason: 'NETWORK_NOT_RUNNING',
+    backendState: 'NoState',
+    running: false,
+    loggedIn: false,
+    approvalRequired: false,
+    hasNetworkIdentity: false,
+    expectedNetworkMatches: false,
+    hasDNSName: false,
+    canOperate: false,
+    exposed: false,
+  });
   assert.deepEqual(world.sleeps, [5000, 15000, 30000, 60000]);
   assert.equal(world.service.logged('POST devices/:id/enrollment').length, 0);
   assert.equal(world.runtime.connectionProgress!.steps[0].status, 'failed');
@@ -239,7 +278,13 @@ test('background re-verification: unchanged sends nothing, a lost listener withd
   await world.runtime.refreshConnection({ onlyIfChanged: true });
   assert.deepEqual([world.state().enabled, world.state().verifiedAt], [true, 0]);
   assert.equal(proofs(), 3);
-  assert.deepEqual(world.localLog().slice(before).map((r) => `${r.method} ${r.route}`), [`GET ${NETWORK}`]);
+  assert.deepEqual(
+    world
+      .localLog()
+      .slice(before)
+      .map((r) => `${r.method} ${r.route}`),
+    [`GET ${NETWORK}`],
+  );
 
   // Refused with 404: the installation is gone, so access stops.
   await local.service.local('POST', `${NETWORK}/enable`, { expectedTailnet: TAILNET });

@@ -7,7 +7,13 @@ const A = 'ext:00000000-0000-4000-8000-00000000000a';
 const B = 'ext:00000000-0000-4000-8000-00000000000b';
 const C = 'ext:00000000-0000-4000-8000-00000000000c';
 
-const live = (profile: string, label = '', email: string | null = null): RawBrowser => ({ profile, label, email, tabCount: 1, error: false });
+const live = (profile: string, label = '', email: string | null = null): RawBrowser => ({
+  profile,
+  label,
+  email,
+  tabCount: 1,
+  error: false,
+});
 
 test('the shown label of a live profile: readable names, trimmed and cut, else its numbered label', () => {
   const long = `${'x'.repeat(260)}`;
@@ -38,9 +44,21 @@ test('the shown label of a live profile: readable names, trimmed and cut, else i
 test('numbers: new profiles in identifier order, references numbered too, never reused or renumbered', () => {
   // Two profiles first seen together, and a pass reference, are numbered by their identifiers.
   const first = browserLabels([live(C, 'Home'), live(A)], {}, [B, B, '', 42]);
-  assert.deepEqual(Object.values(first.labels).map((l) => [l.profile, l.number, l.label]),
-    [[A, 1, 'Browser 1'], [B, 2, 'Browser 2'], [C, 3, 'Home']]);
-  assert.deepEqual(first.browsers.map((b) => [b.profile, b.number]), [[C, 3], [A, 1]]);
+  assert.deepEqual(
+    Object.values(first.labels).map((l) => [l.profile, l.number, l.label]),
+    [
+      [A, 1, 'Browser 1'],
+      [B, 2, 'Browser 2'],
+      [C, 3, 'Home'],
+    ],
+  );
+  assert.deepEqual(
+    first.browsers.map((b) => [b.profile, b.number]),
+    [
+      [C, 3],
+      [A, 1],
+    ],
+  );
 
   // The highest-numbered profile disappears: its label stays and a later profile gets a fresh number.
   const later = 'ext:00000000-0000-4000-8000-000000000000';

@@ -46,7 +46,11 @@ test('failures sort into the enrolment wait, permanent, transient and the rest',
 test('delays, the ladder, the budget and what may be sent again', () => {
   const start = 1_000_000;
   const at = (attempts: number, now = start, extra: Partial<RetryContext> = {}): RetryContext => ({
-    budget: { deadline: start + 120000, attempts }, now, replaySafe: true, reconcilable: false, ...extra,
+    budget: { deadline: start + 120000, attempts },
+    now,
+    replaySafe: true,
+    reconcilable: false,
+    ...extra,
   });
   const unavailable = err('Unavailable', { status: 503 });
   const wait = err(ENROLLMENT_WAIT_TEXT, { status: 429 });
@@ -57,14 +61,28 @@ test('delays, the ladder, the budget and what may be sent again', () => {
     ['fourth after 60 s while inside the budget', unavailable, at(3, start + 50000), { retry: true, delayMs: 60000, uncertain: false }],
     ['no fifth retry', unavailable, at(4, start + 60000), { retry: false }],
     ['a wait that reaches the deadline is not taken', unavailable, at(3, start + 60000), { retry: false }],
-    ['Retry-After of 90 s', err('Slow down', { status: 429, retryAfterMs: 90000 }), at(0), { retry: true, delayMs: 90000, uncertain: false }],
+    [
+      'Retry-After of 90 s',
+      err('Slow down', { status: 429, retryAfterMs: 90000 }),
+      at(0),
+      { retry: true, delayMs: 90000, uncertain: false },
+    ],
     ['the enrolment wait is at least 60 s', wait, at(0, start, { replaySafe: false }), { retry: true, delayMs: 60000, uncertain: false }],
-    ['certificate rate limit waits 60 s', setup('CERTIFICATE_FAILED', 'CERTIFICATE_RATE_LIMIT'), at(0), { retry: true, delayMs: 60000, uncertain: false }],
+    [
+      'certificate rate limit waits 60 s',
+      setup('CERTIFICATE_FAILED', 'CERTIFICATE_RATE_LIMIT'),
+      at(0),
+      { retry: true, delayMs: 60000, uncertain: false },
+    ],
     ['403 is never retried', err('Forbidden', { status: 403 }), at(0), { retry: false }],
     ['without a turn-on budget nothing is retried', unavailable, { ...at(0), budget: null }, { retry: false }],
     ['a lost enrolment answer is not retried', err('fetch failed'), at(0, start, { replaySafe: false }), { retry: false }],
-    ['a lost join is reconciled, not replayed', err('socket hang up', { code: 'ECONNRESET' }),
-      at(0, start, { replaySafe: false, reconcilable: true }), { retry: true, delayMs: 5000, uncertain: true }],
+    [
+      'a lost join is reconciled, not replayed',
+      err('socket hang up', { code: 'ECONNRESET' }),
+      at(0, start, { replaySafe: false, reconcilable: true }),
+      { retry: true, delayMs: 5000, uncertain: true },
+    ],
   ];
   for (const [name, error, context, expected] of rows) assert.deepEqual(retryDecision(error, context), expected, name);
 });

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import {
-  ACCOUNT_CHANGED, INVALID_DEVICE_SETTINGS, createDeviceSettings, type DeviceSettingsPlugins, type PluginRow,
+  ACCOUNT_CHANGED,
+  INVALID_DEVICE_SETTINGS,
+  createDeviceSettings,
+  type DeviceSettingsPlugins,
+  type PluginRow,
 } from '../../../app/core/connection/device-settings.js';
 import { AccountService } from '../../../sim/account-service/server.js';
 import { deviceSettingsWorld, requestDeviceSettings, type RequestedSettings } from '../../../sim/account-service/routes-device-settings.js';
@@ -23,8 +27,14 @@ beforeEach(async () => {
   service.world.devices.set(DEVICE, { id: DEVICE, uid: 'user-ada', credential: CREDENTIAL });
   stored = { session: service.sessionFor('user-ada'), deviceId: DEVICE, deviceCredential: CREDENTIAL };
   account = new CloudAccount({
-    vault: { read: () => structuredClone(stored), write: (value) => { stored = structuredClone(value); } },
-    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base }, openExternal: async () => {},
+    vault: {
+      read: () => structuredClone(stored),
+      write: (value) => {
+        stored = structuredClone(value);
+      },
+    },
+    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
+    openExternal: async () => {},
   });
 });
 afterEach(() => service.stop());
@@ -41,7 +51,10 @@ function pluginList(options: { outlookAvailable?: boolean; failSet?: string } = 
     async set(id, value, setOptions) {
       sets.push({ id, value, options: setOptions });
       if (id === options.failSet) throw new Error('revision_conflict');
-      Object.assign(rows.find((row) => row.id === id)!, value);
+      Object.assign(
+        rows.find((row) => row.id === id)!,
+        value,
+      );
       return rows;
     },
   };
@@ -60,17 +73,49 @@ describe('device settings sync', () => {
     error?: string;
     saved: boolean;
   }[] = [
-    { name: 'applies a request once', requested: { 'outlook-desktop': { enabled: true, dailySendCap: 50 } }, applied: ['outlook-desktop'], saved: true },
-    { name: 'a retired plugin is skipped and the rest applied', requested: { claude: { enabled: true }, cli: { enabled: true } },
-      applied: ['cli'], error: 'plugin_unavailable', saved: false },
-    { name: 'enabling an unavailable plugin ends the loop', requested: { 'outlook-desktop': { enabled: true }, cli: { enabled: true } },
-      outlookAvailable: false, applied: [], error: 'plugin_unavailable', saved: false },
-    { name: 'an unknown plugin ends the loop', requested: { nothing: { enabled: true }, cli: { enabled: true } },
-      applied: [], error: 'plugin_unavailable', saved: false },
-    { name: 'a failing set ends the loop', requested: { cli: { enabled: true }, 'outlook-desktop': { enabled: true } },
-      failSet: 'cli', applied: ['cli'], error: 'device_apply_failed', saved: false },
-    { name: 'a key the report does not carry reads as not applied', requested: { weather: { enabled: true } },
-      applied: ['weather'], error: 'device_apply_failed', saved: true },
+    {
+      name: 'applies a request once',
+      requested: { 'outlook-desktop': { enabled: true, dailySendCap: 50 } },
+      applied: ['outlook-desktop'],
+      saved: true,
+    },
+    {
+      name: 'a retired plugin is skipped and the rest applied',
+      requested: { claude: { enabled: true }, cli: { enabled: true } },
+      applied: ['cli'],
+      error: 'plugin_unavailable',
+      saved: false,
+    },
+    {
+      name: 'enabling an unavailable plugin ends the loop',
+      requested: { 'outlook-desktop': { enabled: true }, cli: { enabled: true } },
+      outlookAvailable: false,
+      applied: [],
+      error: 'plugin_unavailable',
+      saved: false,
+    },
+    {
+      name: 'an unknown plugin ends the loop',
+      requested: { nothing: { enabled: true }, cli: { enabled: true } },
+      applied: [],
+      error: 'plugin_unavailable',
+      saved: false,
+    },
+    {
+      name: 'a failing set ends the loop',
+      requested: { cli: { enabled: true }, 'outlook-desktop': { enabled: true } },
+      failSet: 'cli',
+      applied: ['cli'],
+      error: 'device_apply_failed',
+      saved: false,
+    },
+    {
+      name: 'a key the report does not carry reads as not applied',
+      requested: { weather: { enabled: true } },
+      applied: ['weather'],
+      error: 'device_apply_failed',
+      saved: true,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -79,7 +124,10 @@ describe('device settings sync', () => {
       const sync = createDeviceSettings(account, () => plugins.list).sync;
 
       await sync();
-      assert.deepEqual(plugins.sets.map((s) => s.id), c.applied);
+      assert.deepEqual(
+        plugins.sets.map((s) => s.id),
+        c.applied,
+      );
       for (const s of plugins.sets) assert.deepEqual(s.options, { allowPermissionChanges: false });
       assert.equal(stored.deviceSettingsApplied !== undefined, c.saved);
       if (c.saved) assert.deepEqual(stored.deviceSettingsApplied, { uid: 'user-ada', deviceId: DEVICE, revision: 7 });
@@ -93,23 +141,38 @@ describe('device settings sync', () => {
         assert.equal(report.protocol, 'zov-device-config/1');
         assert.equal(report.revision, 7);
         assert.equal(report.error, c.error);
-        assert.deepEqual(report.plugins.map((p: { id: string }) => p.id), ['cli', 'outlook-desktop']);
+        assert.deepEqual(
+          report.plugins.map((p: { id: string }) => p.id),
+          ['cli', 'outlook-desktop'],
+        );
       }
     });
   }
 
   test('the report carries the applied values and the defaults, and a local departure fails it', async () => {
-    requestDeviceSettings(service.world, DEVICE, { requested_revision: 3, requested: { 'outlook-desktop': { enabled: true, dailySendCap: 50 } } });
+    requestDeviceSettings(service.world, DEVICE, {
+      requested_revision: 3,
+      requested: { 'outlook-desktop': { enabled: true, dailySendCap: 50 } },
+    });
     const plugins = pluginList();
     const sync = createDeviceSettings(account, () => plugins.list).sync;
     await sync();
     assert.deepEqual(deviceSettingsWorld(service.world).reports.get(DEVICE), {
-      protocol: 'zov-device-config/1', revision: 3,
-      plugins: [{ id: 'cli', available: true, enabled: false }, { id: 'outlook-desktop', available: true, enabled: true }],
+      protocol: 'zov-device-config/1',
+      revision: 3,
+      plugins: [
+        { id: 'cli', available: true, enabled: false },
+        { id: 'outlook-desktop', available: true, enabled: true },
+      ],
       applied: {
         cli: { enabled: false },
         'outlook-desktop': {
-          enabled: true, minimumDraftAgeSeconds: 600, dailySendCap: 50, hourlySendCap: 1000, dailyReplyCap: 1000, dailyOutreachCap: 1000,
+          enabled: true,
+          minimumDraftAgeSeconds: 600,
+          dailySendCap: 50,
+          hourlySendCap: 1000,
+          dailyReplyCap: 1000,
+          dailyOutreachCap: 1000,
         },
       },
     });
@@ -163,7 +226,10 @@ describe('device settings sync', () => {
   });
 
   test('a plugin is not applied after the account changed during the previous one', async () => {
-    requestDeviceSettings(service.world, DEVICE, { requested_revision: 4, requested: { cli: { enabled: true }, 'outlook-desktop': { enabled: true } } });
+    requestDeviceSettings(service.world, DEVICE, {
+      requested_revision: 4,
+      requested: { cli: { enabled: true }, 'outlook-desktop': { enabled: true } },
+    });
     const plugins = pluginList();
     const set = plugins.list.set;
     plugins.list.set = async (id, value, options) => {
@@ -171,7 +237,10 @@ describe('device settings sync', () => {
       stored = { ...stored, session: service.sessionFor('user-grace') };
     };
     await assert.rejects(createDeviceSettings(account, () => plugins.list).sync(), { code: ACCOUNT_CHANGED });
-    assert.deepEqual(plugins.sets.map((s) => s.id), ['cli']);
+    assert.deepEqual(
+      plugins.sets.map((s) => s.id),
+      ['cli'],
+    );
     assert.equal(stored.deviceSettingsApplied, undefined);
   });
 

@@ -5,7 +5,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { STORE_EXTENSION_ID } from '../../../app/core/app-config.js';
 import {
-  PASS_DETAILS_REQUIRED, PASS_ID_REQUIRED, PASS_NAME_CONTROL, PASS_NAME_TOO_LONG, PROFILE_NOT_LIVE,
+  PASS_DETAILS_REQUIRED,
+  PASS_ID_REQUIRED,
+  PASS_NAME_CONTROL,
+  PASS_NAME_TOO_LONG,
+  PROFILE_NOT_LIVE,
 } from '../../../app/core/connection/passes.js';
 import { passesWorld } from '../../../sim/account-service/routes-passes.js';
 import { ZOVANTA_STORE_EXT_ID } from '../../../src/discover-profiles.js';
@@ -13,14 +17,19 @@ import type { Harness } from '../../fixtures/local-service/harness.js';
 import { localService, makeWorld, rejection, type World } from '../../fixtures/bridge-runtime/world.js';
 
 let local: Harness;
-before(async () => { local = await localService(); });
+before(async () => {
+  local = await localService();
+});
 after(() => local?.cleanup());
 
 const UUID_A = '00000000-0000-4000-8000-00000000000a';
 const UUID_B = '00000000-0000-4000-8000-00000000000b';
 const A = `ext:${UUID_A}`;
 const B = `ext:${UUID_B}`;
-const PROFILES = [{ uuid: UUID_A, label: 'Work', email: 'ada@example.test' }, { uuid: UUID_B, label: 'Home' }];
+const PROFILES = [
+  { uuid: UUID_A, label: 'Work', email: 'ada@example.test' },
+  { uuid: UUID_B, label: 'Home' },
+];
 
 /** A signed-in, registered world whose browser access is on, with two live profiles. */
 async function ready(t: { after(fn: () => unknown): void }): Promise<World> {
@@ -40,7 +49,9 @@ test('the local service and the core agree on the companion extension', () => {
 test('create-pass: the local key first, then the account service; a refusal deletes the key again', async (t) => {
   const world = await ready(t);
   const before = await keyIds();
-  const created = await world.runtime.action('create-pass', { name: '  Laptop ', profiles: [A, A], scope: 'read' }) as { pass: Record<string, unknown> };
+  const created = (await world.runtime.action('create-pass', { name: '  Laptop ', profiles: [A, A], scope: 'read' })) as {
+    pass: Record<string, unknown>;
+  };
   assert.deepEqual([created.pass.name, created.pass.profiles, created.pass.scope], ['Laptop', [A], 'read']);
   const [pair] = pairs(world);
   assert.equal(pair.id, created.pass.id);
@@ -51,7 +62,10 @@ test('create-pass: the local key first, then the account service; a refusal dele
   assert.equal((sent[0].body as { token: string }).token.length > 20, true);
   assert.equal(accountPasses(world)[0].tokenDigest!.length, 64);
   const snapshot = await world.runtime.snapshot();
-  assert.deepEqual(snapshot.passes.map((p) => [p.id, p.name, p.scope]), [[pair.id, 'Laptop', 'read']]);
+  assert.deepEqual(
+    snapshot.passes.map((p) => [p.id, p.name, p.scope]),
+    [[pair.id, 'Laptop', 'read']],
+  );
 
   // The account service refuses: its error goes on, the new local key is gone, nothing is saved.
   world.service.answerOnce('POST devices/:id/passes', 503, { ok: false, error: 'Passes are unavailable' });
@@ -64,8 +78,13 @@ test('create-pass: the local key first, then the account service; a refusal dele
 
 test('create-pass answers the pass as the snapshot shows it, never the rest of the answer', async (t) => {
   const world = await ready(t);
-  world.service.answerOnce('POST devices/:id/passes', 200, { ok: true, pass: { id: 'p-echo', name: 'Echo', scope: 'read', profiles: [A], token: 'secret-token' } });
-  const echoed = await world.runtime.action('create-pass', { name: 'Echo', profiles: [A], scope: 'read' }) as { pass: Record<string, unknown> };
+  world.service.answerOnce('POST devices/:id/passes', 200, {
+    ok: true,
+    pass: { id: 'p-echo', name: 'Echo', scope: 'read', profiles: [A], token: 'secret-token' },
+  });
+  const echoed = (await world.runtime.action('create-pass', { name: 'Echo', profiles: [A], scope: 'read' })) as {
+    pass: Record<string, unknown>;
+  };
   assert.equal(echoed.pass.id, 'p-echo');
   assert.ok(!('token' in echoed.pass));
 });
@@ -98,15 +117,25 @@ test('create-pass refuses bad input before any key exists', async (t) => {
 
 test('revoke-pass: the local key, then the pass at the account service; a pass issued elsewhere is revoked too', async (t) => {
   const world = await ready(t);
-  const { pass } = await world.runtime.action('create-pass', { name: 'Laptop', profiles: [A], scope: 'read' }) as { pass: { id: string } };
+  const { pass } = (await world.runtime.action('create-pass', { name: 'Laptop', profiles: [A], scope: 'read' })) as {
+    pass: { id: string };
+  };
   const [pair] = pairs(world);
   assert.deepEqual(await world.runtime.action('revoke-pass', { id: pass.id }), { revoked: true });
   assert.ok(!(await keyIds()).includes(pair.localId));
   assert.deepEqual(accountPasses(world), []);
   assert.deepEqual(pairs(world), []);
 
-  const foreign = { id: '00000000-0000-4000-8000-0000000000f0', name: 'Other', profiles: [A], scope: 'full', fingerprint: 'f',
-    createdAt: 1, lastSeen: null, revoked: false };
+  const foreign = {
+    id: '00000000-0000-4000-8000-0000000000f0',
+    name: 'Other',
+    profiles: [A],
+    scope: 'full',
+    fingerprint: 'f',
+    createdAt: 1,
+    lastSeen: null,
+    revoked: false,
+  };
   passesWorld(world.service.world).passes.set(world.state().deviceId as string, [foreign]);
   const start = world.localLog().length;
   assert.deepEqual(await world.runtime.action('revoke-pass', { id: foreign.id }), { revoked: true });
@@ -125,7 +154,10 @@ test('a saved pass the account service no longer lists loses its local key at th
   const [one, two] = pairs(world);
   const deviceId = world.state().deviceId as string;
   const store = passesWorld(world.service.world).passes;
-  store.set(deviceId, store.get(deviceId)!.filter((p) => p.id !== one.id));
+  store.set(
+    deviceId,
+    store.get(deviceId)!.filter((p) => p.id !== one.id),
+  );
   // A pair whose key is already gone answers 404 and is dropped all the same.
   world.account.save({ passes: [...pairs(world), { id: 'gone', localId: 'gone-key' }] });
   local.writeScript({ log: true, profiles: PROFILES, routes: { 'DELETE /api/devices/gone-key': { status: 404, error: 'Not found' } } });
@@ -136,15 +168,28 @@ test('a saved pass the account service no longer lists loses its local key at th
   assert.deepEqual(pairs(world), [two]);
   const keys = await keyIds();
   assert.ok(!keys.includes(one.localId) && keys.includes(two.localId));
-  assert.deepEqual(snapshot.passes.map((p) => p.id), [two.id]);
+  assert.deepEqual(
+    snapshot.passes.map((p) => p.id),
+    [two.id],
+  );
 
   // A pass the account service lists as revoked counts as unlisted; a real failure to delete
   // its key fails this snapshot and keeps the pair for the next one.
-  store.set(deviceId, store.get(deviceId)!.map((p) => ({ ...p, revoked: true })));
-  local.writeScript({ log: true, profiles: PROFILES, routes: { [`DELETE /api/devices/${two.localId}`]: { status: 500, error: 'Local operation failed' } } });
+  store.set(
+    deviceId,
+    store.get(deviceId)!.map((p) => ({ ...p, revoked: true })),
+  );
+  local.writeScript({
+    log: true,
+    profiles: PROFILES,
+    routes: { [`DELETE /api/devices/${two.localId}`]: { status: 500, error: 'Local operation failed' } },
+  });
   await world.runtime.action('refresh-state');
   const failed = await world.runtime.snapshot();
-  assert.deepEqual([failed.error, failed.ready, failed.next, failed.tailscale.exposed], ['Local operation failed', false, 'connection', false]);
+  assert.deepEqual(
+    [failed.error, failed.ready, failed.next, failed.tailscale.exposed],
+    ['Local operation failed', false, 'connection', false],
+  );
   assert.deepEqual(pairs(world), [two]);
   local.writeScript({ log: true, profiles: PROFILES });
   assert.equal((await world.runtime.snapshot()).error, '');
@@ -178,7 +223,10 @@ test('a pass created while a snapshot runs is never deleted by the list that sna
   listing.release();
   const read = await reading;
   const [first] = pairs(world);
-  assert.deepEqual(read.passes.map((p) => p.id), [first.id]);
+  assert.deepEqual(
+    read.passes.map((p) => p.id),
+    [first.id],
+  );
   assert.equal(world.service.logged('GET devices/:id/passes').length >= 3, true);
 
   // The list was read, then the heartbeat waits while a pass is made: the older list deletes nothing.
@@ -218,7 +266,13 @@ test('a pass created while the revocation step deletes keeps its pair: only the 
 
   let release!: () => void;
   const arrived = new Promise<void>((resolve) => {
-    held = { route: `/api/devices/${one.localId}`, arrived: resolve, gate: new Promise<void>((open) => { release = open; }) };
+    held = {
+      route: `/api/devices/${one.localId}`,
+      arrived: resolve,
+      gate: new Promise<void>((open) => {
+        release = open;
+      }),
+    };
   });
   const running = world.runtime.snapshot();
   await arrived;

@@ -7,7 +7,9 @@ import type { Harness } from '../../fixtures/local-service/harness.js';
 import { localService, makeWorld, type World } from '../../fixtures/bridge-runtime/world.js';
 
 let local: Harness;
-before(async () => { local = await localService(); });
+before(async () => {
+  local = await localService();
+});
 after(() => local?.cleanup());
 
 const UUID_A = '00000000-0000-4000-8000-00000000000a';
@@ -22,9 +24,15 @@ test('signed out: the base form, the account stage, and no request to either ser
   world.runtime.lastError = 'Sign-in timed out. Please try again.';
   const snapshot = await world.runtime.snapshot();
   assert.deepEqual(snapshot, {
-    ready: false, next: 'account', account: { signedIn: false, ready: false, user: null },
-    tailscale: { exposed: false, embedded: true }, profiles: 0, browsers: [], passes: [],
-    error: 'Sign-in timed out. Please try again.', waitingForLogin: false,
+    ready: false,
+    next: 'account',
+    account: { signedIn: false, ready: false, user: null },
+    tailscale: { exposed: false, embedded: true },
+    profiles: 0,
+    browsers: [],
+    passes: [],
+    error: 'Sign-in timed out. Please try again.',
+    waitingForLogin: false,
   });
   assert.equal(world.service.requests.length, 0);
   assert.equal(world.localLog().length, 0);
@@ -37,7 +45,10 @@ test('the setup steps: registration, connection, Chrome, then ready with browser
   const world = await makeWorld(t, local, { script: { profiles: [] } });
   const first = await world.runtime.snapshot();
   assert.equal(world.service.logged('POST devices').length, 1, 'registered when needed');
-  assert.deepEqual([first.ready, first.next, first.account.ready, first.error, first.tailscale.exposed], [false, 'connection', true, '', false]);
+  assert.deepEqual(
+    [first.ready, first.next, first.account.ready, first.error, first.tailscale.exposed],
+    [false, 'connection', true, '', false],
+  );
   assert.equal(stage(world), 'enrollment');
   assert.equal('endpoint' in first.tailscale, false);
 
@@ -49,9 +60,18 @@ test('the setup steps: registration, connection, Chrome, then ready with browser
   local.writeScript({ log: true, profiles: [WORK, other, failing] });
   const full = await world.runtime.snapshot();
   assert.deepEqual([full.ready, full.next, full.profiles], [true, null, 1]);
-  assert.deepEqual(full.browsers, [{
-    profile: A, label: 'Work', email: 'ada@example.test', tabCount: 2, error: false, number: 1, connected: true, connectionState: 'connected',
-  }]);
+  assert.deepEqual(full.browsers, [
+    {
+      profile: A,
+      label: 'Work',
+      email: 'ada@example.test',
+      tabCount: 2,
+      error: false,
+      number: 1,
+      connected: true,
+      connectionState: 'connected',
+    },
+  ]);
   assert.deepEqual(Object.keys(full.browserLabels!), [A]);
   assert.deepEqual(world.state().browserLabels, full.browserLabels);
   assert.equal((full.extension as { profiles: unknown[] }).profiles.length, 3);
@@ -72,7 +92,10 @@ test('the heartbeat goes once per change and, after a failure, not again for 5 m
   await world.runtime.action('turn-on');
   await world.runtime.snapshot();
   await world.runtime.snapshot();
-  assert.deepEqual(beats(world).map((b) => [b.version, b.browsers]), [['1.2.3', [{ profile: A, label: 'Work · ada@example.test' }]]]);
+  assert.deepEqual(
+    beats(world).map((b) => [b.version, b.browsers]),
+    [['1.2.3', [{ profile: A, label: 'Work · ada@example.test' }]]],
+  );
   assert.equal(world.service.logged('POST devices/:id/heartbeat')[0].authorization, `Bearer ${world.state().deviceCredential}`);
   // Remote management reads without it.
   local.writeScript({ log: true, profiles: [{ ...WORK, email: null }] });
@@ -85,7 +108,10 @@ test('the heartbeat goes once per change and, after a failure, not again for 5 m
   local.writeScript({ log: true, profiles: [{ ...WORK, label: 'Desk' }] });
   world.service.answerOnce('POST devices/:id/heartbeat', 500, { ok: false, error: 'Heartbeat unavailable' });
   const failed = await world.runtime.snapshot();
-  assert.deepEqual([failed.error, failed.ready, failed.next, failed.tailscale.exposed], ['Heartbeat unavailable', false, 'connection', false]);
+  assert.deepEqual(
+    [failed.error, failed.ready, failed.next, failed.tailscale.exposed],
+    ['Heartbeat unavailable', false, 'connection', false],
+  );
   assert.equal(world.runtime.lastError, 'Heartbeat unavailable');
   world.clock.t += 299_000;
   const held = await world.runtime.snapshot();
@@ -98,7 +124,10 @@ test('the heartbeat goes once per change and, after a failure, not again for 5 m
   assert.equal(world.service.logged('POST devices/:id/heartbeat').length, 4);
 
   const events = (JSON.parse(world.supportText()).events as Array<{ stage: string; status: string }>).filter((e) => e.stage === 'snapshot');
-  assert.deepEqual(events.map((e) => e.status), ['failed']);
+  assert.deepEqual(
+    events.map((e) => e.status),
+    ['failed'],
+  );
 });
 
 test('a failing snapshot while a turn-on runs shows no error and leaves the last error alone', async (t) => {
@@ -129,10 +158,18 @@ test('a vault that fails to read during the build still gives the failure form',
   let reads = 0;
   // The first read (the start of the build) succeeds; every later one fails, the failure path's included.
   Object.defineProperty(world.vault, 'data', {
-    get() { reads += 1; if (reads > 1) throw new Error('Secure storage is locked'); return saved; }, set() {},
+    get() {
+      reads += 1;
+      if (reads > 1) throw new Error('Secure storage is locked');
+      return saved;
+    },
+    set() {},
   });
   const snapshot = await world.runtime.snapshot();
-  assert.deepEqual([snapshot.error, snapshot.ready, snapshot.next, snapshot.tailscale.exposed], ['Secure storage is locked', false, 'connection', false]);
+  assert.deepEqual(
+    [snapshot.error, snapshot.ready, snapshot.next, snapshot.tailscale.exposed],
+    ['Secure storage is locked', false, 'connection', false],
+  );
 });
 
 test('the pass list: cached per identity for five minutes, malformed answers refused, a changed account refused', async (t) => {
@@ -159,6 +196,9 @@ test('the pass list: cached per identity for five minutes, malformed answers ref
   await listing.arrived;
   world.account.save({ deviceId: '00000000-0000-4000-8000-0000000000dd' });
   listing.release();
-  const changed = await loading.then(() => null, (error: Error) => error);
+  const changed = await loading.then(
+    () => null,
+    (error: Error) => error,
+  );
   assert.equal(changed?.message, 'Pass inventory account changed.');
 });

@@ -7,7 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  CHOOSE_SHARING, ENABLE_SHARING_FIRST, EXPORT_DIALOG, INVALID_INSTALLATION_ID, SIGN_IN_FOR_REPORTS, SIGN_IN_TO_SEND,
+  CHOOSE_SHARING,
+  ENABLE_SHARING_FIRST,
+  EXPORT_DIALOG,
+  INVALID_INSTALLATION_ID,
+  SIGN_IN_FOR_REPORTS,
+  SIGN_IN_TO_SEND,
   createDiagnosticsChannels,
 } from '../../../app/core/diagnostics/diagnostics-channels.js';
 import { SAVE_DIALOG_UNSUPPORTED, type SaveDialogResult, type ShellWindow } from '../../../app/shell/desktop-shell.js';
@@ -19,7 +24,9 @@ import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } fr
 import type { Harness } from '../../fixtures/local-service/harness.js';
 
 let local: Harness;
-before(async () => { local = await localStandIn(); });
+before(async () => {
+  local = await localStandIn();
+});
 after(() => local.cleanup());
 
 const mainWindow = { id: 7 } as ShellWindow;
@@ -27,7 +34,10 @@ const mainWindow = { id: 7 } as ShellWindow;
 async function setup(t: { after(fn: () => unknown): void }, options: { runtime?: boolean; dialog?: SaveDialogResult } = {}) {
   const w = await deliveryWorld(local);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-export-'));
-  t.after(async () => { await w.cleanup(); fs.rmSync(folder, { recursive: true, force: true }); });
+  t.after(async () => {
+    await w.cleanup();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
   const shell = createMemoryShell();
   if (options.dialog) shell.saveDialog.answers.push(options.dialog);
   const channels = createDiagnosticsChannels({
@@ -42,7 +52,10 @@ async function setup(t: { after(fn: () => unknown): void }, options: { runtime?:
 }
 
 async function rejection(work: Promise<unknown>): Promise<Error> {
-  return work.then(() => assert.fail('expected a failure'), (error: Error) => error);
+  return work.then(
+    () => assert.fail('expected a failure'),
+    (error: Error) => error,
+  );
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -66,7 +79,9 @@ test('a local service that hangs makes the report answer after 2 seconds, collec
   t.after(() => local.writeScript({}));
   t.mock.timers.enable({ apis: ['setTimeout'] });
   let settled = false;
-  const answer = channels.diagnostics().finally(() => { settled = true; });
+  const answer = channels.diagnostics().finally(() => {
+    settled = true;
+  });
   await flush();
   t.mock.timers.tick(1999);
   await flush();
@@ -119,10 +134,15 @@ test('copying the support identifier puts it on the clipboard', async (t) => {
   assert.deepEqual(await channels.copySupportId(), { copied: true });
   assert.equal(shell.clipboard.text, w.diagnostics.report().supportId);
 
-  const bare = (record: typeof w.diagnostics | null) => createDiagnosticsChannels({
-    runtime: () => null, diagnostics: () => record, account: () => null, clipboard: null,
-    saveDialog: shell.saveDialog, mainWindow: () => null,
-  });
+  const bare = (record: typeof w.diagnostics | null) =>
+    createDiagnosticsChannels({
+      runtime: () => null,
+      diagnostics: () => record,
+      account: () => null,
+      clipboard: null,
+      saveDialog: shell.saveDialog,
+      mainWindow: () => null,
+    });
   assert.equal((await rejection(bare(w.diagnostics).copySupportId())).message, CLIPBOARD_UNAVAILABLE);
   assert.equal((await rejection(bare(null).diagnostics())).message, STILL_STARTING);
 });
@@ -131,7 +151,10 @@ test('export: cancelled writes nothing; saved writes the report, a new file owne
   const cancelled = await setup(t);
   assert.deepEqual(await cancelled.channels.exportDiagnostics(), { saved: false });
   assert.deepEqual(cancelled.shell.saveDialog.shown, [{ window: mainWindow, options: EXPORT_DIALOG }]);
-  assert.deepEqual(EXPORT_DIALOG, { defaultPath: 'bridge-diagnostics.json', filters: [{ name: 'Diagnostic report', extensions: ['json'] }] });
+  assert.deepEqual(EXPORT_DIALOG, {
+    defaultPath: 'bridge-diagnostics.json',
+    filters: [{ name: 'Diagnostic report', extensions: ['json'] }],
+  });
   assert.deepEqual(fs.readdirSync(cancelled.folder), []);
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-export-'));
@@ -149,25 +172,37 @@ test('export: cancelled writes nothing; saved writes the report, a new file owne
   assert.equal(written.management.listenerPort, 4567);
 
   const failing = await setup(t, { dialog: { canceled: false, filePath: path.join(folder, 'missing', 'x.json') } });
-  assert.equal((await rejection(failing.channels.exportDiagnostics()) as NodeJS.ErrnoException).code, 'ENOENT');
+  assert.equal(((await rejection(failing.channels.exportDiagnostics())) as NodeJS.ErrnoException).code, 'ENOENT');
 });
 
 test('the native save dialog on Linux: zenity when installed, else a clear failure', async (t) => {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-zenity-'));
   t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
   const argsFile = path.join(bin, 'args');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n[ -n "$CHOICE" ] && printf '%s\\n' "$CHOICE"\nexit "$EXIT"\n`, { mode: 0o700 });
+  fs.writeFileSync(
+    path.join(bin, 'zenity'),
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n[ -n "$CHOICE" ] && printf '%s\\n' "$CHOICE"\nexit "$EXIT"\n`,
+    { mode: 0o700 },
+  );
   const env = (extra: Record<string, string>) => ({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':9', ...extra });
   const options = EXPORT_DIALOG;
 
-  const chosen = await createNativeSaveDialog({ env: env({ CHOICE: '/tmp/chosen report.json', EXIT: '0' }), home: '/home/ada' }).showSaveDialog(null, options);
+  const chosen = await createNativeSaveDialog({
+    env: env({ CHOICE: '/tmp/chosen report.json', EXIT: '0' }),
+    home: '/home/ada',
+  }).showSaveDialog(null, options);
   assert.deepEqual(chosen, { canceled: false, filePath: '/tmp/chosen report.json' });
-  assert.deepEqual(fs.readFileSync(argsFile, 'utf8').trim().split('\n'),
-    ['--file-selection', '--save', '--filename=/home/ada/bridge-diagnostics.json', '--file-filter=Diagnostic report | *.json']);
+  assert.deepEqual(fs.readFileSync(argsFile, 'utf8').trim().split('\n'), [
+    '--file-selection',
+    '--save',
+    '--filename=/home/ada/bridge-diagnostics.json',
+    '--file-filter=Diagnostic report | *.json',
+  ]);
   assert.deepEqual(await createNativeSaveDialog({ env: env({ EXIT: '1' }) }).showSaveDialog(null, options), { canceled: true });
   await assert.rejects(createNativeSaveDialog({ env: env({ CHOICE: 'relative.json', EXIT: '0' }) }).showSaveDialog(null, options));
-  await assert.rejects(createNativeSaveDialog({ env: { PATH: '/nonexistent', DISPLAY: ':9' } }).showSaveDialog(null, options),
-    { message: SAVE_DIALOG_UNSUPPORTED });
+  await assert.rejects(createNativeSaveDialog({ env: { PATH: '/nonexistent', DISPLAY: ':9' } }).showSaveDialog(null, options), {
+    message: SAVE_DIALOG_UNSUPPORTED,
+  });
   await assert.rejects(createNativeSaveDialog({ env: { PATH: bin } }).showSaveDialog(null, options), { message: SAVE_DIALOG_UNSUPPORTED });
 });
 
@@ -180,13 +215,26 @@ test('installation reports: one row per installation in list order; a malformed 
   w.service.world.devices.set('other', { id: crypto.randomUUID(), uid: 'user-grace', credential: 'c-grace' });
 
   const rows = await channels.remoteDiagnostics();
-  assert.deepEqual(rows.map((row) => row.id), [w.deviceId, quiet, '../../auth/logout', 'x%2F..']);
+  assert.deepEqual(
+    rows.map((row) => row.id),
+    [w.deviceId, quiet, '../../auth/logout', 'x%2F..'],
+  );
   const mine = rows[0] as { diagnostics: { report: Record<string, unknown>; receivedAt: number } };
   assert.equal(mine.diagnostics.report.supportId, w.diagnostics.report().supportId);
   assert.ok(mine.diagnostics.receivedAt > 0);
   assert.deepEqual(rows[1], { id: quiet, version: '1.3.9', platform: 'darwin', lastSeen: 5, diagnostics: null });
-  assert.deepEqual(rows[2], { id: '../../auth/logout', version: undefined, platform: undefined, lastSeen: undefined, diagnostics: null, error: INVALID_INSTALLATION_ID });
-  const asked = w.service.requests.filter((r) => r.method === 'GET').map((r) => r.route).sort();
+  assert.deepEqual(rows[2], {
+    id: '../../auth/logout',
+    version: undefined,
+    platform: undefined,
+    lastSeen: undefined,
+    diagnostics: null,
+    error: INVALID_INSTALLATION_ID,
+  });
+  const asked = w.service.requests
+    .filter((r) => r.method === 'GET')
+    .map((r) => r.route)
+    .sort();
   assert.deepEqual(asked, ['devices', `devices/${quiet}/diagnostics`, `devices/${w.deviceId}/diagnostics`].sort());
   assert.equal(w.service.logged('POST auth/logout').length, 0);
 
@@ -205,21 +253,34 @@ test('wired into the composition: the requests answer through the gate before th
   const shell = createMemoryShell({ version: '9.9.9' });
   const app = await main({
     // A port that is not one: the bootstrap stops at the local service, so no runtime is built.
-    argv: [], env: {
-      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'), XDG_CONFIG_HOME: path.join(dir, 'config'),
-      ZOV_BRIDGE_PORT: '70000', ZOV_BRIDGE_TEST_ACCOUNT_BASE: 'http://127.0.0.1:1',
+    argv: [],
+    env: {
+      ZOV_BRIDGE_TEST: '1',
+      ZOV_BRIDGE_TEST_DIR: path.join(dir, 'profile'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      ZOV_BRIDGE_PORT: '70000',
+      ZOV_BRIDGE_TEST_ACCOUNT_BASE: 'http://127.0.0.1:1',
     },
-    platform: 'linux', home: path.join(dir, 'home'), appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'),
-    createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
+    platform: 'linux',
+    home: path.join(dir, 'home'),
+    appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'),
+    createShell: async () => shell,
+    exit: () => {},
+    writeStderr: () => {},
+    processHooks: false,
   });
   t.after(() => app?.state.management?.close?.());
   await app?.started;
   const window = app!.state.mainWindow;
-  const ask = (channel: string, args: unknown[] = []) => shell.request(window, channel, args) as Promise<{ ok: boolean; value?: any; error?: string }>;
+  const ask = (channel: string, args: unknown[] = []) =>
+    shell.request(window, channel, args) as Promise<{ ok: boolean; value?: any; error?: string }>;
   const supportId = app!.diagnostics.get()!.report().supportId;
 
   const view = await ask('diagnostics');
-  assert.deepEqual([view.value.supportId, view.value.operationCollection, view.value.upload], [supportId, { state: 'unavailable' }, { state: 'idle' }]);
+  assert.deepEqual(
+    [view.value.supportId, view.value.operationCollection, view.value.upload],
+    [supportId, { state: 'unavailable' }, { state: 'idle' }],
+  );
   assert.deepEqual(await ask('copySupportId'), { ok: true, value: { copied: true } });
   assert.equal(shell.clipboard.text, supportId);
   const file = path.join(dir, 'bridge-diagnostics.json');

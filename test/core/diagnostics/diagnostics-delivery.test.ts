@@ -3,16 +3,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import {
-  INCOMPLETE_RECEIPT, RESET_PENDING, SIGN_IN_TO_SHARE, backoffMs,
-} from '../../../app/core/diagnostics/diagnostics-delivery.js';
+import { INCOMPLETE_RECEIPT, RESET_PENDING, SIGN_IN_TO_SHARE, backoffMs } from '../../../app/core/diagnostics/diagnostics-delivery.js';
 import { BridgeRuntime } from '../../../app/core/connection/bridge-runtime.js';
 import { diagnosticsOf, type ReceiptFault } from '../../../sim/account-service/routes-diagnostics.js';
 import { DIAGNOSTICS_ROUTE, deliveryWorld, localStandIn, type DeliveryWorld } from '../../fixtures/diagnostics/delivery-world.js';
 import type { Harness } from '../../fixtures/local-service/harness.js';
 
 let local: Harness;
-before(async () => { local = await localStandIn(); });
+before(async () => {
+  local = await localStandIn();
+});
 after(() => local.cleanup());
 
 async function world(t: { after(fn: () => unknown): void }, sharing = true): Promise<DeliveryWorld> {
@@ -25,15 +25,25 @@ async function world(t: { after(fn: () => unknown): void }, sharing = true): Pro
 const setupFailure = { message: 'x', setupFailure: { step: 'network-enable', reason: 'DAEMON_UNAVAILABLE' } };
 
 async function rejection(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  return work.then(() => assert.fail('expected a failure'), (error: Record<string, unknown>) => error);
+  return work.then(
+    () => assert.fail('expected a failure'),
+    (error: Record<string, unknown>) => error,
+  );
 }
 
 test('the back-off after failures, capped, and stretched by the service up to an hour', async (t) => {
   const table: Array<[number, number | undefined, number]> = [
-    [1, undefined, 30000], [2, undefined, 60000], [3, undefined, 120000], [4, undefined, 240000], [5, undefined, 300000],
-    [1, 90000, 90000], [3, 7200000, 3600000], [2, -5000, 60000],
+    [1, undefined, 30000],
+    [2, undefined, 60000],
+    [3, undefined, 120000],
+    [4, undefined, 240000],
+    [5, undefined, 300000],
+    [1, 90000, 90000],
+    [3, 7200000, 3600000],
+    [2, -5000, 60000],
   ];
-  for (const [failures, retryAfter, expected] of table) assert.equal(backoffMs(failures, retryAfter), expected, `${failures} ${retryAfter}`);
+  for (const [failures, retryAfter, expected] of table)
+    assert.equal(backoffMs(failures, retryAfter), expected, `${failures} ${retryAfter}`);
 
   const w = await world(t);
   for (let i = 0; i < 3; i++) {
@@ -91,7 +101,11 @@ test('100 pending events drain as acknowledged batches of 40, 40 and 20', async 
   const w = await world(t);
   for (let i = 0; i < 100; i++) w.diagnostics.record(i % 2 ? 'turn-on' : 'turn-off', 'ok');
   assert.equal(w.diagnostics.report().queue.pending, 100);
-  for (const [size, left] of [[40, 60], [40, 20], [20, 0]]) {
+  for (const [size, left] of [
+    [40, 60],
+    [40, 20],
+    [20, 0],
+  ]) {
     const receipt = await w.delivery.uploadDiagnostics();
     const body = w.uploads().at(-1)!;
     assert.equal(body.batch.eventIds.length, size);
@@ -106,8 +120,12 @@ test('100 pending events drain as acknowledged batches of 40, 40 and 20', async 
 
 test('a receipt that does not match what was sent acknowledges nothing', async (t) => {
   const cases: Array<[ReceiptFault, 'batch' | 'history' | 'setup-failure']> = [
-    ['batchId', 'batch'], ['operationCount', 'history'], ['receiptId', 'batch'], ['receivedAt', 'batch'],
-    ['setupFailureCount', 'setup-failure'], ['missingSetupFailureCount', 'setup-failure'],
+    ['batchId', 'batch'],
+    ['operationCount', 'history'],
+    ['receiptId', 'batch'],
+    ['receivedAt', 'batch'],
+    ['setupFailureCount', 'setup-failure'],
+    ['missingSetupFailureCount', 'setup-failure'],
   ];
   for (const [fault, content] of cases) {
     const w = await world(t);
@@ -139,17 +157,23 @@ test('a receipt that does not match what was sent acknowledges nothing', async (
 
 test('an installation changed or sharing turned off during the upload acknowledges nothing', async (t) => {
   const changes: Array<[string, (w: DeliveryWorld) => void]> = [
-    ['installation', (w) => {
-      const id = w.addDevice();
-      w.vault.state = { ...w.vault.state, deviceId: id, deviceCredential: w.service.world.devices.get(id)!.credential };
-    }],
+    [
+      'installation',
+      (w) => {
+        const id = w.addDevice();
+        w.vault.state = { ...w.vault.state, deviceId: id, deviceCredential: w.service.world.devices.get(id)!.credential };
+      },
+    ],
     ['sharing', (w) => w.diagnostics.sharing(false)],
   ];
   for (const [name, change] of changes) {
     const w = await world(t);
     w.diagnostics.record('turn-on', 'ok');
     const held = w.service.hold(DIAGNOSTICS_ROUTE);
-    const upload = w.delivery.uploadDiagnostics(true).then((value) => ({ value }), (error) => ({ error }));
+    const upload = w.delivery.uploadDiagnostics(true).then(
+      (value) => ({ value }),
+      (error) => ({ error }),
+    );
     await held.arrived;
     change(w);
     held.release();
@@ -167,8 +191,19 @@ test('the upload body is the sanitised report, the sharing flag and the batch, n
   w.diagnostics.network('nabcdef123');
   await w.delivery.uploadDiagnostics(true);
   const body = w.uploads()[0];
-  assert.deepEqual(Object.keys(body), ['management', 'operations', 'schema', 'supportId', 'version', 'platform', 'stage',
-    'networkDeviceId', 'events', 'sharing', 'batch']);
+  assert.deepEqual(Object.keys(body), [
+    'management',
+    'operations',
+    'schema',
+    'supportId',
+    'version',
+    'platform',
+    'stage',
+    'networkDeviceId',
+    'events',
+    'sharing',
+    'batch',
+  ]);
   assert.deepEqual(Object.keys(body.batch), ['id', 'eventIds', 'droppedEvents']);
   assert.equal(body.management.listenerPort, 4567);
   assert.equal(body.supportId, w.diagnostics.report().supportId);
@@ -183,8 +218,16 @@ test('sharing off sends nothing from the timer, a pending reset refuses, signed 
   const w = await world(t, false);
   t.mock.timers.enable({ apis: ['setInterval'] });
   let ticks = 0;
-  w.delivery.startDiagnosticReporting(() => { ticks++; return true; });
-  w.delivery.startDiagnosticReporting({ allowed: () => { ticks += 100; return true; } });
+  w.delivery.startDiagnosticReporting(() => {
+    ticks++;
+    return true;
+  });
+  w.delivery.startDiagnosticReporting({
+    allowed: () => {
+      ticks += 100;
+      return true;
+    },
+  });
   t.mock.timers.tick(90000);
   assert.equal(ticks, 4);
   assert.equal(await w.delivery.uploadDiagnostics(true), undefined);
@@ -222,7 +265,13 @@ test('the reporting timer ticks at once, then every interval, without keeping th
 
 test('the runtime delegates: every setup action starts an upload it does not wait for', async (t) => {
   const w = await world(t);
-  const runtime = new BridgeRuntime({ account: w.account, local: local.service.local, version: '1.4.0', diagnostics: w.diagnostics, now: w.clock.now });
+  const runtime = new BridgeRuntime({
+    account: w.account,
+    local: local.service.local,
+    version: '1.4.0',
+    diagnostics: w.diagnostics,
+    now: w.clock.now,
+  });
   assert.deepEqual(await runtime.action('refresh-state'), { checked: true });
   assert.equal(runtime.uploadingDiagnostics, runtime.uploading !== null);
   while (runtime.diagnosticDelivery?.state !== 'received') await new Promise((resolve) => setImmediate(resolve));

@@ -25,12 +25,24 @@ function fresh(start = 1_700_000_000_000) {
   const diagnostics = new Diagnostics(dir, '1.4.0', { now: () => clock++ });
   const file = path.join(dir, 'support.json');
   const stored = () => JSON.parse(fs.readFileSync(file, 'utf8'));
-  return { dir, file, diagnostics, stored, setClock: (value: number) => { clock = value; } };
+  return {
+    dir,
+    file,
+    diagnostics,
+    stored,
+    setClock: (value: number) => {
+      clock = value;
+    },
+  };
 }
 
 test('errorCode: the first rule that applies', () => {
   const cases: [string, unknown, string][] = [
-    ['locked credential storage wins over everything', { code: 'BRIDGE_CREDENTIAL_STORAGE_LOCKED', status: 500, message: 'timed out' }, 'SECURE_STORAGE_FAILED'],
+    [
+      'locked credential storage wins over everything',
+      { code: 'BRIDGE_CREDENTIAL_STORAGE_LOCKED', status: 500, message: 'timed out' },
+      'SECURE_STORAGE_FAILED',
+    ],
     ['a valid setup failure', failure('probe', 'PRIVATE_DNS_MISSING'), 'OPERATION_FAILED'],
     ['an invalid setup failure is ignored', { setupFailure: { reason: 'NOPE' }, message: 'timed out' }, 'TIMEOUT'],
     ['status beats the message', { status: 500, message: 'timed out' }, 'HTTP_500'],
@@ -70,18 +82,61 @@ test('errorCode: the first rule that applies', () => {
 test('sanitizeReport rebuilds the nine fields in order and refuses a bad Support ID', () => {
   const supportId = crypto.randomUUID();
   const report = sanitizeReport({
-    extra: 'x', events: [{ at: 5, stage: 'turn-on', status: 'failed', code: 'TIMEOUT', message: 'raw' }],
-    networkDeviceId: 'nAbc_12', stage: 'chrome', platform: 'linux', version: '1.2.3-beta.1', supportId,
-    operations: [], management: { exposed: true, listenerPort: 5000 },
+    extra: 'x',
+    events: [{ at: 5, stage: 'turn-on', status: 'failed', code: 'TIMEOUT', message: 'raw' }],
+    networkDeviceId: 'nAbc_12',
+    stage: 'chrome',
+    platform: 'linux',
+    version: '1.2.3-beta.1',
+    supportId,
+    operations: [],
+    management: { exposed: true, listenerPort: 5000 },
   });
-  assert.equal(JSON.stringify(report), JSON.stringify({
-    management: { observedAt: null, listenerPort: 5000, proxyPort: null, known: false, exposed: true, registered: false, foreignListener: false, recoverable: false },
-    operations: [], schema: 2, supportId, version: '1.2.3-beta.1', platform: 'linux', stage: 'chrome', networkDeviceId: 'nAbc_12',
-    events: [{ at: 5, stage: 'turn-on', status: 'failed', code: 'TIMEOUT' }],
-  }));
-  const fallback = sanitizeReport({ supportId, version: '1.2', platform: 'freebsd', stage: 'done', networkDeviceId: 'nab', management: null });
-  assert.deepEqual(Object.keys(fallback), ['operations', 'schema', 'supportId', 'version', 'platform', 'stage', 'networkDeviceId', 'events']);
-  assert.deepEqual([fallback.version, fallback.platform, fallback.stage, fallback.networkDeviceId], ['unknown', 'unknown', 'unknown', null]);
+  assert.equal(
+    JSON.stringify(report),
+    JSON.stringify({
+      management: {
+        observedAt: null,
+        listenerPort: 5000,
+        proxyPort: null,
+        known: false,
+        exposed: true,
+        registered: false,
+        foreignListener: false,
+        recoverable: false,
+      },
+      operations: [],
+      schema: 2,
+      supportId,
+      version: '1.2.3-beta.1',
+      platform: 'linux',
+      stage: 'chrome',
+      networkDeviceId: 'nAbc_12',
+      events: [{ at: 5, stage: 'turn-on', status: 'failed', code: 'TIMEOUT' }],
+    }),
+  );
+  const fallback = sanitizeReport({
+    supportId,
+    version: '1.2',
+    platform: 'freebsd',
+    stage: 'done',
+    networkDeviceId: 'nab',
+    management: null,
+  });
+  assert.deepEqual(Object.keys(fallback), [
+    'operations',
+    'schema',
+    'supportId',
+    'version',
+    'platform',
+    'stage',
+    'networkDeviceId',
+    'events',
+  ]);
+  assert.deepEqual(
+    [fallback.version, fallback.platform, fallback.stage, fallback.networkDeviceId],
+    ['unknown', 'unknown', 'unknown', null],
+  );
   assert.equal(sanitizeReport({ supportId, version: `1.2.3+${'a'.repeat(60)}` }).version.length, 40);
   for (const bad of [supportId.toUpperCase(), `{${supportId}}`, undefined]) {
     assert.throws(() => sanitizeReport({ supportId: bad }), { message: 'Invalid Support ID' });
@@ -95,12 +150,36 @@ test('a first start writes a new record, compact, owner-only', () => {
   const report = diagnostics.report();
   assert.match(report.supportId, SUPPORT_ID);
   assert.deepEqual([report.sharing, report.events, report.persistent, report.stage], [false, [], true, 'unknown']);
-  assert.deepEqual(Object.keys(report), ['operations', 'schema', 'supportId', 'version', 'platform', 'stage', 'networkDeviceId',
-    'events', 'delivery', 'queue', 'sharing', 'persistent']);
+  assert.deepEqual(Object.keys(report), [
+    'operations',
+    'schema',
+    'supportId',
+    'version',
+    'platform',
+    'stage',
+    'networkDeviceId',
+    'events',
+    'delivery',
+    'queue',
+    'sharing',
+    'persistent',
+  ]);
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(text, JSON.stringify(stored()));
-  assert.deepEqual(Object.keys(stored()), ['eventRetention', 'queueLimit', 'pendingEvents', 'droppedEvents', 'id', 'sharing', 'stage',
-    'networkDeviceId', 'events', 'operations', 'management', 'delivery']);
+  assert.deepEqual(Object.keys(stored()), [
+    'eventRetention',
+    'queueLimit',
+    'pendingEvents',
+    'droppedEvents',
+    'id',
+    'sharing',
+    'stage',
+    'networkDeviceId',
+    'events',
+    'operations',
+    'management',
+    'delivery',
+  ]);
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
   assert.equal(new Diagnostics(dir, '1.4.0').report().supportId, report.supportId, 'the identifier survives a restart');
@@ -121,16 +200,24 @@ test('modes are set on an existing folder and file with wider modes', () => {
 
 test('no free text reaches the file: failures keep only their code and sanitised record', () => {
   const { file, diagnostics, stored } = fresh();
-  diagnostics.record('snapshot', 'failed', Object.assign(new Error('fetch failed https://secret.example/?token=abc /home/alex/x'),
-    { setupFailure: { step: 'probe', reason: 'PRIVATE_DNS_MISSING', output: 'dig pc.secret' } }));
+  diagnostics.record(
+    'snapshot',
+    'failed',
+    Object.assign(new Error('fetch failed https://secret.example/?token=abc /home/alex/x'), {
+      setupFailure: { step: 'probe', reason: 'PRIVATE_DNS_MISSING', output: 'dig pc.secret' },
+    }),
+  );
   diagnostics.record('plugin-update', 'failed', { message: 'raw', pluginFailure: { code: 'plugin_update_failed' } });
   diagnostics.network('/home/alex');
   const text = fs.readFileSync(file, 'utf8');
   for (const leak of ['secret', 'home', 'token', 'raw']) assert.ok(!text.includes(leak), leak);
-  assert.deepEqual(stored().events.map((e: { code: string; failure?: unknown }) => [e.code, e.failure]), [
-    ['OPERATION_FAILED', { step: 'probe', reason: 'PRIVATE_DNS_MISSING' }],
-    ['OPERATION_FAILED', undefined],
-  ]);
+  assert.deepEqual(
+    stored().events.map((e: { code: string; failure?: unknown }) => [e.code, e.failure]),
+    [
+      ['OPERATION_FAILED', { step: 'probe', reason: 'PRIVATE_DNS_MISSING' }],
+      ['OPERATION_FAILED', undefined],
+    ],
+  );
 });
 
 test('record drops unknown names and statuses and de-duplicates against the newest event only', () => {
@@ -150,33 +237,94 @@ test('record drops unknown names and statuses and de-duplicates against the newe
   diagnostics.record('turn-on', 'failed', failure('listener', 'PRIVATE_DNS_MISSING'));
   diagnostics.record('turn-off', 'ok');
   diagnostics.record('turn-on', 'failed', failure('listener', 'PRIVATE_DNS_MISSING'));
-  assert.deepEqual(stored().events.map((e: { stage: string; code: string; failure?: { step: string } }) =>
-    `${e.stage}:${e.code}:${e.failure?.step ?? ''}`), [
-    'turn-on:TIMEOUT:', 'turn-on:PORT_OCCUPIED:', 'turn-on:OPERATION_FAILED:probe', 'turn-on:OPERATION_FAILED:listener',
-    'turn-off:NONE:', 'turn-on:OPERATION_FAILED:listener',
-  ]);
+  assert.deepEqual(
+    stored().events.map(
+      (e: { stage: string; code: string; failure?: { step: string } }) => `${e.stage}:${e.code}:${e.failure?.step ?? ''}`,
+    ),
+    [
+      'turn-on:TIMEOUT:',
+      'turn-on:PORT_OCCUPIED:',
+      'turn-on:OPERATION_FAILED:probe',
+      'turn-on:OPERATION_FAILED:listener',
+      'turn-off:NONE:',
+      'turn-on:OPERATION_FAILED:listener',
+    ],
+  );
   assert.equal(stored().pendingEvents.length, 6);
 });
 
 test('retention keeps the newest ⌊L/2⌋ failures and fills the rest with the newest events', () => {
   // Each step is [event name, status]; names alternate so that nothing is de-duplicated.
   const cases: [number, [string, string][], string[]][] = [
-    [1, [['turn-on', 'failed'], ['turn-off', 'ok'], ['sign-out', 'ok']], ['sign-out']],
-    [4, [['turn-on', 'failed'], ['turn-off', 'ok'], ['sign-out', 'ok'], ['create-pass', 'ok'], ['revoke-pass', 'ok']],
-      ['turn-on', 'sign-out', 'create-pass', 'revoke-pass']],
-    [5, [['turn-on', 'failed'], ['turn-off', 'failed'], ['sign-out', 'failed'], ['create-pass', 'ok'], ['revoke-pass', 'ok'],
-      ['snapshot', 'ok'], ['callback', 'ok']], ['turn-off', 'sign-out', 'revoke-pass', 'snapshot', 'callback']],
-    [4, [['turn-on', 'ok'], ['turn-off', 'ok'], ['sign-out', 'failed'], ['create-pass', 'failed'], ['revoke-pass', 'failed'], ['snapshot', 'ok']],
-      ['sign-out', 'create-pass', 'revoke-pass', 'snapshot']],
-    [2, [['turn-on', 'failed'], ['turn-off', 'ok'], ['sign-out', 'ok']], ['turn-on', 'sign-out']],
+    [
+      1,
+      [
+        ['turn-on', 'failed'],
+        ['turn-off', 'ok'],
+        ['sign-out', 'ok'],
+      ],
+      ['sign-out'],
+    ],
+    [
+      4,
+      [
+        ['turn-on', 'failed'],
+        ['turn-off', 'ok'],
+        ['sign-out', 'ok'],
+        ['create-pass', 'ok'],
+        ['revoke-pass', 'ok'],
+      ],
+      ['turn-on', 'sign-out', 'create-pass', 'revoke-pass'],
+    ],
+    [
+      5,
+      [
+        ['turn-on', 'failed'],
+        ['turn-off', 'failed'],
+        ['sign-out', 'failed'],
+        ['create-pass', 'ok'],
+        ['revoke-pass', 'ok'],
+        ['snapshot', 'ok'],
+        ['callback', 'ok'],
+      ],
+      ['turn-off', 'sign-out', 'revoke-pass', 'snapshot', 'callback'],
+    ],
+    [
+      4,
+      [
+        ['turn-on', 'ok'],
+        ['turn-off', 'ok'],
+        ['sign-out', 'failed'],
+        ['create-pass', 'failed'],
+        ['revoke-pass', 'failed'],
+        ['snapshot', 'ok'],
+      ],
+      ['sign-out', 'create-pass', 'revoke-pass', 'snapshot'],
+    ],
+    [
+      2,
+      [
+        ['turn-on', 'failed'],
+        ['turn-off', 'ok'],
+        ['sign-out', 'ok'],
+      ],
+      ['turn-on', 'sign-out'],
+    ],
   ];
   for (const [limit, steps, kept] of cases) {
     const { diagnostics, stored } = fresh();
     diagnostics.setEventRetention(limit);
     for (const [name, status] of steps) diagnostics.record(name, status, 'boom');
     const events = stored().events as { stage: string; at: number }[];
-    assert.deepEqual(events.map((e) => e.stage), kept, `limit ${limit}`);
-    assert.deepEqual(events.map((e) => e.at), [...events.map((e) => e.at)].sort((a, b) => a - b));
+    assert.deepEqual(
+      events.map((e) => e.stage),
+      kept,
+      `limit ${limit}`,
+    );
+    assert.deepEqual(
+      events.map((e) => e.at),
+      [...events.map((e) => e.at)].sort((a, b) => a - b),
+    );
     assert.equal(stored().pendingEvents.length, steps.length, 'the queue is not limited by the retention');
   }
 });
@@ -185,11 +333,24 @@ test('retention changes: bounds, conflicts and the preview', () => {
   const { diagnostics } = fresh();
   for (let i = 0; i < 6; i++) diagnostics.record(i % 2 ? 'turn-on' : 'turn-off', 'ok');
   assert.deepEqual(diagnostics.retentionPreview(5), {
-    blocked: true, code: 'host_settings_retention_conflict', retainedEvents: 6, proposedLimit: 5, discardedEvents: 0,
+    blocked: true,
+    code: 'host_settings_retention_conflict',
+    retainedEvents: 6,
+    proposedLimit: 5,
+    discardedEvents: 0,
     policy: 'reject_if_existing_events_would_be_removed',
   });
-  assert.deepEqual(Object.keys(diagnostics.retentionPreview(6)), ['blocked', 'retainedEvents', 'proposedLimit', 'discardedEvents', 'policy']);
-  assert.throws(() => diagnostics.setEventRetention(5), { message: 'Existing diagnostic events would be removed', code: 'host_settings_retention_conflict' });
+  assert.deepEqual(Object.keys(diagnostics.retentionPreview(6)), [
+    'blocked',
+    'retainedEvents',
+    'proposedLimit',
+    'discardedEvents',
+    'policy',
+  ]);
+  assert.throws(() => diagnostics.setEventRetention(5), {
+    message: 'Existing diagnostic events would be removed',
+    code: 'host_settings_retention_conflict',
+  });
   assert.equal(diagnostics.eventRetention(), 40);
   assert.equal(diagnostics.setEventRetention(6), 6);
   for (const bad of [0, 100001, 1.5, Number.NaN, '7' as unknown as number]) {
@@ -214,7 +375,12 @@ test('queue overflow drops the oldest rows and counts them; acknowledging never 
   for (let i = 0; i < 5; i++) diagnostics.record(i % 2 ? 'turn-on' : 'turn-off', 'ok');
   assert.deepEqual(diagnostics.report().queue, { pending: 3, dropped: 2 });
   const newest = stored().pendingEvents.map((row: { event: { at: number } }) => row.event.at);
-  assert.deepEqual(newest, stored().events.slice(-3).map((e: { at: number }) => e.at));
+  assert.deepEqual(
+    newest,
+    stored()
+      .events.slice(-3)
+      .map((e: { at: number }) => e.at),
+  );
   diagnostics.setQueueLimit(1);
   assert.deepEqual(diagnostics.report().queue, { pending: 1, dropped: 4 });
   const batch = diagnostics.pendingBatch()!;
@@ -232,7 +398,10 @@ test('batches: id from the row ids, acknowledgement only of the current batch', 
   const ids = stored().pendingEvents.map((row: { id: string }) => row.id);
   assert.deepEqual(small.eventIds, ids);
   assert.equal(small.id, crypto.createHash('sha256').update(ids.join(',')).digest('hex'));
-  assert.deepEqual(small.events, stored().pendingEvents.map((row: { event: unknown }) => row.event));
+  assert.deepEqual(
+    small.events,
+    stored().pendingEvents.map((row: { event: unknown }) => row.event),
+  );
   diagnostics.record('turn-on', 'ok');
   assert.equal(diagnostics.acknowledgeBatch(small.id), false, 'the batch grew, so its id changed');
   assert.equal(diagnostics.acknowledgeBatch('anything'), false);
@@ -252,7 +421,11 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.state('chrome');
   diagnostics.state('ready');
   diagnostics.state('nowhere');
-  assert.deepEqual(stored().events.map((e: { stage: string }) => e.stage), ['setup-state'], 'two changes, one event');
+  assert.deepEqual(
+    stored().events.map((e: { stage: string }) => e.stage),
+    ['setup-state'],
+    'two changes, one event',
+  );
   assert.equal(diagnostics.report().stage, 'ready');
   assert.equal(stored().stage, 'ready', 'a change whose event repeats the last one is still written');
 
@@ -264,8 +437,16 @@ test('stage, network, transport, operations, delivery and reset', () => {
   setClock(2_000_000_000_000);
   diagnostics.transport({ listenerPort: 40000, exposed: false, known: true, endpoint: 'https://pc.ts.net' });
   const first = diagnostics.report().management!;
-  assert.deepEqual(first, { observedAt: 2_000_000_000_000, listenerPort: 40000, proxyPort: null, known: true, exposed: false,
-    registered: false, foreignListener: false, recoverable: false });
+  assert.deepEqual(first, {
+    observedAt: 2_000_000_000_000,
+    listenerPort: 40000,
+    proxyPort: null,
+    known: true,
+    exposed: false,
+    registered: false,
+    foreignListener: false,
+    recoverable: false,
+  });
   setClock(2_000_000_060_000);
   const before = fs.statSync(path.join(dir, 'support.json')).mtimeMs;
   const text = fs.readFileSync(path.join(dir, 'support.json'), 'utf8');
@@ -276,9 +457,15 @@ test('stage, network, transport, operations, delivery and reset', () => {
   diagnostics.transport({ listenerPort: 40000, exposed: true, known: true });
   assert.deepEqual([diagnostics.report().management!.exposed, diagnostics.report().management!.observedAt], [true, 2_000_000_120_000]);
 
-  const rows = [{ id: crypto.randomUUID(), at: 9, verb: 'tabs.list', status: 'completed', code: 'none', durationMs: 1, title: 'x' }, { id: 'bad' }];
+  const rows = [
+    { id: crypto.randomUUID(), at: 9, verb: 'tabs.list', status: 'completed', code: 'none', durationMs: 1, title: 'x' },
+    { id: 'bad' },
+  ];
   diagnostics.operations(rows);
-  assert.deepEqual(stored().operations.map((o: { verb: string }) => o.verb), ['tabs.list']);
+  assert.deepEqual(
+    stored().operations.map((o: { verb: string }) => o.verb),
+    ['tabs.list'],
+  );
   const collected = fs.statSync(path.join(dir, 'support.json')).ino;
   diagnostics.operations(rows);
   assert.equal(fs.statSync(path.join(dir, 'support.json')).ino, collected, 'the same list collected again writes nothing');
@@ -294,9 +481,20 @@ test('stage, network, transport, operations, delivery and reset', () => {
 
   diagnostics.resetAccount();
   const report = diagnostics.report();
-  assert.deepEqual([report.supportId, report.stage, report.events, report.sharing, report.operations, report.delivery, report.queue,
-    'management' in report, report.networkDeviceId],
-  [supportId, 'startup', [], false, [], null, { pending: 0, dropped: 0 }, false, null]);
+  assert.deepEqual(
+    [
+      report.supportId,
+      report.stage,
+      report.events,
+      report.sharing,
+      report.operations,
+      report.delivery,
+      report.queue,
+      'management' in report,
+      report.networkDeviceId,
+    ],
+    [supportId, 'startup', [], false, [], null, { pending: 0, dropped: 0 }, false, null],
+  );
   assert.deepEqual([diagnostics.eventRetention(), diagnostics.queueLimit()], [50, 60]);
   assert.ok(!('stage' in stored()) && !('networkDeviceId' in stored()));
   assert.equal(new Diagnostics(dir, '1.4.0').report().stage, 'unknown', 'a record without a stage loads as unknown');
@@ -309,15 +507,28 @@ test('loading rebuilds every stored key through the sanitisers', () => {
   const text = fs.readFileSync(path.join(dir, 'support.json'), 'utf8');
   for (const leak of ['home', 'secret', 'bank', 'output', 'message', 'endpoint', 'ECONNREFUSED']) assert.ok(!text.includes(leak), leak);
   const stored = JSON.parse(text);
-  assert.deepEqual([stored.eventRetention, stored.queueLimit, stored.droppedEvents, stored.sharing, stored.stage, stored.networkDeviceId,
-    stored.delivery], [40, 1000, 0, false, 'unknown', null, null]);
+  assert.deepEqual(
+    [stored.eventRetention, stored.queueLimit, stored.droppedEvents, stored.sharing, stored.stage, stored.networkDeviceId, stored.delivery],
+    [40, 1000, 0, false, 'unknown', null, null],
+  );
   assert.deepEqual(stored.events, [
     { at: 1700000000000, stage: 'startup', status: 'started', code: 'NONE' },
     { at: 1700000000001, stage: 'startup', status: 'failed', code: 'TIMEOUT', failure: { step: 'probe', reason: 'CLI_FAILED' } },
   ]);
-  assert.deepEqual(stored.pendingEvents.map((row: { id: string }) => row.id), ['0e1f2a3b-4c5d-4e6f-8a7b-8c9d0e1f2a3b']);
-  assert.deepEqual(stored.management, { observedAt: 1700000000000, listenerPort: null, proxyPort: 45123, known: true, exposed: false,
-    registered: false, foreignListener: false, recoverable: false });
+  assert.deepEqual(
+    stored.pendingEvents.map((row: { id: string }) => row.id),
+    ['0e1f2a3b-4c5d-4e6f-8a7b-8c9d0e1f2a3b'],
+  );
+  assert.deepEqual(stored.management, {
+    observedAt: 1700000000000,
+    listenerPort: null,
+    proxyPort: 45123,
+    known: true,
+    exposed: false,
+    registered: false,
+    foreignListener: false,
+    recoverable: false,
+  });
   assert.deepEqual(Object.keys(stored.operations[0]), ['id', 'at', 'verb', 'status', 'code', 'durationMs']);
   const report = diagnostics.report();
   assert.deepEqual([report.supportId, report.persistent], ['5b8c1f2e-3d4a-4b6c-8d7e-9f0a1b2c3d4e', true]);
@@ -349,7 +560,11 @@ test('an unusable support.json is never rewritten: the record runs in memory und
     assert.equal(diagnostics.queueLimit(), 500, name);
     assert.throws(() => diagnostics.setEventRetention(50), { message: 'Diagnostics storage unavailable' }, name);
     assert.equal(diagnostics.eventRetention(), 50, name);
-    assert.deepEqual(diagnostics.report().events.map((e) => e.stage), ['turn-off'], `${name}: works in memory`);
+    assert.deepEqual(
+      diagnostics.report().events.map((e) => e.stage),
+      ['turn-off'],
+      `${name}: works in memory`,
+    );
     assert.equal(diagnostics.report().persistent, false);
 
     assert.equal(snapshot(), original, `${name}: left untouched`);
@@ -364,14 +579,22 @@ test('a writer killed between the temporary file and the rename leaves the old r
   diagnostics.record('startup', 'ok');
   const before = fs.readFileSync(file, 'utf8');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(fixtures, 'interrupted-writer.ts'), dir], {
-    cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(), stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: process.env.ZOV_REPO_ROOT ?? process.cwd(),
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  t.after(() => { clearTimeout(guard); child.kill('SIGKILL'); });
+  t.after(() => {
+    clearTimeout(guard);
+    child.kill('SIGKILL');
+  });
   let stderr = '';
-  child.stderr.on('data', (chunk) => { stderr += chunk; });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
   const reached = await new Promise<boolean>((resolve) => {
-    child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('before-rename')) resolve(true); });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('before-rename')) resolve(true);
+    });
     child.on('exit', () => resolve(false));
   });
   assert.ok(reached, `the child reached the rename: ${stderr}`);
@@ -386,6 +609,9 @@ test('a writer killed between the temporary file and the rename leaves the old r
   const reloaded = new Diagnostics(dir, '1.4.0');
   assert.deepEqual([reloaded.report().persistent, reloaded.report().supportId], [true, diagnostics.report().supportId]);
   reloaded.record('turn-off', 'ok');
-  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).events.map((e: { stage: string }) => e.stage), ['startup', 'turn-off']);
+  assert.deepEqual(
+    JSON.parse(fs.readFileSync(file, 'utf8')).events.map((e: { stage: string }) => e.stage),
+    ['startup', 'turn-off'],
+  );
   assert.ok(!fs.existsSync(`${file}.tmp`));
 });

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { causeOf, failure, reasons, safeSetupError, sanitizeFailure, stateDetails } from '../../../app/core/diagnostics/setup-diagnostics.js';
+import {
+  causeOf,
+  failure,
+  reasons,
+  safeSetupError,
+  sanitizeFailure,
+  stateDetails,
+} from '../../../app/core/diagnostics/setup-diagnostics.js';
 import { codeOf, safeFailure, sanitizeOperations } from '../../../app/core/diagnostics/operation-schema.js';
 
 test('the 19 reason texts, in order and character for character', () => {
@@ -12,7 +19,10 @@ test('the 19 reason texts, in order and character for character', () => {
     ['STATUS_INVALID', 'Zov couldn’t check its connection. Try again.'],
     ['ENROLLMENT_COMMAND_FAILED', 'Zov couldn’t connect this computer to your account. Try again.'],
     ['NETWORK_NOT_RUNNING', 'The private connection hasn’t started. Try again in a moment.'],
-    ['NETWORK_APPROVAL_REQUIRED', 'This computer needs approval before it can connect. Ask your organisation’s administrator to approve it.'],
+    [
+      'NETWORK_APPROVAL_REQUIRED',
+      'This computer needs approval before it can connect. Ask your organisation’s administrator to approve it.',
+    ],
     ['NETWORK_IDENTITY_MISSING', 'Zov couldn’t confirm this computer’s connection. Try again.'],
     ['NETWORK_IDENTITY_MISMATCH', 'This connection doesn’t match your Zov account. Send a report from Support.'],
     ['PRIVATE_LISTENER_CONFLICT', 'Another connection is blocking Zov. Send a report from Support.'],
@@ -33,21 +43,60 @@ test('sanitizeFailure keeps only listed and bounded values, in field order', () 
     ['not an object', 'CLI_FAILED', null],
     ['no reason', { step: 'probe' }, null],
     ['inherited name as reason', { reason: 'toString' }, null],
-    ['everything outside its list', { reason: 'CLI_FAILED', step: 'nowhere', cause: 'BAD', exitCode: 4294967296, running: 'yes', exposed: false },
-      { step: 'unknown', reason: 'CLI_FAILED', exposed: false }],
-    ['full record rebuilt in order', {
-      exposed: true, canOperate: false, hasDNSName: true, expectedNetworkMatches: false, hasNetworkIdentity: true,
-      approvalRequired: false, loggedIn: true, running: true, timedOut: false, backendState: 'NeedsLogin',
-      exitCode: -2147483648, systemCode: 'ENOENT', cause: 'FILE_MISSING', reason: 'LISTENER_FAILED', step: 'listener',
-      message: '/home/me/.config failed', address: 'http://100.64.0.1',
-    }, {
-      step: 'listener', reason: 'LISTENER_FAILED', cause: 'FILE_MISSING', systemCode: 'ENOENT', exitCode: -2147483648,
-      backendState: 'NeedsLogin', timedOut: false, running: true, loggedIn: true, approvalRequired: false,
-      hasNetworkIdentity: true, expectedNetworkMatches: false, hasDNSName: true, canOperate: false, exposed: true,
-    }],
-    ['exit code bounds and non-integers', { reason: 'SETUP_FAILED', exitCode: -2147483649, systemCode: 'EIO', backendState: 'running' },
-      { step: 'unknown', reason: 'SETUP_FAILED' }],
-    ['largest exit code', { reason: 'SETUP_FAILED', exitCode: 4294967295 }, { step: 'unknown', reason: 'SETUP_FAILED', exitCode: 4294967295 }],
+    [
+      'everything outside its list',
+      { reason: 'CLI_FAILED', step: 'nowhere', cause: 'BAD', exitCode: 4294967296, running: 'yes', exposed: false },
+      { step: 'unknown', reason: 'CLI_FAILED', exposed: false },
+    ],
+    [
+      'full record rebuilt in order',
+      {
+        exposed: true,
+        canOperate: false,
+        hasDNSName: true,
+        expectedNetworkMatches: false,
+        hasNetworkIdentity: true,
+        approvalRequired: false,
+        loggedIn: true,
+        running: true,
+        timedOut: false,
+        backendState: 'NeedsLogin',
+        exitCode: -2147483648,
+        systemCode: 'ENOENT',
+        cause: 'FILE_MISSING',
+        reason: 'LISTENER_FAILED',
+        step: 'listener',
+        message: '/home/me/.config failed',
+        address: 'http://100.64.0.1',
+      },
+      {
+        step: 'listener',
+        reason: 'LISTENER_FAILED',
+        cause: 'FILE_MISSING',
+        systemCode: 'ENOENT',
+        exitCode: -2147483648,
+        backendState: 'NeedsLogin',
+        timedOut: false,
+        running: true,
+        loggedIn: true,
+        approvalRequired: false,
+        hasNetworkIdentity: true,
+        expectedNetworkMatches: false,
+        hasDNSName: true,
+        canOperate: false,
+        exposed: true,
+      },
+    ],
+    [
+      'exit code bounds and non-integers',
+      { reason: 'SETUP_FAILED', exitCode: -2147483649, systemCode: 'EIO', backendState: 'running' },
+      { step: 'unknown', reason: 'SETUP_FAILED' },
+    ],
+    [
+      'largest exit code',
+      { reason: 'SETUP_FAILED', exitCode: 4294967295 },
+      { step: 'unknown', reason: 'SETUP_FAILED', exitCode: 4294967295 },
+    ],
     ['fractional exit code', { reason: 'SETUP_FAILED', exitCode: 1.5 }, { step: 'unknown', reason: 'SETUP_FAILED' }],
   ];
   for (const [name, input, expected] of cases) {
@@ -59,12 +108,21 @@ test('sanitizeFailure keeps only listed and bounded values, in field order', () 
 
 test('failure carries the reason text and the record, and falls back for unknown reasons', () => {
   const cases: [string, string, unknown, string, unknown][] = [
-    ['network-status', 'NETWORK_NOT_RUNNING', undefined, 'The private connection hasn’t started. Try again in a moment.',
-      { step: 'network-status', reason: 'NETWORK_NOT_RUNNING' }],
+    [
+      'network-status',
+      'NETWORK_NOT_RUNNING',
+      undefined,
+      'The private connection hasn’t started. Try again in a moment.',
+      { step: 'network-status', reason: 'NETWORK_NOT_RUNNING' },
+    ],
     ['probe', 'NOT_A_REASON', { cause: 'TIMEOUT' }, 'Zov couldn’t finish setup. Try again.', { step: 'unknown', reason: 'SETUP_FAILED' }],
-    ['bogus-step', 'CERTIFICATE_FAILED', { step: 'listener', reason: 'CLI_FAILED', cause: 'TLS_FAILED', running: true },
+    [
+      'bogus-step',
+      'CERTIFICATE_FAILED',
+      { step: 'listener', reason: 'CLI_FAILED', cause: 'TLS_FAILED', running: true },
       'Zov couldn’t secure the connection. Try again in a few minutes.',
-      { step: 'unknown', reason: 'CERTIFICATE_FAILED', cause: 'TLS_FAILED', running: true }],
+      { step: 'unknown', reason: 'CERTIFICATE_FAILED', cause: 'TLS_FAILED', running: true },
+    ],
   ];
   for (const [step, reason, details, message, record] of cases) {
     const error = failure(step, reason, details);
@@ -101,7 +159,10 @@ test('causeOf classifies a failed command by code, then text', () => {
 });
 
 test('safeSetupError rebuilds a carried record or picks the reason from the message', () => {
-  const carried = safeSetupError({ message: 'raw', setupFailure: { step: 'daemon', reason: 'OPERATOR_DENIED', cause: 'ACCESS_DENIED' } }, 'probe');
+  const carried = safeSetupError(
+    { message: 'raw', setupFailure: { step: 'daemon', reason: 'OPERATOR_DENIED', cause: 'ACCESS_DENIED' } },
+    'probe',
+  );
   assert.equal(carried.message, reasons.OPERATOR_DENIED);
   assert.deepEqual(carried.setupFailure, { step: 'daemon', reason: 'OPERATOR_DENIED', cause: 'ACCESS_DENIED' });
 
@@ -119,24 +180,51 @@ test('safeSetupError rebuilds a carried record or picks the reason from the mess
   ];
   for (const [message, reason] of cases) {
     const error = safeSetupError(Object.assign(new Error(message), { code: 'EACCES' }), 'daemon');
-    assert.deepEqual(error.setupFailure, { step: 'daemon', reason, cause: 'ACCESS_DENIED', systemCode: 'EACCES', timedOut: false }, message);
+    assert.deepEqual(
+      error.setupFailure,
+      { step: 'daemon', reason, cause: 'ACCESS_DENIED', systemCode: 'EACCES', timedOut: false },
+      message,
+    );
     assert.equal(error.message, (reasons as Record<string, string>)[reason]);
   }
 });
 
 test('stateDetails reads the detail fields of a network state', () => {
-  const network = { backendState: 'Running', running: true, loggedIn: 1, tailnet: 'acme.ts.net', self: { dnsName: 'pc.acme.ts.net.' }, exposed: true };
+  const network = {
+    backendState: 'Running',
+    running: true,
+    loggedIn: 1,
+    tailnet: 'acme.ts.net',
+    self: { dnsName: 'pc.acme.ts.net.' },
+    exposed: true,
+  };
   assert.deepEqual(sanitizeFailure({ reason: 'SETUP_FAILED', ...stateDetails(network, 'acme.ts.net') }), {
-    step: 'unknown', reason: 'SETUP_FAILED', backendState: 'Running', running: true, loggedIn: false, approvalRequired: false,
-    hasNetworkIdentity: true, expectedNetworkMatches: true, hasDNSName: true, canOperate: false, exposed: true,
+    step: 'unknown',
+    reason: 'SETUP_FAILED',
+    backendState: 'Running',
+    running: true,
+    loggedIn: false,
+    approvalRequired: false,
+    hasNetworkIdentity: true,
+    expectedNetworkMatches: true,
+    hasDNSName: true,
+    canOperate: false,
+    exposed: true,
   });
   assert.equal(stateDetails(network, undefined).expectedNetworkMatches, false);
   assert.equal(stateDetails({}, 'acme.ts.net').hasNetworkIdentity, false);
 });
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-const row = (n: number, extra: Record<string, unknown> = {}) =>
-  ({ id: uuid(n), at: 1000 + n, verb: 'tabs.read', status: 'completed', code: 'none', durationMs: 5, ...extra });
+const row = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: uuid(n),
+  at: 1000 + n,
+  verb: 'tabs.read',
+  status: 'completed',
+  code: 'none',
+  durationMs: 5,
+  ...extra,
+});
 
 test('sanitizeOperations keeps the last 60 valid rows, rebuilt in field order', () => {
   const rows = Array.from({ length: 70 }, (_, i) => row(i + 1));
@@ -150,8 +238,11 @@ test('sanitizeOperations keeps the last 60 valid rows, rebuilt in field order', 
     ['duration above the bound', { durationMs: 300001 }, { durationMs: 300000 }],
     ['negative duration', { durationMs: -4 }, { durationMs: 0 }],
     ['fractional duration', { durationMs: 1.5 }, { durationMs: 0 }],
-    ['optional fields', { generation: 0, frameRole: 'subframe', scheme: 'https', url: 'https://x', title: 't' },
-      { generation: 0, frameRole: 'subframe', scheme: 'https' }],
+    [
+      'optional fields',
+      { generation: 0, frameRole: 'subframe', scheme: 'https', url: 'https://x', title: 't' },
+      { generation: 0, frameRole: 'subframe', scheme: 'https' },
+    ],
     ['optional fields outside their lists', { generation: -1, frameRole: 'top', scheme: 'ftp' }, {}],
     ['upper-case id', { id: '0000000A-0000-4000-8000-00000000000B' }, null],
     ['version-1 id', { id: '00000000-0000-1000-8000-000000000001' }, null],
@@ -162,12 +253,18 @@ test('sanitizeOperations keeps the last 60 valid rows, rebuilt in field order', 
   ];
   for (const [name, extra, expected] of cases) {
     const out = sanitizeOperations([row(1, extra)]);
-    if (expected === null) { assert.deepEqual(out, [], name); continue; }
+    if (expected === null) {
+      assert.deepEqual(out, [], name);
+      continue;
+    }
     const base = { id: uuid(1), at: 1001, verb: 'tabs.read', status: 'completed', code: 'none', durationMs: 5 };
     assert.equal(JSON.stringify(out), JSON.stringify([{ ...base, ...expected }]), name);
   }
   assert.deepEqual(sanitizeOperations({ length: 1, 0: row(1) }), []);
-  assert.deepEqual(sanitizeOperations([null, row(2)]).map((r) => r.id), [uuid(2)]);
+  assert.deepEqual(
+    sanitizeOperations([null, row(2)]).map((r) => r.id),
+    [uuid(2)],
+  );
 });
 
 test('the native certainty tuple is kept only in its exact combinations', () => {
@@ -184,11 +281,24 @@ test('the native certainty tuple is kept only in its exact combinations', () => 
     ['sent', 'unknown', 'inspect_no_replay', false],
   ];
   for (const [dispatchState, outcome, recovery, kept] of cases) {
-    const [out] = sanitizeOperations([row(1, { status: 'failed', code: 'browser_timeout', stage: 'native', dispatchState, outcome, recovery, recoveryStep: 'Page.reload' })]);
+    const [out] = sanitizeOperations([
+      row(1, { status: 'failed', code: 'browser_timeout', stage: 'native', dispatchState, outcome, recovery, recoveryStep: 'Page.reload' }),
+    ]);
     assert.ok(out, 'the row itself stays');
-    const tuple = { stage: out.stage, dispatchState: out.dispatchState, outcome: out.outcome, recovery: out.recovery, recoveryStep: out.recoveryStep };
-    assert.deepEqual(tuple, kept ? { stage: 'native', dispatchState, outcome, recovery, recoveryStep: 'Page.reload' }
-      : { stage: undefined, dispatchState: undefined, outcome: undefined, recovery: undefined, recoveryStep: undefined }, `${dispatchState}/${outcome}/${recovery}`);
+    const tuple = {
+      stage: out.stage,
+      dispatchState: out.dispatchState,
+      outcome: out.outcome,
+      recovery: out.recovery,
+      recoveryStep: out.recoveryStep,
+    };
+    assert.deepEqual(
+      tuple,
+      kept
+        ? { stage: 'native', dispatchState, outcome, recovery, recoveryStep: 'Page.reload' }
+        : { stage: undefined, dispatchState: undefined, outcome: undefined, recovery: undefined, recoveryStep: undefined },
+      `${dispatchState}/${outcome}/${recovery}`,
+    );
     if (kept) assert.deepEqual(Object.keys(out).slice(0, 6), ['stage', 'dispatchState', 'outcome', 'recovery', 'recoveryStep', 'id']);
   }
   const tuple = { stage: 'native', dispatchState: 'started', outcome: 'unknown', recovery: 'inspect_no_replay' };
@@ -200,11 +310,17 @@ test('the native certainty tuple is kept only in its exact combinations', () => 
 test('codeOf and safeFailure answer only from the vocabulary', () => {
   assert.equal(codeOf('stale_tab'), 'stale_tab');
   assert.equal(codeOf('constructor'), 'browser_operation_failed');
-  assert.deepEqual(safeFailure({ code: 'stale_tab', diagnosticId: uuid(9), error: 'raw' }),
-    { code: 'stale_tab', error: 'This tab reference belongs to an earlier browser generation.', diagnosticId: uuid(9) });
-  assert.deepEqual(safeFailure({ code: 'profile_locked', diagnosticId: 'x' }),
-    { code: 'profile_locked', error: 'The managed browser operation could not complete. Existing browser data has been retained.' });
+  assert.deepEqual(safeFailure({ code: 'stale_tab', diagnosticId: uuid(9), error: 'raw' }), {
+    code: 'stale_tab',
+    error: 'This tab reference belongs to an earlier browser generation.',
+    diagnosticId: uuid(9),
+  });
+  assert.deepEqual(safeFailure({ code: 'profile_locked', diagnosticId: 'x' }), {
+    code: 'profile_locked',
+    error: 'The managed browser operation could not complete. Existing browser data has been retained.',
+  });
   assert.deepEqual(safeFailure(null), {
-    code: 'browser_operation_failed', error: 'The managed browser operation could not complete. Existing browser data has been retained.',
+    code: 'browser_operation_failed',
+    error: 'The managed browser operation could not complete. Existing browser data has been retained.',
   });
 });

@@ -17,8 +17,20 @@ test('browserInstallStatus: the local service’s status with the platform, else
   const fallback = { platform: 'linux', extensionId: STORE_EXTENSION_ID, storeUrl: STORE, connected: 0, verified: false, profiles: [] };
   const cases: Array<[string, ChannelDependencies['extensionStatus'] | undefined, boolean, Record<string, unknown>]> = [
     ['answered', async () => ({ listener: 'listening', connected: 1 }), false, { platform: 'linux', listener: 'listening', connected: 1 }],
-    ['its own platform stands', async () => ({ platform: 'darwin', listener: 'conflict' }), false, { platform: 'darwin', listener: 'conflict' }],
-    ['not ready while booting', async () => { throw new Error('The local Zov service is not ready'); }, true, { ...fallback, listener: 'starting' }],
+    [
+      'its own platform stands',
+      async () => ({ platform: 'darwin', listener: 'conflict' }),
+      false,
+      { platform: 'darwin', listener: 'conflict' },
+    ],
+    [
+      'not ready while booting',
+      async () => {
+        throw new Error('The local Zov service is not ready');
+      },
+      true,
+      { ...fallback, listener: 'starting' },
+    ],
     ['not an object after the start', async () => 'nonsense', false, { ...fallback, listener: 'unavailable' }],
     ['no local service at all', undefined, false, { ...fallback, listener: 'unavailable' }],
   ];

@@ -4,8 +4,19 @@ import net from 'node:net';
 import { CodedError, foreignError, OPERATION_FAILED_TEXT } from '../../../app/lib/errors.js';
 import { errorCode } from '../../../app/core/diagnostics/diagnostics-schema.js';
 import {
-  EXTERNAL_NOT_ALLOWED, INVALID_ARGUMENTS, MACOS_ONLY, MANAGEMENT_NOT_CONNECTED, MAX_IMPORT_REFERENCE_CHARS, MAX_REQUEST_BYTES,
-  copyManagementAddress, createEventSender, createExternalOpener, createGate, failureResult, openTailscale, requestLimit,
+  EXTERNAL_NOT_ALLOWED,
+  INVALID_ARGUMENTS,
+  MACOS_ONLY,
+  MANAGEMENT_NOT_CONNECTED,
+  MAX_IMPORT_REFERENCE_CHARS,
+  MAX_REQUEST_BYTES,
+  copyManagementAddress,
+  createEventSender,
+  createExternalOpener,
+  createGate,
+  failureResult,
+  openTailscale,
+  requestLimit,
   type GateDiagnostics,
 } from '../../../app/core/gate/gate.js';
 import { channelHandlers, registerChannels } from '../../../app/core/gate/channels.js';
@@ -41,17 +52,41 @@ function setup() {
     installing: () => flags.installing,
     resetting: () => flags.resetting,
     signingIn: () => flags.signingIn,
-    count: (delta, channel) => { active += delta; counted.push(`${delta > 0 ? '+' : '-'}${channel}`); },
-    idle: () => { afterRequests += 1; },
+    count: (delta, channel) => {
+      active += delta;
+      counted.push(`${delta > 0 ? '+' : '-'}${channel}`);
+    },
+    idle: () => {
+      afterRequests += 1;
+    },
   });
   for (const name of Object.keys(channelHandlers(absentDependencies())) as Parameters<typeof gate.ipc>[0][]) {
-    gate.ipc(name, asSent, (...args: unknown[]) => { ran.push(name); activeSeen.push(active); return { channel: name, args } as never; });
+    gate.ipc(name, asSent, (...args: unknown[]) => {
+      ran.push(name);
+      activeSeen.push(active);
+      return { channel: name, args } as never;
+    });
   }
   shell.handlePageRequests((request) => gate.handle(request));
   return {
-    shell, gate, main, quick, closed, flags, ran, activeSeen, counted,
-    get active() { return active; }, get afterRequests() { return afterRequests; },
-    setMainWindow(window: ShellWindow | null) { mainWindow = window; },
+    shell,
+    gate,
+    main,
+    quick,
+    closed,
+    flags,
+    ran,
+    activeSeen,
+    counted,
+    get active() {
+      return active;
+    },
+    get afterRequests() {
+      return afterRequests;
+    },
+    setMainWindow(window: ShellWindow | null) {
+      mainWindow = window;
+    },
   };
 }
 
@@ -130,7 +165,7 @@ test('a request is bounded by its length before it is parsed; the import channel
   for (const [channel, payload, refused] of cases) {
     const calls = parse.mock.callCount();
     const ran = s.ran.length;
-    const result = await s.shell.request(s.main, channel, [], { payload }) as { ok: boolean; error?: string };
+    const result = (await s.shell.request(s.main, channel, [], { payload })) as { ok: boolean; error?: string };
     const label = `${channel} ${payload.length}`;
     if (refused) {
       assert.deepEqual(result, { ok: false, error: INVALID_ARGUMENTS, diagnosticCode: 'OPERATION_FAILED' }, label);
@@ -144,14 +179,22 @@ test('a request is bounded by its length before it is parsed; the import channel
 
   // The real channel: its bound admits the longest document even where every character needs an escape.
   const gate = createGate({
-    mainWindow: () => s.main, quickWindow: () => null, installing: () => false, resetting: () => false, signingIn: () => false, count: () => {},
+    mainWindow: () => s.main,
+    quickWindow: () => null,
+    installing: () => false,
+    resetting: () => false,
+    signingIn: () => false,
+    count: () => {},
   });
   registerChannels(gate, absentDependencies());
   for (const document of ['\u0001'.repeat(2_000_000), '\u0001'.repeat(MAX_IMPORT_REFERENCE_CHARS)]) {
     const payload = JSON.stringify([{ kind: 'openapi', ref: document }]);
     assert.ok(payload.length > 5 * document.length);
-    assert.deepEqual(await gate.handle({ window: s.main, mainFrame: true, channel: 'previewPluginImport', payload }),
-      { ok: false, error: STILL_STARTING, diagnosticCode: 'OPERATION_FAILED' });
+    assert.deepEqual(await gate.handle({ window: s.main, mainFrame: true, channel: 'previewPluginImport', payload }), {
+      ok: false,
+      error: STILL_STARTING,
+      diagnosticCode: 'OPERATION_FAILED',
+    });
   }
 });
 
@@ -159,27 +202,45 @@ test('a recreated main window is trusted at once and the old one no longer', asy
   const t = setup();
   const next = t.shell.createWindow({ page: '/app/renderer/index.html', title: 'Zov', width: 920, height: 620 });
   t.setMainWindow(next);
-  assert.equal((await t.shell.request(next, 'version') as { ok: boolean }).ok, true);
+  assert.equal(((await t.shell.request(next, 'version')) as { ok: boolean }).ok, true);
   assert.deepEqual(await t.shell.request(t.main, 'version'), { ok: false, error: UNTRUSTED, diagnosticCode: 'OPERATION_FAILED' });
 });
 
 test('unknown channels and malformed arguments get the failure envelope', async () => {
   const t = setup();
-  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'nope', payload: '[]' }) as { error: string }).error,
-    'Unknown request channel');
+  assert.equal(
+    ((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'nope', payload: '[]' })) as { error: string }).error,
+    'Unknown request channel',
+  );
   for (const payload of ['x', '{"0":1}', '"[]"', ['a'] as unknown as string, undefined as unknown as string]) {
-    assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'version', payload }) as { error: string }).error,
-      'Invalid request arguments', JSON.stringify(payload));
+    assert.equal(
+      ((await t.gate.handle({ window: t.main, mainFrame: true, channel: 'version', payload })) as { error: string }).error,
+      'Invalid request arguments',
+      JSON.stringify(payload),
+    );
   }
-  assert.equal((await t.gate.handle({ window: t.main, mainFrame: true, channel: 7 as unknown as string, payload: '[]' }) as { error: string }).error,
-    'Unknown request channel');
+  assert.equal(
+    ((await t.gate.handle({ window: t.main, mainFrame: true, channel: 7 as unknown as string, payload: '[]' })) as { error: string }).error,
+    'Unknown request channel',
+  );
   assert.deepEqual(t.ran, []);
-  assert.throws(() => t.gate.ipc('version', () => [], () => 'again'), /already registered/);
+  assert.throws(
+    () =>
+      t.gate.ipc(
+        'version',
+        () => [],
+        () => 'again',
+      ),
+    /already registered/,
+  );
 });
 
 test('failures carry only the fields that meet the envelope rules', () => {
   const cases: [unknown, Record<string, unknown>][] = [
-    [new CodedError('boom', { code: 'plugin_busy', status: 409, retryAfterMs: 500 }), { code: 'plugin_busy', status: 409, retryAfterMs: 500 }],
+    [
+      new CodedError('boom', { code: 'plugin_busy', status: 409, retryAfterMs: 500 }),
+      { code: 'plugin_busy', status: 409, retryAfterMs: 500 },
+    ],
     [foreignError('boom', { code: 'has blank', status: '409' as unknown as number }), {}],
     [foreignError('boom', { code: 'x'.repeat(101), status: 409.5, retryAfterMs: Infinity }), {}],
     [foreignError('boom', { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }), { code: 'A-b_9'.padEnd(100, 'z'), retryAfterMs: 0.5 }],
@@ -188,7 +249,13 @@ test('failures carry only the fields that meet the envelope rules', () => {
     ['boom', { error: OPERATION_FAILED_TEXT }],
   ];
   for (const [error, fields] of cases) {
-    assert.deepEqual(failureResult(error, 'HTTP_409', 'sid'), { ok: false, error: 'boom', diagnosticCode: 'HTTP_409', supportId: 'sid', ...fields });
+    assert.deepEqual(failureResult(error, 'HTTP_409', 'sid'), {
+      ok: false,
+      error: 'boom',
+      diagnosticCode: 'HTTP_409',
+      supportId: 'sid',
+      ...fields,
+    });
   }
 });
 
@@ -196,8 +263,12 @@ test('a runtime fault reaches the page as the generic text, with the diagnostic 
   const shell = createMemoryShell();
   const main = shell.createWindow({ page: '/p', title: 'Zov', width: 1, height: 1 });
   const gate = createGate({
-    mainWindow: () => main, quickWindow: () => null, installing: () => false, resetting: () => false,
-    signingIn: () => false, count: () => {},
+    mainWindow: () => main,
+    quickWindow: () => null,
+    installing: () => false,
+    resetting: () => false,
+    signingIn: () => false,
+    count: () => {},
     diagnostics: () => ({ record: () => {}, errorCode, supportId: () => undefined }),
   });
   const closed = await new Promise<number>((resolve) => {
@@ -214,13 +285,40 @@ test('a runtime fault reaches the page as the generic text, with the diagnostic 
     ['diagnostics', () => fetch(`http://127.0.0.1:${closed}/`), [], OPERATION_FAILED_TEXT, 'NETWORK_REQUEST_FAILED'],
     ['openExternal', open, ['not an address'], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
     ['openStoreExtension', open, [Object.create(null)], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
-    ['version', () => { throw 'a thrown text'; }, [], OPERATION_FAILED_TEXT, 'OPERATION_FAILED'],
-    ['copyStoreLink', () => { throw new CodedError('Clipboard unavailable'); }, [], 'Clipboard unavailable', 'OPERATION_FAILED'],
-    ['updateState', () => { throw new CodedError('Zevoro service request timed out'); }, [], 'Zevoro service request timed out', 'TIMEOUT'],
+    [
+      'version',
+      () => {
+        throw 'a thrown text';
+      },
+      [],
+      OPERATION_FAILED_TEXT,
+      'OPERATION_FAILED',
+    ],
+    [
+      'copyStoreLink',
+      () => {
+        throw new CodedError('Clipboard unavailable');
+      },
+      [],
+      'Clipboard unavailable',
+      'OPERATION_FAILED',
+    ],
+    [
+      'updateState',
+      () => {
+        throw new CodedError('Zevoro service request timed out');
+      },
+      [],
+      'Zevoro service request timed out',
+      'TIMEOUT',
+    ],
   ];
   for (const [channel, handler] of cases) gate.ipc(channel as Parameters<typeof gate.ipc>[0], asSent, handler as never);
   for (const [channel, , args, error, diagnosticCode] of cases) {
-    const result = await gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) }) as Extract<IpcResult, { ok: false }>;
+    const result = (await gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) })) as Extract<
+      IpcResult,
+      { ok: false }
+    >;
     assert.deepEqual([result.ok, result.error, result.diagnosticCode], [false, error, diagnosticCode], channel);
   }
 });
@@ -228,7 +326,9 @@ test('a runtime fault reaches the page as the generic text, with the diagnostic 
 test('handler results: nothing gives ok without value; failures are recorded under the right event name', async () => {
   const recorded: [string, string, unknown][] = [];
   const diagnostics: GateDiagnostics = {
-    record: (stage, status, error) => { recorded.push([stage, status, error]); },
+    record: (stage, status, error) => {
+      recorded.push([stage, status, error]);
+    },
     errorCode: () => 'HTTP_503',
     supportId: () => '2f0c7c41-7d1b-4a55-9f5e-1c7c0c6b1a11',
   };
@@ -236,25 +336,61 @@ test('handler results: nothing gives ok without value; failures are recorded und
   const main = shell.createWindow({ page: '/p', title: 'Zov', width: 1, height: 1 });
   let broken = false;
   const gate = createGate({
-    mainWindow: () => main, quickWindow: () => null, installing: () => false, resetting: () => false,
-    signingIn: () => false, count: () => {},
-    diagnostics: () => (broken ? { ...diagnostics, record: () => { throw new Error('disk full'); } } : diagnostics),
+    mainWindow: () => main,
+    quickWindow: () => null,
+    installing: () => false,
+    resetting: () => false,
+    signingIn: () => false,
+    count: () => {},
+    diagnostics: () =>
+      broken
+        ? {
+            ...diagnostics,
+            record: () => {
+              throw new Error('disk full');
+            },
+          }
+        : diagnostics,
     idle: () => Promise.reject(new Error('ignored')),
   });
   const failure = new CodedError('Service unavailable', { status: 503 });
-  gate.ipc('version', () => [], () => undefined as never);
-  gate.ipc('action', asSent, () => { throw failure; });
-  gate.ipc('snapshot', () => [], async () => { throw failure; });
-  const request = (channel: string, args: unknown[] = []) => gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) });
+  gate.ipc(
+    'version',
+    () => [],
+    () => undefined as never,
+  );
+  gate.ipc('action', asSent, () => {
+    throw failure;
+  });
+  gate.ipc(
+    'snapshot',
+    () => [],
+    async () => {
+      throw failure;
+    },
+  );
+  const request = (channel: string, args: unknown[] = []) =>
+    gate.handle({ window: main, mainFrame: true, channel, payload: JSON.stringify(args) });
 
   assert.deepEqual(await request('version'), { ok: true });
   assert.equal(Object.hasOwn(await request('version'), 'value'), false);
   const expected = { ok: false, error: 'Service unavailable', diagnosticCode: 'HTTP_503', supportId: diagnostics.supportId(), status: 503 };
   assert.deepEqual(await request('action', ['turn-on', {}]), expected);
   assert.deepEqual(await request('snapshot'), expected);
-  assert.deepEqual(await gate.handle({ window: main, mainFrame: false, channel: 'version', payload: '[]' }),
-    { ok: false, error: UNTRUSTED, diagnosticCode: 'HTTP_503', supportId: diagnostics.supportId() });
-  assert.deepEqual(recorded.map(([stage, status]) => [stage, status]), [['turn-on', 'failed'], ['snapshot', 'failed'], ['snapshot', 'failed']]);
+  assert.deepEqual(await gate.handle({ window: main, mainFrame: false, channel: 'version', payload: '[]' }), {
+    ok: false,
+    error: UNTRUSTED,
+    diagnosticCode: 'HTTP_503',
+    supportId: diagnostics.supportId(),
+  });
+  assert.deepEqual(
+    recorded.map(([stage, status]) => [stage, status]),
+    [
+      ['turn-on', 'failed'],
+      ['snapshot', 'failed'],
+      ['snapshot', 'failed'],
+    ],
+  );
   assert.equal(recorded[0][2], failure);
   broken = true;
   assert.deepEqual(await request('snapshot'), { ok: false, error: 'Service unavailable', diagnosticCode: 'OPERATION_FAILED', status: 503 });
@@ -272,9 +408,26 @@ test('events go to both windows that exist; navigate-approvals to the main windo
   quick.close();
   send('approvals-changed');
   quickWindow = null;
-  send('update', { supported: false, status: 'starting', phase: 'starting', runningVersion: '1', version: null, waitReason: null, error: null });
-  assert.deepEqual(main.sent.map((s) => s.event), ['refresh', 'navigate-approvals', 'connection-progress', 'approvals-changed', 'update']);
-  assert.deepEqual(quick.sent.map((s) => [s.event, s.payload]), [['refresh', undefined], ['connection-progress', null]]);
+  send('update', {
+    supported: false,
+    status: 'starting',
+    phase: 'starting',
+    runningVersion: '1',
+    version: null,
+    waitReason: null,
+    error: null,
+  });
+  assert.deepEqual(
+    main.sent.map((s) => s.event),
+    ['refresh', 'navigate-approvals', 'connection-progress', 'approvals-changed', 'update'],
+  );
+  assert.deepEqual(
+    quick.sent.map((s) => [s.event, s.payload]),
+    [
+      ['refresh', undefined],
+      ['connection-progress', null],
+    ],
+  );
 });
 
 test('openExternal admits only https addresses without credentials on an allowed host', async () => {
@@ -300,7 +453,14 @@ test('openExternal admits only https addresses without credentials on an allowed
   ];
   for (const [address, testMode, refusal] of cases) {
     const opened: string[] = [];
-    const open = createExternalOpener({ allowedHosts: hosts, testMode, testAccountBase: base, open: async (a) => { opened.push(a); } });
+    const open = createExternalOpener({
+      allowedHosts: hosts,
+      testMode,
+      testAccountBase: base,
+      open: async (a) => {
+        opened.push(a);
+      },
+    });
     if (refusal === null) {
       await open(address);
       assert.deepEqual(opened, [new URL(address).href], address);
@@ -313,13 +473,32 @@ test('openExternal admits only https addresses without credentials on an allowed
 
 test('copyManagementAddress and openTailscale', async () => {
   let clip = '';
-  assert.throws(() => copyManagementAddress({ exposed: false }, (t) => { clip = t; }), { message: MANAGEMENT_NOT_CONNECTED });
-  assert.throws(() => copyManagementAddress({ exposed: true }, (t) => { clip = t; }), { message: MANAGEMENT_NOT_CONNECTED });
-  assert.deepEqual(copyManagementAddress({ exposed: true, endpoint: 'https://node.ts.net:8443' }, (t) => { clip = t; }), { copied: true });
+  assert.throws(
+    () =>
+      copyManagementAddress({ exposed: false }, (t) => {
+        clip = t;
+      }),
+    { message: MANAGEMENT_NOT_CONNECTED },
+  );
+  assert.throws(
+    () =>
+      copyManagementAddress({ exposed: true }, (t) => {
+        clip = t;
+      }),
+    { message: MANAGEMENT_NOT_CONNECTED },
+  );
+  assert.deepEqual(
+    copyManagementAddress({ exposed: true, endpoint: 'https://node.ts.net:8443' }, (t) => {
+      clip = t;
+    }),
+    { copied: true },
+  );
   assert.equal(clip, 'https://node.ts.net:8443');
 
   const asked: [string, number][] = [];
-  const opener = async (app: string, timeoutMs: number) => { asked.push([app, timeoutMs]); };
+  const opener = async (app: string, timeoutMs: number) => {
+    asked.push([app, timeoutMs]);
+  };
   await assert.rejects(openTailscale('linux', opener), { message: MACOS_ONLY });
   await assert.rejects(openTailscale('win32', opener), { message: MACOS_ONLY });
   assert.deepEqual(await openTailscale('darwin', opener), { opened: true });

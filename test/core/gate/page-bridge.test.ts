@@ -20,8 +20,13 @@ function load(answer: (channel: string, args: unknown[]) => unknown) {
     __zovTakeTransport: () => {
       takes += 1;
       return {
-        invoke: async (channel: string, args: unknown[]) => { calls.push([channel, args]); return answer(channel, args); },
-        on: (event: string, cb: (payload: unknown) => void) => { subscriptions.set(event, cb); },
+        invoke: async (channel: string, args: unknown[]) => {
+          calls.push([channel, args]);
+          return answer(channel, args);
+        },
+        on: (event: string, cb: (payload: unknown) => void) => {
+          subscriptions.set(event, cb);
+        },
       };
     },
   });
@@ -31,9 +36,11 @@ function load(answer: (channel: string, args: unknown[]) => unknown) {
 }
 
 function methods(object: Record<string, unknown>, prefix = ''): [string, (...args: unknown[]) => unknown][] {
-  return Object.entries(object).flatMap(([key, value]) => (typeof value === 'function'
-    ? [[prefix + key, value as (...args: unknown[]) => unknown] as [string, (...args: unknown[]) => unknown]]
-    : methods(value as Record<string, unknown>, `${prefix}${key}.`)));
+  return Object.entries(object).flatMap(([key, value]) =>
+    typeof value === 'function'
+      ? [[prefix + key, value as (...args: unknown[]) => unknown] as [string, (...args: unknown[]) => unknown]]
+      : methods(value as Record<string, unknown>, `${prefix}${key}.`),
+  );
 }
 
 test('kova offers a request method for every channel of the core and nothing else', { skip: !built && 'bridge not built' }, async () => {
@@ -62,41 +69,72 @@ test('kova rejects with the envelope message and only the fields the envelope ho
     { ok: 'true', value: 3 },
   ];
   let next = 0;
-  const { kova } = load(() => { if (next === envelopes.length) throw new Error('transport down'); return envelopes[next++]; });
+  const { kova } = load(() => {
+    if (next === envelopes.length) throw new Error('transport down');
+    return envelopes[next++];
+  });
   const outcome = async () => {
-    try { await kova.snapshot(); } catch (error) { return { ...(error as object), message: (error as Error).message, isError: Object.prototype.toString.call(error) === '[object Error]' }; }
+    try {
+      await kova.snapshot();
+    } catch (error) {
+      return {
+        ...(error as object),
+        message: (error as Error).message,
+        isError: Object.prototype.toString.call(error) === '[object Error]',
+      };
+    }
     return null;
   };
-  assert.deepEqual(await outcome(), { message: 'Nope', diagnosticCode: 'HTTP_409', supportId: 'sid', code: 'app_busy', status: 409, retryAfterMs: 500, isError: true });
+  assert.deepEqual(await outcome(), {
+    message: 'Nope',
+    diagnosticCode: 'HTTP_409',
+    supportId: 'sid',
+    code: 'app_busy',
+    status: 409,
+    retryAfterMs: 500,
+    isError: true,
+  });
   assert.deepEqual(await outcome(), { message: 'Untrusted application frame', diagnosticCode: 'OPERATION_FAILED', isError: true });
   for (let i = 0; i < 4; i++) assert.deepEqual(await outcome(), { message: 'Zevoro operation failed', isError: true });
 });
 
-test('kova resolves with the value, subscriptions deliver their payloads, and the global cannot be changed', { skip: !built && 'bridge not built' }, async () => {
-  const { kova, subscriptions, context } = load(() => ({ ok: true }));
-  assert.equal(await kova.version(), undefined);
-  const seen: unknown[] = [];
-  const remove = kova.zovData.onChange((...args: unknown[]) => seen.push(['changed', args.length]));
-  kova.onRefresh((snapshot: unknown) => seen.push(['refresh', snapshot]));
-  kova.onUpdate((state: unknown) => seen.push(['update', state]));
-  kova.onConnectionProgress((record: unknown) => seen.push(['progress', record]));
-  kova.onOpenApprovals((...args: unknown[]) => seen.push(['open', args.length]));
-  kova.onBrowserProgress(() => seen.push(['browser']));
-  subscriptions.get('approvals-changed')!('ignored');
-  subscriptions.get('refresh')!(undefined);
-  subscriptions.get('refresh')!({ tailscale: { exposed: true } });
-  subscriptions.get('update')!({ status: 'idle' });
-  subscriptions.get('connection-progress')!(null);
-  subscriptions.get('navigate-approvals')!(undefined);
-  remove();
-  subscriptions.get('approvals-changed')!(undefined);
-  assert.deepEqual(seen, [['changed', 0], ['refresh', undefined], ['refresh', { tailscale: { exposed: true } }],
-    ['update', { status: 'idle' }], ['progress', null], ['open', 0]]);
+test(
+  'kova resolves with the value, subscriptions deliver their payloads, and the global cannot be changed',
+  { skip: !built && 'bridge not built' },
+  async () => {
+    const { kova, subscriptions, context } = load(() => ({ ok: true }));
+    assert.equal(await kova.version(), undefined);
+    const seen: unknown[] = [];
+    const remove = kova.zovData.onChange((...args: unknown[]) => seen.push(['changed', args.length]));
+    kova.onRefresh((snapshot: unknown) => seen.push(['refresh', snapshot]));
+    kova.onUpdate((state: unknown) => seen.push(['update', state]));
+    kova.onConnectionProgress((record: unknown) => seen.push(['progress', record]));
+    kova.onOpenApprovals((...args: unknown[]) => seen.push(['open', args.length]));
+    kova.onBrowserProgress(() => seen.push(['browser']));
+    subscriptions.get('approvals-changed')!('ignored');
+    subscriptions.get('refresh')!(undefined);
+    subscriptions.get('refresh')!({ tailscale: { exposed: true } });
+    subscriptions.get('update')!({ status: 'idle' });
+    subscriptions.get('connection-progress')!(null);
+    subscriptions.get('navigate-approvals')!(undefined);
+    remove();
+    subscriptions.get('approvals-changed')!(undefined);
+    assert.deepEqual(seen, [
+      ['changed', 0],
+      ['refresh', undefined],
+      ['refresh', { tailscale: { exposed: true } }],
+      ['update', { status: 'idle' }],
+      ['progress', null],
+      ['open', 0],
+    ]);
 
-  const descriptor = Object.getOwnPropertyDescriptor(context, 'kova')!;
-  assert.equal(descriptor.writable, false);
-  assert.equal(descriptor.configurable, false);
-  assert.ok(Object.isFrozen(kova) && Object.isFrozen(kova.zovData) && Object.isFrozen(kova.zovData.approvals) && Object.isFrozen(kova.approvals));
-  assert.throws(() => vm.runInContext('"use strict"; kova = {}', context));
-  assert.throws(() => vm.runInContext('"use strict"; kova.version = () => "x"', context));
-});
+    const descriptor = Object.getOwnPropertyDescriptor(context, 'kova')!;
+    assert.equal(descriptor.writable, false);
+    assert.equal(descriptor.configurable, false);
+    assert.ok(
+      Object.isFrozen(kova) && Object.isFrozen(kova.zovData) && Object.isFrozen(kova.zovData.approvals) && Object.isFrozen(kova.approvals),
+    );
+    assert.throws(() => vm.runInContext('"use strict"; kova = {}', context));
+    assert.throws(() => vm.runInContext('"use strict"; kova.version = () => "x"', context));
+  },
+);

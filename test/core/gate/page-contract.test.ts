@@ -12,16 +12,25 @@ const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
 const fixture = path.join(root, 'test', 'fixtures', 'page-contract');
 
 test('the contract refuses a one-sided channel, wrong argument and answer types, and an unknown page call', () => {
-  const run = spawnSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(fixture, 'tsconfig.json'),
-    '--pretty', 'false'], { cwd: root, encoding: 'utf8', timeout: 180_000 });
+  const run = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(fixture, 'tsconfig.json'), '--pretty', 'false'],
+    { cwd: root, encoding: 'utf8', timeout: 180_000 },
+  );
   assert.equal(run.error, undefined);
   assert.notEqual(run.status, 0, 'the faults compile');
   const found = [...run.stdout.matchAll(/^(.+?)\((\d+),\d+\): error (TS\d+)/gm)]
-    .map(([, file, line, code]) => `${path.relative(root, path.resolve(root, file!))}:${line} ${code}`).sort();
+    .map(([, file, line, code]) => `${path.relative(root, path.resolve(root, file!))}:${line} ${code}`)
+    .sort();
 
   const faults = path.join('test', 'fixtures', 'page-contract', 'faults.ts');
-  const marked = fs.readFileSync(path.join(root, faults), 'utf8').split('\n')
-    .flatMap((text, index) => { const m = /\/\/ fails: (TS\d+)$/.exec(text); return m ? [`${faults}:${index + 1} ${m[1]}`] : []; });
+  const marked = fs
+    .readFileSync(path.join(root, faults), 'utf8')
+    .split('\n')
+    .flatMap((text, index) => {
+      const m = /\/\/ fails: (TS\d+)$/.exec(text);
+      return m ? [`${faults}:${index + 1} ${m[1]}`] : [];
+    });
   assert.ok(marked.length > 0);
   const inFixture = found.filter((entry) => entry.startsWith(faults));
   assert.deepEqual(inFixture, marked.sort());

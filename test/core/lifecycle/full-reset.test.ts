@@ -11,8 +11,22 @@ import * as recovery from '../../../app/admin/reset-recovery.js';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
 import {
-  ONBOARDING_NOT_RENDERED, ONBOARDING_TEXT, RESET_ALREADY_RUNNING, RESET_CLEANUP_FAILED, RESET_DIALOG, RESET_NOT_CONFIRMED, RESET_NOT_FINISHED, RESET_UNLOCK_FIRST,
-  RESET_WORK_FINISHING, createFullReset, handOffCommand, resetBusy, runResetProof, startupResetStep, type FullResetOptions, type ResetAccountClient,
+  ONBOARDING_NOT_RENDERED,
+  ONBOARDING_TEXT,
+  RESET_ALREADY_RUNNING,
+  RESET_CLEANUP_FAILED,
+  RESET_DIALOG,
+  RESET_NOT_CONFIRMED,
+  RESET_NOT_FINISHED,
+  RESET_UNLOCK_FIRST,
+  RESET_WORK_FINISHING,
+  createFullReset,
+  handOffCommand,
+  resetBusy,
+  runResetProof,
+  startupResetStep,
+  type FullResetOptions,
+  type ResetAccountClient,
 } from '../../../app/core/lifecycle/full-reset.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../../app/shell/desktop-shell.js';
@@ -32,10 +46,16 @@ function scriptedDialog() {
     async showMessageBox(window, options) {
       shown.push({ window, options });
       const next = answers.shift();
-      return { response: next === undefined ? options.cancelId ?? 0 : typeof next === 'function' ? await next() : next };
+      return { response: next === undefined ? (options.cancelId ?? 0) : typeof next === 'function' ? await next() : next };
     },
   };
-  return { dialog, shown, answer: (value: number | (() => Promise<number>)) => { answers.push(value); } };
+  return {
+    dialog,
+    shown,
+    answer: (value: number | (() => Promise<number>)) => {
+      answers.push(value);
+    },
+  };
 }
 
 /** A cleanup process that only keeps what it was handed, so the test can read the record. */
@@ -68,8 +88,14 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
   });
   let stored: AccountState = {};
   const account = new CloudAccount({
-    vault: { read: () => structuredClone(stored), write: (value) => { stored = structuredClone(value); } },
-    openExternal: () => {}, env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
+    vault: {
+      read: () => structuredClone(stored),
+      write: (value) => {
+        stored = structuredClone(value);
+      },
+    },
+    openExternal: () => {},
+    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
   });
 
   const shell = { ...createMemoryShell(), dialog: scriptedDialog() };
@@ -86,20 +112,36 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
     dialog: shell.dialog.dialog,
     mainWindow: () => window,
     resetting: () => state.resetting,
-    setResetting: (value) => { state.resetting = value; log.push(`resetting:${value}`); },
+    setResetting: (value) => {
+      state.resetting = value;
+      log.push(`resetting:${value}`);
+    },
     account: () => state.account as unknown as ResetAccountClient | null,
-    setAccount: (value) => { state.account = value as never; },
+    setAccount: (value) => {
+      state.account = value as never;
+    },
     busy: () => resetBusy(state),
     disableSharing: () => log.push('sharing-off'),
     childRunning: () => child,
-    ensureServer: async () => { log.push('ensure-server'); child = true; },
-    local: async (method, route) => { log.push(`local ${method} ${route}`); return {}; },
-    stopOwnedService: async () => { log.push('stop-service'); child = false; },
+    ensureServer: async () => {
+      log.push('ensure-server');
+      child = true;
+    },
+    local: async (method, route) => {
+      log.push(`local ${method} ${route}`);
+      return {};
+    },
+    stopOwnedService: async () => {
+      log.push('stop-service');
+      child = false;
+    },
     runner: () => ({ command: process.execPath, args: [], env: { ZOV_TEST_RECORD_OUT: recordFile } }),
     relaunch: handOffCommand('linux', {}, '/opt/zov/zov', ['main.js', '--bridge-reset-relaunch']),
     quit: () => log.push('quit'),
     pid: 4242,
-    later: (fn) => { later.push(fn); },
+    later: (fn) => {
+      later.push(fn);
+    },
     ...overrides,
   };
   const reset = createFullReset(options);
@@ -108,14 +150,34 @@ async function rig(t: TestContext, overrides: Partial<FullResetOptions> = {}) {
     return JSON.parse(fs.readFileSync(recordFile, 'utf8'));
   };
   return {
-    root, userData, service, account, shell, window, state, log, later, reset, readRecord, recordFile,
+    root,
+    userData,
+    service,
+    account,
+    shell,
+    window,
+    state,
+    log,
+    later,
+    reset,
+    readRecord,
+    recordFile,
     signIn(extra: AccountState = {}) {
       const session = issueSession(service.world, service.world.accounts[0]!).body as AccountState['session'];
       service.world.devices.set('dev-1', { id: 'dev-1', uid: session!.user.uid, credential: 'zdc_x' });
-      stored = { session, ownerUid: session!.user.uid, deviceId: 'dev-1', deviceCredential: 'zdc_x', passes: [{ id: 'pass-1', localId: 'k1' }], ...extra };
+      stored = {
+        session,
+        ownerUid: session!.user.uid,
+        deviceId: 'dev-1',
+        deviceCredential: 'zdc_x',
+        passes: [{ id: 'pass-1', localId: 'k1' }],
+        ...extra,
+      };
     },
     stored: () => stored,
-    setChild(value: boolean) { child = value; },
+    setChild(value: boolean) {
+      child = value;
+    },
   };
 }
 
@@ -149,7 +211,12 @@ test('the folders are validated before any box; a second reset is refused while 
 
   const s = await rig(t);
   let answer: (n: number) => void = () => {};
-  s.shell.dialog.answer(() => new Promise<number>((resolve) => { answer = resolve; }));
+  s.shell.dialog.answer(
+    () =>
+      new Promise<number>((resolve) => {
+        answer = resolve;
+      }),
+  );
   const first = s.reset.fullReset();
   await new Promise((resolve) => setImmediate(resolve));
   await assert.rejects(s.reset.fullReset(), { message: RESET_ALREADY_RUNNING });
@@ -162,7 +229,13 @@ test('the folders are validated before any box; a second reset is refused while 
 test('the wait for running work ends after 160 s on the clock, clears resetting and keeps the credentials', async (t) => {
   let clock = 0;
   const sleeps: number[] = [];
-  const r = await rig(t, { now: () => clock, sleep: async (ms) => { sleeps.push(ms); clock += ms; } });
+  const r = await rig(t, {
+    now: () => clock,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      clock += ms;
+    },
+  });
   r.signIn();
   r.state.polling = true;
   r.shell.dialog.answer(1);
@@ -180,7 +253,11 @@ test('the wait for running work ends after 160 s on the clock, clears resetting 
   const q = await rig(t, {
     now: () => clock,
     busy: () => work.polling,
-    sleep: async (ms: number) => { sleeps.push(ms); clock += ms; if (clock >= 300) work.polling = false; },
+    sleep: async (ms: number) => {
+      sleeps.push(ms);
+      clock += ms;
+      if (clock >= 300) work.polling = false;
+    },
   });
   q.state.account = null;
   q.shell.dialog.answer(1);
@@ -207,8 +284,12 @@ test('a confirmed reset: local access stops, revocation precedes the credential 
   const confirmation = recovery.readConfirmation(r.userData, r.userData);
   assert.ok(confirmation);
   assert.deepEqual(await r.readRecord(), {
-    directory: r.userData, expectedDirectory: r.userData, nonce: confirmation.nonce, parentPid: 4242,
-    executable: '/opt/zov/zov', args: ['main.js', '--bridge-reset-relaunch'],
+    directory: r.userData,
+    expectedDirectory: r.userData,
+    nonce: confirmation.nonce,
+    parentPid: 4242,
+    executable: '/opt/zov/zov',
+    args: ['main.js', '--bridge-reset-relaunch'],
   });
   assert.equal(r.state.resetting, true, 'stays set until the application quits');
   assert.equal(r.later.length, 1);
@@ -271,7 +352,12 @@ test('hand-off: nothing without a confirmation; a cleanup that cannot start fail
 
 test('an ordinary start learns that no reset waits without loading the helpers', async (t) => {
   let loads = 0;
-  const r = await rig(t, { helpers: async () => { loads += 1; return { fullReset: fullResetHelper, recovery, cleanupScript: 'unused' }; } });
+  const r = await rig(t, {
+    helpers: async () => {
+      loads += 1;
+      return { fullReset: fullResetHelper, recovery, cleanupScript: 'unused' };
+    },
+  });
   assert.equal(await r.reset.handOffWaitingReset(), false);
   assert.equal(loads, 0);
   recovery.prepare(r.userData, r.userData);
@@ -282,8 +368,13 @@ test('an ordinary start learns that no reset waits without loading the helpers',
 test('hand-off arguments: both reset switches removed wherever they stand, one relaunch switch appended', () => {
   const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string, string[]][] = [
     ['linux', {}, ['main.js'], '/usr/bin/node', ['main.js', '--bridge-reset-relaunch']],
-    ['linux', {}, ['main.js', '--bridge-reset-relaunch', '--enable-cli', '--bridge-reset-relaunch', '--bridge-reset-failed'],
-      '/usr/bin/node', ['main.js', '--enable-cli', '--bridge-reset-relaunch']],
+    [
+      'linux',
+      {},
+      ['main.js', '--bridge-reset-relaunch', '--enable-cli', '--bridge-reset-relaunch', '--bridge-reset-failed'],
+      '/usr/bin/node',
+      ['main.js', '--enable-cli', '--bridge-reset-relaunch'],
+    ],
     ['linux', { APPIMAGE: '/home/a/Zov.AppImage' }, ['--bridge-reset-failed'], '/home/a/Zov.AppImage', ['--bridge-reset-relaunch']],
     ['darwin', { APPIMAGE: '/ignored' }, [], '/usr/bin/node', ['--bridge-reset-relaunch']],
   ];
@@ -296,11 +387,18 @@ test('start-up with a confirmation waiting: after a failed cleanup only the wind
   const log: string[] = [];
   const reset = (waiting: boolean) => ({
     confirmationWaiting: async () => waiting,
-    handOffWaitingReset: async () => { if (waiting) log.push('hand-off'); return waiting; },
+    handOffWaitingReset: async () => {
+      if (waiting) log.push('hand-off');
+      return waiting;
+    },
   });
-  const step = (argv: string[], waiting: boolean) => startupResetStep({
-    argv, reset: reset(waiting), setBootError: (text) => log.push(`error:${text}`), showWindow: () => log.push('window'),
-  });
+  const step = (argv: string[], waiting: boolean) =>
+    startupResetStep({
+      argv,
+      reset: reset(waiting),
+      setBootError: (text) => log.push(`error:${text}`),
+      showWindow: () => log.push('window'),
+    });
   assert.equal(await step(['--bridge-reset-failed'], false), 'continue');
   assert.equal(await step([], false), 'continue');
   assert.equal(await step(['--bridge-reset-failed'], true), 'stop');
@@ -322,12 +420,18 @@ test('reset proof: waits for the setup screen, leaves a capture and a record bes
       capture: async () => Buffer.from('png'),
     };
     const done = runResetProof({
-      testDirectory, pid: 7,
+      testDirectory,
+      pid: 7,
       snapshot: async () => ({ supportId: 'S-1', account: { signedIn: false }, next: 'account', error: null }) as never,
       window: () => window as never,
-      stopOwnedService: async () => { log.push('stop-service'); },
+      stopOwnedService: async () => {
+        log.push('stop-service');
+      },
       quit: () => log.push('quit'),
-      now: () => clock, sleep: async (ms) => { clock += ms; },
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
     });
     return { done, log, clock: () => clock };
   };
@@ -342,8 +446,13 @@ test('reset proof: waits for the setup screen, leaves a capture and a record bes
   await shown.done;
   assert.deepEqual(shown.log, ['stop-service', 'quit']);
   assert.equal(fs.readFileSync(path.join(root, 'reset-relaunch.png'), 'utf8'), 'png');
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, 'reset-proof.json'), 'utf8')),
-    { pid: 7, supportId: 'S-1', signedIn: false, next: 'account', error: null });
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(root, 'reset-proof.json'), 'utf8')), {
+    pid: 7,
+    supportId: 'S-1',
+    signedIn: false,
+    next: 'account',
+    error: null,
+  });
 });
 
 test('a start after a failed cleanup with the confirmation still waiting opens only the window, with the reset error', async (t) => {
@@ -354,10 +463,15 @@ test('a start after a failed cleanup with the confirmation still waiting opens o
   recovery.prepare(profile, profile);
   const shell = createMemoryShell();
   const app = await main({
-    argv: ['--bridge-reset-failed'], platform: 'linux', home: path.join(dir, 'home'),
+    argv: ['--bridge-reset-failed'],
+    platform: 'linux',
+    home: path.join(dir, 'home'),
     env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, XDG_CONFIG_HOME: path.join(dir, 'config'), ZOV_BRIDGE_PORT: '70000' },
-    appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'), createShell: async () => shell,
-    exit: () => {}, writeStderr: () => {}, processHooks: false,
+    appFolder: path.join(process.env.ZOV_REPO_ROOT ?? process.cwd(), 'app'),
+    createShell: async () => shell,
+    exit: () => {},
+    writeStderr: () => {},
+    processHooks: false,
   });
   await app!.started;
   assert.equal(app!.state.bootError, RESET_CLEANUP_FAILED);

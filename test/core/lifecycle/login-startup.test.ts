@@ -5,8 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  INVALID_APPIMAGE_PATH, INVALID_DESKTOP_DATA_PATH, INVALID_LOGIN_SETTING, INVALID_STARTUP_PATH, autostartEntry,
-  installDesktop, installLoginStartup, launcherEntry, loginStartupStatus, quoteExec, type LoginStartupContext,
+  INVALID_APPIMAGE_PATH,
+  INVALID_DESKTOP_DATA_PATH,
+  INVALID_LOGIN_SETTING,
+  INVALID_STARTUP_PATH,
+  autostartEntry,
+  installDesktop,
+  installLoginStartup,
+  launcherEntry,
+  loginStartupStatus,
+  quoteExec,
+  type LoginStartupContext,
 } from '../../../app/core/lifecycle/login-startup.js';
 import { createMemoryShell } from '../../../app/shell/memory-shell.js';
 
@@ -21,8 +30,13 @@ function temp(t: { after(fn: () => void): void }): string {
 
 function linux(dir: string, extra: Partial<LoginStartupContext> = {}): LoginStartupContext {
   return {
-    isPackaged: true, app: createMemoryShell().app, platform: 'linux', home: path.join(dir, 'home'),
-    env: { XDG_CONFIG_HOME: path.join(dir, 'config') }, executable: '/opt/Zov/zov', ...extra,
+    isPackaged: true,
+    app: createMemoryShell().app,
+    platform: 'linux',
+    home: path.join(dir, 'home'),
+    env: { XDG_CONFIG_HOME: path.join(dir, 'config') },
+    executable: '/opt/Zov/zov',
+    ...extra,
   };
 }
 
@@ -34,11 +48,15 @@ test('the executable is quoted for the Exec key', () => {
     ['/x/%U%%', '"/x/%%U%%%%"'],
   ];
   for (const [input, quoted] of cases) assert.equal(quoteExec(input), quoted, input);
-  assert.equal(launcherEntry('/home/a b/$x%', '/d/icon.png'),
-    '[Desktop Entry]\nType=Application\nName=Zov\nExec="/home/a b/\\$x%%" %U\nIcon=/d/icon.png\nTerminal=false\n'
-    + 'Categories=Utility;Network;\nStartupWMClass=zovanta-bridge\n');
-  assert.equal(autostartEntry('/opt/zov', false),
-    '[Desktop Entry]\nType=Application\nName=Zov\nExec="/opt/zov" --zov-login\nTerminal=false\nX-GNOME-Autostart-enabled=false\n');
+  assert.equal(
+    launcherEntry('/home/a b/$x%', '/d/icon.png'),
+    '[Desktop Entry]\nType=Application\nName=Zov\nExec="/home/a b/\\$x%%" %U\nIcon=/d/icon.png\nTerminal=false\n' +
+      'Categories=Utility;Network;\nStartupWMClass=zovanta-bridge\n',
+  );
+  assert.equal(
+    autostartEntry('/opt/zov', false),
+    '[Desktop Entry]\nType=Application\nName=Zov\nExec="/opt/zov" --zov-login\nTerminal=false\nX-GNOME-Autostart-enabled=false\n',
+  );
 });
 
 test('Linux autostart: write, read back, turn off, and the refusals', (t) => {

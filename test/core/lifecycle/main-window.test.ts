@@ -12,17 +12,33 @@ function setup() {
   let account: { state(): { closeWindowBehavior?: unknown } } | null = null;
   let quitting = false;
   const controls = createMainWindowControls({
-    shell, appFolder: '/app', icon: '/app/build/icon.png',
-    getWindow: () => window, setWindow: (w) => { window = w; },
-    getTray: () => tray, setTray: (t) => { tray = t; },
+    shell,
+    appFolder: '/app',
+    icon: '/app/build/icon.png',
+    getWindow: () => window,
+    setWindow: (w) => {
+      window = w;
+    },
+    getTray: () => tray,
+    setTray: (t) => {
+      tray = t;
+    },
     send: createEventSender({ mainWindow: () => window, quickWindow: () => null }),
-    account: () => account, quitting: () => quitting,
+    account: () => account,
+    quitting: () => quitting,
   });
   return {
-    shell, controls,
-    get window() { return window as MemoryWindow | null; },
-    setAccount(value: typeof account) { account = value; },
-    setQuitting(value: boolean) { quitting = value; },
+    shell,
+    controls,
+    get window() {
+      return window as MemoryWindow | null;
+    },
+    setAccount(value: typeof account) {
+      account = value;
+    },
+    setQuitting(value: boolean) {
+      quitting = value;
+    },
   };
 }
 
@@ -30,8 +46,14 @@ test('showWindow creates the one main window and later brings it forward', () =>
   const t = setup();
   const first = t.controls.showWindow() as MemoryWindow;
   assert.deepEqual(first.options, {
-    title: 'Zov', width: 920, height: 620, minWidth: 720, minHeight: 520, backgroundColor: '#ffffff',
-    page: '/app/renderer/index.html', icon: '/app/build/icon.png',
+    title: 'Zov',
+    width: 920,
+    height: 620,
+    minWidth: 720,
+    minHeight: 520,
+    backgroundColor: '#ffffff',
+    page: '/app/renderer/index.html',
+    icon: '/app/build/icon.png',
   });
   first.minimize();
   first.hide();
@@ -52,7 +74,7 @@ test('showWindow creates the one main window and later brings it forward', () =>
 });
 
 test('closing the main window quits only with the quit close behaviour and no quit under way', () => {
-  const cases: [ { closeWindowBehavior?: unknown } | null, boolean, number][] = [
+  const cases: [{ closeWindowBehavior?: unknown } | null, boolean, number][] = [
     [null, false, 0],
     [{}, false, 0],
     [{ closeWindowBehavior: 'background' }, false, 0],
@@ -77,11 +99,16 @@ test('the tray is made once, follows the snapshot, and its menu opens and quits'
   const tray = t.shell.tray!;
   const off = trayImage(false);
   assert.equal(tray.state.image, off);
-  assert.equal(Buffer.from(off.split(',')[1], 'base64').toString(),
-    '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22"><circle cx="11" cy="11" r="7" fill="#8b8b91"/></svg>');
+  assert.equal(
+    Buffer.from(off.split(',')[1], 'base64').toString(),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 22 22"><circle cx="11" cy="11" r="7" fill="#8b8b91"/></svg>',
+  );
   assert.match(off, /^data:image\/svg\+xml;base64,/);
   assert.equal(tray.state.toolTip, 'Zov: Off');
-  assert.deepEqual(tray.state.menu.map((item) => item.label), ['Open Zov', 'Quit']);
+  assert.deepEqual(
+    tray.state.menu.map((item) => item.label),
+    ['Open Zov', 'Quit'],
+  );
 
   t.controls.refreshTray({ tailscale: { exposed: true } } as never);
   assert.equal(t.shell.tray, tray);

@@ -7,7 +7,11 @@ import { CloudAccount } from '../../../app/core/account/cloud-account.js';
 import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { STILL_STARTING } from '../../../app/core/gate/channel-texts.js';
 import {
-  POLL_INTERVAL_MS, createMaintenancePoll, createManagementSync, type MaintenancePollOptions, type ManagementSyncOptions,
+  POLL_INTERVAL_MS,
+  createMaintenancePoll,
+  createManagementSync,
+  type MaintenancePollOptions,
+  type ManagementSyncOptions,
 } from '../../../app/core/lifecycle/maintenance-poll.js';
 import { WAIT_FOR_SUPPORT_OPERATION, pollChannels } from '../../../app/core/lifecycle/poll-channels.js';
 import { createProcessState, type ProcessState } from '../../../app/core/lifecycle/process-state.js';
@@ -26,7 +30,9 @@ import { scratchDir } from '../../helpers/scratch-dir.js';
 const SNAPSHOT = { ready: true } as unknown as Snapshot;
 const READY: AccountState = {
   session: { accessToken: 'a', refreshToken: 'r', expiresAt: 1, user: { uid: 'user-ada' } },
-  deviceId: 'dev-1', deviceCredential: 'zdc.dev-1.secret', expectedTailnet: 'example.ts.net',
+  deviceId: 'dev-1',
+  deviceCredential: 'zdc.dev-1.secret',
+  expectedTailnet: 'example.ts.net',
 };
 
 type Step = 'tick' | 'refreshConnection' | 'syncManagement' | 'pluginRefresh' | 'catalogue' | 'deviceSettings' | 'snapshot';
@@ -34,7 +40,13 @@ type Step = 'tick' | 'refreshConnection' | 'syncManagement' | 'pluginRefresh' | 
 function pollWorld(failing: Partial<Record<Step, Error>> = {}) {
   const state = createProcessState('1.0.0');
   let stored: AccountState = { ...READY, verifiedAt: 5 };
-  const account = { exchanging: false, state: () => stored, save: (patch: AccountState) => { stored = { ...stored, ...patch }; } };
+  const account = {
+    exchanging: false,
+    state: () => stored,
+    save: (patch: AccountState) => {
+      stored = { ...stored, ...patch };
+    },
+  };
   const runtime = { busy: false, lastError: '', refreshConnection: async (options: unknown) => step('refreshConnection', options) };
   const calls: string[] = [];
   const sent: unknown[][] = [];
@@ -48,30 +60,66 @@ function pollWorld(failing: Partial<Record<Step, Error>> = {}) {
     return name === 'snapshot' ? SNAPSHOT : undefined;
   }
   const options: MaintenancePollOptions = {
-    flags: state, account: () => account, runtime: () => runtime, installing: () => installing,
+    flags: state,
+    account: () => account,
+    runtime: () => runtime,
+    installing: () => installing,
     syncManagement: () => step('syncManagement') as Promise<void>,
     autoConnect: () => ({ tick: () => step('tick') }),
     pluginList: () => ({ refresh: () => step('pluginRefresh') }),
     catalogueSync: () => ({ run: (o) => step('catalogue', o) }),
     deviceSettings: () => ({ sync: () => step('deviceSettings') }),
     snapshot: () => step('snapshot') as Promise<Snapshot>,
-    send: (...args) => { sent.push(args); },
-    record: (stage, status, error) => { recorded.push([stage, status, error]); },
-    flushPublications: () => { calls.push('flush'); },
-    idle: () => { calls.push('updates'); },
+    send: (...args) => {
+      sent.push(args);
+    },
+    record: (stage, status, error) => {
+      recorded.push([stage, status, error]);
+    },
+    flushPublications: () => {
+      calls.push('flush');
+    },
+    idle: () => {
+      calls.push('updates');
+    },
   };
   return {
-    state, account, runtime, calls, sent, recorded, options,
-    stored: () => stored, set: (patch: AccountState) => { stored = { ...stored, ...patch }; },
-    setInstalling: (value: boolean) => { installing = value; },
-    holdTick: () => { let release!: () => void; hold = new Promise((resolve) => { release = resolve; }); return release; },
+    state,
+    account,
+    runtime,
+    calls,
+    sent,
+    recorded,
+    options,
+    stored: () => stored,
+    set: (patch: AccountState) => {
+      stored = { ...stored, ...patch };
+    },
+    setInstalling: (value: boolean) => {
+      installing = value;
+    },
+    holdTick: () => {
+      let release!: () => void;
+      hold = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
   };
 }
 
 /** The after-poll work starts on a later turn of the event loop. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-const STEPS = ['tick', 'refreshConnection {"onlyIfChanged":true}', 'syncManagement', 'pluginRefresh', 'catalogue {}', 'deviceSettings', 'snapshot'];
+const STEPS = [
+  'tick',
+  'refreshConnection {"onlyIfChanged":true}',
+  'syncManagement',
+  'pluginRefresh',
+  'catalogue {}',
+  'deviceSettings',
+  'snapshot',
+];
 
 describe('maintenance poll', () => {
   afterEach(() => mock.timers.reset());
@@ -98,13 +146,38 @@ describe('maintenance poll', () => {
 
   const skips: [string, (w: ReturnType<typeof pollWorld>) => MaintenancePollOptions | void][] = [
     ['the connection runtime does not exist yet', (w) => ({ ...w.options, runtime: () => null })],
-    ['a quit is under way', (w) => { w.state.quitting = true; }],
-    ['a reset runs', (w) => { w.state.resetting = true; }],
+    [
+      'a quit is under way',
+      (w) => {
+        w.state.quitting = true;
+      },
+    ],
+    [
+      'a reset runs',
+      (w) => {
+        w.state.resetting = true;
+      },
+    ],
     ['an update install is active', (w) => w.setInstalling(true)],
-    ['a sign-in is being exchanged', (w) => { w.account.exchanging = true; }],
+    [
+      'a sign-in is being exchanged',
+      (w) => {
+        w.account.exchanging = true;
+      },
+    ],
     ['a reset is pending', (w) => w.set({ resetPending: true })],
-    ['a poll is still running', (w) => { w.state.polling = true; }],
-    ['the connection runtime is busy', (w) => { w.runtime.busy = true; }],
+    [
+      'a poll is still running',
+      (w) => {
+        w.state.polling = true;
+      },
+    ],
+    [
+      'the connection runtime is busy',
+      (w) => {
+        w.runtime.busy = true;
+      },
+    ],
   ];
   for (const [name, setUp] of skips) {
     test(`skips the tick when ${name}`, async () => {
@@ -180,7 +253,12 @@ describe('maintenance poll', () => {
     // A failed flush is recorded.
     const w = pollWorld();
     const error = new Error('queue unreadable');
-    await createMaintenancePoll({ ...w.options, flushPublications: async () => { throw error; } }).poll();
+    await createMaintenancePoll({
+      ...w.options,
+      flushPublications: async () => {
+        throw error;
+      },
+    }).poll();
     await settle();
     assert.deepEqual(w.recorded, [['plugin-publish', 'failed', error]]);
   });
@@ -219,7 +297,10 @@ function syncWorld() {
   let running = true;
   let installing = false;
   const options: ManagementSyncOptions = {
-    flags: state, account: () => account, serviceRunning: () => running, installing: () => installing,
+    flags: state,
+    account: () => account,
+    serviceRunning: () => running,
+    installing: () => installing,
     async local(method, route, body) {
       local.push([method, route, body]);
       if (hold) await hold;
@@ -231,11 +312,27 @@ function syncWorld() {
     transport: (summary) => transport.push(summary),
   };
   return {
-    state, local, transport, recorded, options,
-    set: (next: AccountState) => { stored = next; },
-    stop: () => { running = false; },
-    setInstalling: (value: boolean) => { installing = value; },
-    hold: () => { let release!: () => void; hold = new Promise((resolve) => { release = resolve; }); return release; },
+    state,
+    local,
+    transport,
+    recorded,
+    options,
+    set: (next: AccountState) => {
+      stored = next;
+    },
+    stop: () => {
+      running = false;
+    },
+    setInstalling: (value: boolean) => {
+      installing = value;
+    },
+    hold: () => {
+      let release!: () => void;
+      hold = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
   };
 }
 
@@ -245,18 +342,38 @@ describe('management sync', () => {
     await createManagementSync(w.options)();
     assert.deepEqual(w.local, [['POST', '/api/bridge/network/managementEnable', { expectedTailnet: 'example.ts.net' }]]);
     assert.deepEqual(w.state.managementState, {
-      exposed: true, endpoint: 'http://100.64.0.7:43210', proxyPort: 43210, known: true, registered: true, stage: 'ready',
+      exposed: true,
+      endpoint: 'http://100.64.0.7:43210',
+      proxyPort: 43210,
+      known: true,
+      registered: true,
+      stage: 'ready',
     });
     assert.deepEqual(w.transport, [{ ...w.state.managementState, listenerPort: 45123 }]);
     assert.equal(w.state.managementSync, false);
   });
 
   const refusals: [string, (w: ReturnType<typeof syncWorld>) => ManagementSyncOptions | void][] = [
-    ['one runs', (w) => { w.state.managementSync = true; }],
+    [
+      'one runs',
+      (w) => {
+        w.state.managementSync = true;
+      },
+    ],
     ['the local service is not running', (w) => w.stop()],
     ['the account client does not exist', (w) => ({ ...w.options, account: () => null })],
-    ['a reset runs', (w) => { w.state.resetting = true; }],
-    ['a bootstrap runs', (w) => { w.state.booting = true; }],
+    [
+      'a reset runs',
+      (w) => {
+        w.state.resetting = true;
+      },
+    ],
+    [
+      'a bootstrap runs',
+      (w) => {
+        w.state.booting = true;
+      },
+    ],
     ['an update install is active', (w) => w.setInstalling(true)],
   ];
   for (const [name, setUp] of refusals) {
@@ -284,7 +401,14 @@ describe('management sync', () => {
   test('a failure outside the exposure and publication reaches the caller and clears the flag', async () => {
     const w = syncWorld();
     const error = new Error('Account state unreadable');
-    const sync = createManagementSync({ ...w.options, account: () => ({ state: () => { throw error; } }) });
+    const sync = createManagementSync({
+      ...w.options,
+      account: () => ({
+        state: () => {
+          throw error;
+        },
+      }),
+    });
     await assert.rejects(sync(), error);
     assert.equal(w.state.managementSync, false);
   });
@@ -294,15 +418,32 @@ describe('setManagementAllowed channel', () => {
   test('refusing succeeds while a management mutation runs; allowing waits for it', async () => {
     const w = syncWorld();
     let stored: AccountState = { ...READY, managementAllowed: true, managementEpoch: 3 };
-    const account = { state: () => stored, save: (patch: AccountState) => { stored = { ...stored, ...patch }; } };
+    const account = {
+      state: () => stored,
+      save: (patch: AccountState) => {
+        stored = { ...stored, ...patch };
+      },
+    };
     const management = { busy: true };
     const order: string[] = [];
     let client: typeof account | null = null;
     const channels = pollChannels({
-      account: () => client, runtime: () => null, management: () => management,
-      publisher: () => ({ clear: () => { order.push('clear'); } }),
-      syncManagement: async () => { order.push('sync'); w.state.managementState = { exposed: false, registered: false, stage: 'disabled' }; },
-      managementState: () => w.state.managementState, send: (event) => { order.push(event); },
+      account: () => client,
+      runtime: () => null,
+      management: () => management,
+      publisher: () => ({
+        clear: () => {
+          order.push('clear');
+        },
+      }),
+      syncManagement: async () => {
+        order.push('sync');
+        w.state.managementState = { exposed: false, registered: false, stage: 'disabled' };
+      },
+      managementState: () => w.state.managementState,
+      send: (event) => {
+        order.push(event);
+      },
     });
     await assert.rejects(async () => channels.setManagementAllowed(false), { message: STILL_STARTING });
     client = account;
@@ -324,19 +465,32 @@ describe('setManagementAllowed channel', () => {
       service.world.devices.set('dev-1', { id: 'dev-1', uid: 'user-ada', credential: 'zdc.dev-1.secret' });
       let stored: AccountState = { ...READY, session: service.sessionFor('user-ada'), managementAllowed: true, managementEpoch: 1 };
       const account = new CloudAccount({
-        vault: { read: () => stored, write: (value) => { stored = value; } }, openExternal: async () => {},
+        vault: {
+          read: () => stored,
+          write: (value) => {
+            stored = value;
+          },
+        },
+        openExternal: async () => {},
         env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
       });
       const w = syncWorld();
       const publisher = createPublisher(account);
       const sync = createManagementSync({
-        ...w.options, account: () => account, publisher: () => publisher,
-        local: async (method, route) => route.endsWith('managementEnable')
-          ? { exposed: true, endpoint: 'http://100.64.0.7:43210' } : { exposed: false },
+        ...w.options,
+        account: () => account,
+        publisher: () => publisher,
+        local: async (method, route) =>
+          route.endsWith('managementEnable') ? { exposed: true, endpoint: 'http://100.64.0.7:43210' } : { exposed: false },
       });
       const channels = pollChannels({
-        account: () => account, runtime: () => null, management: () => null, publisher: () => publisher,
-        syncManagement: sync, managementState: () => w.state.managementState, send: () => {},
+        account: () => account,
+        runtime: () => null,
+        management: () => null,
+        publisher: () => publisher,
+        syncManagement: sync,
+        managementState: () => w.state.managementState,
+        send: () => {},
       });
       const published = () => managementWorld(service.world).publications.get('dev-1');
 
@@ -378,12 +532,22 @@ describe('in the composed app', { skip: builtMissing }, () => {
     mock.timers.enable({ apis: ['setInterval'] });
     const shell = createMemoryShell({ secureStorage: storage });
     const app = (await main({
-      argv: [], platform: 'linux', home: path.join(dir, 'home'), appFolder: path.join(root, 'dist', 'app'),
+      argv: [],
+      platform: 'linux',
+      home: path.join(dir, 'home'),
+      appFolder: path.join(root, 'dist', 'app'),
       env: {
-        ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: profile, ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
-        ZOV_BRIDGE_PORT: String(await freePort()), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
+        ZOV_BRIDGE_TEST: '1',
+        ZOV_BRIDGE_TEST_DIR: profile,
+        ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+        ZOV_BRIDGE_PORT: String(await freePort()),
+        XDG_CONFIG_HOME: path.join(dir, 'config'),
+        XDG_DATA_HOME: path.join(dir, 'data'),
       },
-      createShell: async () => shell, exit: () => {}, writeStderr: () => {}, processHooks: false,
+      createShell: async () => shell,
+      exit: () => {},
+      writeStderr: () => {},
+      processHooks: false,
     }))!;
     t.after(async () => {
       if (app.state.child) await app.localService.stopOwnedService();
@@ -407,14 +571,17 @@ describe('in the composed app', { skip: builtMissing }, () => {
     assert.equal(service.logged(`GET devices/${deviceId}/settings`).length, 1);
     const window = app.state.mainWindow as MemoryWindow;
     const events = JSON.parse(fs.readFileSync(path.join(profile, 'support.json'), 'utf8')).events as { stage: string }[];
-    assert.equal(events.some((event) => event.stage === 'device-settings' || event.stage === 'management-sync'), false);
+    assert.equal(
+      events.some((event) => event.stage === 'device-settings' || event.stage === 'management-sync'),
+      false,
+    );
 
     const epoch = published()!.epoch as number;
     type Answer = { ok: boolean; value?: { allowed?: unknown; stage?: unknown } };
-    const off = await shell.request(window, 'setManagementAllowed', [false]) as Answer;
+    const off = (await shell.request(window, 'setManagementAllowed', [false])) as Answer;
     assert.deepEqual([off.ok, off.value?.allowed, off.value?.stage], [true, false, 'disabled']);
     assert.deepEqual(published(), { enabled: false, epoch: epoch + 1, protocol: 'bridge-app-management-v2' });
-    const on = await shell.request(window, 'setManagementAllowed', [true]) as Answer;
+    const on = (await shell.request(window, 'setManagementAllowed', [true])) as Answer;
     assert.deepEqual([on.ok, on.value?.allowed, on.value?.stage], [true, true, 'ready']);
     assert.equal(published()!.enabled, true);
     assert.equal(published()!.epoch, epoch + 2);

@@ -3,7 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  QUIT_FAILED, QUIT_WAITING, createQuitDrain, createQuitRequestHandler, quitBusy, quitCleanup,
+  QUIT_FAILED,
+  QUIT_WAITING,
+  createQuitDrain,
+  createQuitRequestHandler,
+  quitBusy,
+  quitCleanup,
 } from '../../../app/core/lifecycle/quit-drain.js';
 import { createProcessState } from '../../../app/core/lifecycle/process-state.js';
 
@@ -16,15 +21,38 @@ function harness(options: { cleanup?: () => Promise<void> } = {}) {
   const bootErrors: string[] = [];
   const drain = createQuitDrain(
     () => working,
-    options.cleanup ?? (async () => { log.push('cleanup'); }),
+    options.cleanup ??
+      (async () => {
+        log.push('cleanup');
+      }),
     () => log.push('quit'),
-    () => { bootErrors.push(QUIT_WAITING); log.push('waiting'); },
+    () => {
+      bootErrors.push(QUIT_WAITING);
+      log.push('waiting');
+    },
     () => log.push('requested'),
-    (error) => { bootErrors.push(QUIT_FAILED); log.push(`error:${(error as Error).message}`); },
-    (check) => { pending.push(check); },
+    (error) => {
+      bootErrors.push(QUIT_FAILED);
+      log.push(`error:${(error as Error).message}`);
+    },
+    (check) => {
+      pending.push(check);
+    },
   );
-  const tick = async () => { pending.shift()?.(); await settled(); };
-  return { drain, log, pending, bootErrors, tick, setBusy: (value: boolean) => { working = value; } };
+  const tick = async () => {
+    pending.shift()?.();
+    await settled();
+  };
+  return {
+    drain,
+    log,
+    pending,
+    bootErrors,
+    tick,
+    setBusy: (value: boolean) => {
+      working = value;
+    },
+  };
 }
 
 test('drain: idle work quits at the first check; busy work is re-checked until it ends', async () => {
@@ -58,7 +86,9 @@ test('drain: a failing clean-up returns to idle with its message, and the person
     cleanup: () => {
       attempt += 1;
       if (attempt === 1) return Promise.reject(new Error('browser held'));
-      return new Promise<void>((resolve) => { release = resolve; });
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
     },
   });
   h.drain.request();
@@ -82,8 +112,22 @@ test('drain: a busy predicate that throws counts as busy', async () => {
   const pending: (() => void)[] = [];
   let quits = 0;
   let throwing = true;
-  const drain = createQuitDrain(() => { if (throwing) throw new Error('x'); return false; }, async () => {}, () => { quits += 1; },
-    () => {}, () => {}, () => {}, (check) => { pending.push(check); });
+  const drain = createQuitDrain(
+    () => {
+      if (throwing) throw new Error('x');
+      return false;
+    },
+    async () => {},
+    () => {
+      quits += 1;
+    },
+    () => {},
+    () => {},
+    () => {},
+    (check) => {
+      pending.push(check);
+    },
+  );
   drain.request();
   assert.equal(drain.state, 'waiting');
   throwing = false;
@@ -94,11 +138,20 @@ test('drain: a busy predicate that throws counts as busy', async () => {
 
 test('clean-up order: plugin host, owned service, management listener; the first failure stops it', async () => {
   const log: string[] = [];
-  const steps = (failAt?: string) => quitCleanup({
-    stopPluginHost: async () => { log.push('plugins'); if (failAt === 'plugins') throw new Error('p'); },
-    stopOwnedService: async () => { log.push('service'); if (failAt === 'service') throw new Error('s'); },
-    closeManagementListener: async () => { log.push('listener'); },
-  });
+  const steps = (failAt?: string) =>
+    quitCleanup({
+      stopPluginHost: async () => {
+        log.push('plugins');
+        if (failAt === 'plugins') throw new Error('p');
+      },
+      stopOwnedService: async () => {
+        log.push('service');
+        if (failAt === 'service') throw new Error('s');
+      },
+      closeManagementListener: async () => {
+        log.push('listener');
+      },
+    });
   await steps()();
   assert.deepEqual(log.splice(0), ['plugins', 'service', 'listener']);
   await assert.rejects(steps('service')(), /s/);
@@ -107,14 +160,54 @@ test('clean-up order: plugin host, owned service, management listener; the first
 
 test('quit busy list: each item holds the quit; a single page request counts', () => {
   const cases: [string, (s: ReturnType<typeof createProcessState>) => void][] = [
-    ['source publishing', (s) => { s.plugins.sourcePublishing = { busy: true } as never; }],
-    ['runtime', (s) => { s.runtime = { busy: true, registering: false, connectionProgress: null }; }],
-    ['outlook', (s) => { s.plugins.outlook = { busy: true } as never; }],
-    ['management mutation', (s) => { s.management = { busy: true }; }],
-    ['management sync', (s) => { s.managementSync = true; }],
-    ['page request', (s) => { s.activeIPC = 1; }],
-    ['cli request', (s) => { s.activeCLI = 1; }],
-    ['poll', (s) => { s.polling = true; }],
+    [
+      'source publishing',
+      (s) => {
+        s.plugins.sourcePublishing = { busy: true } as never;
+      },
+    ],
+    [
+      'runtime',
+      (s) => {
+        s.runtime = { busy: true, registering: false, connectionProgress: null };
+      },
+    ],
+    [
+      'outlook',
+      (s) => {
+        s.plugins.outlook = { busy: true } as never;
+      },
+    ],
+    [
+      'management mutation',
+      (s) => {
+        s.management = { busy: true };
+      },
+    ],
+    [
+      'management sync',
+      (s) => {
+        s.managementSync = true;
+      },
+    ],
+    [
+      'page request',
+      (s) => {
+        s.activeIPC = 1;
+      },
+    ],
+    [
+      'cli request',
+      (s) => {
+        s.activeCLI = 1;
+      },
+    ],
+    [
+      'poll',
+      (s) => {
+        s.polling = true;
+      },
+    ],
   ];
   assert.equal(quitBusy(createProcessState('1')), false);
   for (const [name, set] of cases) {
@@ -129,12 +222,33 @@ test('quit request: without a child the plugin host stops and the quit goes on; 
   let child = false;
   let state: 'idle' | 'waiting' | 'closing' | 'closed' = 'idle';
   const handler = createQuitRequestHandler({
-    drain: { get state() { return state; }, request: () => { log.push('drain'); } },
+    drain: {
+      get state() {
+        return state;
+      },
+      request: () => {
+        log.push('drain');
+      },
+    },
     childRunning: () => child,
-    cancelLogin: () => { log.push('cancel'); throw new Error('no sign-in'); },
-    stopPluginHost: () => { log.push('plugins'); return Promise.reject(new Error('ignored')); },
+    cancelLogin: () => {
+      log.push('cancel');
+      throw new Error('no sign-in');
+    },
+    stopPluginHost: () => {
+      log.push('plugins');
+      return Promise.reject(new Error('ignored'));
+    },
   });
-  const ask = () => { let held = false; handler({ preventDefault: () => { held = true; } }); return held; };
+  const ask = () => {
+    let held = false;
+    handler({
+      preventDefault: () => {
+        held = true;
+      },
+    });
+    return held;
+  };
 
   assert.equal(ask(), false);
   assert.deepEqual(log.splice(0), ['cancel', 'plugins']);
@@ -150,15 +264,39 @@ test('quit request without a child: the plugin list stops first, its failure ign
   let finish: (() => void) | undefined;
   let list = true;
   const handler = createQuitRequestHandler({
-    drain: { state: 'idle', request: () => { log.push('drain'); } },
+    drain: {
+      state: 'idle',
+      request: () => {
+        log.push('drain');
+      },
+    },
     childRunning: () => false,
     cancelLogin: () => {},
-    stopPluginHost: () => { log.push('host'); },
-    stopPlugins: () => (list ? new Promise<void>((_, reject) => { log.push('plugins'); finish = () => reject(new Error('ignored')); }) : null),
-    quit: () => { log.push('quit'); handler({ preventDefault: () => { log.push('held again'); } }); },
+    stopPluginHost: () => {
+      log.push('host');
+    },
+    stopPlugins: () =>
+      list
+        ? new Promise<void>((_, reject) => {
+            log.push('plugins');
+            finish = () => reject(new Error('ignored'));
+          })
+        : null,
+    quit: () => {
+      log.push('quit');
+      handler({
+        preventDefault: () => {
+          log.push('held again');
+        },
+      });
+    },
   });
   let held = false;
-  handler({ preventDefault: () => { held = true; } });
+  handler({
+    preventDefault: () => {
+      held = true;
+    },
+  });
   assert.equal(held, true, 'held while the plugins stop');
   assert.deepEqual(log.splice(0), ['host', 'plugins']);
   finish!();
@@ -168,11 +306,21 @@ test('quit request without a child: the plugin list stops first, its failure ign
   // No plugin list yet: nothing to wait for.
   list = false;
   const bare = createQuitRequestHandler({
-    drain: { state: 'idle', request: () => {} }, childRunning: () => false, cancelLogin: () => {}, stopPluginHost: () => {},
-    stopPlugins: () => null, quit: () => { log.push('quit'); },
+    drain: { state: 'idle', request: () => {} },
+    childRunning: () => false,
+    cancelLogin: () => {},
+    stopPluginHost: () => {},
+    stopPlugins: () => null,
+    quit: () => {
+      log.push('quit');
+    },
   });
   held = false;
-  bare({ preventDefault: () => { held = true; } });
+  bare({
+    preventDefault: () => {
+      held = true;
+    },
+  });
   assert.equal(held, false);
   assert.deepEqual(log, []);
 });

@@ -4,9 +4,24 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import {
-  AUTHORITY_UNAVAILABLE, COMPUTER_STOPPED, COMPUTER_TIMED_OUT, COMPUTER_UNAVAILABLE, CONNECTION_REQUIRED, CONSENT_CHANGED,
-  CONSENT_TEXTS, createComputerControls, INVALID_CONSENT, NO_SHORTCUT_LABEL, PRIVATE_CONNECTION_UNAVAILABLE, registerAuthority,
-  REGISTRATION_CHANGED, SETUP_OPEN, shortcutLabel, SIGN_IN_FOR_COMPUTER_PASS, UNKNOWN_ACTION, type ComputerControlsOptions,
+  AUTHORITY_UNAVAILABLE,
+  COMPUTER_STOPPED,
+  COMPUTER_TIMED_OUT,
+  COMPUTER_UNAVAILABLE,
+  CONNECTION_REQUIRED,
+  CONSENT_CHANGED,
+  CONSENT_TEXTS,
+  createComputerControls,
+  INVALID_CONSENT,
+  NO_SHORTCUT_LABEL,
+  PRIVATE_CONNECTION_UNAVAILABLE,
+  registerAuthority,
+  REGISTRATION_CHANGED,
+  SETUP_OPEN,
+  shortcutLabel,
+  SIGN_IN_FOR_COMPUTER_PASS,
+  UNKNOWN_ACTION,
+  type ComputerControlsOptions,
 } from '../../../app/core/local-service/computer-controls.js';
 import type { MessageBoxOptions, ShellGlobalShortcuts } from '../../../app/shell/desktop-shell.js';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
@@ -15,7 +30,10 @@ import { computerManagement, tokenDigest } from '../../../sim/account-service/ro
 import { failure, fakeRig, manualTimers, nextAnswer, rigs, type Message, type Rig } from '../../fixtures/local-service/message-child.js';
 
 const TOKEN = 'A'.repeat(42) + 'w';
-const signedIn = (uid = 'user-1', deviceId = 'dev-1'): AccountState => ({ session: { user: { uid } } as AccountState['session'], deviceId });
+const signedIn = (uid = 'user-1', deviceId = 'dev-1'): AccountState => ({
+  session: { user: { uid } } as AccountState['session'],
+  deviceId,
+});
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Global shortcuts that refuse (false) or throw for the accelerators named. */
@@ -28,7 +46,9 @@ function shortcutsRefusing(refused: Record<string, 'false' | 'throw'> = {}) {
       registered.set(accelerator, callback);
       return true;
     },
-    unregister(accelerator) { registered.delete(accelerator); },
+    unregister(accelerator) {
+      registered.delete(accelerator);
+    },
     isRegistered: (accelerator) => registered.has(accelerator),
   };
   return { facility, registered };
@@ -53,9 +73,12 @@ function setup(rig: Rig, overrides: Partial<ComputerControlsOptions> = {}) {
   const clock = manualTimers();
   const shortcuts = shortcutsRefusing();
   const controls = createComputerControls({
-    child: rig.child, account: () => ({ state: () => account.value }),
+    child: rig.child,
+    account: () => ({ state: () => account.value }),
     local: async () => ({ result: { available: false, enabled: false } }),
-    globalShortcut: shortcuts.facility, platform: 'linux', timers: clock.timers,
+    globalShortcut: shortcuts.facility,
+    platform: 'linux',
+    timers: clock.timers,
     ...overrides,
   });
   return { account, clock, controls, shortcuts };
@@ -69,8 +92,12 @@ function permissive(rig: Awaited<ReturnType<typeof fakeRig>>, extra: (message: M
   child.respond = (message) => {
     if (extra(message)) return;
     const results: Record<string, unknown> = {
-      bind: { bound: true }, preflight: { controlAvailable: true, backend: 'x11' }, stop: { stopped: true },
-      enable: { enabled: true, scope: message.input.scope }, 'management-authorize': { token: TOKEN }, pause: { paused: true },
+      bind: { bound: true },
+      preflight: { controlAvailable: true, backend: 'x11' },
+      stop: { stopped: true },
+      enable: { enabled: true, scope: message.input.scope },
+      'management-authorize': { token: TOKEN },
+      pause: { paused: true },
     };
     child.reply(message, { ok: true, result: results[message.input.action] });
   };
@@ -112,7 +139,11 @@ for (const kind of ['stand-in', 'fake'] as const) {
     await t.test('a send that throws', async () => {
       rig.behave('computer-local', {});
       const real = child().send;
-      Object.assign(child(), { send: () => { throw new Error('EPIPE'); } });
+      Object.assign(child(), {
+        send: () => {
+          throw new Error('EPIPE');
+        },
+      });
       try {
         assert.equal((await failure(controls.pause())).message, COMPUTER_UNAVAILABLE);
       } finally {
@@ -153,7 +184,13 @@ test('the emergency shortcut: refused candidates move on, and only a confirmed s
   const shortcuts = shortcutsRefusing({ 'CommandOrControl+Alt+Escape': 'false', 'CommandOrControl+Shift+F12': 'throw' });
   const box = dialogAnswering(2);
   const tokens: string[] = [];
-  const { controls } = setup(rig, { globalShortcut: shortcuts.facility, dialog: box.dialog, registerAuthority: async (token) => { tokens.push(token); } });
+  const { controls } = setup(rig, {
+    globalShortcut: shortcuts.facility,
+    dialog: box.dialog,
+    registerAuthority: async (token) => {
+      tokens.push(token);
+    },
+  });
 
   assert.deepEqual(await controls.action('enable'), { enabled: true, scope: 'full' });
   assert.deepEqual(actions(rig), ['bind', 'preflight', 'enable', 'management-authorize']);
@@ -178,18 +215,70 @@ test('the emergency shortcut: refused candidates move on, and only a confirmed s
 });
 
 test('the consent dialog offers what the desktop can stop', async (t) => {
-  const allRefused = { 'CommandOrControl+Alt+Escape': 'false', 'CommandOrControl+Shift+F12': 'false', 'CommandOrControl+Alt+Shift+F12': 'throw' } as const;
+  const allRefused = {
+    'CommandOrControl+Alt+Escape': 'false',
+    'CommandOrControl+Shift+F12': 'false',
+    'CommandOrControl+Alt+Shift+F12': 'throw',
+  } as const;
   const cases = [
-    { name: 'control with a shortcut', preflight: { controlAvailable: true, backend: 'x11' }, refused: {}, answer: 2, result: { enabled: true, scope: 'full' },
-      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.reach, CONSENT_TEXTS.control, CONSENT_TEXTS.linux, 'Stop from the app, tray or Ctrl+Alt+Escape.'] },
-    { name: 'no control in this build', preflight: { controlAvailable: false, backend: 'x11' }, refused: {}, answer: 2, error: INVALID_CONSENT,
-      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.controlUnavailable, CONSENT_TEXTS.reach, CONSENT_TEXTS.linux, 'Stop from the app, tray or Ctrl+Alt+Escape.'] },
-    { name: 'no shortcut and no portal', preflight: { controlAvailable: true, backend: 'x11' }, refused: allRefused, answer: 1, result: { enabled: true, scope: 'read' },
-      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.noShortcut, CONSENT_TEXTS.reach, CONSENT_TEXTS.linux, CONSENT_TEXTS.stopPlain] },
-    { name: 'the desktop portal stops it', preflight: { controlAvailable: true, backend: 'linux-wayland-portal' }, refused: allRefused, answer: 2, result: { enabled: true, scope: 'full' },
-      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.reach, CONSENT_TEXTS.control, CONSENT_TEXTS.linux, CONSENT_TEXTS.stopWithPortal] },
-    { name: 'not now', preflight: { controlAvailable: true, backend: 'x11' }, refused: {}, answer: 0, result: { skipped: true },
-      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.reach, CONSENT_TEXTS.control, CONSENT_TEXTS.linux, 'Stop from the app, tray or Ctrl+Alt+Escape.'] },
+    {
+      name: 'control with a shortcut',
+      preflight: { controlAvailable: true, backend: 'x11' },
+      refused: {},
+      answer: 2,
+      result: { enabled: true, scope: 'full' },
+      detail: [
+        CONSENT_TEXTS.optional,
+        CONSENT_TEXTS.reach,
+        CONSENT_TEXTS.control,
+        CONSENT_TEXTS.linux,
+        'Stop from the app, tray or Ctrl+Alt+Escape.',
+      ],
+    },
+    {
+      name: 'no control in this build',
+      preflight: { controlAvailable: false, backend: 'x11' },
+      refused: {},
+      answer: 2,
+      error: INVALID_CONSENT,
+      detail: [
+        CONSENT_TEXTS.optional,
+        CONSENT_TEXTS.controlUnavailable,
+        CONSENT_TEXTS.reach,
+        CONSENT_TEXTS.linux,
+        'Stop from the app, tray or Ctrl+Alt+Escape.',
+      ],
+    },
+    {
+      name: 'no shortcut and no portal',
+      preflight: { controlAvailable: true, backend: 'x11' },
+      refused: allRefused,
+      answer: 1,
+      result: { enabled: true, scope: 'read' },
+      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.noShortcut, CONSENT_TEXTS.reach, CONSENT_TEXTS.linux, CONSENT_TEXTS.stopPlain],
+    },
+    {
+      name: 'the desktop portal stops it',
+      preflight: { controlAvailable: true, backend: 'linux-wayland-portal' },
+      refused: allRefused,
+      answer: 2,
+      result: { enabled: true, scope: 'full' },
+      detail: [CONSENT_TEXTS.optional, CONSENT_TEXTS.reach, CONSENT_TEXTS.control, CONSENT_TEXTS.linux, CONSENT_TEXTS.stopWithPortal],
+    },
+    {
+      name: 'not now',
+      preflight: { controlAvailable: true, backend: 'x11' },
+      refused: {},
+      answer: 0,
+      result: { skipped: true },
+      detail: [
+        CONSENT_TEXTS.optional,
+        CONSENT_TEXTS.reach,
+        CONSENT_TEXTS.control,
+        CONSENT_TEXTS.linux,
+        'Stop from the app, tray or Ctrl+Alt+Escape.',
+      ],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -204,18 +293,30 @@ test('the consent dialog offers what the desktop can stop', async (t) => {
       const window = { id: 7 };
       let attachedTo: unknown;
       const { controls } = setup(rig, {
-        globalShortcut: shortcuts.facility, registerAuthority: async () => {},
+        globalShortcut: shortcuts.facility,
+        registerAuthority: async () => {},
         mainWindow: () => window as never,
-        dialog: { showMessageBox: (w, o) => { attachedTo = w; return box.dialog.showMessageBox(w, o); } },
+        dialog: {
+          showMessageBox: (w, o) => {
+            attachedTo = w;
+            return box.dialog.showMessageBox(w, o);
+          },
+        },
       });
       const outcome = c.error ? (await failure(controls.action('enable'))).message : await controls.action('enable');
       assert.deepEqual(outcome, c.error ?? c.result);
       const offered = (c.detail as string[]).includes(CONSENT_TEXTS.control);
-      assert.deepEqual(box.shown, [{
-        type: 'warning', title: 'Enable Computer Pass',
-        message: offered ? CONSENT_TEXTS.message : CONSENT_TEXTS.messageObserveOnly,
-        detail: c.detail.join(' '), buttons: offered ? ['Not now', 'Observe', 'Control'] : ['Not now', 'Observe'], defaultId: 0, cancelId: 0,
-      }]);
+      assert.deepEqual(box.shown, [
+        {
+          type: 'warning',
+          title: 'Enable Computer Pass',
+          message: offered ? CONSENT_TEXTS.message : CONSENT_TEXTS.messageObserveOnly,
+          detail: c.detail.join(' '),
+          buttons: offered ? ['Not now', 'Observe', 'Control'] : ['Not now', 'Observe'],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      ]);
       assert.equal(attachedTo, window);
       const enabled = actions(rig).includes('enable');
       assert.equal(enabled, 'result' in c && (c.result as { enabled?: boolean }).enabled === true);
@@ -231,12 +332,18 @@ test('the consent flow fails as changed, once at a time, and takes back control 
       const rig = await fakeRig();
       permissive(rig);
       let answer!: (value: number) => void;
-      const box = dialogAnswering(() => new Promise<number>((resolve) => { answer = resolve; }));
+      const box = dialogAnswering(
+        () =>
+          new Promise<number>((resolve) => {
+            answer = resolve;
+          }),
+      );
       const { account, controls, shortcuts } = setup(rig, { dialog: box.dialog, registerAuthority: async () => {} });
       const flow = controls.action('enable');
       while (!box.shown.length) await tick();
       assert.equal((await failure(controls.action('enable'))).message, SETUP_OPEN);
-      if (change === 'stop') await controls.stop(); else account.value = signedIn('user-2');
+      if (change === 'stop') await controls.stop();
+      else account.value = signedIn('user-2');
       answer(2);
       assert.equal((await failure(flow)).message, CONSENT_CHANGED, change);
       assert.equal(actions(rig).includes('enable'), false);
@@ -270,7 +377,12 @@ test('actions, bind and labels', async () => {
   const rig = await fakeRig();
   permissive(rig);
   const routes: string[] = [];
-  const { account, controls } = setup(rig, { local: async (method, route) => { routes.push(`${method} ${route}`); return { result: { enabled: false } }; } });
+  const { account, controls } = setup(rig, {
+    local: async (method, route) => {
+      routes.push(`${method} ${route}`);
+      return { result: { enabled: false } };
+    },
+  });
   assert.deepEqual(await controls.action('status'), { enabled: false });
   assert.deepEqual(routes, ['GET /api/computer-management/status']);
   for (const name of ['grant', 'toString', undefined]) assert.equal((await failure(controls.action(name))).message, UNKNOWN_ACTION);
@@ -287,10 +399,22 @@ test('actions, bind and labels', async () => {
 
 test('the computer registration is bound to the account, installation and private connection', async (t) => {
   const ready = (): AccountState => ({
-    ...signedIn(), deviceCredential: 'zdc.dev-1.secret', enabled: true, connectionConfigured: true, expectedTailnet: 'acme.ts.net',
+    ...signedIn(),
+    deviceCredential: 'zdc.dev-1.secret',
+    enabled: true,
+    connectionConfigured: true,
+    expectedTailnet: 'acme.ts.net',
   });
   const network = { exposed: true, endpoint: 'https://node.acme.ts.net/', tailnet: 'acme.ts.net' };
-  const cases: Array<{ name: string; state?: Partial<AccountState>; token?: unknown; network?: unknown; answer?: unknown; during?: 'network' | 'post'; error?: string }> = [
+  const cases: Array<{
+    name: string;
+    state?: Partial<AccountState>;
+    token?: unknown;
+    network?: unknown;
+    answer?: unknown;
+    during?: 'network' | 'post';
+    error?: string;
+  }> = [
     { name: 'registered' },
     { name: 'not enabled', state: { enabled: false }, error: CONNECTION_REQUIRED },
     { name: 'no connection configured', state: { connectionConfigured: undefined }, error: CONNECTION_REQUIRED },
@@ -342,22 +466,36 @@ test('the computer registration against the account service stand-in: device aut
   const credential = 'zdc.dev-1.secret-part';
   service.world.devices.set('dev-1', { id: 'dev-1', uid: 'user-ada', credential });
   let saved: AccountState = {
-    session: service.sessionFor('user-ada'), deviceId: 'dev-1', deviceCredential: credential,
-    enabled: true, connectionConfigured: true, expectedTailnet: 'acme.ts.net',
+    session: service.sessionFor('user-ada'),
+    deviceId: 'dev-1',
+    deviceCredential: credential,
+    enabled: true,
+    connectionConfigured: true,
+    expectedTailnet: 'acme.ts.net',
   };
   const account = new CloudAccount({
-    vault: { read: () => structuredClone(saved), write: (value) => { saved = structuredClone(value); } },
-    openExternal: () => {}, env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
+    vault: {
+      read: () => structuredClone(saved),
+      write: (value) => {
+        saved = structuredClone(value);
+      },
+    },
+    openExternal: () => {},
+    env: { ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base },
   });
   const local = async () => ({ exposed: true, endpoint: 'https://node.acme.ts.net/', tailnet: 'acme.ts.net' });
 
   assert.deepEqual(await registerAuthority(account, local, TOKEN), { registered: true });
   assert.equal(computerManagement(service.world).registered.get('dev-1'), tokenDigest(TOKEN));
   const sent = service.logged('POST devices/:id/computer-management').at(-1)!;
-  assert.equal(sent.authorization, `Bearer ${credential}`, 'the installation\'s credential, never the session');
+  assert.equal(sent.authorization, `Bearer ${credential}`, "the installation's credential, never the session");
   assert.deepEqual(sent.body, { token: TOKEN });
 
-  computerManagement(service.world).refusal = { status: 403, error: 'Computer management is not available for this account', code: 'forbidden' };
+  computerManagement(service.world).refusal = {
+    status: 403,
+    error: 'Computer management is not available for this account',
+    code: 'forbidden',
+  };
   const refused = await failure(registerAuthority(account, local, TOKEN));
   assert.equal(refused.message, 'Computer management is not available for this account');
 });

@@ -13,7 +13,8 @@ const UUID = '0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 function profile(root: string, name: string, contents?: string): string {
   const store = path.join(root, name, 'Local Extension Settings', ZOVANTA_STORE_EXT_ID);
   fs.mkdirSync(store, { recursive: true });
-  if (contents !== undefined) fs.writeFileSync(path.join(store, '000003.log'), Buffer.concat([Buffer.from([0, 1, 2]), Buffer.from(contents), Buffer.from([0])]));
+  if (contents !== undefined)
+    fs.writeFileSync(path.join(store, '000003.log'), Buffer.concat([Buffer.from([0, 1, 2]), Buffer.from(contents), Buffer.from([0])]));
   return store;
 }
 
@@ -33,8 +34,10 @@ test('profile discovery lists the profiles that carry the extension and reads th
   assert.deepEqual(userDataDirs(options), [stable, chromium]);
 
   const rows = listProfiles(ZOVANTA_STORE_EXT_ID, options);
-  assert.deepEqual(rows.map((r) => path.relative(home, r.profileDir)),
-    ['config/google-chrome/Default', 'config/google-chrome/Profile 2', 'config/chromium/Profile 1']);
+  assert.deepEqual(
+    rows.map((r) => path.relative(home, r.profileDir)),
+    ['config/google-chrome/Default', 'config/google-chrome/Profile 2', 'config/chromium/Profile 1'],
+  );
   assert.equal(rows[0]!.storeDir, store);
   assert.equal(rows[0]!.userDataDir, stable);
   assert.deepEqual(listProfiles('not-an-id', options), []);
@@ -51,9 +54,18 @@ test('profile discovery lists the profiles that carry the extension and reads th
 test('the Chrome path is the first installed candidate, stable Google Chrome first', () => {
   const linux = chromeCandidates({ platform: 'linux' });
   assert.equal(linux[0], '/usr/bin/google-chrome');
-  assert.equal(chromePath({ platform: 'linux', executable: (f) => f === '/usr/bin/chromium' || f === '/snap/bin/chromium' }), '/usr/bin/chromium');
+  assert.equal(
+    chromePath({ platform: 'linux', executable: (f) => f === '/usr/bin/chromium' || f === '/snap/bin/chromium' }),
+    '/usr/bin/chromium',
+  );
   assert.throws(() => chromePath({ platform: 'linux', executable: () => false }), /Chrome was not found/);
-  const win = chromeCandidates({ platform: 'win32', env: { PROGRAMFILES: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' } });
-  assert.deepEqual(win, ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe']);
+  const win = chromeCandidates({
+    platform: 'win32',
+    env: { PROGRAMFILES: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' },
+  });
+  assert.deepEqual(win, [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Users\\p\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+  ]);
   assert.match(chromeCandidates({ platform: 'darwin', env: {} })[0]!, /Google Chrome\.app/);
 });

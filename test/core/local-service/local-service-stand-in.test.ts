@@ -20,7 +20,10 @@ async function started(t: { after(fn: () => unknown): void }, script: unknown = 
 }
 
 async function failure(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  return work.then(() => assert.fail('expected a failure'), (e: Record<string, unknown>) => e);
+  return work.then(
+    () => assert.fail('expected a failure'),
+    (e: Record<string, unknown>) => e,
+  );
 }
 
 test('the private network: join, expose on the expected network only, disable, reset', async (t) => {
@@ -39,14 +42,28 @@ test('the private network: join, expose on the expected network only, disable, r
   assert.equal(enabled.exposed, true);
   assert.match(enabled.endpoint, /^https:\/\/[a-z0-9-]+\.acme\.ts\.net\/$/);
   const state = await local('GET', '/api/bridge/network');
-  assert.deepEqual({ loggedIn: state.loggedIn, tailnet: state.tailnet, exposed: state.exposed, endpoint: state.endpoint, backendState: state.backendState },
-    { loggedIn: true, tailnet: 'acme.ts.net', exposed: true, endpoint: enabled.endpoint, backendState: 'Running' });
+  assert.deepEqual(
+    {
+      loggedIn: state.loggedIn,
+      tailnet: state.tailnet,
+      exposed: state.exposed,
+      endpoint: state.endpoint,
+      backendState: state.backendState,
+    },
+    { loggedIn: true, tailnet: 'acme.ts.net', exposed: true, endpoint: enabled.endpoint, backendState: 'Running' },
+  );
   for (const key of ['installed', 'approvalRequired', 'networkDeviceId', 'embedded', 'isolated']) assert.ok(key in state, key);
 
   const management = await local('POST', '/api/bridge/network/managementEnable', { expectedTailnet: 'acme.ts.net' });
   assert.equal(management.exposed, true);
-  assert.deepEqual(await local('GET', '/api/bridge/network/managementStatus'),
-    { listenerPort: 4567, proxyPort: 8443, known: true, exposed: true, foreignListener: false, recoverable: false });
+  assert.deepEqual(await local('GET', '/api/bridge/network/managementStatus'), {
+    listenerPort: 4567,
+    proxyPort: 8443,
+    known: true,
+    exposed: true,
+    foreignListener: false,
+    recoverable: false,
+  });
 
   await local('POST', '/api/bridge/network/disable', {});
   assert.equal((await local('GET', '/api/bridge/network')).exposed, false);
@@ -60,7 +77,10 @@ test('scripted network states read as the core expects them', async (t) => {
   const h = await started(t);
   const cases: Array<[unknown, Record<string, unknown>]> = [
     [{ network: 'not-installed' }, { installed: false, reason: 'BUNDLED_COMPONENT_MISSING' }],
-    [{ network: 'setup-failure', setupFailure: { step: 'daemon', reason: 'DAEMON_OWNERSHIP_CONFLICT' } }, { reason: 'DAEMON_OWNERSHIP_CONFLICT', loggedIn: false }],
+    [
+      { network: 'setup-failure', setupFailure: { step: 'daemon', reason: 'DAEMON_OWNERSHIP_CONFLICT' } },
+      { reason: 'DAEMON_OWNERSHIP_CONFLICT', loggedIn: false },
+    ],
     [{ network: 'needs-approval' }, { approvalRequired: true, backendState: 'NeedsMachineAuth' }],
     [{ network: 'restoring' }, { loggedIn: false, backendState: 'NoState' }],
     [{ network: 'mismatch' }, { loggedIn: true, tailnet: 'another-network.ts.net' }],
@@ -83,10 +103,26 @@ test('a join whose answer is dropped has still joined; scripted errors and crash
   assert.equal(state.loggedIn, true);
   assert.equal(state.tailnet, 'acme.ts.net');
 
-  h.writeScript({ routes: { 'GET /api/tabs': { status: 200, error: 'Scripted', code: 'browser_busy', setupFailure: { step: 'listener', reason: 'LISTENER_FAILED' } } } });
+  h.writeScript({
+    routes: {
+      'GET /api/tabs': {
+        status: 200,
+        error: 'Scripted',
+        code: 'browser_busy',
+        setupFailure: { step: 'listener', reason: 'LISTENER_FAILED' },
+      },
+    },
+  });
   const scripted = await failure(h.service.local('GET', '/api/tabs'));
-  assert.deepEqual({ message: scripted.message, status: scripted.status, code: scripted.code, setupFailure: scripted.setupFailure },
-    { message: 'Scripted', status: 200, code: 'browser_busy', setupFailure: { step: 'listener', reason: 'LISTENER_FAILED', sanitized: true } });
+  assert.deepEqual(
+    { message: scripted.message, status: scripted.status, code: scripted.code, setupFailure: scripted.setupFailure },
+    {
+      message: 'Scripted',
+      status: 200,
+      code: 'browser_busy',
+      setupFailure: { step: 'listener', reason: 'LISTENER_FAILED', sanitized: true },
+    },
+  );
 
   const child = h.state.child!;
   h.writeScript({ routes: { '* /api/tabs': { crash: true } } });
@@ -104,7 +140,10 @@ test('local keys: the token is handed out once and never stored', async (t) => {
   assert.match(created.id, /^[0-9a-f-]{36}$/);
   assert.match(created.token, /^[A-Za-z0-9_-]{43}$/);
   const listed = (await local('GET', '/api/devices')).devices;
-  assert.deepEqual(listed.map((d: { id: string }) => d.id), [created.id]);
+  assert.deepEqual(
+    listed.map((d: { id: string }) => d.id),
+    [created.id],
+  );
   assert.ok(!('token' in listed[0]));
   const stored = fs.readFileSync(path.join(h.runtime, 'devices.json'), 'utf8');
   assert.ok(!stored.includes(created.token));
@@ -114,23 +153,40 @@ test('local keys: the token is handed out once and never stored', async (t) => {
 });
 
 test('the extension link: connected profiles, tabs and tab actions through the Chrome client', async (t) => {
-  const h = await started(t, { profiles: [
-    { uuid: UUID, label: 'Work', email: 'w@example.com', ops: ['read', 'navigate', 'newTab'] },
-    { uuid: crypto.randomUUID(), connected: false },
-  ] });
+  const h = await started(t, {
+    profiles: [
+      { uuid: UUID, label: 'Work', email: 'w@example.com', ops: ['read', 'navigate', 'newTab'] },
+      { uuid: crypto.randomUUID(), connected: false },
+    ],
+  });
   const { local, chromeBrowserRequest } = h.service;
   const status = await local('GET', '/api/store-extension/status');
   assert.equal(status.connected, 1);
-  assert.deepEqual(status.profiles.map((p: { profile: string }) => p.profile), [PROFILE]);
+  assert.deepEqual(
+    status.profiles.map((p: { profile: string }) => p.profile),
+    [PROFILE],
+  );
   assert.match(status.profiles[0].extensionId, /^[a-p]{32}$/);
   const bridged = (await chromeBrowserRequest('GET', '/api/profiles')).bridged;
-  assert.deepEqual(bridged.map((b: { connected: boolean }) => b.connected), [true, false]);
+  assert.deepEqual(
+    bridged.map((b: { connected: boolean }) => b.connected),
+    [true, false],
+  );
   const opened = await chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}`, { url: 'https://example.com/' });
-  const acted = await chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}/${opened.tab.id}/act`, { steps: [{ verb: 'navigate', url: 'https://example.org/' }, { verb: 'read' }], stopOnError: true });
-  assert.deepEqual(acted.results.map((r: { ok: boolean }) => r.ok), [true, true]);
+  const acted = await chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}/${opened.tab.id}/act`, {
+    steps: [{ verb: 'navigate', url: 'https://example.org/' }, { verb: 'read' }],
+    stopOnError: true,
+  });
+  assert.deepEqual(
+    acted.results.map((r: { ok: boolean }) => r.ok),
+    [true, true],
+  );
   const row = (await local('GET', '/api/tabs')).byProfile.find((r: { profile: string }) => r.profile === PROFILE);
   assert.ok(row.tabs.some((tab: { url: string }) => tab.url === 'https://example.org/'));
-  await assert.rejects(chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}/999/act`, { steps: [] }), { code: 'tab_not_found', status: 404 });
+  await assert.rejects(chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}/999/act`, { steps: [] }), {
+    code: 'tab_not_found',
+    status: 404,
+  });
 
   assert.deepEqual(await local('POST', '/api/update/drain', {}), { ready: true });
   await assert.rejects(chromeBrowserRequest('POST', `/api/tabs/ext%3A${UUID}`, {}), { code: 'runtime_updating' });
@@ -143,10 +199,17 @@ test('the extension link: connected profiles, tabs and tab actions through the C
 
 function ask(child: ChildProcess, message: Record<string, unknown>, waitMs = 20_000): Promise<Record<string, unknown> | null> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => { child.off('message', listener); resolve(null); }, waitMs);
+    const timer = setTimeout(() => {
+      child.off('message', listener);
+      resolve(null);
+    }, waitMs);
     const listener = (answer: unknown) => {
       const a = answer as Record<string, unknown>;
-      if (a.channel === message.channel) { clearTimeout(timer); child.off('message', listener); resolve(a); }
+      if (a.channel === message.channel) {
+        clearTimeout(timer);
+        child.off('message', listener);
+        resolve(a);
+      }
     };
     child.on('message', listener);
     child.send(message);
@@ -159,21 +222,42 @@ test('message channels answer with channel, id and ok, and repeat the binding', 
   const binding = { accountId: 'user-1', deviceId: 'dev-1' };
   const id = () => crypto.randomUUID();
 
-  const early = await ask(child, { channel: 'browser-memory-local', id: id(), binding, input: { action: 'profilePolicyGet', profile: '*' } });
+  const early = await ask(child, {
+    channel: 'browser-memory-local',
+    id: id(),
+    binding,
+    input: { action: 'profilePolicyGet', profile: '*' },
+  });
   assert.equal(early!.ok, false);
   const bindId = id();
-  assert.deepEqual(await ask(child, { channel: 'browser-memory-bind', id: bindId, binding }),
-    { channel: 'browser-memory-bind', id: bindId, binding, ok: true, result: { bound: true } });
+  assert.deepEqual(await ask(child, { channel: 'browser-memory-bind', id: bindId, binding }), {
+    channel: 'browser-memory-bind',
+    id: bindId,
+    binding,
+    ok: true,
+    result: { bound: true },
+  });
   const get = await ask(child, { channel: 'browser-memory-local', id: id(), binding, input: { action: 'profilePolicyGet', profile: '*' } });
   assert.deepEqual(get!.result, { profile: '*', enabled: false, revision: 0 });
   assert.deepEqual(get!.binding, binding);
-  const set = await ask(child, { channel: 'browser-memory-local', id: id(), binding, input: { action: 'profilePolicySet', profile: '*', enabled: true, expectedRevision: 0 } });
+  const set = await ask(child, {
+    channel: 'browser-memory-local',
+    id: id(),
+    binding,
+    input: { action: 'profilePolicySet', profile: '*', enabled: true, expectedRevision: 0 },
+  });
   assert.deepEqual(set!.result, { profile: '*', enabled: true, revision: 1 });
-  const stale = await ask(child, { channel: 'browser-memory-local', id: id(), binding, input: { action: 'profilePolicySet', profile: '*', enabled: false, expectedRevision: 0 } });
+  const stale = await ask(child, {
+    channel: 'browser-memory-local',
+    id: id(),
+    binding,
+    input: { action: 'profilePolicySet', profile: '*', enabled: false, expectedRevision: 0 },
+  });
   assert.equal(stale!.ok, false);
   assert.equal(typeof stale!.error, 'string');
 
-  for (const action of ['stop', 'revoke', 'pause']) assert.equal((await ask(child, { channel: 'computer-local', id: id(), input: { action } }))!.ok, true, action);
+  for (const action of ['stop', 'revoke', 'pause'])
+    assert.equal((await ask(child, { channel: 'computer-local', id: id(), input: { action } }))!.ok, true, action);
   const enable = await ask(child, { channel: 'computer-local', id: id(), input: { action: 'enable', scope: 'read' } });
   assert.equal(enable!.ok, false, 'computer control is disabled in this build');
   assert.equal((await h.service.local('GET', '/api/computer-management/status')).result.enabled, false);

@@ -4,7 +4,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import {
-  BAD_PORT, COULD_NOT_START, DID_NOT_STOP, SERVICE_STOPPED, occupiedText, parseServicePort, type Timers,
+  BAD_PORT,
+  COULD_NOT_START,
+  DID_NOT_STOP,
+  SERVICE_STOPPED,
+  occupiedText,
+  parseServicePort,
+  type Timers,
 } from '../../../app/core/local-service/local-service.js';
 import { sendToService } from '../../../app/core/local-service/local-service-client.js';
 import { exited, freePort, harness, portBound, type Harness } from '../../fixtures/local-service/harness.js';
@@ -23,16 +29,25 @@ test('start, healthy, stop: the child gets its environment, answers only with th
   const token = h.state.token!;
   assert.ok(child && token);
   assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-  assert.equal((fs.statSync(h.runtime).mode & 0o777), 0o700);
+  assert.equal(fs.statSync(h.runtime).mode & 0o777, 0o700);
 
   const key = h.state.vault.storageKey as string;
   assert.match(key, /^[0-9a-f]{64}$/);
   const env = environOf(child.pid!);
   const expected: Record<string, string> = {
-    KOVAOS_PORT: String(h.port), KOVAOS_DIR: h.runtime, KOVAOS_NO_AUTH: '0', KOVAOS_EXT_ANY_ORIGIN: '0',
-    ZOV_BRIDGE_MANAGEMENT_PORT: '4567', ZOV_BRIDGE_ACCOUNT_UID: 'user-1', ZOV_BRIDGE_DEVICE_ID: 'dev-1',
-    ZOV_BRIDGE_STORE_ONLY: '1', ZOV_BRIDGE_COMPUTER_ENABLED: '0', ZOV_BRIDGE_PARENT_PIPE: '1', ZOV_BRIDGE_ISOLATED_NETWORK: '1',
-    ZOVANTA_OWNER_TOKEN: token, ZOVANTA_STORAGE_KEY: key,
+    KOVAOS_PORT: String(h.port),
+    KOVAOS_DIR: h.runtime,
+    KOVAOS_NO_AUTH: '0',
+    KOVAOS_EXT_ANY_ORIGIN: '0',
+    ZOV_BRIDGE_MANAGEMENT_PORT: '4567',
+    ZOV_BRIDGE_ACCOUNT_UID: 'user-1',
+    ZOV_BRIDGE_DEVICE_ID: 'dev-1',
+    ZOV_BRIDGE_STORE_ONLY: '1',
+    ZOV_BRIDGE_COMPUTER_ENABLED: '0',
+    ZOV_BRIDGE_PARENT_PIPE: '1',
+    ZOV_BRIDGE_ISOLATED_NETWORK: '1',
+    ZOVANTA_OWNER_TOKEN: token,
+    ZOVANTA_STORAGE_KEY: key,
   };
   for (const [name, value] of Object.entries(expected)) assert.equal(env.get(name), value, name);
   assert.match(env.get('ZOV_BRIDGE_NETWORK_BIN_DIR')!, /app\/build\/network\/linux-/);
@@ -52,7 +67,10 @@ test('start, healthy, stop: the child gets its environment, answers only with th
   assert.equal(h.state.child, null);
   assert.equal(h.state.token, null);
   // The exit sets the state once more: an exit is the end of any exposure, whoever caused it.
-  assert.deepEqual(h.calls.filter((c) => c !== 'vault.write'), ['stopPlugins', 'pauseComputer', 'setManagementState', 'publish:true', 'setManagementState']);
+  assert.deepEqual(
+    h.calls.filter((c) => c !== 'vault.write'),
+    ['stopPlugins', 'pauseComputer', 'setManagementState', 'publish:true', 'setManagementState'],
+  );
   assert.deepEqual(h.state.managementState, { exposed: false });
   assert.deepEqual(h.records, [], 'a stop the core asked for is not recorded as a failure');
   assert.ok(h.log().some((r) => r.method === 'POST' && r.route === '/api/bridge/network/managementDisable' && r.status === 200));
@@ -113,11 +131,17 @@ test('a child killed while running sets the start-up error and pushes refresh', 
 test('an occupied port is refused with the exact text and no child is started', async (t) => {
   const h = await harness();
   t.after(() => h.cleanup());
-  const other = http.createServer((_req, res) => { res.writeHead(404); res.end('nope'); });
+  const other = http.createServer((_req, res) => {
+    res.writeHead(404);
+    res.end('nope');
+  });
   await new Promise<void>((resolve) => other.listen(h.port, '127.0.0.1', resolve));
   t.after(() => new Promise<void>((resolve) => other.close(() => resolve())));
   await assert.rejects(h.service.ensureServer(), { message: occupiedText(h.port) });
-  assert.equal(occupiedText(7421), 'Port 7421 is occupied. Fully quit the other Zov instance, including its tray process, then click Retry startup. No existing service was changed. Google sign-in remains available.');
+  assert.equal(
+    occupiedText(7421),
+    'Port 7421 is occupied. Fully quit the other Zov instance, including its tray process, then click Retry startup. No existing service was changed. Google sign-in remains available.',
+  );
   assert.equal(h.spawns, 0);
   assert.equal(h.state.token, null);
   assert.equal(h.state.vault.storageKey, undefined);
@@ -141,7 +165,14 @@ test('ZOV_BRIDGE_PORT: a whole number from 1 to 65535, else the start fails clea
 test('readiness that never comes ends with “could not start” after 50 probes, recorded once by the caller', async (t) => {
   const sleeps: number[] = [];
   const port = await freePort();
-  const h: Harness = await harness({ port, script: { readiness: 'fail', log: true }, sleep: (ms) => { sleeps.push(ms); return portBound(port); } });
+  const h: Harness = await harness({
+    port,
+    script: { readiness: 'fail', log: true },
+    sleep: (ms) => {
+      sleeps.push(ms);
+      return portBound(port);
+    },
+  });
   t.after(() => h.cleanup());
   h.state.bootError = '';
   await assert.rejects(h.service.ensureServer(), { message: COULD_NOT_START });
@@ -160,7 +191,13 @@ test('readiness that never comes ends with “could not start” after 50 probes
 test('a healthy answer that arrives after the child has exited is no start', async (t) => {
   const port = await freePort();
   let health: http.Server | undefined;
-  t.after(() => new Promise<void>((resolve) => { if (health) health.close(() => resolve()); else resolve(); }));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        if (health) health.close(() => resolve());
+        else resolve();
+      }),
+  );
   const h = await harness({
     port,
     // A child that lives until its health probe arrives; the answer goes out once the supervisor has seen it exit.
@@ -204,10 +241,21 @@ test('a health probe that hangs times out and counts as not ready', async (t) =>
 function fakeTimers() {
   const pending: Array<{ ms: number; fn: () => void; cleared: boolean }> = [];
   const timers: Timers = {
-    setTimeout(fn, ms) { const entry = { ms, fn, cleared: false }; pending.push(entry); return entry; },
-    clearTimeout(handle) { if (handle) (handle as { cleared: boolean }).cleared = true; },
+    setTimeout(fn, ms) {
+      const entry = { ms, fn, cleared: false };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout(handle) {
+      if (handle) (handle as { cleared: boolean }).cleared = true;
+    },
   };
-  const fire = (ms: number) => { const entry = pending.find((p) => p.ms === ms && !p.cleared); assert.ok(entry, `timer ${ms}`); entry.cleared = true; entry.fn(); };
+  const fire = (ms: number) => {
+    const entry = pending.find((p) => p.ms === ms && !p.cleared);
+    assert.ok(entry, `timer ${ms}`);
+    entry.cleared = true;
+    entry.fn();
+  };
   return { timers, pending, fire };
 }
 
@@ -219,19 +267,25 @@ test('a service that ignores SIGTERM is killed after 7 s; one that survives 10 s
   const child = h.state.child!;
   const stopping = h.service.stopOwnedService();
   await waitFor(() => clock.pending.some((p) => p.ms === 10000), Boolean, 'the 10 s stop timer', 30_000, 5);
-  assert.deepEqual(clock.pending.filter((p) => !p.cleared).map((p) => p.ms), [7000, 10000]);
+  assert.deepEqual(
+    clock.pending.filter((p) => !p.cleared).map((p) => p.ms),
+    [7000, 10000],
+  );
   assert.equal(child.exitCode, null, 'SIGTERM alone did not end it');
   clock.fire(7000);
   await stopping;
   assert.equal(child.signalCode, 'SIGKILL');
-  assert.ok(clock.pending.every((p) => p.cleared), 'both timers cleared on exit');
+  assert.ok(
+    clock.pending.every((p) => p.cleared),
+    'both timers cleared on exit',
+  );
   assert.equal(h.state.token, null);
 
   // Now give up before the kill lands.
   await h.service.ensureServer();
   const second = h.state.child!;
   const failing = h.service.stopOwnedService();
-  await waitFor(() => clock.pending.some((p) => p.ms === 10000 && !p.cleared), Boolean, 'the second stop\'s 10 s timer', 30_000, 5);
+  await waitFor(() => clock.pending.some((p) => p.ms === 10000 && !p.cleared), Boolean, "the second stop's 10 s timer", 30_000, 5);
   clock.fire(10000);
   await assert.rejects(failing, { message: DID_NOT_STOP });
   assert.equal(second.exitCode, null);

@@ -5,13 +5,24 @@ import assert from 'node:assert/strict';
 import type { EventEmitter } from 'node:events';
 import type { AccountState } from '../../../app/core/account/account-state.js';
 import {
-  createMemoryControls, MEMORY_ACCOUNT_CHANGED, MEMORY_BUSY, MEMORY_INVALID_INPUT, MEMORY_SEND_FAILED, MEMORY_SERVICE_STOPPED,
-  MEMORY_SERVICE_UNAVAILABLE, MEMORY_SIGN_IN, MEMORY_TIMED_OUT, type MemoryLimits,
+  createMemoryControls,
+  MEMORY_ACCOUNT_CHANGED,
+  MEMORY_BUSY,
+  MEMORY_INVALID_INPUT,
+  MEMORY_SEND_FAILED,
+  MEMORY_SERVICE_STOPPED,
+  MEMORY_SERVICE_UNAVAILABLE,
+  MEMORY_SIGN_IN,
+  MEMORY_TIMED_OUT,
+  type MemoryLimits,
 } from '../../../app/core/local-service/memory-controls.js';
 import { failure, fakeRig, manualTimers, nextAnswer, rigs, type Rig } from '../../fixtures/local-service/message-child.js';
 
 const GET = { action: 'profilePolicyGet', profile: '*' };
-const signedIn = (uid = 'user-1', deviceId = 'dev-1'): AccountState => ({ session: { user: { uid } } as AccountState['session'], deviceId });
+const signedIn = (uid = 'user-1', deviceId = 'dev-1'): AccountState => ({
+  session: { user: { uid } } as AccountState['session'],
+  deviceId,
+});
 
 function setup(rig: Rig, limits: () => MemoryLimits = () => ({})) {
   const account = { value: signedIn() as AccountState };
@@ -77,7 +88,11 @@ for (const kind of ['stand-in', 'fake'] as const) {
     await t.test('a send that throws is an unknown outcome', async () => {
       rig.behave('browser-memory-local', {});
       const real = child().send;
-      Object.assign(child(), { send: () => { throw new Error('EPIPE'); } });
+      Object.assign(child(), {
+        send: () => {
+          throw new Error('EPIPE');
+        },
+      });
       try {
         assert.equal((await failure(memory.configure(GET))).message, MEMORY_SEND_FAILED);
       } finally {
@@ -130,7 +145,7 @@ for (const kind of ['stand-in', 'fake'] as const) {
     await rig.restart();
     await memory.syncBinding();
     assert.equal(binds(rig), 4);
-    assert.equal((await memory.configure(GET) as { profile: string }).profile, '*');
+    assert.equal(((await memory.configure(GET)) as { profile: string }).profile, '*');
   });
 }
 

@@ -5,7 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAccountApiBridge } from '../../../app/management/account-api-bridge.js';
 import {
-  createQuickSearch, MAX_TOKENS, resultAddress, SEARCH_ACCOUNT_CHANGED, SEARCH_AGAIN, SEARCH_TOO_LONG, SIGN_IN_TO_SEARCH,
+  createQuickSearch,
+  MAX_TOKENS,
+  resultAddress,
+  SEARCH_ACCOUNT_CHANGED,
+  SEARCH_AGAIN,
+  SEARCH_TOO_LONG,
+  SIGN_IN_TO_SEARCH,
 } from '../../../app/core/quick-window/quick-search.js';
 import { startApprovalsServer, testAccountClient, type TestSession } from '../../../sim/account-service-approvals/server.js';
 
@@ -23,7 +29,9 @@ function setup() {
   const quick = createQuickSearch({
     api: createAccountApiBridge(() => client),
     getOwner: () => session.current?.uid,
-    openExternal: async (address) => { opened.push(address); },
+    openExternal: async (address) => {
+      opened.push(address);
+    },
   });
   server.routes.world.search = { rows: [] };
   return { session, quick, opened };
@@ -34,7 +42,15 @@ test('rows of the three kinds become records with web-app addresses; other rows 
   server.routes.world.search = {
     rows: [
       { resource_type: 'project', id: 'p 1/ä', title: 'Relaunch', status: 'active' },
-      { resource_type: 'task', id: 't1', project_id: 'p1', title: 'Relaunch copy', task_alias: 'OPS-1', excerpt: 'ignored', owner_uid: 'carol' },
+      {
+        resource_type: 'task',
+        id: 't1',
+        project_id: 'p1',
+        title: 'Relaunch copy',
+        task_alias: 'OPS-1',
+        excerpt: 'ignored',
+        owner_uid: 'carol',
+      },
       { resource_type: 'record', id: 42, type_id: 'contacts', title: 'Relaunch agency', excerpt: 'hello@agency.example' },
       { resource_type: 'task', id: 't2', title: 'Relaunch task without project' },
       { resource_type: 'record', id: 'r2', title: 'Relaunch record without type' },
@@ -44,13 +60,22 @@ test('rows of the three kinds become records with web-app addresses; other rows 
     ],
   };
   const result = await quick.search('  relaunch ');
-  assert.deepEqual(server.routes.calls('zov_search').map((c) => c.input).at(-1), { q: 'relaunch', resource: 'global', limit: 15 });
-  assert.deepEqual(result.records.map(({ title, kind, detail }) => ({ title, kind, detail })), [
-    { title: 'Relaunch', kind: 'project', detail: 'active' },
-    { title: 'Relaunch copy', kind: 'task', detail: 'OPS-1' },
-    { title: 'Relaunch agency', kind: 'record', detail: 'hello@agency.example' },
-    { title: 'Relaunch plain', kind: 'project', detail: '' },
-  ]);
+  assert.deepEqual(
+    server.routes
+      .calls('zov_search')
+      .map((c) => c.input)
+      .at(-1),
+    { q: 'relaunch', resource: 'global', limit: 15 },
+  );
+  assert.deepEqual(
+    result.records.map(({ title, kind, detail }) => ({ title, kind, detail })),
+    [
+      { title: 'Relaunch', kind: 'project', detail: 'active' },
+      { title: 'Relaunch copy', kind: 'task', detail: 'OPS-1' },
+      { title: 'Relaunch agency', kind: 'record', detail: 'hello@agency.example' },
+      { title: 'Relaunch plain', kind: 'project', detail: '' },
+    ],
+  );
   assert.equal(result.more, true, 'not marked complete');
   for (const record of result.records) assert.match(record.id, /^[0-9a-f-]{36}$/);
   for (const record of result.records) await quick.open(record.id);
@@ -69,9 +94,14 @@ test('rows of the three kinds become records with web-app addresses; other rows 
 });
 
 test('segments stay segments: no row can steer the address off its path or origin', () => {
-  assert.equal(resultAddress({ resource_type: 'record', id: '../../evil', type_id: '?x=1#' }, 'ada'),
-    'https://app.zovanta.com/records/%3Fx%3D1%23/..%2F..%2Fevil?owner=ada');
-  assert.equal(resultAddress({ resource_type: 'project', id: '//evil.example' }, 'ada'), 'https://app.zovanta.com/projects/%2F%2Fevil.example?owner=ada');
+  assert.equal(
+    resultAddress({ resource_type: 'record', id: '../../evil', type_id: '?x=1#' }, 'ada'),
+    'https://app.zovanta.com/records/%3Fx%3D1%23/..%2F..%2Fevil?owner=ada',
+  );
+  assert.equal(
+    resultAddress({ resource_type: 'project', id: '//evil.example' }, 'ada'),
+    'https://app.zovanta.com/projects/%2F%2Fevil.example?owner=ada',
+  );
   assert.equal(resultAddress({ resource_type: 'project', id: '' }, 'ada'), null);
 });
 
@@ -92,7 +122,9 @@ test('bad queries fail before anything is sent; a blank one answers nothing; sig
 
 test('the 301st token pushes out the first; a user switch empties the table', async () => {
   const { session, quick, opened } = setup();
-  server.routes.world.search = { rows: Array.from({ length: 15 }, (_, i) => ({ resource_type: 'project', id: `p${i}`, title: `Row ${i}` })) };
+  server.routes.world.search = {
+    rows: Array.from({ length: 15 }, (_, i) => ({ resource_type: 'project', id: `p${i}`, title: `Row ${i}` })),
+  };
   const tokens: string[] = [];
   for (let round = 0; round < MAX_TOKENS / 15; round += 1) tokens.push(...(await quick.search('row')).records.map((r) => r.id));
   assert.equal(tokens.length, MAX_TOKENS);
@@ -115,7 +147,11 @@ test('an account change during the search fails on return', async () => {
   const { session, quick } = setup();
   server.routes.world.search = { rows: [{ resource_type: 'project', id: 'p1', title: 'Plan' }] };
   let release!: () => void;
-  server.routes.queue('zov_search', undefined, { hold: new Promise<void>((resolve) => { release = resolve; }) });
+  server.routes.queue('zov_search', undefined, {
+    hold: new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  });
   const pending = quick.search('plan');
   while (server.routes.calls('zov_search').at(-1)?.status !== 200) await new Promise((resolve) => setImmediate(resolve));
   session.current = BOB;

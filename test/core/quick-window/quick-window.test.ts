@@ -6,23 +6,42 @@ import assert from 'node:assert/strict';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
 import type { Display, ShellGlobalShortcuts, ShellWindow } from '../../../app/shell/desktop-shell.js';
 import {
-  CHOOSE_TARGET, createQuickNavigation, createQuickWindow, quickChannels, QUICK_DISABLED, QUICK_STARTING, SHORTCUT_INVALID,
-  SHORTCUT_UNAVAILABLE, SHORTCUT_UNSUPPORTED, type QuickWindowOptions,
+  CHOOSE_TARGET,
+  createQuickNavigation,
+  createQuickWindow,
+  quickChannels,
+  QUICK_DISABLED,
+  QUICK_STARTING,
+  SHORTCUT_INVALID,
+  SHORTCUT_UNAVAILABLE,
+  SHORTCUT_UNSUPPORTED,
+  type QuickWindowOptions,
 } from '../../../app/core/quick-window/quick-window.js';
 import type { QuickSearch } from '../../../app/core/quick-window/quick-search.js';
 
 const DEFAULT = 'Control+Alt+Shift+Space';
-const display = (id: number, x: number, y: number, width: number, height: number, top = 0): Display =>
-  ({ id, bounds: { x, y, width, height }, workArea: { x, y: y + top, width, height: height - top } });
+const display = (id: number, x: number, y: number, width: number, height: number, top = 0): Display => ({
+  id,
+  bounds: { x, y, width, height },
+  workArea: { x, y: y + top, width, height: height - top },
+});
 
 function setup(options: Partial<QuickWindowOptions> & { shell?: MemoryShell; saved?: Record<string, unknown> | null } = {}) {
   const shell = options.shell ?? createMemoryShell();
   const flags = { enabled: true, canConfigure: true };
   let saved: Record<string, unknown> | null = options.saved === undefined ? {} : options.saved;
   const quick = createQuickWindow({
-    createWindow: (o) => shell.createWindow(o), screen: shell.screen, globalShortcut: shell.globalShortcut, appFolder: '/app',
-    getSettings: () => saved, saveSettings: (patch) => { saved = { ...saved, ...patch }; },
-    canConfigure: () => flags.canConfigure, enabled: () => flags.enabled, platform: 'linux',
+    createWindow: (o) => shell.createWindow(o),
+    screen: shell.screen,
+    globalShortcut: shell.globalShortcut,
+    appFolder: '/app',
+    getSettings: () => saved,
+    saveSettings: (patch) => {
+      saved = { ...saved, ...patch };
+    },
+    canConfigure: () => flags.canConfigure,
+    enabled: () => flags.enabled,
+    platform: 'linux',
     ...options,
   });
   return { shell, quick, flags, saved: () => saved };
@@ -33,10 +52,18 @@ test('placed on the work area of the display nearest the pointer: at most 640 by
     ['900×600 at the origin', [display(1, 0, 0, 900, 600)], { x: 10, y: 10 }, { x: 130, y: 40, width: 640, height: 480 }],
     ['a 600-wide area', [display(1, 0, 0, 600, 900)], { x: 10, y: 10 }, { x: 0, y: 140, width: 600, height: 480 }],
     ['a work area smaller both ways', [display(1, 0, 0, 500, 400)], { x: 0, y: 0 }, { x: 0, y: 0, width: 500, height: 400 }],
-    ['the second, offset display with a top panel', [display(1, 0, 0, 1920, 1080), display(2, 1920, 0, 1280, 800, 25)],
-      { x: 2500, y: 300 }, { x: 2240, y: 123, width: 640, height: 480 }],
-    ['a pointer between displays goes to the nearest', [display(1, 0, 0, 1000, 700), display(2, 2000, 0, 1000, 700)],
-      { x: 1900, y: 100 }, { x: 2180, y: 73, width: 640, height: 480 }],
+    [
+      'the second, offset display with a top panel',
+      [display(1, 0, 0, 1920, 1080), display(2, 1920, 0, 1280, 800, 25)],
+      { x: 2500, y: 300 },
+      { x: 2240, y: 123, width: 640, height: 480 },
+    ],
+    [
+      'a pointer between displays goes to the nearest',
+      [display(1, 0, 0, 1000, 700), display(2, 2000, 0, 1000, 700)],
+      { x: 1900, y: 100 },
+      { x: 2180, y: 73, width: 640, height: 480 },
+    ],
   ];
   for (const [name, displays, pointer, bounds] of cases) {
     await t.test(name, async () => {
@@ -55,7 +82,14 @@ test('the window: a quick window of its own page, built once, hidden on losing f
   const { shell, quick, flags } = setup();
   await quick.show();
   const first = shell.created[0]!;
-  assert.deepEqual(first.options, { title: 'Quick Zov', width: 640, height: 480, page: '/app/renderer/quick.html', show: false, kind: 'quick' });
+  assert.deepEqual(first.options, {
+    title: 'Quick Zov',
+    width: 640,
+    height: 480,
+    page: '/app/renderer/quick.html',
+    show: false,
+    kind: 'quick',
+  });
   await quick.show();
   assert.equal(shell.created.length, 1);
   assert.equal(quick.window(), first);
@@ -73,12 +107,15 @@ test('a blur that arrives before the shown window had the focus, as the blur of 
   const shell = createMemoryShell();
   const windows: MemoryWindow[] = [];
   // The focus the show asks for reaches this window only when the test says so.
-  const { quick } = setup({ shell, createWindow: (o) => {
-    const window = shell.createWindow(o);
-    window.focus = () => {};
-    windows.push(window);
-    return window;
-  } });
+  const { quick } = setup({
+    shell,
+    createWindow: (o) => {
+      const window = shell.createWindow(o);
+      window.focus = () => {};
+      windows.push(window);
+      return window;
+    },
+  });
   await quick.show();
   const window = windows[0]!;
   window.emit('blur');
@@ -107,7 +144,11 @@ test('the shortcut toggles the window: shown when hidden or absent, hidden when 
 });
 
 const throwing: ShellGlobalShortcuts = {
-  register: async () => { throw new Error('the desktop cannot'); }, unregister: () => {}, isRegistered: () => false,
+  register: async () => {
+    throw new Error('the desktop cannot');
+  },
+  unregister: () => {},
+  isRegistered: () => false,
 };
 
 test('configuring: saved whatever the desktop says, the failure visible in the state', async (t) => {
@@ -116,7 +157,12 @@ test('configuring: saved whatever the desktop says, the failure visible in the s
     ['the empty text: no shortcut', '', {}, { registered: false, error: null }],
     ['held by another application', 'Control+Alt+K', {}, { registered: false, error: SHORTCUT_UNAVAILABLE }],
     ['the desktop throws', 'Alt+Shift+K', { globalShortcut: throwing }, { registered: false, error: SHORTCUT_UNSUPPORTED }],
-    ['a desktop without global shortcuts', 'Alt+Shift+K', { globalShortcut: undefined }, { registered: false, error: SHORTCUT_UNSUPPORTED }],
+    [
+      'a desktop without global shortcuts',
+      'Alt+Shift+K',
+      { globalShortcut: undefined },
+      { registered: false, error: SHORTCUT_UNSUPPORTED },
+    ],
   ];
   for (const [name, value, options, expected] of cases) {
     await t.test(name, async () => {
@@ -163,8 +209,13 @@ test('turned off: the shortcut is given back and an open window hidden; on again
 /** A main window whose page is still loading until `load()`. */
 function loadingWindow(): ShellWindow & { load(): void; shown: number } {
   let loaded!: () => void;
-  const whenLoaded = new Promise<void>((resolve) => { loaded = resolve; });
-  return { id: 99, shown: 0, load: () => loaded(), whenLoaded: () => whenLoaded } as unknown as ShellWindow & { load(): void; shown: number };
+  const whenLoaded = new Promise<void>((resolve) => {
+    loaded = resolve;
+  });
+  return { id: 99, shown: 0, load: () => loaded(), whenLoaded: () => whenLoaded } as unknown as ShellWindow & {
+    load(): void;
+    shown: number;
+  };
 }
 
 test('the quick channels: a search result opens and hides; Approvals waits for the main page; the navigation is taken once', async () => {
@@ -175,13 +226,25 @@ test('the quick channels: a search result opens and hides; Approvals waits for t
   const main = loadingWindow();
   const events: string[] = [];
   const navigation = createQuickNavigation({
-    get: () => pending, set: (value) => { pending = value; },
-    showMainWindow: () => { main.shown += 1; return main; }, navigate: () => { events.push('navigate-approvals'); },
+    get: () => pending,
+    set: (value) => {
+      pending = value;
+    },
+    showMainWindow: () => {
+      main.shown += 1;
+      return main;
+    },
+    navigate: () => {
+      events.push('navigate-approvals');
+    },
   });
   const opened: unknown[] = [];
   const search: QuickSearch = {
     search: async (query) => ({ records: [{ id: String(query), title: '', kind: 'project', detail: '' }], more: false }),
-    open: async (token) => { if (token !== 'tok') throw new Error('Search again to open this result.'); opened.push(token); },
+    open: async (token) => {
+      if (token !== 'tok') throw new Error('Search again to open this result.');
+      opened.push(token);
+    },
   };
   const channels = quickChannels({ quickWindow: quick, search, navigation });
   const call = (name: string, ...args: unknown[]) => Promise.resolve(channels.get(name)!(...args));

@@ -2,7 +2,12 @@
 // verified status and the support page's two channels, over the stand-in modules in app/admin.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAdministratorHooks, loadAdminModule, SIGN_IN_BEFORE_ADMIN, type LoadAdminModule } from '../../../app/core/support/admin-module.js';
+import {
+  createAdministratorHooks,
+  loadAdminModule,
+  SIGN_IN_BEFORE_ADMIN,
+  type LoadAdminModule,
+} from '../../../app/core/support/admin-module.js';
 
 const account = { state: () => ({ session: { user: { uid: 'user-1' } } }) };
 
@@ -20,17 +25,32 @@ test('loadAdminModule admits a lower-case name only, from an absolute resources 
   for (const [name, options, message] of cases) {
     await assert.rejects(loadAdminModule(name as string, options), { message }, String(name));
   }
-  for (const name of ['management-route', 'installed-management', 'linux-enrollment', 'enrollment-status', 'runtime-info', 'policy-client']) {
+  for (const name of [
+    'management-route',
+    'installed-management',
+    'linux-enrollment',
+    'enrollment-status',
+    'runtime-info',
+    'policy-client',
+  ]) {
     assert.ok(Object.keys(await loadAdminModule(name)).length > 0, name);
   }
 });
 
 test('one enrollment per process, by platform, and the channels over it', async () => {
   const loaded: string[] = [];
-  const counting: LoadAdminModule = (name, options) => { loaded.push(name); return loadAdminModule(name, options); };
+  const counting: LoadAdminModule = (name, options) => {
+    loaded.push(name);
+    return loadAdminModule(name, options);
+  };
   let client: typeof account | null = null;
   const hooks = createAdministratorHooks({ account: () => client, platform: 'linux', moduleOptions: {}, load: counting });
-  for (const call of [() => hooks.administratorSetup(), () => hooks.setupStatus(), () => hooks.setup(), () => hooks.verifiedAdministratorStatus()]) {
+  for (const call of [
+    () => hooks.administratorSetup(),
+    () => hooks.setupStatus(),
+    () => hooks.setup(),
+    () => hooks.verifiedAdministratorStatus(),
+  ]) {
     await assert.rejects(call(), { message: SIGN_IN_BEFORE_ADMIN });
   }
   assert.deepEqual(loaded, []);
@@ -41,19 +61,31 @@ test('one enrollment per process, by platform, and the channels over it', async 
   assert.equal(await hooks.administratorSetup(), first);
   assert.deepEqual(loaded, ['linux-enrollment']);
 
-  const plain = await hooks.setupStatus({ verify: 'true' }) as Record<string, unknown>;
+  const plain = (await hooks.setupStatus({ verify: 'true' })) as Record<string, unknown>;
   assert.deepEqual(plain, first.status());
   assert.equal(plain.available, false, 'nothing is offered here');
   assert.equal(plain.signedIn, true);
-  const verified = await hooks.setupStatus({ verify: true }) as Record<string, unknown>;
+  const verified = (await hooks.setupStatus({ verify: true })) as Record<string, unknown>;
   assert.equal(verified.verification, 'unavailable');
   assert.deepEqual(loaded.slice(1).sort(), ['enrollment-status', 'policy-client', 'runtime-info']);
   await assert.rejects(hooks.setup(), { message: 'helper_installer_unavailable', code: 'helper_installer_unavailable' });
   assert.deepEqual(await hooks.installedManagement(), { installed: false });
 
-  for (const [platform, name] of [['darwin', 'mac-enrollment'], ['win32', 'windows-enrollment'], ['freebsd', 'linux-enrollment']] as const) {
+  for (const [platform, name] of [
+    ['darwin', 'mac-enrollment'],
+    ['win32', 'windows-enrollment'],
+    ['freebsd', 'linux-enrollment'],
+  ] as const) {
     const names: string[] = [];
-    const other = createAdministratorHooks({ account: () => account, platform, moduleOptions: {}, load: (n, o) => { names.push(n); return loadAdminModule(n, o); } });
+    const other = createAdministratorHooks({
+      account: () => account,
+      platform,
+      moduleOptions: {},
+      load: (n, o) => {
+        names.push(n);
+        return loadAdminModule(n, o);
+      },
+    });
     await other.administratorSetup();
     assert.deepEqual(names, [name], platform);
   }
@@ -62,7 +94,9 @@ test('one enrollment per process, by platform, and the channels over it', async 
 test('a module that cannot be loaded is tried again at the next call', async () => {
   let fail = true;
   const hooks = createAdministratorHooks({
-    account: () => account, platform: 'linux', moduleOptions: {},
+    account: () => account,
+    platform: 'linux',
+    moduleOptions: {},
     load: async (name, options) => {
       if (fail) throw new Error('not there');
       return loadAdminModule(name, options);
@@ -70,7 +104,7 @@ test('a module that cannot be loaded is tried again at the next call', async () 
   });
   await assert.rejects(hooks.setupStatus(), { message: 'not there' });
   fail = false;
-  assert.equal((await hooks.setupStatus() as { available: boolean }).available, false);
+  assert.equal(((await hooks.setupStatus()) as { available: boolean }).available, false);
   const empty = createAdministratorHooks({ account: () => account, platform: 'linux', moduleOptions: {}, load: async () => ({}) });
   await assert.rejects(empty.setup(), { message: 'Administrator module unavailable' });
 });

@@ -12,7 +12,16 @@ import path from 'node:path';
 import { coded } from '../../../app/lib/errors.js';
 import { createLocalCLI, DESCRIPTOR_FILE } from '../../../app/plugins/local-cli-server.js';
 import {
-  CLI_UNAVAILABLE, FLEET_TIMEOUT_MS, INVALID_DESCRIPTOR, LOCAL_TIMEOUT_MS, MAX_ANSWER_CHARS, parse, run, SUPPORT_API_ORIGIN, TIMED_OUT, USAGE,
+  CLI_UNAVAILABLE,
+  FLEET_TIMEOUT_MS,
+  INVALID_DESCRIPTOR,
+  LOCAL_TIMEOUT_MS,
+  MAX_ANSWER_CHARS,
+  parse,
+  run,
+  SUPPORT_API_ORIGIN,
+  TIMED_OUT,
+  USAGE,
   type Fetcher,
 } from '../../../app/core/support/support-cli.js';
 import { digest } from '../../../app/management/app-management-contract.js';
@@ -33,17 +42,34 @@ function tempDir(): string {
   return dir;
 }
 
-interface Ran { code: number; stdout: string; stderr: string; sent: { url: string; init: RequestInit }[] }
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+  sent: { url: string; init: RequestInit }[];
+}
 
 /** Runs the command line with captured output; `fetcher` defaults to the real one, recorded. */
 async function cli(words: string[], options: { profile?: string; env?: NodeJS.ProcessEnv; fetcher?: Fetcher } = {}): Promise<Ran> {
   const ran: Ran = { code: -1, stdout: '', stderr: '', sent: [] };
   const fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
   ran.code = await run(words, {
-    profile: options.profile, env: options.env ?? {},
-    fetcher: (url, init) => { ran.sent.push({ url, init }); return fetcher(url, init); },
-    stdout: { write: (text) => { ran.stdout += text; } },
-    stderr: { write: (text) => { ran.stderr += text; } },
+    profile: options.profile,
+    env: options.env ?? {},
+    fetcher: (url, init) => {
+      ran.sent.push({ url, init });
+      return fetcher(url, init);
+    },
+    stdout: {
+      write: (text) => {
+        ran.stdout += text;
+      },
+    },
+    stderr: {
+      write: (text) => {
+        ran.stderr += text;
+      },
+    },
   });
   return ran;
 }
@@ -52,10 +78,15 @@ const failure = (error: string, more: Record<string, unknown> = {}) => `${JSON.s
 
 test('parse keeps options anywhere and the rest in order', () => {
   assert.deepEqual(parse(['--json', 'plugin', '--profile', '/p', 'cli', 'off']), {
-    args: ['plugin', 'cli', 'off'], options: { json: true, profile: '/p' },
+    args: ['plugin', 'cli', 'off'],
+    options: { json: true, profile: '/p' },
   });
-  assert.deepEqual(parse(['fleet', 'devices', '--customer', 'U', '--limit', '5', '--cursor', 'c']).options,
-    { json: false, customer: 'U', limit: '5', cursor: 'c' });
+  assert.deepEqual(parse(['fleet', 'devices', '--customer', 'U', '--limit', '5', '--cursor', 'c']).options, {
+    json: false,
+    customer: 'U',
+    limit: '5',
+    cursor: 'c',
+  });
 });
 
 test('words and environment decide the exit code and the one printed line before anything is sent', async () => {
@@ -77,13 +108,41 @@ test('words and environment decide the exit code and the one printed line before
     [['support', 'maybe', '--profile', missing], {}, 2, '', failure('Unknown command; run help'), false],
     [['plugin', 'cli', '--profile', missing], {}, 2, '', failure('Unknown command; run help'), false],
     [['status', '--profile', missing], {}, 2, '', failure(CLI_UNAVAILABLE), false],
-    [['doctor', '--profile', missing], {}, 0, `${JSON.stringify({ profile: missing, installed: false, cliAvailable: false })}\n`, '', false],
+    [
+      ['doctor', '--profile', missing],
+      {},
+      0,
+      `${JSON.stringify({ profile: missing, installed: false, cliAvailable: false })}\n`,
+      '',
+      false,
+    ],
     // The origin is checked before the key is looked at.
     [['fleet', 'devices'], { ZOV_SUPPORT_API: 'https://support.example.com' }, 2, '', failure('Use the canonical Zov support API'), false],
-    [['fleet', 'devices', '--customer', 'U'], { ...key, ZOV_SUPPORT_API: 'http://support.zovanta.com' }, 2, '', failure('Use the canonical Zov support API'), false],
-    [['fleet', 'devices', '--customer', 'U'], { ...key, ZOV_SUPPORT_API: 'not an address' }, 2, '', failure('Use the canonical Zov support API'), false],
+    [
+      ['fleet', 'devices', '--customer', 'U'],
+      { ...key, ZOV_SUPPORT_API: 'http://support.zovanta.com' },
+      2,
+      '',
+      failure('Use the canonical Zov support API'),
+      false,
+    ],
+    [
+      ['fleet', 'devices', '--customer', 'U'],
+      { ...key, ZOV_SUPPORT_API: 'not an address' },
+      2,
+      '',
+      failure('Use the canonical Zov support API'),
+      false,
+    ],
     [['fleet', 'devices', '--customer', 'U'], {}, 2, '', failure('Set ZOV_SUPPORT_TOKEN to your Hollin admin API key'), false],
-    [['fleet', 'devices', '--customer', 'U'], { ZOV_SUPPORT_TOKEN: 'line\nbreak' }, 2, '', failure('Set ZOV_SUPPORT_TOKEN to your Hollin admin API key'), false],
+    [
+      ['fleet', 'devices', '--customer', 'U'],
+      { ZOV_SUPPORT_TOKEN: 'line\nbreak' },
+      2,
+      '',
+      failure('Set ZOV_SUPPORT_TOKEN to your Hollin admin API key'),
+      false,
+    ],
     [['fleet', 'devices'], key, 2, '', failure('Select a customer with --customer'), false],
     [['fleet', '--customer', 'U'], key, 2, '', failure('Unknown fleet command'), false],
     [['fleet', 'reboot', '--customer', 'U'], key, 2, '', failure('Unknown fleet command'), false],
@@ -94,11 +153,32 @@ test('words and environment decide the exit code and the one printed line before
     // An issue time that is no safe integer is refused before the mutation counts as sent.
     [['fleet', 'on', '--customer', 'U', '--device', 'D', '--issued-at', 'soon'], key, 2, '', failure('Invalid option'), false],
     [['fleet', 'on', '--customer', 'U', '--device', 'D', '--issued-at', '1e300'], key, 2, '', failure('Invalid option'), false],
-    [['fleet', 'open', '--customer', 'U', '--device', 'D'], key, 2, '', failure('Select the Chrome profile with --profile ext:UUID'), false],
-    [['fleet', 'open', '--customer', 'U', '--device', 'D', '--profile', 'Profile 1'], key, 2, '', failure('Select the Chrome profile with --profile ext:UUID'), false],
+    [
+      ['fleet', 'open', '--customer', 'U', '--device', 'D'],
+      key,
+      2,
+      '',
+      failure('Select the Chrome profile with --profile ext:UUID'),
+      false,
+    ],
+    [
+      ['fleet', 'open', '--customer', 'U', '--device', 'D', '--profile', 'Profile 1'],
+      key,
+      2,
+      '',
+      failure('Select the Chrome profile with --profile ext:UUID'),
+      false,
+    ],
     [['fleet', 'open', '--customer', 'U', '--device', 'D', '--profile', PROFILE, '--json'], key, 0, '{"ok":true}\n', '', true],
     // A path in the address is ignored; only its origin counts.
-    [['--json', 'fleet', 'tools', '--customer', 'U', '--device', 'D'], { ...key, ZOV_SUPPORT_API: `${SUPPORT_API_ORIGIN}/elsewhere/` }, 0, '{"ok":true}\n', '', true],
+    [
+      ['--json', 'fleet', 'tools', '--customer', 'U', '--device', 'D'],
+      { ...key, ZOV_SUPPORT_API: `${SUPPORT_API_ORIGIN}/elsewhere/` },
+      0,
+      '{"ok":true}\n',
+      '',
+      true,
+    ],
   ];
   for (const [words, env, code, stdout, stderr, sent] of cases) {
     const ran = await cli(words, { env, fetcher: ok });
@@ -108,16 +188,21 @@ test('words and environment decide the exit code and the one printed line before
 });
 
 test('a fleet request goes to the fixed origin with the key as bearer, its request identifier as Idempotency-Key', async () => {
-  const ran = await cli(['fleet', 'off', '--customer', 'user-1', '--device', 'dev-1', '--request-id', 'r-1', '--issued-at', '1700000000000'], {
-    env: { ZOV_SUPPORT_TOKEN: 'hollin_test_key' }, fetcher: async () => new Response('{"receipt":{"status":"completed"}}'),
-  });
+  const ran = await cli(
+    ['fleet', 'off', '--customer', 'user-1', '--device', 'dev-1', '--request-id', 'r-1', '--issued-at', '1700000000000'],
+    {
+      env: { ZOV_SUPPORT_TOKEN: 'hollin_test_key' },
+      fetcher: async () => new Response('{"receipt":{"status":"completed"}}'),
+    },
+  );
   assert.equal(ran.code, 0, ran.stderr);
   const [{ url, init }] = ran.sent;
   assert.equal(url, `${SUPPORT_API_ORIGIN}/v1/hollin/v1/companion-invoke`);
   assert.equal(init.redirect, 'manual');
   assert.deepEqual(init.headers, { Authorization: 'Bearer hollin_test_key', 'Content-Type': 'application/json', 'Idempotency-Key': 'r-1' });
   assert.deepEqual(JSON.parse(String(init.body)), {
-    target_uid: 'user-1', device_id: 'dev-1',
+    target_uid: 'user-1',
+    device_id: 'dev-1',
     request: { tool: 'access.set', arguments: { enabled: false }, requestId: 'r-1', issuedAt: 1_700_000_000_000 },
   });
 });
@@ -133,8 +218,13 @@ async function installation() {
     descriptor: () => path.join(profile, 'cli', DESCRIPTOR_FILE),
   };
   const endpoint = createLocalCLI({
-    root: path.join(profile, 'cli'), enabled: () => e.on, protect: () => {},
-    invoke: async (request) => { e.received.push(request); return e.answer(request); },
+    root: path.join(profile, 'cli'),
+    enabled: () => e.on,
+    protect: () => {},
+    invoke: async (request) => {
+      e.received.push(request);
+      return e.answer(request);
+    },
   });
   await endpoint.start();
   stops.push(() => endpoint.stop());
@@ -182,7 +272,11 @@ test('the endpoint’s refusals and failures, and descriptors that are missing, 
       [JSON.stringify({ port: `${descriptor.port}`, token: descriptor.token }), 2, failure(INVALID_DESCRIPTOR)],
       ['not json', 2, failure(INVALID_DESCRIPTOR)],
       // An older start's token: the endpoint refuses it.
-      [JSON.stringify({ port: descriptor.port, token: 'b'.repeat(64) }), 3, `${JSON.stringify({ ok: false, status: 401, error: 'local_authentication_required' })}\n`],
+      [
+        JSON.stringify({ port: descriptor.port, token: 'b'.repeat(64) }),
+        3,
+        `${JSON.stringify({ ok: false, status: 401, error: 'local_authentication_required' })}\n`,
+      ],
     ];
     for (const [text, code, stderr] of cases) {
       write(text);
@@ -193,14 +287,41 @@ test('the endpoint’s refusals and failures, and descriptors that are missing, 
 
   await t.test('the plugin switched off, a failed executor, an uncertain answer', async () => {
     site.on = false;
-    assert.deepEqual(await status().then((r) => [r.code, r.stderr]), [3, `${JSON.stringify({ ok: false, status: 403, error: 'cli_disabled_or_request_denied' })}\n`]);
+    assert.deepEqual(await status().then((r) => [r.code, r.stderr]), [
+      3,
+      `${JSON.stringify({ ok: false, status: 403, error: 'cli_disabled_or_request_denied' })}\n`,
+    ]);
     site.on = true;
     const answers: [() => unknown, number, string, string][] = [
-      [() => { throw new Error('Zov is busy'); }, 1, '', `${JSON.stringify({ ok: false, status: 400, error: 'operation_failed' })}\n`],
-      [() => { throw coded('local_setup_required'); }, 1, '', `${JSON.stringify({ ok: false, status: 400, error: 'local_setup_required' })}\n`],
+      [
+        () => {
+          throw new Error('Zov is busy');
+        },
+        1,
+        '',
+        `${JSON.stringify({ ok: false, status: 400, error: 'operation_failed' })}\n`,
+      ],
+      [
+        () => {
+          throw coded('local_setup_required');
+        },
+        1,
+        '',
+        `${JSON.stringify({ ok: false, status: 400, error: 'local_setup_required' })}\n`,
+      ],
       [() => ({ status: 'outcome_unknown' }), 4, `${JSON.stringify({ status: 'outcome_unknown' }, null, 2)}\n`, ''],
-      [() => ({ result: { receipt: { status: 'outcome_unknown' } } }), 4, `${JSON.stringify({ result: { receipt: { status: 'outcome_unknown' } } }, null, 2)}\n`, ''],
-      [() => ({ result: { receipt: { status: 'completed' } } }), 0, `${JSON.stringify({ result: { receipt: { status: 'completed' } } }, null, 2)}\n`, ''],
+      [
+        () => ({ result: { receipt: { status: 'outcome_unknown' } } }),
+        4,
+        `${JSON.stringify({ result: { receipt: { status: 'outcome_unknown' } } }, null, 2)}\n`,
+        '',
+      ],
+      [
+        () => ({ result: { receipt: { status: 'completed' } } }),
+        0,
+        `${JSON.stringify({ result: { receipt: { status: 'completed' } } }, null, 2)}\n`,
+        '',
+      ],
     ];
     for (const [answer, code, stdout, stderr] of answers) {
       site.answer = answer;
@@ -211,10 +332,18 @@ test('the endpoint’s refusals and failures, and descriptors that are missing, 
 
   await t.test('another command in flight answers 409', async () => {
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     let arrived!: () => void;
-    const first = new Promise<void>((resolve) => { arrived = resolve; });
-    site.answer = async () => { arrived(); await held; return { done: true }; };
+    const first = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    site.answer = async () => {
+      arrived();
+      await held;
+      return { done: true };
+    };
     const running = status();
     await first;
     const second = await status();
@@ -244,10 +373,19 @@ test('an answer that is not JSON, a redirect and no answer at all', async (t) =>
   let reply: (response: http.ServerResponse) => void = () => {};
   const server = http.createServer((_request, response) => reply(response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  stops.push(() => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }));
+  stops.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
   const profile = tempDir();
   fs.mkdirSync(path.join(profile, 'cli'));
-  fs.writeFileSync(path.join(profile, 'cli', DESCRIPTOR_FILE), JSON.stringify({ port: (server.address() as AddressInfo).port, token: 'c'.repeat(64) }));
+  fs.writeFileSync(
+    path.join(profile, 'cli', DESCRIPTOR_FILE),
+    JSON.stringify({ port: (server.address() as AddressInfo).port, token: 'c'.repeat(64) }),
+  );
 
   const cases: [string, (response: http.ServerResponse) => void, string][] = [
     ['html', (response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>'), 'Invalid response'],
@@ -263,8 +401,12 @@ test('an answer that is not JSON, a redirect and no answer at all', async (t) =>
   await t.test('a local command that times out exits 2 with the time-out text', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let arrived!: () => void;
-    const waiting = new Promise<void>((resolve) => { arrived = resolve; });
-    reply = () => { arrived(); };
+    const waiting = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    reply = () => {
+      arrived();
+    };
     const running = cli(['on'], { profile });
     await waiting;
     t.mock.timers.tick(LOCAL_TIMEOUT_MS - 1);
@@ -282,7 +424,12 @@ test('an answer that is not JSON, a redirect and no answer at all', async (t) =>
  */
 async function fleet() {
   const world = new AccountService().world;
-  for (const [id, uid] of [['dev-1', 'user-1'], ['dev-2', 'user-1'], ['dev-3', 'user-1'], ['dev-9', 'user-2']]) {
+  for (const [id, uid] of [
+    ['dev-1', 'user-1'],
+    ['dev-2', 'user-1'],
+    ['dev-3', 'user-1'],
+    ['dev-9', 'user-2'],
+  ]) {
     world.devices.set(id, { id, uid, credential: `zdc.${id}`, platform: 'linux' });
   }
   const endpoint = 'https://zov-1.tail0000.ts.net:8443/';
@@ -292,10 +439,11 @@ async function fleet() {
   const listener = http.createServer(async (request, response) => {
     let text = '';
     for await (const chunk of request) text += chunk;
-    const body = text ? JSON.parse(text) as Record<string, any> : undefined;
+    const body = text ? (JSON.parse(text) as Record<string, any>) : undefined;
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     const grant = managementWorld(world).grants.get(token);
-    const reply = (status: number, value: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+    const reply = (status: number, value: unknown) =>
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
     if (!grant || grant.deviceId !== 'dev-1' || grant.epoch !== 4 || grant.requestHash !== digest(request.method!, request.url!, body)) {
       return reply(403, { error: 'installation_not_owned' });
     }
@@ -308,14 +456,24 @@ async function fleet() {
     return reply(200, { receipt, replayed: false });
   });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
-  stops.push(() => new Promise((resolve) => { listener.closeAllConnections(); listener.close(resolve); }));
+  stops.push(
+    () =>
+      new Promise((resolve) => {
+        listener.closeAllConnections();
+        listener.close(resolve);
+      }),
+  );
   const listenerBase = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
-  const support = await startSupportApi({ world, reach: (id, published) => (id === 'dev-1' && published === endpoint ? listenerBase : null) });
+  const support = await startSupportApi({
+    world,
+    reach: (id, published) => (id === 'dev-1' && published === endpoint ? listenerBase : null),
+  });
   stops.push(() => support.stop());
   const env = { ZOV_SUPPORT_TOKEN: support.key };
   // The fixed origin, reached on loopback: the check of the origin stays as it is.
   const fetcher: Fetcher = (url, init) => fetch(url.replace(SUPPORT_API_ORIGIN, support.base), init);
-  const command = (words: string[], more: NodeJS.ProcessEnv = {}) => cli(['--json', 'fleet', ...words], { env: { ...env, ...more }, fetcher });
+  const command = (words: string[], more: NodeJS.ProcessEnv = {}) =>
+    cli(['--json', 'fleet', ...words], { env: { ...env, ...more }, fetcher });
   return { support, invoked, receipts, command };
 }
 
@@ -327,7 +485,13 @@ test('fleet devices lists the customer’s installations by cursor and limit, th
   assert.equal(first.code, 0, first.stderr);
   assert.equal(support.requests.at(-1)!.body && (support.requests.at(-1)!.body as { limit: unknown }).limit, 2);
   const page = JSON.parse(first.stdout) as { devices: { device_id: string; management: unknown }[]; next_cursor: string };
-  assert.deepEqual(page.devices.map((row) => [row.device_id, row.management]), [['dev-1', { enabled: true, epoch: 4 }], ['dev-2', null]]);
+  assert.deepEqual(
+    page.devices.map((row) => [row.device_id, row.management]),
+    [
+      ['dev-1', { enabled: true, epoch: 4 }],
+      ['dev-2', null],
+    ],
+  );
   const rest = JSON.parse((await command(['devices', '--customer', 'user-1', '--cursor', page.next_cursor, '--limit', '50'])).stdout);
   assert.deepEqual(rest, { devices: [{ device_id: 'dev-3', revoked: false, platform: 'linux', management: null }], next_cursor: null });
   assert.deepEqual(support.requests.at(-1)!.body, { target_uid: 'user-1', cursor: 'dev-2', limit: 50 });
@@ -347,9 +511,16 @@ test('fleet status, tools, on and receipts reach the installation’s listener, 
   const { request_id: requestId, result } = JSON.parse(on.stdout);
   assert.deepEqual(result.receipt, { id: requestId, tool: 'access.set', status: 'completed', result: { enabled: true } });
   const receipts = JSON.parse((await command(['receipts', ...DEVICE])).stdout);
-  assert.deepEqual(receipts.result.receipts.map((row: { id: string }) => row.id), [requestId]);
+  assert.deepEqual(
+    receipts.result.receipts.map((row: { id: string }) => row.id),
+    [requestId],
+  );
   assert.deepEqual(invoked, ['app.status', 'access.set']);
-  assert.deepEqual(support.relays.map((relay) => relay.status), [200, 200, 200, 200], 'the listener accepted every token');
+  assert.deepEqual(
+    support.relays.map((relay) => relay.status),
+    [200, 200, 200, 200],
+    'the listener accepted every token',
+  );
   // An installation of another customer is not reached.
   const foreign = await command(['status', '--customer', 'user-2', '--device', 'dev-1']);
   assert.deepEqual([foreign.code, foreign.stderr], [1, `${JSON.stringify({ ok: false, status: 404, error: 'device_not_found' })}\n`]);
@@ -376,9 +547,24 @@ test('a fleet mutation whose answer is lost, held past its time or failed by the
 
   await t.test('the gateway fails: a mutation may have run, a read failed', async () => {
     for (const [script, words, code, expected] of [
-      [() => support.answerOnce('companion-invoke', 502, { error: 'bad_gateway' }), ['off', ...DEVICE, '--request-id', 'r-502', '--issued-at', '7'], 4, uncertain('bad_gateway', 'r-502', 7)],
-      [() => support.answerOnce('companion-invoke', 502, { error: 'bad_gateway' }), ['status', ...DEVICE], 1, `${JSON.stringify({ ok: false, status: 502, error: 'bad_gateway' })}\n`],
-      [() => support.nonJson('companion-invoke', 502), ['off', ...DEVICE, '--request-id', 'r-html', '--issued-at', '8'], 4, uncertain('Invalid response', 'r-html', 8)],
+      [
+        () => support.answerOnce('companion-invoke', 502, { error: 'bad_gateway' }),
+        ['off', ...DEVICE, '--request-id', 'r-502', '--issued-at', '7'],
+        4,
+        uncertain('bad_gateway', 'r-502', 7),
+      ],
+      [
+        () => support.answerOnce('companion-invoke', 502, { error: 'bad_gateway' }),
+        ['status', ...DEVICE],
+        1,
+        `${JSON.stringify({ ok: false, status: 502, error: 'bad_gateway' })}\n`,
+      ],
+      [
+        () => support.nonJson('companion-invoke', 502),
+        ['off', ...DEVICE, '--request-id', 'r-html', '--issued-at', '8'],
+        4,
+        uncertain('Invalid response', 'r-html', 8),
+      ],
       [() => support.nonJson('companion-tools', 502), ['tools', ...DEVICE], 2, failure('Invalid response')],
     ] as [() => void, string[], number, string][]) {
       script();
@@ -390,7 +576,10 @@ test('a fleet mutation whose answer is lost, held past its time or failed by the
   await t.test('held past the 30-second limit: fleet on is uncertain, fleet status a plain failure', async (t) => {
     const late = crypto.randomUUID();
     const issuedAt = Date.now();
-    for (const [words, code] of [[['on', ...DEVICE, '--request-id', late, '--issued-at', String(issuedAt)], 4], [['status', ...DEVICE], 2]] as [string[], number][]) {
+    for (const [words, code] of [
+      [['on', ...DEVICE, '--request-id', late, '--issued-at', String(issuedAt)], 4],
+      [['status', ...DEVICE], 2],
+    ] as [string[], number][]) {
       t.mock.timers.enable({ apis: ['setTimeout'] });
       const held = support.hold('companion-invoke');
       const running = command(words);

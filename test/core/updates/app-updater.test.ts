@@ -8,8 +8,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  appUpdateFeed, createPackageUpdater, DOWNLOAD_MISMATCH, DOWNLOAD_UNAVAILABLE, FEED_UNAVAILABLE, FEED_UNREACHABLE, INVALID_TEST_UPDATES,
-  METADATA_EXPIRED, METADATA_INVALID, SIGNATURE_INVALID, UPDATE_KEY_ID, UPDATE_TOO_LARGE, type AppUpdater, type UpdateFetch,
+  appUpdateFeed,
+  createPackageUpdater,
+  DOWNLOAD_MISMATCH,
+  DOWNLOAD_UNAVAILABLE,
+  FEED_UNAVAILABLE,
+  FEED_UNREACHABLE,
+  INVALID_TEST_UPDATES,
+  METADATA_EXPIRED,
+  METADATA_INVALID,
+  SIGNATURE_INVALID,
+  UPDATE_KEY_ID,
+  UPDATE_TOO_LARGE,
+  type AppUpdater,
+  type UpdateFetch,
 } from '../../../app/shell/app-updater.js';
 import { DownloadsServer, type DownloadStep, type ReleaseInput } from '../../../sim/downloads/server.js';
 import { createSigner } from '../../../sim/plugin-releases/signer.js';
@@ -39,10 +51,18 @@ function updater(name: string, extra: { running?: string; quit?: () => void } = 
   const downloadDir = path.join(root, name, 'app-updates');
   const events: string[] = [];
   const percents: number[] = [];
-  const made = createPackageUpdater('deb', {
-    feedBase: `${server.base}/updates/preview/linux-x64.deb/`, target: 'linux-x64.deb', channel: 'beta-deb',
-    keys: { [UPDATE_KEY_ID]: server.signer.publicKeyPem }, runningVersion: extra.running ?? '1.0.0', downloadDir,
-  }, { quit: extra.quit ?? (() => events.push('quit')), relaunch: () => events.push('relaunch'), fetch: fetchImpl });
+  const made = createPackageUpdater(
+    'deb',
+    {
+      feedBase: `${server.base}/updates/preview/linux-x64.deb/`,
+      target: 'linux-x64.deb',
+      channel: 'beta-deb',
+      keys: { [UPDATE_KEY_ID]: server.signer.publicKeyPem },
+      runningVersion: extra.running ?? '1.0.0',
+      downloadDir,
+    },
+    { quit: extra.quit ?? (() => events.push('quit')), relaunch: () => events.push('relaunch'), fetch: fetchImpl },
+  );
   made.autoDownload = false;
   for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error'] as const) {
     made.on(event, (...args: unknown[]) => events.push(args[0] instanceof Error ? `error:${args[0].message}` : event));
@@ -59,7 +79,10 @@ test('an offered update downloads in whole percents into an owner-only folder, a
   const downloaded = await u.downloadUpdate();
   assert.deepEqual(events, ['checking-for-update', 'update-available', 'update-downloaded']);
   assert.equal(percents.at(-1), 100);
-  assert.ok(percents.every((p, i) => Number.isInteger(p) && (i === 0 || p > percents[i - 1]!)), String(percents));
+  assert.ok(
+    percents.every((p, i) => Number.isInteger(p) && (i === 0 || p > percents[i - 1]!)),
+    String(percents),
+  );
   assert.equal(downloaded.file, path.join(downloadDir, RELEASE.file));
   assert.equal(downloaded.sha512, crypto.createHash('sha512').update(BYTES).digest('base64'));
   assert.deepEqual(u.downloadedUpdate(), downloaded);
@@ -81,8 +104,12 @@ test('an offered update downloads in whole percents into an owner-only folder, a
 
 test('versions: only a newer one is offered, pre-releases included', async () => {
   const cases: Array<[string, string, string | null]> = [
-    ['1.0.0', '1.0.0', null], ['1.0.0', '0.9.9', null], ['1.0.0-beta.9', '1.0.0', '1.0.0'],
-    ['1.0.0', '1.1.0-beta.2', '1.1.0-beta.2'], ['1.1.0-beta.10', '1.1.0-beta.9', null], ['1.1.0-beta.9', '1.1.0-beta.10', '1.1.0-beta.10'],
+    ['1.0.0', '1.0.0', null],
+    ['1.0.0', '0.9.9', null],
+    ['1.0.0-beta.9', '1.0.0', '1.0.0'],
+    ['1.0.0', '1.1.0-beta.2', '1.1.0-beta.2'],
+    ['1.1.0-beta.10', '1.1.0-beta.9', null],
+    ['1.1.0-beta.9', '1.1.0-beta.10', '1.1.0-beta.10'],
   ];
   for (const [running, offered, expected] of cases) {
     server.publish({ ...RELEASE, version: offered });
@@ -98,7 +125,13 @@ test('refusals: each fails the check or the download and leaves nothing behind',
     ['mis-signed', { ...RELEASE, signer: other }, null, 'metadata', SIGNATURE_INVALID],
     ['unknown key', { ...RELEASE, keyId: 'zov-app-updates-v0' }, null, 'metadata', SIGNATURE_INVALID],
     ['expired', { ...RELEASE, expiresAt: past }, null, 'metadata', METADATA_EXPIRED],
-    ['issued after it expires', { ...RELEASE, issuedAt: new Date(Date.now() + 3 * 86_400_000).toISOString() }, null, 'metadata', METADATA_INVALID],
+    [
+      'issued after it expires',
+      { ...RELEASE, issuedAt: new Date(Date.now() + 3 * 86_400_000).toISOString() },
+      null,
+      'metadata',
+      METADATA_INVALID,
+    ],
     ['a file name with a path', { ...RELEASE, file: 'sub/zov.deb' }, null, 'metadata', METADATA_INVALID],
     ['a file name climbing up', { ...RELEASE, file: '..zov.deb' }, null, 'metadata', METADATA_INVALID],
     ['another target', { ...RELEASE, extra: { target: 'linux-x64.AppImage' } }, null, 'metadata', METADATA_INVALID],
@@ -135,16 +168,24 @@ test('the install step decides the quit; its failure is the error event', async 
   await u.checkForUpdates();
   await u.downloadUpdate();
   const asked: boolean[] = [];
-  u.installStep = async ({ relaunch }) => { asked.push(relaunch); return false; };
+  u.installStep = async ({ relaunch }) => {
+    asked.push(relaunch);
+    return false;
+  };
   u.quitAndInstall(true, true);
   await new Promise((resolve) => setImmediate(resolve));
   assert.ok(!events.includes('quit'));
   assert.deepEqual(left(), [RELEASE.file], 'a failed install keeps the package for the hand-off');
-  u.installStep = async () => { throw new Error('boom'); };
+  u.installStep = async () => {
+    throw new Error('boom');
+  };
   u.quitAndInstall(true, false);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(events.at(-1), 'error:boom');
-  u.installStep = async ({ relaunch }) => { asked.push(relaunch); return true; };
+  u.installStep = async ({ relaunch }) => {
+    asked.push(relaunch);
+    return true;
+  };
   u.quitAndInstall(true, true);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(asked, [true, true]);
@@ -155,12 +196,18 @@ test('the install step decides the quit; its failure is the error event', async 
 
 test('a test run may point the feed at a loopback origin with its own key, and only in test mode', () => {
   const file = server.testConfig(root);
-  assert.deepEqual(appUpdateFeed({ ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_APP_UPDATES: file }),
-    { origin: server.base, keys: { [UPDATE_KEY_ID]: server.signer.publicKeyPem } });
+  assert.deepEqual(appUpdateFeed({ ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_APP_UPDATES: file }), {
+    origin: server.base,
+    keys: { [UPDATE_KEY_ID]: server.signer.publicKeyPem },
+  });
   const shipped = appUpdateFeed({ ZOV_BRIDGE_TEST_APP_UPDATES: file });
   assert.equal(shipped.origin, 'https://downloads.zovanta.com');
   assert.deepEqual(Object.keys(shipped.keys), [UPDATE_KEY_ID]);
-  for (const content of [{ origin: 'https://downloads.zovanta.com', publicKey: server.signer.publicKeyPem }, { origin: server.base }, 'x']) {
+  for (const content of [
+    { origin: 'https://downloads.zovanta.com', publicKey: server.signer.publicKeyPem },
+    { origin: server.base },
+    'x',
+  ]) {
     const bad = path.join(root, 'bad.json');
     fs.writeFileSync(bad, JSON.stringify(content));
     assert.throws(() => appUpdateFeed({ ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_APP_UPDATES: bad }), { message: INVALID_TEST_UPDATES });

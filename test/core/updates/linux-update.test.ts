@@ -9,7 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  createLinuxUpdateRecovery, installDeb, NO_LINUX_UPDATE, NOT_SAFELY_OPENED, packageTools, WAIT_CURRENT, type RecoveryOptions,
+  createLinuxUpdateRecovery,
+  installDeb,
+  NO_LINUX_UPDATE,
+  NOT_SAFELY_OPENED,
+  packageTools,
+  WAIT_CURRENT,
+  type RecoveryOptions,
 } from '../../../app/core/updates/linux-update.js';
 import type { DownloadedUpdate } from '../../../app/shell/app-updater.js';
 import { openPath, showItemInFolder } from '../../../app/shell/linux-open.js';
@@ -45,21 +51,32 @@ function updater(record: DownloadedUpdate | null) {
   const errors: { code?: string; message: string }[] = [];
   let relaunches = 0;
   return {
-    errors, relaunches: () => relaunches,
+    errors,
+    relaunches: () => relaunches,
     downloadedUpdate: () => record,
-    dispatchError: (error: Error) => { errors.push(error as { code?: string; message: string }); },
-    relaunch: () => { relaunches += 1; },
+    dispatchError: (error: Error) => {
+      errors.push(error as { code?: string; message: string });
+    },
+    relaunch: () => {
+      relaunches += 1;
+    },
   };
 }
 
 const installed = () => {
-  try { return fs.readFileSync(path.join(tools.root, 'usr', 'lib', NAME, 'version'), 'utf8').trim(); } catch { return null; }
+  try {
+    return fs.readFileSync(path.join(tools.root, 'usr', 'lib', NAME, 'version'), 'utf8').trim();
+  } catch {
+    return null;
+  }
 };
 const standIns = () => packageTools({ ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_PACKAGE_TOOLS: tools.folder });
 /** The log, with the helper's fresh copy of the package under one name. */
-const logged = () => tools.log().map(({ tool, args }) => ({
-  tool, args: args.map((arg) => arg.replace(/^\/var\/tmp\/zovanta-zevoro-update\.[A-Za-z0-9]{10}\/update\.deb$/, '<copy>')),
-}));
+const logged = () =>
+  tools.log().map(({ tool, args }) => ({
+    tool,
+    args: args.map((arg) => arg.replace(/^\/var\/tmp\/zovanta-zevoro-update\.[A-Za-z0-9]{10}\/update\.deb$/, '<copy>')),
+  }));
 const run = (tool: string, ...args: string[]) => ({ tool, args });
 
 function fresh(script: Partial<ToolScript>) {
@@ -76,40 +93,91 @@ test('installDeb: a grant installs without a prompt, the helper preferred; other
   const throughHelper = (r: DownloadedUpdate) => [run('install-update', ...helper(r).slice(1)), run('dpkg', '-i', '<copy>')];
   const graphical = (r: DownloadedUpdate) => [run('pkexec', '--disable-internal-agent', ...helper(r)), ...throughHelper(r)];
   const sudoHelper = (r: DownloadedUpdate) => [listHelper(r), run('sudo', '-n', '--', ...helper(r)), ...throughHelper(r)];
-  const sudoTool = (r: DownloadedUpdate) => [listHelper(r), listTool(r), run('sudo', '-n', '--', `${stand}/dpkg`, '-i', r.file), run('dpkg', '-i', r.file)];
-  const cases: Array<{ name: string; script: Partial<ToolScript>; noHelper?: true; code: string | null; log(r: DownloadedUpdate): unknown[] }> = [
+  const sudoTool = (r: DownloadedUpdate) => [
+    listHelper(r),
+    listTool(r),
+    run('sudo', '-n', '--', `${stand}/dpkg`, '-i', r.file),
+    run('dpkg', '-i', r.file),
+  ];
+  const cases: Array<{
+    name: string;
+    script: Partial<ToolScript>;
+    noHelper?: true;
+    code: string | null;
+    log(r: DownloadedUpdate): unknown[];
+  }> = [
     { name: 'a password-free grant for the helper', script: { sudo: 'helper' }, code: null, log: sudoHelper },
     { name: 'grants for both: the helper is preferred', script: { sudo: 'both' }, code: null, log: sudoHelper },
     { name: 'a grant for the package tool only', script: { sudo: 'exact' }, code: null, log: sudoTool },
-    { name: 'an installed copy without the helper, with the package tool\'s grant', script: { sudo: 'exact' }, noHelper: true, code: null,
-      log: (r) => [listTool(r), run('sudo', '-n', '--', `${stand}/dpkg`, '-i', r.file), run('dpkg', '-i', r.file)] },
-    { name: 'a grant that asks a password', script: { sudo: 'password' }, code: null,
-      log: (r) => [listHelper(r), run('sudo', '-n', '--', ...helper(r)), ...graphical(r)] },
+    {
+      name: "an installed copy without the helper, with the package tool's grant",
+      script: { sudo: 'exact' },
+      noHelper: true,
+      code: null,
+      log: (r) => [listTool(r), run('sudo', '-n', '--', `${stand}/dpkg`, '-i', r.file), run('dpkg', '-i', r.file)],
+    },
+    {
+      name: 'a grant that asks a password',
+      script: { sudo: 'password' },
+      code: null,
+      log: (r) => [listHelper(r), run('sudo', '-n', '--', ...helper(r)), ...graphical(r)],
+    },
     { name: 'no grant', script: { sudo: 'none' }, code: null, log: (r) => [listHelper(r), listTool(r), ...graphical(r)] },
-    { name: 'the prompt dismissed', script: { pkexec: 'dismiss' }, code: 'ZOV_UPDATE_AUTH_CANCELLED',
-      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))] },
-    { name: 'no authorisation possible', script: { pkexec: 'no-agent' }, code: 'ZOV_UPDATE_AUTH_REQUIRED',
-      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))] },
-    { name: 'the package tool failing under sudo', script: { sudo: 'exact', dpkg: 'fail' }, code: 'ZOV_UPDATE_INSTALL_FAILED', log: sudoTool },
-    { name: 'the package tool failing under the helper through sudo', script: { sudo: 'helper', dpkg: 'fail' }, code: 'ZOV_UPDATE_INSTALL_FAILED', log: sudoHelper },
-    { name: 'the package tool failing under pkexec', script: { dpkg: 'fail' }, code: 'ZOV_UPDATE_INSTALL_FAILED',
-      log: (r) => [listHelper(r), listTool(r), ...graphical(r)] },
-    { name: 'an install that hangs', script: { pkexec: 'hang' }, code: 'ZOV_UPDATE_AUTH_TIMEOUT',
-      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))] },
+    {
+      name: 'the prompt dismissed',
+      script: { pkexec: 'dismiss' },
+      code: 'ZOV_UPDATE_AUTH_CANCELLED',
+      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))],
+    },
+    {
+      name: 'no authorisation possible',
+      script: { pkexec: 'no-agent' },
+      code: 'ZOV_UPDATE_AUTH_REQUIRED',
+      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))],
+    },
+    {
+      name: 'the package tool failing under sudo',
+      script: { sudo: 'exact', dpkg: 'fail' },
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      log: sudoTool,
+    },
+    {
+      name: 'the package tool failing under the helper through sudo',
+      script: { sudo: 'helper', dpkg: 'fail' },
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      log: sudoHelper,
+    },
+    {
+      name: 'the package tool failing under pkexec',
+      script: { dpkg: 'fail' },
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      log: (r) => [listHelper(r), listTool(r), ...graphical(r)],
+    },
+    {
+      name: 'an install that hangs',
+      script: { pkexec: 'hang' },
+      code: 'ZOV_UPDATE_AUTH_TIMEOUT',
+      log: (r) => [listHelper(r), listTool(r), run('pkexec', '--disable-internal-agent', ...helper(r))],
+    },
   ];
   for (const { name, script, noHelper, code, log } of cases) {
     fresh(script);
     const record = download(name.replace(/\W/g, '-'));
     const u = updater(record);
     const done = await installDeb(u, {
-      relaunch: true, tools: { ...standIns(), ...(noHelper ? { helper: path.join(dir, 'missing') } : {}) },
+      relaunch: true,
+      tools: { ...standIns(), ...(noHelper ? { helper: path.join(dir, 'missing') } : {}) },
       // Only the hanging install meets a shorter limit (a real install keeps the real one), still
       // long enough for the stand-in to start and log itself on a loaded machine.
       ...(script.pkexec === 'hang' ? { installTimeoutMs: 15_000 } : {}),
     });
     assert.equal(done, code === null, name);
     assert.deepEqual(logged(), log(record), name);
-    assert.deepEqual(u.errors.map((e) => e.code), code ? [code] : [], name);
+    assert.deepEqual(
+      u.errors.map((e) => e.code),
+      code ? [code] : [],
+      name,
+    );
     assert.equal(u.relaunches(), code === null ? 1 : 0, name);
     assert.equal(installed(), code === null ? '1.1.0' : null, name);
   }
@@ -138,32 +206,91 @@ test('installDeb: without the tools or a sound download nothing runs elevated, a
     ['no package tool', download('no-dpkg'), { dpkg: path.join(dir, 'missing') }, 'ZOV_UPDATE_AUTH_UNAVAILABLE'],
     ['no grant and no pkexec', download('no-pkexec'), { pkexec: path.join(dir, 'missing') }, 'ZOV_UPDATE_AUTH_UNAVAILABLE'],
     // The installer hand-off, never the package tool run on the user's file under pkexec.
-    ['no grant and an installed copy without the helper', download('no-helper'), { helper: path.join(dir, 'missing') }, 'ZOV_UPDATE_AUTH_UNAVAILABLE'],
+    [
+      'no grant and an installed copy without the helper',
+      download('no-helper'),
+      { helper: path.join(dir, 'missing') },
+      'ZOV_UPDATE_AUTH_UNAVAILABLE',
+    ],
   ];
   for (const [name, record, change, code] of cases) {
     tools.clearLog();
     const u = updater(record);
     assert.equal(await installDeb(u, { relaunch: true, tools: { ...stand, ...change } }), false, name);
-    assert.deepEqual(u.errors.map((e) => [e.code, e.message.length > 0]), [[code, true]], name);
-    assert.deepEqual(tools.log().filter((entry) => entry.tool !== 'sudo'), [], `${name}: nothing ran elevated`);
+    assert.deepEqual(
+      u.errors.map((e) => [e.code, e.message.length > 0]),
+      [[code, true]],
+      name,
+    );
+    assert.deepEqual(
+      tools.log().filter((entry) => entry.tool !== 'sudo'),
+      [],
+      `${name}: nothing ran elevated`,
+    );
   }
-  assert.deepEqual(packageTools({ ZOV_BRIDGE_TEST_PACKAGE_TOOLS: tools.folder }),
-    { dpkg: '/usr/bin/dpkg', sudo: '/usr/bin/sudo', pkexec: '/usr/bin/pkexec', helper: '/usr/lib/zovanta-zevoro/install-update' });
+  assert.deepEqual(packageTools({ ZOV_BRIDGE_TEST_PACKAGE_TOOLS: tools.folder }), {
+    dpkg: '/usr/bin/dpkg',
+    sudo: '/usr/bin/sudo',
+    pkexec: '/usr/bin/pkexec',
+    helper: '/usr/lib/zovanta-zevoro/install-update',
+  });
 });
 
 test('installDeb: a same-user swap of the download at any moment gets nothing but the verified package installed', async () => {
-  type Row = { name: string; script: Partial<ToolScript>; at?: NonNullable<ToolScript['swap']>['at'] | 'before-check'; code: string | null; result: string | null };
+  type Row = {
+    name: string;
+    script: Partial<ToolScript>;
+    at?: NonNullable<ToolScript['swap']>['at'] | 'before-check';
+    code: string | null;
+    result: string | null;
+  };
   const rows: Row[] = [
     { name: 'swapped before the check', script: {}, at: 'before-check', code: 'ZOV_UPDATE_NO_DOWNLOAD', result: null },
-    { name: 'swapped during the grant test, with a grant for the helper', script: { sudo: 'helper' }, at: 'grant-test', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
-    { name: 'swapped as sudo starts the helper', script: { sudo: 'helper' }, at: 'elevation', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
-    { name: 'swapped during the grant test, with a grant for the package tool', script: { sudo: 'exact' }, at: 'grant-test', code: 'ZOV_UPDATE_NO_DOWNLOAD', result: null },
-    { name: 'swapped during the grant test, then through pkexec', script: {}, at: 'grant-test', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
-    { name: 'swapped while pkexec waits for the administrator', script: {}, at: 'elevation', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
-    { name: 'swapped half-way through the helper\'s copy', script: {}, at: 'copy', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
-    { name: 'swapped right after the helper\'s copy: the copy is installed', script: {}, at: 'after-copy', code: null, result: '1.1.0' },
+    {
+      name: 'swapped during the grant test, with a grant for the helper',
+      script: { sudo: 'helper' },
+      at: 'grant-test',
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      result: null,
+    },
+    {
+      name: 'swapped as sudo starts the helper',
+      script: { sudo: 'helper' },
+      at: 'elevation',
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      result: null,
+    },
+    {
+      name: 'swapped during the grant test, with a grant for the package tool',
+      script: { sudo: 'exact' },
+      at: 'grant-test',
+      code: 'ZOV_UPDATE_NO_DOWNLOAD',
+      result: null,
+    },
+    {
+      name: 'swapped during the grant test, then through pkexec',
+      script: {},
+      at: 'grant-test',
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      result: null,
+    },
+    {
+      name: 'swapped while pkexec waits for the administrator',
+      script: {},
+      at: 'elevation',
+      code: 'ZOV_UPDATE_INSTALL_FAILED',
+      result: null,
+    },
+    { name: "swapped half-way through the helper's copy", script: {}, at: 'copy', code: 'ZOV_UPDATE_INSTALL_FAILED', result: null },
+    { name: "swapped right after the helper's copy: the copy is installed", script: {}, at: 'after-copy', code: null, result: '1.1.0' },
     // What that grant allows anyway: any package, whatever the file holds when dpkg opens it.
-    { name: 'the package tool\'s own grant, swapped as sudo starts it', script: { sudo: 'exact' }, at: 'elevation', code: null, result: 'swapped' },
+    {
+      name: "the package tool's own grant, swapped as sudo starts it",
+      script: { sudo: 'exact' },
+      at: 'elevation',
+      code: null,
+      result: 'swapped',
+    },
   ];
   for (const { name, script, at, code, result } of rows) {
     const record = download(`swap-${name.replace(/\W/g, '-')}`);
@@ -171,21 +298,29 @@ test('installDeb: a same-user swap of the download at any moment gets nothing bu
     if (at === 'before-check') fs.copyFileSync(other, record.file);
     const u = updater(record);
     assert.equal(await installDeb(u, { relaunch: false, tools: standIns() }), code === null, name);
-    assert.deepEqual(u.errors.map((e) => e.code), code ? [code] : [], name);
+    assert.deepEqual(
+      u.errors.map((e) => e.code),
+      code ? [code] : [],
+      name,
+    );
     assert.equal(installed(), result, name);
     assert.equal(digest(record.file), at ? digest(other) : record.sha512, `${name}: the swap happened`);
   }
 
   // The helper checks the name and version it is given against the package itself.
   const bad: Array<[string, DownloadedUpdate]> = [
-    ['the signed version is not the package\'s', download('wrong-version', deb, '1.1.1')],
+    ["the signed version is not the package's", download('wrong-version', deb, '1.1.1')],
     ['another package with its own digest', download('other-name', buildDeb(dir, 'zovtest', '1.1.0'))],
   ];
   for (const [name, record] of bad) {
     fresh({});
     const u = updater(record);
     assert.equal(await installDeb(u, { relaunch: false, tools: standIns() }), false, name);
-    assert.deepEqual(u.errors.map((e) => e.code), ['ZOV_UPDATE_INSTALL_FAILED'], name);
+    assert.deepEqual(
+      u.errors.map((e) => e.code),
+      ['ZOV_UPDATE_INSTALL_FAILED'],
+      name,
+    );
     assert.deepEqual([installed(), fs.existsSync(path.join(tools.root, 'usr', 'lib', 'zovtest'))], [null, false], name);
     assert.deepEqual(logged().at(-1)?.tool, 'install-update', `${name}: dpkg never ran`);
   }
@@ -195,7 +330,8 @@ test('the helper refuses anything but one plain package named by strict argument
   fresh({});
   const helper = path.join(tools.folder, 'install-update');
   // Run in the test folder, so that anything an argument managed to run would leave its file here.
-  const elevated = (args: string[]) => spawnSync(helper, args, { cwd: dir, encoding: 'utf8', env: { ...process.env, ZOV_STAND_IN_ELEVATED: '1' }, timeout: 60_000 });
+  const elevated = (args: string[]) =>
+    spawnSync(helper, args, { cwd: dir, encoding: 'utf8', env: { ...process.env, ZOV_STAND_IN_ELEVATED: '1' }, timeout: 60_000 });
   const pwned = () => fs.existsSync(path.join(dir, 'pwned'));
   const sound = download('helper-args');
   const folderNamedDeb = path.join(dir, 'folder.deb');
@@ -226,7 +362,11 @@ test('the helper refuses anything but one plain package named by strict argument
     const result = elevated(args);
     assert.equal(result.status, 2, `${name}: ${result.stderr}`);
     assert.match(result.stderr, /^install-update: /, name);
-    assert.deepEqual(tools.log().map((entry) => entry.tool), ['install-update'], `${name}: dpkg never ran`);
+    assert.deepEqual(
+      tools.log().map((entry) => entry.tool),
+      ['install-update'],
+      `${name}: dpkg never ran`,
+    );
     assert.equal(pwned(), false, name);
   }
   assert.equal(installed(), null);
@@ -248,8 +388,14 @@ function recovery(record: DownloadedUpdate | null, extra: Partial<RecoveryOption
   const opened: string[] = [];
   const updaterObject = { downloadedUpdate: () => record };
   const made = createLinuxUpdateRecovery({
-    enabled: true, updater: () => updaterObject, openPath: async (file) => { opened.push(file); }, showItemInFolder: (file) => shown.push(file),
-    busy: () => false, ...extra,
+    enabled: true,
+    updater: () => updaterObject,
+    openPath: async (file) => {
+      opened.push(file);
+    },
+    showItemInFolder: (file) => shown.push(file),
+    busy: () => false,
+    ...extra,
   });
   return { recovery: made, shown, opened };
 }
@@ -303,7 +449,11 @@ test('the hand-off: one per offer, only of the unchanged signed package, reveale
   linked.recovery.offer({ code: 'ZOV_UPDATE_AUTH_REQUIRED' });
   await assert.rejects(linked.recovery.open(), { message: NOT_SAFELY_OPENED });
 
-  const refused = recovery(sound, { openPath: async () => { throw new Error('no handler'); } });
+  const refused = recovery(sound, {
+    openPath: async () => {
+      throw new Error('no handler');
+    },
+  });
   refused.recovery.offer({ code: 'ZOV_UPDATE_AUTH_UNAVAILABLE' });
   assert.deepEqual(await refused.recovery.open(), { opened: false, revealed: true, installed: false });
   assert.equal(refused.shown.length, 1);
@@ -317,8 +467,15 @@ test('the hand-off: one per offer, only of the unchanged signed package, reveale
 
   t.mock.timers.enable({ apis: ['setTimeout'] });
   let asked!: () => void;
-  const openAsked = new Promise<void>((resolve) => { asked = resolve; });
-  const silent = recovery(sound, { openPath: () => { asked(); return new Promise(() => {}); } });
+  const openAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  const silent = recovery(sound, {
+    openPath: () => {
+      asked();
+      return new Promise(() => {});
+    },
+  });
   silent.recovery.offer(cancelled);
   const answer = silent.recovery.open();
   await assert.rejects(silent.recovery.open(), { message: WAIT_CURRENT }, 'one hand-off at a time');
@@ -333,15 +490,24 @@ test('the hand-off: one per offer, only of the unchanged signed package, reveale
 
 /** Xvfb on a display number it picks itself. */
 async function privateDisplay(): Promise<{ display: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => { text += chunk; if (text.includes('\n')) resolve(text.trim()); });
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
     child.once('exit', () => reject(new Error('Xvfb did not start')));
   });
   return {
     display: `:${number}`,
-    stop: () => new Promise((resolve) => { child.once('exit', () => resolve()); child.kill(); }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
   };
 }
 
@@ -357,17 +523,29 @@ test('the real xdg-open: a private installer opens the package; without one the 
     const entry = (id: string, mime: string) => {
       const script = path.join(desktop, `${id}.sh`);
       fs.writeFileSync(script, `#!/bin/sh\necho "${id} $1" >> '${seen}'\n`, { mode: 0o755 });
-      fs.writeFileSync(path.join(data, 'applications', `${id}.desktop`),
-        `[Desktop Entry]\nType=Application\nName=${id}\nExec=${script} %f\nMimeType=${mime};\n`);
+      fs.writeFileSync(
+        path.join(data, 'applications', `${id}.desktop`),
+        `[Desktop Entry]\nType=Application\nName=${id}\nExec=${script} %f\nMimeType=${mime};\n`,
+      );
       return `${mime}=${id}.desktop`;
     };
     const env = {
-      PATH: '/usr/bin:/bin', DISPLAY: x.display, HOME: desktop, XDG_DATA_HOME: data, XDG_CONFIG_HOME: config,
-      XDG_DATA_DIRS: path.join(desktop, 'none'), XDG_CONFIG_DIRS: path.join(desktop, 'none'), BROWSER: '/bin/false',
+      PATH: '/usr/bin:/bin',
+      DISPLAY: x.display,
+      HOME: desktop,
+      XDG_DATA_HOME: data,
+      XDG_CONFIG_HOME: config,
+      XDG_DATA_DIRS: path.join(desktop, 'none'),
+      XDG_CONFIG_DIRS: path.join(desktop, 'none'),
+      BROWSER: '/bin/false',
     };
-    const handlers = (lines: string[]) => fs.writeFileSync(path.join(config, 'mimeapps.list'), `[Default Applications]\n${lines.join('\n')}\n`);
+    const handlers = (lines: string[]) =>
+      fs.writeFileSync(path.join(config, 'mimeapps.list'), `[Default Applications]\n${lines.join('\n')}\n`);
     const sound = download('xdg');
-    const options = { openPath: (file: string) => openPath(file, { platform: 'linux', env }), showItemInFolder: (file: string) => showItemInFolder(file, { platform: 'linux', env }) };
+    const options = {
+      openPath: (file: string) => openPath(file, { platform: 'linux', env }),
+      showItemInFolder: (file: string) => showItemInFolder(file, { platform: 'linux', env }),
+    };
 
     handlers([entry('installer', 'application/vnd.debian.binary-package'), entry('files', 'inode/directory')]);
     const withInstaller = recovery(sound, options);
@@ -382,7 +560,8 @@ test('the real xdg-open: a private installer opens the package; without one the 
     const without = recovery(sound, options);
     without.recovery.offer(cancelled);
     assert.deepEqual(await without.recovery.open(), { opened: false, revealed: true, installed: false });
-    for (let i = 0; i < 100 && !fs.readFileSync(seen, 'utf8').includes('files'); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 100 && !fs.readFileSync(seen, 'utf8').includes('files'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const lines = fs.readFileSync(seen, 'utf8').trimEnd().split('\n');
     assert.equal(lines.length, 2);
     assert.match(lines[1]!, /^files /);

@@ -8,7 +8,13 @@ import path from 'node:path';
 import { withinMaintenanceWindow } from '../../../app/core/updates/automatic-updates.js';
 import { consume, remember, RESUME_WINDOW_MS, type ResumeAccount } from '../../../app/core/updates/update-resume.js';
 import {
-  assertUnpinned, packagedLayout, packageType, syncDownloadPolicy, updateErrorMessage, updateTarget, UPDATE_FALLBACK_TEXT,
+  assertUnpinned,
+  packagedLayout,
+  packageType,
+  syncDownloadPolicy,
+  updateErrorMessage,
+  updateTarget,
+  UPDATE_FALLBACK_TEXT,
   type UpdateContext,
 } from '../../../app/core/updates/update-policy.js';
 
@@ -53,7 +59,11 @@ test('the package type marker and the installed layout are read from files, neve
     assert.deepEqual(packagedLayout(path.join(resources, 'app')), { packaged: true, resourcesPath: resources });
     fs.rmdirSync(path.join(dir, 'zov'));
     fs.writeFileSync(path.join(dir, 'zov'), '#!/bin/sh\n', { mode: 0o755 });
-    assert.deepEqual(packagedLayout(path.join(resources, 'app')), { packaged: true, resourcesPath: resources, executable: path.join(dir, 'zov') });
+    assert.deepEqual(packagedLayout(path.join(resources, 'app')), {
+      packaged: true,
+      resourcesPath: resources,
+      executable: path.join(dir, 'zov'),
+    });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -64,12 +74,21 @@ test('code -> text: each code its own text, anything else the fallback', () => {
     [{ code: 'ZOV_UPDATE_AUTH_CANCELLED' }, 'The update was cancelled. Try again when you’re ready to approve the system prompt.'],
     [{ code: 'ZOV_UPDATE_PINNED' }, 'This Divovevuz version is pinned. Unpin it before updating.'],
     [{ code: 'ZOV_UPDATE_SETTINGS_UNAVAILABLE' }, 'Update settings are not ready. Wait for Divovevuz startup to finish.'],
-    [{ code: 'ZOV_UPDATE_RESTART_TIMEOUT' }, 'Zov did not restart after the update. Check for an open installer or system prompt before trying again.'],
+    [
+      { code: 'ZOV_UPDATE_RESTART_TIMEOUT' },
+      'Zov did not restart after the update. Check for an open installer or system prompt before trying again.',
+    ],
     [{ code: 'ZOV_UPDATE_NO_DOWNLOAD' }, 'The downloaded update is missing. Check for updates again.'],
-    [{ code: 'ZOV_UPDATE_AUTH_UNAVAILABLE' }, 'Zov can’t request permission to install this update. Open the downloaded update in your software installer.'],
+    [
+      { code: 'ZOV_UPDATE_AUTH_UNAVAILABLE' },
+      'Zov can’t request permission to install this update. Open the downloaded update in your software installer.',
+    ],
     [{ code: 'ZOV_UPDATE_AUTH_REQUIRED' }, 'Zov needs permission to install the update. Try again and approve the system prompt.'],
     [{ code: 'ZOV_UPDATE_AUTH_TIMEOUT' }, 'The update took too long. Check the system prompt before trying again.'],
-    [{ code: 'ZOV_UPDATE_INSTALL_FAILED' }, 'Your computer couldn’t install the update. Finish any other software installation before trying again.'],
+    [
+      { code: 'ZOV_UPDATE_INSTALL_FAILED' },
+      'Your computer couldn’t install the update. Finish any other software installation before trying again.',
+    ],
     [{ code: 'ZOV_UPDATE_BUSY' }, UPDATE_FALLBACK_TEXT],
     [new Error('socket hang up'), UPDATE_FALLBACK_TEXT],
     ['text', UPDATE_FALLBACK_TEXT],
@@ -79,7 +98,10 @@ test('code -> text: each code its own text, anything else the fallback', () => {
 
 test('the pin check and the download policy that follows it', () => {
   const account = (values: unknown, broken = false) => ({
-    state: () => { if (broken) throw new Error('locked'); return { hostPreferenceValues: values }; },
+    state: () => {
+      if (broken) throw new Error('locked');
+      return { hostPreferenceValues: values };
+    },
   });
   const cases: Array<[string, Parameters<typeof assertUnpinned>[0], string | null]> = [
     ['no account client', null, 'ZOV_UPDATE_SETTINGS_UNAVAILABLE'],
@@ -93,17 +115,33 @@ test('the pin check and the download policy that follows it', () => {
     assert.equal(syncDownloadPolicy(updater, given), code === null, name);
     assert.equal(updater.autoDownload, code === null, name);
     if (code === null) assertUnpinned(given);
-    else assert.throws(() => assertUnpinned(given), { code, message: code === 'ZOV_UPDATE_PINNED' ? 'This Divovevuz version is pinned. Unpin it before updating.' : 'Update settings are not ready' }, name);
+    else
+      assert.throws(
+        () => assertUnpinned(given),
+        {
+          code,
+          message:
+            code === 'ZOV_UPDATE_PINNED' ? 'This Divovevuz version is pinned. Unpin it before updating.' : 'Update settings are not ready',
+        },
+        name,
+      );
   }
 });
 
 test('the maintenance window: 22 to 6 overnight, 0 to 0 all day', () => {
   const at = (hours: number, minutes: number) => new Date(2026, 0, 15, hours, minutes);
   const cases: Array<[number, number, Date, boolean]> = [
-    [22, 6, at(23, 30), true], [22, 6, at(5, 59), true], [22, 6, at(6, 0), false], [22, 6, at(21, 59), false], [22, 6, at(22, 0), true],
-    [0, 0, at(13, 0), true], [9, 17, at(9, 0), true], [9, 17, at(17, 0), false],
+    [22, 6, at(23, 30), true],
+    [22, 6, at(5, 59), true],
+    [22, 6, at(6, 0), false],
+    [22, 6, at(21, 59), false],
+    [22, 6, at(22, 0), true],
+    [0, 0, at(13, 0), true],
+    [9, 17, at(9, 0), true],
+    [9, 17, at(17, 0), false],
   ];
-  for (const [start, end, date, open] of cases) assert.equal(withinMaintenanceWindow(start, end, date), open, `${start}-${end} ${date.getHours()}:${date.getMinutes()}`);
+  for (const [start, end, date, open] of cases)
+    assert.equal(withinMaintenanceWindow(start, end, date), open, `${start}-${end} ${date.getHours()}:${date.getMinutes()}`);
 });
 
 test('update resume: remembered only with browser access on; consumed once, for the same account, within 15 minutes', () => {
@@ -112,7 +150,11 @@ test('update resume: remembered only with browser access on; consumed once, for 
   const make = (state: Record<string, unknown>) => {
     let current = { ...state };
     const account: ResumeAccount & { current(): Record<string, unknown> } = {
-      state: () => current, save: (patch) => { current = { ...current, ...patch }; }, current: () => current,
+      state: () => current,
+      save: (patch) => {
+        current = { ...current, ...patch };
+      },
+      current: () => current,
     };
     return account;
   };

@@ -22,10 +22,18 @@ const openedAddresses: string[] = [];
 let externalOpened = () => {};
 
 const app = await start({
-  argv: process.argv.slice(2), env: process.env, platform: process.platform, home: os.homedir(), appFolder: dist,
+  argv: process.argv.slice(2),
+  env: process.env,
+  platform: process.platform,
+  home: os.homedir(),
+  appFolder: dist,
   shell: {
-    onNetworkRequest: (url: string) => { networkRequests.push(url); },
-    onWindowPage: (window: unknown, page: PageHandle) => { windowPages.set(window, new DrivenPage(page)); },
+    onNetworkRequest: (url: string) => {
+      networkRequests.push(url);
+    },
+    onWindowPage: (window: unknown, page: PageHandle) => {
+      windowPages.set(window, new DrivenPage(page));
+    },
     onExternalPage: (page: PageHandle) => {
       const driven = new DrivenPage(page);
       keepOnMachine(driven, (url) => openedAddresses.push(url));
@@ -33,7 +41,9 @@ const app = await start({
       externalOpened();
     },
   },
-  exit: (code: number) => process.exit(code), writeStderr: (text: string) => fs.writeSync(2, text), processHooks: true,
+  exit: (code: number) => process.exit(code),
+  writeStderr: (text: string) => fs.writeSync(2, text),
+  processHooks: true,
 });
 quitApp = () => app.shell.app.quit();
 
@@ -51,7 +61,10 @@ async function nextExternalPage(timeoutMs = 30_000): Promise<DrivenPage> {
   if (externalPages.length === 0) {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the app opened no sign-in page within ${timeoutMs / 1000} s`)), timeoutMs);
-      externalOpened = () => { clearTimeout(timer); resolve(); };
+      externalOpened = () => {
+        clearTimeout(timer);
+        resolve();
+      };
     });
   }
   return externalPages.shift()!;
@@ -62,10 +75,16 @@ const ops: Record<string, Op> = {
   status() {
     const account = app.state.account?.state() ?? null;
     return {
-      booting: app.state.booting, bootError: app.state.bootError, child: app.state.child?.pid ?? null,
-      uid: account?.session?.user?.uid ?? null, enabled: account?.enabled ?? null, deviceId: account?.deviceId ?? null,
-      managementAllowed: account?.managementAllowed ?? null, managementEpoch: account?.managementEpoch ?? null,
-      management: app.state.management !== null, managementPort: app.state.managementPort,
+      booting: app.state.booting,
+      bootError: app.state.bootError,
+      child: app.state.child?.pid ?? null,
+      uid: account?.session?.user?.uid ?? null,
+      enabled: account?.enabled ?? null,
+      deviceId: account?.deviceId ?? null,
+      managementAllowed: account?.managementAllowed ?? null,
+      managementEpoch: account?.managementEpoch ?? null,
+      management: app.state.management !== null,
+      managementPort: app.state.managementPort,
     };
   },
   async evaluate({ source, arg, window }) {
@@ -83,7 +102,8 @@ const ops: Record<string, Op> = {
   async keys({ window, keys }) {
     const page = await mainPage(window);
     for (const key of keys as Array<{ type?: string; press?: string }>) {
-      if (key.press) await page.press(key.press); else await page.type(String(key.type ?? ''));
+      if (key.press) await page.press(key.press);
+      else await page.type(String(key.type ?? ''));
     }
   },
   windows() {
@@ -103,10 +123,16 @@ const ops: Record<string, Op> = {
   pluginInventory: () => app.state.plugins.pluginHost?.inventory() ?? null,
   localService: ({ route }) => app.localService.local('GET', String(route)),
   /** Closes the main window as a person would; the tray application keeps running. */
-  closeWindow() { app.state.mainWindow?.close(); },
+  closeWindow() {
+    app.state.mainWindow?.close();
+  },
   /** Opens the main window again, as the tray does. */
-  showWindow() { app.showWindow(); },
-  quit() { app.shell.app.quit(); },
+  showWindow() {
+    app.showWindow();
+  },
+  quit() {
+    app.shell.app.quit();
+  },
 };
 
 process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {

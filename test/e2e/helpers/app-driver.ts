@@ -12,8 +12,8 @@ import { freePort } from '../../helpers/net.js';
 import { waitFor } from '../../helpers/wait.js';
 
 export const root = process.env.ZOV_REPO_ROOT ?? process.cwd();
-export const built = fs.existsSync(path.join(root, 'dist', 'app', 'main.js'))
-  && fs.existsSync(path.join(root, 'dist', 'app', 'shell', 'chromium-shell.js'));
+export const built =
+  fs.existsSync(path.join(root, 'dist', 'app', 'main.js')) && fs.existsSync(path.join(root, 'dist', 'app', 'shell', 'chromium-shell.js'));
 const child = path.join(root, 'test', 'e2e', 'helpers', 'app-child.ts');
 
 export interface AppStatus {
@@ -71,9 +71,13 @@ export interface DrivenApp {
 
 export { waitFor };
 
-
 function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface Channel {
@@ -92,22 +96,25 @@ function connect(process: ChildProcess): Promise<Channel> {
         clearTimeout(late);
         resolve({
           exited,
-          call: (op, args) => new Promise((done, failed) => {
-            const id = next++;
-            waiting.set(id, { op, resolve: done as (value: unknown) => void, reject: failed });
-            process.send({ id, op, args });
-          }),
+          call: (op, args) =>
+            new Promise((done, failed) => {
+              const id = next++;
+              waiting.set(id, { op, resolve: done as (value: unknown) => void, reject: failed });
+              process.send({ id, op, args });
+            }),
         });
         return;
       }
       const entry = waiting.get(message.id!);
       waiting.delete(message.id!);
-      if (message.ok) entry?.resolve(message.value); else entry?.reject(new Error(message.error));
+      if (message.ok) entry?.resolve(message.value);
+      else entry?.reject(new Error(message.error));
     });
     void exited.then(() => {
       clearTimeout(late);
       reject(new Error(`the app exited with ${process.exitCode} before it was ready`));
-      for (const entry of waiting.values()) entry.reject(new Error(`the app exited (${process.exitCode ?? process.signalCode}) before it answered ${entry.op}`));
+      for (const entry of waiting.values())
+        entry.reject(new Error(`the app exited (${process.exitCode ?? process.signalCode}) before it answered ${entry.op}`));
     });
   });
 }
@@ -125,7 +132,10 @@ export interface DriveOptions {
  * Starts the stand-in and the app, and waits for the app's start-up order to end without an
  * error. `prepare` runs on the stand-in before the app makes its first request.
  */
-export async function startDrivenApp(prepare: (service: AccountService) => void = () => {}, options: DriveOptions = {}): Promise<DrivenApp> {
+export async function startDrivenApp(
+  prepare: (service: AccountService) => void = () => {},
+  options: DriveOptions = {},
+): Promise<DrivenApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-driven-'));
   const folder = path.join(dir, 'profile');
   let keyring: Keyring | undefined;
@@ -165,10 +175,16 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     service = await startAccountService();
     prepare(service);
     const env: NodeJS.ProcessEnv = {
-      ...process.env, ...keyring.env, ZOV_REPO_ROOT: root,
-      HOME: path.join(dir, 'home'), XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'),
+      ...process.env,
+      ...keyring.env,
+      ZOV_REPO_ROOT: root,
+      HOME: path.join(dir, 'home'),
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      XDG_DATA_HOME: path.join(dir, 'data'),
       XDG_CACHE_HOME: path.join(dir, 'cache'),
-      ZOV_BRIDGE_TEST: '1', ZOV_BRIDGE_TEST_DIR: folder, ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
+      ZOV_BRIDGE_TEST: '1',
+      ZOV_BRIDGE_TEST_DIR: folder,
+      ZOV_BRIDGE_TEST_ACCOUNT_BASE: service.base,
       ZOV_BRIDGE_PORT: String(await freePort()),
       ...options.env,
     };
@@ -176,7 +192,12 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
       if (!again) await options.beforeLaunch?.(folder);
       app = fork(child, options.args ?? [], { env, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       channel = await connect(app);
-      const started = await waitFor(status, (value) => !value.booting && (value.child !== null || value.bootError !== ''), 'the start-up order', 60_000);
+      const started = await waitFor(
+        status,
+        (value) => !value.booting && (value.child !== null || value.bootError !== ''),
+        'the start-up order',
+        60_000,
+      );
       if (started.child !== null) children.push(started.child);
       if (!again && started.bootError === occupiedText(Number(env.ZOV_BRIDGE_PORT))) {
         // Another program took the port after it was found free: once more, on another port.
@@ -189,7 +210,9 @@ export async function startDrivenApp(prepare: (service: AccountService) => void 
     };
     await launch();
     return {
-      service, status, userData: folder,
+      service,
+      status,
+      userData: folder,
       pluginInventory: () => call('pluginInventory'),
       inPage: (fn, arg) => call('evaluate', { source: fn.toString(), arg }),
       inQuick: (fn, arg) => call('evaluate', { source: fn.toString(), arg, window: 'quick' }),

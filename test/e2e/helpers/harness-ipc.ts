@@ -2,7 +2,11 @@
 // once; the harness says `ready` first, and an exit answers every call still waiting.
 import { fork, type ChildProcess } from 'node:child_process';
 
-interface Answer { ok: boolean; value?: unknown; error?: string }
+interface Answer {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
 
 export function forkHarness(harness: string, env: NodeJS.ProcessEnv) {
   const child: ChildProcess = fork(harness, [], { env, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -11,7 +15,10 @@ export function forkHarness(harness: string, env: NodeJS.ProcessEnv) {
   let next = 0;
   const ready = new Promise<void>((resolve, reject) => {
     child.on('message', (message: Answer & { ready?: boolean; id?: number }) => {
-      if (message.ready) { resolve(); return; }
+      if (message.ready) {
+        resolve();
+        return;
+      }
       waiting.get(message.id!)?.(message);
       waiting.delete(message.id!);
     });
@@ -20,10 +27,11 @@ export function forkHarness(harness: string, env: NodeJS.ProcessEnv) {
       for (const answer of waiting.values()) answer({ ok: false, error: `the app exited (${code}) before it answered` });
     });
   });
-  const call = <T>(op: string, args?: unknown) => new Promise<T>((resolve, reject) => {
-    const id = next++;
-    waiting.set(id, (message) => (message.ok ? resolve(message.value as T) : reject(new Error(message.error))));
-    child.send({ id, op, args });
-  });
+  const call = <T>(op: string, args?: unknown) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, (message) => (message.ok ? resolve(message.value as T) : reject(new Error(message.error))));
+      child.send({ id, op, args });
+    });
   return { child, exited, ready, call };
 }

@@ -19,8 +19,12 @@ export interface ManagementClient {
 
 /** For the signed-in, registered app as its status reads now. */
 export async function managementClient(whole: DrivenApp): Promise<ManagementClient> {
-  const { uid, deviceId, managementEpoch, managementPort } = await whole.status() as
-    { uid: string; deviceId: string; managementEpoch: number; managementPort: number };
+  const { uid, deviceId, managementEpoch, managementPort } = (await whole.status()) as {
+    uid: string;
+    deviceId: string;
+    managementEpoch: number;
+    managementPort: number;
+  };
   const call: ManagementClient['call'] = async (method, path, body, tokenFor = { path }) => {
     const token = issueManagementToken(whole.service.world, { uid, deviceId, epoch: managementEpoch, method, path: tokenFor.path, body });
     const response = await fetch(`http://127.0.0.1:${managementPort}${path}`, {
@@ -28,7 +32,7 @@ export async function managementClient(whole: DrivenApp): Promise<ManagementClie
       headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() as Record<string, any> };
+    return { status: response.status, body: (await response.json()) as Record<string, any> };
   };
   return {
     call,

@@ -60,8 +60,30 @@ const cases: Array<[string, unknown, unknown, boolean]> = [
   ['move to empty folder', 'move', { id: 'm', folder: '' }, false],
   ['categorize empty', 'categorize', { id: 'm', categories: [] }, true],
   ['attachment add empty', 'draftAttachmentAdd', { id: 'd', attachments: [] }, false],
-  ['attachments at 10 MiB', 'draftAttachmentAdd', { id: 'd', attachments: [{ name: 'a', contentBase64: b64(5 * MIB) }, { name: 'b', contentBase64: b64(5 * MIB) }] }, true],
-  ['attachments one byte over', 'draftAttachmentAdd', { id: 'd', attachments: [{ name: 'a', contentBase64: b64(5 * MIB) }, { name: 'b', contentBase64: b64(5 * MIB + 1) }] }, false],
+  [
+    'attachments at 10 MiB',
+    'draftAttachmentAdd',
+    {
+      id: 'd',
+      attachments: [
+        { name: 'a', contentBase64: b64(5 * MIB) },
+        { name: 'b', contentBase64: b64(5 * MIB) },
+      ],
+    },
+    true,
+  ],
+  [
+    'attachments one byte over',
+    'draftAttachmentAdd',
+    {
+      id: 'd',
+      attachments: [
+        { name: 'a', contentBase64: b64(5 * MIB) },
+        { name: 'b', contentBase64: b64(5 * MIB + 1) },
+      ],
+    },
+    false,
+  ],
   ['attachment extra member', 'draft', { attachments: [{ name: 'a', contentBase64: '', type: 'x' }] }, false],
   ['attachment name with slash', 'draft', { attachments: [{ name: 'a/b', contentBase64: '' }] }, false],
   ['attachment bad base64', 'draft', { attachments: [{ name: 'a', contentBase64: 'AAA' }] }, false],
@@ -87,7 +109,18 @@ const cases: Array<[string, unknown, unknown, boolean]> = [
   ['local stream', 'draftAttachmentAddLocal', local('C:\\a.txt:secret'), false],
   ['local dot dot', 'draftAttachmentAddLocal', local('C:\\a\\..\\b.txt'), false],
   ['local bad name', 'draftAttachmentAddLocal', { ...local('C:\\a.txt'), name: 'x:y' }, false],
-  ['batch', 'replyDraftBatch', { items: [{ id: 'a', mode: 'reply' }, { id: 'b', mode: 'forward' }], responseMode: 'summary' }, true],
+  [
+    'batch',
+    'replyDraftBatch',
+    {
+      items: [
+        { id: 'a', mode: 'reply' },
+        { id: 'b', mode: 'forward' },
+      ],
+      responseMode: 'summary',
+    },
+    true,
+  ],
   ['batch of 51', 'draftGetBatch', { items: Array.from({ length: 51 }, (_, i) => ({ id: `d${i}` })) }, false],
   ['batch of 50', 'draftGetBatch', { items: Array.from({ length: 50 }, (_, i) => ({ id: `d${i}` })) }, true],
   ['batch empty', 'draftGetBatch', { items: [] }, false],

@@ -16,8 +16,20 @@ function invoices(mailbox: Mailbox, count: number): void {
   for (let n = 0; n < count; n += 1) {
     const received = new Date(base - n * 60_000).toISOString();
     mailbox.messages.push({
-      id: `inv-${n}`, account: ADDRESS, folder: 'inbox', conversationId: `inv-${n}`, subject: `Invoice ${n}`, from: 'billing@example.com',
-      to: [ADDRESS], cc: [], body: 'Please find the invoice.', receivedAt: received, read: false, categories: [], flag: 'none', attachments: [],
+      id: `inv-${n}`,
+      account: ADDRESS,
+      folder: 'inbox',
+      conversationId: `inv-${n}`,
+      subject: `Invoice ${n}`,
+      from: 'billing@example.com',
+      to: [ADDRESS],
+      cc: [],
+      body: 'Please find the invoice.',
+      receivedAt: received,
+      read: false,
+      categories: [],
+      flag: 'none',
+      attachments: [],
     } satisfies Message);
   }
 }
@@ -29,7 +41,10 @@ function world(t: TestContext, change: (mailbox: Mailbox) => void = () => {}) {
   const clock = { t: Date.parse('2024-05-01T09:00:00Z') };
   const timeouts: Array<number | undefined> = [];
   const outlook = createOutlook({
-    account, executable: STAND_IN, platform: 'win32', now: () => clock.t,
+    account,
+    executable: STAND_IN,
+    platform: 'win32',
+    now: () => clock.t,
     run: (request, options) => {
       timeouts.push(options.timeoutMs);
       return worker(STAND_IN, request, options);
@@ -41,13 +56,20 @@ function world(t: TestContext, change: (mailbox: Mailbox) => void = () => {}) {
 /** An authorisation whose nth call (from 1) runs `script[n]`: the first precedes the dispatch, then one per helper run. */
 const scripted = (script: Record<number, () => void>): Authorize => {
   let calls = 0;
-  return async () => { calls += 1; script[calls]?.(); };
+  return async () => {
+    calls += 1;
+    script[calls]?.();
+  };
 };
-const coded = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
+const coded = (code: string) => () => {
+  throw Object.assign(new Error(code), { code });
+};
 
 test('the query key: top-level keys sorted, values as given, the owner first', () => {
-  assert.equal(queryKeyJson([UID, 'device-1', 1], { query: 'x', limit: 25, from: 'a', '10': 1, '2': 2 }),
-    '[["user-ada","device-1",1],{"10":1,"2":2,"from":"a","limit":25,"query":"x"}]');
+  assert.equal(
+    queryKeyJson([UID, 'device-1', 1], { query: 'x', limit: 25, from: 'a', '10': 1, '2': 2 }),
+    '[["user-ada","device-1",1],{"10":1,"2":2,"from":"a","limit":25,"query":"x"}]',
+  );
   assert.equal(queryKeyJson(['u', null, 0], { to: 'b', account: 'a' }), queryKeyJson(['u', null, 0], { account: 'a', to: 'b' }));
 });
 
@@ -59,7 +81,10 @@ test('snapshot search: pages by cursor from one scan, cursors bound to their sea
   const second = await search({ query: 'Invoice', cursor: first.nextCursor });
   const again = await search({ query: 'Invoice', cursor: first.nextCursor, limit: 25 });
   assert.equal(second.nextCursor, again.nextCursor, 'the same page start keeps its cursor');
-  assert.deepEqual(second.items.map((item) => item.id), again.items.map((item) => item.id));
+  assert.deepEqual(
+    second.items.map((item) => item.id),
+    again.items.map((item) => item.id),
+  );
   const third = await search({ query: 'Invoice', cursor: second.nextCursor });
   assert.deepEqual([third.items.length, third.hasMore, third.nextCursor, third.items[9].id], [10, false, null, 'inv-59']);
   assert.equal(runsOf(file, 'searchSnapshot').length, 1, 'later pages cost no helper run');
@@ -68,15 +93,34 @@ test('snapshot search: pages by cursor from one scan, cursors bound to their sea
 
   const refusals: Array<[string, () => Promise<unknown>, string]> = [
     ['another query', () => search({ query: 'Lunch', cursor: first.nextCursor }), 'search_cursor_mismatch'],
-    ['limit 30 where the first had none', () => search({ query: 'Invoice', limit: 30, cursor: first.nextCursor }), 'search_cursor_mismatch'],
+    [
+      'limit 30 where the first had none',
+      () => search({ query: 'Invoice', limit: 30, cursor: first.nextCursor }),
+      'search_cursor_mismatch',
+    ],
     ['a cursor never handed out', () => search({ query: 'Invoice', cursor: 'a'.repeat(64) }), 'search_cursor_expired'],
   ];
   for (const [name, run, code] of refusals) await t.test(name, () => assert.rejects(run(), { code }));
 
   const ends: Array<[string, () => void]> = [
-    ['after five minutes', () => { clock.t += 300_000; }],
-    ['after configure', () => { outlook.configure({ enabled: true }); }],
-    ['for another account signed in since', () => { account.save(signedIn('user-grace')); }],
+    [
+      'after five minutes',
+      () => {
+        clock.t += 300_000;
+      },
+    ],
+    [
+      'after configure',
+      () => {
+        outlook.configure({ enabled: true });
+      },
+    ],
+    [
+      'for another account signed in since',
+      () => {
+        account.save(signedIn('user-grace'));
+      },
+    ],
   ];
   for (const [name, end] of ends) {
     await t.test(name, async () => {
@@ -91,17 +135,23 @@ test('snapshot search: pages by cursor from one scan, cursors bound to their sea
     account.save(signedIn(UID));
     const page = await search({ query: 'Invoice' });
     const bump = scripted({ 2: () => account.save({ managementEpoch: 2 }) });
-    await assert.rejects(outlook.invoke('search', { paginationMode: 'snapshot', query: 'Invoice', cursor: page.nextCursor }, bump),
-      { code: 'outlook_access_disabled' });
+    await assert.rejects(outlook.invoke('search', { paginationMode: 'snapshot', query: 'Invoice', cursor: page.nextCursor }, bump), {
+      code: 'outlook_access_disabled',
+    });
     account.save({ managementEpoch: 1 });
     await assert.rejects(search({ query: 'Invoice', cursor: page.nextCursor }), { code: 'search_cursor_expired' });
   });
 
   await t.test('a page whose snapshot expires before it is returned', async () => {
     const page = await search({ query: 'Invoice' });
-    const late = scripted({ 3: () => { clock.t = page.snapshot.expiresAt; } });
-    await assert.rejects(outlook.invoke('search', { paginationMode: 'snapshot', query: 'Invoice', cursor: page.nextCursor }, late),
-      { code: 'search_cursor_expired' });
+    const late = scripted({
+      3: () => {
+        clock.t = page.snapshot.expiresAt;
+      },
+    });
+    await assert.rejects(outlook.invoke('search', { paginationMode: 'snapshot', query: 'Invoice', cursor: page.nextCursor }, late), {
+      code: 'search_cursor_expired',
+    });
   });
 
   await t.test('a fifth snapshot evicts the oldest', async () => {
@@ -129,8 +179,18 @@ test('snapshot search: pages by cursor from one scan, cursors bound to their sea
 test('draft batches: each item’s outcome, the stop rules and budgets, never a retry', async (t) => {
   const big = 'b'.repeat(3_000_000);
   const draft = (id: string, body: string, subject = 'Draft') => ({
-    id, version: newVersion(), createdAt: '2024-05-01T08:00:00.000Z', savedAt: '2024-05-01T08:00:00.000Z', fromAccount: ADDRESS,
-    sendCategory: 'reply' as const, subject, to: ['alan@example.com'], cc: [], bcc: [], body, attachments: [],
+    id,
+    version: newVersion(),
+    createdAt: '2024-05-01T08:00:00.000Z',
+    savedAt: '2024-05-01T08:00:00.000Z',
+    fromAccount: ADDRESS,
+    sendCategory: 'reply' as const,
+    subject,
+    to: ['alan@example.com'],
+    cc: [],
+    bcc: [],
+    body,
+    attachments: [],
   });
   const bigDrafts = (mailbox: Mailbox) => {
     mailbox.drafts.push(draft('big-1', big), draft('big-2', big), draft('big-3', big, 's'.repeat(70_000)), draft('big-4', big));
@@ -148,55 +208,144 @@ test('draft batches: each item’s outcome, the stop rules and budgets, never a 
   const replies = (...ids: string[]) => ({ items: ids.map((id) => ({ id, mode: 'reply' })) });
   const reads = (...ids: string[]) => ({ items: ids.map((id) => ({ id })) });
   const rows: Row[] = [
-    { name: 'a read item fails after it started; the others complete', operation: 'draftGetBatch', args: reads('draft-1', 'gone', 'emoji'),
+    {
+      name: 'a read item fails after it started; the others complete',
+      operation: 'draftGetBatch',
+      args: reads('draft-1', 'gone', 'emoji'),
       expect: [['completed'], ['failed', 'message_not_found'], ['completed']],
       check: (result) => {
         const first = result.items[0].draft!;
-        assert.deepEqual(Object.keys(first), ['id', 'version', 'subject', 'to', 'cc', 'bcc', 'fromAccount', 'folderId', 'isDraft', 'createdAt',
-          'savedAt', 'sendEligibleAt', 'attachments', 'minimumDraftAgeSeconds', 'preview', 'responseMode']);
+        assert.deepEqual(Object.keys(first), [
+          'id',
+          'version',
+          'subject',
+          'to',
+          'cc',
+          'bcc',
+          'fromAccount',
+          'folderId',
+          'isDraft',
+          'createdAt',
+          'savedAt',
+          'sendEligibleAt',
+          'attachments',
+          'minimumDraftAgeSeconds',
+          'preview',
+          'responseMode',
+        ]);
         assert.equal(first.preview, 'Friday works for me.');
         assert.equal(result.items[2].draft!.preview, '😀'.repeat(300), 'an emoji counts as one character');
-        assert.deepEqual([result.completed, result.requested, result.complete, result.responseMode, result.noAutomaticRetry], [2, 3, false, 'summary', true]);
+        assert.deepEqual(
+          [result.completed, result.requested, result.complete, result.responseMode, result.noAutomaticRetry],
+          [2, 3, false, 'summary', true],
+        );
         assert.deepEqual(result.limits, { maxItems: 50, maxResponseBytes: 8_388_608, timeBudgetMs: 25_000 });
-      } },
-    { name: 'a reply times out after it started: the rest are not started', operation: 'replyDraftBatch', args: replies('msg-1', 'msg-2', 'msg-3'),
+      },
+    },
+    {
+      name: 'a reply times out after it started: the rest are not started',
+      operation: 'replyDraftBatch',
+      args: replies('msg-1', 'msg-2', 'msg-3'),
       faults: [{ operation: 'replyDraft', id: 'msg-2', kind: 'hang' }],
       // Before the second reply 2,001 ms remain: it runs with 1,001 ms and times out.
-      authorize: (w) => { const start = w.clock.t; return scripted({ 3: () => { w.clock.t = start + 22_999; } }); },
+      authorize: (w) => {
+        const start = w.clock.t;
+        return scripted({
+          3: () => {
+            w.clock.t = start + 22_999;
+          },
+        });
+      },
       expect: [['completed'], ['outcome_unknown', 'outlook_timeout'], ['not_started', 'previous_write_uncertain']],
       check: (result, w) => {
         assert.deepEqual(w.timeouts, [24_000, 1_001]);
         // The timed-out helper may have been stopped before it logged its run.
-        assert.deepEqual(runsOf(w.file, 'replyDraft').map((run) => run.id).filter((id) => id !== 'msg-2'), ['msg-1'], 'nothing retried, nothing after');
-        assert.deepEqual(receipt(result), { requested: 3, completed: 1, complete: false, noAutomaticRetry: true, items: [
-          { index: 0, id: 'msg-1', status: 'completed', draftId: result.items[0].draft!.id, draftVersion: result.items[0].draft!.version },
-          { index: 1, id: 'msg-2', status: 'outcome_unknown', error: 'outlook_timeout' },
-          { index: 2, id: 'msg-3', status: 'not_started', error: 'previous_write_uncertain' },
-        ] });
-      } },
-    { name: 'a reply refused before it started stops the rest with its code', operation: 'replyDraftBatch', args: replies('msg-1', 'msg-2', 'msg-3'),
+        assert.deepEqual(
+          runsOf(w.file, 'replyDraft')
+            .map((run) => run.id)
+            .filter((id) => id !== 'msg-2'),
+          ['msg-1'],
+          'nothing retried, nothing after',
+        );
+        assert.deepEqual(receipt(result), {
+          requested: 3,
+          completed: 1,
+          complete: false,
+          noAutomaticRetry: true,
+          items: [
+            {
+              index: 0,
+              id: 'msg-1',
+              status: 'completed',
+              draftId: result.items[0].draft!.id,
+              draftVersion: result.items[0].draft!.version,
+            },
+            { index: 1, id: 'msg-2', status: 'outcome_unknown', error: 'outlook_timeout' },
+            { index: 2, id: 'msg-3', status: 'not_started', error: 'previous_write_uncertain' },
+          ],
+        });
+      },
+    },
+    {
+      name: 'a reply refused before it started stops the rest with its code',
+      operation: 'replyDraftBatch',
+      args: replies('msg-1', 'msg-2', 'msg-3'),
       authorize: () => scripted({ 3: coded('installation_not_owned') }),
-      expect: [['completed'], ['not_started', 'installation_not_owned'], ['not_started', 'installation_not_owned']] },
-    { name: 'a code with capitals or digits is recorded as outlook_error', operation: 'draftGetBatch', args: reads('draft-1', 'emoji'),
+      expect: [['completed'], ['not_started', 'installation_not_owned'], ['not_started', 'installation_not_owned']],
+    },
+    {
+      name: 'a code with capitals or digits is recorded as outlook_error',
+      operation: 'draftGetBatch',
+      args: reads('draft-1', 'emoji'),
       authorize: () => scripted({ 2: coded('Upstream9_Failed') }),
-      expect: [['not_started', 'outlook_error'], ['completed']] },
-    { name: 'with 2,000 ms left no run starts, and a read batch stops', operation: 'draftGetBatch', args: reads('draft-1', 'emoji', 'big-1'),
-      authorize: (w) => { const start = w.clock.t; return scripted({ 3: () => { w.clock.t = start + 23_000; } }); },
+      expect: [['not_started', 'outlook_error'], ['completed']],
+    },
+    {
+      name: 'with 2,000 ms left no run starts, and a read batch stops',
+      operation: 'draftGetBatch',
+      args: reads('draft-1', 'emoji', 'big-1'),
+      authorize: (w) => {
+        const start = w.clock.t;
+        return scripted({
+          3: () => {
+            w.clock.t = start + 23_000;
+          },
+        });
+      },
       expect: [['completed'], ['not_started', 'batch_time_limit'], ['not_started', 'batch_time_limit']],
-      check: (_result, w) => assert.equal(runsOf(w.file, 'draftGet').length, 1) },
-    { name: 'the size budget: the crossing item is cut down, the rest not started', operation: 'draftGetBatch',
-      args: { ...reads('big-1', 'big-2', 'big-3', 'big-4'), responseMode: 'full' }, mailbox: bigDrafts,
+      check: (_result, w) => assert.equal(runsOf(w.file, 'draftGet').length, 1),
+    },
+    {
+      name: 'the size budget: the crossing item is cut down, the rest not started',
+      operation: 'draftGetBatch',
+      args: { ...reads('big-1', 'big-2', 'big-3', 'big-4'), responseMode: 'full' },
+      mailbox: bigDrafts,
       expect: [['completed'], ['completed'], ['completed'], ['not_started', 'batch_response_limit']],
       check: (result) => {
         assert.equal(result.items[1].draft!.body, big);
         assert.equal(result.items[2].contentOmitted, true);
-        assert.deepEqual(Object.keys(result.items[2].draft!), ['id', 'version', 'isDraft', 'responseMode'], 'a summary over 64 KiB is cut to the identity');
+        assert.deepEqual(
+          Object.keys(result.items[2].draft!),
+          ['id', 'version', 'isDraft', 'responseMode'],
+          'a summary over 64 KiB is cut to the identity',
+        );
         assert.equal(result.responseMode, 'full');
-      } },
-    { name: 'access gone in the middle of a reply batch fails the whole batch, uncertain since a reply was made', operation: 'replyDraftBatch',
-      args: replies('msg-1', 'msg-2'), authorize: () => scripted({ 3: coded('outlook_app_access_required') }), expect: 'outlook_write_outcome_unknown' },
-    { name: 'the same in a read batch fails with its own code', operation: 'draftGetBatch',
-      args: reads('draft-1', 'emoji'), authorize: () => scripted({ 3: coded('outlook_app_access_required') }), expect: 'outlook_app_access_required' },
+      },
+    },
+    {
+      name: 'access gone in the middle of a reply batch fails the whole batch, uncertain since a reply was made',
+      operation: 'replyDraftBatch',
+      args: replies('msg-1', 'msg-2'),
+      authorize: () => scripted({ 3: coded('outlook_app_access_required') }),
+      expect: 'outlook_write_outcome_unknown',
+    },
+    {
+      name: 'the same in a read batch fails with its own code',
+      operation: 'draftGetBatch',
+      args: reads('draft-1', 'emoji'),
+      authorize: () => scripted({ 3: coded('outlook_app_access_required') }),
+      expect: 'outlook_app_access_required',
+    },
   ];
   for (const row of rows) {
     await t.test(row.name, async (st) => {
@@ -210,9 +359,15 @@ test('draft batches: each item’s outcome, the stop rules and budgets, never a 
         await assert.rejects(call, { code: row.expect });
         return;
       }
-      const result = await call as DraftBatchResult;
-      assert.deepEqual(result.items.map((item) => [item.status, item.error]), row.expect.map(([status, error]) => [status, error]));
-      assert.deepEqual(result.items.map((item) => item.index), row.expect.map((_, i) => i));
+      const result = (await call) as DraftBatchResult;
+      assert.deepEqual(
+        result.items.map((item) => [item.status, item.error]),
+        row.expect.map(([status, error]) => [status, error]),
+      );
+      assert.deepEqual(
+        result.items.map((item) => item.index),
+        row.expect.map((_, i) => i),
+      );
       row.check?.(result, w);
     });
   }
