@@ -19,9 +19,7 @@ interface PhaseRow {
 const PHASES: PhaseRow[] = JSON.parse(readFileSync(path.join(process.cwd(), 'test', 'fixtures', 'renderer', 'update-phases.json'), 'utf8'));
 
 /** The sidebar line as drawn: hidden, the label, the percent, the action, the bar's width. */
-function line(
-  h: Harness,
-): Promise<{
+function line(h: Harness): Promise<{
   hidden: boolean;
   tone: string | null;
   label: string | null;
