@@ -4,6 +4,8 @@ import type { AccountState, AccountView } from '../core/account/account-state.js
 // device- or account-authorised requests, and the account service's origin.
 export interface ManagementAccount {
   state(): AccountState;
+  /** The state for reading only: the same value until the next save, where the client has one. */
+  view?(): AccountView;
   save(patch: AccountState): unknown;
   request<T = any>(
     route: string,
