@@ -3,6 +3,7 @@
 import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { INSTALL_PAGE, SUPPORT_PAGE } from './lib/page-config.js';
+import { heldWhilePressed } from './lib/press-hold.js';
 import { keepPlace } from './lib/screen-keeper.js';
 
 const SIGN_IN_NOTE = 'Finish signing in in your browser.';
@@ -678,11 +679,14 @@ function renderScreen(): boolean {
   return changed;
 }
 
+const redraw = heldWhilePressed(() => {
+  const screen = $('screen');
+  if (screen) keepPlace(screen, renderScreen);
+});
+
 function render(): void {
   if (document.readyState === 'loading') return;
-  const screen = $('screen');
-  if (!screen) return;
-  keepPlace(screen, renderScreen);
+  redraw();
 }
 
 const TABS: Array<[string, string, string]> = [
@@ -1082,8 +1086,6 @@ function start(): void {
   }, failedRead);
   attempt(() => k.version()).then((text) => {
     version = typeof text === 'string' ? text : '';
-    const el = $('app-version');
-    if (el) el.textContent = version;
     render();
   }, failedRead);
   attempt(() => k.connectionProgress()).then((record) => {

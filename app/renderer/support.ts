@@ -2,6 +2,7 @@
 // its recent browser operations and setup events, the recording policy, the privacy switch,
 // the administrator service and the full reset. It reads nothing from the snapshot: every read
 // is a request of its own through `kova`, and one action runs at a time.
+import { clock, validDate } from './lib/clock.js';
 import { concat, html, markupText, type Markup } from './lib/html.js';
 import { SUPPORT_PAGE } from './lib/page-config.js';
 
@@ -68,10 +69,11 @@ function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : [];
 }
 
+// The locale's date with the time of day as every screen writes it.
 function when(value: unknown): string {
   if (typeof value !== 'number' && typeof value !== 'string') return '';
-  const d = new Date(value);
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+  const d = validDate(value);
+  return d ? `${d.toLocaleDateString()}, ${clock(d)}` : '';
 }
 
 function timeOf(value: unknown): number {

@@ -2,7 +2,7 @@
 // channel registration.
 import { zovDataChannels } from '../approvals/companion-zov-data.js';
 import { safeAnswerResult } from '../approvals/safe-approval-answers.js';
-import { testOutlookHelper } from '../plugins/outlook/outlook-test-helper.js';
+import { pagePlatform } from '../plugins/outlook/outlook-test-helper.js';
 import type { ImportReviews } from '../plugin-adapters/import-review.js';
 import { unsupportedSaveDialog } from '../shell/desktop-shell.js';
 import { STORE_PAGE_ADDRESS } from '../core/app-config.js';
@@ -61,7 +61,7 @@ export function wirePageChannels(
     platform,
     openExternal,
     storePageAddress: STORE_PAGE_ADDRESS,
-    pagePlatform: testOutlookHelper(env) ? 'win32' : null,
+    pagePlatform: pagePlatform(env),
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text),
     bootstrap,

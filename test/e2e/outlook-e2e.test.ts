@@ -21,6 +21,7 @@ declare const kova: {
   browserInstallStatus(): Promise<Record<string, unknown>>;
   setStartupPreferences(value: unknown): Promise<unknown>;
 };
+declare function refresh(force?: boolean): Promise<void>;
 
 const skip = !built && 'the app is not built';
 const OPERATOR = 'Op3ratorAccount0000000000001';
@@ -133,6 +134,56 @@ test(
     const again = await outlook('draftSend', args, approval);
     assert.deepEqual(again.body.result, { status: 'accepted', result: read.result }, 'the same receipt');
     assert.equal(readSendLog(mailboxFile).length, 1, 'one send in the stand-in’s log');
+  },
+);
+
+test(
+  'the Outlook page keeps treating this computer as Windows through every snapshot and offers its sending controls',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const { whole } = await outlookApp(t);
+    // Every snapshot merges its extension status over the install status the page read first.
+    await whole.inPage(async () => {
+      for (let n = 0; n < 3; n += 1) await refresh(true);
+    });
+    await whole.click('#tabs [data-tab="plugins"]');
+    assert.doesNotMatch(await whole.text('[data-plugin-row="outlook-desktop"]'), /Windows only/);
+    await whole.click('[data-plugin-row="outlook-desktop"] .plugin-name');
+    await waitFor(
+      () => whole.inPage(() => document.querySelectorAll('#screen [data-outlook-field]').length),
+      (count) => count > 0,
+      'the sending panel',
+    );
+    const page = await whole.inPage(() => ({
+      text: document.getElementById('screen')!.innerText,
+      send: [...document.querySelectorAll<HTMLButtonElement>('[data-permission="send"] > .choice-group button')].map((b) => b.disabled),
+      muted: document.querySelector('.send-panel')?.classList.contains('muted'),
+    }));
+    assert.doesNotMatch(page.text, /Available on Windows/);
+    assert.deepEqual(page.send, [false, false], 'the send permission can be switched');
+    assert.equal(page.muted, false);
+    // Sending on: every limit and the standing approval of internal recipients can be edited.
+    await whole.click('[data-permission="send"] > .choice-group [data-choice="allow"]');
+    const controls = await waitFor(
+      () =>
+        whole.inPage(() =>
+          [...document.querySelectorAll<HTMLInputElement>('#screen .send-panel input')].map((input) => [
+            input.dataset.outlookField ?? input.type,
+            input.disabled,
+          ]),
+        ),
+      (found) => found.length >= 7,
+      'the limits and the recipient form',
+    );
+    assert.deepEqual(
+      controls.filter(([, disabled]) => disabled),
+      [],
+      JSON.stringify(controls),
+    );
+    assert.deepEqual(
+      controls.filter(([key]) => typeof key === 'string' && !['checkbox', 'email', 'text'].includes(key)).map(([key]) => key),
+      ['age', 'cap', 'hourly', 'dailyReplyCap', 'dailyOutreachCap'],
+    );
   },
 );
 
