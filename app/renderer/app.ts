@@ -399,7 +399,9 @@ function passesScreen(): Markup {
 function wallet(pass: Pass, index: number, clickable: boolean): Markup {
   const face = concat(
     html`<span class="card-top">${glyph('card-mark')}<span class="card-scope">${pass.scope === 'full' ? 'can act' : 'read only'}</span></span>`,
-    html`<span class="card-name">${pass.name}</span><span class="card-profiles">${profileNames(pass).join(' · ')}</span>`,
+    // On its own screen the card's name is the screen's heading.
+    clickable ? html`<span class="card-name">${pass.name}</span>` : html`<h1 class="card-name">${pass.name}</h1>`,
+    html`<span class="card-profiles">${profileNames(pass).join(' · ')}</span>`,
     html`<span class="card-number">•••• •••• ${shownFingerprint(pass.fingerprint)}</span>`,
     html`<span class="card-used">used ${usedLabel(pass.lastSeen)}</span>`,
   );
@@ -433,7 +435,7 @@ function cardScreen(): Markup {
   const row = (name: string, value: string): Markup =>
     html`<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${value}</span></div>`;
   return concat(
-    html`<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
+    html`<section class="card" data-screen="card" data-screen-key="${pass.id}"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
     wallet(pass, index, false),
     html`<div class="group">${row('Browsers', profileNames(pass).join(', '))}${row('Connection', connection)}`,
     html`${row('Can act', pass.scope === 'full' ? 'yes' : 'read only')}${row('Last used', usedLabel(pass.lastSeen))}</div>`,
