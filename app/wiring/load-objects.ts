@@ -27,8 +27,10 @@ import { packageType } from '../core/updates/update-policy.js';
 import { packageTools } from '../core/updates/linux-update.js';
 import { appUpdateFeed, createUpdaterLibrary } from '../shell/app-updater.js';
 import type { Root } from './root.js';
+// The connection runtime loads on first use; only its types are imported here.
+import type * as BridgeRuntimeModule from '../core/connection/bridge-runtime.js';
 
-type RuntimeModule = typeof import('../core/connection/bridge-runtime.js');
+type RuntimeModule = typeof BridgeRuntimeModule;
 
 /** What the load-time objects call of objects built after them. */
 export interface LoadLater {
