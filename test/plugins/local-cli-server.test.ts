@@ -101,12 +101,13 @@ function raw(port: number, parts: (string | Buffer)[], between?: (index: number)
       }
       resolve({ status: Number(statusLine.split(' ')[1]) || 0, headers, body });
     });
-    socket.on('connect', async () => {
+    const send = async () => {
       for (const [index, part] of parts.entries()) {
         socket.write(part);
         if (between) await between(index);
       }
-    });
+    };
+    socket.on('connect', () => void send());
   });
 }
 
