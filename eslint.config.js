@@ -123,10 +123,10 @@ export default defineConfig([
     rules: faults,
   },
   {
-    name: 'tests',
-    files: ['test/**/*.ts'],
+    name: 'tests and stand-ins',
+    files: ['test/**/*.ts', 'sim/**/*.ts'],
     rules: {
-      // Tests read the answers of real peers as parsed JSON and check them by asserting.
+      // They read what the product sends and answers as parsed JSON, and check it by asserting.
       '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },

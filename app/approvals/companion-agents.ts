@@ -48,7 +48,7 @@ async function readDirectory(api: AccountApi): Promise<unknown[]> {
     if (cursor !== undefined) operation.cursor = cursor;
     const reply = resultOf(await api('zov_agents', { operation }));
     if (!isRecord(reply) || !Array.isArray(reply.items)) throw coded('agent_directory_invalid');
-    agents.push(...reply.items);
+    agents.push(...(reply.items as unknown[]));
     const next = reply.next_cursor;
     if (next === undefined || next === null || next === '') return agents;
     if (typeof next !== 'string') throw coded('agent_directory_invalid');
