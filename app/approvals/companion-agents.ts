@@ -33,7 +33,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 
 function statusLine(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  // eslint-disable-next-line no-control-regex
+  // Control characters, named on purpose, become spaces.
   return Array.from(value.replace(/[\u0000-\u001f\u007f]/g, ' '))
     .slice(0, STATUS_LINE_MAX)
     .join('');
