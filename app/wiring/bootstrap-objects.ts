@@ -3,7 +3,7 @@
 // executor behind the CLI plugin.
 import { createAccountApiBridge } from '../management/account-api-bridge.js';
 import type { PluginReleaseRegistry } from '../plugins/plugin-release-registry.js';
-import { enforceManagementEnabled } from '../management/management-default.js';
+import { enforceManagementEnabled } from '../core/account/management-default.js';
 import type { PublishingPlatform } from '../plugin-adapters/source-publishing.js';
 import { fail } from '../lib/errors.js';
 import { createAutoConnect } from '../core/connection/auto-connect.js';
