@@ -2,7 +2,7 @@ import { CodedError } from '../lib/errors.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
 import { validate as validateAgent } from './agent-contract.js';
 import { validate as validateOutlook, writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
-import { isRetired } from '../plugins/retired-agent-plugins.js';
+import { isRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
 
 // The remote management protocol: the fixed tool list, the strict request check and the

@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createLocalCLI,
-  DESCRIPTOR_FILE,
   folderProtector,
   MAX_BODY_BYTES,
   REQUEST_LIMIT_MS,
   type LocalCLIContext,
 } from '../../app/plugins/local-cli-server.js';
+import { DESCRIPTOR_FILE } from '../../app/core/support/cli-requests.js';
 import { foreignError } from '../../app/lib/errors.js';
 
 const folders: string[] = [];

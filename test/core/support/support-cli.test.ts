@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { coded } from '../../../app/lib/errors.js';
-import { createLocalCLI, DESCRIPTOR_FILE } from '../../../app/plugins/local-cli-server.js';
+import { createLocalCLI } from '../../../app/plugins/local-cli-server.js';
+import { DESCRIPTOR_FILE } from '../../../app/core/support/cli-requests.js';
 import {
   CLI_UNAVAILABLE,
   FLEET_TIMEOUT_MS,
