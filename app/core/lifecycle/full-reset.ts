@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../../admin/reset-files.js';
+import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../../lib/reset-files.js';
 import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../shell/desktop-shell.js';
