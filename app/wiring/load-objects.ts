@@ -20,6 +20,7 @@ import { createMemoryControls } from '../core/local-service/memory-controls.js';
 import { createMainWindowControls } from '../core/lifecycle/main-window.js';
 import { createMaintenancePoll } from '../core/lifecycle/maintenance-poll.js';
 import { createManagementSync } from '../management/management-sync.js';
+import { mutations, protocol, tools } from '../management/app-management-contract.js';
 import { pollChannels } from '../core/lifecycle/poll-channels.js';
 import { sanitizeFailure } from '../core/diagnostics/setup-diagnostics.js';
 import { createQuickNavigation, createQuickWindow } from '../core/quick-window/quick-window.js';
@@ -212,6 +213,7 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   });
   const hostSettings = createHostSettings({
     account: hostAccount,
+    managementTools: { protocol, tools, mutations },
     read: homes.read,
     apply: homes.apply,
     platform,
