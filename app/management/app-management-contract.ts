@@ -159,7 +159,9 @@ const DEFINITIONS: readonly Definition[] = [
   [
     'plugins.apply',
     true,
-    'Named idle-only lifecycle action on this installation. revert_to_bundled disables the optional plugin and selects bundled code; preserves settings, permissions, receipts and retained rollback files. No permission grants.',
+    'Named idle-only lifecycle action on this installation. ' +
+      'revert_to_bundled disables the optional plugin and selects bundled code; ' +
+      'preserves settings, permissions, receipts and retained rollback files. No permission grants.',
     [
       ['id', { type: 'string', pattern: PLUGIN_ID }, true],
       ['action', { type: 'string', enum: LIFECYCLE_ACTIONS }, true],

@@ -31,7 +31,10 @@ export const RESET_DIALOG: MessageBoxOptions = Object.freeze({
   title: 'Full reset',
   message: 'Reset Zov and start again?',
   detail:
-    'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, and shared diagnostics, and relaunches onboarding with a new Support ID. Ordinary Chrome profiles and your existing system Tailscale account are not erased. Internet access is required to confirm revocation.',
+    'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, ' +
+    'and shared diagnostics, and relaunches onboarding with a new Support ID. ' +
+    'Ordinary Chrome profiles and your existing system Tailscale account are not erased. ' +
+    'Internet access is required to confirm revocation.',
   buttons: ['Cancel', 'Full reset'],
   defaultId: 0,
   cancelId: 0,
