@@ -1,5 +1,6 @@
 // The linter: a few type-aware rules that catch real faults in asynchronous code, and the
-// import direction between the areas of `app`. No style preset: layout is Prettier's.
+// import direction between the areas of `app` (and the local service stand-in). No style
+// preset: the layout is Prettier's.
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
@@ -91,7 +92,8 @@ const faults = {
   // A closed union grows a member; each switch over it must say what the new member does. A
   // `default` is such an answer.
   '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
-  // Type-only imports leave no module load behind (the pages import the contract this way).
+  // Type-only imports leave no module load behind (the pages import the contract this way), and
+  // with `import()` types refused every import of a type passes the layer rule below.
   '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
   // An `any` passed on unchecked reaches a typed parameter (a declared error code, a record) unseen.
   '@typescript-eslint/no-unsafe-argument': 'error',
@@ -119,7 +121,8 @@ export default defineConfig([
       },
     },
     plugins: { '@typescript-eslint': tseslint.plugin },
-    linterOptions: { reportUnusedDisableDirectives: 'error', noInlineConfig: true },
+    // A rule that is wrong for some code is turned off here, with its reason, never on a line.
+    linterOptions: { noInlineConfig: true },
     rules: faults,
   },
   {
