@@ -286,7 +286,7 @@ export function createDispatcher(options: DispatchOptions) {
     return value;
   }
 
-  async function snapshot(guard: Check): Promise<Value> {
+  async function snapshot(guard: Check): Promise<Record<string, unknown>> {
     const value = await runtime.snapshot({ heartbeat: false });
     guard();
     return isRecord(value) ? value : {};

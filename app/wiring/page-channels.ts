@@ -13,8 +13,9 @@ import type { ApprovalObjects } from './approval-objects.js';
 import type { LifecycleObjects } from './lifecycle-objects.js';
 import type { LoadObjects } from './load-objects.js';
 import type { Root } from './root.js';
+import type * as PluginBlockModule from '../plugin-block.js';
 
-type PluginBlock = typeof import('../plugin-block.js');
+type PluginBlock = typeof PluginBlockModule;
 
 /** Every request channel, registered once at load, and the shell's page requests handed to the gate. */
 export function wirePageChannels(

@@ -5,7 +5,7 @@
 // attachment goes up in chunks and is committed to a draft, a snapshot search is paged by
 // cursor, and a reply batch leaves a receipt that names its drafts without their content. A
 // helper that ignores termination leaves no process behind, neither at its wedge nor at a quit.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -27,7 +27,7 @@ const skip = !built && 'the app is not built';
 const OPERATOR = 'Op3ratorAccount0000000000001';
 
 /** The built app signed in with browser access on, Outlook granted to its account, and a way to call remote management. */
-async function outlookApp(t: import('node:test').TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
+async function outlookApp(t: TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-outlook-e2e-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const mailboxFile = path.join(dir, 'mailbox.json');
@@ -277,7 +277,7 @@ test(
 /** A helper that ignores termination, watches nothing and has started a process of its own that does the same. */
 const STUBBORN = { operation: 'accounts', kind: 'ignoreTermination', outliveParent: true, spawnChild: true } as const;
 
-async function stubbornRun(t: import('node:test').TestContext, mailboxFile: string): Promise<number[]> {
+async function stubbornRun(t: TestContext, mailboxFile: string): Promise<number[]> {
   const pid = await helperStarted(mailboxFile, 'accounts');
   const pids = [pid, runsOf(mailboxFile, 'accounts')[0].childPid!];
   t.after(() => pids.forEach(killQuietly));

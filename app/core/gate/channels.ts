@@ -32,7 +32,7 @@ import {
   type Unchecked,
 } from './gate.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
-import { retired } from '../../plugins/retired-agent-plugins.js';
+import { retired } from '../retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import { pluginChannels, type PluginChannelObjects } from './plugin-channels.js';
 import { extensionInstallStatus } from './absent-objects.js';
