@@ -3,7 +3,6 @@
 // been confirmed: an app's switch by the account service, a device setting by that device's
 // own later report, which a 3-second poll reads back.
 import type { App, AppDetail, Change, Device, DeviceSettings } from './page-globals.js';
-import { clock } from './lib/clock.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { requestId } from './lib/request-id.js';
 
@@ -199,7 +198,8 @@ function settingsOf(id: string | null): DeviceSettings | null {
 }
 
 function timeOfDay(at: number | null): string {
-  return at === null || !Number.isFinite(at) ? '' : clock(at);
+  if (at === null || !Number.isFinite(at)) return '';
+  return new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** The error text after the failed words: a text stands as it is, a failure goes through the catalogue. */

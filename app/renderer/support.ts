@@ -2,7 +2,6 @@
 // its recent browser operations and setup events, the recording policy, the privacy switch,
 // the administrator service and the full reset. It reads nothing from the snapshot: every read
 // is a request of its own through `kova`, and one action runs at a time.
-import { clock, validDate } from './lib/clock.js';
 import { concat, html, markupText, type Markup } from './lib/html.js';
 import { focusArrival } from './lib/arrival.js';
 import { SUPPORT_PAGE } from './lib/page-config.js';
@@ -71,11 +70,10 @@ function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : [];
 }
 
-// The locale's date with the time of day as every screen writes it.
 function when(value: unknown): string {
   if (typeof value !== 'number' && typeof value !== 'string') return '';
-  const d = validDate(value);
-  return d ? `${d.toLocaleDateString()}, ${clock(d)}` : '';
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
 }
 
 function timeOf(value: unknown): number {

@@ -141,7 +141,7 @@ describe('Zov apps', () => {
     );
     assert.deepEqual(await lines(h), ['Turning off Linear…']);
     (await heldCalls(w, 'zov_apps_manage disable', 1))[0]!.release();
-    await untilText(h, /Turned off · 9 am/);
+    await untilText(h, /Turned off · 9:00/);
     await waitFor(
       () => switchState(h, '[data-acct-switch="linear"]'),
       (s) => s?.checked === false && !s.disabled,
@@ -181,14 +181,14 @@ describe('Zov apps', () => {
     await h.page.click('[data-acct-app="linear"]');
     await untilText(h, /Recent activity\s+Nothing yet/);
     await h.page.click('[data-acct-switch="linear"]');
-    await untilText(h, /Turned on · 9 am/);
+    await untilText(h, /Turned on · 9:00/);
     await waitFor(
       () => switchState(h, '[data-acct-switch="linear"]'),
       (s) => s?.checked === true && !s.disabled,
       'the detail read again',
     );
     await h.page.click('[data-acct-switch="linear"]');
-    await untilText(h, /Turned off · 9 am/);
+    await untilText(h, /Turned off · 9:00/);
     assert.deepEqual(
       w.calls
         .filter((c) => /manage (en|dis)able/.test(c.key))
@@ -233,7 +233,7 @@ describe('Zov apps', () => {
     await untilText(h, /Recent activity/);
     const text = await screenText(h);
     assert.match(text, /Gmail\s+From the marketplace/);
-    assert.match(text, /Sign in to connect\s+Sign in to this app so your agents can use it\.\s+Sign in\s+Checked 9 am/);
+    assert.match(text, /Sign in to connect\s+Sign in to this app so your agents can use it\.\s+Sign in\s+Checked 9:00/);
     const recent = await run<string[]>(
       h,
       `[...document.querySelectorAll('#screen .acct-section:last-child li')].map((r) => r.innerText.replace(/\\s+/g, ' ').trim())`,
@@ -248,7 +248,7 @@ describe('Zov apps', () => {
 
     await h.answer('openExternal', { value: null });
     await h.page.click('[data-acct-signin="gmail"]');
-    await untilText(h, /Sign-in opened in your browser\. Come back here when you’re done · 9 am/);
+    await untilText(h, /Sign-in opened in your browser\. Come back here when you’re done · 9:00/);
     assert.match(String((await h.calls('openExternal'))[0]!.args[0]), /^https:\/\/app\.zovanta\.com\/apps\/gmail\/connect\?request=/);
     await h.tick(6000);
     await h.answer('openExternal', {
@@ -378,7 +378,7 @@ describe('Devices', () => {
     );
     w.report(studio.id);
     await h.tick(3000);
-    await untilText(h, /Applied on Studio · 9 am/);
+    await untilText(h, /Applied on Studio · 9:00/);
     await waitFor(
       () => switchState(h, '[data-acct-plugin="cli"]'),
       (s) => s?.checked === true && !s.disabled,
@@ -407,7 +407,7 @@ describe('Devices', () => {
     await h.page.click('[data-acct-refresh]');
     await untilText(h, /We don’t know if it ran\. Checking again sends the same request, so it can’t run twice\.\s+Check again/);
     await h.page.click('[data-acct-retry="device:studio:outlook-refresh"]');
-    await untilText(h, /Outlook status refreshed · 9(:\d{2})? am/);
+    await untilText(h, /Outlook status refreshed · 9:/);
     const ids = w.calls
       .filter((c) => c.key === 'zov_management_manage outlook_refresh')
       .map((c) => (c.input.operation as Record<string, unknown>).request_id);

@@ -36,7 +36,8 @@ const forms = (h: Harness) =>
 const field = (key: string) => `[data-outlook-field="${key}"]`;
 const saveOf = (key: string) => `[data-outlook-form="${key}"] button[type="submit"]`;
 const formLine = (h: Harness, key: string) => shownText(h, `[data-outlook-form="${key}"] :is(.field-error, .change-line)`);
-const clock = (h: Harness, at: number) => run<string>(h, `ZovUI.clock(${at})`);
+const clock = (h: Harness, at: number) =>
+  run<string>(h, `new Date(${at}).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })`);
 const setPlugin = async (h: Harness) => (await h.calls('setPlugin')).map((c) => c.args);
 
 describe('Connection panel', () => {

@@ -30,7 +30,8 @@ const line = (h: Harness, within: string) => shownText(h, `${within} .change-lin
 const disabled = (h: Harness, selector: string) =>
   run<boolean[]>(h, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((b) => b.disabled)`);
 /** The page's shown time texts, made the way the page makes them. */
-const clock = (h: Harness, at: number) => run<string>(h, `ZovUI.clock(${at})`);
+const clock = (h: Harness, at: number) =>
+  run<string>(h, `new Date(${at}).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })`);
 
 describe('page assembly', () => {
   test('an empty plugin list gives the loading page; an unknown id gives the list', async () => {

@@ -437,7 +437,7 @@ describe('switches and the turn-on dialog', () => {
     assert.equal(await line(h, 'customer-support'), 'Saving on this computer…', 'a snapshot read before the answer is not judged');
     await h.settle('snapshot', { value: snapshot({ management: { allowed: false } }) });
     await h.flush();
-    assert.match((await line(h, 'customer-support'))!, /^Applied · \d{1,2}(:\d{2})? [ap]m/);
+    assert.match((await line(h, 'customer-support'))!, /^Applied · \d{1,2}:\d{2}/);
     assert.deepEqual(await switchOf(h, 'customer-support'), [false, false]);
     assert.equal(await h.text('[data-plugin-row="customer-support"] .chip'), 'Off');
     await h.answer('snapshot', { value: snapshot({ management: { allowed: false } }) });

@@ -190,7 +190,7 @@ describe('saving', () => {
     await h.answer('snapshot', { value: pluginSnapshot([signedRow({ revision: 6, settings: sent })]) });
     await h.settle('setPlugin', { value: signedRow({ revision: 6, settings: sent }) });
     await h.flush();
-    assert.match((await shownText(h, '[data-settings-form] .change-line'))!, /^Applied · \d{1,2}(:\d{2})? [ap]m · revision 6$/);
+    assert.match((await shownText(h, '[data-settings-form] .change-line'))!, /^Applied · \d{1,2}:\d{2}.* · revision 6$/);
     assert.deepEqual(
       [await marks(h), await bar(h), await run(h, `document.querySelector(${JSON.stringify(control('batch'))}).value`)],
       [[], ['No unsaved changes', null, ['Reset to defaults']], '40'],

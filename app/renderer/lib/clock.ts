@@ -1,5 +1,6 @@
-// The one way every screen of both windows writes a time of day: a 12-hour clock with "am" or
-// "pm", the minutes in two digits and left out on the hour ("3:40 pm", "9 am").
+// The approval and chat screens' clock: a 12-hour time with "am" or "pm", the minutes in two
+// digits and left out on the hour ("3:40 pm", "9 am"). The plugin, Devices and Help screens write
+// times in the computer's own locale instead.
 
 /** A date from a time (milliseconds, a date text or a date), or null when it is none. */
 export function validDate(time: unknown): Date | null {

@@ -1,9 +1,8 @@
-// The plugin screens' time texts: a day-first date, the time of day as every screen writes it,
-// and the "when" text that names today as such.
-import { clock } from '../lib/clock.js';
+// The plugin screens' time texts: a day-first date, the computer's own time of day, and the
+// "when" text that names today as such.
 
 export function timeOfDay(at: number): string {
-  return clock(at);
+  return new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** The day of the month and the short month name, day first ("26 Dec"). */
