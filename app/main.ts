@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CONFIRMATION_FILE, RELAUNCH_SWITCH } from './admin/reset-files.js';
+import { CONFIRMATION_FILE, RELAUNCH_SWITCH } from './lib/reset-files.js';
 import { MAIN_WINDOW, mainWindowPage } from './core/lifecycle/main-window.js';
 import { WINDOW_CLASS } from './lib/identity.js';
 import { userDataFolder } from './lib/user-data.js';

@@ -3,7 +3,7 @@
 // start and its first window.
 export { createManagement } from './management/app-management.js';
 export { createPublisher } from './management/management-publisher.js';
-export { pluginUpdateError, sanitizePluginFailure } from './plugins/plugin-diagnostics.js';
+export { pluginUpdateError, sanitizePluginFailure } from './core/diagnostics/plugin-diagnostics.js';
 export { cliEnabled, createLocalCLI, folderProtector } from './plugins/local-cli-server.js';
 export { createPluginHost, pluginLoadOptions, statusEventOf } from './plugins/plugin-host.js';
 export { createPluginManagement } from './plugins/plugin-management.js';

@@ -247,6 +247,8 @@ export async function buildPackage({ version, out, dist, runtime = path.join(roo
       `${JSON.stringify({ name: bridgeRecord.name, version, private: true, type: 'module' }, null, 2)}\n`,
     );
     copyTree(path.join(appDist, 'admin'), path.join(resources, 'admin-helper'));
+    // The administrator modules and the reset cleanup import the same helpers from beside their folder.
+    copyTree(path.join(appDist, 'lib'), path.join(resources, 'lib'));
     // The reset helpers are looked up where an unpacked application archive keeps them.
     fs.mkdirSync(path.join(resources, 'app.asar.unpacked'));
     fs.symlinkSync('../admin-helper', path.join(resources, 'app.asar.unpacked', 'admin'));

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../lib/atomic-file.js';
-import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from './reset-files.js';
+import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../lib/reset-files.js';
 
 export { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH };
 const APP_NAME = 'Zovanta Zevoro';

@@ -33,7 +33,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 
 function statusLine(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  // eslint-disable-next-line no-control-regex
+  // Control characters, named on purpose, become spaces.
   return Array.from(value.replace(/[\u0000-\u001f\u007f]/g, ' '))
     .slice(0, STATUS_LINE_MAX)
     .join('');
@@ -48,7 +48,7 @@ async function readDirectory(api: AccountApi): Promise<unknown[]> {
     if (cursor !== undefined) operation.cursor = cursor;
     const reply = resultOf(await api('zov_agents', { operation }));
     if (!isRecord(reply) || !Array.isArray(reply.items)) throw coded('agent_directory_invalid');
-    agents.push(...reply.items);
+    agents.push(...(reply.items as unknown[]));
     const next = reply.next_cursor;
     if (next === undefined || next === null || next === '') return agents;
     if (typeof next !== 'string') throw coded('agent_directory_invalid');

@@ -102,7 +102,7 @@ export function createCompanionApprovals(api: AccountApi, options: CompanionAppr
     for (let n = 0; n < MAX_PAGES; n += 1) {
       const reply = resultOf(await api(tool, { operation: cursor === undefined ? operation : { ...operation, cursor } }));
       const pageItems = own(reply, 'items');
-      if (Array.isArray(pageItems)) items.push(...pageItems);
+      if (Array.isArray(pageItems)) items.push(...(pageItems as unknown[]));
       let next = own(reply, 'next_cursor');
       if (next === undefined || next === null || next === '') {
         const sections = own(reply, 'sections');

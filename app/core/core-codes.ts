@@ -7,6 +7,7 @@ export const CORE_CODES = [
   'ZOV_STARTING',
   'account_changed',
   'account_sign_in_required',
+  'agent_plugins_retired',
   'app_busy',
   'authorization_changed',
   'chrome_browser_arguments_invalid',

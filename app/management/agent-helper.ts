@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { retired, RETIRED_MESSAGE } from '../plugins/retired-agent-plugins.js';
+import { retired, RETIRED_MESSAGE } from '../core/retired-agent-plugins.js';
 
 // The agent helper program of earlier releases. The collaboration plugins are retired, so it
 // only says so, in one JSON line, and exits non-zero.

@@ -2,7 +2,7 @@ import { CodedError } from '../lib/errors.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
 import { validate as validateAgent } from './agent-contract.js';
 import { validate as validateOutlook, writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
-import { isRetired } from '../plugins/retired-agent-plugins.js';
+import { isRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
 
 // The remote management protocol: the fixed tool list, the strict request check and the
@@ -159,7 +159,9 @@ const DEFINITIONS: readonly Definition[] = [
   [
     'plugins.apply',
     true,
-    'Named idle-only lifecycle action on this installation. revert_to_bundled disables the optional plugin and selects bundled code; preserves settings, permissions, receipts and retained rollback files. No permission grants.',
+    'Named idle-only lifecycle action on this installation. ' +
+      'revert_to_bundled disables the optional plugin and selects bundled code; ' +
+      'preserves settings, permissions, receipts and retained rollback files. No permission grants.',
     [
       ['id', { type: 'string', pattern: PLUGIN_ID }, true],
       ['action', { type: 'string', enum: LIFECYCLE_ACTIONS }, true],

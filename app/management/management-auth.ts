@@ -2,7 +2,8 @@ import { readBoundedText, type AnswerBody } from '../lib/bounded-body.js';
 import { TOKEN_PREFIXES } from '../lib/account-tokens.js';
 import { coded } from '../lib/errors.js';
 import { digest } from './app-management-contract.js';
-import { deviceIdOf, epochOf, resetPending, uidOf, type ManagementAccount } from './management-account.js';
+import { deviceIdOf, epochOf, resetPending, uidOf } from '../core/account/account-state.js';
+import type { ManagementAccount } from './management-account.js';
 import { isRecord } from '../lib/guards.js';
 
 // Per-request authorisation of a management caller against the account service, and the

@@ -1,6 +1,7 @@
 import { CodedError } from '../lib/errors.js';
 import { protocol } from './app-management-contract.js';
-import { deviceIdOf, epochOf, resetPending, uidOf, type ManagementAccount } from './management-account.js';
+import { deviceIdOf, epochOf, resetPending, uidOf } from '../core/account/account-state.js';
+import type { ManagementAccount } from './management-account.js';
 
 // Tells the account service whether this installation can be managed and where. Only a change
 // is sent: the last confirmed publication is remembered for this process.

@@ -1,9 +1,12 @@
-import { deviceIdOf, resetPending, uidOf, type ManagementAccount } from './management-account.js';
+import { deviceIdOf, resetPending, uidOf } from '../core/account/account-state.js';
+import type { ManagementAccount } from './management-account.js';
 import type { Exposure, Publisher } from './management-publisher.js';
+import type { PollAccount, PollFlags, RecordEvent } from '../core/lifecycle/maintenance-poll.js';
 
 // One synchronisation of remote management: expose (or withdraw) the listener on the private
 // network through the local service, then publish the outcome. It never fails: every failure
-// becomes a stage with the text the settings screen shows.
+// becomes a stage with the text the settings screen shows. Also the sync that the poll and the
+// pages run, over the process-wide flags.
 
 export const REMOTE_SUPPORT_OFF = 'Remote support is off. Connection cleanup will retry.';
 export const PRIVATE_CONNECTION_UNAVAILABLE = 'Remote management is enabled but the private connection is unavailable.';
@@ -90,4 +93,44 @@ export async function syncManagementState(options: SyncOptions): Promise<Managem
   const result: ManagementState = { ...exposure, registered, stage };
   delete result.error;
   return result;
+}
+
+export interface ManagementSyncOptions {
+  flags: PollFlags;
+  account(): Pick<PollAccount, 'state'> | null;
+  /** The local service child runs. */
+  serviceRunning(): boolean;
+  installing(): boolean;
+  local: LocalRequest;
+  publisher(): Publisher | null;
+  record: RecordEvent;
+  /** The management listener's port (0 when none is open). */
+  listenerPort(): number;
+  /** Hands the diagnostics record the management transport state. */
+  transport?: ((summary: Record<string, unknown>) => void) | null;
+}
+
+/** `syncManagement()`: refused, not joined, while one runs. */
+export function createManagementSync(options: ManagementSyncOptions): () => Promise<void> {
+  const { flags } = options;
+  return async () => {
+    const account = options.account();
+    if (flags.managementSync || !options.serviceRunning() || !account || flags.resetting || flags.booting || options.installing()) return;
+    flags.managementSync = true;
+    try {
+      flags.managementState = await syncManagementState({
+        account,
+        local: options.local,
+        publisher: options.publisher(),
+        onFailure: (error) => options.record('management-sync', 'failed', error),
+      });
+      try {
+        options.transport?.({ ...flags.managementState, listenerPort: options.listenerPort() });
+      } catch {
+        // Diagnostics never break the sync.
+      }
+    } finally {
+      flags.managementSync = false;
+    }
+  };
 }

@@ -168,7 +168,7 @@ export function createMcpAdapter(options: McpAdapterOptions): McpAdapter {
   const maxResultBytes = limit(raw.maxResultBytes, 1_048_576, 1024, 16_777_216);
   const maxTools = limit(raw.maxTools, 256, 1, 2048);
   const allowedOrigins = Array.isArray(raw.allowedOrigins) ? raw.allowedOrigins.filter((o) => typeof o === 'string') : [];
-  const credentials = raw.credentials ?? (() => ({}));
+  const credentials: NonNullable<McpAdapterOptions['credentials']> = raw.credentials ?? (() => ({}));
   const guard: Guard = raw.guard ?? (() => {});
   const sdkPackage = raw.sdkPackage;
 

@@ -447,7 +447,7 @@ export function createOpenApiAdapter(options: OpenApiAdapterOptions): OpenApiAda
   const imported = raw.imported as unknown;
   const listed = isObject(imported) ? own(imported, 'operations') : undefined;
   if (!Array.isArray(listed)) throw coded('plugin_adapter_invalid');
-  const credentials = raw.credentials ?? (() => ({}));
+  const credentials: NonNullable<OpenApiAdapterOptions['credentials']> = raw.credentials ?? (() => ({}));
   const guard: Guard = raw.guard ?? (() => {});
 
   // Each operation is copied and its schema compiled only when it is first invoked, the compiling

@@ -135,7 +135,7 @@ export function secretRedactor(...credentials: unknown[]): Redactor | null {
     const copyOf = (from: Record<string, unknown> | unknown[]) => {
       let to = copies.get(from);
       if (!to) {
-        to = Array.isArray(from) ? [] : (Object.create(Object.getPrototypeOf(from)) as Record<string, unknown>);
+        to = Array.isArray(from) ? [] : (Object.create(Object.getPrototypeOf(from) as object | null) as Record<string, unknown>);
         copies.set(from, to);
         pending.push(from);
       }

@@ -12,8 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { ensureOwnedDir, writeAll } from '../lib/atomic-file.js';
 import { sameSecret } from '../lib/secret-compare.js';
 import { isRecord } from '../lib/guards.js';
+import { DESCRIPTOR_FILE } from '../core/support/cli-requests.js';
 
-export const DESCRIPTOR_FILE = 'support-cli.json';
 export const MAX_BODY_BYTES = 8192;
 /** The whole request must arrive within this time. */
 export const REQUEST_LIMIT_MS = 15_000;

@@ -3,7 +3,6 @@
 // A code that imported plugins or the Outlook plugin raise too is declared here.
 
 export const PLUGIN_CODES = [
-  'agent_plugins_retired',
   'plugin_action_invalid',
   'plugin_arguments_invalid',
   'plugin_catalogue_invalid',

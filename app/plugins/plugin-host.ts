@@ -18,7 +18,7 @@ import {
   type ReleaseCandidate,
   type UpdaterInventory,
 } from './plugin-updates.js';
-import { guard as guardRetired } from './retired-agent-plugins.js';
+import { guard as guardRetired } from '../core/retired-agent-plugins.js';
 
 const PLUGIN_ID = /^[a-z][a-z0-9-]{0,63}$/;
 const ENTRY_SUFFIX = '.cjs';

@@ -2,11 +2,11 @@
 // plugin's offered release, and the lifecycle actions, one at a time, each answered with what
 // the row shows afterwards so a caller knows whether the action took effect.
 import { coded } from '../lib/errors.js';
-import { pluginUpdateError, sanitizePluginFailure, type PluginFailure } from './plugin-diagnostics.js';
+import { pluginUpdateError, sanitizePluginFailure, type PluginFailure } from '../core/diagnostics/plugin-diagnostics.js';
 import type { PluginInventoryRow } from './plugin-host.js';
 import type { PluginUpdateStatus } from './plugin-updates.js';
 import { CLI, OUTLOOK, type PluginEntry, type SetOptions } from './plugin-runtime.js';
-import { guard as guardRetired } from './retired-agent-plugins.js';
+import { guard as guardRetired } from '../core/retired-agent-plugins.js';
 
 export const LIFECYCLE_ACTIONS = Object.freeze([
   'install',

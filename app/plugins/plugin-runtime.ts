@@ -6,7 +6,7 @@ import { viewOf } from '../core/account/account-state.js';
 import { fail } from '../lib/errors.js';
 import type { DeepReadonly } from '../lib/json-copy.js';
 import { cliEnabled } from './local-cli-server.js';
-import { guard as guardRetired } from './retired-agent-plugins.js';
+import { guard as guardRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
 
 export const CLI = 'cli';

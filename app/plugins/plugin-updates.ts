@@ -11,8 +11,8 @@ import { readBoundedBytes } from '../lib/bounded-body.js';
 import { CodedError, coded, type ErrorCode } from '../lib/errors.js';
 import { httpRequest } from '../lib/http-client.js';
 import { isStandardBase64, verifyEnvelope } from '../lib/signed-envelope.js';
-import { pluginFailureCode, pluginFailureStatus } from './plugin-diagnostics.js';
-import { guard as guardRetired } from './retired-agent-plugins.js';
+import { pluginFailureCode, pluginFailureStatus } from '../core/diagnostics/plugin-diagnostics.js';
+import { guard as guardRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
 
 export const MAX_PAYLOAD_BYTES = 144 * 1024 * 1024;

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { RequestOptions } from '../core/account/cloud-account.js';
 import type { AccountState } from '../core/account/account-state.js';
 import { coded, type CodedError } from '../lib/errors.js';
-import { pluginFailureCode } from './plugin-diagnostics.js';
+import { pluginFailureCode } from '../core/diagnostics/plugin-diagnostics.js';
 import { pluginReleaseOrigins } from './plugin-release-registry.js';
 import { CHANNEL_HEADER, httpFetch, type FetchAnswer, type FetchImpl, type FetchInit } from './plugin-updates.js';
 import { isRecord } from '../lib/guards.js';

@@ -20,6 +20,8 @@ import {
   type ServicePluginPermission,
 } from './service-plugin-contract.js';
 import { isRecord, own } from '../lib/guards.js';
+// The MCP adapter loads with the first MCP plugin; only its types are imported here.
+import type * as McpModule from '../plugin-adapters/mcp.js';
 
 export const MAX_CATALOGUE_ITEMS = 100;
 export const CATALOGUE_INTERVAL_MS = 3 * 60 * 60 * 1000;
@@ -138,7 +140,7 @@ const noop: Guard = () => {};
 const mcpKind = (manifest: ServicePluginManifest) => manifest.kind === 'local_mcp' || manifest.kind === 'remote_mcp';
 
 // The MCP adapter and its client library stay unloaded until a plugin of an MCP kind is.
-let mcpModule: typeof import('../plugin-adapters/mcp.js') | null = null;
+let mcpModule: typeof McpModule | null = null;
 
 function uidOf(state: AccountView): string | null {
   const uid = own(own(state, 'session'), 'user');

@@ -470,7 +470,7 @@ function appScreen(): Markup {
     changeLine(`app:${app.id}:signin`),
   );
   return concat(
-    html`<section class="account app" data-screen="app">${back('apps', 'Zov apps')}`,
+    html`<section class="account app" data-screen="app" data-screen-key="${app.id}">${back('apps', 'Zov apps')}`,
     html`<div class="acct-head">${appIcon(app, true)}<div class="row-main"><h1>${app.name}</h1>${kind && html`<p class="subtitle">${kind}</p>`}</div>${appSwitch(app)}</div>`,
     app.locked && html`<p class="note">Zov needs this app, so it stays on.</p>`,
     changeLine(`app:${app.id}:enabled`),
@@ -625,7 +625,7 @@ function deviceScreen(): Markup {
     body = deviceSettingsSections(device, settings);
   }
   return concat(
-    html`<section class="account device" data-screen="device">${back('devices', 'Devices')}`,
+    html`<section class="account device" data-screen="device" data-screen-key="${device.id}">${back('devices', 'Devices')}`,
     html`<div class="acct-head">${glyph('computer', 'icon large')}<div class="row-main"><h1>${device.name}</h1><p class="subtitle">${subtitle}</p></div>`,
     html`${device.online === false && chip('Not answering', 'attention')}</div>`,
     device.online === false &&

@@ -3,6 +3,7 @@
 import type { BrowserEntry, ConnectionProgressRecord, Kova, Pass, QuickWindowState, Snapshot, UpdateState } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
 import { INSTALL_PAGE, SUPPORT_PAGE } from './lib/page-config.js';
+import { heldWhilePressed } from './lib/press-hold.js';
 import { keepPlace } from './lib/screen-keeper.js';
 
 const SIGN_IN_NOTE = 'Finish signing in in your browser.';
@@ -398,7 +399,9 @@ function passesScreen(): Markup {
 function wallet(pass: Pass, index: number, clickable: boolean): Markup {
   const face = concat(
     html`<span class="card-top">${glyph('card-mark')}<span class="card-scope">${pass.scope === 'full' ? 'can act' : 'read only'}</span></span>`,
-    html`<span class="card-name">${pass.name}</span><span class="card-profiles">${profileNames(pass).join(' · ')}</span>`,
+    // On its own screen the card's name is the screen's heading.
+    clickable ? html`<span class="card-name">${pass.name}</span>` : html`<h1 class="card-name">${pass.name}</h1>`,
+    html`<span class="card-profiles">${profileNames(pass).join(' · ')}</span>`,
     html`<span class="card-number">•••• •••• ${shownFingerprint(pass.fingerprint)}</span>`,
     html`<span class="card-used">used ${usedLabel(pass.lastSeen)}</span>`,
   );
@@ -432,7 +435,7 @@ function cardScreen(): Markup {
   const row = (name: string, value: string): Markup =>
     html`<div class="settings-row"><span class="row-title">${name}</span><span class="row-value">${value}</span></div>`;
   return concat(
-    html`<section class="card" data-screen="card"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
+    html`<section class="card" data-screen="card" data-screen-key="${pass.id}"><button type="button" class="back" data-nav="passes">${icon('left')}<span>All passes</span></button>`,
     wallet(pass, index, false),
     html`<div class="group">${row('Browsers', profileNames(pass).join(', '))}${row('Connection', connection)}`,
     html`${row('Can act', pass.scope === 'full' ? 'yes' : 'read only')}${row('Last used', usedLabel(pass.lastSeen))}</div>`,
@@ -678,11 +681,14 @@ function renderScreen(): boolean {
   return changed;
 }
 
+const redraw = heldWhilePressed(() => {
+  const screen = $('screen');
+  if (screen) keepPlace(screen, renderScreen);
+});
+
 function render(): void {
   if (document.readyState === 'loading') return;
-  const screen = $('screen');
-  if (!screen) return;
-  keepPlace(screen, renderScreen);
+  redraw();
 }
 
 const TABS: Array<[string, string, string]> = [
@@ -1082,8 +1088,6 @@ function start(): void {
   }, failedRead);
   attempt(() => k.version()).then((text) => {
     version = typeof text === 'string' ? text : '';
-    const el = $('app-version');
-    if (el) el.textContent = version;
     render();
   }, failedRead);
   attempt(() => k.connectionProgress()).then((record) => {

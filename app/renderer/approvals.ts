@@ -428,11 +428,11 @@ function screen(): Markup {
   // Until the waiting asks have come in once (or failed), there is nothing honest to show.
   if (!cache.loadedAt || (cache.waiting === null && !cache.error)) {
     if (!cache.loadedAt) startLoad();
-    return html`<section class="approvals ap-state">${shared(ZovUI.zovFace('sf calm-face look'))}<p>Loading your approvals…</p></section>`;
+    return html`<section class="approvals ap-state" data-screen="approvals">${shared(ZovUI.zovFace('sf calm-face look'))}<p>Loading your approvals…</p></section>`;
   }
   if (cache.error && !(Array.isArray(cache.waiting) && cache.waiting.length)) {
     return concat(
-      html`<section class="approvals ap-state">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Can’t load approvals</h2>`,
+      html`<section class="approvals ap-state" data-screen="approvals">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Can’t load approvals</h2>`,
       html`<p>${cache.error}</p><button type="button" class="primary" data-ap-retry>Try again</button></section>`,
     );
   }
@@ -441,7 +441,7 @@ function screen(): Markup {
   const items = historyItems();
   const past = html`<div class="ap-history${spot && ' dim'}"${spot && html` aria-hidden="true" inert`}>${history(items)}</div>`;
   const markup = concat(
-    html`<section class="approvals">${header(spot, list.length)}<div class="ap-chat" data-stick="always">${past}`,
+    html`<section class="approvals" data-screen="approvals">${header(spot, list.length)}<div class="ap-chat" data-stick="always">${past}`,
     html`${spot ? spotlight(spot, list.slice(1)) : calm(items)}</div>${spot && composer(spot)}</section>`,
   );
   lastSpotlight = spot ? spot.id : null;

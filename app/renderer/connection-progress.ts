@@ -48,7 +48,7 @@ function render(record: ConnectionProgressRecord | null | undefined): Markup {
   const failed = record.state === 'failed';
   const retrying = record.retrying === true;
   const heading = running ? 'Setting up your private connection' : failed ? approved(record.error) : 'Connected';
-  const steps = Array.isArray(record.steps) ? record.steps : [];
+  const steps: ConnectionProgressRecord['steps'] = Array.isArray(record.steps) ? record.steps : [];
   const started = typeof record.startedAt === 'number' && Number.isFinite(record.startedAt) ? String(record.startedAt) : '';
   return concat(
     html`<section class="progress" aria-label="Private connection progress" aria-busy="${String(running)}">`,

@@ -3,6 +3,7 @@
 // window's Approvals tab, a result the web app, both through the core.
 import type { Ask, QuickSearchResult } from '../lib/page-protocol.js';
 import { concat, html, markupText, shared, type Markup } from './lib/html.js';
+import { heldWhilePressed } from './lib/press-hold.js';
 
 type SearchRecord = QuickSearchResult['records'][number];
 type Row = { type: 'ask'; ask: Ask } | { type: 'record'; record: SearchRecord } | { type: 'send' };
@@ -121,7 +122,9 @@ function top(disabled: boolean): HTMLInputElement {
   return box;
 }
 
-function draw(): void {
+const draw = heldWhilePressed(drawNow);
+
+function drawNow(): void {
   const before = searchBox();
   const hadFocus = !!before && document.activeElement === before;
   const caret = before ? [before.selectionStart, before.selectionEnd] : [null, null];

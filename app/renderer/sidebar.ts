@@ -82,7 +82,7 @@ function render(): void {
 
 function approvalsScreen(): Markup {
   return concat(
-    html`<section class="approvals-fallback"><h1>Approvals</h1>${shared(ZovConfirm.pausedLine())}`,
+    html`<section class="approvals-fallback" data-screen="approvals"><h1>Approvals</h1>${shared(ZovConfirm.pausedLine())}`,
     html`<div class="calm">${shared(ZovUI.zovFace('sf calm-face'))}<h2>Approvals are coming here</h2>`,
     html`<p>This version of Zov can’t show approvals here yet. For now, answer them on your phone or in your account’s web app.</p></div></section>`,
   );

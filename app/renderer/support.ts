@@ -3,6 +3,7 @@
 // the administrator service and the full reset. It reads nothing from the snapshot: every read
 // is a request of its own through `kova`, and one action runs at a time.
 import { concat, html, markupText, type Markup } from './lib/html.js';
+import { focusArrival } from './lib/arrival.js';
 import { SUPPORT_PAGE } from './lib/page-config.js';
 
 type Row = Record<string, unknown>;
@@ -37,7 +38,8 @@ const TEXT = {
   recordingUnknown: 'Recording status unavailable',
 };
 
-const panel = document.createElement('section');
+// The page's main region while it shows: the screen area, the other one, is hidden meanwhile.
+const panel = document.createElement('main');
 panel.id = 'support-panel';
 panel.className = 'support';
 panel.hidden = true;
@@ -284,6 +286,7 @@ function show(): void {
     void refreshInBackground();
   }, BACKGROUND_MS);
   globalThis.render?.();
+  focusArrival(panel);
 }
 
 /** `redraw` false: a tab press closes the page, and the shell's own tab handling redraws. */

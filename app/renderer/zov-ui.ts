@@ -1,5 +1,6 @@
 // `ZovUI`: shared drawing and formatting for the approval, chat and quick screens. No state.
 import type { ZovUIApi } from './page-globals.js';
+import { clock, validDate } from './lib/clock.js';
 import { esc } from './lib/escape.js';
 import { concat, html, joined, markupText, type Markup } from './lib/html.js';
 
@@ -25,26 +26,10 @@ function face(fill?: unknown, cls = 'sf', eye: unknown = INK, shift = 0): Markup
   );
 }
 
-function validDate(time: unknown): Date | null {
-  if (time === null || time === undefined || time === '') return null;
-  const d = new Date(time as string | number | Date);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 function sameDay(a: unknown, b: unknown): boolean {
   const x = validDate(a);
   const y = validDate(b);
   return !!x && !!y && x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
-}
-
-function clock(time: unknown): string {
-  const d = validDate(time);
-  if (!d) return '';
-  const h = d.getHours();
-  const m = d.getMinutes();
-  const suffix = h < 12 ? 'am' : 'pm';
-  const hour = h % 12 || 12;
-  return m ? `${hour}:${String(m).padStart(2, '0')} ${suffix}` : `${hour} ${suffix}`;
 }
 
 function day(time: unknown): string {

@@ -76,6 +76,13 @@ function withoutHash(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
+// The events of the browser's own protocol, as this window reads them.
+type TargetAttached = { sessionId: string; targetInfo: { type: string; targetId: string } };
+type ConsoleCalled = { type: string; executionContextId: number; args?: Array<{ type?: string; objectId?: string; value?: unknown }> };
+type BindingCalled = { name: string; payload: string; executionContextId: number };
+type RequestPaused = { requestId: string; request: { url: string }; frameId?: string; resourceType?: string };
+type DialogOpening = { type: string; message: string };
+
 interface Context {
   session: DevToolsSession;
   id: number;
@@ -169,7 +176,7 @@ export class ChromiumWindow implements ShellWindow {
     const adopted = new Promise<{ sessionId: string; targetId: string }>((resolve) => {
       this.adopt = resolve;
     });
-    browser.browser.on('Target.attachedToTarget', (params) => this.onTopLevelTarget(params));
+    browser.browser.on('Target.attachedToTarget', (params: TargetAttached) => this.onTopLevelTarget(params));
     browser.browser.on('Target.detachedFromTarget', (params: { sessionId: string }) => {
       if (params.sessionId === this.page?.id) this.onPageClosed();
       this.forget(params.sessionId);
@@ -221,7 +228,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** A target the browser opened by itself: the first page is the window; any other is refused. */
-  private onTopLevelTarget(params: { sessionId: string; targetInfo: { type: string; targetId: string } }): void {
+  private onTopLevelTarget(params: TargetAttached): void {
     const browser = this.browser!;
     const { sessionId, targetInfo } = params;
     if (targetInfo.type === 'page' && !this.adopted) {
@@ -274,8 +281,8 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of [...this.contexts.keys()]) if (key.startsWith(`${session.id}/`)) this.contextGone(key);
     });
-    session.on('Runtime.consoleAPICalled', (params) => this.onConsole(session, params));
-    session.on('Runtime.bindingCalled', (params) => {
+    session.on('Runtime.consoleAPICalled', (params: ConsoleCalled) => this.onConsole(session, params));
+    session.on('Runtime.bindingCalled', (params: BindingCalled) => {
       void this.onBinding(session, params);
     });
     session.on('Page.frameAttached', ({ frameId }: { frameId: string }) => frames.add(frameId));
@@ -289,13 +296,13 @@ export class ChromiumWindow implements ShellWindow {
       treeRead = resolve;
     });
     // A request is judged once the frames of its session are known.
-    session.on('Fetch.requestPaused', (params) => {
+    session.on('Fetch.requestPaused', (params: RequestPaused) => {
       void treeKnown.then(() => this.onRequest(session, frames, main, params));
     });
-    session.on('Page.javascriptDialogOpening', (params) => {
+    session.on('Page.javascriptDialogOpening', (params: DialogOpening) => {
       void this.onDialog(session, params);
     });
-    session.on('Target.attachedToTarget', (params) => {
+    session.on('Target.attachedToTarget', (params: TargetAttached) => {
       void this.onChildTarget(params, script);
     });
     session.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => this.forget(sessionId));
@@ -325,10 +332,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** A frame of the page that runs in its own process gets the same set-up; a worker is refused. */
-  private async onChildTarget(
-    params: { sessionId: string; targetInfo: { type: string; targetId: string } },
-    script: string,
-  ): Promise<void> {
+  private async onChildTarget(params: TargetAttached, script: string): Promise<void> {
     const browser = this.browser;
     if (!browser || this.destroyed) return;
     const session = browser.session(params.sessionId);
@@ -354,10 +358,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The transport's first console call in its frame hands over its receiver. */
-  private onConsole(
-    session: DevToolsSession,
-    params: { type: string; executionContextId: number; args?: Array<{ type?: string; objectId?: string; value?: unknown }> },
-  ): void {
+  private onConsole(session: DevToolsSession, params: ConsoleCalled): void {
     const context = this.contexts.get(`${session.id}/${params.executionContextId}`);
     if (!context || context.consoleSeen) return;
     context.consoleSeen = true;
@@ -389,7 +390,7 @@ export class ChromiumWindow implements ShellWindow {
       );
   }
 
-  private async onBinding(session: DevToolsSession, params: { name: string; payload: string; executionContextId: number }): Promise<void> {
+  private async onBinding(session: DevToolsSession, params: BindingCalled): Promise<void> {
     if (params.name !== BINDING_NAME || this.destroyed) return;
     // The frame is the browser's word: the execution context the call came from.
     const context = this.contexts.get(`${session.id}/${params.executionContextId}`);
@@ -421,12 +422,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!url.startsWith(this.ownPrefix)) this.host.onNetworkRequest?.(url);
   }
 
-  private onRequest(
-    session: DevToolsSession,
-    frames: Set<string>,
-    main: boolean,
-    params: { requestId: string; request: { url: string }; frameId?: string; resourceType?: string },
-  ): void {
+  private onRequest(session: DevToolsSession, frames: Set<string>, main: boolean, params: RequestPaused): void {
     const { requestId, request, frameId, resourceType } = params;
     const url = request.url;
     this.reportRequest(url);
@@ -444,7 +440,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Page dialogs never hold the page: an alert goes to the message box, a confirmation asks it. */
-  private async onDialog(session: DevToolsSession, params: { type: string; message: string }): Promise<void> {
+  private async onDialog(session: DevToolsSession, params: DialogOpening): Promise<void> {
     const dialogs = this.host.dialogs;
     const message = String(params.message ?? '');
     let accept = true;

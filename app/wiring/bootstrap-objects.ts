@@ -3,7 +3,7 @@
 // executor behind the CLI plugin.
 import { createAccountApiBridge } from '../management/account-api-bridge.js';
 import type { PluginReleaseRegistry } from '../plugins/plugin-release-registry.js';
-import { enforceManagementEnabled } from '../management/management-default.js';
+import { enforceManagementEnabled } from '../core/account/management-default.js';
 import type { PublishingPlatform } from '../plugin-adapters/source-publishing.js';
 import { fail } from '../lib/errors.js';
 import { httpRequest } from '../lib/http-client.js';
@@ -19,8 +19,10 @@ import type { ApprovalObjects } from './approval-objects.js';
 import type { LifecycleObjects } from './lifecycle-objects.js';
 import type { LoadObjects } from './load-objects.js';
 import type { Root } from './root.js';
+// The plugin block loads on first use; only its types are imported here.
+import type * as PluginBlockModule from '../plugin-block.js';
 
-type PluginBlock = typeof import('../plugin-block.js');
+type PluginBlock = typeof PluginBlockModule;
 
 /**
  * The bootstrap and what it builds of later subsystems: the connection runtime, automatic

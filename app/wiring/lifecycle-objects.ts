@@ -13,6 +13,7 @@ import {
 } from '../core/lifecycle/full-reset.js';
 import { createQuitDrain, QUIT_FAILED, QUIT_WAITING, quitBusy, quitCleanup } from '../core/lifecycle/quit-drain.js';
 import { createSnapshots } from '../core/connection/snapshot.js';
+import { pagePlatform } from '../plugins/outlook/outlook-test-helper.js';
 import {
   createChromeBrowserAdapter,
   createProfileOpening,
@@ -48,6 +49,7 @@ export function buildLifecycleObjects(root: Root, load: LoadObjects, approvals: 
     version,
     cliPath: path.join(userData, 'cli'),
     platform,
+    pagePlatform: pagePlatform(env),
     managementState: () => state.managementState,
     pluginList: () => state.plugins.pluginList,
     refreshTray,

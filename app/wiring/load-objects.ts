@@ -18,7 +18,9 @@ import { createLocalService } from '../core/local-service/local-service.js';
 import { installLoginStartup, loginStartupStatus, type LoginStartupContext } from '../core/lifecycle/login-startup.js';
 import { createMemoryControls } from '../core/local-service/memory-controls.js';
 import { createMainWindowControls } from '../core/lifecycle/main-window.js';
-import { createMaintenancePoll, createManagementSync } from '../core/lifecycle/maintenance-poll.js';
+import { createMaintenancePoll } from '../core/lifecycle/maintenance-poll.js';
+import { createManagementSync } from '../management/management-sync.js';
+import { mutations, protocol, tools } from '../management/app-management-contract.js';
 import { pollChannels } from '../core/lifecycle/poll-channels.js';
 import { sanitizeFailure } from '../core/diagnostics/setup-diagnostics.js';
 import { createQuickNavigation, createQuickWindow } from '../core/quick-window/quick-window.js';
@@ -27,8 +29,10 @@ import { packageType } from '../core/updates/update-policy.js';
 import { packageTools } from '../core/updates/linux-update.js';
 import { appUpdateFeed, createUpdaterLibrary } from '../shell/app-updater.js';
 import type { Root } from './root.js';
+// The connection runtime loads on first use; only its types are imported here.
+import type * as BridgeRuntimeModule from '../core/connection/bridge-runtime.js';
 
-type RuntimeModule = typeof import('../core/connection/bridge-runtime.js');
+type RuntimeModule = typeof BridgeRuntimeModule;
 
 /** What the load-time objects call of objects built after them. */
 export interface LoadLater {
@@ -209,6 +213,7 @@ export function buildLoadObjects(root: Root, later: LoadLater) {
   });
   const hostSettings = createHostSettings({
     account: hostAccount,
+    managementTools: { protocol, tools, mutations },
     read: homes.read,
     apply: homes.apply,
     platform,

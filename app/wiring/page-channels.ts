@@ -2,7 +2,7 @@
 // channel registration.
 import { zovDataChannels } from '../approvals/companion-zov-data.js';
 import { safeAnswerResult } from '../approvals/safe-approval-answers.js';
-import { testOutlookHelper } from '../plugins/outlook/outlook-test-helper.js';
+import { pagePlatform } from '../plugins/outlook/outlook-test-helper.js';
 import type { ImportReviews } from '../plugin-adapters/import-review.js';
 import { unsupportedSaveDialog } from '../shell/desktop-shell.js';
 import { STORE_PAGE_ADDRESS } from '../core/app-config.js';
@@ -13,8 +13,9 @@ import type { ApprovalObjects } from './approval-objects.js';
 import type { LifecycleObjects } from './lifecycle-objects.js';
 import type { LoadObjects } from './load-objects.js';
 import type { Root } from './root.js';
+import type * as PluginBlockModule from '../plugin-block.js';
 
-type PluginBlock = typeof import('../plugin-block.js');
+type PluginBlock = typeof PluginBlockModule;
 
 /** Every request channel, registered once at load, and the shell's page requests handed to the gate. */
 export function wirePageChannels(
@@ -61,7 +62,7 @@ export function wirePageChannels(
     platform,
     openExternal,
     storePageAddress: STORE_PAGE_ADDRESS,
-    pagePlatform: testOutlookHelper(env) ? 'win32' : null,
+    pagePlatform: pagePlatform(env),
     extensionStatus: () => local('GET', '/api/store-extension/status'),
     writeClipboard: (text) => shell.clipboard.writeText(text),
     bootstrap,

@@ -46,15 +46,18 @@ function serve(ops: Ops): void {
     setTimeout(() => process.exit(1), 20_000).unref();
     void Promise.resolve(ops.quit?.({})).catch(() => process.exit(1));
   });
-  process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {
-    try {
-      const op = ops[message.op];
-      if (!op) throw new Error(`unknown operation ${message.op}`);
-      process.send!({ id: message.id, ok: true, value: await op(message.args ?? {}) });
-    } catch (error) {
-      process.send!({ id: message.id, ok: false, error: String((error as Error)?.stack ?? error) });
-    }
-  });
+  // Each operation answers on its own, success or failure; nothing waits for it here.
+  process.on('message', (message: { id: number; op: string; args?: Record<string, unknown> }) => void answer(ops, message));
+}
+
+async function answer(ops: Ops, message: { id: number; op: string; args?: Record<string, unknown> }): Promise<void> {
+  try {
+    const op = ops[message.op];
+    if (!op) throw new Error(`unknown operation ${message.op}`);
+    process.send!({ id: message.id, ok: true, value: await op(message.args ?? {}) });
+  } catch (error) {
+    process.send!({ id: message.id, ok: false, error: String((error as Error)?.stack ?? error) });
+  }
 }
 
 /** Runs `fn(arg)` in the page's main world and returns its JSON result. */

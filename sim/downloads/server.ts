@@ -5,7 +5,7 @@
 // connection) and read the request log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { heldStep, type HeldStep } from '../held-step.js';
 import { createSigner, type Signer } from '../plugin-releases/signer.js';

@@ -5,7 +5,7 @@
 // clock. The account service stand-in issues tickets through `ticketFor` (attach this server to
 // its world). Tests queue faults per route and read the request log.
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import { TICKET_PREFIX } from '../../app/plugins/private-plugin-fetch.js';
 import { listenLoopbackTls, type LoopbackTlsServer } from './tls.js';
 import { heldStep, type HeldStep } from '../held-step.js';

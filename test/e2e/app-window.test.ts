@@ -1,4 +1,4 @@
-// The built app on the real Chromium: the page reads the version through kova, the gate checks
+// The built app on the real Chromium: the main page draws its first screen, the gate checks
 // windows and frames for real, a second start hands over to the first, closing the window
 // keeps the app running.
 import { test } from 'node:test';
@@ -16,6 +16,7 @@ const dist = path.join(root, 'dist', 'app');
 const skip = !fs.existsSync(path.join(dist, 'shell', 'chromium-shell.js')) && 'chromium adapter not built';
 const pages = path.join(root, 'test', 'e2e', 'fixtures', 'pages');
 const version = JSON.parse(fs.readFileSync(path.join(root, 'app', 'package.json'), 'utf8')).version as string;
+const SIGN_IN = 'Sign in to Zov';
 
 function environment(dir: string, port: number): NodeJS.ProcessEnv {
   return {
@@ -59,13 +60,13 @@ test('the main window, the gate on real frames, a second start and the close beh
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  await t.test('the main page shows the version read through kova', async () => {
+  await t.test('the main page draws the sign-in step', async () => {
     const text = await waitFor(
       () => app.call<string | null>('mainText'),
-      (value) => !!value?.includes(version),
-      'the version',
+      (value) => !!value?.includes(SIGN_IN),
+      'the sign-in step',
     );
-    assert.ok(text!.includes(version));
+    assert.ok(text!.includes(SIGN_IN));
   });
 
   await t.test('closing the main window leaves the app running; a second start exits and brings it back', async () => {
@@ -84,8 +85,8 @@ test('the main window, the gate on real frames, a second start and the close beh
     );
     await waitFor(
       () => app.call<string | null>('mainText'),
-      (value) => !!value?.includes(version),
-      'the version again',
+      (value) => !!value?.includes(SIGN_IN),
+      'the sign-in step again',
     );
     assert.equal(app.child.exitCode, null);
   });

@@ -95,7 +95,8 @@ test('approvals through the real app', { skip, timeout: 180_000 }, async (t) => 
         .map((el) => el.querySelector('.tab-label')?.textContent ?? ''),
       status: document.querySelector('#status .status-text')?.textContent ?? '',
       setup: document.body.classList.contains('setup-layout'),
-      version: document.getElementById('app-version')?.textContent ?? '',
+      // The page's own read of the version, which Settings shows.
+      version: (globalThis as unknown as { version: string }).version,
     }));
     assert.deepEqual(drawn.tabs, ['Approvals', 'Passes', 'Plugins', 'Settings']);
     assert.equal(drawn.setup, false);

@@ -5,7 +5,7 @@
 // attachment goes up in chunks and is committed to a draft, a snapshot search is paged by
 // cursor, and a reply batch leaves a receipt that names its drafts without their content. A
 // helper that ignores termination leaves no process behind, neither at its wedge nor at a quit.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,12 +21,13 @@ declare const kova: {
   browserInstallStatus(): Promise<Record<string, unknown>>;
   setStartupPreferences(value: unknown): Promise<unknown>;
 };
+declare function refresh(force?: boolean): Promise<void>;
 
 const skip = !built && 'the app is not built';
 const OPERATOR = 'Op3ratorAccount0000000000001';
 
 /** The built app signed in with browser access on, Outlook granted to its account, and a way to call remote management. */
-async function outlookApp(t: import('node:test').TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
+async function outlookApp(t: TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-outlook-e2e-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const mailboxFile = path.join(dir, 'mailbox.json');
@@ -137,6 +138,56 @@ test(
 );
 
 test(
+  'the Outlook page keeps treating this computer as Windows through every snapshot and offers its sending controls',
+  { skip, timeout: 120_000 },
+  async (t) => {
+    const { whole } = await outlookApp(t);
+    // Every snapshot merges its extension status over the install status the page read first.
+    await whole.inPage(async () => {
+      for (let n = 0; n < 3; n += 1) await refresh(true);
+    });
+    await whole.click('#tabs [data-tab="plugins"]');
+    assert.doesNotMatch(await whole.text('[data-plugin-row="outlook-desktop"]'), /Windows only/);
+    await whole.click('[data-plugin-row="outlook-desktop"] .plugin-name');
+    await waitFor(
+      () => whole.inPage(() => document.querySelectorAll('#screen [data-outlook-field]').length),
+      (count) => count > 0,
+      'the sending panel',
+    );
+    const page = await whole.inPage(() => ({
+      text: document.getElementById('screen')!.innerText,
+      send: [...document.querySelectorAll<HTMLButtonElement>('[data-permission="send"] > .choice-group button')].map((b) => b.disabled),
+      muted: document.querySelector('.send-panel')?.classList.contains('muted'),
+    }));
+    assert.doesNotMatch(page.text, /Available on Windows/);
+    assert.deepEqual(page.send, [false, false], 'the send permission can be switched');
+    assert.equal(page.muted, false);
+    // Sending on: every limit and the standing approval of internal recipients can be edited.
+    await whole.click('[data-permission="send"] > .choice-group [data-choice="allow"]');
+    const controls = await waitFor(
+      () =>
+        whole.inPage(() =>
+          [...document.querySelectorAll<HTMLInputElement>('#screen .send-panel input')].map((input) => [
+            input.dataset.outlookField ?? input.type,
+            input.disabled,
+          ]),
+        ),
+      (found) => found.length >= 7,
+      'the limits and the recipient form',
+    );
+    assert.deepEqual(
+      controls.filter(([, disabled]) => disabled),
+      [],
+      JSON.stringify(controls),
+    );
+    assert.deepEqual(
+      controls.filter(([key]) => typeof key === 'string' && !['checkbox', 'email', 'text'].includes(key)).map(([key]) => key),
+      ['age', 'cap', 'hourly', 'dailyReplyCap', 'dailyOutreachCap'],
+    );
+  },
+);
+
+test(
   'remote management stages a large attachment, pages a snapshot search and keeps a reply batch’s receipt',
   { skip, timeout: 120_000 },
   async (t) => {
@@ -226,7 +277,7 @@ test(
 /** A helper that ignores termination, watches nothing and has started a process of its own that does the same. */
 const STUBBORN = { operation: 'accounts', kind: 'ignoreTermination', outliveParent: true, spawnChild: true } as const;
 
-async function stubbornRun(t: import('node:test').TestContext, mailboxFile: string): Promise<number[]> {
+async function stubbornRun(t: TestContext, mailboxFile: string): Promise<number[]> {
   const pid = await helperStarted(mailboxFile, 'accounts');
   const pids = [pid, runsOf(mailboxFile, 'accounts')[0].childPid!];
   t.after(() => pids.forEach(killQuietly));

@@ -1,6 +1,6 @@
 // The real page files in the system Chromium, with their content policy and the built bridge
-// over a stand-in transport: what each page draws arrives through kova (the main page's version,
-// the quick page's waiting asks), and the page asks for nothing but its own files.
+// over a stand-in transport: what each page draws arrives through kova (the waiting ask in each
+// page), and the page asks for nothing but its own files.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -15,11 +15,12 @@ const bridge = path.join(root, 'dist', 'app', 'core', 'gate', 'page-bridge.page.
 const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((file) => fs.existsSync(file));
 const skip = (!fs.existsSync(bridge) && 'app not built') || (!executablePath && 'no Chromium');
 
-// Answers like the core would: the version and one waiting ask, else a refusal.
+// Answers like the core would: the version, a ready snapshot and one waiting ask, else a refusal.
 const transport = `globalThis.__zovTakeTransport = () => {
   delete globalThis.__zovTakeTransport;
   return {
     invoke: async (channel) => channel === 'version' ? { ok: true, value: '7.7.7' }
+      : channel === 'snapshot' ? { ok: true, value: { ready: true, account: { signedIn: true, ready: true, user: { uid: 'u' } }, tailscale: { exposed: true }, profiles: 0, browsers: [], passes: [] } }
       : channel === 'zovData:approvals:waiting' ? { ok: true, value: { waiting: [{ id: 't', title: 'Ask 7.7.7', agent: { name: 'A' } }] } }
       : { ok: false, error: 'Untrusted application frame', diagnosticCode: 'OPERATION_FAILED' },
     on() {},
@@ -39,7 +40,7 @@ test('both pages draw what they read through kova and make no network request', 
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
   t.after(() => browser.close());
   for (const [file, selector] of [
-    ['index.html', '#app-version'],
+    ['index.html', '#screen .ap-title'],
     ['quick.html', '.quick-title'],
   ] as const) {
     const page = await browser.newPage();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
-import { setManagementAllowed } from '../../app/management/management-default.js';
+import { setManagementAllowed } from '../../app/core/account/management-default.js';
 import { receiptDigest } from '../../app/management/management-receipts.js';
 import { createDispatcher } from '../../app/management/management-dispatch.js';
 import type { ManagementAuthorization } from '../../app/management/management-auth.js';

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { managementWorld } from '../../sim/account-service/routes-management.js';
-import { CHOOSE_REMOTE_SUPPORT, enforceManagementEnabled, setManagementAllowed } from '../../app/management/management-default.js';
+import { CHOOSE_REMOTE_SUPPORT, enforceManagementEnabled, setManagementAllowed } from '../../app/core/account/management-default.js';
 import { createPublisher, PUBLICATION_NOT_CONFIRMED, PUBLICATION_SUPERSEDED } from '../../app/management/management-publisher.js';
 import {
   PRIVATE_CONNECTION_UNAVAILABLE,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { issueManagementToken } from '../../sim/account-service/routes-management.js';
-import { setManagementAllowed } from '../../app/management/management-default.js';
+import { setManagementAllowed } from '../../app/core/account/management-default.js';
 import { call, DEVICE_ID, memoryVault, OPERATOR, signedInState, startManagement, type Reply } from './fixtures/management-world.js';
 import { waitFor } from '../helpers/wait.js';
 

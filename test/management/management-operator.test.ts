@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startAccountService, type AccountService } from '../../sim/account-service/server.js';
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
 import { createHostSettings } from '../../app/core/settings/host-settings.js';
+import { mutations, protocol, tools } from '../../app/management/app-management-contract.js';
 import { accountClient, DEVICE_ID, invoke, memoryVault, OPERATOR, signedInState, startManagement } from './fixtures/management-world.js';
 import type { ManagementAuthorization } from '../../app/management/app-management.js';
 
@@ -37,6 +38,7 @@ test('operator host settings: preview before the reservation, blocked effects an
   const applied: string[] = [];
   const hostSettings = createHostSettings({
     account,
+    managementTools: { protocol, tools, mutations },
     platform: 'linux',
     read: () => ({}),
     apply: (key) => {

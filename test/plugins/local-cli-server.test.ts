@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createLocalCLI,
-  DESCRIPTOR_FILE,
   folderProtector,
   MAX_BODY_BYTES,
   REQUEST_LIMIT_MS,
   type LocalCLIContext,
 } from '../../app/plugins/local-cli-server.js';
+import { DESCRIPTOR_FILE } from '../../app/core/support/cli-requests.js';
 import { foreignError } from '../../app/lib/errors.js';
 
 const folders: string[] = [];
@@ -101,12 +101,13 @@ function raw(port: number, parts: (string | Buffer)[], between?: (index: number)
       }
       resolve({ status: Number(statusLine.split(' ')[1]) || 0, headers, body });
     });
-    socket.on('connect', async () => {
+    const send = async () => {
       for (const [index, part] of parts.entries()) {
         socket.write(part);
         if (between) await between(index);
       }
-    });
+    };
+    socket.on('connect', () => void send());
   });
 }
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CloudAccount } from '../../app/core/account/cloud-account.js';
 import type { AccountState } from '../../app/core/account/account-state.js';
-import { codes } from '../../app/plugins/plugin-diagnostics.js';
+import { codes } from '../../app/core/diagnostics/plugin-diagnostics.js';
 import { MAX_PAYLOAD_BYTES, fetchEnvelopeResponse, type FetchImpl } from '../../app/plugins/plugin-updates.js';
 import { BLOCK_BYTES, TICKET_PREFIX, createPrivatePluginFetch } from '../../app/plugins/private-plugin-fetch.js';
 import { AccountService } from '../../sim/account-service/server.js';

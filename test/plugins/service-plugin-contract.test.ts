@@ -146,7 +146,7 @@ test('value: types, bounds, enum and own keys', () => {
     ['a list within its bounds', list(int(), 3, { minItems: 1 }), [1, 2, 3], 'ok'],
     ['a list too long', list(int(), 3), [1, 2, 3, 4], bad],
     ['a list too short', list(int(), 3, { minItems: 1 }), [], bad],
-    ['a hole in a list', list(int(), 3), [1, , 2], bad], // eslint-disable-line no-sparse-arrays
+    ['a hole in a list', list(int(), 3), [1, , 2], bad], // the hole is the case
     ['a deep member', list(object({ a: list(text(2)) })), [{ a: ['ab'] }, { a: ['abc'] }], bad],
   ];
   for (const [name, node, input, expected] of cases) {

@@ -18,7 +18,10 @@ async function audit(h: Harness, root: string): Promise<Array<{ role: string; na
       .filter((el) => !el.disabled && el.checkVisibility());
     document.querySelectorAll('[data-a11y]').forEach((el) => el.removeAttribute('data-a11y'));
     els.forEach((el, i) => el.setAttribute('data-a11y', String(i)));
-    document.activeElement?.blur();
+    // Tab from the top of the page, not from where the focus last was (a screen's heading).
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
     return els.length;
   })()`,
   );

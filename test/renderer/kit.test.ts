@@ -17,7 +17,7 @@ function answered(h: Harness): Promise<unknown> {
 describe('ZovConfirm', () => {
   test('opens with Cancel focused; Enter and Escape answer no; the confirm button answers yes', async () => {
     const h = await openPage();
-    await run(h, `document.getElementById('app-version').tabIndex = 0; document.getElementById('app-version').focus()`);
+    await run(h, `document.querySelector('#tabs [data-tab="settings"]').focus()`);
     await ask(h, `{ title: '<Revoke>', body: 'Body', confirmLabel: 'Revoke pass', danger: true }`);
     assert.equal(await run(h, 'document.activeElement.textContent'), 'Cancel');
     assert.equal(await h.text('dialog.zov-confirm h2'), '<Revoke>');
@@ -25,7 +25,7 @@ describe('ZovConfirm', () => {
     await h.page.keyboard.press('Enter');
     assert.equal(await answered(h), false);
     assert.equal(await run(h, `document.querySelectorAll('dialog.zov-confirm').length`), 0);
-    assert.equal(await run(h, 'document.activeElement.id'), 'app-version', 'focus goes back');
+    assert.equal(await run(h, 'document.activeElement.dataset.tab'), 'settings', 'focus goes back');
 
     await ask(h, `{ title: 'Again' }`);
     assert.equal(await run(h, `document.querySelectorAll('dialog.zov-confirm').length`), 1, 'no trace of the first dialog');

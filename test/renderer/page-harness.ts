@@ -174,11 +174,11 @@ export async function openPage(
       await page.evaluate(
         () =>
           new Promise((resolve) => {
-            queueMicrotask(() =>
-              Promise.resolve()
+            queueMicrotask(() => {
+              void Promise.resolve()
                 .then(() => Promise.resolve())
-                .then(resolve),
-            );
+                .then(resolve);
+            });
           }),
       );
     },

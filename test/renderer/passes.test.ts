@@ -261,7 +261,7 @@ describe('Chrome profiles', () => {
     await h.page.click('.browser-setup summary');
     await h.page.click('.browser-setup [data-action="refresh"]');
     await h.flush();
-    assert.equal(await screenName(h), null, 'the first screen (Approvals, still a placeholder) shows');
+    assert.equal(await screenName(h), 'approvals', 'the first screen (Approvals, still a placeholder) shows');
     await h.close();
   });
 });

@@ -21,7 +21,6 @@ describe('start-up and the content policy', () => {
     const order = (await h.calls()).map((c) => c.channel);
     assert.deepEqual(order.slice(0, 5), ['browserInstallStatus', 'version', 'connectionProgress', 'updateState', 'quick:settings']);
     assert.ok(order.includes('snapshot') && order.includes('quick:takeNavigation'));
-    assert.equal(await h.text('#app-version'), '1.2.3');
     assert.equal(await run(h, 'document.title'), 'Zov');
     assert.equal(await run(h, `document.getElementById('tabs').hidden`), false);
     assert.equal(await placeholderShown(h), 'approvals', 'home is drawn as Approvals');
@@ -29,6 +28,8 @@ describe('start-up and the content policy', () => {
     assert.equal(await run(h, `document.querySelector('[data-tab="approvals"]').getAttribute('aria-current')`), 'page');
     assert.equal(await h.text('#status .status-text'), 'Connected');
     assert.equal(await run(h, `document.getElementById('status').dataset.look`), 'on');
+    await h.page.click('[data-tab="settings"]');
+    assert.match(await h.text('#screen'), /Version\s+v1\.2\.3 · 0b7c6f0e/);
     await h.close();
   });
 
@@ -237,6 +238,27 @@ describe('render keeps what the person is doing', () => {
     await h.close();
   });
 
+  test('a redraw that arrives between the press and the release of a click does not eat the click', async () => {
+    const pass = (lastSeen: number) => ({ id: 'p1', name: 'Work pass', profiles: ['ext:1'], scope: 'read', fingerprint: 'abcd', lastSeen });
+    const h = await openPage({ answers: { snapshot: { value: readySnapshot({ passes: [pass(T0 - 60_000)] }) } } });
+    await h.page.click('[data-tab="passes"]');
+    const box = (await h.page.locator('[data-pass="p1"]').boundingBox())!;
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await h.page.mouse.down();
+    await run(h, `window.__row = document.querySelector('[data-pass="p1"]'); undefined`);
+    // The row's text changes, so the redraw would build a new row under the pointer.
+    await h.emit('refresh', readySnapshot({ passes: [pass(T0 - 3 * 3_600_000)] }));
+    await h.flush();
+    assert.equal(await run(h, `window.__row.isConnected`), true, 'the pressed row stays while the button is held');
+    await h.page.mouse.up();
+    await h.flush();
+    assert.equal(await placeholderShown(h), 'card', 'the click opened the pass');
+    // The held redraw came after the click: the card shows the new snapshot.
+    await h.page.click('[data-nav="passes"]');
+    assert.match(await h.text('[data-pass="p1"]'), /used 3 hours ago/);
+    await h.close();
+  });
+
   test('the new-pass form is not redrawn by background reads, only by forced ones', async () => {
     const h = await openPage();
     await h.page.click('[data-tab="passes"]');
@@ -380,6 +402,20 @@ describe('notices and labels', () => {
       `Another app is blocking Zov’s connection. Send a report from Support. Support ID: ${SUPPORT_ID}`,
     );
     await h.close();
+  });
+
+  test('a failed start-up read shows the approved message, never the failure’s own words', async () => {
+    const failure = { message: 'EACCES: open /home/ada/.config/secret', diagnosticCode: 'OPERATION_FAILED', supportId: SUPPORT_ID };
+    for (const channel of ['browserInstallStatus', 'version', 'connectionProgress']) {
+      const h = await openPage({ answers: { [channel]: { error: failure } } });
+      assert.equal(
+        await h.text('#screen .notice'),
+        `Zov could not refresh this information. Open Help and send the support ID below. Support ID: ${SUPPORT_ID} (OPERATION_FAILED)`,
+        channel,
+      );
+      assert.doesNotMatch(await run<string>(h, 'document.body.innerText'), /EACCES|secret/, channel);
+      await h.close();
+    }
   });
 
   test('usedLabel', async () => {

@@ -10,7 +10,7 @@ import { startEarly, type EarlyStart } from '../../app/shell/chromium-prelaunch.
 import { createChromiumShell } from '../../app/shell/chromium-shell.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from '../../app/shell/desktop-shell.js';
 import { acquireInstanceLock, lockAddress } from '../../app/shell/single-instance.js';
-import { CONFIRMATION_FILE, RELAUNCH_SWITCH } from '../../app/admin/reset-files.js';
+import { CONFIRMATION_FILE, RELAUNCH_SWITCH } from '../../app/lib/reset-files.js';
 import { startAhead } from '../../app/main.js';
 import { waitFor } from '../helpers/wait.js';
 

@@ -51,3 +51,24 @@ export interface AccountState {
   quickShortcut?: string;
   [key: string]: unknown;
 }
+
+// Readers that every area shares: what they answer for a missing or malformed member.
+
+export function uidOf(state: AccountView): string | undefined {
+  const session = state.session;
+  const user = session && typeof session === 'object' ? session.user : undefined;
+  return user && typeof user === 'object' && typeof user.uid === 'string' && user.uid ? user.uid : undefined;
+}
+
+export function epochOf(state: AccountView): number {
+  const epoch = state.managementEpoch;
+  return Number.isSafeInteger(epoch) && (epoch as number) >= 0 ? (epoch as number) : 0;
+}
+
+export function deviceIdOf(state: AccountView): string | undefined {
+  return typeof state.deviceId === 'string' && state.deviceId ? state.deviceId : undefined;
+}
+
+export function resetPending(state: AccountView): boolean {
+  return state.resetPending !== undefined && state.resetPending !== null && state.resetPending !== false;
+}

@@ -2,8 +2,7 @@
 // on, unless the person chose otherwise or already acted by hand; and the start-up
 // preference that lets them choose.
 import { fail } from '../../lib/errors.js';
-import { resetPending } from '../../management/management-account.js';
-import type { AccountState } from '../account/account-state.js';
+import { resetPending, type AccountState } from '../account/account-state.js';
 import { isRecord } from '../../lib/guards.js';
 
 export const CHOOSE_AUTO_TURN_ON = 'Choose whether to turn on automatically';

@@ -3,7 +3,7 @@
 // reports back what is applied now.
 import { coded } from '../../lib/errors.js';
 import type { AccountState } from '../account/account-state.js';
-import { isRetired } from '../../plugins/retired-agent-plugins.js';
+import { isRetired } from '../retired-agent-plugins.js';
 import { signedInUid } from './auto-connect.js';
 import { isRecord } from '../../lib/guards.js';
 

@@ -27,6 +27,8 @@ export interface SnapshotSources {
   /** The `cli` folder in the user data folder. */
   cliPath: string;
   platform?: string;
+  /** The platform the pages take this computer for when it is not the local service's own (test mode); else null. */
+  pagePlatform?: string | null;
   /** The current management state; `{ exposed: false }` while there is none. */
   managementState?: () => Omit<SnapshotManagement, 'allowed'> | null;
   /** Operator access; absent until remote management builds it (then `godMode` is false). */
@@ -66,6 +68,11 @@ export function decorateSnapshot(snapshot: Snapshot, presentation: Presentation)
   }
   if (noted.length > 0) snapshot.presentationErrors = noted;
   return snapshot;
+}
+
+/** An extension status as the pages are to read it: the page platform, when there is one, over the reported one. */
+export function withPagePlatform<T extends { platform?: string }>(status: T, platform: string | null): T {
+  return platform ? { ...status, platform } : status;
 }
 
 const emptyParts = () => ({ profiles: 0, browsers: [], passes: [] });
@@ -134,6 +141,8 @@ export function createSnapshots(sources: SnapshotSources): { snapshotOnce(): Pro
 
     const connection = await runtime.snapshot({ heartbeat: true });
     const snapshot: Snapshot = { ...connection, localServiceError: false };
+    // The pages merge this status over the install status on every snapshot: both carry the same platform.
+    if (snapshot.extension) snapshot.extension = withPagePlatform(snapshot.extension, sources.pagePlatform ?? null);
     if (bootError) {
       snapshot.error = bootError;
       snapshot.localServiceError = true;

@@ -3,7 +3,7 @@
 import { fail } from '../../lib/errors.js';
 import { field, sanitizeFailure, type SetupFailure } from './setup-diagnostics.js';
 import { sanitizeOperations, type BrowserOperation } from './operation-schema.js';
-import { sanitizePluginFailure, type PluginFailure } from '../../plugins/plugin-diagnostics.js';
+import { sanitizePluginFailure, type PluginFailure } from './plugin-diagnostics.js';
 
 export const stages = [
   'startup',

@@ -8,7 +8,7 @@ import { fail } from '../../lib/errors.js';
 import { ensureOwnedDir, writeFileAtomicSync } from '../../lib/atomic-file.js';
 import { field, sanitizeFailure, type SetupFailure } from './setup-diagnostics.js';
 import { UUID, sanitizeOperations, type BrowserOperation } from './operation-schema.js';
-import { sanitizePluginFailure, type PluginFailure } from '../../plugins/plugin-diagnostics.js';
+import { sanitizePluginFailure, type PluginFailure } from './plugin-diagnostics.js';
 import {
   errorCode,
   isEventName,

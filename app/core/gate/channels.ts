@@ -16,6 +16,7 @@ import type {
 } from '../../lib/page-protocol.js';
 import type { Platform } from '../../shell/desktop-shell.js';
 import { actionName, createActionChannel } from '../connection/action-channel.js';
+import { withPagePlatform } from '../connection/snapshot.js';
 import type { BridgeRuntime } from '../connection/bridge-runtime.js';
 import { sharingChoice, type DiagnosticsChannels } from '../diagnostics/diagnostics-channels.js';
 import { setupStatusOptions } from '../support/admin-module.js';
@@ -31,7 +32,7 @@ import {
   type Unchecked,
 } from './gate.js';
 import type { ProcessState } from '../lifecycle/process-state.js';
-import { retired } from '../../plugins/retired-agent-plugins.js';
+import { retired } from '../retired-agent-plugins.js';
 import { CLIPBOARD_UNAVAILABLE, STILL_STARTING } from './channel-texts.js';
 import { pluginChannels, type PluginChannelObjects } from './plugin-channels.js';
 import { extensionInstallStatus } from './absent-objects.js';
@@ -238,7 +239,7 @@ export function channelSet(deps: ChannelDependencies): ChannelSet {
           storeUrl: deps.storePageAddress,
         }),
       );
-      return deps.pagePlatform ? { ...status, platform: deps.pagePlatform } : status;
+      return withPagePlatform(status, deps.pagePlatform);
     }),
     openStoreExtension: channel('openStoreExtension', none, () => deps.openExternal(deps.storePageAddress)),
     copyStoreLink: channel('copyStoreLink', none, () => {

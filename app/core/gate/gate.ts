@@ -47,6 +47,7 @@ export const PAGE_READ_CHANNELS: ReadonlySet<string> = new Set<ChannelName>([
   'quick:takeNavigation',
   'zovData:approvals:waiting',
   'zovData:approvals:list',
+  'zovData:approvals:archive',
   'agents:list',
 ]);
 

@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../../admin/reset-files.js';
+import { CONFIRMATION_FILE, FAILED_SWITCH, RELAUNCH_SWITCH } from '../../lib/reset-files.js';
 import { CodedError, fail, pageMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from '../../shell/desktop-shell.js';
@@ -31,7 +31,10 @@ export const RESET_DIALOG: MessageBoxOptions = Object.freeze({
   title: 'Full reset',
   message: 'Reset Zov and start again?',
   detail:
-    'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, and shared diagnostics, and relaunches onboarding with a new Support ID. Ordinary Chrome profiles and your existing system Tailscale account are not erased. Internet access is required to confirm revocation.',
+    'This signs out Zov, revokes this installation and its passes, removes local Zov data including any retained data from older builds, ' +
+    'and shared diagnostics, and relaunches onboarding with a new Support ID. ' +
+    'Ordinary Chrome profiles and your existing system Tailscale account are not erased. ' +
+    'Internet access is required to confirm revocation.',
   buttons: ['Cancel', 'Full reset'],
   defaultId: 0,
   cancelId: 0,

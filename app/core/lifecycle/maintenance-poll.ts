@@ -1,12 +1,9 @@
 // The core's one main loop: every 30 seconds keep the connection, remote management, the
 // plugins, the catalogue rollouts and the device settings current, then hand the pages a
-// fresh snapshot. Also the management sync that the poll and the pages run.
+// fresh snapshot.
 import { errorMessage } from '../../lib/errors.js';
 import type { Snapshot } from '../../lib/page-protocol.js';
-import { syncManagementState, type LocalRequest } from '../../management/management-sync.js';
-import { resetPending } from '../../management/management-account.js';
-import type { Publisher } from '../../management/management-publisher.js';
-import type { AccountState } from '../account/account-state.js';
+import { resetPending, type AccountState } from '../account/account-state.js';
 import { signedInUid } from '../connection/auto-connect.js';
 import type { ManagementState } from './process-state.js';
 
@@ -181,45 +178,5 @@ export function createMaintenancePoll(options: MaintenancePollOptions): Maintena
       timers.clearInterval(timer);
       timer = null;
     },
-  };
-}
-
-export interface ManagementSyncOptions {
-  flags: PollFlags;
-  account(): Pick<PollAccount, 'state'> | null;
-  /** The local service child runs. */
-  serviceRunning(): boolean;
-  installing(): boolean;
-  local: LocalRequest;
-  publisher(): Publisher | null;
-  record: RecordEvent;
-  /** The management listener's port (0 when none is open). */
-  listenerPort(): number;
-  /** Hands the diagnostics record the management transport state. */
-  transport?: ((summary: Record<string, unknown>) => void) | null;
-}
-
-/** `syncManagement()`: refused, not joined, while one runs. */
-export function createManagementSync(options: ManagementSyncOptions): () => Promise<void> {
-  const { flags } = options;
-  return async () => {
-    const account = options.account();
-    if (flags.managementSync || !options.serviceRunning() || !account || flags.resetting || flags.booting || options.installing()) return;
-    flags.managementSync = true;
-    try {
-      flags.managementState = await syncManagementState({
-        account,
-        local: options.local,
-        publisher: options.publisher(),
-        onFailure: (error) => options.record('management-sync', 'failed', error),
-      });
-      try {
-        options.transport?.({ ...flags.managementState, listenerPort: options.listenerPort() });
-      } catch {
-        // Diagnostics never break the sync.
-      }
-    } finally {
-      flags.managementSync = false;
-    }
   };
 }

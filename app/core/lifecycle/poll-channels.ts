@@ -1,7 +1,7 @@
 // The account-bound settings channels: the start-up preference and the permission for
 // remote support.
 import { fail } from '../../lib/errors.js';
-import { setManagementAllowed } from '../../management/management-default.js';
+import { setManagementAllowed } from '../account/management-default.js';
 import { preferences, setPreferences, type PreferencesAccount } from '../connection/auto-connect.js';
 import { STILL_STARTING } from '../gate/channel-texts.js';
 import type { SettingsChannels } from '../gate/channels.js';

@@ -58,11 +58,16 @@ export const CONSENT_TEXTS = Object.freeze({
   controlUnavailable: 'Control is not available on this desktop in this build. Observe does not allow clicking or typing.',
   noShortcut: 'This desktop could not reserve an emergency-stop shortcut. Only Observe is available; it does not allow clicking or typing.',
   reach:
-    'Computer access reaches other applications and browser profiles of this OS user. Screenshots and window titles may be sent to the selected model and retained in chat history. It cannot bypass login, UAC, protected content or OS permission approval. OS grants are separate and must be approved locally.',
+    'Computer access reaches other applications and browser profiles of this OS user. ' +
+    'Screenshots and window titles may be sent to the selected model and retained in chat history. ' +
+    'It cannot bypass login, UAC, protected content or OS permission approval. ' +
+    'OS grants are separate and must be approved locally.',
   control:
     'Control uses window screenshots, pointer coordinates and keyboard input. It can send messages, delete files or open a terminal.',
   linux:
-    'Linux desktop control is not application-isolated. On Wayland, approve the screen and input in the desktop portal, click the intended field and check its screenshot before typing; keyboard input follows desktop focus. Do not use it to approve OS permissions.',
+    'Linux desktop control is not application-isolated. ' +
+    'On Wayland, approve the screen and input in the desktop portal, click the intended field and check its screenshot before typing; ' +
+    'keyboard input follows desktop focus. Do not use it to approve OS permissions.',
   stopWithShortcut: (label: string) => `Stop from the app, tray or ${label}.`,
   stopWithPortal:
     'No global emergency shortcut is available. Stop using Stop Computer Pass in the app/tray or the desktop sharing indicator. The desktop portal must be approved locally.',

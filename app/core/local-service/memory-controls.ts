@@ -124,6 +124,8 @@ export function createMemoryControls(options: MemoryControlsOptions): MemoryCont
         fail(MEMORY_SEND_FAILED);
       case 'timeout':
         fail(MEMORY_TIMED_OUT);
+      case 'answer':
+        break;
     }
     const answer = outcome.answer;
     if (options.child() !== child || bindingKey(current()) !== key || answerBindingKey(answer.binding) !== key) {

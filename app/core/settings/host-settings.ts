@@ -1,6 +1,5 @@
 import { CodedError, type ErrorCode } from '../../lib/errors.js';
 import { orderedDigest } from '../../lib/ordered-json.js';
-import { protocol, tools as managementTools, mutations as managementMutations } from '../../management/app-management-contract.js';
 import { isRecord } from '../../lib/guards.js';
 
 // The typed, bounded settings that operators change remotely: one revisioned record with a
@@ -369,23 +368,34 @@ const LOCAL_ONLY = [
   },
 ];
 
+/** The remote management protocol's tool table, as the control inventory reads it (remote management owns it). */
+export interface ManagementTools {
+  readonly protocol: string;
+  readonly tools: ReadonlyArray<{ readonly name: string; readonly inputSchema: unknown }>;
+  readonly mutations: ReadonlySet<string>;
+}
+
 /** The control surfaces of this installation and the management tools that reach each. */
-export function controlInventory(settings: Readonly<Record<string, SettingEntry>> = schema, capabilities: Capabilities = {}) {
+export function controlInventory(
+  management: ManagementTools,
+  settings: Readonly<Record<string, SettingEntry>> = schema,
+  capabilities: Capabilities = {},
+) {
   const list = surfaces(settings, capabilities);
   const covered = new Set(list.flatMap((surface) => [...surface.read, ...surface.write]));
-  const operations = managementTools.map((tool) => ({
+  const operations = management.tools.map((tool) => ({
     name: tool.name,
-    mutation: managementMutations.has(tool.name),
+    mutation: management.mutations.has(tool.name),
     input_schema_sha256: orderedDigest(tool.inputSchema),
   }));
-  const unclassified = managementTools.map((tool) => tool.name).filter((name) => !covered.has(name));
+  const unclassified = management.tools.map((tool) => tool.name).filter((name) => !covered.has(name));
   return {
     schema_version: 1,
     complete: false,
     operational_state_inferred: false,
     surfaces: list,
     scope: {
-      native_api: protocol,
+      native_api: management.protocol,
       native_api_sha256: orderedDigest(operations),
       host_schema_sha256: orderedDigest(settings),
     },
@@ -420,6 +430,8 @@ export interface Effects {
 
 export interface HostSettingsOptions {
   account: HostAccount;
+  /** The management tools that the registry's control inventory classifies. */
+  managementTools: ManagementTools;
   read: () => Record<string, unknown> | Promise<Record<string, unknown>>;
   apply: (key: string, value: SettingValue) => unknown;
   capabilities?: () => Capabilities;
@@ -642,7 +654,7 @@ export function createHostSettings(options: HostSettingsOptions) {
       registry_version: registryVersion,
       settings: schema,
       defaults: { ...defaults },
-      control_inventory: controlInventory(schema, caps),
+      control_inventory: controlInventory(options.managementTools, schema, caps),
       capabilities: caps,
       fixed_features: { ai_chat: { available: false, reason: 'not_enabled_for_this_release' } },
       coverage: [...COVERAGE],

@@ -81,7 +81,7 @@ export function createAdministratorHooks(options: AdministratorHooksOptions) {
             ? ['windows-enrollment', 'createWindowsEnrollment']
             : ['linux-enrollment', 'createLinuxEnrollment'];
       const module = await load(name, options.moduleOptions);
-      return await entry<(o: unknown) => AdminEnrollment>(module, factory)({ account, packaged: options.moduleOptions.packaged === true });
+      return entry<(o: unknown) => AdminEnrollment>(module, factory)({ account, packaged: options.moduleOptions.packaged === true });
     })().catch((error) => {
       // A load that failed is tried again next time.
       enrollment = null;

@@ -7,6 +7,9 @@ import type { StartupPreferences } from '../connection/auto-connect.js';
 import { STILL_STARTING } from '../gate/channel-texts.js';
 import { isRecord } from '../../lib/guards.js';
 
+/** The endpoint's owner-only descriptor (its port and token) in its folder, which the support command line reads. */
+export const DESCRIPTOR_FILE = 'support-cli.json';
+
 export const INVALID_CLI_REQUEST = 'Invalid CLI request';
 export const ZOV_BUSY = 'Zov is busy';
 export const CHOOSE_ON_OR_OFF = 'Choose on or off';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CodedError, errorMessage } from '../../lib/errors.js';
-import { DESCRIPTOR_FILE } from '../../plugins/local-cli-server.js';
+import { DESCRIPTOR_FILE } from './cli-requests.js';
 import { own } from '../../lib/guards.js';
 
 /** The one origin an operator key is ever sent to. */

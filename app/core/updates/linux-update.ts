@@ -259,7 +259,8 @@ export function createLinuxUpdateRecovery(options: RecoveryOptions): LinuxUpdate
       } catch {
         opening = Promise.reject(new Error('open failed'));
       }
-      opening
+      // Either outcome becomes an answer, so this chain never rejects.
+      void opening
         .then(
           () => 'opened' as const,
           () => 'error' as const,

@@ -114,6 +114,7 @@ interface Effective {
 /** One `invoke` (or the acceptance of a queued send), with what it was started for. */
 interface Call {
   operation: string;
+  /** Checked against the operation's contract before the call is made (`sendKey`, `filePath` and `name` are strings). */
   args: Record<string, Value>;
   authorize: Authorize;
   uid: string | null;
@@ -668,7 +669,7 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
   /** `sendStatus` from the stored receipt, when it may be answered without the helper. */
   async function storedSendStatus(call: Call): Promise<{ value: unknown } | null> {
     if (call.uid === null) return null;
-    const found = receipts.lookup(call.uid, call.args.sendKey);
+    const found = receipts.lookup(call.uid, call.args.sendKey as string);
     const status = statusOf(found);
     if (!found || !(operation !== null || queued || (status !== 'submitted' && status !== 'outcome_unknown'))) return null;
     const readable = () => {
@@ -682,7 +683,7 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
   }
 
   async function reconcile(call: Call): Promise<unknown> {
-    const found = receipts.lookup(call.uid!, call.args.sendKey);
+    const found = receipts.lookup(call.uid!, call.args.sendKey as string);
     if (!found) throw outlookError('send_not_found');
     const answer = await helperRun(call, 'sendStatus', { sendKey: call.args.sendKey });
     const given = isRecord(answer) ? answer : {};
@@ -738,7 +739,7 @@ export function createOutlook(options: OutlookOptions): OutlookPlugin {
     if (name === 'draftGetBatch' || name === 'replyDraftBatch') return batch(call);
     if (name === 'draftAttachmentCommit') return attachStaged(call, uploads.prepared(call.uid!, args.uploadId));
     if (name === 'draftAttachmentAddLocal') {
-      call.local = prepareLocalFile(args.filePath, args.name, { root: uploadRoot, uid: call.uid! });
+      call.local = prepareLocalFile(args.filePath as string, args.name as string | undefined, { root: uploadRoot, uid: call.uid! });
       return attachStaged(call, call.local.attachment);
     }
     if (name === 'sendStatus') return reconcile(call);

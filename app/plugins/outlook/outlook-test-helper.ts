@@ -11,3 +11,11 @@ export function testOutlookHelper(env: NodeJS.ProcessEnv): string | null {
     return null;
   }
 }
+
+/**
+ * In test mode with the stand-in helper the Outlook plugin takes this computer for Windows, and so
+ * must the pages; null otherwise, when the pages read the local service's own platform.
+ */
+export function pagePlatform(env: NodeJS.ProcessEnv): 'win32' | null {
+  return testOutlookHelper(env) ? 'win32' : null;
+}

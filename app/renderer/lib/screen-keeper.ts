@@ -1,9 +1,15 @@
 // Keeping what the person is doing across a whole rebuild of the screen area: the focus (by keep
 // key, or a control found again by what it does), the caret and selection, the live inputs of
 // forms whose typed values never pass through page state, open disclosures, the first sticky
-// scroller and the area's own scroll position.
+// scroller and the area's own scroll position. When the rebuild shows another screen, the new
+// screen starts at its top and its heading takes the focus, so the next Tab goes on from there
+// and a screen reader says where the person is.
+import { focusArrival } from './arrival.js';
 
 interface Kept {
+  /** Which screen was shown, and what had the focus. */
+  identity: string;
+  focused: Element | null;
   open: Set<string>;
   scroll: number;
   key: string | null;
@@ -80,6 +86,8 @@ interface Control {
 // again, unless the person has put the focus somewhere else meanwhile.
 let awaitedControl: Control | null = null;
 
+const HEADING = /^H[1-6]$/;
+
 function markerOf(el: Element): string | null {
   const parts = [...el.attributes]
     .filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep')
@@ -87,6 +95,8 @@ function markerOf(el: Element): string | null {
     .sort();
   if (parts.length === 0 && el.id) parts.push(`#${el.id}`);
   if (parts.length === 0 && el.tagName === 'SUMMARY') parts.push(`summary=${el.textContent ?? ''}`);
+  // A heading that took the focus on arriving keeps it through the screen's later redraws.
+  if (parts.length === 0 && HEADING.test(el.tagName)) parts.push('heading');
   return parts.length > 0 ? parts.join(' ') : null;
 }
 
@@ -97,6 +107,11 @@ function sameControls(screen: HTMLElement, tag: string, marker: string): HTMLEle
 function screenName(screen: HTMLElement): string {
   const first = screen.firstElementChild;
   return first ? (first.getAttribute('data-screen') ?? first.className) : '';
+}
+
+/** A screen and, for one that shows one thing of many (a plugin, an app, a step), which. */
+function identity(screen: HTMLElement): string {
+  return `${screenName(screen)} ${screen.firstElementChild?.getAttribute('data-screen-key') ?? ''}`;
 }
 
 function controlOf(screen: HTMLElement, el: HTMLElement): Control | null {
@@ -120,6 +135,7 @@ function restoreControl(screen: HTMLElement, control: Control | null): void {
     el = screen.querySelectorAll<HTMLElement>('[data-action]')[control.action];
   }
   if (el && !el.matches(':disabled')) {
+    if (HEADING.test(el.tagName) && !el.hasAttribute('tabindex')) el.tabIndex = -1;
     el.focus({ preventScroll: true });
     restoreSelection(el, control!.selection);
   }
@@ -158,6 +174,8 @@ function remember(screen: HTMLElement): Kept {
   }
   const nowhere = focused === null || focused === document.body;
   return {
+    identity: identity(screen),
+    focused,
     open: new Set([...screen.querySelectorAll('details[open] > summary')].map((s) => s.textContent ?? '')),
     scroll: screen.scrollTop,
     key,
@@ -168,7 +186,7 @@ function remember(screen: HTMLElement): Kept {
   };
 }
 
-function restore(screen: HTMLElement, kept: Kept): void {
+function restore(screen: HTMLElement, kept: Kept, arrived: boolean): void {
   const stickEl = screen.querySelector<HTMLElement>('[data-stick]');
   if (stickEl) {
     const old = kept.stick;
@@ -181,12 +199,38 @@ function restore(screen: HTMLElement, kept: Kept): void {
       restoreSelection(field, kept.selection);
     }
   }
-  restoreControl(screen, kept.control);
+  // A control of the screen that went has no place on another one.
+  if (arrived) awaitedControl = null;
+  else restoreControl(screen, kept.control);
   restoreLive(screen, kept.live);
   for (const summary of screen.querySelectorAll('details > summary')) {
     if (kept.open.has(summary.textContent ?? '')) (summary.parentElement as HTMLDetailsElement).open = true;
   }
-  screen.scrollTop = kept.scroll;
+  screen.scrollTop = arrived ? 0 : kept.scroll;
+}
+
+/**
+ * A screen the person has arrived at whose heading has not had the focus yet, with the element
+ * that had the focus then: a screen still loading draws its heading later. Dropped once the
+ * focus is anywhere else.
+ */
+let arrival: { from: Element | null } | null = null;
+// Whether the last rebuild found the screen area hidden (the Help page over it).
+let wasHidden = false;
+
+function settleArrival(screen: HTMLElement): void {
+  if (!arrival || screen.hidden) return;
+  const now = document.activeElement;
+  // Only a focus that is nowhere (or on something no longer shown), or still on the sidebar
+  // control that led here, moves: a field or control of the new screen, a dialog and the Help
+  // page keep theirs.
+  const free =
+    now === null ||
+    now === document.body ||
+    (now instanceof HTMLElement && !now.checkVisibility()) ||
+    (now === arrival.from && now.closest('#sidebar') !== null);
+  if (!free) arrival = null;
+  else if (focusArrival(screen)) arrival = null;
 }
 
 // An unchanged screen keeps everything, except that a chat that always sticks returns to its end.
@@ -201,6 +245,13 @@ function keepAtEnd(screen: HTMLElement): void {
  */
 export function keepPlace(screen: HTMLElement, rebuild: () => boolean): void {
   const kept = remember(screen);
-  if (rebuild()) restore(screen, kept);
+  const changed = rebuild();
+  const arrived = changed && kept.identity !== identity(screen);
+  // A screen shown again after the Help page counts as arriving too; a hidden screen area is
+  // redrawn without taking the focus.
+  if (!screen.hidden && (arrived || wasHidden)) arrival = { from: kept.focused };
+  wasHidden = screen.hidden;
+  if (changed) restore(screen, kept, arrived);
   else keepAtEnd(screen);
+  settleArrival(screen);
 }

@@ -218,7 +218,7 @@ function sourceScreen(flow: Flow): Markup {
     ),
   );
   return concat(
-    html`<section class="add-flow" data-screen="add" data-add-step="source">`,
+    html`<section class="add-flow" data-screen="add" data-screen-key="source" data-add-step="source">`,
     html`<button type="button" class="back" data-add-close${flow.busy && html` disabled`}>${shared(icon('left'))}<span>Plugins</span></button>`,
     html`<h1>Add a plugin</h1>${stepsLine('Source', flow.kind)}`,
     html`<div class="add-sources" role="group" aria-label="Where the plugin comes from">${choices}</div>`,
@@ -278,7 +278,7 @@ export function reviewScreen(flow: Flow, review: Review): Markup {
     );
   const busy = flow.busy && html` disabled`;
   return concat(
-    html`<section class="add-flow" data-screen="add" data-add-step="review">`,
+    html`<section class="add-flow" data-screen="add" data-screen-key="review" data-add-step="review">`,
     html`<button type="button" class="back" data-add-back>${shared(icon('left'))}<span>Change source</span></button>`,
     html`<h1>Add a plugin</h1>${stepsLine('Review', review.kind)}`,
     html`<div class="plugin-head"><img class="plugin-logo" src="${kind?.logo ?? 'assets/mark.svg'}" alt=""><div class="plugin-head-main">`,

@@ -75,7 +75,7 @@ function back(): Markup {
 
 function loadingPage(entry: CatalogueEntry): Markup {
   return concat(
-    html`<section class="plugin-page" data-screen="plugin" data-plugin-id="${entry.id}" aria-busy="true">${back()}`,
+    html`<section class="plugin-page" data-screen="plugin" data-screen-key="${entry.id}" data-plugin-id="${entry.id}" aria-busy="true">${back()}`,
     html`<div class="plugin-head">${logo(entry)}<div class="plugin-head-main"><h1>${entry.name}</h1></div></div>`,
     html`<p class="plugin-lead">${entry.summary}</p>`,
     html`<p class="status-line" role="status">${`Checking ${entry.name} on this computer…`}</p></section>`,
@@ -467,7 +467,7 @@ export function detailScreen(id: string | null): Markup {
   const indexed = shown.length >= 4;
   if (indexed) afterRebuild();
   return concat(
-    html`<section class="plugin-page" data-screen="plugin" data-plugin-id="${entry.id}">${back()}${head(entry, model)}`,
+    html`<section class="plugin-page" data-screen="plugin" data-screen-key="${entry.id}" data-plugin-id="${entry.id}">${back()}${head(entry, model)}`,
     html`<p class="plugin-lead">${entry.summary}</p>${changeLine(`enabled:${entry.id}`)}`,
     model && problemBlock(model),
     unavailableNote(entry),

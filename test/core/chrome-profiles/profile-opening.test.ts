@@ -29,7 +29,7 @@ function fixture(t: { after(fn: () => Promise<void>): void }) {
     return child;
   }) as unknown as ProfileOpeningOptions['spawn'];
   t.after(async () => {
-    await Promise.all(started.map((child) => (child.pid === undefined ? undefined : exitOf(child, 'the stand-in Chrome', 10_000))));
+    await Promise.all(started.filter((child) => child.pid !== undefined).map((child) => exitOf(child, 'the stand-in Chrome', 10_000)));
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const root = path.join(dir, 'google-chrome');

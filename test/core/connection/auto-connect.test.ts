@@ -175,7 +175,7 @@ describe('start-up preferences', () => {
     w.runtime.busy = true;
     assert.throws(() => channels.setStartupPreferences({ doNotAutomaticallyTurnOn: true }), { message: WAIT_FOR_CONNECTION });
     w.runtime.busy = false;
-    assert.deepEqual(await channels.setStartupPreferences({ doNotAutomaticallyTurnOn: true }), { doNotAutomaticallyTurnOn: true });
-    assert.deepEqual(await channels.startupPreferences(), { doNotAutomaticallyTurnOn: true });
+    assert.deepEqual(channels.setStartupPreferences({ doNotAutomaticallyTurnOn: true }), { doNotAutomaticallyTurnOn: true });
+    assert.deepEqual(channels.startupPreferences(), { doNotAutomaticallyTurnOn: true });
   });
 });

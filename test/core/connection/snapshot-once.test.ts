@@ -213,6 +213,16 @@ test('the completed snapshot over a real runtime: process fields, features, mana
   assert.deepEqual([bare.godMode, bare.management], [false, { exposed: false, allowed: false }]);
 });
 
+test('the extension status carries the page platform when there is one, else the local service’s own', async (t) => {
+  const world = await makeWorld(t, local, { script: { profiles: [{ uuid: '00000000-0000-4000-8000-00000000000a', label: 'Work' }] } });
+  const read = (pagePlatform: string | null) =>
+    createSnapshots(sources({ runtime: () => world.runtime, account: () => world.account, pagePlatform }).given).snapshotOnce();
+  const own = (await read(null)).extension;
+  assert.equal(own?.platform, process.platform, 'the local service reports the real one');
+  const windows = (await read('win32')).extension;
+  assert.deepEqual(windows, { ...own, platform: 'win32' });
+});
+
 test('decorating: a failing plugin list or tray is noted and recorded; the core snapshot stays', () => {
   const records: Array<[string, string]> = [];
   const record = (stage: string, status: string) => {

@@ -15,6 +15,7 @@ import {
   createExternalOpener,
   createGate,
   failureResult,
+  PAGE_READ_CHANNELS,
   openTailscale,
   requestLimit,
   type GateDiagnostics,
@@ -144,6 +145,17 @@ test('the gate admits and refuses by sender, state and channel, counting only ad
       assert.equal(t.afterRequests, 1, label);
     }
     assert.equal(t.active, 0, label);
+  }
+});
+
+// The approvals loader of both windows asks these together after every refresh; one of them
+// left out made an owner's change right after a plugin discovery fail as busy.
+test('what the approvals loader reads on its own counts as the pages\u2019 reads, and no change does', () => {
+  for (const channel of ['zovData:approvals:waiting', 'zovData:approvals:archive', 'zovData:approvals:list', 'agents:list', 'snapshot']) {
+    assert.ok(PAGE_READ_CHANNELS.has(channel), channel);
+  }
+  for (const channel of ['managePlugin', 'setPlugin', 'zovData:approvals:answer', 'zovData:approvals:markRead', 'quick:configure']) {
+    assert.ok(!PAGE_READ_CHANNELS.has(channel), channel);
   }
 });
 

@@ -6,18 +6,13 @@ import type { AccountState } from '../../../app/core/account/account-state.js';
 import { CloudAccount } from '../../../app/core/account/cloud-account.js';
 import { CredentialVault } from '../../../app/core/account/credential-vault.js';
 import { STILL_STARTING } from '../../../app/core/gate/channel-texts.js';
-import {
-  POLL_INTERVAL_MS,
-  createMaintenancePoll,
-  createManagementSync,
-  type MaintenancePollOptions,
-  type ManagementSyncOptions,
-} from '../../../app/core/lifecycle/maintenance-poll.js';
+import { POLL_INTERVAL_MS, createMaintenancePoll, type MaintenancePollOptions } from '../../../app/core/lifecycle/maintenance-poll.js';
 import { WAIT_FOR_SUPPORT_OPERATION, pollChannels } from '../../../app/core/lifecycle/poll-channels.js';
 import { createProcessState, type ProcessState } from '../../../app/core/lifecycle/process-state.js';
 import type { Snapshot } from '../../../app/lib/page-protocol.js';
-import { CHOOSE_REMOTE_SUPPORT } from '../../../app/management/management-default.js';
+import { CHOOSE_REMOTE_SUPPORT } from '../../../app/core/account/management-default.js';
 import { createPublisher } from '../../../app/management/management-publisher.js';
+import { createManagementSync, type ManagementSyncOptions } from '../../../app/management/management-sync.js';
 import { main } from '../../../app/core.js';
 import { createMemoryShell, type MemoryWindow } from '../../../app/shell/memory-shell.js';
 import { createTestSecureStorage } from '../../../app/shell/secure-storage.js';

@@ -14,7 +14,7 @@ import {
   type HostSettingsOptions,
   type SettingValue,
 } from '../../../app/core/settings/host-settings.js';
-import { tools } from '../../../app/management/app-management-contract.js';
+import { mutations, protocol, tools } from '../../../app/management/app-management-contract.js';
 
 function fakeAccount(initial: Record<string, unknown> = {}) {
   let state: Record<string, unknown> = { session: { user: { uid: 'u1' } }, deviceId: 'dev-1', ...initial };
@@ -40,6 +40,7 @@ function setup(extra: Partial<HostSettingsOptions> = {}, initial: Record<string,
   const applied: string[] = [];
   const service = createHostSettings({
     account,
+    managementTools: { protocol, tools, mutations },
     platform: 'linux',
     currentVersion: '1.4.0',
     read: homes.read,
@@ -301,7 +302,7 @@ test('a pin that differs from the running version is reported', async () => {
 });
 
 test('control inventory classifies every contract tool and hashes the published schemas', () => {
-  const inventory = controlInventory(schema, { desktop_notifications: false });
+  const inventory = controlInventory({ protocol, tools, mutations }, schema, { desktop_notifications: false });
   assert.deepEqual(inventory.native_api.unclassified, []);
   assert.equal(inventory.native_api.operations.length, 25);
   assert.deepEqual(

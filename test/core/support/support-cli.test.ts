@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { coded } from '../../../app/lib/errors.js';
-import { createLocalCLI, DESCRIPTOR_FILE } from '../../../app/plugins/local-cli-server.js';
+import { createLocalCLI } from '../../../app/plugins/local-cli-server.js';
+import { DESCRIPTOR_FILE } from '../../../app/core/support/cli-requests.js';
 import {
   CLI_UNAVAILABLE,
   FLEET_TIMEOUT_MS,
@@ -436,7 +437,7 @@ async function fleet() {
   managementWorld(world).publications.set('dev-1', { enabled: true, epoch: 4, endpoint, protocol: 'bridge-app-management-v2' });
   const receipts: Record<string, unknown>[] = [];
   const invoked: string[] = [];
-  const listener = http.createServer(async (request, response) => {
+  const serve = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     let text = '';
     for await (const chunk of request) text += chunk;
     const body = text ? (JSON.parse(text) as Record<string, any>) : undefined;
@@ -454,7 +455,9 @@ async function fleet() {
     const receipt = { id: body!.requestId, tool: body!.tool, status: 'completed', result: body!.arguments };
     receipts.push(receipt);
     return reply(200, { receipt, replayed: false });
-  });
+  };
+  // The server does not wait for a handler; a fault in this stand-in surfaces as a rejection.
+  const listener = http.createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
   stops.push(
     () =>

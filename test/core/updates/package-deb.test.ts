@@ -155,7 +155,7 @@ test('the package carries its runtime and the production dependencies only, need
   assert.ok(!fs.existsSync(path.join(app, 'node_modules', 'which', 'bin')), 'the which program');
   assert.equal(fs.readlinkSync(path.join(target, 'usr', 'bin', 'zov')), '../lib/zovanta-zevoro/zov');
 
-  // The carried runtime loads what the app loads lazily: the MCP client library and the X protocol client.
+  // The carried runtime loads what the app loads lazily: the MCP client library, the X protocol client and the reset cleanup.
   const node = path.join(target, RUNTIME_BINARY.slice(1));
   const load = spawnSync(
     node,
@@ -167,12 +167,14 @@ test('the package carries its runtime and the production dependencies only, need
         'const sdk = loadMcpSdk();',
         "const x11 = (await import('x11')).default;",
         'const loaded = Object.values(sdk).length > 0 && Object.values(sdk).every((value) => typeof value === "function");',
-        'console.log([process.version, loaded, typeof x11.createClient].join(" "));',
+        // The reset cleanup, as the core finds it where an unpacked archive keeps it.
+        `const recovery = await import(${JSON.stringify(path.join(resources, 'app.asar.unpacked', 'admin', 'reset-recovery.js'))});`,
+        'console.log([process.version, loaded, typeof x11.createClient, typeof recovery.runCleanup].join(" "));',
       ].join('\n'),
     ],
     { cwd: app, encoding: 'utf8', timeout: 60_000, env: { PATH: '/usr/bin:/bin' } },
   );
-  assert.deepEqual([load.status, load.stdout.trim(), load.stderr], [0, `v${RUNTIME.version} true function`, '']);
+  assert.deepEqual([load.status, load.stdout.trim(), load.stderr], [0, `v${RUNTIME.version} true function function`, '']);
 
   // The launcher runs the installed entry with the carried runtime, from wherever the tree lies.
   const probe = path.join(dir, 'probe.cjs');

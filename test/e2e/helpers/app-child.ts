@@ -135,7 +135,7 @@ const ops: Record<string, Op> = {
   },
 };
 
-process.on('message', async (message: { id: number; op: string; args?: Record<string, unknown> }) => {
+async function answer(message: { id: number; op: string; args?: Record<string, unknown> }): Promise<void> {
   const { id, op, args } = message;
   try {
     const run = ops[op];
@@ -144,5 +144,8 @@ process.on('message', async (message: { id: number; op: string; args?: Record<st
   } catch (error) {
     process.send!({ id, ok: false, error: String((error as Error)?.stack ?? error) });
   }
-});
+}
+
+// Each operation answers on its own, success or failure; nothing waits for it here.
+process.on('message', (message: { id: number; op: string; args?: Record<string, unknown> }) => void answer(message));
 process.send!({ ready: true });

@@ -1,7 +1,7 @@
 // Outlook sending against the stand-in helper, read back from its send log: the approval check,
 // caps, the draft checks, receipts and their replay, the queued send, a crash while the helper
 // holds a send, the encrypted archive with a private keyring, the recipient policy and the budget.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -50,7 +50,7 @@ interface Setup {
   fixedNow?: boolean;
 }
 
-function sending(t: import('node:test').TestContext, setup: Setup = {}) {
+function sending(t: TestContext, setup: Setup = {}) {
   const now = Date.now();
   const file = standInMailbox(t, (mailbox) => {
     if (setup.fixedNow) mailbox.nowMs = now;

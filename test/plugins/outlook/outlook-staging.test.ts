@@ -1,7 +1,7 @@
 // Attachment staging over real files: the upload store with an injected clock, local-file
 // snapshots read through the POSIX rules (the Windows rules as pure name rules), and both
 // through the runtime to the stand-in helper, which only accepts files inside the staging root.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,7 +32,7 @@ const codeOf = (run: () => unknown) => {
 };
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
-function tempRoot(t: import('node:test').TestContext): string {
+function tempRoot(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-staging-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;

@@ -1,12 +1,12 @@
-import { CodedError } from '../lib/errors.js';
-import { epochOf, type ManagementAccount } from './management-account.js';
+import { CodedError } from '../../lib/errors.js';
+import { epochOf, type AccountState } from './account-state.js';
 
 // The person's permission for remote support and the epoch that every management
 // authorisation and receipt is bound to.
 
 export const CHOOSE_REMOTE_SUPPORT = 'Choose whether to allow remote support';
 
-type AccountLike = Pick<ManagementAccount, 'state' | 'save'>;
+type AccountLike = { state(): AccountState; save(patch: AccountState): unknown };
 
 /** Switches remote management on the first time; true when it did. */
 export function enforceManagementEnabled(account: AccountLike): boolean {

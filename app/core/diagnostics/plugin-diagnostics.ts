@@ -1,9 +1,8 @@
 // The closed failure record of plugin release operations. Diagnostics, plugin management and
 // the management receipts keep only what `sanitizePluginFailure` lets through, so no message,
 // address, token, path or plugin output ever leaves in a failure.
-import { CodedError } from '../lib/errors.js';
-import { own } from '../lib/guards.js';
-import type { PluginUpdateStatus } from './plugin-updates.js';
+import { CodedError } from '../../lib/errors.js';
+import { own } from '../../lib/guards.js';
 
 /** The plugin failure codes, in their fixed order. */
 export const PLUGIN_FAILURE_CODES = Object.freeze([
@@ -37,7 +36,7 @@ export const PLUGIN_FAILURE_CODES = Object.freeze([
 
 export type PluginFailureCode = (typeof PLUGIN_FAILURE_CODES)[number];
 
-declare module '../lib/errors.js' {
+declare module '../../lib/errors.js' {
   interface ErrorCodeVocabularies {
     pluginFailures: PluginFailureCode;
   }
@@ -78,7 +77,7 @@ export function sanitizePluginFailure(value: unknown): PluginFailure | null {
 }
 
 /** The error that the host's status callback records and plugin management throws for a status. */
-export function pluginUpdateError(status: Pick<PluginUpdateStatus, 'error' | 'httpStatus'> & { failurePhase: string | null }): CodedError {
+export function pluginUpdateError(status: { error: string | null; httpStatus: number | null; failurePhase: string | null }): CodedError {
   const failure = sanitizePluginFailure({ code: status.error, phase: status.failurePhase, http_status: status.httpStatus }) ?? {
     code: 'plugin_update_failed',
   };

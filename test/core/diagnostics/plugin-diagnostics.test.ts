@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Diagnostics } from '../../app/core/diagnostics/diagnostics.js';
-import { PLUGIN_FAILURE_CODES, codes, pluginUpdateError, sanitizePluginFailure } from '../../app/plugins/plugin-diagnostics.js';
+import { Diagnostics } from '../../../app/core/diagnostics/diagnostics.js';
+import { PLUGIN_FAILURE_CODES, codes, pluginUpdateError, sanitizePluginFailure } from '../../../app/core/diagnostics/plugin-diagnostics.js';
 
 test('the vocabulary: 26 codes in their fixed order, first and last', () => {
   assert.equal(codes.size, 26);
