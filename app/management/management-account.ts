@@ -1,4 +1,4 @@
-import type { AccountState } from '../core/account/account-state.js';
+import type { AccountState, AccountView } from '../core/account/account-state.js';
 
 // What remote management needs of the account client: the whole state, a shallow-merge save,
 // device- or account-authorised requests, and the account service's origin.

@@ -289,14 +289,16 @@ export function createDispatcher(options: DispatchOptions) {
   // Reads that overlap share one build of the connection snapshot, and one support status of
   // it, while the account state is the one the build began with: any save since (a settled
   // receipt, a pass, a sign-out) gives the next read a build of its own.
-  let shared: { basis: object; build: Promise<Value> } | null = null;
-  const supportOf = new WeakMap<Value, Promise<Value>>();
+  type Snap = Record<string, unknown>;
+  let shared: { basis: object; build: Promise<Snap> } | null = null;
+  const supportOf = new WeakMap<Snap, Promise<Value>>();
 
-  async function snapshot(guard: Check): Promise<Value> {
+  async function snapshot(guard: Check): Promise<Snap> {
     const basis = account.view?.();
-    let build = basis && shared?.basis === basis ? shared.build : null;
+    const current = shared;
+    let build = basis && current?.basis === basis ? current.build : null;
     if (!build) {
-      const started = runtime.snapshot({ heartbeat: false }).then((value) => (isRecord(value) ? value : {}));
+      const started: Promise<Snap> = runtime.snapshot({ heartbeat: false }).then((value) => (isRecord(value) ? value : {}));
       build = started;
       if (basis) {
         shared = { basis, build: started };
@@ -311,7 +313,7 @@ export function createDispatcher(options: DispatchOptions) {
     return value;
   }
 
-  function supportFor(snap: Value): Promise<Value> {
+  function supportFor(snap: Snap): Promise<Value> {
     const status = options.supportStatus;
     if (!status) return Promise.resolve({});
     let found = supportOf.get(snap);

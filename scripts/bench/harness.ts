@@ -494,16 +494,23 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       detail: `1 pass, 1 profile; baseline: ${made} loopback round trips in parallel, as many as the core made`,
     });
 
-    // 4. A vault save of the grown account state, against a raw write, flush, rename and folder flush of as many bytes.
+    // 4. A vault save of a used account's state (a dozen passes over five profiles, receipts, a
+    //    few imported plugins), against a raw write, flush, rename and folder flush of as many bytes.
     log('vault save');
     const vaultDir = path.join(dir, 'vault');
-    const vault = sealedVault(path.join(vaultDir, 'credentials.enc'), keyring.env, grownState);
+    const usedSeed = await seedAccount(grownService, grownService.sessionFor('user-grace') as Session, {
+      passes: 12,
+      profiles: 5,
+      seed: 'used',
+    });
+    const usedState = await growAccount(usedSeed, path.join(dir, 'used'), { receipts: 40, journal: 0, plugins: 8 });
+    const vault = sealedVault(path.join(vaultDir, 'credentials.enc'), keyring.env, usedState);
     const bytes = Buffer.alloc(fs.statSync(vault.file).size, 0x5a);
     const saves: number[] = [];
     const raws: number[] = [];
     for (let i = 0; i < plan.warmup * 3 + plan.vaultRuns; i++) {
       const raw = timed(() => rawSave(vaultDir, bytes));
-      const save = timed(() => vault.write(grownState));
+      const save = timed(() => vault.write(usedState));
       if (i >= plan.warmup * 3) {
         saves.push(save);
         raws.push(raw);
@@ -516,7 +523,7 @@ export async function runBench(options: BenchOptions): Promise<Row[]> {
       baseline: raws,
       target: '≤ 1.5×',
       meets: within(1.5),
-      detail: `the grown account; baseline: a raw write, flush, rename and folder flush of the same ${bytes.length} bytes in the same folder`,
+      detail: `a used account; baseline: a raw write, flush, rename and folder flush of the same ${bytes.length} bytes in the same folder`,
     });
 
     // 5. The idle core (the node process alone), beside a bare idle Node process over the same window.
