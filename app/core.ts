@@ -81,6 +81,8 @@ export interface App {
   started: Promise<void>;
   /** The Chrome profile adapter for one plugin guard, as the service plugins are given it. */
   chromeBrowser(guard?: (operation: string) => unknown): ChromeBrowserAdapter;
+  /** One maintenance poll now (skipped as the timer's would be); the bench drives it faster. */
+  poll(): Promise<void>;
 }
 
 export async function main(options: MainOptions): Promise<App | null> {
@@ -207,6 +209,7 @@ export async function main(options: MainOptions): Promise<App | null> {
     refreshTray: load.refreshTray,
     updateBusy: root.busyPredicate,
     chromeBrowser: life.chromeBrowser,
+    poll: () => load.poll.poll(),
   };
 
   if (!(await app.requestSingleInstanceLock())) {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { coded, type ErrorCode } from '../lib/errors.js';
 import { protocol, tools } from './app-management-contract.js';
 import type { ManagementAccount } from './management-account.js';
-import { createAuthorizer, type Fetcher, type ManagementAuthorization } from './management-auth.js';
+import { createAuthorizer, type FetchAnswer, type Fetcher, type ManagementAuthorization } from './management-auth.js';
 import { createDispatcher, type Collaborators } from './management-dispatch.js';
 import { withoutDigest } from './management-receipts.js';
 import { loadAdminModule as defaultLoader, type AdminModuleOptions, type LoadAdminModule } from '../core/support/admin-module.js';
@@ -231,7 +231,7 @@ function answerConnection(socket: Duplex, status: number, code: ErrorCode): void
 export async function createManagement(options: ManagementOptions): Promise<Management> {
   const now = options.now ?? Date.now;
   const available = options.available ?? (() => true);
-  const fetcher: Fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init));
+  const fetcher: Fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init) as Promise<FetchAnswer>);
   const authorizer = createAuthorizer({
     account: options.account,
     available,

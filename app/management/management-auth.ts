@@ -1,4 +1,4 @@
-import { readBoundedText } from '../lib/bounded-body.js';
+import { readBoundedText, type AnswerBody } from '../lib/bounded-body.js';
 import { TOKEN_PREFIXES } from '../lib/account-tokens.js';
 import { coded } from '../lib/errors.js';
 import { digest } from './app-management-contract.js';
@@ -48,10 +48,32 @@ export interface AuthorizeInput {
   body: unknown;
 }
 
-export type Fetcher = (input: string, init: RequestInit) => Promise<Response>;
+/** What the authorisation calls read of an answer: the platform's `fetch` gives it, and so does the core's own client. */
+export interface FetchAnswer {
+  status: number;
+  type?: string;
+  body: AnswerBody | null;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  redirect: 'manual';
+  signal: AbortSignal;
+  body?: string;
+}
+
+export type Fetcher = (input: string, init: FetchInit) => Promise<FetchAnswer>;
+
+/** Lets an unread answer go: a stream is cancelled, an iteration ended. */
+async function discard(body: AnswerBody | null): Promise<void> {
+  if (!body) return;
+  if ('cancel' in body && typeof body.cancel === 'function') await body.cancel();
+  else await (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]().return?.();
+}
 
 export interface AuthOptions {
-  account: Pick<ManagementAccount, 'state' | 'base'>;
+  account: Pick<ManagementAccount, 'state' | 'view' | 'base'>;
   available: () => boolean;
   fetcher: Fetcher;
   now: () => number;
@@ -67,7 +89,8 @@ export function createAuthorizer(options: AuthOptions) {
 
   /** The installation, account and epoch that a request is served for. */
   function bind(): Binding {
-    const state = account.state();
+    // Read at every step of every request: the shared view, not a copy, where there is one.
+    const state = account.view ? account.view() : account.state();
     const uid = uidOf(state);
     const id = deviceIdOf(state);
     if (!options.available() || !uid || !id || resetPending(state) || state.managementAllowed === false) {
@@ -89,7 +112,7 @@ export function createAuthorizer(options: AuthOptions) {
     return ![TOKEN_PREFIXES.deviceCredential, ...TOKEN_PREFIXES.refused].some((prefix) => token.startsWith(prefix));
   }
 
-  async function readReply(response: Response): Promise<string> {
+  async function readReply(response: FetchAnswer): Promise<string> {
     const text = await readBoundedText(response, MAX_REPLY_BYTES, () => coded('account_response_invalid', 503));
     if (text.length > MAX_REPLY_CHARS) throw coded('account_response_invalid', 503);
     return text;
@@ -103,7 +126,7 @@ export function createAuthorizer(options: AuthOptions) {
     const timer = setTimeout(() => controller.abort(), AUTHORIZE_TIMEOUT_MS);
     timer.unref?.();
     try {
-      let response: Response;
+      let response: FetchAnswer;
       try {
         response = await fetcher(`${account.base}/api/bridge/${route}`, {
           method: body === undefined ? 'GET' : 'POST',
@@ -117,11 +140,11 @@ export function createAuthorizer(options: AuthOptions) {
       }
       const status = response.status;
       if (response.type === 'opaqueredirect' || (status >= 300 && status < 400)) {
-        await response.body?.cancel().catch(() => {});
+        await discard(response.body).catch(() => {});
         throw coded('account_verification_unavailable', 503);
       }
       if (status < 200 || status > 299) {
-        await response.body?.cancel().catch(() => {});
+        await discard(response.body).catch(() => {});
         throw coded('account_authorization_failed', status === 401 || status === 403 ? status : 503);
       }
       let text: string;

@@ -99,7 +99,7 @@ export interface Collaborators {
 }
 
 export interface DispatchOptions extends Collaborators {
-  account: Pick<ManagementAccount, 'state' | 'save'>;
+  account: Pick<ManagementAccount, 'state' | 'view' | 'save'>;
   now: () => number;
 }
 
@@ -286,10 +286,42 @@ export function createDispatcher(options: DispatchOptions) {
     return value;
   }
 
-  async function snapshot(guard: Check): Promise<Record<string, unknown>> {
-    const value = await runtime.snapshot({ heartbeat: false });
+  // Reads that overlap share one build of the connection snapshot, and one support status of
+  // it, while the account state is the one the build began with: any save since (a settled
+  // receipt, a pass, a sign-out) gives the next read a build of its own.
+  type Snap = Record<string, unknown>;
+  let shared: { basis: object; build: Promise<Snap> } | null = null;
+  const supportOf = new WeakMap<Snap, Promise<Value>>();
+
+  async function snapshot(guard: Check): Promise<Snap> {
+    const basis = account.view?.();
+    const current = shared;
+    let build = basis && current?.basis === basis ? current.build : null;
+    if (!build) {
+      const started: Promise<Snap> = runtime.snapshot({ heartbeat: false }).then((value) => (isRecord(value) ? value : {}));
+      build = started;
+      if (basis) {
+        shared = { basis, build: started };
+        const done = () => {
+          if (shared?.build === started) shared = null;
+        };
+        started.then(done, done);
+      }
+    }
+    const value = await build;
     guard();
-    return isRecord(value) ? value : {};
+    return value;
+  }
+
+  function supportFor(snap: Snap): Promise<Value> {
+    const status = options.supportStatus;
+    if (!status) return Promise.resolve({});
+    let found = supportOf.get(snap);
+    if (!found) {
+      found = Promise.resolve().then(() => status(snap));
+      supportOf.set(snap, found);
+    }
+    return found;
   }
 
   const carriesError = (snap: Record<string, unknown>) => typeof snap.error === 'string' && snap.error.length > 0;
@@ -366,7 +398,7 @@ export function createDispatcher(options: DispatchOptions) {
       }
       case 'app.status': {
         const snap = await snapshot(guard);
-        const support = options.supportStatus ? await options.supportStatus(snap) : {};
+        const support = await supportFor(snap);
         guard();
         const tailscale = isRecord(snap.tailscale) ? snap.tailscale : {};
         return {
@@ -379,7 +411,7 @@ export function createDispatcher(options: DispatchOptions) {
           version: runtime.version,
           ready: snap.ready === true,
           stateAvailable: !carriesError(snap),
-          browserAccessRequested: account.state().enabled === true,
+          browserAccessRequested: (account.view?.() ?? account.state()).enabled === true,
           browserAccess: tailscale.exposed === true,
           managementAllowed: true,
           next: snap.next ?? null,

@@ -26,11 +26,12 @@ export type Call = (typeof Call)[keyof typeof Call];
 export const Delivery = { Answer: 'answer', Event: 'event' } as const;
 
 /**
- * One binding call, as one string: `<id>\n<JSON [call, channel]>\n<JSON of the argument list>`.
+ * One binding call, as one string: `<id>\n<JSON [call, channel, received]>\n<JSON of the argument list>`,
+ * where `received` is the number of the last kept text the transport holds (-1 once it lost one).
  * The argument text travels on to the core unparsed, so the core can bound it before parsing.
  */
-export function encodeCall(id: number, call: Call, channel: string, args: string): string {
-  return `${id}\n${JSON.stringify([call, channel])}\n${args}`;
+export function encodeCall(id: number, call: Call, channel: string, args: string, received = 0): string {
+  return `${id}\n${JSON.stringify([call, channel, received])}\n${args}`;
 }
 
 export interface DecodedCall {
@@ -38,6 +39,7 @@ export interface DecodedCall {
   call?: string;
   channel?: string;
   args?: string;
+  received?: number;
 }
 
 /** Reads a call's id and header without touching its arguments; null when not even the id can be read. */
@@ -55,5 +57,29 @@ export function decodeCall(payload: unknown): DecodedCall | null {
     return { id };
   }
   if (!Array.isArray(header) || typeof header[0] !== 'string' || typeof header[1] !== 'string') return { id };
-  return { id, call: header[0], channel: header[1], args: payload.slice(second + 1) };
+  const received = Number.isSafeInteger(header[2]) ? (header[2] as number) : undefined;
+  return { id, call: header[0], channel: header[1], args: payload.slice(second + 1), received };
+}
+
+/** A changed text, as the characters it shares with the kept one at its start and at its end. */
+export type KeptChange = [start: number, end: number];
+
+/**
+ * The page's side of a delivery: the whole text, from what came and what its slot kept; the
+ * slot then keeps the new text. Anything that does not fit gives no text.
+ */
+export function keptText(kept: string[], text: unknown, slot: unknown, change: unknown): string | undefined {
+  if (typeof slot !== 'number') return typeof text === 'string' ? text : undefined;
+  const before = kept[slot];
+  let whole: string | undefined;
+  if (typeof text !== 'string') whole = before;
+  else if (!Array.isArray(change)) whole = text;
+  else {
+    const [start, end] = change as unknown[];
+    if (typeof before === 'string' && typeof start === 'number' && typeof end === 'number' && start + end <= before.length)
+      whole = before.slice(0, start) + text + before.slice(before.length - end);
+  }
+  if (whole === undefined) delete kept[slot];
+  else kept[slot] = whole;
+  return whole;
 }

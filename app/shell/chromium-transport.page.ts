@@ -2,7 +2,16 @@
 // protocol binding out of the page's reach, hands its receiver of answers and events to the
 // shell through the frame's first console call (the shell alone gets a handle to it), removes
 // peer connections and new windows from the page, and hands the transport, once, to the bridge script.
-import { BINDING_NAME, Call, Delivery, MAX_REQUEST_CHARS, RECEIVER_MARK, TAKE_TRANSPORT, encodeCall } from './chromium-protocol.js';
+import {
+  BINDING_NAME,
+  Call,
+  Delivery,
+  MAX_REQUEST_CHARS,
+  RECEIVER_MARK,
+  TAKE_TRANSPORT,
+  encodeCall,
+  keptText,
+} from './chromium-protocol.js';
 
 type Binding = (payload: string) => void;
 
@@ -50,6 +59,11 @@ const MAX_QUEUED_EVENTS = 1000;
   }
 
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  // Long texts the shell sent, by its slot: it sends only what changed of a text kept here.
+  // Every call tells the shell the number of the last one kept, or -1 once one could not be rebuilt.
+  const kept: string[] = [];
+  let received = 0;
   const pending = new Map<number, (envelope: unknown) => void>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   // Events wait here until the page first subscribes, so none is lost while it loads.
@@ -66,7 +80,20 @@ const MAX_QUEUED_EVENTS = 1000;
     }
   };
 
-  const receive = (kind: unknown, id: unknown, value: unknown): void => {
+  const receive = (kind: unknown, id: unknown, part: unknown, slot: unknown, change: unknown, seq: unknown): boolean => {
+    const text = keptText(kept, part, slot, change);
+    if (typeof slot === 'number') {
+      if (text === undefined) received = -1;
+      else if (typeof seq === 'number') received = seq;
+    }
+    const whole = typeof slot !== 'number' || text !== undefined;
+    // Each delivery gets a value of its own, also when its text was kept.
+    let value: unknown;
+    try {
+      value = text === undefined ? undefined : parse(text);
+    } catch {
+      value = undefined;
+    }
     if (kind === Delivery.Answer && typeof id === 'number') {
       const resolve = pending.get(id);
       pending.delete(id);
@@ -74,18 +101,19 @@ const MAX_QUEUED_EVENTS = 1000;
     } else if (kind === Delivery.Event && typeof id === 'string') {
       if (!queued) {
         dispatch(id, value);
-        return;
+        return whole;
       }
       queued.push([id, value]);
       if (queued.length > MAX_QUEUED_EVENTS) queued.shift();
     }
+    return whole;
   };
   console.debug(receive, RECEIVER_MARK);
 
   if (window.top === window) {
     // Only real focus changes count; page scripts can dispatch untrusted copies.
     const report = (call: Call) => (event: Event) => {
-      if (event.isTrusted && event.target === window) binding(encodeCall(0, call, '', '[]'));
+      if (event.isTrusted && event.target === window) binding(encodeCall(0, call, '', '[]', received));
     };
     window.addEventListener('focus', report(Call.Focus));
     window.addEventListener('blur', report(Call.Blur));
@@ -103,7 +131,7 @@ const MAX_QUEUED_EVENTS = 1000;
       const id = nextId++;
       return new Promise((resolve) => {
         pending.set(id, resolve);
-        binding(encodeCall(id, Call.Invoke, String(channel), text!));
+        binding(encodeCall(id, Call.Invoke, String(channel), text!, received));
       });
     },
     on(event: string, callback: (payload: unknown) => void): void {

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { BINDING_NAME, Call, Delivery, RECEIVER_MARK, decodeCall } from './chromium-protocol.js';
 import type { GoneReason, PageRequestHandler, ShellDialogs, ShellWindow, ShellWindowEvents, WindowOptions } from './desktop-shell.js';
 import { prepareWindowProfile, type LaunchHost, type WindowLaunch } from './chromium-launch.js';
+import { createKeptTexts, type KeptTexts } from './kept-texts.js';
 import { launchBrowser, type BrowserExit, type BrowserProcess, type DevToolsSession } from './devtools-pipe.js';
 import type { NativeWindow, NativeWindowTools, PageScreen } from './x11-window-tools.js';
 import { errorMessage } from '../lib/errors.js';
@@ -29,7 +30,7 @@ const MAX_QUEUED_EVENTS = 1000;
 const MALFORMED_REQUEST = 'Malformed page request';
 const REQUEST_FAILED = 'Page request failed';
 /** Runs on the transport's receiver, which the shell holds by handle. */
-const DELIVER = 'function (kind, id, value) { this(kind, id, value); }';
+const DELIVER = 'function (kind, id, text, slot, change, seq) { return this(kind, id, text, slot, change, seq); }';
 
 /** A window's page target as a test drives it: its session and the browser's. */
 export interface PageHandle {
@@ -59,6 +60,17 @@ export interface WindowHost extends LaunchHost {
 
 let nextId = 1;
 
+/** An answer's JSON text; one without a JSON form fails as the request does. */
+function answerText(answer: unknown): string {
+  try {
+    const text = JSON.stringify(answer);
+    if (typeof text === 'string') return text;
+  } catch {
+    /* a value the page could not be given */
+  }
+  return JSON.stringify({ ok: false, error: REQUEST_FAILED });
+}
+
 function withoutHash(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
@@ -79,6 +91,12 @@ interface Context {
   /** The transport's receiver, once it announced it. */
   receiver?: string;
   consoleSeen: boolean;
+  /**
+   * What the frame's transport keeps of the long texts it was sent. Answers and events cross as
+   * JSON texts, which the page parses: the browser hands a text on whole, where a value would be
+   * taken apart and rebuilt member by member.
+   */
+  kept: KeptTexts;
 }
 
 /**
@@ -113,7 +131,7 @@ export class ChromiumWindow implements ShellWindow {
   private visible: boolean;
   private minimized = false;
   private loading = true;
-  private queue: Array<[string, unknown]> = [];
+  private queue: Array<[string, string | undefined]> = [];
   private finishing: Promise<void> | null = null;
   private readonly started: Promise<void>;
   private native: NativeWindow | null = null;
@@ -253,6 +271,7 @@ export class ChromiumWindow implements ShellWindow {
           frameId: context.auxData?.frameId,
           isDefault: context.auxData?.isDefault === true,
           consoleSeen: false,
+          kept: createKeptTexts(),
         });
       },
     );
@@ -349,18 +368,26 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.isMain(context)) return;
     this.mainContext = context;
     const waiting = this.queue.splice(0);
-    for (const [event, payload] of waiting) this.deliver(context, Delivery.Event, event, payload);
+    for (const [event, text] of waiting) this.deliver(context, Delivery.Event, event, event, text);
   }
 
-  private deliver(context: Context, kind: string, id: number | string, value: unknown): void {
+  /** Hands the page one answer or event as its JSON text (none for an event without payload). */
+  private deliver(context: Context, kind: string, id: number | string, key: string, text: string | undefined): void {
     if (!context.receiver) return;
+    const plan = context.kept.plan(`${kind}:${key}`, text);
+    const argument = (value: unknown) => (value === undefined ? {} : { value });
     void context.session
       .send('Runtime.callFunctionOn', {
         objectId: context.receiver,
         functionDeclaration: DELIVER,
-        arguments: [{ value: kind }, { value: id }, { value }],
+        arguments: [argument(kind), argument(id), argument(plan.text), argument(plan.slot), argument(plan.change), argument(plan.seq)],
+        returnByValue: true,
       })
-      .catch(() => {});
+      // The receiver answers whether it could rebuild the text; then the page holds it.
+      .then(
+        (ran: { result?: { value?: unknown } }) => plan.settle(ran?.result?.value !== false),
+        () => plan.settle(false),
+      );
   }
 
   private async onBinding(session: DevToolsSession, params: BindingCalled): Promise<void> {
@@ -370,6 +397,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!context) return;
     const call = decodeCall(params.payload);
     if (!call) return;
+    if (call.received !== undefined) context.kept.received(call.received);
     const mainFrame = this.isMain(context);
     if (call.call === Call.Focus || call.call === Call.Blur) {
       if (mainFrame) this.emit(call.call);
@@ -387,7 +415,7 @@ export class ChromiumWindow implements ShellWindow {
         answer = { ok: false, error: REQUEST_FAILED };
       }
     }
-    if (!this.destroyed) this.deliver(context, Delivery.Answer, call.id, answer);
+    if (!this.destroyed) this.deliver(context, Delivery.Answer, call.id, call.channel ?? '', answerText(answer));
   }
 
   private reportRequest(url: string): void {
@@ -648,14 +676,14 @@ export class ChromiumWindow implements ShellWindow {
   send(event: string, payload?: unknown): void {
     if (this.destroyed) return;
     // Payloads cross into the page as JSON; anything else is a fault of the caller.
-    const value = payload === undefined ? undefined : (JSON.parse(JSON.stringify(payload)) as unknown);
+    const text = payload === undefined ? undefined : (JSON.stringify(payload) as string | undefined);
     const context = this.mainContext;
     if (context && this.queue.length === 0) {
-      this.deliver(context, Delivery.Event, event, value);
+      this.deliver(context, Delivery.Event, event, event, text);
       return;
     }
     // The page is (re)loading: the events wait for its transport.
-    this.queue.push([event, value]);
+    this.queue.push([event, text]);
     if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.splice(0, this.queue.length - MAX_QUEUED_EVENTS);
   }
 

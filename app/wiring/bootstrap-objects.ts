@@ -6,6 +6,7 @@ import type { PluginReleaseRegistry } from '../plugins/plugin-release-registry.j
 import { enforceManagementEnabled } from '../core/account/management-default.js';
 import type { PublishingPlatform } from '../plugin-adapters/source-publishing.js';
 import { fail } from '../lib/errors.js';
+import { httpRequest } from '../lib/http-client.js';
 import { createAutoConnect } from '../core/connection/auto-connect.js';
 import { createBootstrap } from '../core/lifecycle/bootstrap.js';
 import { SIGN_IN_TO_ZOVANTA_FIRST } from '../core/account/cloud-account.js';
@@ -223,6 +224,8 @@ export function buildBootstrap(root: Root, load: LoadObjects, approvals: Approva
             !installing() &&
             state.activeCLI === 0,
           pluginOperatorAccount,
+          // The core's own client: the platform's `fetch` costs several times as much a call.
+          fetcher: httpRequest,
           sanitizePluginFailure: m.sanitizePluginFailure,
           sourcePublishing: state.plugins.sourcePublishing ?? undefined,
           servicePlugins: state.plugins.pluginPlatform ?? undefined,

@@ -9,8 +9,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import diagnostics from 'node:diagnostics_channel';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import type { PageHandle } from '../../app/shell/chromium-window.js';
 import type { BrowserProcess, DevToolsSession } from '../../app/shell/devtools-pipe.js';
@@ -22,18 +25,20 @@ const dist = path.join(root, 'dist', 'app');
 const load = (file: string) => import(pathToFileURL(path.join(dist, file)).href);
 const mode = process.argv[2];
 
-// Outgoing HTTP of the core, counted so the snapshot's baseline makes as many round trips.
+// Every outgoing request of the core, whichever client makes it (http and https, `request` or
+// `get`, the platform's `fetch`), counted so the snapshot's baseline makes as many round trips.
 const rawRequest = http.request;
 let outgoing = 0;
-http.request = function (this: unknown, ...args: unknown[]) {
+diagnostics.subscribe('http.client.request.start', () => {
   outgoing++;
-  return (rawRequest as (...a: unknown[]) => http.ClientRequest).apply(this, args);
-} as typeof http.request;
-const rawFetch = globalThis.fetch;
-globalThis.fetch = (...args: Parameters<typeof fetch>) => {
+});
+diagnostics.subscribe('undici:request:create', () => {
   outgoing++;
-  return rawFetch(...args);
-};
+});
+
+// The longest stall of the core's event loop since the bench last asked.
+let stalls: IntervalHistogram | null = null;
+let longestStall = 0;
 
 function serve(ops: Ops): void {
   // A bench that went away (Ctrl-C, a crash) leaves no app or browser behind.
@@ -172,13 +177,141 @@ async function parallelRoundTrips(count: number): Promise<number> {
   return performance.now() - start;
 }
 
+let collect: (() => void) | null = null;
+
+/** The core's memory after a full collection, in bytes. */
+function collectedMemory(): NodeJS.MemoryUsage {
+  if (!collect) {
+    v8.setFlagsFromString('--expose-gc');
+    collect = vm.runInNewContext('gc') as () => void;
+  }
+  collect();
+  collect();
+  return process.memoryUsage();
+}
+
+/** One step of the soak's traffic, from the page as a person would take it; answers what came of it. */
+function soakStep(page: DevToolsSession, step: string, value: unknown) {
+  return evaluate<{ ok: boolean; error?: string; detail?: unknown }>(
+    page,
+    async ({ step, value }: { step: string; value: unknown }) => {
+      type Kova = {
+        snapshot(): Promise<{ browsers?: Array<{ profile: string }> }>;
+        action(name: string, body?: unknown): Promise<Record<string, unknown>>;
+        setPlugin(id: string, patch: unknown): Promise<unknown>;
+        setManagementAllowed(allowed: boolean): Promise<unknown>;
+      };
+      const g = globalThis as unknown as {
+        kova: Kova;
+        ZovData: {
+          loadWaiting(): Promise<{ waiting: Array<{ id: string }> | null }>;
+          answer(input: unknown): Promise<{ status?: string; error?: string }>;
+        };
+      };
+      try {
+        if (step === 'answer') {
+          const cache = await g.ZovData.loadWaiting();
+          const ask = cache.waiting?.[0];
+          if (!ask) return { ok: true, detail: 'nothing waiting' };
+          const result = await g.ZovData.answer({ id: ask.id, decision: 'no' });
+          return result.status === 'failed' || result.status === 'uncertain' ? { ok: false, error: result.error } : { ok: true };
+        }
+        if (step === 'pass') {
+          const snapshot = await g.kova.snapshot();
+          const profile = snapshot.browsers?.[0]?.profile;
+          if (!profile) return { ok: false, error: 'no connected profile' };
+          const made = (await g.kova.action('create-pass', { name: 'Soak pass', profiles: [profile], scope: 'read' })) as {
+            pass?: { id?: string };
+          };
+          await g.kova.action('revoke-pass', { id: made.pass?.id });
+          return { ok: true };
+        }
+        if (step === 'plugin') {
+          await g.kova.setPlugin('cli', { enabled: value === true });
+          return { ok: true };
+        }
+        if (step === 'management') {
+          await g.kova.setManagementAllowed(false);
+          await g.kova.setManagementAllowed(true);
+          return { ok: true };
+        }
+        return { ok: false, error: `unknown step ${step}` };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    { step, value },
+  );
+}
+
+/** One `snapshot` request from the page, timed there, with the requests the core made for it. */
+async function timedSnapshot(page: DevToolsSession) {
+  const before = outgoing;
+  const result = await evaluate<{ ok: boolean; ms?: number; error?: string; passes?: number; profiles?: number }>(
+    page,
+    async () => {
+      const start = performance.now();
+      try {
+        const snapshot = (await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot()) as {
+          passes?: unknown[];
+          browsers?: unknown[];
+          error?: string;
+        };
+        const ms = performance.now() - start;
+        if (snapshot.error) return { ok: false, error: snapshot.error };
+        return { ok: true, ms, passes: snapshot.passes?.length ?? 0, profiles: snapshot.browsers?.length ?? 0 };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    null,
+  );
+  return { ...result, requests: outgoing - before };
+}
+
+/**
+ * The Approvals tab drawn `count` times over what the core holds, each a synchronous redraw
+ * with the layout it forces, timed in the page.
+ */
+function redrawApprovals(page: DevToolsSession, count: number) {
+  return evaluate<{ waiting: number; times: number[] }>(
+    page,
+    async (count: number) => {
+      const g = globalThis as unknown as {
+        view: string;
+        render(): void;
+        ZovData: { load(): Promise<unknown>; cache: { waiting: unknown[] | null } };
+      };
+      g.view = 'approvals';
+      await g.ZovData.load();
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        g.render();
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return { waiting: g.ZovData.cache.waiting?.length ?? 0, times };
+    },
+    count,
+  );
+}
+
 async function runApp(): Promise<void> {
   // The built entry itself: it starts the main window's browser ahead, then loads the core.
   const { start } = await load('main.js');
   const pages = new Map<unknown, DevToolsSession>();
   let app: {
-    state: { mainWindow: unknown; child: unknown; account: { state(): { session?: unknown } } | null };
+    state: {
+      mainWindow: unknown;
+      child: unknown;
+      managementPort: number;
+      runtime: { invalidatePassInventory?(): void } | null;
+      account: { state(): { session?: { accessToken?: string } | null } } | null;
+    };
     started: Promise<void>;
+    poll(): Promise<void>;
     shell: { app: { quit(): void } };
   } | null = null;
   let answered = false;
@@ -218,24 +351,33 @@ async function runApp(): Promise<void> {
     started: () => running.started.then(() => null),
     status: () => ({ signedIn: !!running.state.account?.state().session, service: running.state.child !== null }),
     bridge: ({ count }) => timeInPage(mainPage(), 'kova', Number(count)),
-    async snapshot() {
-      const before = outgoing;
-      const result = await evaluate<{ ok: boolean; ms?: number; error?: string }>(
-        mainPage(),
-        async () => {
-          const start = performance.now();
-          try {
-            await (globalThis as unknown as { kova: { snapshot(): Promise<unknown> } }).kova.snapshot();
-            return { ok: true, ms: performance.now() - start };
-          } catch (error) {
-            return { ok: false, error: (error as Error).message };
-          }
-        },
-        null,
-      );
-      return { ...result, requests: outgoing - before };
+    snapshot: () => timedSnapshot(mainPage()),
+    // The pass list forgotten first, so the build reads it from the account service again.
+    snapshotCold() {
+      running.state.runtime?.invalidatePassInventory?.();
+      return timedSnapshot(mainPage());
+    },
+    approvalsRedraw: ({ count }) => redrawApprovals(mainPage(), Number(count)),
+    management: () => ({ port: running.state.managementPort, token: running.state.account?.state().session?.accessToken ?? null }),
+    // A sampler every 10 ms: fine enough for stalls of tens of milliseconds. It is paused while
+    // the idle core's own CPU is measured; the pause itself is no stall.
+    stalls({ action }) {
+      if (action === 'pause' || action === 'start') {
+        longestStall = action === 'start' ? 0 : Math.max(longestStall, stalls ? stalls.max / 1e6 : 0);
+        stalls?.disable();
+        stalls = null;
+      }
+      if (action === 'start' || action === 'resume') {
+        stalls = monitorEventLoopDelay({ resolution: 10 });
+        stalls.enable();
+      }
+      return Math.max(longestStall, stalls ? stalls.max / 1e6 : 0);
     },
     loopback: ({ count }) => parallelRoundTrips(Number(count)),
+    // The soak's traffic and its figures.
+    poll: () => running.poll().then(() => null),
+    memory: () => collectedMemory(),
+    soakStep: ({ step, value }) => soakStep(mainPage(), String(step), value),
     openapiImport: ({ text }) => importAndEnable(mainPage(), String(text)),
     quit: () => {
       running.shell.app.quit();

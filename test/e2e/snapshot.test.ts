@@ -129,6 +129,13 @@ test(
     assert.equal(lines.get('refused').failed, 'Choose a Pass name of at most 80 characters');
     assert.deepEqual(lines.get('revoked'), { revoked: true });
     assert.deepEqual(lines.get('without-pass').passes, []);
+    // A snapshot that changed came whole and current; one that did not is still answered whole.
+    const pick = (s: Record<string, unknown>) =>
+      Object.fromEntries(
+        ['account', 'next', 'browsers', 'browserLabels', 'passes', 'supportId', 'deviceId', 'extension'].map((k) => [k, s[k]]),
+      );
+    assert.deepEqual(pick(lines.get('again')), pick(lines.get('without-pass')));
+    assert.deepEqual(pick(lines.get('with-pass')), { ...pick(lines.get('without-pass')), passes: lines.get('with-pass').passes });
 
     // What the account service saw: one registration, a heartbeat naming the browser, the pass gone again.
     const deviceId = snapshot.deviceId as string;

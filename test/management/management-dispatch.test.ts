@@ -9,6 +9,9 @@ import { startAccountService, type AccountService } from '../../sim/account-serv
 import { issueManagementToken, managementWorld } from '../../sim/account-service/routes-management.js';
 import { setManagementAllowed } from '../../app/core/account/management-default.js';
 import { receiptDigest } from '../../app/management/management-receipts.js';
+import { createDispatcher } from '../../app/management/management-dispatch.js';
+import type { ManagementAuthorization } from '../../app/management/management-auth.js';
+import type { AccountState, AccountView } from '../../app/core/account/account-state.js';
 import {
   call,
   DEVICE_ID,
@@ -257,6 +260,78 @@ test('reads: profiles with saved labels, passes, status and its capability rows'
   assert.equal(row('profiles.open').unavailableReason, 'profile_open_unavailable');
   assert.equal(row('passes.create').available, true);
   assert.doesNotMatch(status.text, /stopped/);
+});
+
+test('overlapping reads share one connection snapshot until the account state changes, and each still runs its guard', async () => {
+  let state: AccountView = Object.freeze({ deviceId: DEVICE_ID, enabled: true, managementAllowed: true });
+  const account = {
+    state: () => structuredClone(state) as AccountState,
+    view: () => state,
+    save(patch: AccountState) {
+      state = Object.freeze({ ...state, ...patch });
+    },
+  };
+  let builds = 0;
+  let supports = 0;
+  const gate = deferred();
+  const runtime = {
+    busy: false,
+    version: '9.1.0',
+    async snapshot() {
+      const build = ++builds;
+      await gate.promise;
+      return {
+        ready: true,
+        next: null,
+        error: '',
+        tailscale: { exposed: true },
+        browsers: [],
+        passes: [{ id: ID_A, name: `Build ${build}` }],
+      };
+    },
+    async action() {
+      return {};
+    },
+  };
+  const dispatcher = createDispatcher({
+    account,
+    runtime,
+    now: Date.now,
+    supportStatus: () => ({ checked: ++supports }),
+  });
+  const caller = { id: DEVICE_ID, uid: 'user-ada', epoch: 1, pluginOperator: false } as ManagementAuthorization;
+  const unchanged = () => {};
+  // This caller's installation moves while it waits for the shared build.
+  let released = false;
+  const moved = () => {
+    if (released) throw Object.assign(new Error('moved'), { code: 'authorization_changed', status: 409 });
+  };
+  const overlapping = [
+    dispatcher.invoke(caller, { tool: 'app.status' }, unchanged),
+    dispatcher.invoke(caller, { tool: 'passes.list' }, unchanged),
+    dispatcher.invoke(caller, { tool: 'app.status' }, unchanged),
+    dispatcher.invoke(caller, { tool: 'profiles.list' }, moved),
+  ];
+  // A save while the build runs: the next read must not take a state read before it.
+  account.save({ enabled: false });
+  const afterSave = dispatcher.invoke(caller, { tool: 'app.status' }, unchanged);
+  released = true;
+  gate.resolve(undefined);
+  const [first, passes, third, refused] = await Promise.allSettled(overlapping);
+  const later = await afterSave;
+  assert.equal(builds, 2, 'the overlapping reads made one build, the read after the save its own');
+  assert.equal(supports, 2, 'and one support status each');
+  assert.equal(first.status === 'fulfilled' && third.status === 'fulfilled', true);
+  assert.deepEqual((first as PromiseFulfilledResult<any>).value.support, (third as PromiseFulfilledResult<any>).value.support);
+  assert.deepEqual(
+    (passes as PromiseFulfilledResult<any>).value.passes.map((p: { name: string }) => p.name),
+    ['Build 1'],
+  );
+  assert.equal(refused.status === 'rejected' && (refused.reason as { code?: string }).code, 'authorization_changed');
+  assert.equal(later.browserAccessRequested, false);
+  // Once the builds have settled, the next read builds again.
+  await dispatcher.invoke(caller, { tool: 'passes.list' }, unchanged);
+  assert.equal(builds, 3);
 });
 
 test('tool refusals: unknown tools, undeclared members, retired and absent collaborators', async (t) => {

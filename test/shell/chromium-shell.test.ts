@@ -223,6 +223,45 @@ describe('chromium shell windows', () => {
     assert.equal(await page.textContent('#events'), '{"n":1};{"n":2};');
   });
 
+  test('long answers and events that repeat or change reach the page whole and current, each its own value', async () => {
+    // What a page asks again and again: a long record, unchanged, changed in one place, changed at its end.
+    const record = (stamp: number, tail: string) => ({
+      rows: Array.from({ length: 200 }, (_, i) => ({ id: i, name: `Row ${i}` })),
+      stamp,
+      tail,
+    });
+    const steps: Array<[number, string]> = [
+      [1, 'a'],
+      [1, 'a'],
+      [2, 'a'],
+      [2, 'b'],
+      [2, 'b'],
+      [1, 'a'],
+    ];
+    // Page code as text: the test's own compiled functions carry helpers the page lacks.
+    const answers = await page.evaluate(`(async () => {
+      const make = (stamp, tail) => ({ rows: Array.from({ length: 200 }, (_, i) => ({ id: i, name: 'Row ' + i })), stamp, tail });
+      const seen = [];
+      for (const [stamp, tail] of ${JSON.stringify(steps)}) {
+        const answer = await kova.call('hello', make(stamp, tail));
+        seen.push(structuredClone(answer.value.echo[0]));
+        // The page's own value: changing it changes nothing the next answer brings.
+        answer.value.echo[0].rows[0].name = 'changed by the page';
+      }
+      return seen;
+    })()`);
+    assert.deepEqual(
+      answers,
+      steps.map(([stamp, tail]) => record(stamp, tail)),
+    );
+
+    await page.evaluate(`kova.on('bulk', (payload) => (globalThis.__bulk ??= []).push(payload))`);
+    for (const [stamp, tail] of steps) window.send('bulk', record(stamp, tail));
+    window.send('bulk');
+    await page.waitFor(() => ((globalThis as unknown as { __bulk?: unknown[] }).__bulk ?? []).length === 7);
+    assert.deepEqual(await page.evaluate('globalThis.__bulk'), [...steps.map(([stamp, tail]) => record(stamp, tail)), null]);
+  });
+
   test('new windows are closed, links never open one, navigation away is aborted; the page stays', async () => {
     const { browser, targetId } = page.handle;
     await browser.send('Target.setDiscoverTargets', { discover: true });

@@ -58,10 +58,35 @@ export interface SendOptions {
   token?: string;
   body?: unknown;
   timeoutMs: number;
+  /**
+   * Over a connection kept for the next read. Only for reads: a kept connection the service has
+   * just closed fails a request that may be sent again only when it changes nothing.
+   */
+  reuse?: boolean;
 }
 
+/**
+ * The reads' connections: a snapshot makes three reads at once, every few seconds and for every
+ * management read, and a new connection each costs more than the read itself. Kept connections
+ * do not hold the process open, and close before the service's own idle limit ends them.
+ */
+const readAgent = new http.Agent({ keepAlive: true, maxSockets: 16, maxFreeSockets: 4 });
+
 /** One plain HTTP request to the service on loopback; redirects are never followed. */
-export function sendToService(base: string, method: string, route: string, options: SendOptions): Promise<ServiceAnswer> {
+export async function sendToService(base: string, method: string, route: string, options: SendOptions): Promise<ServiceAnswer> {
+  if (!options.reuse) return sendOnce(base, method, route, options, false);
+  try {
+    return await sendOnce(base, method, route, options, true);
+  } catch (error) {
+    // A kept connection that the service closed as the read went out: once more, on a new one.
+    if (!(error instanceof StaleConnection)) throw error;
+    return sendOnce(base, method, route, options, false);
+  }
+}
+
+class StaleConnection extends Error {}
+
+function sendOnce(base: string, method: string, route: string, options: SendOptions, reuse: boolean): Promise<ServiceAnswer> {
   return new Promise((resolve, reject) => {
     const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body), 'utf8');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -77,7 +102,9 @@ export function sendToService(base: string, method: string, route: string, optio
     };
     // Host and port come from the base alone: a route can only name a path on the service.
     const { hostname, port } = new URL(base);
-    const req = http.request({ hostname, port, path: route, method, headers, agent: false }, (res) => {
+    let answered = false;
+    const req = http.request({ hostname, port, path: route, method, headers, agent: reuse ? readAgent : false }, (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
@@ -97,7 +124,10 @@ export function sendToService(base: string, method: string, route: string, optio
       req.destroy();
     }, options.timeoutMs);
     timer.unref();
-    req.on('error', (error: NodeJS.ErrnoException) => finish(foreignError(LOCAL_UNREACHABLE, { code: error.code })));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      const stale = reuse && req.reusedSocket && !answered && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      finish(stale ? new StaleConnection() : foreignError(LOCAL_UNREACHABLE, { code: error.code }));
+    });
     req.end(payload);
   });
 }
@@ -136,7 +166,7 @@ export function createLocalClients(options: LocalClientOptions): { local: LocalR
     if (!target) throw new CodedError(options.bootError() || LOCAL_NOT_READY);
     if (!localRouteAllowed(method, route)) throw new CodedError(LOCAL_NOT_ALLOWED);
     const timeoutMs = route === '/api/bridge/network/enable' ? enableMs : requestMs;
-    const answer = await sendToService(target.base, method, route, { token: target.token, body, timeoutMs });
+    const answer = await sendToService(target.base, method, route, { token: target.token, body, timeoutMs, reuse: method === 'GET' });
     const parsed = parseJson(answer.text);
     const value = parsed.ok && isRecord(parsed.value) ? parsed.value : {};
     if (answer.status < 200 || answer.status > 299 || Object.hasOwn(value, 'error')) {

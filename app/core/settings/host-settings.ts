@@ -206,9 +206,13 @@ export interface HostAccount {
 
 /** The 25 defaulted values as stored in hostPreferenceValues; invalid or foreign-homed entries read as defaults. */
 export function storedValues(source: AccountStateLike | HostAccount | null | undefined): Values {
+  // Read on every snapshot: the client's shared view where it has one, not a copy of the state.
+  const account = source as (HostAccount & { view?(): AccountStateLike }) | null | undefined;
   const state =
-    source && typeof (source as HostAccount).state === 'function'
-      ? (source as HostAccount).state()
+    account && typeof account.state === 'function'
+      ? typeof account.view === 'function'
+        ? account.view()
+        : account.state()
       : (source as AccountStateLike | null | undefined);
   const stored = isRecord(state?.hostPreferenceValues) ? (state!.hostPreferenceValues as Record<string, unknown>) : {};
   const values: Values = {};
