@@ -23,7 +23,8 @@ export interface AtomicCreateOptions extends AtomicWriteOptions {
 /** Creates a folder we own (and its missing parents) and sets its mode. */
 export function ensureOwnedDir(dir: string, mode = 0o700): void {
   fs.mkdirSync(dir, { recursive: true, mode });
-  fs.chmodSync(dir, mode);
+  // A chmod that changes nothing still marks the folder changed, which its next flush then writes.
+  if ((fs.statSync(dir).mode & 0o7777) !== mode) fs.chmodSync(dir, mode);
 }
 
 /** The one temporary name of a file: a crash leaves at most this one behind, and the next write replaces it. */
