@@ -29,7 +29,12 @@ const OPERATOR = 'Op3ratorAccount0000000000001';
 /** The built app signed in with browser access on, Outlook granted to its account, and a way to call remote management. */
 async function outlookApp(t: TestContext, change: (mailbox: Mailbox, userData: string) => void = () => {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zov-outlook-e2e-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // One hook, in this order: the app and its helper end before their folder goes.
+  let stop = async () => {};
+  t.after(async () => {
+    await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   const mailboxFile = path.join(dir, 'mailbox.json');
   const whole = await startDrivenApp(undefined, {
     env: { ZOV_BRIDGE_TEST_OUTLOOK_HELPER: path.join(root, 'dist', 'sim', 'outlook-helper', 'zov-outlook'), [MAILBOX_ENV]: mailboxFile },
@@ -42,7 +47,7 @@ async function outlookApp(t: TestContext, change: (mailbox: Mailbox, userData: s
       writeMailbox(mailboxFile, mailbox);
     },
   });
-  t.after(() => whole.stop());
+  stop = () => whole.stop();
 
   assert.equal((await whole.inPage(() => kova.browserInstallStatus())).platform, 'win32', 'the pages treat this computer as Windows');
   // The test turns browser access on itself, so the automatic connection after sign-in stays out.
