@@ -1,6 +1,7 @@
 import { CodedError } from '../lib/errors.js';
 import { canonicalDigest } from '../lib/canonical-json.js';
 import { validate as validateAgent } from './agent-contract.js';
+import { LIFECYCLE_ACTIONS } from '../core/plugin-actions.js';
 import { validate as validateOutlook, writes as outlookWrites } from '../plugins/outlook/outlook-contract.js';
 import { isRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
@@ -29,20 +30,6 @@ export interface ToolDescriptor {
 }
 
 const PLUGIN_ID = '^[a-z][a-z0-9-]{0,63}$';
-const LIFECYCLE_ACTIONS = [
-  'install',
-  'update',
-  'enable',
-  'disable',
-  'revert_to_bundled',
-  'rollback',
-  'restart',
-  'uninstall',
-  'pin',
-  'unpin',
-  'channel_stable',
-  'channel_beta',
-];
 const REPAIR_ACTIONS = ['refresh_status', 'refresh_outlook', 'reconnect'];
 const SETTINGS_ACTIONS = ['registry', 'get', 'history', 'preview'];
 

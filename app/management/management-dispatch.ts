@@ -25,6 +25,8 @@ import { isRecord } from '../lib/guards.js';
 
 type Check = () => void;
 type Value = any;
+/** A connection snapshot as the reads use it. */
+type Snap = Record<string, unknown>;
 
 /** What management needs of the connection runtime. */
 export interface ManagementRuntime {
@@ -289,7 +291,6 @@ export function createDispatcher(options: DispatchOptions) {
   // Reads that overlap share one build of the connection snapshot, and one support status of
   // it, while the account state is the one the build began with: any save since (a settled
   // receipt, a pass, a sign-out) gives the next read a build of its own.
-  type Snap = Record<string, unknown>;
   let shared: { basis: object; build: Promise<Snap> } | null = null;
   const supportOf = new WeakMap<Snap, Promise<Value>>();
 

@@ -7,21 +7,7 @@ import type { PluginInventoryRow } from './plugin-host.js';
 import type { PluginUpdateStatus } from './plugin-updates.js';
 import { CLI, OUTLOOK, type PluginEntry, type SetOptions } from './plugin-runtime.js';
 import { guard as guardRetired } from '../core/retired-agent-plugins.js';
-
-export const LIFECYCLE_ACTIONS = Object.freeze([
-  'install',
-  'update',
-  'enable',
-  'disable',
-  'revert_to_bundled',
-  'rollback',
-  'restart',
-  'uninstall',
-  'pin',
-  'unpin',
-  'channel_stable',
-  'channel_beta',
-] as const);
+import { LIFECYCLE_ACTIONS } from '../core/plugin-actions.js';
 
 const VERSION = /^[0-9][0-9a-zA-Z.+-]{0,63}$/;
 const SHOWN_STATES = new Set(['bundled', 'current', 'checking', 'downloading', 'waiting', 'rolled_back', 'error']);
@@ -170,7 +156,7 @@ export function createPluginManagement(options: PluginManagementOptions): Plugin
     const fixed = id === CLI || id === OUTLOOK;
     const onPlatform = !fixed && !!platform && platform.list().some((row) => row.id === id);
     if (!fixed && !onPlatform) throw coded('plugin_not_found');
-    if (action !== 'check' && !(LIFECYCLE_ACTIONS as readonly string[]).includes(action)) throw coded('plugin_action_invalid');
+    if (action !== 'check' && !LIFECYCLE_ACTIONS.includes(action)) throw coded('plugin_action_invalid');
     if (onPlatform && action === 'revert_to_bundled') throw coded('plugin_no_bundled_version');
     if (running || busy() || host.busy) throw coded('plugin_busy');
     guard();

@@ -8,6 +8,8 @@ import type { DeepReadonly } from '../lib/json-copy.js';
 import { cliEnabled } from './local-cli-server.js';
 import { guard as guardRetired } from '../core/retired-agent-plugins.js';
 import { isRecord } from '../lib/guards.js';
+// A `cli` change carries a part of what an Outlook change may.
+import { SETTING_KEYS } from './outlook/outlook-contract.js';
 
 export const CLI = 'cli';
 export const OUTLOOK = 'outlook-desktop';
@@ -17,20 +19,6 @@ export const CHANGE_FINISHING = 'A plugin change is finishing';
 export const WINDOWS_ONLY = 'Windows only';
 export const OUTLOOK_ADAPTER_MISSING = 'Outlook adapter is not installed in this build.';
 export const INSTALL_CLASSIC_OUTLOOK = 'Install classic Outlook to use this integration.';
-
-/** The keys a `cli` or Outlook change may carry. */
-const FIXED_KEYS = new Set([
-  'enabled',
-  'permissions',
-  'dailySendCap',
-  'hourlySendCap',
-  'dailyReplyCap',
-  'dailyOutreachCap',
-  'minimumDraftAgeSeconds',
-  'approvedRecipients',
-  'expected_revision',
-  'agentConfiguration',
-]);
 
 const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_OUTPUT_BYTES = 64 * 1024;
@@ -213,7 +201,7 @@ export function createPlugins(options: PluginsOptions): PluginList {
       if (
         (id !== CLI && id !== OUTLOOK) ||
         !isRecord(value) ||
-        Object.keys(value).some((key) => !FIXED_KEYS.has(key)) ||
+        Object.keys(value).some((key) => !SETTING_KEYS.has(key)) ||
         typeof value.enabled !== 'boolean' ||
         (id === CLI && !noPermissions(value.permissions))
       ) {

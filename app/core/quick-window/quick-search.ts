@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { fail } from '../../lib/errors.js';
 import { ACCOUNT_ORIGIN } from '../account/cloud-account.js';
 import { isRecord } from '../../lib/guards.js';
+import type { QuickSearchRecord, QuickSearchResult } from '../../lib/page-records.js';
 
 export const SIGN_IN_TO_SEARCH = 'Sign in to search Zov.';
 export const SEARCH_TOO_LONG = 'Search must be 200 characters or less.';
@@ -15,16 +16,8 @@ export const MAX_QUERY = 200;
 export const SEARCH_LIMIT = 15;
 export const MAX_TOKENS = 300;
 
-export interface QuickSearchRecord {
-  id: string;
-  title: string;
-  kind: string;
-  detail: string;
-}
-export interface QuickSearchResult {
-  records: QuickSearchRecord[];
-  more: boolean;
-}
+// The answer's shape is the page contract's.
+export type { QuickSearchRecord, QuickSearchResult } from '../../lib/page-records.js';
 
 export interface QuickSearchOptions {
   /** The account API bridge. */

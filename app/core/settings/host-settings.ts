@@ -1,6 +1,7 @@
 import { CodedError, type ErrorCode } from '../../lib/errors.js';
 import { orderedDigest } from '../../lib/ordered-json.js';
 import { isRecord } from '../../lib/guards.js';
+import { LIFECYCLE_ACTIONS } from '../plugin-actions.js';
 
 // The typed, bounded settings that operators change remotely: one revisioned record with a
 // bounded history, previews, rollback and a truthful account of what actually took effect.
@@ -276,20 +277,7 @@ function surfaces(settings: Readonly<Record<string, SettingEntry>>, capabilities
     s('plugin_lifecycle', 'operations', ['plugins.list', 'plugins.check'], ['plugins.apply'], {
       authority: 'existing_plugin_authority',
       state: 'discover_supported_actions',
-      actions: [
-        'install',
-        'update',
-        'enable',
-        'disable',
-        'revert_to_bundled',
-        'rollback',
-        'restart',
-        'uninstall',
-        'pin',
-        'unpin',
-        'channel_stable',
-        'channel_beta',
-      ],
+      actions: [...LIFECYCLE_ACTIONS],
     }),
     s('private_apps', 'operations', ['plugins.publications'], ['plugins.register', 'plugins.publish'], {
       authority: 'existing_private_app_authority',

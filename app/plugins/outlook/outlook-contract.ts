@@ -84,6 +84,20 @@ export const fields: Readonly<Record<string, readonly string[]>> = Object.freeze
   Object.fromEntries(TABLE.map(([name, , keys]) => [name, Object.freeze([...keys])])),
 );
 /** Every operation whose class is not `read`. */
+/** The keys an Outlook change (and a `cli` one, a part of them) may carry. */
+export const SETTING_KEYS: ReadonlySet<string> = new Set([
+  'enabled',
+  'permissions',
+  'dailySendCap',
+  'hourlySendCap',
+  'dailyReplyCap',
+  'dailyOutreachCap',
+  'minimumDraftAgeSeconds',
+  'approvedRecipients',
+  'expected_revision',
+  'agentConfiguration',
+]);
+
 export const writes: ReadonlySet<string> = new Set(TABLE.filter(([, cls]) => cls !== 'read').map(([name]) => name));
 
 // Outside names are looked up here, never through the plain objects above.

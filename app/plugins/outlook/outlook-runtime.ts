@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CodedError, coded, type ErrorCode } from '../../lib/errors.js';
 import { testOutlookHelper } from './outlook-test-helper.js';
-import { defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
+import { SETTING_KEYS, defaults, operations, permissions, validate, writes, type PermissionClass } from './outlook-contract.js';
 import { diagnosticOf, HELPER_TIMEOUT_MS, worker, type HelperRequest, type WorkerOptions } from './outlook-worker.js';
 import {
   current as currentPolicy,
@@ -138,18 +138,6 @@ interface Call {
 }
 
 const CLASSES = Object.keys(defaults) as PermissionClass[];
-const SETTING_KEYS = new Set([
-  'enabled',
-  'permissions',
-  'dailySendCap',
-  'hourlySendCap',
-  'dailyReplyCap',
-  'dailyOutreachCap',
-  'minimumDraftAgeSeconds',
-  'approvedRecipients',
-  'expected_revision',
-  'agentConfiguration',
-]);
 const CAPS = ['dailySendCap', 'hourlySendCap', 'dailyReplyCap', 'dailyOutreachCap'] as const;
 const HELPER_STATES = new Set(['ready', 'not_installed', 'not_running', 'not_signed_in']);
 const PROBE_ERRORS = new Set([
